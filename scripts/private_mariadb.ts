@@ -1,0 +1,137 @@
+// A private MariaDB server for development and tests: its own data directory, a Unix socket, no TCP port.
+import { spawn, execFileSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import mysql from "mysql2/promise";
+import { find_program, require_program } from "./system_packages.ts";
+
+export interface PrivateMariaDb {
+  socket: string;
+  /** Shuts the server down cleanly and waits for it. */
+  stop(): Promise<void>;
+}
+
+export interface PrivateMariaDbOptions {
+  /** Faster and less durable: for throwaway test data only. */
+  throwaway?: boolean;
+}
+
+const USERS_SQL = path.resolve(import.meta.dirname, "../db/users.sql");
+
+function running_pid(pid_file: string): number | null {
+  if (!existsSync(pid_file)) return null;
+  const pid = Number.parseInt(readFileSync(pid_file, "utf8"), 10);
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch {
+    return null;
+  }
+}
+
+function initialise(data_dir: string): void {
+  if (existsSync(path.join(data_dir, "mysql"))) return;
+  mkdirSync(data_dir, { recursive: true });
+  const install_db =
+    find_program("mariadb-install-db") ?? require_program("mysql_install_db", "mariadb-server");
+  execFileSync(
+    install_db,
+    [
+      "--no-defaults",
+      `--datadir=${data_dir}`,
+      `--user=${os.userInfo().username}`,
+      "--auth-root-authentication-method=normal",
+      "--skip-test-db",
+    ],
+    { stdio: "pipe" },
+  );
+}
+
+async function wait_until_ready(socket: string, child: ChildProcess, log_file: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  let exited = false;
+  child.once("exit", () => (exited = true));
+  while (Date.now() < deadline) {
+    if (exited) break;
+    try {
+      const conn = await mysql.createConnection({ socketPath: socket, user: "root" });
+      await conn.end();
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  const log = existsSync(log_file) ? readFileSync(log_file, "utf8").split("\n").slice(-15).join("\n") : "";
+  child.kill("SIGKILL");
+  throw new Error(`The private MariaDB did not start:\n${log}`);
+}
+
+/** Starts MariaDB with its data under `dir` (initialised on first use). */
+export async function start_private_mariadb(
+  dir: string,
+  options: PrivateMariaDbOptions = {},
+): Promise<PrivateMariaDb> {
+  const mariadbd = find_program("mariadbd") ?? require_program("mariadbd", "mariadb-server");
+  const root = path.resolve(dir);
+  const data_dir = path.join(root, "data");
+  const socket = path.join(root, "mysqld.sock");
+  const pid_file = path.join(root, "mariadbd.pid");
+  const log_file = path.join(root, "mariadbd.log");
+
+  const holder = running_pid(pid_file);
+  if (holder !== null) {
+    throw new Error(
+      `The database in ${root} is in use by process ${holder}: is another "npm start" running?`,
+    );
+  }
+  initialise(data_dir);
+
+  const args = [
+    "--no-defaults",
+    `--datadir=${data_dir}`,
+    `--socket=${socket}`,
+    `--pid-file=${pid_file}`,
+    `--log-error=${log_file}`,
+    `--user=${os.userInfo().username}`,
+    "--skip-networking",
+    "--character-set-server=utf8mb4",
+    "--collation-server=utf8mb4_unicode_ci",
+    "--innodb-buffer-pool-size=256M",
+    "--max-connections=500",
+  ];
+  if (options.throwaway) {
+    args.push(
+      "--innodb-flush-log-at-trx-commit=0",
+      "--innodb-doublewrite=0",
+      "--skip-log-bin",
+      "--sync-binlog=0",
+    );
+  }
+  // Its own process group: a Ctrl-C in the terminal reaches us, and we shut the server down in order.
+  const child = spawn(mariadbd, args, { stdio: "ignore", detached: true });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  await wait_until_ready(socket, child, log_file);
+
+  return {
+    socket,
+    async stop() {
+      if (child.exitCode !== null) return;
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+/** Creates the database `name` (when missing) with the `users` table in it. */
+export async function create_database(socket: string, name: string): Promise<void> {
+  const conn = await mysql.createConnection({ socketPath: socket, user: "root", multipleStatements: true });
+  try {
+    await conn.query(`CREATE DATABASE IF NOT EXISTS \`${name.replace(/`/g, "")}\` CHARACTER SET utf8mb4`);
+    await conn.query(`USE \`${name.replace(/`/g, "")}\``);
+    await conn.query(readFileSync(USERS_SQL, "utf8"));
+  } finally {
+    await conn.end();
+  }
+}

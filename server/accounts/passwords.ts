@@ -1,0 +1,20 @@
+// Password hashes: bcrypt in the modular crypt format ($2y$ hashes of older user tables verify too).
+import bcrypt from "bcryptjs";
+import { timingSafeEqual, createHash } from "node:crypto";
+
+const BCRYPT_COST = 10;
+
+export function password_hash(password: string): Promise<string> {
+  return bcrypt.hash(password, BCRYPT_COST);
+}
+
+export async function password_verify(password: string, stored: string): Promise<boolean> {
+  if (!/^\$2[aby]\$\d\d\$/.test(stored)) return false;
+  return bcrypt.compare(password, stored);
+}
+
+/** Constant-time equality of two texts (digests first, so lengths leak nothing either). */
+export function texts_equal(a: string, b: string): boolean {
+  const digest = (text: string) => createHash("sha256").update(text).digest();
+  return timingSafeEqual(digest(a), digest(b));
+}

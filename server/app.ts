@@ -1,0 +1,97 @@
+// Builds the HTTP app from settings: the endpoints at /<name>.api and the static site under public/.
+import Fastify, { type FastifyInstance } from "fastify";
+import fastifyCookie from "@fastify/cookie";
+import fastifyStatic from "@fastify/static";
+import path from "node:path";
+import { API_SUFFIX } from "../contract/paths.ts";
+import type { Services } from "./frame/context.ts";
+import type { Database } from "./frame/database.ts";
+import { run_endpoint, type RequestBody } from "./frame/endpoint.ts";
+import { endpoints } from "./endpoints/index.ts";
+import type { Settings } from "./settings.ts";
+
+/** Form and JSON bodies are small; anything larger is refused before an endpoint sees it. */
+export const BODY_LIMIT = 1024 * 1024;
+
+export interface AppOptions {
+  settings: Settings;
+  database: Database;
+  logger?: boolean;
+}
+
+function form_fields(text: string): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const [key, value] of new URLSearchParams(text)) fields[key] = value;
+  return fields;
+}
+
+export async function build_app({
+  settings,
+  database,
+  logger = false,
+}: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trust_proxy,
+    routerOptions: { ignoreDuplicateSlashes: true },
+  });
+  const public_dir = path.resolve(settings.public_dir);
+  const services: Services = { public_dir };
+
+  // Bodies reach endpoints as text; each endpoint decides how to read them, so a malformed body is never
+  // a framework error.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string" },
+    (_request, body, done) =>
+      done(null, { form: form_fields(body as string), raw: "" } satisfies RequestBody),
+  );
+  app.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) =>
+    done(null, { form: {}, raw: body as string } satisfies RequestBody),
+  );
+
+  await app.register(fastifyCookie);
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("x-content-type-options", "nosniff");
+  });
+
+  for (const endpoint of endpoints) {
+    app.all(`/${endpoint.name}${API_SUFFIX}`, (request, reply) =>
+      run_endpoint(endpoint, database, services, request, reply),
+    );
+  }
+
+  await app.register(fastifyStatic, {
+    root: public_dir,
+    index: "index.html",
+    wildcard: true,
+    setHeaders(response, file) {
+      if (/\.(html|css|js|json|txt|svg|webmanifest)$/.test(file)) {
+        const type = String(response.getHeader("content-type") ?? "");
+        if (type && !/charset=/i.test(type)) response.header("content-type", `${type}; charset=utf-8`);
+      }
+    },
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const is_api = request.url.split("?")[0]?.endsWith(API_SUFFIX);
+    reply.code(404);
+    if (is_api) return reply.type("application/json; charset=utf-8").send({ error: "Not found" });
+    return reply.type("text/plain; charset=utf-8").send("Not found");
+  });
+
+  // Errors the framework raises before an endpoint runs (body too large, bad encoding): a short answer
+  // in the error object's form, never a stack trace or an internal message.
+  app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error }, "request failed");
+    const message =
+      status === 413 ? "Request body too large" : status === 500 ? "Server error" : "Bad request";
+    return reply.code(status).type("application/json; charset=utf-8").send({ error: message });
+  });
+
+  return app;
+}

@@ -1,0 +1,37 @@
+import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
+import { db_endpoint } from "../frame/endpoint.ts";
+import { form_text } from "../frame/fields.ts";
+import { api_require_user } from "../frame/user_check.ts";
+import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
+import { chat_channel_exists } from "../chat/channels.ts";
+import { chat_message_insert, chat_messages_table } from "../chat/messages.ts";
+
+export const chat_save = db_endpoint("chat_save", async (ctx) => {
+  api_json_headers(ctx);
+
+  // 1. Method check, then the user check.
+  api_require_method(ctx, "POST");
+  const signed_in = await api_require_user(ctx, form_text(ctx, "username"));
+
+  // 2. Fields.
+  const username = form_text(ctx, "username");
+  const channel_id = normalize_chat_channel_id(form_text(ctx, "channel_id"));
+  const text = form_text(ctx, "text");
+
+  // 3. Name and text are required.
+  if (username === "" || text === "") api_error(ctx, "Username und Text sind erforderlich.");
+
+  // 4.-6. The channel must exist; then the row is stored under the signed-in name.
+  await ctx.db.with_tables([chat_messages_table], async () => {
+    if (!(await chat_channel_exists(ctx.db, channel_id))) api_error(ctx, "Unknown channel.");
+    try {
+      await chat_message_insert(ctx.db, signed_in, channel_id, text);
+    } catch (error) {
+      if ((error as { fatal?: boolean }).fatal) throw error;
+      api_error(ctx, "Insert failed", 500);
+    }
+  });
+
+  // 7. Answer.
+  api_respond(ctx, { status: "ok" });
+});

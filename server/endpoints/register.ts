@@ -1,0 +1,36 @@
+import { api_require_method, api_text_headers, api_text_respond } from "../frame/answer.ts";
+import { db_endpoint } from "../frame/endpoint.ts";
+import { form_raw, form_text } from "../frame/fields.ts";
+import { user_register, type Registration } from "../accounts/users.ts";
+
+const REQUIRED: (keyof Registration)[] = ["vorname", "nachname", "email", "strasse", "username", "passwort"];
+
+export const register = db_endpoint("register", async (ctx) => {
+  api_text_headers(ctx);
+  api_require_method(ctx, "POST");
+
+  // 1. All ten fields, trimmed but for the password.
+  const fields: Registration = {
+    anrede: form_text(ctx, "anrede"),
+    title: form_text(ctx, "title"),
+    vorname: form_text(ctx, "vorname"),
+    nachname: form_text(ctx, "nachname"),
+    email: form_text(ctx, "email"),
+    telefon: form_text(ctx, "telefon"),
+    strasse: form_text(ctx, "strasse"),
+    hausnummer: form_text(ctx, "hausnummer"),
+    username: form_text(ctx, "username"),
+    passwort: form_raw(ctx, "passwort"),
+  };
+
+  // 2. The required ones must be present.
+  if (REQUIRED.some((name) => fields[name] === "")) {
+    api_text_respond(ctx, "Bitte füllen Sie alle Pflichtfelder aus.");
+  }
+
+  // 3.-6. Refuse a taken name or address, else store the account with a hashed password.
+  const outcome = await user_register(ctx.db, fields);
+  if (outcome === "duplicate") api_text_respond(ctx, "Benutzername oder E-Mail existiert bereits.");
+  if (outcome === "failed") api_text_respond(ctx, "Fehler bei der Registrierung.", 500);
+  api_text_respond(ctx, "ok");
+});

@@ -1,0 +1,40 @@
+// What an endpoint sees of its request, independent of the HTTP server underneath.
+import type { IncomingHttpHeaders } from "node:http";
+import type { AnswerKind } from "./answer.ts";
+import type { RequestDb } from "./database.ts";
+import type { SessionState } from "../session/session_store.ts";
+
+export interface ApiContext {
+  /** Upper-case HTTP method. */
+  method: string;
+  /** Query keys of the URL; a repeated key keeps its last value. */
+  query: Record<string, string>;
+  /** Form fields of a URL-encoded body; a repeated field keeps its last value. */
+  form: Record<string, string>;
+  /** The body as text, for JSON endpoints; empty for form and multipart bodies. */
+  raw_body: string;
+  headers: IncomingHttpHeaders;
+  cookies: Record<string, string>;
+  /** The request came over HTTPS (behind a trusted proxy: as its X-Forwarded-Proto says). */
+  secure: boolean;
+  kind: AnswerKind;
+  response_headers: Record<string, string>;
+  set_cookies: string[];
+  /** The sign-in session once started in this request. */
+  session: SessionState | null;
+  /** The request's settings-derived services, for endpoints that need more than the database. */
+  services: Services;
+}
+
+/** An endpoint context with its one database connection. */
+export interface DbContext extends ApiContext {
+  db: RequestDb;
+}
+
+/**
+ * Process-wide services that endpoints reach through their context. Later parts of the app add members;
+ * tests build them from their own settings.
+ */
+export interface Services {
+  readonly public_dir: string;
+}

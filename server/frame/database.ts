@@ -1,0 +1,159 @@
+// The connection pool and the per-request database handle with the ensure-step memory.
+import mysql from "mysql2/promise";
+import type { Pool, PoolConnection, ResultSetHeader, RowDataPacket } from "mysql2/promise";
+import type { DatabaseSettings } from "../settings.ts";
+
+/** Values bound to a prepared statement. */
+export type SqlValue = string | number | boolean | null | Buffer | Date;
+
+/** A table's ensure step: creates and migrates the table; idempotent and cheap on a current table. */
+export interface TableSchema {
+  table: string;
+  ensure(db: RequestDb): Promise<void>;
+}
+
+const NO_SUCH_TABLE = 1146;
+const UNKNOWN_COLUMN = 1054;
+
+function is_schema_error(error: unknown): boolean {
+  const errno = (error as { errno?: unknown } | null)?.errno;
+  return errno === NO_SUCH_TABLE || errno === UNKNOWN_COLUMN;
+}
+
+/** The pool of one process, with the memory of which tables this process has already ensured. */
+export class Database {
+  readonly pool: Pool;
+  private readonly ensured = new Set<string>();
+
+  constructor(settings: DatabaseSettings) {
+    this.pool = mysql.createPool({
+      ...(settings.socket ? { socketPath: settings.socket } : { host: settings.host, port: settings.port }),
+      user: settings.user,
+      password: settings.password,
+      database: settings.database,
+      charset: "utf8mb4_unicode_ci",
+      dateStrings: true,
+      connectionLimit: 20,
+      maxIdle: 20,
+      enableKeepAlive: true,
+      connectTimeout: 5000,
+    });
+  }
+
+  /** Checks out the one connection a request works on. */
+  async connect(): Promise<RequestDb> {
+    return new RequestDb(await this.pool.getConnection(), this.ensured);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+/** One request's connection. Statements always bind their values. */
+export class RequestDb {
+  private broken = false;
+
+  constructor(
+    readonly conn: PoolConnection,
+    private readonly ensured: Set<string>,
+  ) {}
+
+  async rows<T extends object>(sql: string, params: SqlValue[] = []): Promise<T[]> {
+    const [rows] = await this.track(this.conn.execute<RowDataPacket[]>(sql, params));
+    return rows as T[];
+  }
+
+  async run(sql: string, params: SqlValue[] = []): Promise<ResultSetHeader> {
+    const [result] = await this.track(this.conn.execute<ResultSetHeader>(sql, params));
+    return result;
+  }
+
+  /** Plain (unprepared) text protocol, for schema statements and statements with a server-built id list. */
+  async statement(sql: string): Promise<void> {
+    await this.track(this.conn.query(sql));
+  }
+
+  /**
+   * Runs the ensure steps of `tables` not yet done by this process, then `work`. When `work` fails because
+   * a table or column is missing (dropped or migrated behind our back), the memory of those tables is
+   * forgotten, their ensure steps run again and `work` is tried once more.
+   */
+  async with_tables<T>(tables: TableSchema[], work: () => Promise<T>): Promise<T> {
+    await this.ensure(tables);
+    try {
+      return await work();
+    } catch (error) {
+      if (!is_schema_error(error)) throw error;
+      for (const schema of tables) this.ensured.delete(this.key(schema));
+      await this.ensure(tables);
+      return await work();
+    }
+  }
+
+  async ensure(tables: TableSchema[]): Promise<void> {
+    for (const schema of tables) {
+      const key = this.key(schema);
+      if (this.ensured.has(key)) continue;
+      try {
+        await schema.ensure(this);
+        this.ensured.add(key);
+      } catch {
+        // A failing ensure statement is not reported: the statement that needs the table fails and says so.
+      }
+    }
+  }
+
+  /** Runs `work` in a transaction on this connection; rolls back when it throws. */
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    await this.statement("START TRANSACTION");
+    try {
+      const result = await work();
+      await this.statement("COMMIT");
+      return result;
+    } catch (error) {
+      await this.conn.query("ROLLBACK").catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Does the table have this column? (ensure steps migrate with it) */
+  // SHOW statements cannot be prepared; the driver escapes the bound name client-side instead.
+  async has_column(table: string, column: string): Promise<boolean> {
+    const [rows] = await this.track(
+      this.conn.query<RowDataPacket[]>(`SHOW COLUMNS FROM \`${table}\` LIKE ?`, [column]),
+    );
+    return rows.length > 0;
+  }
+
+  async has_index(table: string, index: string): Promise<boolean> {
+    const [rows] = await this.track(
+      this.conn.query<RowDataPacket[]>(`SHOW INDEX FROM \`${table}\` WHERE Key_name = ?`, [index]),
+    );
+    return rows.length > 0;
+  }
+
+  /** Returns the connection to the pool, or drops it when it failed or may hold an open transaction. */
+  release(): void {
+    if (this.broken) this.conn.destroy();
+    else this.conn.release();
+  }
+
+  private key(schema: TableSchema): string {
+    return `${this.conn.config.database ?? ""}.${schema.table}`;
+  }
+
+  private async track<T>(pending: Promise<T>): Promise<T> {
+    try {
+      return await pending;
+    } catch (error) {
+      if ((error as { fatal?: boolean }).fatal) this.broken = true;
+      throw error;
+    }
+  }
+
+  /** Marks the connection as not to be reused (an endpoint failed halfway). */
+  discard(): void {
+    this.broken = true;
+  }
+}

@@ -1,0 +1,67 @@
+// Reading request fields: trimmed text, the integer rule, and the JSON body.
+import type { ApiContext } from "./context.ts";
+
+/** The blanks that request text fields are trimmed of: blank, tab, LF, CR, NUL and vertical tab. */
+// eslint-disable-next-line no-control-regex -- NUL and vertical tab are among the trimmed characters
+const EDGE_BLANKS = /^[ \t\n\r\0\x0B]+|[ \t\n\r\0\x0B]+$/g;
+
+export function trim_field(text: string): string {
+  return text.replace(EDGE_BLANKS, "");
+}
+
+/** A member of a JSON body or a field value as text: strings as they are, numbers and booleans spelled out. */
+export function text_of(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  if (typeof value === "boolean") return value ? "1" : "";
+  return "";
+}
+
+export function form_text(ctx: ApiContext, name: string): string {
+  return trim_field(ctx.form[name] ?? "");
+}
+
+/** A form field exactly as sent (passwords are not trimmed). */
+export function form_raw(ctx: ApiContext, name: string): string {
+  return ctx.form[name] ?? "";
+}
+
+export function query_text(ctx: ApiContext, name: string): string {
+  return trim_field(ctx.query[name] ?? "");
+}
+
+export function json_text(body: JsonObject, name: string): string {
+  return trim_field(text_of(body[name]));
+}
+
+/** The leading integer value of a text ("12abc" gives 12); text without one counts as 0. */
+export function int_of(value: unknown): number {
+  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : 0;
+  const match = /^[ \t\n\r\v\f]*([+-]?\d+)/.exec(text_of(value));
+  if (!match?.[1]) return 0;
+  const parsed = Number.parseInt(match[1], 10);
+  return Number.isSafeInteger(parsed)
+    ? parsed
+    : parsed < 0
+      ? Number.MIN_SAFE_INTEGER
+      : Number.MAX_SAFE_INTEGER;
+}
+
+/** "1", "true", "on" and "yes" in any letter case, blanks around ignored, mean true. */
+export function flag_of(value: unknown): boolean {
+  return ["1", "true", "on", "yes"].includes(trim_field(text_of(value)).toLowerCase());
+}
+
+export type JsonObject = Record<string, unknown>;
+
+/** The body parsed as JSON when it is an object or array; anything else reads as an empty map. Never fails. */
+export function api_read_json_body(ctx: ApiContext): JsonObject {
+  try {
+    const parsed: unknown = JSON.parse(ctx.raw_body);
+    if (Array.isArray(parsed)) return { ...parsed };
+    if (parsed !== null && typeof parsed === "object") return parsed as JsonObject;
+  } catch {
+    // invalid JSON reads as an empty map
+  }
+  return {};
+}

@@ -1,0 +1,47 @@
+// Starts the site: settings, the database (a private MariaDB unless one is configured), then the server.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { build_app } from "./app.ts";
+import { Database } from "./frame/database.ts";
+import { has_external_database, load_settings } from "./settings.ts";
+import { create_database, start_private_mariadb, type PrivateMariaDb } from "../scripts/private_mariadb.ts";
+
+async function main(): Promise<void> {
+  if (existsSync(".env")) process.loadEnvFile(".env");
+  const settings = load_settings();
+
+  let private_db: PrivateMariaDb | null = null;
+  if (!has_external_database(process.env)) {
+    private_db = await start_private_mariadb(path.join(settings.data_dir, "mariadb"));
+    await create_database(private_db.socket, settings.database.database);
+    settings.database = { ...settings.database, socket: private_db.socket, user: "root", password: "" };
+  }
+
+  const database = new Database(settings.database);
+  const app = await build_app({ settings, database, logger: false });
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await app.close();
+    await database.close();
+    await private_db?.stop();
+    process.exit(0);
+  };
+  process.on("SIGINT", () => void stop());
+  process.on("SIGTERM", () => void stop());
+
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await private_db?.stop();
+    throw error;
+  }
+  const shown_host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+  console.log(`Deravodi dovove is listening on http://${shown_host}:${settings.port}/`);
+}
+
+main().catch((error: unknown) => {
+  console.error((error as Error).message);
+  process.exit(1);
+});

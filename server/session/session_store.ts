@@ -1,0 +1,101 @@
+// The session store: records in `app_sessions`, keyed by the SHA-256 of the random id the cookie carries,
+// so that a dump of the table holds no usable session.
+import { createHash, randomBytes } from "node:crypto";
+import type { RequestDb, TableSchema } from "../frame/database.ts";
+
+export const SESSION_LIFETIME_DAYS = 30;
+
+export interface SessionRecord {
+  authenticated: boolean;
+  username: string;
+  remember_me: boolean;
+}
+
+/** The session of one request: the id its cookie named (if any) and the record found under it. */
+export interface SessionState {
+  id: string | null;
+  record: SessionRecord;
+}
+
+export const app_sessions_table: TableSchema = {
+  table: "app_sessions",
+  async ensure(db) {
+    await db.statement(`CREATE TABLE IF NOT EXISTS app_sessions (
+      id_hash BINARY(32) NOT NULL PRIMARY KEY,
+      username VARCHAR(255) NOT NULL DEFAULT '',
+      authenticated TINYINT(1) NOT NULL DEFAULT 0,
+      remember_me TINYINT(1) NOT NULL DEFAULT 0,
+      created_at TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP,
+      expires_at DATETIME NOT NULL,
+      KEY idx_app_sessions_expires (expires_at)
+    ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+  },
+};
+
+export function empty_session_record(): SessionRecord {
+  return { authenticated: false, username: "", remember_me: false };
+}
+
+export function new_session_id(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+function id_hash(id: string): Buffer {
+  return createHash("sha256").update(id).digest();
+}
+
+interface StoredSession {
+  username: string;
+  authenticated: number;
+  remember_me: number;
+  refresh_due: number;
+}
+
+/**
+ * The record stored under `id`, or null when there is none or it has expired. A session that is not
+ * remembered lives 30 days after its last use; to keep the per-second polling free of writes, its expiry
+ * is pushed forward at most once a day.
+ */
+export async function session_load(db: RequestDb, id: string): Promise<SessionRecord | null> {
+  const hash = id_hash(id);
+  return db.with_tables([app_sessions_table], async () => {
+    const [row] = await db.rows<StoredSession>(
+      `SELECT username, authenticated, remember_me,
+              expires_at < NOW() + INTERVAL ${SESSION_LIFETIME_DAYS - 1} DAY AS refresh_due
+         FROM app_sessions WHERE id_hash = ? AND expires_at > NOW()`,
+      [hash],
+    );
+    if (!row) return null;
+    if (!row.remember_me && row.refresh_due) {
+      await db.run(
+        `UPDATE app_sessions SET expires_at = NOW() + INTERVAL ${SESSION_LIFETIME_DAYS} DAY WHERE id_hash = ?`,
+        [hash],
+      );
+    }
+    return {
+      username: row.username,
+      authenticated: row.authenticated === 1,
+      remember_me: row.remember_me === 1,
+    };
+  });
+}
+
+/** Stores `record` under `id`, expiring 30 days from now; expired records of anyone are deleted in passing. */
+export async function session_save(db: RequestDb, id: string, record: SessionRecord): Promise<void> {
+  await db.with_tables([app_sessions_table], async () => {
+    await db.run("DELETE FROM app_sessions WHERE expires_at <= NOW()");
+    await db.run(
+      `INSERT INTO app_sessions (id_hash, username, authenticated, remember_me, expires_at)
+       VALUES (?, ?, ?, ?, NOW() + INTERVAL ${SESSION_LIFETIME_DAYS} DAY)
+       ON DUPLICATE KEY UPDATE username = VALUES(username), authenticated = VALUES(authenticated),
+         remember_me = VALUES(remember_me), expires_at = VALUES(expires_at)`,
+      [id_hash(id), record.username, record.authenticated ? 1 : 0, record.remember_me ? 1 : 0],
+    );
+  });
+}
+
+export async function session_destroy(db: RequestDb, id: string): Promise<void> {
+  await db.with_tables([app_sessions_table], async () => {
+    await db.run("DELETE FROM app_sessions WHERE id_hash = ?", [id_hash(id)]);
+  });
+}

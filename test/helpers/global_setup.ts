@@ -1,0 +1,22 @@
+// One private MariaDB for the whole test run; each test file makes its own database in it.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { TestProject } from "vitest/node";
+import { start_private_mariadb } from "../../scripts/private_mariadb.ts";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    mariadb_socket: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "deravodi-test-db-"));
+  const server = await start_private_mariadb(dir, { throwaway: true });
+  project.provide("mariadb_socket", server.socket);
+  return async () => {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,157 @@
+// A fresh app on a fresh database of the run's private MariaDB, and a small cookie-keeping client for it.
+import { randomBytes } from "node:crypto";
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import mysql from "mysql2/promise";
+import { inject } from "vitest";
+import { build_app } from "../../server/app.ts";
+import { Database } from "../../server/frame/database.ts";
+import { load_settings, type Settings } from "../../server/settings.ts";
+import { create_database } from "../../scripts/private_mariadb.ts";
+
+export interface TestApp {
+  app: FastifyInstance;
+  settings: Settings;
+  database: Database;
+  /** Runs SQL directly on the test database, for fixtures and checks. */
+  sql<T = Record<string, unknown>>(query: string, params?: unknown[]): Promise<T[]>;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  env?: Record<string, string>;
+  socket?: string;
+}
+
+export async function start_test_app(options: StartOptions = {}): Promise<TestApp> {
+  const socket = options.socket ?? inject("mariadb_socket");
+  const name = `t_${randomBytes(6).toString("hex")}`;
+  await create_database(socket, name);
+  const settings = load_settings({ ...options.env, DB_SOCKET: socket, DB_USER: "root", DB_NAME: name });
+  const database = new Database(settings.database);
+  const app = await build_app({ settings, database });
+  const direct = await mysql.createConnection({
+    socketPath: socket,
+    user: "root",
+    database: name,
+    dateStrings: true,
+  });
+  return {
+    app,
+    settings,
+    database,
+    async sql<T>(query: string, params: unknown[] = []) {
+      const [rows] = await direct.query(query, params);
+      return rows as T[];
+    },
+    async close() {
+      await app.close();
+      await database.close();
+      await direct.end();
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  headers: LightMyRequestResponse["headers"];
+  text: string;
+  json<T = unknown>(): T;
+}
+
+function answer_of(response: LightMyRequestResponse): Answer {
+  return {
+    status: response.statusCode,
+    headers: response.headers,
+    text: response.body,
+    json: <T>() => JSON.parse(response.body) as T,
+  };
+}
+
+/** A browser as far as the server can tell: it keeps the cookies the server sets. */
+export class TestBrowser {
+  readonly cookies = new Map<string, string>();
+
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly extra_headers: Record<string, string> = {},
+  ) {}
+
+  async request(
+    method: string,
+    url: string,
+    body?: string,
+    content_type?: string,
+    extra: Record<string, string> = {},
+  ): Promise<Answer> {
+    const headers: Record<string, string> = { ...this.extra_headers, ...extra };
+    if (content_type) headers["content-type"] = content_type;
+    if (this.cookies.size > 0) {
+      headers["cookie"] = [...this.cookies].map(([name, value]) => `${name}=${value}`).join("; ");
+    }
+    const response = await this.app.inject({ method: method as "GET", url, headers, payload: body });
+    for (const cookie of response.cookies) {
+      const expired = cookie.expires !== undefined && cookie.expires.getTime() < Date.now();
+      if (cookie.value === "" || expired) this.cookies.delete(cookie.name);
+      else this.cookies.set(cookie.name, cookie.value);
+    }
+    return answer_of(response);
+  }
+
+  get(
+    path: string,
+    query: Record<string, string> = {},
+    headers: Record<string, string> = {},
+  ): Promise<Answer> {
+    const search = new URLSearchParams(query).toString();
+    return this.request("GET", search ? `${path}?${search}` : path, undefined, undefined, headers);
+  }
+
+  post_form(path: string, fields: Record<string, string>): Promise<Answer> {
+    return this.request(
+      "POST",
+      path,
+      new URLSearchParams(fields).toString(),
+      "application/x-www-form-urlencoded",
+    );
+  }
+
+  post_json(path: string, body: unknown): Promise<Answer> {
+    return this.request(
+      "POST",
+      path,
+      typeof body === "string" ? body : JSON.stringify(body),
+      "application/json",
+    );
+  }
+}
+
+export const DEFAULT_PASSWORD = "Geheim-123";
+
+/** Registers `username` with a derived e-mail address and signs in; gives the signed-in browser. */
+export async function signed_in_browser(
+  app: FastifyInstance,
+  username: string,
+  remember = false,
+): Promise<TestBrowser> {
+  const browser = new TestBrowser(app);
+  const [vorname = username, ...rest] = username.split(" ");
+  const email = `${username.toLowerCase().replace(/[^a-z0-9]+/g, ".")}@example.org`;
+  const registered = await browser.post_form("/register.api", {
+    vorname,
+    nachname: rest.join(" ") || "Test",
+    email,
+    strasse: "Am Weg",
+    username,
+    passwort: DEFAULT_PASSWORD,
+  });
+  if (registered.text !== "ok" && registered.text !== "Benutzername oder E-Mail existiert bereits.") {
+    throw new Error(`registration failed: ${registered.text}`);
+  }
+  const login = await browser.post_form("/login.api", {
+    username,
+    passwort: DEFAULT_PASSWORD,
+    remember_me: remember ? "1" : "0",
+  });
+  if (login.text !== "ok") throw new Error(`sign-in failed: ${login.text}`);
+  return browser;
+}
