@@ -39,6 +39,17 @@ export async function build_app({
   const public_dir = path.resolve(settings.public_dir);
   const services: Services = { public_dir };
 
+  // Errors the framework raises before an endpoint runs (body too large, bad encoding): a short answer
+  // in the error object's form, never a stack trace or an internal message.
+  app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error }, "request failed");
+    const message =
+      status === 413 ? "Request body too large" : status === 500 ? "Server error" : "Bad request";
+    return reply.code(status).type("application/json; charset=utf-8").send({ error: message });
+  });
+
   // Bodies reach endpoints as text; each endpoint decides how to read them, so a malformed body is never
   // a framework error.
   app.removeAllContentTypeParsers();
@@ -80,17 +91,6 @@ export async function build_app({
     reply.code(404);
     if (is_api) return reply.type("application/json; charset=utf-8").send({ error: "Not found" });
     return reply.type("text/plain; charset=utf-8").send("Not found");
-  });
-
-  // Errors the framework raises before an endpoint runs (body too large, bad encoding): a short answer
-  // in the error object's form, never a stack trace or an internal message.
-  app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
-    const status =
-      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) request.log.error({ err: error }, "request failed");
-    const message =
-      status === 413 ? "Request body too large" : status === 500 ? "Server error" : "Bad request";
-    return reply.code(status).type("application/json; charset=utf-8").send({ error: message });
   });
 
   return app;

@@ -22,15 +22,17 @@ export const chat_save = db_endpoint("chat_save", async (ctx) => {
   if (username === "" || text === "") api_error(ctx, "Username und Text sind erforderlich.");
 
   // 4.-6. The channel must exist; then the row is stored under the signed-in name.
-  await ctx.db.with_tables([chat_messages_table], async () => {
-    if (!(await chat_channel_exists(ctx.db, channel_id))) api_error(ctx, "Unknown channel.");
-    try {
+  let stored: boolean;
+  try {
+    stored = await ctx.db.with_tables([chat_messages_table], async () => {
+      if (!(await chat_channel_exists(ctx.db, channel_id))) return false;
       await chat_message_insert(ctx.db, signed_in, channel_id, text);
-    } catch (error) {
-      if ((error as { fatal?: boolean }).fatal) throw error;
-      api_error(ctx, "Insert failed", 500);
-    }
-  });
+      return true;
+    });
+  } catch {
+    api_error(ctx, "Insert failed", 500);
+  }
+  if (!stored) api_error(ctx, "Unknown channel.");
 
   // 7. Answer.
   api_respond(ctx, { status: "ok" });

@@ -1,0 +1,230 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TestBrowser, signed_in_browser, start_test_app, type TestApp } from "../helpers/test_app.ts";
+
+interface MessageRecord {
+  id: number;
+  username: string;
+  channel_id: string;
+  text: string;
+  created_at: string;
+  poll_results: unknown;
+}
+
+let t: TestApp;
+let anna: TestBrowser;
+beforeAll(async () => {
+  t = await start_test_app();
+  anna = await signed_in_browser(t.app, "Anna Berg");
+});
+afterAll(() => t.close());
+
+/** Posts a message as Anna, who names herself unless the fields say otherwise. */
+const save = (fields: Record<string, string>) =>
+  anna.post_form("/chat_save.api", { username: "Anna Berg", ...fields });
+
+const load = (browser: TestBrowser, channel_id: string) =>
+  browser.get("/chat_load.api", { username: "Anna Berg", channel_id });
+
+describe("chat_save and chat_load", () => {
+  it("stores a trimmed message under the signed-in name and serves it back", async () => {
+    const saved = await anna.post_form("/chat_save.api", {
+      username: "  anna BERG ",
+      channel_id: "  Power Outage!! ",
+      text: "  Strom ist weg 💡 <b>jetzt</b>  ",
+      broadcast_all: "0",
+    });
+    expect(saved.status).toBe(200);
+    expect(saved.json()).toMatchObject({ status: "ok" });
+
+    const loaded = await load(anna, "power-outage");
+    expect(loaded.headers["content-type"]).toBe("application/json; charset=utf-8");
+    const messages = loaded.json<MessageRecord[]>();
+    expect(messages).toHaveLength(1);
+    expect(Object.keys(messages[0] ?? {})).toEqual([
+      "id",
+      "username",
+      "channel_id",
+      "text",
+      "created_at",
+      "poll_results",
+    ]);
+    expect(messages[0]).toMatchObject({
+      username: "Anna Berg",
+      channel_id: "power-outage",
+      text: "Strom ist weg 💡 <b>jetzt</b>",
+      poll_results: null,
+    });
+    expect(messages[0]?.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(loaded.text).toContain("💡");
+  });
+
+  it.each([
+    [{ text: "missing channel" }, "general"],
+    [{ text: "blank channel", channel_id: "   " }, "general"],
+    [{ text: "underscores", channel_id: "___" }, "general"],
+    [{ text: "sos", channel_id: "DANGER", broadcast_all: "1" }, "danger"],
+  ])("stores %j in %s", async (fields, channel) => {
+    expect((await save(fields)).status).toBe(200);
+    const texts = (await load(anna, channel)).json<MessageRecord[]>().map((message) => message.text);
+    expect(texts).toContain(fields.text);
+  });
+
+  it.each([
+    [{ text: "   " }, 400, "Username und Text sind erforderlich."],
+    [{ text: "x", channel_id: "no-such-channel" }, 400, "Unknown channel."],
+    [{ text: "x", channel_id: "Grün" }, 400, "Unknown channel."],
+  ])("refuses %j", async (fields, status, error) => {
+    const before = await t.sql<{ n: number }>("SELECT COUNT(*) AS n FROM chat_messages");
+    const answer = await save(fields);
+    expect(answer.status).toBe(status);
+    expect(answer.json()).toEqual({ error });
+    expect(await t.sql("SELECT COUNT(*) AS n FROM chat_messages")).toEqual(before);
+  });
+
+  it("answers a text the column cannot hold with the insert failure", async () => {
+    const answer = await save({ text: "x".repeat(70_000) });
+    expect(answer.status).toBe(500);
+    expect(answer.json()).toEqual({ error: "Insert failed" });
+  });
+
+  it("orders the channel's messages by id and serves no other channel", async () => {
+    for (const text of ["eins", "zwei", "drei"]) await save({ channel_id: "bins", text });
+    await save({ channel_id: "tools", text: "elsewhere" });
+    const messages = (await load(anna, "bins")).json<MessageRecord[]>();
+    expect(messages.map((message) => message.text)).toEqual(["eins", "zwei", "drei"]);
+    expect(messages.map((message) => message.id)).toEqual(
+      [...messages.map((message) => message.id)].sort((a, b) => a - b),
+    );
+  });
+
+  it("answers an empty array for a channel without messages", async () => {
+    expect((await load(anna, "carrying-help")).json()).toEqual([]);
+    expect((await load(anna, "not-a-channel")).json()).toEqual([]);
+  });
+
+  it("answers 304 to a poll of an unchanged channel and a new body after a new message", async () => {
+    const first = await load(anna, "tools");
+    const etag = String(first.headers["etag"]);
+    expect(first.headers["cache-control"]).toBe("private, no-cache");
+    const again = await anna.get("/chat_load.api", { channel_id: "tools" }, { "if-none-match": etag });
+    expect(again.status).toBe(304);
+    expect(again.text).toBe("");
+    await save({ channel_id: "tools", text: "new" });
+    const changed = await anna.get("/chat_load.api", { channel_id: "tools" }, { "if-none-match": etag });
+    expect(changed.status).toBe(200);
+    expect(changed.headers["etag"]).not.toBe(etag);
+  });
+});
+
+describe("the user check", () => {
+  it("answers 401 without a session, in both endpoints", async () => {
+    const stranger = new TestBrowser(t.app);
+    expect((await stranger.post_form("/chat_save.api", { text: "x" })).status).toBe(401);
+    const loaded = await stranger.get("/chat_load.api", { channel_id: "general" });
+    expect(loaded.status).toBe(401);
+    expect(loaded.json()).toEqual({ error: "Nicht angemeldet." });
+  });
+
+  it.each([
+    ["anna berg", 200],
+    ["  ANNA BERG\t", 200],
+    ["", 400],
+    ["Bert Berg", 403],
+  ])("a username of %j answers %i", async (username, status) => {
+    const answer = await save({ username, text: "check" });
+    expect(answer.status).toBe(status);
+    if (status === 403) expect(answer.json()).toEqual({ error: "Keine Berechtigung für diesen Benutzer." });
+  });
+
+  it("checks the method before the user", async () => {
+    const answer = await new TestBrowser(t.app).get("/chat_save.api");
+    expect(answer.status).toBe(405);
+    expect(answer.json()).toEqual({ error: "Method not allowed" });
+  });
+});
+
+describe("bodies that are not what an endpoint expects", () => {
+  it.each(["null", "5", "", "{not json", '"text"', "[1,2]"])(
+    "a JSON body %j reads as nothing",
+    async (body) => {
+      const answer = await anna.request("POST", "/chat_save.api", body, "application/json");
+      expect(answer.status).toBe(400);
+      expect(answer.json()).toEqual({ error: "Username und Text sind erforderlich." });
+    },
+  );
+
+  it("refuses a body over the cap with a short error", async () => {
+    const answer = await anna.request(
+      "POST",
+      "/chat_save.api",
+      "text=" + "x".repeat(1024 * 1024 + 10),
+      "application/x-www-form-urlencoded",
+    );
+    expect(answer.status).toBe(413);
+    expect(answer.json()).toEqual({ error: "Request body too large" });
+  });
+
+  it("reads repeated and oddly encoded form fields without failing", async () => {
+    const answer = await anna.request(
+      "POST",
+      "/chat_save.api",
+      "username=Anna+Berg&text=a&text=%E2%9C%93&channel_id=%ZZ",
+      "application/x-www-form-urlencoded",
+    );
+    expect(answer.status).toBe(400);
+    const ok = await anna.request(
+      "POST",
+      "/chat_save.api",
+      "username=Anna+Berg&text=a&text=%E2%9C%93",
+      "application/x-www-form-urlencoded",
+    );
+    expect(ok.status).toBe(200);
+    expect((await load(anna, "general")).json<MessageRecord[]>().at(-1)?.text).toBe("✓");
+  });
+
+  it("answers unknown endpoints with 404 in JSON", async () => {
+    const answer = await anna.get("/no_such_endpoint.api");
+    expect(answer.status).toBe(404);
+    expect(answer.json()).toEqual({ error: "Not found" });
+  });
+});
+
+describe("the message table's ensure step", () => {
+  it("migrates an older table without channel ids and serves its rows as general", async () => {
+    const old = await start_test_app();
+    try {
+      await old.sql(`CREATE TABLE chat_messages (
+        id INT NOT NULL AUTO_INCREMENT PRIMARY KEY, username VARCHAR(255) NOT NULL, text TEXT NOT NULL,
+        created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+      await old.sql("INSERT INTO chat_messages (username, text) VALUES ('Old Timer', 'from before')");
+      const browser = await signed_in_browser(old.app, "Old Timer");
+      const messages = (await browser.get("/chat_load.api", { channel_id: "general" })).json<
+        MessageRecord[]
+      >();
+      expect(messages).toEqual([expect.objectContaining({ text: "from before", channel_id: "general" })]);
+      const columns = await old.sql<{ Field: string }>("SHOW COLUMNS FROM chat_messages");
+      expect(columns.map((column) => column.Field)).toEqual([
+        "id",
+        "username",
+        "channel_id",
+        "text",
+        "created_at",
+      ]);
+      expect(
+        await old.sql("SHOW INDEX FROM chat_messages WHERE Key_name = 'idx_chat_messages_channel'"),
+      ).toHaveLength(2);
+    } finally {
+      await old.close();
+    }
+  });
+
+  it("re-creates a table dropped behind the process's back and retries once", async () => {
+    await save({ text: "before drop" });
+    await t.sql("DROP TABLE chat_messages");
+    const answer = await save({ text: "after drop" });
+    expect(answer.status).toBe(200);
+    expect((await load(anna, "general")).json<MessageRecord[]>().map((message) => message.text)).toEqual([
+      "after drop",
+    ]);
+  });
+});

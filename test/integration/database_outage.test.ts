@@ -1,0 +1,50 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { start_private_mariadb, type PrivateMariaDb } from "../../scripts/private_mariadb.ts";
+import { TestBrowser, signed_in_browser, start_test_app, type TestApp } from "../helpers/test_app.ts";
+
+// A database server of this file's own, so that stopping it disturbs no other test file.
+const dir = mkdtempSync(path.join(os.tmpdir(), "deravodi-outage-"));
+let server: PrivateMariaDb;
+let t: TestApp;
+
+beforeAll(async () => {
+  server = await start_private_mariadb(dir, { throwaway: true });
+  t = await start_test_app({ socket: server.socket });
+});
+afterAll(async () => {
+  await t.close().catch(() => undefined);
+  await server.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+it("answers the connection failure while the database is down and recovers when it is back", async () => {
+  const browser = await signed_in_browser(t.app, "Outage User");
+  await browser.post_form("/chat_save.api", { username: "Outage User", text: "before" });
+  await server.stop();
+
+  for (const answer of [
+    await browser.get("/chat_load.api", { channel_id: "general" }),
+    await browser.post_form("/chat_save.api", { username: "Outage User", text: "lost?" }),
+    await new TestBrowser(t.app).post_form("/login.api", { username: "Outage User", passwort: "x" }),
+    await browser.get("/auth_session.api"),
+  ]) {
+    expect(answer.status).toBe(500);
+    expect(answer.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expect(answer.text).toMatch(/^Datenbankverbindung fehlgeschlagen: /);
+  }
+
+  server = await start_private_mariadb(dir, { throwaway: true });
+  const loaded = await browser.get("/chat_load.api", { channel_id: "general" });
+  expect(loaded.status).toBe(200);
+  expect(loaded.json<{ text: string }[]>().map((message) => message.text)).toEqual(["before"]);
+  expect((await browser.post_form("/chat_save.api", { username: "Outage User", text: "after" })).status).toBe(
+    200,
+  );
+});
+
+it("refuses a second server on a data directory in use", async () => {
+  await expect(start_private_mariadb(dir)).rejects.toThrow(/in use by process \d+/);
+});
