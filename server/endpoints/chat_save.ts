@@ -4,6 +4,7 @@ import { form_text } from "../frame/fields.ts";
 import { api_require_user } from "../frame/user_check.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
 import { chat_channel_exists } from "../chat/channels.ts";
+import { chat_push_announce } from "../chat/push_announcement.ts";
 import { chat_message_insert, chat_messages_table } from "../chat/messages.ts";
 
 export const chat_save = db_endpoint("chat_save", async (ctx) => {
@@ -34,6 +35,9 @@ export const chat_save = db_endpoint("chat_save", async (ctx) => {
   }
   if (!stored) api_error(ctx, "Unknown channel.");
 
-  // 7. Answer.
-  api_respond(ctx, { status: "ok" });
+  // 7. Announce the message to everyone else's browsers and devices; the answer reports both sends.
+  const push = await chat_push_announce(ctx.db, signed_in, text);
+
+  // 8. Answer.
+  api_respond(ctx, { status: "ok", push });
 });

@@ -5,6 +5,23 @@ import { chat_load } from "./chat_load.ts";
 import { chat_save } from "./chat_save.ts";
 import { login } from "./login.ts";
 import { logout } from "./logout.ts";
+import { push_native_subscribe } from "./push_native_subscribe.ts";
+import { push_send } from "./push_send.ts";
+import { push_send_stub } from "./push_send_stub.ts";
+import { push_subscribe } from "./push_subscribe.ts";
 import { register } from "./register.ts";
+import { vapid_public_key } from "./vapid_public_key.ts";
 
-export const endpoints: Endpoint[] = [auth_session, login, logout, register, chat_load, chat_save];
+export const endpoints: Endpoint[] = [
+  auth_session,
+  login,
+  logout,
+  register,
+  chat_load,
+  chat_save,
+  push_subscribe,
+  push_native_subscribe,
+  vapid_public_key,
+  push_send,
+  push_send_stub,
+];

@@ -69,6 +69,15 @@ export class RequestDb {
     return result;
   }
 
+  /**
+   * Prepares `sql` on this connection without running it; the driver keeps the statement for the next
+   * `rows`/`run` of the same text. Lets an endpoint tell a statement the database refuses from one that
+   * fails when it runs.
+   */
+  async prepare(sql: string): Promise<void> {
+    await this.track(this.conn.prepare(sql));
+  }
+
   /** Plain (unprepared) text protocol, for schema statements and statements with a server-built id list. */
   async statement(sql: string): Promise<void> {
     await this.track(this.conn.query(sql));

@@ -1,0 +1,44 @@
+// Push notifications: what the senders deliver and the results they report back to the client.
+import { PAGE_SUFFIX } from "./paths.ts";
+
+/** The notification every receiver gets: members in this order. */
+export interface PushPayload {
+  title: string;
+  body: string;
+  url: string;
+}
+
+/** Where a click on a chat notification leads: the page `index`, with its chat closed. */
+export const PUSH_INDEX_URL = `/index${PAGE_SUFFIX}`;
+
+export interface PushCounts {
+  queued: number;
+  sent: number;
+  removed: number;
+}
+
+export type WebPushResult =
+  | {
+      status: "skipped";
+      reason: "vendor-autoload-missing" | "webpush-library-missing" | "vapid-not-configured";
+    }
+  | { status: "error"; reason: "prepare-failed"; error: string }
+  | ({ status: "ok" } & PushCounts);
+
+export type NativePushResult =
+  | { status: "skipped"; reason: "fcm-not-configured" | "fcm-service-account-missing" | "openssl-missing" }
+  | { status: "error"; reason: "fcm-auth-failed" }
+  | { status: "error"; reason: "prepare-failed"; error: string }
+  | ({ status: "ok" } & PushCounts & { failed: number });
+
+/** The member `push` of the `chat_save` answer, and the body of the `push_send` answer besides `status`. */
+export interface PushSendResults {
+  web: WebPushResult;
+  native: NativePushResult;
+}
+
+/** The answer of `vapid_public_key`. */
+export interface VapidPublicKeyAnswer {
+  publicKey: string;
+  configured: boolean;
+}

@@ -1,0 +1,28 @@
+// Every stored chat message is announced to the other users' browsers and devices at once, inside the
+// request that stored it.
+import { PUSH_INDEX_URL, type PushSendResults } from "../../contract/push.ts";
+import type { RequestDb } from "../frame/database.ts";
+import { send_push_notifications } from "../push/push_delivery.ts";
+import { decode_chat_poll_payload } from "./poll_payload.ts";
+
+export interface ChatPushPreview {
+  title: string;
+  body: string;
+}
+
+/** The German preview of a message, whatever the author's language; never shortened. */
+export function build_chat_push_preview(username: string, text: string): ChatPushPreview {
+  const poll = decode_chat_poll_payload(text);
+  if (poll) return { title: "Neue Umfrage", body: `${username} hat eine Umfrage erstellt: ${poll.question}` };
+  return { title: "Neue Chatnachricht", body: `${username}: ${text}` };
+}
+
+/** Announces a stored message by Web Push, then natively; the author's own receivers are left out. */
+export async function chat_push_announce(
+  db: RequestDb,
+  author: string,
+  text: string,
+): Promise<PushSendResults> {
+  const { title, body } = build_chat_push_preview(author, text);
+  return send_push_notifications(db, author, title, body, PUSH_INDEX_URL);
+}

@@ -1,0 +1,30 @@
+import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
+import { db_endpoint } from "../frame/endpoint.ts";
+import { api_read_json_body, trim_field } from "../frame/fields.ts";
+import { api_require_user } from "../frame/user_check.ts";
+import {
+  extract_native_push_payload,
+  upsert_native_push_subscription,
+} from "../push/native_subscriptions.ts";
+
+export const push_native_subscribe = db_endpoint("push_native_subscribe", async (ctx) => {
+  api_json_headers(ctx);
+
+  // 1. Method check.
+  api_require_method(ctx, "POST");
+
+  // 2. The registration.
+  const record = extract_native_push_payload(api_read_json_body(ctx));
+  if (!record) api_error(ctx, "Ungültige Native-Push-Daten");
+
+  // 3. A registration for a user needs that user signed in; one without a user acts for nobody.
+  if (record.username !== "") record.username = await api_require_user(ctx, record.username);
+
+  // 4. Store it.
+  const user_agent = trim_field(String(ctx.headers["user-agent"] ?? ""));
+  const stored = await upsert_native_push_subscription(ctx.db, record, user_agent);
+  if (!stored.ok) api_error(ctx, "Native-Push-Token konnte nicht gespeichert werden", 500);
+
+  // 5. Answer.
+  api_respond(ctx, { status: "ok" });
+});

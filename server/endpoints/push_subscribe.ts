@@ -1,0 +1,38 @@
+import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
+import { db_endpoint } from "../frame/endpoint.ts";
+import { api_read_json_body, json_text, trim_field } from "../frame/fields.ts";
+import { api_require_user } from "../frame/user_check.ts";
+import {
+  extract_push_subscription_payload,
+  normalize_push_username,
+  upsert_push_subscription,
+} from "../push/subscriptions.ts";
+
+export const push_subscribe = db_endpoint("push_subscribe", async (ctx) => {
+  api_json_headers(ctx);
+
+  // 1. Method check.
+  api_require_method(ctx, "POST");
+
+  // 2. The JSON body.
+  const body = api_read_json_body(ctx);
+
+  // 3. The user check; the subscription belongs to the signed-in user, or is shared without a name.
+  const username = json_text(body, "username");
+  const signed_in = await api_require_user(ctx, username);
+  const owner = normalize_push_username(username === "" ? "" : signed_in);
+
+  // 4. The subscription.
+  const subscription = extract_push_subscription_payload(body);
+  if (!subscription) api_error(ctx, "Ungültige Subscription-Daten");
+
+  // 5. The browser it came from.
+  const user_agent = trim_field(String(ctx.headers["user-agent"] ?? ""));
+
+  // 6. Store it.
+  const stored = await upsert_push_subscription(ctx.db, owner, subscription, user_agent);
+  if (!stored.ok) api_error(ctx, stored.prepare_error ?? "Subscription konnte nicht gespeichert werden", 500);
+
+  // 7. Answer.
+  api_respond(ctx, { status: "ok" });
+});

@@ -1,0 +1,97 @@
+// The registry of Android devices: one row per FCM registration token in `native_push_subscriptions`.
+import type { RequestDb, TableSchema } from "../frame/database.ts";
+import { json_text, trim_field, type JsonObject } from "../frame/fields.ts";
+import { normalize_optional_push_username, type StoreOutcome } from "./subscriptions.ts";
+
+export async function ensure_native_push_subscriptions_table(db: RequestDb): Promise<void> {
+  await db.statement(`CREATE TABLE IF NOT EXISTS native_push_subscriptions (
+    id INT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+    username VARCHAR(255) NOT NULL DEFAULT '',
+    device_id VARCHAR(191) NOT NULL DEFAULT '',
+    platform VARCHAR(50) NOT NULL DEFAULT 'android',
+    token VARCHAR(255) NOT NULL,
+    app_version VARCHAR(50) NOT NULL DEFAULT '',
+    model VARCHAR(191) NOT NULL DEFAULT '',
+    user_agent TEXT,
+    created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP,
+    updated_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP ON UPDATE CURRENT_TIMESTAMP,
+    UNIQUE KEY uniq_native_token (token),
+    KEY idx_native_username (username),
+    KEY idx_native_device (device_id)
+  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+}
+
+export const native_push_subscriptions_table: TableSchema = {
+  table: "native_push_subscriptions",
+  ensure: ensure_native_push_subscriptions_table,
+};
+
+/** A device registration as the app sends it. */
+export interface NativePushRecord {
+  token: string;
+  username: string;
+  device_id: string;
+  platform: string;
+  app_version: string;
+  model: string;
+}
+
+/** The registration in a request body, or null without a token. */
+export function extract_native_push_payload(body: JsonObject): NativePushRecord | null {
+  const token = json_text(body, "token");
+  if (token === "") return null;
+  return {
+    token,
+    username: normalize_optional_push_username(json_text(body, "username")),
+    device_id: json_text(body, "device_id"),
+    platform: json_text(body, "platform") || "android",
+    app_version: json_text(body, "app_version"),
+    model: json_text(body, "model"),
+  };
+}
+
+/** Stores the registration; a token already stored takes the new owner and device details. */
+export async function upsert_native_push_subscription(
+  db: RequestDb,
+  record: NativePushRecord,
+  user_agent: string,
+): Promise<StoreOutcome> {
+  const { token, username, device_id, platform, app_version, model } = record;
+  try {
+    await db.with_tables([native_push_subscriptions_table], () =>
+      db.run(
+        `INSERT INTO native_push_subscriptions (username, device_id, platform, token, app_version, model, user_agent)
+          VALUES (?, ?, ?, ?, ?, ?, ?)
+          ON DUPLICATE KEY UPDATE username = VALUES(username), device_id = VALUES(device_id),
+            platform = VALUES(platform), app_version = VALUES(app_version), model = VALUES(model),
+            user_agent = VALUES(user_agent)`,
+        [username, device_id, platform, token, app_version, model, user_agent],
+      ),
+    );
+    return { ok: true };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/**
+ * The tokens to address for a message of `sender_username`: devices of other users and devices
+ * registered without a user, most recently registered first, each token once.
+ */
+export async function fetch_native_push_tokens(db: RequestDb, sender_username: string): Promise<string[]> {
+  const rows = await db.with_tables([native_push_subscriptions_table], () =>
+    db.rows<{ token: string }>(
+      `SELECT token FROM native_push_subscriptions
+        WHERE token <> '' AND (username = '' OR username <> ?)
+        ORDER BY updated_at DESC, id DESC`,
+      [sender_username],
+    ),
+  );
+  const tokens = rows.map((row) => trim_field(row.token)).filter((token) => token !== "");
+  return [...new Set(tokens)];
+}
+
+export async function delete_native_push_token(db: RequestDb, token: string): Promise<number> {
+  const result = await db.run("DELETE FROM native_push_subscriptions WHERE token = ?", [token]);
+  return result.affectedRows;
+}

@@ -1,0 +1,134 @@
+// The registry of browser push subscriptions: one row per endpoint in `push_subscriptions`.
+import type { RequestDb, TableSchema } from "../frame/database.ts";
+import { trim_field, type JsonObject } from "../frame/fields.ts";
+
+export async function ensure_push_subscriptions_table(db: RequestDb): Promise<void> {
+  await db.statement(`CREATE TABLE IF NOT EXISTS push_subscriptions (
+    id INT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+    username VARCHAR(255) NOT NULL,
+    endpoint TEXT NOT NULL,
+    p256dh TEXT,
+    auth_key TEXT,
+    user_agent TEXT,
+    created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP,
+    updated_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP ON UPDATE CURRENT_TIMESTAMP,
+    UNIQUE KEY uniq_endpoint (endpoint(255))
+  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+}
+
+export const push_subscriptions_table: TableSchema = {
+  table: "push_subscriptions",
+  ensure: ensure_push_subscriptions_table,
+};
+
+/** A browser's subscription as it registers it. */
+export interface PushSubscriptionRecord {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** A stored subscription as the sender addresses it; missing keys read as empty. */
+export interface StoredPushSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth_key: string;
+}
+
+function is_object(value: unknown): value is JsonObject {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** A key member: absent gives empty, a string is trimmed, anything else makes the subscription invalid. */
+function key_text(keys: JsonObject, name: string): string | null {
+  const value = keys[name];
+  if (value === undefined || value === null) return "";
+  return typeof value === "string" ? trim_field(value) : null;
+}
+
+/** Push services are HTTPS; any other address is no subscription (and no place for the server to post to). */
+function is_https_url(text: string): boolean {
+  try {
+    return new URL(text).protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+/** The member `subscription` of a registration, or null when it is not a usable subscription. */
+export function extract_push_subscription_payload(body: JsonObject): PushSubscriptionRecord | null {
+  const subscription = body["subscription"];
+  if (!is_object(subscription) || typeof subscription["endpoint"] !== "string") return null;
+  const endpoint = trim_field(subscription["endpoint"]);
+  if (endpoint === "" || !is_https_url(endpoint)) return null;
+  const keys = subscription["keys"] ?? {};
+  if (!is_object(keys)) return null;
+  const p256dh = key_text(keys, "p256dh");
+  const auth = key_text(keys, "auth");
+  if (p256dh === null || auth === null) return null;
+  return { endpoint, p256dh, auth };
+}
+
+/** The stored owner of a subscription: the name trimmed, "shared" when there is none. */
+export function normalize_push_username(text?: string | null): string {
+  const name = trim_field(text ?? "");
+  return name === "" ? "shared" : name;
+}
+
+/** The owner of a device registration: the name trimmed, empty when there is none. */
+export function normalize_optional_push_username(text?: string | null): string {
+  return trim_field(text ?? "");
+}
+
+/** `prepare_error` carries the database's text when it refused the statement itself. */
+export type StoreOutcome = { ok: true } | { ok: false; prepare_error?: string };
+
+const UPSERT_SUBSCRIPTION = `INSERT INTO push_subscriptions (username, endpoint, p256dh, auth_key, user_agent)
+  VALUES (?, ?, ?, ?, ?)
+  ON DUPLICATE KEY UPDATE username = VALUES(username), p256dh = VALUES(p256dh),
+    auth_key = VALUES(auth_key), user_agent = VALUES(user_agent)`;
+
+/** Stores the subscription; an endpoint already stored is re-assigned to this user with the new keys. */
+export async function upsert_push_subscription(
+  db: RequestDb,
+  username: string,
+  subscription: PushSubscriptionRecord,
+  user_agent: string,
+): Promise<StoreOutcome> {
+  try {
+    await db.with_tables([push_subscriptions_table], () => db.prepare(UPSERT_SUBSCRIPTION));
+  } catch (error) {
+    return { ok: false, prepare_error: (error as Error).message };
+  }
+  try {
+    const { endpoint, p256dh, auth } = subscription;
+    await db.run(UPSERT_SUBSCRIPTION, [username, endpoint, p256dh, auth, user_agent]);
+    return { ok: true };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** Every subscription but the sender's own (names compared by the table's case-insensitive collation). */
+export async function fetch_push_subscriptions(
+  db: RequestDb,
+  sender_username: string,
+): Promise<StoredPushSubscription[]> {
+  const rows = await db.with_tables([push_subscriptions_table], () =>
+    db.rows<{ endpoint: string; p256dh: string | null; auth_key: string | null }>(
+      "SELECT endpoint, p256dh, auth_key FROM push_subscriptions WHERE username <> ?",
+      [sender_username],
+    ),
+  );
+  return rows.map((row) => ({
+    endpoint: row.endpoint,
+    p256dh: row.p256dh ?? "",
+    auth_key: row.auth_key ?? "",
+  }));
+}
+
+/** Deletes the subscription of a gone endpoint; gives the number of rows deleted. */
+export async function delete_push_subscription(db: RequestDb, endpoint: string): Promise<number> {
+  const result = await db.run("DELETE FROM push_subscriptions WHERE endpoint = ?", [endpoint]);
+  return result.affectedRows;
+}

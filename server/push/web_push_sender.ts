@@ -1,0 +1,123 @@
+// Sends a notification to every subscribed browser except the sender's own, through the browsers' push
+// services (Web Push with VAPID).
+import type { PushPayload, WebPushResult } from "../../contract/push.ts";
+import type { RequestDb } from "../frame/database.ts";
+import { map_bounded } from "./bounded.ts";
+import { get_push_config } from "./push_config.ts";
+import { public_push_agent, push_endpoint_address_allowed } from "./push_service_address.ts";
+import {
+  delete_push_subscription,
+  fetch_push_subscriptions,
+  type StoredPushSubscription,
+} from "./subscriptions.ts";
+import { load_web_push_facility, type WebPushFacility, type WebPushOptions } from "./web_push_facility.ts";
+
+/** Deliveries in flight at once. */
+const WEB_PUSH_CONCURRENCY = 20;
+/** A push service that does not answer within this time counts as a failed delivery. */
+const WEB_PUSH_TIMEOUT_MS = 15_000;
+
+/** What became of one notification. */
+interface DeliveryReport {
+  endpoint: string;
+  delivered: boolean;
+  /** The push service's HTTP status; 0 when no answer came. */
+  status: number;
+  /** The push service's answer body on failure. */
+  answer: string;
+}
+
+/** The push service says the subscription no longer exists (a transport failure never says so). */
+function subscription_is_gone(report: DeliveryReport): boolean {
+  if (report.status === 404 || report.status === 410) return true;
+  return report.status !== 0 && report.answer.toLowerCase().includes("expired");
+}
+
+/** What every notification of one send shares. */
+interface Delivery {
+  facility: WebPushFacility;
+  payload: string;
+  options: WebPushOptions;
+  allow_private: boolean;
+}
+
+async function deliver(delivery: Delivery, subscription: StoredPushSubscription): Promise<DeliveryReport> {
+  const { endpoint } = subscription;
+  if (!delivery.allow_private && !push_endpoint_address_allowed(endpoint)) {
+    return { endpoint, delivered: false, status: 0, answer: "" };
+  }
+  try {
+    const keys = { p256dh: subscription.p256dh, auth: subscription.auth_key };
+    await delivery.facility.sendNotification({ endpoint, keys }, delivery.payload, delivery.options);
+    return { endpoint, delivered: true, status: 0, answer: "" };
+  } catch (error) {
+    const { statusCode, body } = error as { statusCode?: unknown; body?: unknown };
+    return {
+      endpoint,
+      delivered: false,
+      status: typeof statusCode === "number" ? statusCode : 0,
+      answer: typeof body === "string" ? body : "",
+    };
+  }
+}
+
+export async function send_web_push_notifications(
+  db: RequestDb,
+  sender_username: string,
+  title: string,
+  body: string,
+  url = "",
+): Promise<WebPushResult> {
+  // 1. The library must be there.
+  const library = await load_web_push_facility();
+  if (!library.ok) return { status: "skipped", reason: library.reason };
+
+  // 2. The VAPID key pair and subject.
+  const config = get_push_config();
+  const { subject, publicKey, privateKey } = config.vapid;
+  if (subject === "" || publicKey === "" || privateKey === "") {
+    return { status: "skipped", reason: "vapid-not-configured" };
+  }
+
+  // 3. Everyone's subscriptions but the sender's.
+  let subscriptions: StoredPushSubscription[];
+  try {
+    subscriptions = await fetch_push_subscriptions(db, sender_username);
+  } catch (error) {
+    return { status: "error", reason: "prepare-failed", error: (error as Error).message };
+  }
+
+  // 4. Nobody to reach.
+  if (subscriptions.length === 0) return { status: "ok", queued: 0, sent: 0, removed: 0 };
+
+  // 5. One payload for all.
+  const allow_private = config.allowPrivateEndpoints;
+  const delivery: Delivery = {
+    facility: library.facility,
+    payload: JSON.stringify({ title, body, url } satisfies PushPayload),
+    options: {
+      vapidDetails: { subject, publicKey, privateKey },
+      timeout: WEB_PUSH_TIMEOUT_MS,
+      ...(allow_private ? {} : { agent: public_push_agent }),
+    },
+    allow_private,
+  };
+
+  // 6. Deliver, a bounded number at a time, one report each.
+  const reports = await map_bounded(subscriptions, WEB_PUSH_CONCURRENCY, (subscription) =>
+    deliver(delivery, subscription),
+  );
+
+  // 7. Count, and forget the subscriptions their push service reports gone.
+  let sent = 0;
+  let removed = 0;
+  for (const report of reports) {
+    if (report.delivered) sent += 1;
+    else if (subscription_is_gone(report)) {
+      removed += await delete_push_subscription(db, report.endpoint).catch(() => 0);
+    }
+  }
+
+  // 8. The counts.
+  return { status: "ok", queued: subscriptions.length, sent, removed };
+}
