@@ -180,10 +180,20 @@ export class TestPushService {
   }
 }
 
+let account_keys: { privateKey: KeyObject; publicKey: KeyObject } | null = null;
+
+/** The service account's RSA key pair, one per test process (making one takes a while). */
+function service_account_keys(): { privateKey: KeyObject; publicKey: KeyObject } {
+  account_keys ??= generateKeyPairSync("rsa", { modulusLength: 2048 });
+  return account_keys;
+}
+
 export const FCM_SCOPE_TEXT = "https://www.googleapis.com/auth/firebase.messaging";
 
 export interface FcmRequest {
   path: string;
+  /** The body as sent. */
+  raw: string;
   authorization: string;
   content_type: string;
   message: { token: string } & Record<string, unknown>;
@@ -211,7 +221,7 @@ export class TestGoogle {
     private readonly server: https.Server,
     readonly origin: string,
   ) {
-    const pair = generateKeyPairSync("rsa", { modulusLength: 2048 });
+    const pair = service_account_keys();
     this.private_key = pair.privateKey.export({ type: "pkcs8", format: "pem" }).toString();
     this.public_key = pair.publicKey;
   }
@@ -269,6 +279,9 @@ export class TestGoogle {
   private handle(request: IncomingMessage, body: Buffer, response: ServerResponse): void {
     const url = request.url ?? "";
     if (request.method === "POST" && url === "/token") return this.handle_token(request, body, response);
+    if (request.method === "POST" && url === "/token-without-access") {
+      return reply(response, 200, { token_type: "Bearer", expires_in: 3599 });
+    }
     if (request.method === "POST" && url.startsWith("/v1/projects/")) {
       return this.handle_send(request, body, response);
     }
@@ -315,10 +328,12 @@ export class TestGoogle {
     let message: FcmRequest["message"];
     try {
       message = (JSON.parse(body.toString("utf8")) as { message: FcmRequest["message"] }).message;
+      if (typeof message.token !== "string") throw new Error("no token");
     } catch {
       return reply(response, 400, { error: { status: "INVALID_ARGUMENT", message: "bad JSON" } });
     }
-    this.fcm_requests.push({ path: request.url ?? "", authorization, content_type, message });
+    const raw = body.toString("utf8");
+    this.fcm_requests.push({ path: request.url ?? "", raw, authorization, content_type, message });
     if (authorization !== `Bearer ${this.access_token}`) {
       return reply(response, 401, { error: { status: "UNAUTHENTICATED" } });
     }
