@@ -37,7 +37,11 @@ export async function build_app({
     routerOptions: { ignoreDuplicateSlashes: true },
   });
   const public_dir = path.resolve(settings.public_dir);
-  const services: Services = { public_dir };
+  const services: Services = {
+    public_dir,
+    smtp: settings.smtp,
+    public_base_url: settings.public_base_url,
+  };
 
   // Bodies reach endpoints as text; each endpoint decides how to read them, so a malformed body is never
   // a framework error.
