@@ -203,7 +203,7 @@ function is_plain_header_text(text: string): boolean {
 }
 
 /** Header text as it is when it is printable ASCII, else as UTF-8 encoded words (RFC 2047), folded. */
-export function header_text(text: string): string {
+function header_text(text: string): string {
   if (is_plain_header_text(text)) return text;
   const words: string[] = [];
   let chunk = "";
@@ -226,7 +226,7 @@ function from_header(name: string, address: string): string {
 }
 
 /** The message as DATA carries it: headers, an empty line, the body dot-stuffed, the final dot. */
-export function smtp_message(settings: SmtpSettings, to: string, subject: string, body: string): string {
+function smtp_message(settings: SmtpSettings, to: string, subject: string, body: string): string {
   const headers = [
     `From: ${from_header(settings.from_name, settings.from)}`,
     `To: <${to}>`,
