@@ -6,5 +6,16 @@ import { chat_save } from "./chat_save.ts";
 import { login } from "./login.ts";
 import { logout } from "./logout.ts";
 import { register } from "./register.ts";
+import { request_password_reset } from "./request_password_reset.ts";
+import { reset_password } from "./reset_password.ts";
 
-export const endpoints: Endpoint[] = [auth_session, login, logout, register, chat_load, chat_save];
+export const endpoints: Endpoint[] = [
+  auth_session,
+  login,
+  logout,
+  register,
+  chat_load,
+  chat_save,
+  request_password_reset,
+  reset_password,
+];
