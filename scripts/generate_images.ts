@@ -2,6 +2,7 @@
 // system's chromium. Run by hand after changing a drawing; the results are committed:
 //   node --import tsx scripts/generate_images.ts
 import { readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { chromium } from "playwright-core";
 import { require_program } from "./system_packages.ts";
 
@@ -42,7 +43,7 @@ async function render(): Promise<void> {
   try {
     const page = await browser.newPage();
     for (const picture of PICTURES) {
-      const svg = readFileSync(new URL(`pictures/${picture.source}`, import.meta.url));
+      const svg = readFileSync(path.join(import.meta.dirname, "pictures", picture.source));
       const src = `data:image/svg+xml;base64,${svg.toString("base64")}`;
       await page.setViewportSize({ width: picture.width, height: picture.height });
       await page.setContent(
@@ -53,7 +54,7 @@ async function render(): Promise<void> {
       const image = await page.screenshot(
         png ? { type: "png", omitBackground: true } : { type: "jpeg", quality: JPEG_QUALITY },
       );
-      writeFileSync(new URL(`../public/img/${picture.target}`, import.meta.url), image);
+      writeFileSync(path.join(import.meta.dirname, "../public/img", picture.target), image);
       console.log(`${picture.target}: ${image.length} bytes`);
     }
   } finally {
