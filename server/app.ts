@@ -37,7 +37,11 @@ export async function build_app({
     routerOptions: { ignoreDuplicateSlashes: true },
   });
   const public_dir = path.resolve(settings.public_dir);
-  const services: Services = { public_dir };
+  const services: Services = {
+    public_dir,
+    smtp: settings.smtp,
+    public_base_url: settings.public_base_url,
+  };
 
   // Errors the framework raises before an endpoint runs (body too large, bad encoding): a short answer
   // in the error object's form, never a stack trace or an internal message.

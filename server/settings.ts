@@ -1,4 +1,5 @@
 // Every deployment setting, read from the environment (and from `.env` when the entry point loads it).
+import { readFileSync } from "node:fs";
 
 export interface DatabaseSettings {
   host: string;
@@ -9,6 +10,20 @@ export interface DatabaseSettings {
   database: string;
 }
 
+/** The mail server that reset mails go through, and the sender they carry. */
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  /** "tls": plain connection upgraded with STARTTLS; "ssl": TLS from the first byte; else no encryption. */
+  security: string;
+  user: string;
+  password: string;
+  /** PEM of a CA trusted besides the system's (servers with a private CA); empty for none. */
+  ca: string;
+  from: string;
+  from_name: string;
+}
+
 export interface Settings {
   host: string;
   port: number;
@@ -16,6 +31,9 @@ export interface Settings {
   data_dir: string;
   public_dir: string;
   database: DatabaseSettings;
+  smtp: SmtpSettings;
+  /** Where the site's pages are served; links in mails are built from it, never from a request's Host. */
+  public_base_url: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -42,10 +60,31 @@ export function has_external_database(env: Env): boolean {
   return setting_text(env, "DB_HOST") !== "" || setting_text(env, "DB_SOCKET") !== "";
 }
 
+function setting_file(env: Env, name: string): string {
+  const file = setting_text(env, name);
+  if (file === "") return "";
+  try {
+    return readFileSync(file, "utf8");
+  } catch (error) {
+    throw new Error(`Setting ${name}: cannot read ${file} (${(error as Error).message})`);
+  }
+}
+
+function setting_base_url(env: Env, name: string, fallback: string): string {
+  const text = setting_text(env, name, fallback);
+  const url = URL.canParse(text) ? new URL(text) : null;
+  if (!url || !["http:", "https:"].includes(url.protocol) || url.search || url.hash) {
+    throw new Error(`Setting ${name} must be an http or https address without query, got "${text}"`);
+  }
+  return text.replace(/\/+$/, "");
+}
+
 export function load_settings(env: Env = process.env): Settings {
+  const host = setting_text(env, "HOST", "127.0.0.1");
+  const port = setting_int(env, "PORT", 8080);
   return {
-    host: setting_text(env, "HOST", "127.0.0.1"),
-    port: setting_int(env, "PORT", 8080),
+    host,
+    port,
     trust_proxy: setting_flag(env, "TRUST_PROXY"),
     data_dir: setting_text(env, "DATA_DIR", "var"),
     public_dir: setting_text(env, "PUBLIC_DIR", "public"),
@@ -57,5 +96,21 @@ export function load_settings(env: Env = process.env): Settings {
       password: env.DB_PASSWORD ?? "",
       database: setting_text(env, "DB_NAME", "deravodi"),
     },
+    smtp: {
+      host: setting_text(env, "SMTP_HOST"),
+      port: setting_int(env, "SMTP_PORT", 587),
+      security: setting_text(env, "SMTP_SECURITY", "tls").toLowerCase(),
+      user: setting_text(env, "SMTP_USER"),
+      password: env.SMTP_PASSWORD ?? "",
+      ca: setting_file(env, "SMTP_CA_FILE"),
+      from: setting_text(env, "MAIL_FROM"),
+      from_name: setting_text(env, "MAIL_FROM_NAME", "Deravodi dovove"),
+    },
+    // Without a setting, the address the server itself listens on (enough on one machine).
+    public_base_url: setting_base_url(
+      env,
+      "PUBLIC_BASE_URL",
+      `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
+    ),
   };
 }

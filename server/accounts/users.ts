@@ -34,8 +34,35 @@ export async function user_password_matches(
   const stored = row.Passwort ?? "";
   if (await password_verify(password, stored)) return true;
   if (stored === "" || !texts_equal(stored, password)) return false;
-  await db.run("UPDATE users SET Passwort = ? WHERE id = ?", [await password_hash(password), row.id]);
+  await user_set_password(db, row.id, password);
   return true;
+}
+
+/** Stores a fresh hash of `password` as the user's password. */
+export async function user_set_password(db: RequestDb, user_id: number, password: string): Promise<void> {
+  await db.run("UPDATE users SET Passwort = ? WHERE id = ?", [await password_hash(password), user_id]);
+}
+
+export interface UserByEmail {
+  id: number;
+  Username: string;
+  Email_Adresse: string;
+}
+
+/**
+ * The first user with this address (the collation of `users` decides about letter case), or null, also
+ * when the lookup fails: the password reset then answers as for an unknown address.
+ */
+export async function find_user_by_email(db: RequestDb, email: string): Promise<UserByEmail | null> {
+  try {
+    const [row] = await db.rows<UserByEmail>(
+      "SELECT id, Username, Email_Adresse FROM users WHERE Email_Adresse = ? ORDER BY id LIMIT 1",
+      [email],
+    );
+    return row ?? null;
+  } catch {
+    return null;
+  }
 }
 
 export type RegistrationOutcome = "ok" | "duplicate" | "failed";

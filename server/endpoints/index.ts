@@ -10,6 +10,8 @@ import { push_send } from "./push_send.ts";
 import { push_send_stub } from "./push_send_stub.ts";
 import { push_subscribe } from "./push_subscribe.ts";
 import { register } from "./register.ts";
+import { request_password_reset } from "./request_password_reset.ts";
+import { reset_password } from "./reset_password.ts";
 import { vapid_public_key } from "./vapid_public_key.ts";
 
 export const endpoints: Endpoint[] = [
@@ -19,6 +21,8 @@ export const endpoints: Endpoint[] = [
   register,
   chat_load,
   chat_save,
+  request_password_reset,
+  reset_password,
   push_subscribe,
   push_native_subscribe,
   vapid_public_key,

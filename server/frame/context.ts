@@ -3,6 +3,7 @@ import type { IncomingHttpHeaders } from "node:http";
 import type { AnswerKind } from "./answer.ts";
 import type { RequestDb } from "./database.ts";
 import type { SessionState } from "../session/session_store.ts";
+import type { SmtpSettings } from "../settings.ts";
 
 export interface ApiContext {
   /** Upper-case HTTP method. */
@@ -37,4 +38,8 @@ export interface DbContext extends ApiContext {
  */
 export interface Services {
   readonly public_dir: string;
+  /** The mail server for reset mails. */
+  readonly smtp: SmtpSettings;
+  /** Where the site's pages are served, for links in mails. */
+  readonly public_base_url: string;
 }

@@ -16,7 +16,7 @@ import type { AddressInfo } from "node:net";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { trusted_test_certificates } from "./test_tls.ts";
+import { trusted_loopback_certificate } from "./test_tls.ts";
 
 interface Ece {
   decrypt(buffer: Buffer, params: { version: "aes128gcm"; privateKey: ECDH; authSecret: Buffer }): Buffer;
@@ -27,7 +27,7 @@ type Handler = (request: IncomingMessage, body: Buffer, response: ServerResponse
 
 /** An HTTPS server on 127.0.0.1 with a certificate of the test CA. */
 async function start_https(handler: Handler): Promise<{ server: https.Server; origin: string }> {
-  const { key, cert } = trusted_test_certificates();
+  const { key, cert } = trusted_loopback_certificate();
   const server = https.createServer({ key, cert }, (request, response) => {
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
