@@ -2,10 +2,19 @@
 // and the release version, and copies the site font. `npm run build` always builds; `npm start` and the
 // test run build only when a source is newer than the last build.
 import { build } from "esbuild";
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { SiteContent } from "../contract/site_content.ts";
+import { html_escape } from "../server/frame/html.ts";
 import { load_settings } from "../server/settings.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -95,19 +104,11 @@ export function read_site_content(file: string): SiteContent {
   return content as SiteContent;
 }
 
-export function escape_html(text: string): string {
-  return text
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;")
-    .replaceAll('"', "&quot;")
-    .replaceAll("'", "&#39;");
-}
-
 function content_value(content: SiteContent, dotted: string): string {
   let value: unknown = content;
   for (const name of dotted.split(".")) {
-    value = value !== null && typeof value === "object" ? (value as Record<string, unknown>)[name] : undefined;
+    value =
+      value !== null && typeof value === "object" ? (value as Record<string, unknown>)[name] : undefined;
   }
   if (typeof value !== "string") throw new Error(`unknown content value "${dotted}"`);
   return value;
@@ -127,19 +128,22 @@ export interface TemplateValues {
  */
 export function fill_template(template: string, values: TemplateValues, depth = 0): string {
   if (depth > 5) throw new Error("partials nested too deeply");
-  return template.replace(/\{\{\s*(>\s*)?([\w:.-]+)\s*\}\}/g, (_match, partial: string | undefined, name: string) => {
-    if (partial) {
-      const markup = values.partials[name];
-      if (markup === undefined) throw new Error(`unknown partial "${name}"`);
-      return fill_template(markup.trimEnd(), values, depth + 1);
-    }
-    if (name === "version") return values.version;
-    if (name.startsWith("site.")) return escape_html(content_value(values.content, name.slice(5)));
-    if (name.startsWith("uri:site.")) {
-      return escape_html(encodeURIComponent(content_value(values.content, name.slice(9))));
-    }
-    throw new Error(`unknown placeholder "{{${name}}}"`);
-  });
+  return template.replace(
+    /\{\{\s*(>\s*)?([\w:.-]+)\s*\}\}/g,
+    (_match, partial: string | undefined, name: string) => {
+      if (partial) {
+        const markup = values.partials[name];
+        if (markup === undefined) throw new Error(`unknown partial "${name}"`);
+        return fill_template(markup.trimEnd(), values, depth + 1);
+      }
+      if (name === "version") return values.version;
+      if (name.startsWith("site.")) return html_escape(content_value(values.content, name.slice(5)));
+      if (name.startsWith("uri:site.")) {
+        return html_escape(encodeURIComponent(content_value(values.content, name.slice(9))));
+      }
+      throw new Error(`unknown placeholder "{{${name}}}"`);
+    },
+  );
 }
 
 function html_files(dir: string): string[] {
@@ -226,7 +230,11 @@ export function build_is_stale(env: Record<string, string | undefined> = process
     return true;
   }
   if (stamp.content_file !== content_file) return true;
-  const outputs = [...BUNDLES.map(({ out }) => out), ...page_names(), ...FONTS.map(({ to }) => `fonts/${to}`)];
+  const outputs = [
+    ...BUNDLES.map(({ out }) => out),
+    ...page_names(),
+    ...FONTS.map(({ to }) => `fonts/${to}`),
+  ];
   if (outputs.some((out) => !existsSync(path.join(PUBLIC_DIR, out)))) return true;
   const built = statSync(STAMP_FILE).mtimeMs;
   const sources = [...SOURCE_DIRS, ...SOURCE_FILES].map((entry) => path.join(ROOT, entry));
@@ -234,7 +242,9 @@ export function build_is_stale(env: Record<string, string | undefined> = process
 }
 
 /** Builds when the last build is stale; gives whether it built. */
-export async function build_site_if_stale(env: Record<string, string | undefined> = process.env): Promise<boolean> {
+export async function build_site_if_stale(
+  env: Record<string, string | undefined> = process.env,
+): Promise<boolean> {
   if (!build_is_stale(env)) return false;
   await build_site(env);
   return true;

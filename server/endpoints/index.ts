@@ -6,5 +6,14 @@ import { chat_save } from "./chat_save.ts";
 import { login } from "./login.ts";
 import { logout } from "./logout.ts";
 import { register } from "./register.ts";
+import { show_users } from "./show_users.ts";
 
-export const endpoints: Endpoint[] = [auth_session, login, logout, register, chat_load, chat_save];
+export const endpoints: Endpoint[] = [
+  auth_session,
+  login,
+  logout,
+  register,
+  chat_load,
+  chat_save,
+  show_users,
+];
