@@ -20,7 +20,7 @@ describe("page templates", () => {
     );
     expect(filled).toBe(
       '<script src="scripts/i18n.js?v=20260406-1"></script><footer>dovove.example.org</footer>' +
-        '<a href="mailto:x?body=O\'Neil%20%26%20%3CS%C3%B6hne%3E">O&#39;Neil &amp; &lt;Söhne&gt;</a>',
+        '<a href="mailto:x?body=O&#39;Neil%20%26%20%3CS%C3%B6hne%3E">O&#39;Neil &amp; &lt;Söhne&gt;</a>',
     );
   });
 
