@@ -14,6 +14,8 @@ import {
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { SiteContent } from "../contract/site_content.ts";
+import { CHANGELOG } from "../client/site/catalogue/changelog.ts";
+import { changelogMarkup } from "../client/site/changelog.ts";
 import { html_escape } from "../server/frame/html.ts";
 import { load_settings } from "../server/settings.ts";
 
@@ -124,7 +126,9 @@ export interface TemplateValues {
 /**
  * Fills one page template. `{{> name}}` puts in the partial `name` (itself filled); `{{version}}` the
  * release version; `{{site.x.y}}` a value of the site content, escaped for markup; `{{uri:site.x.y}}`
- * the same value percent-encoded first, for links. An unknown placeholder fails the build.
+ * the same value percent-encoded first, for links; `{{changelog}}` the German changelog markup, which
+ * the engine replaces by the current language's; `{{street_options}}` one choice per estate street.
+ * An unknown placeholder fails the build.
  */
 export function fill_template(template: string, values: TemplateValues, depth = 0): string {
   if (depth > 5) throw new Error("partials nested too deeply");
@@ -137,6 +141,11 @@ export function fill_template(template: string, values: TemplateValues, depth = 
         return fill_template(markup.trimEnd(), values, depth + 1);
       }
       if (name === "version") return values.version;
+      if (name === "changelog") return changelogMarkup(CHANGELOG.de);
+      if (name === "street_options") {
+        const options = values.content.estate_streets.map(html_escape);
+        return options.map((street) => `<option value="${street}">${street}</option>`).join("");
+      }
       if (name.startsWith("site.")) return html_escape(content_value(values.content, name.slice(5)));
       if (name.startsWith("uri:site.")) {
         return html_escape(encodeURIComponent(content_value(values.content, name.slice(9))));
