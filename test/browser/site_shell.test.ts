@@ -314,3 +314,32 @@ describe("SOS button", () => {
     await context.close();
   });
 });
+
+describe("user list", () => {
+  it("fills the page's user-list with the escaped names, or says the element is missing", async () => {
+    await server.sql(
+      "INSERT INTO users (Vorname, Nachname, Email_Adresse, Strasse, Username, Passwort) VALUES (?, ?, ?, ?, ?, ?)",
+      ["Eve", "X", "eve.list@example.org", "Am Weg", "<img src=x onerror=alert(1)>", "x"],
+    );
+    const context = await signed_in_context();
+    const page = await open(context, "Impressum");
+    const alerts: string[] = [];
+    page.on("dialog", (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.evaluate(() => window.fetchAndShowUsers!());
+    expect(alerts).toEqual(["Das Element für die Benutzerliste wurde nicht gefunden."]);
+
+    await page.evaluate(() =>
+      document.querySelector("main")!.insertAdjacentHTML("beforeend", '<div id="user-list"></div>'),
+    );
+    await page.evaluate(() => window.fetchAndShowUsers!());
+    const names = await page.$$eval("#user-list li", (items) => items.map((item) => item.textContent));
+    expect(names).toContain("Anna Berg");
+    expect(names).toContain("<img src=x onerror=alert(1)>");
+    expect(await page.locator("#user-list img").count()).toBe(0);
+    expect(await page.evaluate(() => window.tUi!("common.logout", "Abmelden"))).toBe("Abmelden");
+    await context.close();
+  });
+});
