@@ -19,6 +19,21 @@ afterAll(async () => {
   await server?.close();
 });
 
+const PAGES = [
+  "index",
+  "Stromausfall",
+  "Gefahr",
+  "Hausverwaltung",
+  "Kanbanboard",
+  "WhatsNew",
+  "downloads",
+  "Datenschutz",
+  "Impressum",
+  "Überblick",
+  "login",
+  "password-reset-request",
+  "password-reset",
+];
 const HEADER = [
   "#menuButton",
   "#chatbotLink",
@@ -70,6 +85,23 @@ describe.each([
         expect(apart, `${a.selector} and ${b.selector}`).toBe(true);
       }
     }
+    await context.close();
+  });
+});
+
+describe.each([320, 375, 768, 1280])("at %i px", (width) => {
+  it("no page is wider than the window", async () => {
+    const context = await browser.newContext({ viewport: { width, height: 800 } });
+    await sign_in(context, server, "Anna Berg");
+    const page = await context.newPage();
+    const too_wide: string[] = [];
+    for (const name of PAGES) {
+      await page.goto(`${server.base_url}/${encodeURIComponent(name)}.html`);
+      await page.waitForSelector("#site-emergency-button");
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      if (overflow > 0) too_wide.push(`${name} by ${overflow} px`);
+    }
+    expect(too_wide).toEqual([]);
     await context.close();
   });
 });
