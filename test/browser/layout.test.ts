@@ -44,6 +44,7 @@ const HEADER = [
 ];
 
 describe.each([
+  [320, 640],
   [375, 780],
   [1280, 900],
 ])("the page index at %i px", (width, height) => {
