@@ -168,16 +168,16 @@ function read_partials(): Record<string, string> {
   return partials;
 }
 
-/** Every page template, as its file name (which is the page's name plus the page extension). */
+/** Every built page, as its file name: the page's name (NFC, as browsers send it) plus the extension. */
 export function page_names(): string[] {
   return html_files(PAGES_DIR).map((file) => file.normalize("NFC"));
 }
 
 function build_pages(values: TemplateValues): void {
-  for (const file of page_names()) {
+  for (const file of html_files(PAGES_DIR)) {
     const template = readFileSync(path.join(PAGES_DIR, file), "utf8");
     try {
-      writeFileSync(path.join(PUBLIC_DIR, file), fill_template(template, values));
+      writeFileSync(path.join(PUBLIC_DIR, file.normalize("NFC")), fill_template(template, values));
     } catch (error) {
       throw new Error(`page ${file}: ${(error as Error).message}`);
     }
