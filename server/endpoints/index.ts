@@ -13,6 +13,7 @@ import { register } from "./register.ts";
 import { request_password_reset } from "./request_password_reset.ts";
 import { reset_password } from "./reset_password.ts";
 import { vapid_public_key } from "./vapid_public_key.ts";
+import { show_users } from "./show_users.ts";
 
 export const endpoints: Endpoint[] = [
   auth_session,
@@ -28,4 +29,5 @@ export const endpoints: Endpoint[] = [
   vapid_public_key,
   push_send,
   push_send_stub,
+  show_users,
 ];
