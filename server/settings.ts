@@ -16,6 +16,10 @@ export interface Settings {
   data_dir: string;
   public_dir: string;
   database: DatabaseSettings;
+  /** Where channel pictures are stored; they are served at /img/channel-user/. */
+  chat_channel_image_dir: string;
+  /** User names that may create, edit, delete and reorder channels. */
+  chat_channel_managers: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -35,6 +39,14 @@ export function setting_int(env: Env, name: string, fallback: number): number {
   const value = Number(text);
   if (!Number.isInteger(value)) throw new Error(`Setting ${name} must be a whole number, got "${text}"`);
   return value;
+}
+
+/** A comma-separated list: entries trimmed, empty ones dropped. */
+export function setting_list(env: Env, name: string): string[] {
+  return setting_text(env, name)
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
 }
 
 /** True when the deployment names its own database server instead of the private one. */
@@ -57,5 +69,7 @@ export function load_settings(env: Env = process.env): Settings {
       password: env.DB_PASSWORD ?? "",
       database: setting_text(env, "DB_NAME", "deravodi"),
     },
+    chat_channel_image_dir: setting_text(env, "CHAT_CHANNEL_IMAGE_DIR", "public/img/channel-user"),
+    chat_channel_managers: setting_list(env, "CHAT_CHANNEL_MANAGERS"),
   };
 }

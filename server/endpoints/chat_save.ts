@@ -3,7 +3,7 @@ import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text } from "../frame/fields.ts";
 import { api_require_user } from "../frame/user_check.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
-import { chat_channel_exists } from "../chat/channels.ts";
+import { chat_channel_exists, chat_channels_table } from "../chat/channels.ts";
 import { chat_message_insert, chat_messages_table } from "../chat/messages.ts";
 
 export const chat_save = db_endpoint("chat_save", async (ctx) => {
@@ -22,7 +22,7 @@ export const chat_save = db_endpoint("chat_save", async (ctx) => {
   if (username === "" || text === "") api_error(ctx, "Username und Text sind erforderlich.");
 
   // 4.-6. The channel must exist; then the row is stored under the signed-in name.
-  await ctx.db.with_tables([chat_messages_table], async () => {
+  await ctx.db.with_tables([chat_messages_table, chat_channels_table], async () => {
     if (!(await chat_channel_exists(ctx.db, channel_id))) api_error(ctx, "Unknown channel.");
     try {
       await chat_message_insert(ctx.db, signed_in, channel_id, text);
