@@ -52,7 +52,7 @@ function context_of(request: FastifyRequest, services: Services): ApiContext {
 async function* multipart_parts(request: FastifyRequest): AsyncIterable<MultipartPart> {
   for await (const part of request.parts()) {
     if (part.type === "file") {
-      yield { kind: "file", name: part.fieldname, filename: part.filename, stream: part.file };
+      yield { kind: "file", name: part.fieldname, filename: part.filename ?? "", stream: part.file };
     } else {
       // A field sent as application/json arrives parsed; endpoints read every field as text.
       const value = typeof part.value === "string" ? part.value : JSON.stringify(part.value);
