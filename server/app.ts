@@ -68,7 +68,7 @@ export async function build_app({
       files: 4,
       fields: 32,
       parts: 40,
-      fieldSize: BODY_LIMIT,
+      fieldSize: 64 * 1024,
     },
   });
 

@@ -82,8 +82,8 @@ export async function chat_channel_exists(db: RequestDb, channel_id: string): Pr
 export async function chat_channel_free_id(db: RequestDb, topic: string): Promise<string> {
   const base = normalize_chat_channel_id(topic, "channel").slice(0, 52);
   const rows = await db.rows<{ channel_id: string }>(
-    "SELECT channel_id FROM chat_channels WHERE channel_id = ? OR channel_id LIKE ?",
-    [base, `${base.replace(/_/g, "\\_")}-%`],
+    "SELECT channel_id FROM chat_channels WHERE channel_id = ? OR channel_id LIKE ? ESCAPE '!'",
+    [base, `${base.replace(/_/g, "!_")}-%`],
   );
   const taken = new Set(rows.map((row) => row.channel_id.toLowerCase()));
   let candidate = base;
