@@ -114,4 +114,16 @@ describe("older chat tables", () => {
     expect(await definitions()).toEqual(before);
     expect(await t.sql("SELECT message_count FROM chat_channel_stats")).toEqual([{ message_count: 2 }]);
   });
+
+  it("count the figures afresh when their table was dropped", async () => {
+    await t.sql("DROP TABLE chat_channel_stats");
+    const browser = await signed_in_browser(t.app, "Anna Berg");
+    const answer = await browser.get("/chat_load.api", { summary: "1", username: "" });
+    expect(answer.json<{ summaries: { message_count: number }[] }>().summaries).toMatchObject([
+      { channel_id: "general", message_count: 2 },
+    ]);
+    expect(await t.sql("SELECT channel_id, message_count FROM chat_channel_stats")).toEqual([
+      { channel_id: "general", message_count: 2 },
+    ]);
+  });
 });
