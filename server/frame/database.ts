@@ -16,7 +16,7 @@ const NO_SUCH_TABLE = 1146;
 const UNKNOWN_COLUMN = 1054;
 
 /** A statement failed because a table or column is missing: the ensure memory is out of date. */
-export function is_schema_error(error: unknown): boolean {
+function is_schema_error(error: unknown): boolean {
   const errno = (error as { errno?: unknown } | null)?.errno;
   return errno === NO_SUCH_TABLE || errno === UNKNOWN_COLUMN;
 }

@@ -21,7 +21,7 @@ export type Upload =
   /** The body could not be read as multipart. */
   | { state: "broken" }
   | { state: "too_large" }
-  | { state: "received"; filename: string; content: Buffer };
+  | { state: "received"; content: Buffer };
 
 /**
  * Reads the whole multipart body: text fields go into `ctx.form` (a repeated field keeps its last value),
@@ -40,7 +40,7 @@ export async function read_multipart_form(
       if (part.kind === "field") {
         ctx.form[part.name] = part.value;
       } else if (part.name === file_field && upload.state === "none" && part.filename !== "") {
-        upload = await read_capped(part.filename, part.stream, max_bytes);
+        upload = await read_capped(part.stream, max_bytes);
       } else {
         part.stream.resume();
         await finished(part.stream);
@@ -53,11 +53,7 @@ export async function read_multipart_form(
 }
 
 /** Reads the file to its end, so the parts behind it still arrive, but keeps no more than the cap. */
-async function read_capped(
-  filename: string,
-  stream: Readable & { truncated?: boolean },
-  max_bytes: number,
-): Promise<Upload> {
+async function read_capped(stream: Readable & { truncated?: boolean }, max_bytes: number): Promise<Upload> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of stream as AsyncIterable<Buffer>) {
@@ -66,5 +62,5 @@ async function read_capped(
     else chunks.length = 0;
   }
   if (size > max_bytes || stream.truncated) return { state: "too_large" };
-  return { state: "received", filename, content: Buffer.concat(chunks) };
+  return { state: "received", content: Buffer.concat(chunks) };
 }
