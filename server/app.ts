@@ -1,6 +1,7 @@
 // Builds the HTTP app from settings: the endpoints at /<name>.api and the static site under public/.
 import Fastify, { type FastifyInstance } from "fastify";
 import fastifyCookie from "@fastify/cookie";
+import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import path from "node:path";
 import { API_SUFFIX } from "../contract/paths.ts";
@@ -8,6 +9,7 @@ import type { Services } from "./frame/context.ts";
 import type { Database } from "./frame/database.ts";
 import { run_endpoint, type RequestBody } from "./frame/endpoint.ts";
 import { endpoints } from "./endpoints/index.ts";
+import { CHAT_CHANNEL_IMAGE_MAX_BYTES, CHAT_CHANNEL_IMAGE_URL_DIR } from "./chat/channel_images.ts";
 import type { Settings } from "./settings.ts";
 
 /** Form and JSON bodies are small; anything larger is refused before an endpoint sees it. */
@@ -41,6 +43,8 @@ export async function build_app({
     public_dir,
     smtp: settings.smtp,
     public_base_url: settings.public_base_url,
+    chat_channel_image_dir: path.resolve(settings.chat_channel_image_dir),
+    chat_channel_managers: settings.chat_channel_managers,
   };
 
   // Errors the framework raises before an endpoint runs (body too large, bad encoding): a short answer
@@ -67,6 +71,20 @@ export async function build_app({
     done(null, { form: {}, raw: body as string } satisfies RequestBody),
   );
 
+  // Multipart bodies (channel pictures) are streamed to the endpoint that reads them. A file one byte above
+  // the largest picture is cut there, so the endpoint sees it is too large and answers itself; limit
+  // breaches of the other counts reach it as a body it cannot read.
+  await app.register(fastifyMultipart, {
+    throwFileSizeLimit: false,
+    limits: {
+      fileSize: CHAT_CHANNEL_IMAGE_MAX_BYTES + 1,
+      files: 4,
+      fields: 32,
+      parts: 40,
+      fieldSize: 64 * 1024,
+    },
+  });
+
   await app.register(fastifyCookie);
   app.addHook("onSend", async (_request, reply) => {
     reply.header("x-content-type-options", "nosniff");
@@ -88,6 +106,13 @@ export async function build_app({
         if (type && !/charset=/i.test(type)) response.header("content-type", `${type}; charset=utf-8`);
       }
     },
+  });
+
+  // Channel pictures may live outside the public directory; they are served at the same address anyway.
+  await app.register(fastifyStatic, {
+    root: services.chat_channel_image_dir,
+    prefix: `/${CHAT_CHANNEL_IMAGE_URL_DIR}/`,
+    decorateReply: false,
   });
 
   app.setNotFoundHandler((request, reply) => {

@@ -36,6 +36,10 @@ export interface Settings {
   smtp: SmtpSettings;
   /** Where the site's pages are served; links in mails are built from it, never from a request's Host. */
   public_base_url: string;
+  /** Where channel pictures are stored; they are served at /img/channel-user/. */
+  chat_channel_image_dir: string;
+  /** User names that may create, edit, delete and reorder channels. */
+  chat_channel_managers: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -55,6 +59,14 @@ export function setting_int(env: Env, name: string, fallback: number): number {
   const value = Number(text);
   if (!Number.isInteger(value)) throw new Error(`Setting ${name} must be a whole number, got "${text}"`);
   return value;
+}
+
+/** A comma-separated list: entries trimmed, empty ones dropped. */
+export function setting_list(env: Env, name: string): string[] {
+  return setting_text(env, name)
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
 }
 
 /** True when the deployment names its own database server instead of the private one. */
@@ -115,5 +127,7 @@ export function load_settings(env: Env = process.env): Settings {
       "PUBLIC_BASE_URL",
       `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
     ),
+    chat_channel_image_dir: setting_text(env, "CHAT_CHANNEL_IMAGE_DIR", "public/img/channel-user"),
+    chat_channel_managers: setting_list(env, "CHAT_CHANNEL_MANAGERS"),
   };
 }

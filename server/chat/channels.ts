@@ -1,8 +1,216 @@
-// The channel test that messages must pass.
-import type { RequestDb } from "../frame/database.ts";
-import { is_builtin_chat_channel_id } from "./channel_ids.ts";
+// The channel registry: created channels and the rows that override or hide built-in ones, the stored
+// channel order, the manager test and the channel test that messages must pass.
+import type { ChatChannelRecord, ChatCreatedChannelRecord } from "../../contract/chat.ts";
+import { is_frame_error, type RequestDb, type TableSchema } from "../frame/database.ts";
+import { trim_field } from "../frame/fields.ts";
+import {
+  builtin_chat_channel_ids,
+  is_builtin_chat_channel_id,
+  normalize_chat_channel_id,
+} from "./channel_ids.ts";
+import { chat_messages_delete_channel } from "./messages.ts";
+import { chat_poll_delete_channel } from "./polls.ts";
+import { chat_last_read_delete_channel } from "./read_state.ts";
+import { normalize_chat_username } from "./usernames.ts";
 
-/** Does the channel exist for posting? Built-in channels always do. */
-export async function chat_channel_exists(_db: RequestDb, channel_id: string): Promise<boolean> {
-  return is_builtin_chat_channel_id(channel_id);
+export const chat_channels_table: TableSchema = {
+  table: "chat_channels",
+  async ensure(db) {
+    await db.statement(`CREATE TABLE IF NOT EXISTS chat_channels (
+      channel_id VARCHAR(64) NOT NULL PRIMARY KEY,
+      name VARCHAR(120) NOT NULL,
+      description VARCHAR(255) NOT NULL DEFAULT '',
+      image_path VARCHAR(255) DEFAULT NULL,
+      is_hidden TINYINT(1) NOT NULL DEFAULT 0,
+      created_by VARCHAR(255) NOT NULL,
+      created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP,
+      KEY idx_chat_channels_created_at (created_at)
+    ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+    if (!(await db.has_column("chat_channels", "is_hidden"))) {
+      await db.statement(
+        "ALTER TABLE chat_channels ADD COLUMN is_hidden TINYINT(1) NOT NULL DEFAULT 0 AFTER image_path",
+      );
+    }
+  },
+};
+
+/** The managers' channel order, positions 1, 2, 3, ...; it can place built-in channels that have no row. */
+export const chat_channel_order_table: TableSchema = {
+  table: "chat_channel_order",
+  async ensure(db) {
+    await db.statement(`CREATE TABLE IF NOT EXISTS chat_channel_order (
+      channel_id VARCHAR(64) NOT NULL PRIMARY KEY,
+      sort_order INT NOT NULL
+    ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+  },
+};
+
+/** The tables the channel endpoints work on. */
+export const chat_channel_tables = [chat_channels_table, chat_channel_order_table];
+
+/** Is the user one of the configured managers? Both sides are compared normalised. */
+export function can_user_create_chat_channel(managers: readonly string[], username: string): boolean {
+  const name = normalize_chat_username(username);
+  return name !== "" && managers.some((manager) => normalize_chat_username(manager) === name);
+}
+
+/** The first `count` characters (not UTF-16 units, so an emoji is never cut in half). */
+export function first_characters(text: string, count: number): string {
+  return Array.from(text).slice(0, count).join("");
+}
+
+/** Does the channel exist for posting? A row decides (hidden: no); without one, built-in channels do. */
+export async function chat_channel_exists(db: RequestDb, channel_id: string): Promise<boolean> {
+  const id = normalize_chat_channel_id(channel_id);
+  let rows: { is_hidden: number }[] = [];
+  try {
+    rows = await db.rows<{ is_hidden: number }>("SELECT is_hidden FROM chat_channels WHERE channel_id = ?", [
+      id,
+    ]);
+  } catch (error) {
+    if (is_frame_error(error)) throw error;
+  }
+  const row = rows[0];
+  return row ? Number(row.is_hidden) !== 1 : is_builtin_chat_channel_id(id);
+}
+
+/**
+ * The id for a new channel: the topic normalised ("channel" when nothing is left), cut to 52 characters,
+ * then with -2, -3, ... behind it while the id is taken. Taken are the built-in ids and every id with a row,
+ * hidden ones included, so the insert cannot meet a hiding row.
+ */
+export async function chat_channel_free_id(db: RequestDb, topic: string): Promise<string> {
+  const base = normalize_chat_channel_id(topic, "channel").slice(0, 52);
+  const rows = await db.rows<{ channel_id: string }>(
+    "SELECT channel_id FROM chat_channels WHERE channel_id = ? OR channel_id LIKE ? ESCAPE '!'",
+    [base, `${base.replace(/_/g, "!_")}-%`],
+  );
+  const taken = new Set(rows.map((row) => row.channel_id.toLowerCase()));
+  let candidate = base;
+  for (let number = 2; taken.has(candidate) || is_builtin_chat_channel_id(candidate); number += 1) {
+    candidate = normalize_chat_channel_id(`${base}-${number}`, "channel");
+  }
+  return candidate;
+}
+
+/** The stored picture path of the channel's row ("" for none), or null when the channel has no row. */
+export async function chat_channel_image_path(db: RequestDb, channel_id: string): Promise<string | null> {
+  const rows = await db.rows<{ image_path: string | null }>(
+    "SELECT image_path FROM chat_channels WHERE channel_id = ?",
+    [channel_id],
+  );
+  const row = rows[0];
+  return row ? trim_field(row.image_path ?? "") : null;
+}
+
+export async function chat_channel_insert(db: RequestDb, channel: ChatCreatedChannelRecord): Promise<void> {
+  await db.run(
+    `INSERT INTO chat_channels (channel_id, name, description, image_path, is_hidden, created_by)
+     VALUES (?, ?, ?, ?, 0, ?)`,
+    [channel.channel_id, channel.name, channel.description, channel.image_path, channel.created_by],
+  );
+}
+
+/** Writes the row of an edit: a new row for a built-in channel's first edit, and a hidden one comes back. */
+export async function chat_channel_save(db: RequestDb, channel: ChatCreatedChannelRecord): Promise<void> {
+  await db.run(
+    `INSERT INTO chat_channels (channel_id, name, description, image_path, is_hidden, created_by)
+     VALUES (?, ?, ?, ?, 0, ?)
+     ON DUPLICATE KEY UPDATE name = VALUES(name), description = VALUES(description),
+       image_path = VALUES(image_path), is_hidden = 0, created_by = VALUES(created_by)`,
+    [channel.channel_id, channel.name, channel.description, channel.image_path || null, channel.created_by],
+  );
+}
+
+class ChannelRowGone extends Error {}
+
+/**
+ * Deletes the channel in one transaction: its polls' votes and states, its messages with their figures and
+ * its read markers; then a built-in channel is hidden (its name and description stay, its picture path is
+ * cleared) and a created one loses its row and its place in the order. Gives false, with nothing changed,
+ * when that fails or the created channel's row is already gone.
+ */
+export async function chat_channel_remove(
+  db: RequestDb,
+  channel_id: string,
+  manager: string,
+): Promise<boolean> {
+  try {
+    await db.transaction(async () => {
+      await chat_poll_delete_channel(db, channel_id);
+      await chat_messages_delete_channel(db, channel_id);
+      await chat_last_read_delete_channel(db, channel_id);
+      if (is_builtin_chat_channel_id(channel_id)) {
+        await db.run(
+          `INSERT INTO chat_channels (channel_id, name, description, image_path, is_hidden, created_by)
+           VALUES (?, '', '', '', 1, ?)
+           ON DUPLICATE KEY UPDATE is_hidden = 1, created_by = VALUES(created_by), image_path = ''`,
+          [channel_id, manager],
+        );
+      } else {
+        const deleted = await db.run("DELETE FROM chat_channels WHERE channel_id = ?", [channel_id]);
+        if (deleted.affectedRows === 0) throw new ChannelRowGone();
+        await db.run("DELETE FROM chat_channel_order WHERE channel_id = ?", [channel_id]);
+      }
+    });
+    return true;
+  } catch (error) {
+    if (is_frame_error(error)) throw error;
+    return false;
+  }
+}
+
+/** Replaces the whole stored order in one transaction; `channel_ids` normalised, without repeats. */
+export async function chat_channel_order_replace(db: RequestDb, channel_ids: string[]): Promise<void> {
+  const ROWS_PER_INSERT = 500;
+  await db.transaction(async () => {
+    await db.run("DELETE FROM chat_channel_order");
+    for (let start = 0; start < channel_ids.length; start += ROWS_PER_INSERT) {
+      const chunk = channel_ids.slice(start, start + ROWS_PER_INSERT);
+      await db.run(
+        `INSERT INTO chat_channel_order (channel_id, sort_order) VALUES ${chunk.map(() => "(?, ?)").join(", ")}`,
+        chunk.flatMap((id, index) => [id, start + index + 1]),
+      );
+    }
+  });
+}
+
+interface ChannelRow {
+  channel_id: string;
+  name: string;
+  description: string;
+  image_path: string | null;
+  is_hidden: number;
+  created_by: string;
+  created_at: string | null;
+  sort_order: number | null;
+}
+
+/**
+ * Every row, hidden ones included, by creation time and name, each with its stored position; then the
+ * built-in channels that the order places but that have no row, as records of their own.
+ */
+export async function chat_channel_records(db: RequestDb): Promise<ChatChannelRecord[]> {
+  const builtins = [...builtin_chat_channel_ids];
+  const rows = await db.rows<ChannelRow>(
+    `SELECT 0 AS extra, c.channel_id, c.name, c.description, c.image_path, c.is_hidden, c.created_by,
+       c.created_at, o.sort_order
+     FROM chat_channels c LEFT JOIN chat_channel_order o ON o.channel_id = c.channel_id
+     UNION ALL
+     SELECT 1, o.channel_id, '', '', NULL, 0, '', NULL, o.sort_order
+     FROM chat_channel_order o LEFT JOIN chat_channels c ON c.channel_id = o.channel_id
+     WHERE c.channel_id IS NULL AND o.channel_id IN (${builtins.map(() => "?").join(", ")})
+     ORDER BY extra, created_at, name, sort_order`,
+    builtins,
+  );
+  return rows.map((row) => ({
+    channel_id: normalize_chat_channel_id(row.channel_id),
+    name: trim_field(row.name),
+    description: trim_field(row.description),
+    image_path: trim_field(row.image_path ?? ""),
+    is_hidden: Number(row.is_hidden) === 1,
+    created_by: row.created_by,
+    created_at: row.created_at,
+    ...(row.sort_order === null ? {} : { sort_order: Number(row.sort_order) }),
+  }));
 }

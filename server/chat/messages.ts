@@ -1,7 +1,11 @@
-// The message store: every message of every channel in `chat_messages`.
+// The message store: every message of every channel in `chat_messages`, with per-channel figures in
+// `chat_channel_stats` kept in step with every insert and delete, so summaries never count the history.
 import type { RequestDb, TableSchema } from "../frame/database.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
+import { normalize_chat_username } from "./usernames.ts";
 
+// `author_key` is the author's name normalised in code and compared byte for byte: the default collation
+// would also take names that differ in accents for the same author.
 export const chat_messages_table: TableSchema = {
   table: "chat_messages",
   async ensure(db) {
@@ -11,7 +15,9 @@ export const chat_messages_table: TableSchema = {
       channel_id VARCHAR(64) NOT NULL DEFAULT 'general',
       text TEXT NOT NULL,
       created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP,
-      KEY idx_chat_messages_channel (channel_id, id)
+      author_key VARBINARY(1020) DEFAULT NULL,
+      KEY idx_chat_messages_channel (channel_id, id),
+      KEY idx_chat_messages_author (author_key, channel_id, id)
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
     if (!(await db.has_column("chat_messages", "channel_id"))) {
       await db.statement(
@@ -21,11 +27,59 @@ export const chat_messages_table: TableSchema = {
     if (!(await db.has_index("chat_messages", "idx_chat_messages_channel"))) {
       await db.statement("ALTER TABLE chat_messages ADD KEY idx_chat_messages_channel (channel_id, id)");
     }
+    if (!(await db.has_column("chat_messages", "author_key"))) {
+      await db.statement(
+        "ALTER TABLE chat_messages ADD COLUMN author_key VARBINARY(1020) DEFAULT NULL AFTER created_at",
+      );
+    }
+    if (!(await db.has_index("chat_messages", "idx_chat_messages_author"))) {
+      await db.statement(
+        "ALTER TABLE chat_messages ADD KEY idx_chat_messages_author (author_key, channel_id, id)",
+      );
+    }
     await db.statement(
       "UPDATE chat_messages SET channel_id = 'general' WHERE channel_id IS NULL OR channel_id = ''",
     );
+    await fill_author_keys(db);
+    await ensure_chat_channel_stats_table(db);
   },
 };
+
+/** Rows stored without an author key (older rows, other writers) get theirs; the key's index finds them. */
+async function fill_author_keys(db: RequestDb): Promise<void> {
+  const names = await db.rows<{ username: string }>(
+    "SELECT DISTINCT username COLLATE utf8mb4_bin AS username FROM chat_messages WHERE author_key IS NULL",
+  );
+  for (const { username } of names) {
+    await db.run(
+      "UPDATE chat_messages SET author_key = ? WHERE author_key IS NULL AND username = ? COLLATE utf8mb4_bin",
+      [normalize_chat_username(username), username],
+    );
+  }
+}
+
+async function ensure_chat_channel_stats_table(db: RequestDb): Promise<void> {
+  const present = await db.rows(
+    "SELECT 1 FROM information_schema.TABLES WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'chat_channel_stats'",
+  );
+  if (present.length > 0) return;
+  await db.statement(`CREATE TABLE IF NOT EXISTS chat_channel_stats (
+    channel_id VARCHAR(64) NOT NULL PRIMARY KEY,
+    message_count INT NOT NULL DEFAULT 0,
+    latest_message_id INT NOT NULL DEFAULT 0
+  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+  await chat_channel_stats_rebuild(db);
+}
+
+/**
+ * Counts the figures afresh from the messages. Runs when the figures table comes into being (the messages
+ * may be older); setting rather than adding makes a second run by another process harmless.
+ */
+export async function chat_channel_stats_rebuild(db: RequestDb): Promise<void> {
+  await db.statement(`INSERT INTO chat_channel_stats (channel_id, message_count, latest_message_id)
+    SELECT channel_id, COUNT(*), MAX(id) FROM chat_messages GROUP BY channel_id
+    ON DUPLICATE KEY UPDATE message_count = VALUES(message_count), latest_message_id = VALUES(latest_message_id)`);
+}
 
 /** A stored message as the message mode of `chat_load` reads it. */
 export interface StoredMessage {
@@ -36,19 +90,26 @@ export interface StoredMessage {
   created_at: string;
 }
 
-/** Stores a message; the database assigns id and time. Gives the new id. */
+/** Stores a message and counts it in its channel's figures, both or neither. Gives the new id. */
 export async function chat_message_insert(
   db: RequestDb,
   username: string,
   channel_id: string,
   text: string,
 ): Promise<number> {
-  const result = await db.run("INSERT INTO chat_messages (username, channel_id, text) VALUES (?, ?, ?)", [
-    username,
-    channel_id,
-    text,
-  ]);
-  return result.insertId;
+  return db.transaction(async () => {
+    const result = await db.run(
+      "INSERT INTO chat_messages (username, channel_id, text, author_key) VALUES (?, ?, ?, ?)",
+      [username, channel_id, text, normalize_chat_username(username)],
+    );
+    await db.run(
+      `INSERT INTO chat_channel_stats (channel_id, message_count, latest_message_id) VALUES (?, 1, ?)
+       ON DUPLICATE KEY UPDATE message_count = message_count + 1,
+         latest_message_id = GREATEST(latest_message_id, VALUES(latest_message_id))`,
+      [channel_id, result.insertId],
+    );
+    return result.insertId;
+  });
 }
 
 /** Every message of one channel, oldest first. The ensure step has mended empty ids, so the index serves. */
@@ -58,4 +119,22 @@ export async function chat_messages_of_channel(db: RequestDb, channel_id: string
     [channel_id],
   );
   return rows.map((row) => ({ ...row, channel_id: normalize_chat_channel_id(row.channel_id) }));
+}
+
+/** Deletes a channel's messages and its figures; part of the channel delete's transaction. */
+export async function chat_messages_delete_channel(db: RequestDb, channel_id: string): Promise<void> {
+  await db.run("DELETE FROM chat_messages WHERE channel_id = ?", [channel_id]);
+  await db.run("DELETE FROM chat_channel_stats WHERE channel_id = ?", [channel_id]);
+}
+
+/** A message by id, for the poll endpoints. */
+export async function chat_message_find(
+  db: RequestDb,
+  id: number,
+): Promise<{ username: string; text: string } | null> {
+  const rows = await db.rows<{ username: string; text: string }>(
+    "SELECT username, text FROM chat_messages WHERE id = ?",
+    [id],
+  );
+  return rows[0] ?? null;
 }

@@ -1,28 +1,59 @@
+import type { ChatMessageRecord } from "../../contract/chat.ts";
 import { api_json_headers, api_respond, api_respond_cached } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
-import { query_text } from "../frame/fields.ts";
+import { flag_of, query_text } from "../frame/fields.ts";
 import { api_require_user } from "../frame/user_check.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
+import { chat_channel_tables } from "../chat/channels.ts";
 import { chat_messages_of_channel, chat_messages_table } from "../chat/messages.ts";
+import { chat_poll_results, chat_poll_state_table, chat_poll_votes_table } from "../chat/polls.ts";
+import { chat_last_read_channels_table, legacy_chat_last_read_table } from "../chat/read_state.ts";
+import { chat_summary } from "../chat/summary.ts";
+
+const TABLES = [
+  chat_messages_table,
+  ...chat_channel_tables,
+  chat_poll_votes_table,
+  chat_poll_state_table,
+  chat_last_read_channels_table,
+  legacy_chat_last_read_table,
+];
 
 export const chat_load = db_endpoint("chat_load", async (ctx) => {
   api_json_headers(ctx);
 
-  // 1. User check; query keys.
-  await api_require_user(ctx, query_text(ctx, "username"));
+  // 1. User check; query keys. A named user is the signed-in one from here on.
+  const username = query_text(ctx, "username");
+  const signed_in = await api_require_user(ctx, username);
+  const requester = username === "" ? "" : signed_in;
   const channel_id = normalize_chat_channel_id(query_text(ctx, "channel_id"));
 
-  // 2.-6. The channel's messages, oldest first, as message records.
-  let messages;
+  // 2.-3. The summary mode: counts, channels and permissions. Answers of both modes are tagged, so a page
+  // polling an unchanged state moves no body.
+  if (flag_of(ctx.query["summary"])) {
+    let summary;
+    try {
+      summary = await ctx.db.with_tables(TABLES, () =>
+        chat_summary(ctx.db, requester, ctx.services.chat_channel_managers),
+      );
+    } catch {
+      api_respond(ctx, [], 500);
+    }
+    api_respond_cached(ctx, summary);
+  }
+
+  // 4.-6. The channel's messages, oldest first, each poll with its results.
+  let records: ChatMessageRecord[];
   try {
-    messages = await ctx.db.with_tables([chat_messages_table], () =>
-      chat_messages_of_channel(ctx.db, channel_id),
-    );
+    records = await ctx.db.with_tables(TABLES, async () => {
+      const messages = await chat_messages_of_channel(ctx.db, channel_id);
+      const results = await chat_poll_results(ctx.db, messages, requester);
+      return messages.map((message) => ({ ...message, poll_results: results.get(message.id) ?? null }));
+    });
   } catch {
     api_respond(ctx, [], 500);
   }
-  const records = messages.map((message) => ({ ...message, poll_results: null }));
 
-  // 7. Answer; an unchanged channel moves no body.
+  // 7. Answer.
   api_respond_cached(ctx, records);
 });

@@ -3,7 +3,7 @@ import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text } from "../frame/fields.ts";
 import { api_require_user } from "../frame/user_check.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
-import { chat_channel_exists } from "../chat/channels.ts";
+import { chat_channel_exists, chat_channels_table } from "../chat/channels.ts";
 import { chat_push_announce } from "../chat/push_announcement.ts";
 import { chat_message_insert, chat_messages_table } from "../chat/messages.ts";
 
@@ -25,7 +25,7 @@ export const chat_save = db_endpoint("chat_save", async (ctx) => {
   // 4.-6. The channel must exist; then the row is stored under the signed-in name.
   let stored: boolean;
   try {
-    stored = await ctx.db.with_tables([chat_messages_table], async () => {
+    stored = await ctx.db.with_tables([chat_messages_table, chat_channels_table], async () => {
       if (!(await chat_channel_exists(ctx.db, channel_id))) return false;
       await chat_message_insert(ctx.db, signed_in, channel_id, text);
       return true;

@@ -1,7 +1,14 @@
 // Every endpoint of the site, each answering at `/<name>.api`.
 import type { Endpoint } from "../frame/endpoint.ts";
 import { auth_session } from "./auth_session.ts";
+import { chat_channel_create } from "./chat_channel_create.ts";
+import { chat_channel_delete } from "./chat_channel_delete.ts";
+import { chat_channel_reorder } from "./chat_channel_reorder.ts";
+import { chat_channel_update } from "./chat_channel_update.ts";
+import { chat_last_read } from "./chat_last_read.ts";
 import { chat_load } from "./chat_load.ts";
+import { chat_poll_close } from "./chat_poll_close.ts";
+import { chat_poll_vote } from "./chat_poll_vote.ts";
 import { chat_save } from "./chat_save.ts";
 import { login } from "./login.ts";
 import { logout } from "./logout.ts";
@@ -30,4 +37,11 @@ export const endpoints: Endpoint[] = [
   push_send,
   push_send_stub,
   show_users,
+  chat_channel_create,
+  chat_channel_update,
+  chat_channel_delete,
+  chat_channel_reorder,
+  chat_poll_vote,
+  chat_poll_close,
+  chat_last_read,
 ];

@@ -2,6 +2,7 @@
 import type { IncomingHttpHeaders } from "node:http";
 import type { AnswerKind } from "./answer.ts";
 import type { RequestDb } from "./database.ts";
+import type { MultipartPart } from "./multipart.ts";
 import type { SessionState } from "../session/session_store.ts";
 import type { SmtpSettings } from "../settings.ts";
 
@@ -14,6 +15,8 @@ export interface ApiContext {
   form: Record<string, string>;
   /** The body as text, for JSON endpoints; empty for form and multipart bodies. */
   raw_body: string;
+  /** The parts of a multipart body, read on demand (`read_multipart_form`); null for other bodies. */
+  multipart: AsyncIterable<MultipartPart> | null;
   headers: IncomingHttpHeaders;
   cookies: Record<string, string>;
   /** The request came over HTTPS (behind a trusted proxy: as its X-Forwarded-Proto says). */
@@ -42,4 +45,8 @@ export interface Services {
   readonly smtp: SmtpSettings;
   /** Where the site's pages are served, for links in mails. */
   readonly public_base_url: string;
+  /** Absolute directory of the channel pictures. */
+  readonly chat_channel_image_dir: string;
+  /** The channel managers as configured; compared normalised. */
+  readonly chat_channel_managers: readonly string[];
 }

@@ -15,9 +15,18 @@ export interface TableSchema {
 const NO_SUCH_TABLE = 1146;
 const UNKNOWN_COLUMN = 1054;
 
+/** A statement failed because a table or column is missing: the ensure memory is out of date. */
 function is_schema_error(error: unknown): boolean {
   const errno = (error as { errno?: unknown } | null)?.errno;
   return errno === NO_SUCH_TABLE || errno === UNKNOWN_COLUMN;
+}
+
+/**
+ * Failures that the frame deals with, not the endpoint step that met them: a missing table or column (the
+ * ensure steps run again and the work is retried) and a broken connection.
+ */
+export function is_frame_error(error: unknown): boolean {
+  return is_schema_error(error) || (error as { fatal?: boolean } | null)?.fatal === true;
 }
 
 /** The pool of one process, with the memory of which tables this process has already ensured. */

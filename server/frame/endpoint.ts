@@ -1,8 +1,10 @@
 // Defining endpoints and running one request through its endpoint.
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type {} from "@fastify/multipart";
 import { ApiAnswer, text_content_type, unexpected_failure } from "./answer.ts";
 import type { ApiContext, DbContext, Services } from "./context.ts";
 import type { Database, RequestDb } from "./database.ts";
+import type { MultipartPart } from "./multipart.ts";
 
 /** The path suffix of every endpoint; the client uses the same constant. */
 export { API_SUFFIX } from "../../contract/paths.ts";
@@ -34,6 +36,7 @@ function context_of(request: FastifyRequest, services: Services): ApiContext {
     query: last_values(request.query),
     form: body.form,
     raw_body: body.raw,
+    multipart: request.isMultipart() ? multipart_parts(request) : null,
     headers: request.headers,
     cookies: request.cookies as Record<string, string>,
     secure: request.protocol === "https",
@@ -43,6 +46,19 @@ function context_of(request: FastifyRequest, services: Services): ApiContext {
     session: null,
     services,
   };
+}
+
+/** The parts of a multipart body in the frame's own terms; parsing starts when the endpoint reads them. */
+async function* multipart_parts(request: FastifyRequest): AsyncIterable<MultipartPart> {
+  for await (const part of request.parts()) {
+    if (part.type === "file") {
+      yield { kind: "file", name: part.fieldname, filename: part.filename ?? "", stream: part.file };
+    } else {
+      // A field sent as application/json arrives parsed; endpoints read every field as text.
+      const value = typeof part.value === "string" ? part.value : JSON.stringify(part.value);
+      yield { kind: "field", name: part.fieldname, value };
+    }
+  }
 }
 
 function last_values(query: unknown): Record<string, string> {

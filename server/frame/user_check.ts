@@ -11,13 +11,19 @@ export function same_user(a: string, b: string): boolean {
   return a.trim().toLowerCase() === b.trim().toLowerCase();
 }
 
+/** 401 when nobody is signed in. Upload endpoints call it before they read a body. */
+export async function api_require_signed_in(ctx: DbContext): Promise<void> {
+  const refuse = ctx.kind === "json" ? api_error : api_text_error;
+  if (!(await app_is_authenticated(ctx))) refuse(ctx, NOT_SIGNED_IN, 401);
+}
+
 /**
  * 401 when nobody is signed in, 403 when a non-empty `username` names somebody else. Gives the signed-in
  * name as the session holds it, which is the name to store and look up from then on.
  */
 export async function api_require_user(ctx: DbContext, username: string): Promise<string> {
+  await api_require_signed_in(ctx);
   const refuse = ctx.kind === "json" ? api_error : api_text_error;
-  if (!(await app_is_authenticated(ctx))) refuse(ctx, NOT_SIGNED_IN, 401);
   const signed_in = await app_get_authenticated_username(ctx);
   if (username.trim() !== "" && !same_user(username, signed_in)) refuse(ctx, OTHER_USER, 403);
   return signed_in;

@@ -1,5 +1,8 @@
 // A fresh app on a fresh database of the run's private MariaDB, and a small cookie-keeping client for it.
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import mysql from "mysql2/promise";
 import { inject } from "vitest";
@@ -26,7 +29,15 @@ export async function start_test_app(options: StartOptions = {}): Promise<TestAp
   const socket = options.socket ?? inject("mariadb_socket");
   const name = `t_${randomBytes(6).toString("hex")}`;
   await create_database(socket, name);
-  const settings = load_settings({ ...options.env, DB_SOCKET: socket, DB_USER: "root", DB_NAME: name });
+  // Channel pictures go to a directory of this app's own, never into the checkout's public/.
+  const image_dir = mkdtempSync(path.join(os.tmpdir(), "deravodi-test-pictures-"));
+  const settings = load_settings({
+    CHAT_CHANNEL_IMAGE_DIR: image_dir,
+    ...options.env,
+    DB_SOCKET: socket,
+    DB_USER: "root",
+    DB_NAME: name,
+  });
   const database = new Database(settings.database);
   const app = await build_app({ settings, database });
   const direct = await mysql.createConnection({
@@ -47,6 +58,7 @@ export async function start_test_app(options: StartOptions = {}): Promise<TestAp
       await app.close();
       await database.close();
       await direct.end();
+      rmSync(image_dir, { recursive: true, force: true });
     },
   };
 }
@@ -79,7 +91,7 @@ export class TestBrowser {
   async request(
     method: string,
     url: string,
-    body?: string,
+    body?: string | Buffer,
     content_type?: string,
     extra: Record<string, string> = {},
   ): Promise<Answer> {
@@ -113,6 +125,13 @@ export class TestBrowser {
       new URLSearchParams(fields).toString(),
       "application/x-www-form-urlencoded",
     );
+  }
+
+  /** Posts the form as a browser does: multipart, with the boundary in the content type. */
+  async post_multipart(path: string, form: FormData): Promise<Answer> {
+    const encoded = new Request("http://127.0.0.1/", { method: "POST", body: form });
+    const body = Buffer.from(await encoded.arrayBuffer());
+    return this.request("POST", path, body, encoded.headers.get("content-type") ?? "");
   }
 
   post_json(path: string, body: unknown): Promise<Answer> {

@@ -1,0 +1,76 @@
+// The JSON of the chat endpoints, as server and client exchange it.
+
+/** A poll message's text begins with this prefix, followed by the Base64 of its UTF-8 JSON payload. */
+export const CHAT_POLL_PREFIX = "[chatpoll]";
+
+/** The JSON object behind the poll prefix. */
+export interface ChatPollPayload {
+  question: string;
+  allow_multiple: boolean;
+  options: string[];
+}
+
+export interface ChatPollResults {
+  counts: number[];
+  voters_by_option: string[][];
+  total_votes: number;
+  user_votes: number[];
+  user_vote: number | null;
+  allow_multiple: boolean;
+  is_closed: boolean;
+  closed_by: string | null;
+  closed_at: string | null;
+}
+
+/** One message of `chat_load` in message mode. */
+export interface ChatMessageRecord {
+  id: number;
+  username: string;
+  channel_id: string;
+  text: string;
+  created_at: string;
+  poll_results: ChatPollResults | null;
+}
+
+/** A channel row as the summary lists it; `sort_order` only when a stored order places the channel. */
+export interface ChatChannelRecord {
+  channel_id: string;
+  name: string;
+  description: string;
+  image_path: string;
+  is_hidden: boolean;
+  created_by: string;
+  created_at: string | null;
+  sort_order?: number;
+}
+
+/** The channel in the answers of `chat_channel_create` and `chat_channel_update`. */
+export interface ChatCreatedChannelRecord {
+  channel_id: string;
+  name: string;
+  description: string;
+  image_path: string;
+  created_by: string;
+}
+
+export interface ChatLatestMessage {
+  id: number;
+  username: string;
+  text: string;
+  created_at: string;
+  channel_id: string;
+}
+
+export interface ChatSummaryRecord {
+  channel_id: string;
+  message_count: number;
+  unread_count: number;
+  latest_message: ChatLatestMessage;
+}
+
+/** `chat_load` in summary mode. */
+export interface ChatSummaryAnswer {
+  summaries: ChatSummaryRecord[];
+  channels: ChatChannelRecord[];
+  permissions: { can_create_channel: boolean };
+}

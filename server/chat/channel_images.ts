@@ -1,0 +1,116 @@
+// Channel pictures: checked by their content, stored under a time-stamped name, removed only when ours.
+import { randomBytes } from "node:crypto";
+import { link, mkdir, realpath, rename, stat, unlink, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { fileTypeFromBuffer } from "file-type";
+import type { Upload } from "../frame/multipart.ts";
+
+/** 5 MiB, that size included. */
+export const CHAT_CHANNEL_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
+
+/** The pictures' address below the site root; `image_path` is this, a slash and the file name. */
+export const CHAT_CHANNEL_IMAGE_URL_DIR = "img/channel-user";
+
+const EXTENSIONS: Record<string, string> = {
+  "image/jpeg": "jpg",
+  "image/png": "png",
+  "image/gif": "gif",
+  "image/webp": "webp",
+};
+
+export interface ChannelImage {
+  content: Buffer;
+  extension: string;
+}
+
+export type ImageCheck<T> = { error: string } | { error: null; image: T };
+
+/** The upload rules, first failing test wins. Without a file the check passes only when none is required. */
+export async function validate_uploaded_chat_image(
+  upload: Upload,
+  required: true,
+): Promise<ImageCheck<ChannelImage>>;
+export async function validate_uploaded_chat_image(
+  upload: Upload,
+  required: false,
+): Promise<ImageCheck<ChannelImage | null>>;
+export async function validate_uploaded_chat_image(
+  upload: Upload,
+  required: boolean,
+): Promise<ImageCheck<ChannelImage | null>> {
+  if (upload.state === "none") {
+    return required ? { error: "An image is required." } : { error: null, image: null };
+  }
+  if (upload.state === "broken") return { error: "The uploaded image is invalid." };
+  if (upload.state === "too_large" || upload.content.length === 0) {
+    return { error: "The image must be smaller than 5 MB." };
+  }
+  const detected = await fileTypeFromBuffer(upload.content);
+  const extension = detected ? EXTENSIONS[detected.mime] : undefined;
+  if (!extension) return { error: "Only JPG, PNG, GIF, or WEBP images are allowed." };
+  return { error: null, image: { content: upload.content, extension } };
+}
+
+/** Creates the picture directory (and its parents) when missing. */
+export async function ensure_chat_channel_image_directory(dir: string): Promise<boolean> {
+  try {
+    await mkdir(dir, { recursive: true, mode: 0o775 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Year, month, day, hour, minute and second in UTC, fourteen digits. */
+function utc_stamp(now: Date): string {
+  return now.toISOString().replace(/\D/g, "").slice(0, 14);
+}
+
+/**
+ * Stores the picture as `<channel id>-<UTC time>.<extension>` and gives its `image_path`, or null when the
+ * directory cannot be made or the file not written. The file appears whole (written aside, then moved in).
+ * With `replace` false an existing file of that name is never overwritten: a new channel must not take over
+ * the picture of one created in the same second under the same id.
+ */
+export async function store_chat_channel_image(
+  dir: string,
+  channel_id: string,
+  image: ChannelImage,
+  replace: boolean,
+): Promise<string | null> {
+  if (!(await ensure_chat_channel_image_directory(dir))) return null;
+  const name = `${channel_id}-${utc_stamp(new Date())}.${image.extension}`;
+  const aside = path.join(dir, `.upload-${randomBytes(8).toString("hex")}`);
+  try {
+    await writeFile(aside, image.content, { mode: 0o664, flag: "wx" });
+    if (replace) await rename(aside, path.join(dir, name));
+    else await link(aside, path.join(dir, name));
+  } catch {
+    return null;
+  } finally {
+    await unlink(aside).catch(() => undefined);
+  }
+  return `${CHAT_CHANNEL_IMAGE_URL_DIR}/${name}`;
+}
+
+/**
+ * Removes the picture that `image_path` names, but only a regular file that lies, links followed, inside
+ * the picture directory. Pictures shipped with the site lie elsewhere and stay. Failures are ignored.
+ */
+export async function delete_chat_channel_image_file(dir: string, image_path: string): Promise<void> {
+  const prefix = `${CHAT_CHANNEL_IMAGE_URL_DIR}/`;
+  const relative = image_path.trim();
+  if (!relative.startsWith(prefix)) return;
+  try {
+    const root = await realpath(dir);
+    const file = await realpath(path.join(root, relative.slice(prefix.length)));
+    const inside = path.relative(root, file);
+    if (inside === "" || inside === ".." || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside)) {
+      return;
+    }
+    if (!(await stat(file)).isFile()) return;
+    await unlink(file);
+  } catch {
+    // a picture that is already gone, or cannot be removed, leaves nothing to do
+  }
+}

@@ -1,0 +1,256 @@
+// Polls: the payload inside a message's text, the votes and closed states, and the results served with them.
+import { CHAT_POLL_PREFIX, type ChatPollResults } from "../../contract/chat.ts";
+import { is_frame_error, type RequestDb, type TableSchema } from "../frame/database.ts";
+import { text_of, trim_field } from "../frame/fields.ts";
+import type { StoredMessage } from "./messages.ts";
+
+export const chat_poll_votes_table: TableSchema = {
+  table: "chat_poll_votes",
+  async ensure(db) {
+    await db.statement(`CREATE TABLE IF NOT EXISTS chat_poll_votes (
+      id INT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+      message_id INT NOT NULL,
+      username VARCHAR(255) NOT NULL,
+      option_index INT NOT NULL,
+      created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP,
+      UNIQUE KEY uniq_chat_poll_vote_option (message_id, username, option_index),
+      KEY idx_chat_poll_message (message_id)
+    ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+    // The older key allowed one vote per user and poll, which multiple choice outgrew.
+    if (await db.has_index("chat_poll_votes", "uniq_chat_poll_vote")) {
+      await db.statement("ALTER TABLE chat_poll_votes DROP INDEX uniq_chat_poll_vote");
+    }
+    if (!(await db.has_index("chat_poll_votes", "uniq_chat_poll_vote_option"))) {
+      await db.statement(
+        "ALTER TABLE chat_poll_votes ADD UNIQUE KEY uniq_chat_poll_vote_option (message_id, username, option_index)",
+      );
+    }
+  },
+};
+
+export const chat_poll_state_table: TableSchema = {
+  table: "chat_poll_state",
+  async ensure(db) {
+    await db.statement(`CREATE TABLE IF NOT EXISTS chat_poll_state (
+      message_id INT NOT NULL PRIMARY KEY,
+      is_closed TINYINT(1) NOT NULL DEFAULT 0,
+      closed_by VARCHAR(255) DEFAULT NULL,
+      closed_at TIMESTAMP NULL DEFAULT NULL,
+      created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP
+    ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+  },
+};
+
+export function chat_poll_prefix(): string {
+  return CHAT_POLL_PREFIX;
+}
+
+/** A poll as its payload says, with the options renumbered from 0. */
+export interface ChatPoll {
+  question: string;
+  options: string[];
+  allow_multiple: boolean;
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Strict Base64: white space skipped, nothing outside the alphabet, padding only at the end. */
+function decode_base64(text: string): Buffer | null {
+  const compact = text.replace(/[ \t\r\n]+/g, "");
+  if (!BASE64.test(compact) || compact.replace(/=+$/, "").length % 4 === 1) return null;
+  return Buffer.from(compact, "base64");
+}
+
+const UTF8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The poll a message's text holds, or null for a text that is not a valid poll (it is then plain text). */
+export function decode_chat_poll_payload(text: string): ChatPoll | null {
+  if (!text.startsWith(CHAT_POLL_PREFIX)) return null;
+  const bytes = decode_base64(text.slice(CHAT_POLL_PREFIX.length));
+  if (!bytes) return null;
+  let data: unknown;
+  try {
+    data = JSON.parse(UTF8.decode(bytes));
+  } catch {
+    return null;
+  }
+  if (data === null || typeof data !== "object" || Array.isArray(data)) return null;
+  const payload = data as Record<string, unknown>;
+  const question = trim_field(text_of(payload.question));
+  if (question === "") return null;
+  const options = Array.isArray(payload.options)
+    ? payload.options.map((option) => trim_field(text_of(option))).filter((option) => option !== "")
+    : [];
+  if (options.length < 2) return null;
+  return { question, options, allow_multiple: payload.allow_multiple === true };
+}
+
+interface VoteRow {
+  message_id: number;
+  option_index: number;
+  username: string;
+  /** The database's own name comparison with the requesting user, as votes are looked up. */
+  mine: number;
+}
+
+interface StateRow {
+  message_id: number;
+  is_closed: number;
+  closed_by: string | null;
+  closed_at: string | null;
+}
+
+/**
+ * The results of the polls among `messages` (one channel's), keyed by message id: only those polls' votes
+ * and states are read. Votes under an index beyond the option list do not count.
+ */
+export async function chat_poll_results(
+  db: RequestDb,
+  messages: StoredMessage[],
+  username: string,
+): Promise<Map<number, ChatPollResults>> {
+  const polls = new Map<number, ChatPoll>();
+  for (const message of messages) {
+    const poll = decode_chat_poll_payload(message.text);
+    if (poll) polls.set(message.id, poll);
+  }
+  const results = new Map<number, ChatPollResults>();
+  if (polls.size === 0) return results;
+
+  const ids = [...polls.keys()];
+  const marks = ids.map(() => "?").join(", ");
+  const votes = await db.rows<VoteRow>(
+    `SELECT message_id, option_index, username, username = ? AS mine FROM chat_poll_votes
+     WHERE message_id IN (${marks}) ORDER BY message_id, option_index, created_at, id`,
+    [username, ...ids],
+  );
+  const states = await db.rows<StateRow>(
+    `SELECT message_id, is_closed, closed_by, closed_at FROM chat_poll_state WHERE message_id IN (${marks})`,
+    ids,
+  );
+  const state_of = new Map(states.map((state) => [state.message_id, state]));
+
+  for (const [id, poll] of polls) {
+    const state = state_of.get(id);
+    results.set(id, {
+      counts: poll.options.map(() => 0),
+      voters_by_option: poll.options.map(() => []),
+      total_votes: 0,
+      user_votes: [],
+      user_vote: null,
+      allow_multiple: poll.allow_multiple,
+      is_closed: state?.is_closed === 1,
+      closed_by: state?.closed_by ?? null,
+      closed_at: state?.closed_at ?? null,
+    });
+  }
+  for (const vote of votes) {
+    const result = results.get(vote.message_id);
+    if (!result) continue;
+    if (username !== "" && Number(vote.mine) === 1) result.user_votes.push(vote.option_index);
+    const voters = result.voters_by_option[vote.option_index];
+    if (voters === undefined || vote.option_index < 0) continue;
+    voters.push(vote.username);
+    result.counts[vote.option_index] = (result.counts[vote.option_index] ?? 0) + 1;
+    result.total_votes += 1;
+  }
+  for (const result of results.values()) result.user_vote = result.user_votes[0] ?? null;
+  return results;
+}
+
+export async function chat_poll_is_closed(db: RequestDb, message_id: number): Promise<boolean> {
+  const rows = await db.rows<{ is_closed: number }>(
+    "SELECT is_closed FROM chat_poll_state WHERE message_id = ?",
+    [message_id],
+  );
+  return rows[0]?.is_closed === 1;
+}
+
+/** Why a vote could not be stored, in the order the steps run. */
+export type VoteFailure = "remove_failed" | "store_failed";
+
+class VoteStepFailed extends Error {
+  constructor(readonly failure: VoteFailure) {
+    super(failure);
+  }
+}
+
+async function vote_step(failure: VoteFailure, work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    // A missing table or a lost connection is not this step's failure; the frame deals with those.
+    if (is_frame_error(error)) throw error;
+    throw new VoteStepFailed(failure);
+  }
+}
+
+/**
+ * Records a vote. A single-choice vote replaces all of the user's votes on the poll; a multiple-choice vote
+ * adds (`selected`) or takes back one option. Replacing and re-adding run as delete and insert in one
+ * transaction, so the vote gets a fresh time and id and its voter moves to the end of the option's list,
+ * and a failed insert leaves the earlier votes in place. Gives null on success.
+ */
+export async function chat_poll_vote_store(
+  db: RequestDb,
+  message_id: number,
+  username: string,
+  option_index: number,
+  mode: "single" | "add" | "remove",
+): Promise<VoteFailure | null> {
+  const remove =
+    mode === "single"
+      ? () =>
+          db.run("DELETE FROM chat_poll_votes WHERE message_id = ? AND username = ?", [message_id, username])
+      : () =>
+          db.run("DELETE FROM chat_poll_votes WHERE message_id = ? AND username = ? AND option_index = ?", [
+            message_id,
+            username,
+            option_index,
+          ]);
+  try {
+    if (mode === "remove") {
+      await vote_step("store_failed", remove);
+      return null;
+    }
+    await db.transaction(async () => {
+      await vote_step(mode === "single" ? "remove_failed" : "store_failed", remove);
+      await vote_step("store_failed", () =>
+        db.run("INSERT INTO chat_poll_votes (message_id, username, option_index) VALUES (?, ?, ?)", [
+          message_id,
+          username,
+          option_index,
+        ]),
+      );
+    });
+    return null;
+  } catch (error) {
+    if (error instanceof VoteStepFailed) return error.failure;
+    throw error;
+  }
+}
+
+/** Closes the poll (again): closer and time are set anew. */
+export async function chat_poll_close_store(
+  db: RequestDb,
+  message_id: number,
+  username: string,
+): Promise<void> {
+  await db.run(
+    `INSERT INTO chat_poll_state (message_id, is_closed, closed_by, closed_at) VALUES (?, 1, ?, CURRENT_TIMESTAMP)
+     ON DUPLICATE KEY UPDATE is_closed = 1, closed_by = VALUES(closed_by), closed_at = CURRENT_TIMESTAMP`,
+    [message_id, username],
+  );
+}
+
+/** Deletes the votes and states of a channel's polls; part of the channel delete, before its messages go. */
+export async function chat_poll_delete_channel(db: RequestDb, channel_id: string): Promise<void> {
+  await db.run(
+    `DELETE v FROM chat_poll_votes v JOIN chat_messages m ON m.id = v.message_id WHERE m.channel_id = ?`,
+    [channel_id],
+  );
+  await db.run(
+    `DELETE s FROM chat_poll_state s JOIN chat_messages m ON m.id = s.message_id WHERE m.channel_id = ?`,
+    [channel_id],
+  );
+}

@@ -1,0 +1,101 @@
+// Read markers: per user and channel the id of the last message read there; -1 for nothing read.
+import { is_frame_error, type RequestDb, type TableSchema } from "../frame/database.ts";
+import { normalize_chat_channel_id } from "./channel_ids.ts";
+
+export const chat_last_read_channels_table: TableSchema = {
+  table: "chat_last_read_channels",
+  async ensure(db) {
+    await db.statement(`CREATE TABLE IF NOT EXISTS chat_last_read_channels (
+      username VARCHAR(255) NOT NULL,
+      channel_id VARCHAR(64) NOT NULL,
+      last_read INT NOT NULL DEFAULT -1,
+      updated_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP ON UPDATE CURRENT_TIMESTAMP,
+      PRIMARY KEY (username, channel_id)
+    ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+  },
+};
+
+/** One marker per user from the time of the single channel; read as the fallback for `general`. */
+export const legacy_chat_last_read_table: TableSchema = {
+  table: "chat_last_read",
+  async ensure(db) {
+    await db.statement(`CREATE TABLE IF NOT EXISTS chat_last_read (
+      username VARCHAR(255) NOT NULL PRIMARY KEY,
+      last_read INT NOT NULL DEFAULT -1,
+      updated_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP ON UPDATE CURRENT_TIMESTAMP
+    ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+  },
+};
+
+/** No marker is below -1. */
+function marker_of(value: number): number {
+  return Math.max(-1, Number(value));
+}
+
+interface MarkerRow {
+  channel_id: string;
+  last_read: number;
+  legacy: number;
+}
+
+/**
+ * The user's markers by normalised channel id (the user name normalised). The legacy marker stands for
+ * `general` only while the user has no `general` row of their own.
+ */
+export async function chat_last_read_markers(db: RequestDb, username: string): Promise<Map<string, number>> {
+  const rows = await db.rows<MarkerRow>(
+    `SELECT channel_id, last_read, 0 AS legacy FROM chat_last_read_channels WHERE username = ?
+     UNION ALL SELECT 'general', last_read, 1 FROM chat_last_read WHERE username = ?`,
+    [username, username],
+  );
+  const markers = new Map<string, number>();
+  for (const row of rows.filter((candidate) => Number(candidate.legacy) === 0)) {
+    markers.set(normalize_chat_channel_id(row.channel_id), marker_of(row.last_read));
+  }
+  const legacy = rows.find((row) => Number(row.legacy) === 1);
+  if (legacy && !markers.has("general")) markers.set("general", marker_of(legacy.last_read));
+  return markers;
+}
+
+/** The user's marker for one channel; a lookup that fails counts as no row. */
+export async function find_chat_last_read_value(
+  db: RequestDb,
+  username: string,
+  channel_id: string,
+): Promise<number> {
+  const lookup = async (sql: string, params: string[]) => {
+    try {
+      return (await db.rows<{ last_read: number }>(sql, params))[0];
+    } catch (error) {
+      if (is_frame_error(error)) throw error;
+      return undefined;
+    }
+  };
+  const row = await lookup(
+    "SELECT last_read FROM chat_last_read_channels WHERE username = ? AND channel_id = ?",
+    [username, channel_id],
+  );
+  if (row) return marker_of(row.last_read);
+  if (channel_id !== "general") return -1;
+  const legacy = await lookup("SELECT last_read FROM chat_last_read WHERE username = ?", [username]);
+  return legacy ? marker_of(legacy.last_read) : -1;
+}
+
+/** Stores the marker; a stored marker never goes down, whatever order saves arrive in. */
+export async function save_chat_last_read_value(
+  db: RequestDb,
+  username: string,
+  channel_id: string,
+  last_read: number,
+): Promise<void> {
+  await db.run(
+    `INSERT INTO chat_last_read_channels (username, channel_id, last_read) VALUES (?, ?, ?)
+     ON DUPLICATE KEY UPDATE last_read = GREATEST(last_read, VALUES(last_read))`,
+    [username, channel_id, marker_of(last_read)],
+  );
+}
+
+/** Part of the channel delete; the legacy table is left alone. */
+export async function chat_last_read_delete_channel(db: RequestDb, channel_id: string): Promise<void> {
+  await db.run("DELETE FROM chat_last_read_channels WHERE channel_id = ?", [channel_id]);
+}

@@ -1,0 +1,127 @@
+// The channel summary that every open chat page asks for once a second. Its cost follows the number of
+// channels and of unread messages, never the length of the history: counts and newest messages come from
+// the per-channel figures, unread counts from index ranges behind the user's markers.
+import type { ChatLatestMessage, ChatSummaryAnswer, ChatSummaryRecord } from "../../contract/chat.ts";
+import { is_frame_error, type RequestDb } from "../frame/database.ts";
+import { normalize_chat_channel_id } from "./channel_ids.ts";
+import { can_user_create_chat_channel, chat_channel_records } from "./channels.ts";
+import { chat_last_read_markers } from "./read_state.ts";
+import { normalize_chat_username } from "./usernames.ts";
+
+/** One row of the figures: a stored channel id with its count and its newest message. */
+interface FigureRow {
+  stored_channel_id: string;
+  message_count: number;
+  id: number;
+  username: string;
+  text: string;
+  created_at: string;
+  channel_id: string;
+}
+
+/** A stored channel id whose unread messages must be counted, behind the user's marker there. */
+interface UnreadRange {
+  figure: FigureRow;
+  marker: number;
+}
+
+/**
+ * Counts, per range, the messages behind the marker and the user's own among them, in one statement of
+ * index-only range counts: (channel_id, id) for all, (author_key, channel_id, id) for own ones. Behind the
+ * marker -1 lie all of the channel's messages, which the figures already count.
+ */
+async function unread_counts(db: RequestDb, ranges: UnreadRange[], author_key: string): Promise<number[]> {
+  const parts: string[] = [];
+  const params: (string | number)[] = [];
+  ranges.forEach(({ figure, marker }, slot) => {
+    if (marker >= 0) {
+      parts.push(
+        "SELECT ? AS slot, 0 AS own, COUNT(*) AS n FROM chat_messages WHERE channel_id = ? AND id > ?",
+      );
+      params.push(slot, figure.stored_channel_id, marker);
+    }
+    parts.push(
+      "SELECT ? AS slot, 1 AS own, COUNT(*) AS n FROM chat_messages WHERE author_key = ? AND channel_id = ? AND id > ?",
+    );
+    params.push(slot, author_key, figure.stored_channel_id, marker);
+  });
+  const behind = ranges.map(({ figure }) => Number(figure.message_count));
+  const own = ranges.map(() => 0);
+  const rows = await db.rows<{ slot: number; own: number; n: number }>(parts.join(" UNION ALL "), params);
+  for (const row of rows) (Number(row.own) === 1 ? own : behind)[Number(row.slot)] = Number(row.n);
+  return behind.map((count, slot) => count - (own[slot] ?? 0));
+}
+
+/**
+ * Per channel with messages: the count, the unread count for the user (other users' messages behind the
+ * user's marker; with no user every message is unread) and the newest message; newest channel first.
+ */
+async function chat_channel_summaries(db: RequestDb, username: string): Promise<ChatSummaryRecord[]> {
+  const figures = await db.rows<FigureRow>(
+    `SELECT s.channel_id AS stored_channel_id, s.message_count, m.id, m.username, m.text, m.created_at,
+       m.channel_id
+     FROM chat_channel_stats s JOIN chat_messages m ON m.id = s.latest_message_id
+     WHERE s.message_count > 0`,
+  );
+  const author_key = normalize_chat_username(username);
+  const markers =
+    author_key === "" ? new Map<string, number>() : await chat_last_read_markers(db, author_key);
+
+  const ranges: UnreadRange[] = [];
+  const unread = new Map<FigureRow, number>();
+  for (const figure of figures) {
+    const marker = markers.get(normalize_chat_channel_id(figure.stored_channel_id)) ?? -1;
+    if (author_key === "") unread.set(figure, Number(figure.message_count));
+    else if (figure.id <= marker) unread.set(figure, 0);
+    else ranges.push({ figure, marker });
+  }
+  if (ranges.length > 0) {
+    const counts = await unread_counts(db, ranges, author_key);
+    ranges.forEach(({ figure }, slot) => unread.set(figure, counts[slot] ?? 0));
+  }
+
+  // Stored ids that normalise alike (older rows) make one channel.
+  const records = new Map<string, ChatSummaryRecord>();
+  for (const figure of figures) {
+    const channel_id = normalize_chat_channel_id(figure.stored_channel_id);
+    const latest: ChatLatestMessage = {
+      id: figure.id,
+      username: figure.username,
+      text: figure.text,
+      created_at: figure.created_at,
+      channel_id: normalize_chat_channel_id(figure.channel_id),
+    };
+    const record = records.get(channel_id);
+    const message_count = Number(figure.message_count);
+    const unread_count = unread.get(figure) ?? 0;
+    if (!record) {
+      records.set(channel_id, { channel_id, message_count, unread_count, latest_message: latest });
+      continue;
+    }
+    record.message_count += message_count;
+    record.unread_count += unread_count;
+    if (latest.id > record.latest_message.id) record.latest_message = latest;
+  }
+  return [...records.values()].sort((a, b) => b.latest_message.id - a.latest_message.id);
+}
+
+/**
+ * The summary answer for the requesting user (empty: no markers, nothing own, no right to manage). The
+ * counts must be read; a channel list that cannot be read is given as empty.
+ */
+export async function chat_summary(
+  db: RequestDb,
+  username: string,
+  managers: readonly string[],
+): Promise<ChatSummaryAnswer> {
+  const summaries = await chat_channel_summaries(db, username);
+  const channels = await chat_channel_records(db).catch((error: unknown) => {
+    if (is_frame_error(error)) throw error;
+    return [];
+  });
+  return {
+    summaries,
+    channels,
+    permissions: { can_create_channel: can_user_create_chat_channel(managers, username) },
+  };
+}

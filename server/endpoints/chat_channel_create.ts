@@ -1,0 +1,72 @@
+import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
+import { is_frame_error } from "../frame/database.ts";
+import { db_endpoint } from "../frame/endpoint.ts";
+import { form_text } from "../frame/fields.ts";
+import { read_multipart_form } from "../frame/multipart.ts";
+import { api_require_signed_in, api_require_user } from "../frame/user_check.ts";
+import {
+  CHAT_CHANNEL_IMAGE_MAX_BYTES,
+  delete_chat_channel_image_file,
+  store_chat_channel_image,
+  validate_uploaded_chat_image,
+} from "../chat/channel_images.ts";
+import {
+  can_user_create_chat_channel,
+  chat_channel_free_id,
+  chat_channel_insert,
+  chat_channel_tables,
+  first_characters,
+} from "../chat/channels.ts";
+
+export const chat_channel_create = db_endpoint("chat_channel_create", async (ctx) => {
+  api_json_headers(ctx);
+
+  // 1. Method check, user check (an upload is only read for a signed-in user); fields and picture.
+  api_require_method(ctx, "POST");
+  await api_require_signed_in(ctx);
+  const upload = await read_multipart_form(ctx, "image", CHAT_CHANNEL_IMAGE_MAX_BYTES);
+  const manager = await api_require_user(ctx, form_text(ctx, "username"));
+  const topic = form_text(ctx, "topic");
+  const description = form_text(ctx, "description");
+
+  // 2. Managers only.
+  if (!can_user_create_chat_channel(ctx.services.chat_channel_managers, manager)) {
+    api_error(ctx, "You are not allowed to create channels.", 403);
+  }
+
+  // 3. Topic and description are required.
+  if (topic === "" || description === "") api_error(ctx, "Topic and description are required.");
+
+  // 4. The picture is required and must pass the upload rules.
+  const checked = await validate_uploaded_chat_image(upload, true);
+  if (checked.error !== null) api_error(ctx, checked.error);
+
+  const dir = ctx.services.chat_channel_image_dir;
+  return ctx.db.with_tables(chat_channel_tables, async (): Promise<never> => {
+    // 5.-6. A free id from the topic.
+    const channel_id = await chat_channel_free_id(ctx.db, topic);
+
+    // 7. Store the picture under it.
+    const image_path = await store_chat_channel_image(dir, channel_id, checked.image, false);
+    if (image_path === null) api_error(ctx, "Could not save the uploaded image.", 500);
+
+    // 8.-9. Store the row; a failed insert takes its picture with it.
+    const channel = {
+      channel_id,
+      name: first_characters(topic, 120),
+      description: first_characters(description, 255),
+      image_path,
+      created_by: manager,
+    };
+    try {
+      await chat_channel_insert(ctx.db, channel);
+    } catch (error) {
+      await delete_chat_channel_image_file(dir, image_path);
+      if (is_frame_error(error)) throw error;
+      api_error(ctx, "The channel could not be created.", 500);
+    }
+
+    // 10. Answer.
+    api_respond(ctx, { status: "ok", channel_id, channel });
+  });
+});

@@ -1,0 +1,54 @@
+import { api_error, api_json_headers, api_respond } from "../frame/answer.ts";
+import { db_endpoint } from "../frame/endpoint.ts";
+import { form_text, int_of, query_text } from "../frame/fields.ts";
+import { api_require_user } from "../frame/user_check.ts";
+import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
+import {
+  chat_last_read_channels_table,
+  find_chat_last_read_value,
+  legacy_chat_last_read_table,
+  save_chat_last_read_value,
+} from "../chat/read_state.ts";
+import { normalize_chat_username } from "../chat/usernames.ts";
+
+const TABLES = [chat_last_read_channels_table, legacy_chat_last_read_table];
+
+export const chat_last_read = db_endpoint("chat_last_read", async (ctx) => {
+  api_json_headers(ctx);
+
+  // 1. Both marker tables, before the method decides.
+  await ctx.db.ensure(TABLES);
+
+  // 2. GET: the marker; nobody named reads -1 without a lookup.
+  if (ctx.method === "GET") {
+    const username = query_text(ctx, "username");
+    const signed_in = await api_require_user(ctx, username);
+    const channel_id = normalize_chat_channel_id(query_text(ctx, "channel_id"));
+    if (normalize_chat_username(username) === "") api_respond(ctx, { last_read: -1 });
+    const last_read = await ctx.db.with_tables(TABLES, () =>
+      find_chat_last_read_value(ctx.db, normalize_chat_username(signed_in), channel_id),
+    );
+    api_respond(ctx, { last_read });
+  }
+
+  // 3. POST: store the marker, never lowering a stored one.
+  if (ctx.method === "POST") {
+    const username = form_text(ctx, "username");
+    const signed_in = await api_require_user(ctx, username);
+    const channel_id = normalize_chat_channel_id(form_text(ctx, "channel_id"));
+    const last_read =
+      ctx.form["last_read"] === undefined ? -1 : Math.max(-1, int_of(form_text(ctx, "last_read")));
+    if (normalize_chat_username(username) === "") api_error(ctx, "username required");
+    try {
+      await ctx.db.with_tables(TABLES, () =>
+        save_chat_last_read_value(ctx.db, normalize_chat_username(signed_in), channel_id, last_read),
+      );
+    } catch {
+      api_error(ctx, "save failed", 500);
+    }
+    api_respond(ctx, { status: "ok" });
+  }
+
+  // 4. Any other method.
+  api_error(ctx, "Method not allowed", 405);
+});
