@@ -209,6 +209,7 @@ describe("the message table's ensure step", () => {
         "channel_id",
         "text",
         "created_at",
+        "author_key",
       ]);
       expect(
         await old.sql("SHOW INDEX FROM chat_messages WHERE Key_name = 'idx_chat_messages_channel'"),
