@@ -3,7 +3,7 @@
 import { PUSH_INDEX_URL, type PushSendResults } from "../../contract/push.ts";
 import type { RequestDb } from "../frame/database.ts";
 import { send_push_notifications } from "../push/push_delivery.ts";
-import { decode_chat_poll_payload } from "./poll_payload.ts";
+import { decode_chat_poll_payload } from "./polls.ts";
 
 export interface ChatPushPreview {
   title: string;
