@@ -30,6 +30,8 @@ export interface Settings {
   trust_proxy: boolean;
   data_dir: string;
   public_dir: string;
+  /** The deployment content that the client build fills into pages and catalogue. */
+  site_content_file: string;
   database: DatabaseSettings;
   smtp: SmtpSettings;
   /** Where the site's pages are served; links in mails are built from it, never from a request's Host. */
@@ -88,6 +90,7 @@ export function load_settings(env: Env = process.env): Settings {
     trust_proxy: setting_flag(env, "TRUST_PROXY"),
     data_dir: setting_text(env, "DATA_DIR", "var"),
     public_dir: setting_text(env, "PUBLIC_DIR", "public"),
+    site_content_file: setting_text(env, "SITE_CONTENT_FILE", "config/site.example.json"),
     database: {
       host: setting_text(env, "DB_HOST", "127.0.0.1"),
       port: setting_int(env, "DB_PORT", 3306),

@@ -8,6 +8,7 @@ import { logout } from "./logout.ts";
 import { register } from "./register.ts";
 import { request_password_reset } from "./request_password_reset.ts";
 import { reset_password } from "./reset_password.ts";
+import { show_users } from "./show_users.ts";
 
 export const endpoints: Endpoint[] = [
   auth_session,
@@ -18,4 +19,5 @@ export const endpoints: Endpoint[] = [
   chat_save,
   request_password_reset,
   reset_password,
+  show_users,
 ];
