@@ -81,7 +81,8 @@ export function account_page(
 
 /** Waits until `ready` holds; the controllers answer after their request has come back. */
 export async function until(ready: () => boolean, what = "the page"): Promise<void> {
-  for (let tries = 0; tries < 200; tries++) {
+  const give_up = Date.now() + 10_000;
+  while (Date.now() < give_up) {
     if (ready()) return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
