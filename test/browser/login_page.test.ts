@@ -465,7 +465,7 @@ describe("already signed in", () => {
 });
 
 describe("keyboard and screen reader", () => {
-  it("every field has its label, the message lines are announced, the toggles work by keyboard", async () => {
+  it("every field has its label and the message lines are announced", async () => {
     const page = await open_login(await new_context());
     const unlabelled = await page.evaluate(() =>
       Array.from(document.querySelectorAll<HTMLInputElement>("input, select"))
@@ -476,12 +476,84 @@ describe("keyboard and screen reader", () => {
     for (const id of ["login-error-message", "register-error-message"]) {
       expect(await page.getAttribute(`#${id}`, "aria-live")).toBe("polite");
     }
-    await page.focus("#show-register");
+    // The password rule is read out with the field.
+    expect(
+      await page.$eval(
+        "#reg-passwort",
+        (field) => document.getElementById(field.getAttribute("aria-describedby") ?? "")?.textContent,
+      ),
+    ).toContain("Min. 8 Zeichen");
+  });
+
+  it("registers and signs in by keyboard alone", async () => {
+    const page = await open_login(await new_context());
+    // The page focuses a field again a frame and 60 ms later; a person at the keyboard is slower.
+    const settle = () => page.waitForTimeout(150);
+    await settle();
+    const focused = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName);
+    const tab_through = async (count: number) => {
+      const seen: string[] = [];
+      for (let i = 0; i < count; i++) {
+        await page.keyboard.press("Tab");
+        seen.push((await focused()) ?? "");
+      }
+      return seen;
+    };
+
+    expect(await tab_through(3)).toEqual(["login-passwort", "login-remember", "BUTTON"]);
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("show-register");
     await page.keyboard.press("Enter");
     await page.waitForFunction(() => document.activeElement?.id === "reg-title");
-    await page.focus("#show-login");
+    await settle();
+
+    const person = new_person();
+    await page.keyboard.press("Shift+Tab");
+    expect(await focused()).toBe("reg-anrede");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("Dr.");
+    const typed: [string, string][] = [
+      ["reg-vorname", person.vorname],
+      ["reg-nachname", person.nachname],
+      ["reg-email", person.email],
+      ["reg-telefon", "0123"],
+    ];
+    for (const [id, text] of typed) {
+      await page.keyboard.press("Tab");
+      expect(await focused()).toBe(id);
+      await page.keyboard.type(text);
+    }
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("reg-strasse");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("3");
+    // The user name is filled, not typed: the keyboard passes it by.
+    for (const id of ["reg-passwort", "reg-confirm-passwort"]) {
+      await page.keyboard.press("Tab");
+      expect(await focused()).toBe(id);
+      await page.keyboard.type(PASSWORD);
+    }
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("reg-terms");
+    await page.keyboard.press("Space");
+    await page.keyboard.press("Tab");
     await page.keyboard.press("Enter");
+    await page.waitForSelector("#login-error-message.success-message");
     await page.waitForFunction(() => document.activeElement?.id === "login-username");
-    expect(await page.isVisible("#login-section")).toBe(true);
+    await settle();
+    const [row] = await server.sql<{ Anrede: string; Strasse: string }>(
+      "SELECT Anrede, Strasse FROM users WHERE Email_Adresse = ?",
+      [person.email],
+    );
+    expect(row).toEqual({ Anrede: "Herr", Strasse: STREETS[0] });
+
+    await page.keyboard.type(`${person.vorname} ${person.nachname}`);
+    await page.keyboard.press("Tab");
+    await page.keyboard.type(PASSWORD);
+    await page.keyboard.press("Enter");
+    await page.waitForURL(`${server.base_url}/index.html`);
   });
 });
