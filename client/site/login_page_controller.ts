@@ -2,7 +2,8 @@
 // own validation checks the field rules first; this controller adds its checks and talks to the server.
 import { API_SUFFIX } from "../../contract/paths.ts";
 import { isOkAnswer, requestFailedText } from "./auth_forms.ts";
-import { INDEX_PAGE, type FormTextResult, type SiteShell } from "./site_shell.ts";
+import { INDEX_PAGE } from "./page_name.ts";
+import type { FormTextResult, SiteShell } from "./site_shell.ts";
 
 /** Something without blanks or "@", "@", the same, a dot, the same. */
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
