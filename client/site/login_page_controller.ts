@@ -215,8 +215,9 @@ export class LoginPageController {
   }
 
   collectRegistrationData(): RegistrationData {
-    const text = (id: string) => (this.shell.getById<HTMLInputElement>(id)?.value ?? "").trim();
+    // The two choices are read the same way: a select has a value like an input.
     const raw = (id: string) => this.input(id)?.value ?? "";
+    const text = (id: string) => raw(id).trim();
     return {
       anrede: text("reg-anrede"),
       title: text("reg-title"),
