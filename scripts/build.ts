@@ -37,6 +37,10 @@ export const BUNDLES: { entry: string; out: string }[] = [
   { entry: "client/site/entries/site_app.ts", out: "scripts/site_app.js" },
   // page bootstrap of the content pages, their last script
   { entry: "client/site/entries/page_bootstrap.ts", out: "scripts/page_bootstrap.js" },
+  // controllers of the sign-in and reset pages, each page's last script
+  { entry: "client/site/entries/login_page.ts", out: "scripts/login_page.js" },
+  { entry: "client/site/entries/password_reset_request.ts", out: "scripts/password_reset_request.js" },
+  { entry: "client/site/entries/password_reset.ts", out: "scripts/password_reset.js" },
 ];
 
 /** Font files copied from the font package into public/fonts/. */

@@ -22,14 +22,26 @@ export function chromium_path(): string {
   return find_program("chromium") ?? require_program("chromium", "chromium");
 }
 
-export async function launch_browser(): Promise<Browser> {
-  return chromium.launch({
+function launch_options() {
+  return {
     executablePath: chromium_path(),
     headless: true,
     // The sandbox cannot run as root; playwright then adds --no-sandbox itself.
     chromiumSandbox: !is_root,
     args: CHROMIUM_FLAGS,
-  });
+  };
+}
+
+export async function launch_browser(): Promise<Browser> {
+  return chromium.launch(launch_options());
+}
+
+/**
+ * A browser with a profile on disk: closing the context ends the browser, and launching again on the
+ * same directory is a restart (session cookies and per-tab storage gone, the rest kept).
+ */
+export async function launch_persistent_context(user_data_dir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(user_data_dir, launch_options());
 }
 
 export interface TestServer extends TestApp {
@@ -37,10 +49,10 @@ export interface TestServer extends TestApp {
   base_url: string;
 }
 
-/** A fresh app on a fresh database, listening on 127.0.0.1 at a free port. */
-export async function start_test_server(options: StartOptions = {}): Promise<TestServer> {
+/** A fresh app on a fresh database, listening on 127.0.0.1 at a free port (or at `port`). */
+export async function start_test_server(options: StartOptions & { port?: number } = {}): Promise<TestServer> {
   const t = await start_test_app(options);
-  await t.app.listen({ host: "127.0.0.1", port: 0 });
+  await t.app.listen({ host: "127.0.0.1", port: options.port ?? 0 });
   const { port } = t.app.server.address() as AddressInfo;
   return Object.assign(t, { base_url: `http://127.0.0.1:${port}` });
 }

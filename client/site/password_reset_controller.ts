@@ -1,0 +1,110 @@
+// The page `password-reset`, opened from the mailed link: sets a new password with the link's token,
+// then goes back to the sign-in page.
+import { API_SUFFIX } from "../../contract/paths.ts";
+import { isOkAnswer, requestFailedText } from "./auth_forms.ts";
+import type { FormTextResult, SiteShell } from "./site_shell.ts";
+
+/** How long the success message stands before the sign-in page replaces this one. */
+export const RETURN_TO_LOGIN_MS = 1200;
+
+export class PasswordResetController {
+  /** From the page's address only; nothing of it is stored. */
+  readonly token: string;
+
+  constructor(
+    private readonly shell: SiteShell,
+    win: Window,
+  ) {
+    this.token = new URLSearchParams(win.location.search).get("token") ?? "";
+  }
+
+  private get form(): HTMLFormElement | null {
+    return this.shell.getById<HTMLFormElement>("password-reset-form");
+  }
+
+  private input(id: string): HTMLInputElement | null {
+    return this.shell.getById<HTMLInputElement>(id);
+  }
+
+  initialize(): void {
+    const form = this.form;
+    if (!form) return;
+    if (this.token === "") {
+      this.setMessage(
+        this.shell.t(
+          "js.resetInvalidLink",
+          "Ungültiger oder fehlender Link. Bitte fordern Sie einen neuen Reset-Link an.",
+        ),
+      );
+      this.disableForm();
+      return;
+    }
+    form.addEventListener("submit", (event) => {
+      event.preventDefault();
+      void this.handleSubmit();
+    });
+    this.shell.focusSoon(this.input("new-pass"));
+  }
+
+  /** The refusal of two different entries, or null. */
+  validatePasswords(password: string, repetition: string): string | null {
+    if (password === repetition) return null;
+    return this.shell.t("js.registerPasswordMismatch", "Passwörter stimmen nicht überein.");
+  }
+
+  async handleSubmit(): Promise<void> {
+    // 1. Both fields as typed; the message line cleared.
+    const passwort = this.input("new-pass")?.value ?? "";
+    const repetition = this.input("new-pass-confirm")?.value ?? "";
+    this.setMessage("");
+
+    // 2. Different entries send nothing.
+    const mismatch = this.validatePasswords(passwort, repetition);
+    if (mismatch) {
+      this.setMessage(mismatch);
+      this.shell.focusSoon(this.input("new-pass-confirm"));
+      return;
+    }
+
+    // 3. The token from the address with the new password.
+    let answer: FormTextResult;
+    try {
+      answer = await this.shell.postFormText(`reset_password${API_SUFFIX}`, { token: this.token, passwort });
+    } catch {
+      // 6. No answer at all.
+      this.setMessage(requestFailedText(this.shell));
+      return;
+    }
+
+    // 4. Saved: the message stands a moment, then the sign-in page replaces this one.
+    if (isOkAnswer(answer.text)) {
+      this.setMessage(
+        this.shell.t("js.resetSuccess", "Passwort erfolgreich gespeichert. Sie können sich jetzt anmelden."),
+        true,
+      );
+      this.form?.reset();
+      await this.shell.delay(RETURN_TO_LOGIN_MS);
+      this.shell.redirectToLogin();
+      return;
+    }
+
+    // 5. Any other answer, whatever its status, in the current language; the form stays usable.
+    const fallback = this.shell.t(
+      "js.resetSaveError",
+      "Fehler beim Speichern. Bitte später erneut versuchen.",
+    );
+    this.setMessage(this.shell.translateServerMessage(answer.text.trim(), fallback));
+  }
+
+  disableForm(): void {
+    const form = this.form;
+    if (!form) return;
+    for (const control of Array.from(form.elements)) {
+      (control as HTMLInputElement | HTMLButtonElement).disabled = true;
+    }
+  }
+
+  setMessage(text: string, success = false): void {
+    this.shell.setStatusMessage(this.shell.getById("password-reset-message"), text, success);
+  }
+}

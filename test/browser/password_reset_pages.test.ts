@@ -1,0 +1,299 @@
+// The password reset pages in chromium, against the real server, database and a real mail server.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launch_browser, start_test_server, type TestServer } from "../helpers/browser.ts";
+import { closed_port, parse_mail, start_mail_peer, type MailPeer } from "../helpers/mail_peer.ts";
+import { make_test_ca, type TestCa } from "../helpers/test_ca.ts";
+
+const LOGIN = { username: "mailer", password: "s3cret mail pass" };
+const OLD_PASSWORD = "Altes-Pass1";
+const NEW_PASSWORD = "Neues-Pass2";
+
+let ca: TestCa;
+let peer: MailPeer;
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const errors: string[] = [];
+
+beforeAll(async () => {
+  ca = make_test_ca();
+  peer = await start_mail_peer({ certificate: ca.issue(["127.0.0.1"]), login: LOGIN });
+  // The mailed link must lead back to this very server, so its address is fixed before it starts.
+  const port = await closed_port();
+  server = await start_test_server({
+    port,
+    env: {
+      SMTP_HOST: "127.0.0.1",
+      SMTP_PORT: String(peer.port),
+      SMTP_USER: LOGIN.username,
+      SMTP_PASSWORD: LOGIN.password,
+      SMTP_CA_FILE: ca.ca_file,
+      MAIL_FROM: "noreply@dovove.example",
+      PUBLIC_BASE_URL: `http://127.0.0.1:${port}/`,
+    },
+  });
+  browser = await launch_browser();
+});
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+  expect(errors.splice(0)).toEqual([]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await peer?.close();
+  ca?.remove();
+});
+
+async function new_page(): Promise<Page> {
+  const context = await browser.newContext();
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on("pageerror", (error) => errors.push(error.message));
+  return page;
+}
+
+function focused_on(page: Page, id: string) {
+  return page.waitForFunction((wanted) => document.activeElement?.id === wanted, id);
+}
+
+function message_of(page: Page, id: string) {
+  return page
+    .waitForFunction((line) => document.getElementById(line)?.textContent ?? "", id)
+    .then(async (handle) => ({
+      text: (await handle.jsonValue()) as string,
+      class: await page.getAttribute(`#${id}`, "class"),
+    }));
+}
+
+/** Endpoint requests the page makes, by name. */
+function api_requests(page: Page): string[] {
+  const names: string[] = [];
+  page.on("request", (request) => {
+    const match = /\/([\w-]+)\.api$/.exec(new URL(request.url()).pathname);
+    if (match?.[1]) names.push(match[1]);
+  });
+  return names;
+}
+
+let next_user = 0;
+async function registered_user(page: Page): Promise<{ username: string; email: string }> {
+  next_user += 1;
+  const user = { username: `Resident ${next_user}`, email: `resident${next_user}@example.org` };
+  const answer = await page.request.post(`${server.base_url}/register.api`, {
+    form: {
+      vorname: "Resident",
+      nachname: String(next_user),
+      email: user.email,
+      strasse: "Lindenweg",
+      username: user.username,
+      passwort: OLD_PASSWORD,
+    },
+  });
+  expect(await answer.text()).toBe("ok");
+  return user;
+}
+
+async function sign_in_answer(page: Page, username: string, passwort: string): Promise<string> {
+  const answer = await page.request.post(`${server.base_url}/login.api`, {
+    form: { username, passwort, remember_me: "0" },
+  });
+  return answer.text();
+}
+
+/** Opens the request page and asks for a link for `typed`; gives the message shown. */
+async function request_link(page: Page, typed: string) {
+  await page.goto(`${server.base_url}/password-reset-request.html`);
+  await focused_on(page, "reset-email");
+  await page.fill("#reset-email", typed);
+  await page.click('#reset-request-form button[type="submit"]');
+  return message_of(page, "reset-request-message");
+}
+
+async function open_reset(page: Page, query: string): Promise<void> {
+  await page.goto(`${server.base_url}/password-reset.html${query}`);
+  await page.waitForLoadState("networkidle");
+}
+
+async function set_password(page: Page, password: string, repetition = password): Promise<void> {
+  await page.fill("#new-pass", password);
+  await page.fill("#new-pass-confirm", repetition);
+  await page.click('#password-reset-form button[type="submit"]');
+}
+
+describe("a full reset", () => {
+  it("from the sign-in page's link through the mailed link to a new password and a sign-in with it", async () => {
+    const page = await new_page();
+    const user = await registered_user(page);
+
+    // The sign-in page leads to the request page.
+    await page.goto(`${server.base_url}/login.html`);
+    await focused_on(page, "login-username");
+    await page.click("#login-forgot-password a");
+    await page.waitForURL(`${server.base_url}/password-reset-request.html`);
+    await focused_on(page, "reset-email");
+
+    const before = peer.mails.length;
+    await page.fill("#reset-email", user.email);
+    await page.click('#reset-request-form button[type="submit"]');
+    expect(await message_of(page, "reset-request-message")).toEqual({
+      text: "Falls die E-Mail existiert, wurde ein Link gesendet.",
+      class: "success-message",
+    });
+    // Emptied and ready for another request.
+    expect(await page.inputValue("#reset-email")).toBe("");
+    await focused_on(page, "reset-email");
+
+    expect(peer.mails).toHaveLength(before + 1);
+    const mail = peer.mails.at(-1);
+    expect(mail?.to).toEqual([user.email]);
+    const link = parse_mail(mail?.raw ?? "").body.find((line) => line.startsWith("http")) ?? "";
+    expect(link.startsWith(`${server.base_url}/password-reset.html?token=`)).toBe(true);
+
+    await page.goto(link);
+    await focused_on(page, "new-pass");
+    await set_password(page, NEW_PASSWORD);
+    expect(await message_of(page, "password-reset-message")).toEqual({
+      text: "Passwort erfolgreich gespeichert. Sie können sich jetzt anmelden.",
+      class: "success-message",
+    });
+    expect(await page.inputValue("#new-pass")).toBe("");
+    // A moment later the sign-in page replaces the reset page.
+    await page.waitForURL(`${server.base_url}/login.html`);
+    await page.goBack();
+    expect(new URL(page.url()).pathname).toBe("/password-reset-request.html");
+
+    await page.goto(`${server.base_url}/login.html`);
+    await focused_on(page, "login-username");
+    await page.fill("#login-username", user.username);
+    await page.fill("#login-passwort", NEW_PASSWORD);
+    await page.click('#login-section button[type="submit"]');
+    await page.waitForURL(`${server.base_url}/index.html`);
+    expect(await sign_in_answer(page, user.username, OLD_PASSWORD)).toBe(
+      "Falscher Benutzername oder Passwort.",
+    );
+
+    // The link is spent: a second use is refused, and the form stays usable.
+    await page.goto(link);
+    await focused_on(page, "new-pass");
+    await set_password(page, "Drittes-Pass3");
+    expect(await message_of(page, "password-reset-message")).toEqual({
+      text: "Ungültiger oder abgelaufener Token",
+      class: "login-error-message",
+    });
+    expect(await page.isEnabled("#new-pass")).toBe(true);
+    expect(new URL(page.url()).pathname).toBe("/password-reset.html");
+  });
+});
+
+describe("the request page", () => {
+  it("an address of nobody reads like a known one, and no mail goes out", async () => {
+    const page = await new_page();
+    const before = peer.mails.length;
+    expect(await request_link(page, "nobody@example.org")).toEqual({
+      text: "Falls die E-Mail existiert, wurde ein Link gesendet.",
+      class: "success-message",
+    });
+    expect(peer.mails).toHaveLength(before);
+  });
+
+  it("an address typed with blanks around it is sent trimmed", async () => {
+    const page = await new_page();
+    const user = await registered_user(page);
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/request_password_reset.api")) sent.push(request.postData() ?? "");
+    });
+    const before = peer.mails.length;
+    await request_link(page, `  ${user.email}  `);
+    expect(sent).toEqual([new URLSearchParams({ email: user.email }).toString()]);
+    expect(peer.mails.at(-1)?.to).toEqual([user.email]);
+    expect(peer.mails).toHaveLength(before + 1);
+  });
+
+  it("the server's refusal shows in English after a language switch", async () => {
+    const page = await new_page();
+    await page.goto(`${server.base_url}/password-reset-request.html`);
+    await focused_on(page, "reset-email");
+    await page.click('.language-switcher-button[data-lang="en"]');
+    // Taken as an address by the browser, refused by the server (two dots in a row).
+    await page.fill("#reset-email", "anna..berg@example.org");
+    await page.click('#reset-request-form button[type="submit"]');
+    expect(await message_of(page, "reset-request-message")).toEqual({
+      text: "Invalid email address.",
+      class: "login-error-message",
+    });
+    expect(await page.textContent("h1")).toBe("Forgot password");
+  });
+});
+
+describe("the reset page", () => {
+  it.each([
+    ["de", "Ungültiger oder fehlender Link. Bitte fordern Sie einen neuen Reset-Link an."],
+    ["en", "Invalid or missing link. Please request a new reset link."],
+  ])("without a token it says so and cannot be used (%s)", async (lang, message) => {
+    const page = await new_page();
+    await page.addInitScript((code) => localStorage.setItem("siteLanguage", code), lang);
+    const requests = api_requests(page);
+    await open_reset(page, "");
+    expect(await message_of(page, "password-reset-message")).toEqual({
+      text: message,
+      class: "login-error-message",
+    });
+    const usable = await page.$$eval("#password-reset-form input, #password-reset-form button", (controls) =>
+      controls
+        .filter((control) => !(control as HTMLInputElement).disabled)
+        .map((control) => control.outerHTML),
+    );
+    expect(usable).toEqual([]);
+    // The back link still leads to the sign-in page.
+    await page.click("#reset-back-link a");
+    await page.waitForURL(`${server.base_url}/login.html`);
+    expect(requests).not.toContain("reset_password");
+  });
+
+  it("different entries send nothing and put the focus on the repetition", async () => {
+    const page = await new_page();
+    const requests = api_requests(page);
+    await open_reset(page, "?token=abc");
+    await focused_on(page, "new-pass");
+    await set_password(page, NEW_PASSWORD, "Neues-Pass3");
+    expect(await message_of(page, "password-reset-message")).toEqual({
+      text: "Passwörter stimmen nicht überein.",
+      class: "login-error-message",
+    });
+    await focused_on(page, "new-pass-confirm");
+    expect(requests).not.toContain("reset_password");
+  });
+
+  it("a token the server does not know is refused in English, and the form stays usable", async () => {
+    const page = await new_page();
+    await page.addInitScript(() => localStorage.setItem("siteLanguage", "en"));
+    await open_reset(page, `?token=${encodeURIComponent("no such token")}`);
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/reset_password.api")) sent.push(request.postData() ?? "");
+    });
+    await set_password(page, NEW_PASSWORD);
+    expect(await message_of(page, "password-reset-message")).toEqual({
+      text: "Invalid or expired token.",
+      class: "login-error-message",
+    });
+    // The token goes out percent-decoded, as the link carried it.
+    expect(new URLSearchParams(sent[0]).get("token")).toBe("no such token");
+    expect(await page.isEnabled('#password-reset-form button[type="submit"]')).toBe(true);
+  });
+
+  it("the browser holds back a password that breaks the rule", async () => {
+    const page = await new_page();
+    const requests = api_requests(page);
+    await open_reset(page, "?token=abc");
+    await set_password(page, "nocapital1!");
+    await focused_on(page, "new-pass");
+    expect(
+      await page.$eval("#new-pass", (field) => (field as HTMLInputElement).validity.patternMismatch),
+    ).toBe(true);
+    expect(requests).not.toContain("reset_password");
+  });
+});
