@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launch_browser, sign_in, start_test_server, type TestServer } from "../helpers/browser.ts";
+import { SITE_PAGES } from "../helpers/site_pages.ts";
 
 // Screenshots land here for a person to look at; the checks below catch what a person would object to.
 const SHOTS = path.resolve(import.meta.dirname, "../../test-results/screenshots");
@@ -19,21 +20,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-const PAGES = [
-  "index",
-  "Stromausfall",
-  "Gefahr",
-  "Hausverwaltung",
-  "Kanbanboard",
-  "WhatsNew",
-  "downloads",
-  "Datenschutz",
-  "Impressum",
-  "Überblick",
-  "login",
-  "password-reset-request",
-  "password-reset",
-];
+const PAGES = SITE_PAGES;
 const HEADER = [
   "#menuButton",
   "#chatbotLink",

@@ -7,20 +7,8 @@ import {
   start_test_server,
   type TestServer,
 } from "../helpers/browser.ts";
+import { ACCOUNT_PAGES, CONTENT_PAGES } from "../helpers/site_pages.ts";
 
-const CONTENT_PAGES = [
-  "index",
-  "Stromausfall",
-  "Gefahr",
-  "Hausverwaltung",
-  "Kanbanboard",
-  "WhatsNew",
-  "downloads",
-  "Datenschutz",
-  "Impressum",
-  "Überblick",
-];
-const ACCOUNT_PAGES = ["login", "password-reset-request", "password-reset"];
 const WRAPPER_UA =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120 Mobile DerozeruVuderoVazivov/2.1";
 

@@ -2,23 +2,10 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestBrowser, start_test_app, type TestApp } from "../helpers/test_app.ts";
+import { SITE_PAGES } from "../helpers/site_pages.ts";
 
 // The built pages, as `npm test` builds them before the tests.
-const PAGES = [
-  "index",
-  "Stromausfall",
-  "Gefahr",
-  "Hausverwaltung",
-  "Kanbanboard",
-  "WhatsNew",
-  "downloads",
-  "Datenschutz",
-  "Impressum",
-  "Überblick",
-  "login",
-  "password-reset-request",
-  "password-reset",
-];
+const PAGES = SITE_PAGES;
 const CHAT_PAGES = ["index", "Stromausfall", "Gefahr", "Kanbanboard"];
 const stamp = JSON.parse(
   readFileSync(path.resolve(import.meta.dirname, "../../public/scripts/build-stamp.json"), "utf8"),

@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { CATALOGUE, LANGUAGES } from "../../client/site/catalogue/index.ts";
 import type { LanguageMap, MessageNode, PageEntry } from "../../client/site/catalogue/index.ts";
 import { site_content } from "../../client/site/site_content.ts";
+import { SITE_PAGES } from "../helpers/site_pages.ts";
 
 const { messages, commonEntries, pageConfigs, changelog, changelogKey } = CATALOGUE;
 
@@ -119,21 +120,7 @@ describe("page bindings", () => {
   });
 
   it("gives every page of the site a configuration with a title", () => {
-    const pages = [
-      "index",
-      "Stromausfall",
-      "Gefahr",
-      "Hausverwaltung",
-      "Kanbanboard",
-      "WhatsNew",
-      "downloads",
-      "Datenschutz",
-      "Impressum",
-      "Überblick",
-      "login",
-      "password-reset-request",
-      "password-reset",
-    ];
+    const pages = SITE_PAGES;
     expect(Object.keys(pageConfigs).sort()).toEqual(pages.map((page) => `${page}.html`).sort());
     for (const config of Object.values(pageConfigs)) expect(config.titleKey).toBeDefined();
   });
