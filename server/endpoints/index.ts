@@ -3,8 +3,19 @@ import type { Endpoint } from "../frame/endpoint.ts";
 import { auth_session } from "./auth_session.ts";
 import { chat_load } from "./chat_load.ts";
 import { chat_save } from "./chat_save.ts";
+import { kanban_load } from "./kanban_load.ts";
+import { kanban_save } from "./kanban_save.ts";
 import { login } from "./login.ts";
 import { logout } from "./logout.ts";
 import { register } from "./register.ts";
 
-export const endpoints: Endpoint[] = [auth_session, login, logout, register, chat_load, chat_save];
+export const endpoints: Endpoint[] = [
+  auth_session,
+  login,
+  logout,
+  register,
+  chat_load,
+  chat_save,
+  kanban_load,
+  kanban_save,
+];
