@@ -104,7 +104,8 @@ export class KanbanBoardController {
     this.bindCreationControls();
     this.bindCategoryDragEvents();
     this.bindLanguageRefresh();
-    this.setEditable(false);
+    // Adding waits for the first load: until then the page does not know the board it would save.
+    this.addButton.disabled = true;
     void this.syncTasksFromServer();
     this.doc.defaultView?.setInterval(() => void this.syncTasksFromServer(), this.refreshInterval);
     return true;

@@ -115,6 +115,9 @@ async function started_board(): Promise<KanbanBoardController> {
   const board = new KanbanBoardController(shell, document, locale);
   board.refreshInterval = 3_600_000;
   expect(board.initialize()).toBe(true);
+  // Until the first answer nothing can be changed, and nothing says a load failed.
+  expect(document.querySelector<HTMLInputElement>('input[type="submit"]')?.disabled).toBe(true);
+  expect(document.querySelector(".kanban-load-notice")).toBeNull();
   await vi.waitFor(() => expect(board.boardLoaded).toBe(true));
   return board;
 }
