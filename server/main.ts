@@ -5,10 +5,12 @@ import { build_app } from "./app.ts";
 import { Database } from "./frame/database.ts";
 import { has_external_database, load_settings } from "./settings.ts";
 import { create_database, start_private_mariadb, type PrivateMariaDb } from "../scripts/private_mariadb.ts";
+import { build_site_if_stale } from "../scripts/build.ts";
 
 async function main(): Promise<void> {
   if (existsSync(".env")) process.loadEnvFile(".env");
   const settings = load_settings();
+  if (await build_site_if_stale()) console.log("Built the client scripts and pages.");
 
   let private_db: PrivateMariaDb | null = null;
   if (!has_external_database(process.env)) {

@@ -72,3 +72,11 @@ export async function user_register(db: RequestDb, fields: Registration): Promis
     return "failed";
   }
 }
+
+/** Every user name, in the collation's order. */
+export async function user_names(db: RequestDb): Promise<string[]> {
+  const rows = await db.rows<{ Username: string | null }>(
+    "SELECT Username FROM users WHERE Username IS NOT NULL AND Username <> '' ORDER BY Username",
+  );
+  return rows.map((row) => row.Username ?? "");
+}

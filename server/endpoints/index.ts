@@ -8,6 +8,7 @@ import { kanban_save } from "./kanban_save.ts";
 import { login } from "./login.ts";
 import { logout } from "./logout.ts";
 import { register } from "./register.ts";
+import { show_users } from "./show_users.ts";
 
 export const endpoints: Endpoint[] = [
   auth_session,
@@ -16,6 +17,7 @@ export const endpoints: Endpoint[] = [
   register,
   chat_load,
   chat_save,
+  show_users,
   kanban_load,
   kanban_save,
 ];

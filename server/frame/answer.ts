@@ -45,6 +45,11 @@ export function api_text_respond(ctx: ApiContext, message: string, status = 200)
   throw new ApiAnswer(status, CONTENT_TYPES[ctx.kind], message);
 }
 
+/** A markup fragment; every value in it is escaped by the caller (see `html_escape`). */
+export function api_html_respond(_ctx: ApiContext, markup: string, status = 200): never {
+  throw new ApiAnswer(status, "text/html; charset=utf-8", markup);
+}
+
 export function api_text_error(ctx: ApiContext, message: string, status = 400): never {
   api_text_respond(ctx, message, status);
 }

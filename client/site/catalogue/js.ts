@@ -1,0 +1,71 @@
+// Messages that the page scripts show (user list, sign-in, registration, password reset).
+import type { MessageGroup } from "./types.ts";
+
+export const JS_TEXTS = {
+  userListMissing: {
+    de: "Das Element für die Benutzerliste wurde nicht gefunden.",
+    en: "The element for the user list could not be found.",
+  },
+  userListLoadError: {
+    de: "Fehler beim Laden der Benutzerdaten.",
+    en: "Error while loading user data.",
+  },
+  loginFailed: { de: "Anmeldung fehlgeschlagen.", en: "Login failed." },
+  loginServerError: {
+    de: "Serverfehler. Bitte prüfen Sie die Browser-Konsole.",
+    en: "Server error. Please check the browser console.",
+  },
+  registerRequired: {
+    de: "Bitte füllen Sie alle Pflichtfelder aus.",
+    en: "Please fill in all required fields.",
+  },
+  registerPasswordMismatch: {
+    de: "Passwörter stimmen nicht überein.",
+    en: "Passwords do not match.",
+  },
+  registerInvalidEmail: { de: "Ungültige Email-Adresse.", en: "Invalid email address." },
+  registerAcceptTerms: {
+    de: "Bitte akzeptieren Sie die Nutzungsbedingungen.",
+    en: "Please accept the terms of use.",
+  },
+  registerSuccess: {
+    de: "Registrierung erfolgreich! Sie können sich jetzt anmelden.",
+    en: "Registration successful. You can now log in.",
+  },
+  registerServerError: {
+    de: "Serverfehler. Bitte versuchen Sie es später erneut.",
+    en: "Server error. Please try again later.",
+  },
+  invalidEmailInput: {
+    de: "Bitte eine gültige E-Mail-Adresse eingeben.",
+    en: "Please enter a valid email address.",
+  },
+  invalidPasswordInput: {
+    de: "Passwort: mind. 8 Zeichen, ein Großbuchstabe, eine Zahl, ein Sonderzeichen.",
+    en: "Password: at least 8 characters, one uppercase letter, one number, one special character.",
+  },
+  invalidConfirmPassword: {
+    de: "Bitte Passwort-Wiederholung eingeben.",
+    en: "Please enter the password confirmation.",
+  },
+  resetRequestSuccess: {
+    de: "Falls die E-Mail existiert, wurde ein Link gesendet.",
+    en: "If the email exists, a link has been sent.",
+  },
+  resetRequestError: {
+    de: "Fehler beim Senden. Bitte später erneut versuchen.",
+    en: "Error while sending. Please try again later.",
+  },
+  resetInvalidLink: {
+    de: "Ungültiger oder fehlender Link. Bitte fordern Sie einen neuen Reset-Link an.",
+    en: "Invalid or missing link. Please request a new reset link.",
+  },
+  resetSuccess: {
+    de: "Passwort erfolgreich gespeichert. Sie können sich jetzt anmelden.",
+    en: "Password saved successfully. You can now log in.",
+  },
+  resetSaveError: {
+    de: "Fehler beim Speichern. Bitte später erneut versuchen.",
+    en: "Error while saving. Please try again later.",
+  },
+} as const satisfies MessageGroup;

@@ -1,0 +1,26 @@
+// The server's German messages (accounts, password reset, the user check, the method check) with their
+// texts per language. Names match the server character for character; an unlisted message is shown as sent.
+import type { ServerMessageTable } from "./types.ts";
+
+/** A message the server already sends in German: the German text is the message itself. */
+function german(message: string, en: string) {
+  return { [message]: { de: message, en } };
+}
+
+export const SERVER_MESSAGES: ServerMessageTable = {
+  ...german("Bitte Username und Passwort eingeben.", "Please enter username and password."),
+  ...german("Falscher Benutzername oder Passwort.", "Incorrect username or password."),
+  ...german("Bitte füllen Sie alle Pflichtfelder aus.", "Please fill in all required fields."),
+  ...german("Benutzername oder E-Mail existiert bereits.", "Username or email already exists."),
+  ...german("Fehler bei der Registrierung.", "Error during registration."),
+  ...german("Ungültige E-Mail.", "Invalid email address."),
+  ...german("Fehler beim Speichern des Tokens.", "Error while saving the token."),
+  ...german("Token oder Passwort fehlt", "Token or password is missing."),
+  ...german("Passwort zu kurz", "Password is too short."),
+  ...german("Ungültiger oder abgelaufener Token", "Invalid or expired token."),
+  ...german("Fehler beim Speichern", "Error while saving."),
+  ...german("Serverfehler. Bitte versuchen Sie es später erneut.", "Server error. Please try again later."),
+  "Method not allowed": { de: "Methode nicht erlaubt", en: "Method not allowed" },
+  ...german("Nicht angemeldet.", "Not signed in."),
+  ...german("Keine Berechtigung für diesen Benutzer.", "Not permitted for this user."),
+};

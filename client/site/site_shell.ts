@@ -1,0 +1,368 @@
+// The site shell: translation access, the client's sign-in record and guard, logout, the menu, the SOS
+// button, the Android wrapper's class and small request helpers. Published as `SiteApp`.
+import { API_SUFFIX, PAGE_SUFFIX } from "../../contract/paths.ts";
+import { LANGUAGE_CHANGE_EVENT } from "./i18n_api.ts";
+import { storageGet, storageRemove, storageSet } from "./storage.ts";
+import type { TextParams } from "./text_fill.ts";
+
+export const LOGIN_PAGE = `login${PAGE_SUFFIX}`;
+export const INDEX_PAGE = `index${PAGE_SUFFIX}`;
+export const AUTH_FLAG_KEY = "isAuthenticated";
+export const USERNAME_KEY = "loggedInUsername";
+export const EMERGENCY_BUTTON_ID = "site-emergency-button";
+export const EMERGENCY_STYLE_ID = "site-emergency-button-styles";
+export const EMERGENCY_BUTTON_CLASS = "site-emergency-button";
+export const SESSION_COOKIE = "roridevi_zororar";
+export const ANDROID_WRAPPER_MARKER = "DerozeruVuderoVazivov/";
+export const ANDROID_WRAPPER_CLASS = "android-wrapper";
+
+const EMERGENCY_BUTTON_CSS = `
+.${EMERGENCY_BUTTON_CLASS} {
+  flex: 0 0 auto; width: 30px; height: 30px; min-width: 30px; padding: 0; margin: 0;
+  display: inline-flex; align-items: center; justify-content: center;
+  border: none; border-radius: 50%; background: #d32f2f; color: #fff;
+  font: bold 10px/1 "Open Sans", Arial, sans-serif; letter-spacing: 0.02em; text-align: center;
+  box-shadow: 0 2px 6px rgba(0, 0, 0, 0.25); cursor: pointer;
+  transition: transform 0.15s ease, filter 0.15s ease;
+}
+.${EMERGENCY_BUTTON_CLASS}:hover { transform: translateY(-1px); filter: brightness(1.15); }
+.${EMERGENCY_BUTTON_CLASS}:focus-visible { outline: 2px solid #d32f2f; outline-offset: 2px; }
+`;
+
+export interface ServerSession {
+  authenticated: boolean;
+  username: string;
+}
+
+export interface FormTextResult {
+  ok: boolean;
+  status: number;
+  text: string;
+}
+
+export class SiteShell {
+  constructor(private readonly win: Window) {}
+
+  private get doc(): Document {
+    return this.win.document;
+  }
+
+  // --- translation access ---
+
+  /** The engine's text, or the fallback (placeholders left unfilled) without engine or text. */
+  t(key: string, fallback: string, params: TextParams = {}): string {
+    const text = this.win.I18n ? this.win.I18n.t(key, fallback, params) : "";
+    return text || fallback;
+  }
+
+  translateServerMessage(text: string, fallback = ""): string {
+    const translated = this.win.I18n && text ? this.win.I18n.translateMessage(text) : "";
+    return translated || text || fallback;
+  }
+
+  // --- page helpers ---
+
+  getById<T extends HTMLElement = HTMLElement>(id: string): T | null {
+    return this.doc.getElementById(id) as T | null;
+  }
+
+  /** Focuses now, at the next frame and after 60 ms: late layout work on some phones steals it. */
+  focusSoon(element: HTMLElement | null | undefined): void {
+    if (!element) return;
+    element.focus();
+    this.win.requestAnimationFrame(() => element.focus());
+    this.win.setTimeout(() => element.focus(), 60);
+  }
+
+  setStatusMessage(
+    element: HTMLElement | null | undefined,
+    text: string,
+    isSuccess = false,
+    errorClass = "login-error-message",
+    successClass = "success-message",
+  ): void {
+    if (!element) return;
+    element.textContent = text;
+    const success = text !== "" && isSuccess;
+    element.classList.toggle(successClass, success);
+    element.classList.toggle(errorClass, !success);
+  }
+
+  delay(milliseconds: number): Promise<void> {
+    return new Promise((resolve) => this.win.setTimeout(resolve, milliseconds));
+  }
+
+  // --- environment ---
+
+  isAndroidWrapper(): boolean {
+    return this.win.navigator.userAgent.includes(ANDROID_WRAPPER_MARKER);
+  }
+
+  applyEnvironmentClasses(): void {
+    const wrapper = this.isAndroidWrapper();
+    this.doc.documentElement.classList.toggle(ANDROID_WRAPPER_CLASS, wrapper);
+    this.doc.body?.classList.toggle(ANDROID_WRAPPER_CLASS, wrapper);
+  }
+
+  // --- sign-in record and guard ---
+
+  shouldPersistAuth(rememberRequested = false): boolean {
+    return this.isAndroidWrapper() || rememberRequested;
+  }
+
+  getStoredUsername(): string {
+    return (
+      storageGet(this.win.sessionStorage, USERNAME_KEY) ||
+      storageGet(this.win.localStorage, USERNAME_KEY) ||
+      ""
+    );
+  }
+
+  /** The current user's name, as the chat uses it. */
+  getLoggedInUsername(): string {
+    return this.getStoredUsername();
+  }
+
+  setAuthState(username: string, persist = this.shouldPersistAuth()): void {
+    const name = username.trim();
+    storageSet(this.win.sessionStorage, AUTH_FLAG_KEY, "true");
+    storageSet(this.win.sessionStorage, USERNAME_KEY, name);
+    if (persist) {
+      storageSet(this.win.localStorage, AUTH_FLAG_KEY, "true");
+      storageSet(this.win.localStorage, USERNAME_KEY, name);
+    } else {
+      storageRemove(this.win.localStorage, AUTH_FLAG_KEY);
+      storageRemove(this.win.localStorage, USERNAME_KEY);
+    }
+  }
+
+  clearAuthState(): void {
+    for (const storage of [this.win.sessionStorage, this.win.localStorage]) {
+      storageRemove(storage, AUTH_FLAG_KEY);
+      storageRemove(storage, USERNAME_KEY);
+    }
+  }
+
+  /** True when this tab is signed in, after taking over a remembered sign-in. */
+  restorePersistentAuth(): boolean {
+    if (storageGet(this.win.sessionStorage, AUTH_FLAG_KEY) === "true") return true;
+    if (storageGet(this.win.localStorage, AUTH_FLAG_KEY) !== "true") return false;
+    storageSet(this.win.sessionStorage, AUTH_FLAG_KEY, "true");
+    const name = storageGet(this.win.localStorage, USERNAME_KEY);
+    if (name) storageSet(this.win.sessionStorage, USERNAME_KEY, name);
+    return true;
+  }
+
+  async fetchServerSession(): Promise<ServerSession> {
+    const signedOut: ServerSession = { authenticated: false, username: "" };
+    try {
+      const response = await this.win.fetch(`auth_session${API_SUFFIX}`, {
+        credentials: "same-origin",
+        cache: "no-store",
+      });
+      if (!response.ok) return signedOut;
+      const body = (await response.json()) as { authenticated?: unknown; username?: unknown } | null;
+      if (body === null || typeof body !== "object") return signedOut;
+      const username = body.username === undefined || body.username === null ? "" : String(body.username);
+      return { authenticated: body.authenticated === true, username: username.trim() };
+    } catch {
+      return signedOut;
+    }
+  }
+
+  /** The sign-in guard of every content page. */
+  async requireAuth(): Promise<boolean> {
+    if (this.restorePersistentAuth()) return true;
+    const session = await this.fetchServerSession();
+    if (session.authenticated) {
+      this.setAuthState(session.username, this.shouldPersistAuth(false));
+      return true;
+    }
+    this.redirectToLogin();
+    return false;
+  }
+
+  redirectToLogin(): void {
+    this.win.location.replace(LOGIN_PAGE);
+  }
+
+  /** Expires the session cookie for every domain it may have been set for. */
+  clearSessionCookieClientSide(): void {
+    const host = this.win.location.hostname.trim();
+    const labels = host.split(".").filter((label) => label !== "");
+    const domains = new Set<string>([""]);
+    if (host !== "") domains.add(host);
+    if (labels.length >= 2) domains.add(`.${labels.slice(-2).join(".")}`);
+    for (const domain of domains) {
+      const domainPart = domain === "" ? "" : `; domain=${domain}`;
+      this.doc.cookie = `${SESSION_COOKIE}=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/${domainPart}; SameSite=Lax`;
+    }
+  }
+
+  async logout(): Promise<void> {
+    this.clearAuthState();
+    try {
+      await this.win.fetch(`logout${API_SUFFIX}`, {
+        method: "POST",
+        credentials: "same-origin",
+        headers: { "Content-Type": "application/json" },
+        body: "{}",
+        cache: "no-store",
+      });
+    } catch {
+      // Signed out on this device in any case.
+    }
+    this.clearSessionCookieClientSide();
+    this.redirectToLogin();
+  }
+
+  setupLogout(buttonId = "logout-button"): void {
+    const button = this.getById(buttonId);
+    if (!button || button.dataset.logoutBound === "true") return;
+    button.dataset.logoutBound = "true";
+    button.addEventListener("click", (event) => {
+      event.preventDefault();
+      void this.logout();
+    });
+  }
+
+  // --- menu ---
+
+  attachMenu(): void {
+    const button = this.getById("menuButton");
+    const menu = this.getById("dropdownMenu");
+    if (!button || !menu) return;
+    button.addEventListener("click", () => {
+      button.classList.toggle("active");
+      menu.classList.toggle("show");
+    });
+    menu.addEventListener("click", (event) => {
+      if (!(event.target as Element | null)?.closest("a")) return;
+      button.classList.remove("active");
+      menu.classList.remove("show");
+    });
+  }
+
+  // --- SOS button ---
+
+  ensureEmergencyButtonStyles(): void {
+    if (this.getById(EMERGENCY_STYLE_ID)) return;
+    const style = this.doc.createElement("style");
+    style.id = EMERGENCY_STYLE_ID;
+    style.textContent = EMERGENCY_BUTTON_CSS;
+    this.doc.head.append(style);
+  }
+
+  /** Puts the SOS button first into the language switcher, or at the end of the body without one. */
+  ensureEmergencyActionButton(): void {
+    this.ensureEmergencyButtonStyles();
+    const switcher = this.doc.querySelector(".language-switcher");
+    let button = this.getById<HTMLButtonElement>(EMERGENCY_BUTTON_ID);
+    if (!button) {
+      button = this.doc.createElement("button");
+      button.type = "button";
+      button.id = EMERGENCY_BUTTON_ID;
+      button.className = EMERGENCY_BUTTON_CLASS;
+      button.addEventListener("click", () => void this.handleEmergencyButtonClick());
+    }
+    if (switcher) {
+      if (switcher.firstElementChild !== button) {
+        const flags = switcher.querySelector(":scope > .language-switcher-flags");
+        switcher.insertBefore(button, flags ?? switcher.firstChild);
+      }
+    } else if (button.parentElement !== this.doc.body) {
+      this.doc.body.append(button);
+    }
+    this.updateEmergencyButtonLanguage();
+  }
+
+  updateEmergencyButtonLanguage(): void {
+    const button = this.getById(EMERGENCY_BUTTON_ID);
+    if (!button) return;
+    const label = this.t("common.chat.emergencyFloatingLabel", "Notfall");
+    const title = this.t("common.chat.emergencyFloatingTitle", "Notfall-Hilfe senden");
+    button.textContent = label;
+    button.title = title;
+    button.setAttribute("aria-label", title);
+  }
+
+  getEmergencyActionUrl(): string {
+    const url = new URL(INDEX_PAGE, this.win.location.href);
+    url.search = "?chatOpen=1&channel=danger&triggerEmergency=1";
+    url.hash = "";
+    return url.toString();
+  }
+
+  async handleEmergencyButtonClick(): Promise<void> {
+    const question = this.t(
+      "common.chat.emergencyConfirm",
+      "Sofort eine Notfall-Hilfsanfrage an alle registrierten App- und Push-Nutzer senden?",
+    );
+    if (!this.win.confirm(question)) return;
+    const chat = this.win.chatbotApp;
+    if (chat && typeof chat.sendEmergencyHelpRequest === "function") {
+      await chat.sendEmergencyHelpRequest();
+      return;
+    }
+    this.win.location.assign(this.getEmergencyActionUrl());
+  }
+
+  // --- request helpers ---
+
+  async fetchHtml(address: string): Promise<string> {
+    const response = await this.win.fetch(address, { credentials: "same-origin" });
+    return response.text();
+  }
+
+  async fetchJson<T = unknown>(address: string): Promise<T> {
+    const response = await this.win.fetch(address, { credentials: "same-origin" });
+    return (await response.json()) as T;
+  }
+
+  async postFormText(address: string, fields: Record<string, string>): Promise<FormTextResult> {
+    const response = await this.win.fetch(address, {
+      method: "POST",
+      credentials: "same-origin",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams(fields).toString(),
+    });
+    return { ok: response.ok, status: response.status, text: await response.text() };
+  }
+
+  async postJson<T = unknown>(address: string, value: unknown): Promise<T> {
+    const response = await this.win.fetch(address, {
+      method: "POST",
+      credentials: "same-origin",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(value),
+    });
+    return (await response.json()) as T;
+  }
+
+  // --- user list ---
+
+  async fetchAndShowUsers(): Promise<void> {
+    let markup: string;
+    try {
+      markup = await this.fetchHtml(`show_users${API_SUFFIX}`);
+    } catch {
+      this.win.alert(this.t("js.userListLoadError", "Fehler beim Laden der Benutzerdaten."));
+      return;
+    }
+    const list = this.getById("user-list");
+    if (list) list.innerHTML = markup;
+    else
+      this.win.alert(this.t("js.userListMissing", "Das Element für die Benutzerliste wurde nicht gefunden."));
+  }
+
+  // --- start-up ---
+
+  /** The shell's start-up when the document is ready, after the engine's. */
+  start(): void {
+    this.applyEnvironmentClasses();
+    this.attachMenu();
+    this.setupLogout();
+    this.ensureEmergencyActionButton();
+    this.doc.addEventListener(LANGUAGE_CHANGE_EVENT, () => this.updateEmergencyButtonLanguage());
+  }
+}

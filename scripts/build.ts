@@ -1,0 +1,270 @@
+// The client build: bundles the browser TypeScript, fills the page templates with the deployment content
+// and the release version, and copies the site font. `npm run build` always builds; `npm start` and the
+// test run build only when a source is newer than the last build.
+import { build } from "esbuild";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { SiteContent } from "../contract/site_content.ts";
+import { CHANGELOG } from "../client/site/catalogue/changelog.ts";
+import { changelogMarkup } from "../client/site/changelog.ts";
+import { html_escape } from "../server/frame/html.ts";
+import { load_settings } from "../server/settings.ts";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+const PUBLIC_DIR = path.join(ROOT, "public");
+const PAGES_DIR = path.join(ROOT, "client/pages");
+const PARTIALS_DIR = path.join(PAGES_DIR, "partials");
+const STAMP_FILE = path.join(PUBLIC_DIR, "scripts/build-stamp.json");
+
+/**
+ * The scripts the pages load, one IIFE bundle each; pages reference `out` (below public/). The order
+ * here is no load order: every page lists its scripts itself.
+ */
+export const BUNDLES: { entry: string; out: string }[] = [
+  // localisation engine with its catalogue: the first script of every page
+  { entry: "client/site/entries/i18n.ts", out: "scripts/i18n.js" },
+  // site shell, directly after the engine
+  { entry: "client/site/entries/site_app.ts", out: "scripts/site_app.js" },
+  // page bootstrap of the content pages, their last script
+  { entry: "client/site/entries/page_bootstrap.ts", out: "scripts/page_bootstrap.js" },
+];
+
+/** Font files copied from the font package into public/fonts/. */
+const FONT_PACKAGE_DIR = "node_modules/@fontsource/open-sans/files";
+const FONTS: { from: string; to: string }[] = [
+  { from: "open-sans-latin-400-normal.woff2", to: "OpenSans-Regular.woff2" },
+  { from: "open-sans-latin-400-italic.woff2", to: "OpenSans-Italic.woff2" },
+  { from: "open-sans-latin-600-normal.woff2", to: "OpenSans-SemiBold.woff2" },
+  { from: "open-sans-latin-700-normal.woff2", to: "OpenSans-Bold.woff2" },
+];
+
+/** Sources whose change makes a new build necessary. */
+const SOURCE_DIRS = ["client", "contract"];
+const SOURCE_FILES = ["scripts/build.ts", "package-lock.json"];
+
+interface Stamp {
+  version: string;
+  content_file: string;
+}
+
+/** The release version: a build-time value, new with every build, so browsers fetch the new scripts. */
+export function build_version(now = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  const date = `${now.getUTCFullYear()}${two(now.getUTCMonth() + 1)}${two(now.getUTCDate())}`;
+  const time = `${two(now.getUTCHours())}${two(now.getUTCMinutes())}${two(now.getUTCSeconds())}`;
+  return `${date}-${time}${String(now.getUTCMilliseconds()).padStart(3, "0")}`;
+}
+
+/** The site content file in force, as an absolute path. */
+export function site_content_file(env: Record<string, string | undefined> = process.env): string {
+  return path.resolve(ROOT, load_settings(env).site_content_file);
+}
+
+const CONTACT_FIELDS = ["name", "street", "postcode", "city", "phone_display", "phone_link", "email", "url"];
+
+/** Reads and checks the site content file, so a gap shows at build time and not as an empty page text. */
+export function read_site_content(file: string): SiteContent {
+  let content: unknown;
+  try {
+    content = JSON.parse(readFileSync(file, "utf8"));
+  } catch (error) {
+    throw new Error(`Site content file ${file} cannot be read: ${(error as Error).message}`);
+  }
+  const missing: string[] = [];
+  const need_text = (value: unknown, name: string) => {
+    if (typeof value !== "string" || value.trim() === "") missing.push(name);
+  };
+  const record = (content ?? {}) as Record<string, unknown>;
+  need_text(record.site_name, "site_name");
+  need_text(record.domain, "domain");
+  const parties: [string, string[]][] = [
+    ["property_management", ["caretaker"]],
+    ["power_utility", []],
+    ["privacy_publisher", ["document_title"]],
+    ["site_operator", []],
+  ];
+  for (const [party, extra] of parties) {
+    const fields = (record[party] ?? {}) as Record<string, unknown>;
+    for (const field of [...CONTACT_FIELDS, ...extra]) need_text(fields[field], `${party}.${field}`);
+  }
+  const streets = record.estate_streets;
+  if (!Array.isArray(streets) || streets.length === 0 || streets.some((s) => typeof s !== "string")) {
+    missing.push("estate_streets");
+  }
+  if (missing.length > 0) {
+    throw new Error(`Site content file ${file} lacks: ${missing.join(", ")}`);
+  }
+  return content as SiteContent;
+}
+
+function content_value(content: SiteContent, dotted: string): string {
+  let value: unknown = content;
+  for (const name of dotted.split(".")) {
+    value =
+      value !== null && typeof value === "object" ? (value as Record<string, unknown>)[name] : undefined;
+  }
+  if (typeof value !== "string") throw new Error(`unknown content value "${dotted}"`);
+  return value;
+}
+
+export interface TemplateValues {
+  version: string;
+  content: SiteContent;
+  /** Partial name → markup, for `{{> name}}`. */
+  partials: Record<string, string>;
+}
+
+/**
+ * Fills one page template. `{{> name}}` puts in the partial `name` (itself filled); `{{version}}` the
+ * release version; `{{site.x.y}}` a value of the site content, escaped for markup; `{{uri:site.x.y}}`
+ * the same value percent-encoded first, for links; `{{changelog}}` the German changelog markup, which
+ * the engine replaces by the current language's; `{{street_options}}` one choice per estate street.
+ * An unknown placeholder fails the build.
+ */
+export function fill_template(template: string, values: TemplateValues, depth = 0): string {
+  if (depth > 5) throw new Error("partials nested too deeply");
+  return template.replace(
+    /\{\{\s*(>\s*)?([\w:.-]+)\s*\}\}/g,
+    (_match, partial: string | undefined, name: string) => {
+      if (partial) {
+        const markup = values.partials[name];
+        if (markup === undefined) throw new Error(`unknown partial "${name}"`);
+        return fill_template(markup.trimEnd(), values, depth + 1);
+      }
+      if (name === "version") return values.version;
+      if (name === "changelog") return changelogMarkup(CHANGELOG.de);
+      if (name === "street_options") {
+        const options = values.content.estate_streets.map(html_escape);
+        return options.map((street) => `<option value="${street}">${street}</option>`).join("");
+      }
+      if (name.startsWith("site.")) return html_escape(content_value(values.content, name.slice(5)));
+      if (name.startsWith("uri:site.")) {
+        return html_escape(encodeURIComponent(content_value(values.content, name.slice(9))));
+      }
+      throw new Error(`unknown placeholder "{{${name}}}"`);
+    },
+  );
+}
+
+function html_files(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).filter((name) => name.endsWith(".html"));
+}
+
+function read_partials(): Record<string, string> {
+  const partials: Record<string, string> = {};
+  for (const file of html_files(PARTIALS_DIR)) {
+    partials[file.slice(0, -".html".length)] = readFileSync(path.join(PARTIALS_DIR, file), "utf8");
+  }
+  return partials;
+}
+
+/** Every page template, as its file name (which is the page's name plus the page extension). */
+export function page_names(): string[] {
+  return html_files(PAGES_DIR).map((file) => file.normalize("NFC"));
+}
+
+function build_pages(values: TemplateValues): void {
+  for (const file of page_names()) {
+    const template = readFileSync(path.join(PAGES_DIR, file), "utf8");
+    try {
+      writeFileSync(path.join(PUBLIC_DIR, file), fill_template(template, values));
+    } catch (error) {
+      throw new Error(`page ${file}: ${(error as Error).message}`);
+    }
+  }
+}
+
+async function build_bundles(content: SiteContent): Promise<void> {
+  await build({
+    absWorkingDir: ROOT,
+    entryPoints: BUNDLES.map(({ entry, out }) => ({ in: entry, out: out.replace(/\.js$/, "") })),
+    outdir: PUBLIC_DIR,
+    bundle: true,
+    format: "iife",
+    target: "es2020",
+    platform: "browser",
+    sourcemap: "linked",
+    charset: "utf8",
+    logLevel: "warning",
+    define: { __SITE_CONTENT__: JSON.stringify(content) },
+  });
+}
+
+function copy_fonts(): void {
+  const dir = path.join(PUBLIC_DIR, "fonts");
+  mkdirSync(dir, { recursive: true });
+  for (const { from, to } of FONTS) copyFileSync(path.join(ROOT, FONT_PACKAGE_DIR, from), path.join(dir, to));
+}
+
+/** Builds everything; gives the new version. */
+export async function build_site(env: Record<string, string | undefined> = process.env): Promise<string> {
+  const content_file = site_content_file(env);
+  const content = read_site_content(content_file);
+  const version = build_version();
+  mkdirSync(path.dirname(STAMP_FILE), { recursive: true });
+  await build_bundles(content);
+  build_pages({ version, content, partials: read_partials() });
+  copy_fonts();
+  writeFileSync(STAMP_FILE, JSON.stringify({ version, content_file } satisfies Stamp));
+  return version;
+}
+
+function newest_mtime(entry: string): number {
+  if (!existsSync(entry)) return 0;
+  const stat = statSync(entry);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of readdirSync(entry)) newest = Math.max(newest, newest_mtime(path.join(entry, name)));
+  return newest;
+}
+
+/** True when the last build is missing, made from another content file, or older than a source. */
+export function build_is_stale(env: Record<string, string | undefined> = process.env): boolean {
+  if (!existsSync(STAMP_FILE)) return true;
+  const content_file = site_content_file(env);
+  let stamp: Stamp;
+  try {
+    stamp = JSON.parse(readFileSync(STAMP_FILE, "utf8")) as Stamp;
+  } catch {
+    return true;
+  }
+  if (stamp.content_file !== content_file) return true;
+  const outputs = [
+    ...BUNDLES.map(({ out }) => out),
+    ...page_names(),
+    ...FONTS.map(({ to }) => `fonts/${to}`),
+  ];
+  if (outputs.some((out) => !existsSync(path.join(PUBLIC_DIR, out)))) return true;
+  const built = statSync(STAMP_FILE).mtimeMs;
+  const sources = [...SOURCE_DIRS, ...SOURCE_FILES].map((entry) => path.join(ROOT, entry));
+  return [...sources, content_file].some((source) => newest_mtime(source) > built);
+}
+
+/** Builds when the last build is stale; gives whether it built. */
+export async function build_site_if_stale(
+  env: Record<string, string | undefined> = process.env,
+): Promise<boolean> {
+  if (!build_is_stale(env)) return false;
+  await build_site(env);
+  return true;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  if (existsSync(path.join(ROOT, ".env"))) process.loadEnvFile(path.join(ROOT, ".env"));
+  build_site()
+    .then((version) => console.log(`Built the site, version ${version}.`))
+    .catch((error: unknown) => {
+      console.error((error as Error).message);
+      process.exit(1);
+    });
+}

@@ -1,0 +1,73 @@
+// Real chromium through playwright-core, against the real app listening on loopback.
+import type { AddressInfo } from "node:net";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { find_program, require_program } from "../../scripts/system_packages.ts";
+import { DEFAULT_PASSWORD, start_test_app, type StartOptions, type TestApp } from "./test_app.ts";
+
+const CHROMIUM_FLAGS = [
+  "--headless",
+  "--disable-gpu",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+];
+
+const is_root = process.getuid?.() === 0;
+
+/** CHROMIUM_PATH, else chromium from PATH (installed from Debian's package when missing and root). */
+export function chromium_path(): string {
+  const named = process.env.CHROMIUM_PATH?.trim();
+  if (named) return named;
+  return find_program("chromium") ?? require_program("chromium", "chromium");
+}
+
+export async function launch_browser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromium_path(),
+    headless: true,
+    // The sandbox cannot run as root; playwright then adds --no-sandbox itself.
+    chromiumSandbox: !is_root,
+    args: CHROMIUM_FLAGS,
+  });
+}
+
+export interface TestServer extends TestApp {
+  /** The listening site, e.g. "http://127.0.0.1:41234". */
+  base_url: string;
+}
+
+/** A fresh app on a fresh database, listening on 127.0.0.1 at a free port. */
+export async function start_test_server(options: StartOptions = {}): Promise<TestServer> {
+  const t = await start_test_app(options);
+  await t.app.listen({ host: "127.0.0.1", port: 0 });
+  const { port } = t.app.server.address() as AddressInfo;
+  return Object.assign(t, { base_url: `http://127.0.0.1:${port}` });
+}
+
+/** Registers `username` and signs the context in through the endpoints, as the sign-in page would. */
+export async function sign_in(context: BrowserContext, server: TestServer, username: string): Promise<void> {
+  const [vorname = username, ...rest] = username.split(" ");
+  await context.request.post(`${server.base_url}/register.api`, {
+    form: {
+      vorname,
+      nachname: rest.join(" ") || "Test",
+      email: `${username.toLowerCase().replace(/[^a-z0-9]+/g, ".")}@example.org`,
+      strasse: "Am Weg",
+      username,
+      passwort: DEFAULT_PASSWORD,
+    },
+  });
+  const login = await context.request.post(`${server.base_url}/login.api`, {
+    form: { username, passwort: DEFAULT_PASSWORD, remember_me: "0" },
+  });
+  const text = await login.text();
+  if (text !== "ok") throw new Error(`sign-in failed: ${text}`);
+}
+
+/** Collects the page's script errors, so a test can say there were none. */
+export function page_errors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  return errors;
+}

@@ -1,0 +1,55 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { fill_template, read_site_content, type TemplateValues } from "../../scripts/build.ts";
+import type { SiteContent } from "../../contract/site_content.ts";
+
+const content = read_site_content(path.resolve(import.meta.dirname, "../../config/site.example.json"));
+
+function values(partials: Record<string, string> = {}, site: SiteContent = content): TemplateValues {
+  return { version: "20260406-1", content: site, partials };
+}
+
+describe("page templates", () => {
+  it("fills the version, escaped content values, encoded link values and partials", () => {
+    const site = { ...content, site_operator: { ...content.site_operator, name: `O'Neil & <Söhne>` } };
+    const filled = fill_template(
+      '<script src="scripts/i18n.js?v={{version}}"></script>{{> footer}}<a href="mailto:x?body={{uri:site.site_operator.name}}">{{ site.site_operator.name }}</a>',
+      values({ footer: "<footer>{{site.domain}}</footer>\n" }, site),
+    );
+    expect(filled).toBe(
+      '<script src="scripts/i18n.js?v=20260406-1"></script><footer>dovove.example.org</footer>' +
+        '<a href="mailto:x?body=O&#39;Neil%20%26%20%3CS%C3%B6hne%3E">O&#39;Neil &amp; &lt;Söhne&gt;</a>',
+    );
+  });
+
+  it.each([
+    ["{{nonsense}}", /unknown placeholder/],
+    ["{{site.nobody.name}}", /unknown content value/],
+    ["{{site.estate_streets}}", /unknown content value/],
+    ["{{> missing}}", /unknown partial/],
+  ])("refuses %j", (template, message) => {
+    expect(() => fill_template(template, values())).toThrow(message);
+  });
+
+  it("refuses partials that include themselves", () => {
+    expect(() => fill_template("{{> loop}}", values({ loop: "{{> loop}}" }))).toThrow(/nested/);
+  });
+});
+
+describe("site content file", () => {
+  it("names every missing value", () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "site-content-"));
+    const file = path.join(dir, "site.json");
+    const broken = {
+      ...content,
+      domain: " ",
+      power_utility: { ...content.power_utility, phone_link: undefined },
+    };
+    writeFileSync(file, JSON.stringify({ ...broken, estate_streets: [] }));
+    expect(() => read_site_content(file)).toThrow(/lacks: domain, power_utility\.phone_link, estate_streets/);
+    writeFileSync(file, "{");
+    expect(() => read_site_content(file)).toThrow(/cannot be read/);
+  });
+});
