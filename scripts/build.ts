@@ -36,6 +36,8 @@ export const BUNDLES: { entry: string; out: string }[] = [
   { entry: "client/site/entries/site_app.ts", out: "scripts/site_app.js" },
   // page bootstrap of the content pages, their last script
   { entry: "client/site/entries/page_bootstrap.ts", out: "scripts/page_bootstrap.js" },
+  // board controller of the page Kanbanboard
+  { entry: "client/kanban/entries/kanban_board.ts", out: "scripts/kanban_board.js" },
 ];
 
 /** Font files copied from the font package into public/fonts/. */

@@ -8,11 +8,13 @@ import {
   type KanbanSentTask,
 } from "../../contract/kanban.ts";
 import { API_SUFFIX } from "../../contract/paths.ts";
+import "../site/globals.ts";
+import type { TextParams } from "../site/text_fill.ts";
 import { KanbanPointerDrag } from "./kanban_pointer_drag.ts";
 
 /** What the board needs of the site shell: translation and the two request helpers. */
 export interface KanbanShell {
-  t(key: string, fallback: string, params?: Record<string, string | number>): string;
+  t(key: string, fallback: string, params?: TextParams): string;
   fetchJson(address: string): Promise<unknown>;
   postJson(address: string, value: unknown): Promise<unknown>;
 }
@@ -86,8 +88,7 @@ export class KanbanBoardController {
   constructor(
     shell: KanbanShell,
     doc: Document = document,
-    private readonly localeSource: () => KanbanLocaleSource | undefined = () =>
-      (doc.defaultView as (Window & { I18n?: KanbanLocaleSource }) | null)?.I18n,
+    private readonly localeSource: () => KanbanLocaleSource | undefined = () => doc.defaultView?.I18n,
   ) {
     this.shell = shell;
     this.doc = doc;
@@ -111,7 +112,7 @@ export class KanbanBoardController {
     return true;
   }
 
-  t(key: string, fallback: string, params?: Record<string, string | number>): string {
+  t(key: string, fallback: string, params?: TextParams): string {
     return this.shell.t(key, fallback, params);
   }
 

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 // The board controller in a DOM, talking over real HTTP to a real server and database.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  KANBAN_TOOLTIP_MS,
-  KanbanBoardController,
-  type KanbanShell,
-} from "../../client/kanban/kanban_board_controller.ts";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { KANBAN_TOOLTIP_MS, KanbanBoardController } from "../../client/kanban/kanban_board_controller.ts";
+import { CATALOGUE } from "../../client/site/catalogue/index.ts";
+import { I18nEngine } from "../../client/site/i18n_engine.ts";
+import { SiteShell } from "../../client/site/site_shell.ts";
 import { DEFAULT_PASSWORD, start_test_app, type TestApp } from "../helpers/test_app.ts";
 
 const BOARD_MARKUP = `
@@ -25,25 +26,14 @@ const BOARD_MARKUP = `
 const STAMP = "2026-04-06 18:30:05";
 
 let t: TestApp;
-let language: "de" | "en" = "de";
-let posts: unknown[] = [];
+let site_url = "";
+const shell = new SiteShell(window);
+/** Watches the saves the board sends; they still go to the server. */
+const posts: MockInstance<SiteShell["postJson"]> = vi.spyOn(shell, "postJson");
 
-/** The shell's part the board uses, over the page's own fetch (cookies included). */
-const shell: KanbanShell = {
-  t: (key, fallback) => (language === "en" ? `${key} (en)` : fallback),
-  fetchJson: async (address) => (await fetch(address)).json(),
-  postJson: async (address, value) => {
-    posts.push(value);
-    const answer = await fetch(address, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(value),
-    });
-    return answer.json();
-  },
-};
-
-const locale = () => ({ getLocale: () => (language === "en" ? "en-US" : "de-DE") });
+function set_url(url: string): void {
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url);
+}
 
 async function post_form(address: string, fields: Record<string, string>): Promise<string> {
   const answer = await fetch(address, {
@@ -60,10 +50,9 @@ function sign_in(): Promise<string> {
 
 beforeAll(async () => {
   t = await start_test_app();
-  const address = await t.app.listen({ port: 0, host: "127.0.0.1" });
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(
-    `${address}/Kanbanboard.html`,
-  );
+  site_url = `${await t.app.listen({ port: 0, host: "127.0.0.1" })}/Kanbanboard.html`;
+  set_url(site_url);
+  window.I18n = new I18nEngine(CATALOGUE, window).api();
   const registered = await post_form("register.api", {
     vorname: "Anna",
     nachname: "Berg",
@@ -112,7 +101,7 @@ function task_of(text: string): HTMLElement {
 
 /** A started board with the first load done; the reload timer is left out of the way. */
 async function started_board(): Promise<KanbanBoardController> {
-  const board = new KanbanBoardController(shell, document, locale);
+  const board = new KanbanBoardController(shell, document);
   board.refreshInterval = 3_600_000;
   expect(board.initialize()).toBe(true);
   // Until the first answer nothing can be changed, and nothing says a load failed.
@@ -124,14 +113,15 @@ async function started_board(): Promise<KanbanBoardController> {
 
 beforeEach(async () => {
   document.body.innerHTML = BOARD_MARKUP;
-  language = "de";
-  posts = [];
+  window.I18n?.setLanguage("de");
+  posts.mockClear();
   // The first request of the file creates the table; fixtures need it before.
   await fetch("kanban_load.api");
 });
 
 describe("tasks and timestamps", () => {
-  const board = () => new KanbanBoardController(shell, document, locale);
+  let locale = "de-DE";
+  const board = () => new KanbanBoardController(shell, document, () => ({ getLocale: () => locale }));
   const now = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 
   it.each([
@@ -196,7 +186,7 @@ describe("tasks and timestamps", () => {
     ["de", "2026-02-30 10:00:00", ""],
     ["en", "2026-04-06 25:00:00", ""],
   ] as const)("shows the date in %s of %j as %j", (lang, stamp, shown) => {
-    language = lang;
+    locale = lang === "de" ? "de-DE" : "en-US";
     expect(board().formatTaskTimestamp(stamp)).toBe(shown);
   });
 
@@ -210,7 +200,7 @@ describe("tasks and timestamps", () => {
 describe("start-up and rendering", () => {
   it("stays off without its three columns", () => {
     column("erledigt").remove();
-    const board = new KanbanBoardController(shell, document, locale);
+    const board = new KanbanBoardController(shell, document);
     expect(board.initialize()).toBe(false);
     expect(document.querySelector<HTMLInputElement>('input[type="submit"]')?.disabled).toBe(true);
   });
@@ -286,7 +276,7 @@ describe("changes", () => {
     board.addTask("  ");
     expect(task_texts("offen")).toEqual(["first"]);
     await board.saveQueue;
-    expect(posts).toEqual([]);
+    expect(posts).not.toHaveBeenCalled();
   });
 
   it("deletes a task and saves the rest", async () => {
@@ -318,11 +308,11 @@ describe("changes", () => {
     expect(document.querySelector(".drag-tooltip")).toBeNull();
     expect(task_texts("offen")).toEqual(["task"]);
     await board.saveQueue;
-    expect(posts).toEqual([]);
+    expect(posts).not.toHaveBeenCalled();
     board.handleDragEnd();
     expect(task_of("task").classList.contains("dragging")).toBe(false);
     await board.saveQueue;
-    expect(posts).toHaveLength(1);
+    expect(posts).toHaveBeenCalledOnce();
     const after = await stored();
     expect(after.map((row) => [row.status, row.text])).toEqual([["offen", "task"]]);
     expect(after[0]?.id).not.toBe(before[0]?.id);
@@ -443,7 +433,7 @@ describe("reloading", () => {
     expect(board.handleDragStart(document.createElement("div"))).toBe(false);
     board.handleDragEnd();
     await board.saveQueue;
-    expect(posts).toEqual([]);
+    expect(posts).not.toHaveBeenCalled();
     expect(await stored()).toEqual(before);
 
     expect(await sign_in()).toBe("ok");
@@ -453,36 +443,59 @@ describe("reloading", () => {
     expect(document.querySelector<HTMLInputElement>('input[type="submit"]')?.disabled).toBe(false);
   });
 
-  it.each([
-    ["a partial board", { offen: [{ text: "x", created_at: STAMP }] }],
-    ["an error object", { error: "Nicht angemeldet." }],
-    ["a list", []],
-  ])("counts %s as a failed load", async (_what, answer) => {
-    await store([["offen", "stored"]]);
-    const failing = new KanbanBoardController({ ...shell, fetchJson: async () => answer }, document, locale);
-    failing.refreshInterval = 3_600_000;
-    failing.initialize();
-    await vi.waitFor(() => expect(document.querySelector(".kanban-load-notice")).not.toBeNull());
-    failing.addTask("refused");
-    failing.handleDragEnd();
-    expect(task_texts("offen")).toEqual([]);
-    await failing.saveQueue;
-    expect(posts).toEqual([]);
+  describe("with answers our server never gives", () => {
+    // A small stand-in for the site on loopback answers the loads.
+    let stand_in: Server;
+    let answer = { status: 200, type: "application/json", body: "" };
+    beforeAll(async () => {
+      stand_in = createServer((_request, response) => {
+        response.writeHead(answer.status, { "content-type": answer.type }).end(answer.body);
+      });
+      await new Promise<void>((resolve) => stand_in.listen(0, "127.0.0.1", resolve));
+    });
+    afterAll(() => {
+      set_url(site_url);
+      return new Promise<void>((resolve) => stand_in.close(() => resolve()));
+    });
+
+    it.each([
+      [
+        "a partial board",
+        200,
+        "application/json",
+        JSON.stringify({ offen: [{ text: "x", created_at: STAMP }] }),
+      ],
+      ["a list", 200, "application/json", "[]"],
+      ["a text", 500, "text/plain; charset=utf-8", "Datenbankverbindung fehlgeschlagen: timeout"],
+    ])("counts %s as a failed load", async (_what, status, type, body) => {
+      answer = { status, type, body };
+      set_url(`http://127.0.0.1:${(stand_in.address() as AddressInfo).port}/Kanbanboard.html`);
+      const board = new KanbanBoardController(shell, document);
+      board.refreshInterval = 3_600_000;
+      board.initialize();
+      await vi.waitFor(() => expect(document.querySelector(".kanban-load-notice")).not.toBeNull());
+      board.addTask("refused");
+      board.handleDragEnd();
+      expect(task_texts("offen")).toEqual([]);
+      await board.saveQueue;
+      expect(posts).not.toHaveBeenCalled();
+      window.I18n?.setLanguage("en");
+      expect(document.querySelector(".kanban-load-notice")?.textContent).toBe(
+        "The tasks could not be loaded. Changes are possible again after the next successful load.",
+      );
+    });
   });
 });
 
 describe("language change", () => {
-  it("relabels delete buttons, dates and the notice at once", async () => {
+  it("relabels delete buttons and dates at once", async () => {
     await store([["offen", "task"]]);
     await started_board();
-    language = "en";
-    document.dispatchEvent(new CustomEvent("app-language-change", { detail: { lang: "en" } }));
+    window.I18n?.setLanguage("en");
     expect(task_of("task").querySelector(".task-timestamp")?.textContent).toBe("04/06/2026");
-    expect(task_of("task").querySelector(".button-delete")?.textContent).toBe(
-      "pages.kanban.deleteButton (en)",
-    );
-    language = "de";
-    window.dispatchEvent(new CustomEvent("app-language-change", { detail: { lang: "de" } }));
+    expect(task_of("task").querySelector(".button-delete")?.textContent).toBe("Delete");
+    window.I18n?.setLanguage("de");
     expect(task_of("task").querySelector(".task-timestamp")?.textContent).toBe("06.04.2026");
+    expect(task_of("task").querySelector(".button-delete")?.textContent).toBe("Löschen");
   });
 });
