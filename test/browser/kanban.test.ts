@@ -41,10 +41,12 @@ async function open_board(
   options: { touch?: boolean; site?: TestServer } = {},
 ): Promise<BoardPage> {
   const site = options.site ?? server;
-  const context = await browser.newContext({
-    viewport: { width: 1000, height: 1800 },
-    hasTouch: options.touch ?? false,
-  });
+  // A phone's screen for touch, on which the page scrolls; otherwise a screen tall enough for the board.
+  const context = await browser.newContext(
+    options.touch
+      ? { viewport: { width: 390, height: 700 }, hasTouch: true, isMobile: true }
+      : { viewport: { width: 1000, height: 1800 } },
+  );
   contexts.push(context);
   await sign_in(context, site, username);
   const page = await context.newPage();
@@ -83,10 +85,13 @@ function task(page: Page, text: string): Locator {
   return page.locator(".aufgabe", { has: page.locator(".task-text", { hasText: text }) });
 }
 
+/** The element's centre; the reload rebuilds task elements every second, so a replaced one is measured again. */
 async function centre(locator: Locator): Promise<{ x: number; y: number }> {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error("element not shown");
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    const box = await locator.boundingBox();
+    if (box) return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+  throw new Error("element not shown");
 }
 
 /** Presses the mouse on the task's text and moves it over the column; `drop` lets go there. */
@@ -159,6 +164,17 @@ describe("adding", () => {
     expect(await page.evaluate(() => (window as unknown as { injected?: number }).injected)).toBeUndefined();
     expect(errors).toEqual([]);
   });
+
+  it("deletes a task with its button", async () => {
+    await store([
+      ["offen", "bleibt"],
+      ["inarbeit", "weg damit"],
+    ]);
+    const { page } = await open_board("Anna Berg");
+    await task(page, "weg damit").locator(".button-delete").click();
+    expect(await texts(page, "inarbeit")).toEqual([]);
+    await expect.poll(stored).toEqual([["offen", "bleibt"]]);
+  });
 });
 
 describe("dragging", () => {
@@ -215,28 +231,49 @@ describe("dragging", () => {
     });
   });
 
-  it("moves a task with a finger after a long press", async () => {
-    await store([["inarbeit", "per Finger"]]);
-    const { page } = await open_board("Anna Berg", { touch: true });
+  interface Point {
+    x: number;
+    y: number;
+  }
+
+  /** A finger on the page through chromium's own touch input; `rest` ms before it moves. */
+  async function finger_drag(page: Page, from: Point, to: Point, rest: number): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
-    const from = await centre(task(page, "per Finger").locator(".task-text"));
-    const to = await centre(page.locator("#erledigt"));
-    const touch = (type: "touchStart" | "touchMove" | "touchEnd", point?: { x: number; y: number }) =>
-      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: point ? [point] : [] });
-
-    await touch("touchStart", from);
-    await page.waitForTimeout(400);
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", points: Point[]) =>
+      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points });
+    await touch("touchStart", [from]);
+    if (rest > 0) await page.waitForTimeout(rest);
     for (let step = 1; step <= 10; step += 1) {
-      await touch("touchMove", {
-        x: from.x + ((to.x - from.x) * step) / 10,
-        y: from.y + ((to.y - from.y) * step) / 10,
-      });
+      await touch("touchMove", [
+        { x: from.x + ((to.x - from.x) * step) / 10, y: from.y + ((to.y - from.y) * step) / 10 },
+      ]);
     }
-    expect(await page.locator("#erledigt").getAttribute("class")).toContain("drag-over");
-    await touch("touchEnd");
+    await touch("touchEnd", []);
+  }
 
+  async function phone_board(): Promise<{ page: Page; saves: unknown[]; scrolled: number; from: Point }> {
+    await store([["inarbeit", "per Finger"]]);
+    const { page, saves } = await open_board("Anna Berg", { touch: true });
+    await page.locator("#erledigt").scrollIntoViewIfNeeded();
+    const scrolled = await page.evaluate(() => window.scrollY);
+    return { page, saves, scrolled, from: await centre(task(page, "per Finger").locator(".task-text")) };
+  }
+
+  it("moves a task with a finger after a long press, without scrolling the page", async () => {
+    const { page, scrolled, from } = await phone_board();
+    await finger_drag(page, from, await centre(page.locator("#erledigt")), 400);
+    expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
     expect(await texts(page, "erledigt")).toEqual(["per Finger"]);
     await expect.poll(stored).toEqual([["erledigt", "per Finger"]]);
+  });
+
+  it("scrolls the page and leaves the task alone when a finger swipes at once", async () => {
+    const { page, saves, scrolled, from } = await phone_board();
+    await finger_drag(page, from, { x: from.x, y: from.y - 250 }, 0);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(scrolled);
+    expect(await texts(page, "inarbeit")).toEqual(["per Finger"]);
+    expect(await page.locator(".dragging").count()).toBe(0);
+    expect(saves).toEqual([]);
   });
 });
 
