@@ -2,6 +2,7 @@
 // and the release version, and copies the site font. `npm run build` always builds; `npm start` and the
 // test run build only when a source is newer than the last build.
 import { build } from "esbuild";
+import { createHash } from "node:crypto";
 import {
   copyFileSync,
   existsSync,
@@ -53,9 +54,14 @@ const FONTS: { from: string; to: string }[] = [
 const SOURCE_DIRS = ["client", "contract"];
 const SOURCE_FILES = ["scripts/build.ts", "package-lock.json"];
 
+/** What the last build was made of. The stamp is served with the scripts, so it names no server path. */
 interface Stamp {
   version: string;
-  content_file: string;
+  content_digest: string;
+}
+
+function path_digest(file: string): string {
+  return createHash("sha256").update(file).digest("hex");
 }
 
 /** The release version: a build-time value, new with every build, so browsers fetch the new scripts. */
@@ -170,16 +176,16 @@ function read_partials(): Record<string, string> {
   return partials;
 }
 
-/** Every page template, as its file name (which is the page's name plus the page extension). */
+/** Every built page, as its file name: the page's name (NFC, as browsers send it) plus the extension. */
 export function page_names(): string[] {
   return html_files(PAGES_DIR).map((file) => file.normalize("NFC"));
 }
 
 function build_pages(values: TemplateValues): void {
-  for (const file of page_names()) {
+  for (const file of html_files(PAGES_DIR)) {
     const template = readFileSync(path.join(PAGES_DIR, file), "utf8");
     try {
-      writeFileSync(path.join(PUBLIC_DIR, file), fill_template(template, values));
+      writeFileSync(path.join(PUBLIC_DIR, file.normalize("NFC")), fill_template(template, values));
     } catch (error) {
       throw new Error(`page ${file}: ${(error as Error).message}`);
     }
@@ -217,7 +223,10 @@ export async function build_site(env: Record<string, string | undefined> = proce
   await build_bundles(content);
   build_pages({ version, content, partials: read_partials() });
   copy_fonts();
-  writeFileSync(STAMP_FILE, JSON.stringify({ version, content_file } satisfies Stamp));
+  writeFileSync(
+    STAMP_FILE,
+    JSON.stringify({ version, content_digest: path_digest(content_file) } satisfies Stamp),
+  );
   return version;
 }
 
@@ -240,7 +249,7 @@ export function build_is_stale(env: Record<string, string | undefined> = process
   } catch {
     return true;
   }
-  if (stamp.content_file !== content_file) return true;
+  if (stamp.content_digest !== path_digest(content_file)) return true;
   const outputs = [
     ...BUNDLES.map(({ out }) => out),
     ...page_names(),

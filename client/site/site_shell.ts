@@ -2,11 +2,11 @@
 // button, the Android wrapper's class and small request helpers. Published as `SiteApp`.
 import { API_SUFFIX, PAGE_SUFFIX } from "../../contract/paths.ts";
 import { LANGUAGE_CHANGE_EVENT } from "./i18n_api.ts";
+import { INDEX_PAGE } from "./page_name.ts";
 import { storageGet, storageRemove, storageSet } from "./storage.ts";
 import type { TextParams } from "./text_fill.ts";
 
 export const LOGIN_PAGE = `login${PAGE_SUFFIX}`;
-export const INDEX_PAGE = `index${PAGE_SUFFIX}`;
 export const AUTH_FLAG_KEY = "isAuthenticated";
 export const USERNAME_KEY = "loggedInUsername";
 export const EMERGENCY_BUTTON_ID = "site-emergency-button";

@@ -9,7 +9,16 @@ afterEach(async () => {
 });
 
 export function dom_window(url: string, body = "", user_agent?: string): Window {
-  const win = new HappyWindow({ url, settings: user_agent ? { navigator: { userAgent: user_agent } } : {} });
+  const win = new HappyWindow({
+    url,
+    settings: {
+      // Pages are read as markup only; their scripts are the code under test, run directly.
+      disableJavaScriptFileLoading: true,
+      disableJavaScriptEvaluation: true,
+      disableCSSFileLoading: true,
+      ...(user_agent ? { navigator: { userAgent: user_agent } } : {}),
+    },
+  });
   opened.push(win);
   win.document.body.innerHTML = body;
   return win as unknown as Window;

@@ -1,0 +1,65 @@
+// Renders the site's raster pictures (JPEG and PNG) from the drawings in scripts/pictures/ with the
+// system's chromium. Run by hand after changing a drawing; the results are committed:
+//   node --import tsx scripts/generate_images.ts
+import { readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { chromium } from "playwright-core";
+import { require_program } from "./system_packages.ts";
+
+interface Picture {
+  /** Drawing under scripts/pictures/. */
+  source: string;
+  /** File under public/img/. */
+  target: string;
+  width: number;
+  height: number;
+}
+
+export const PICTURES: readonly Picture[] = [
+  { source: "logo.svg", target: "Logo.jpg", width: 256, height: 256 },
+  { source: "neighbourhood.svg", target: "Logo_2.jpg", width: 800, height: 600 },
+  { source: "blackout.svg", target: "blackout.jpg", width: 800, height: 600 },
+  { source: "danger.svg", target: "Gefahr.jpg", width: 800, height: 600 },
+  { source: "contact.svg", target: "Kontakt.jpg", width: 800, height: 600 },
+  { source: "bins.svg", target: "channel-Mülltonne.png", width: 128, height: 128 },
+];
+
+const JPEG_QUALITY = 80;
+
+async function render(): Promise<void> {
+  const executablePath = process.env.CHROMIUM_PATH ?? require_program("chromium", "chromium");
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      "--headless",
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    ],
+  });
+  try {
+    const page = await browser.newPage();
+    for (const picture of PICTURES) {
+      const svg = readFileSync(path.join(import.meta.dirname, "pictures", picture.source));
+      const src = `data:image/svg+xml;base64,${svg.toString("base64")}`;
+      await page.setViewportSize({ width: picture.width, height: picture.height });
+      await page.setContent(
+        `<body style="margin:0;background:transparent"><img src="${src}" width="${picture.width}" height="${picture.height}" style="display:block"></body>`,
+      );
+      await page.locator("img").evaluate((img: HTMLImageElement) => img.decode());
+      const png = picture.target.endsWith(".png");
+      const image = await page.screenshot(
+        png ? { type: "png", omitBackground: true } : { type: "jpeg", quality: JPEG_QUALITY },
+      );
+      writeFileSync(path.join(import.meta.dirname, "../public/img", picture.target), image);
+      console.log(`${picture.target}: ${image.length} bytes`);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await render();

@@ -1,0 +1,108 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { launch_browser, sign_in, start_test_server, type TestServer } from "../helpers/browser.ts";
+
+// Screenshots land here for a person to look at; the checks below catch what a person would object to.
+const SHOTS = path.resolve(import.meta.dirname, "../../test-results/screenshots");
+
+let server: TestServer;
+let browser: Browser;
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  server = await start_test_server();
+  browser = await launch_browser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const PAGES = [
+  "index",
+  "Stromausfall",
+  "Gefahr",
+  "Hausverwaltung",
+  "Kanbanboard",
+  "WhatsNew",
+  "downloads",
+  "Datenschutz",
+  "Impressum",
+  "Überblick",
+  "login",
+  "password-reset-request",
+  "password-reset",
+];
+const HEADER = [
+  "#menuButton",
+  "#chatbotLink",
+  ".Logo",
+  ".language-switcher",
+  "#logout-button",
+  ".social-icons",
+];
+
+describe.each([
+  [320, 640],
+  [375, 780],
+  [1280, 900],
+])("the page index at %i px", (width, height) => {
+  it.each(["de", "en"])("lays out its header and content cleanly in %s", async (lang) => {
+    const context = await browser.newContext({ viewport: { width, height } });
+    await sign_in(context, server, "Anna Berg");
+    await context.addInitScript((stored) => localStorage.setItem("siteLanguage", stored), lang);
+    const page = await context.newPage();
+    await page.goto(`${server.base_url}/`);
+    await page.waitForSelector("#site-emergency-button");
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: path.join(SHOTS, `index-${width}-${lang}.png`) });
+
+    const layout = await page.evaluate((selectors) => {
+      const box = (selector: string) => {
+        const rect = document.querySelector(selector)!.getBoundingClientRect();
+        return { selector, left: rect.left, right: rect.right, top: rect.top, bottom: rect.bottom };
+      };
+      return {
+        overflow: document.documentElement.scrollWidth - window.innerWidth,
+        header: selectors.map(box),
+        heading: box("main h1"),
+        font: document.fonts.check('16px "Open Sans"'),
+        family: getComputedStyle(document.body).fontFamily,
+      };
+    }, HEADER);
+    expect(layout.overflow).toBeLessThanOrEqual(0);
+    expect(layout.font).toBe(true);
+    expect(layout.family).toMatch(/^"Open Sans"/);
+    for (const [i, a] of layout.header.entries()) {
+      // Everything of the header is on the screen ...
+      expect(a.left, a.selector).toBeGreaterThanOrEqual(0);
+      expect(a.right, a.selector).toBeLessThanOrEqual(width);
+      // ... above the main heading ...
+      expect(a.bottom, a.selector).toBeLessThanOrEqual(layout.heading.top);
+      // ... and nothing covers anything else.
+      for (const b of layout.header.slice(i + 1)) {
+        const apart = a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+        expect(apart, `${a.selector} and ${b.selector}`).toBe(true);
+      }
+    }
+    await context.close();
+  });
+});
+
+describe.each([320, 375, 768, 1280])("at %i px", (width) => {
+  it("no page is wider than the window", async () => {
+    const context = await browser.newContext({ viewport: { width, height: 800 } });
+    await sign_in(context, server, "Anna Berg");
+    const page = await context.newPage();
+    const too_wide: string[] = [];
+    for (const name of PAGES) {
+      await page.goto(`${server.base_url}/${encodeURIComponent(name)}.html`);
+      await page.waitForSelector("#site-emergency-button");
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      if (overflow > 0) too_wide.push(`${name} by ${overflow} px`);
+    }
+    expect(too_wide).toEqual([]);
+    await context.close();
+  });
+});
