@@ -125,17 +125,13 @@ export class KanbanBoardController {
   formatTaskTimestamp(timestamp: string): string {
     const parts = TIMESTAMP_PATTERN.exec(timestamp.trim());
     if (!parts) return "";
-    const [year, month, day, hours, minutes, seconds] = parts.slice(1).map((part) => Number(part ?? 0)) as [
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-    ];
+    const [year = 0, month = 0, day = 0, hours = 0, minutes = 0, seconds = 0] = parts
+      .slice(1)
+      .map((part) => Number(part ?? 0));
+    // The Date constructor rolls 2026-02-30 over into March; such a text is no date.
     const date = new Date(year, month - 1, day, hours, minutes, seconds);
-    if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return "";
-    if (hours > 23 || minutes > 59 || seconds > 59) return "";
+    const rolled = date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day;
+    if (rolled || hours > 23 || minutes > 59 || seconds > 59) return "";
     const locale = this.localeSource()?.getLocale() ?? "de-DE";
     return date.toLocaleDateString(locale, { day: "2-digit", month: "2-digit", year: "numeric" });
   }
