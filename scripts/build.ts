@@ -41,6 +41,8 @@ export const BUNDLES: { entry: string; out: string }[] = [
   { entry: "client/site/entries/login_page.ts", out: "scripts/login_page.js" },
   { entry: "client/site/entries/password_reset_request.ts", out: "scripts/password_reset_request.js" },
   { entry: "client/site/entries/password_reset.ts", out: "scripts/password_reset.js" },
+  // board controller of the page Kanbanboard
+  { entry: "client/kanban/entries/kanban_board.ts", out: "scripts/kanban_board.js" },
 ];
 
 /** Font files copied from the font package into public/fonts/. */

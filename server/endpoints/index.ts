@@ -10,6 +10,8 @@ import { chat_load } from "./chat_load.ts";
 import { chat_poll_close } from "./chat_poll_close.ts";
 import { chat_poll_vote } from "./chat_poll_vote.ts";
 import { chat_save } from "./chat_save.ts";
+import { kanban_load } from "./kanban_load.ts";
+import { kanban_save } from "./kanban_save.ts";
 import { login } from "./login.ts";
 import { logout } from "./logout.ts";
 import { push_native_subscribe } from "./push_native_subscribe.ts";
@@ -44,4 +46,6 @@ export const endpoints: Endpoint[] = [
   chat_poll_vote,
   chat_poll_close,
   chat_last_read,
+  kanban_load,
+  kanban_save,
 ];

@@ -166,6 +166,7 @@ describe("texts that other scripts look up", () => {
     "switcher.enLabel",
     "pages.kanban.deleteButton",
     "pages.kanban.dropHint",
+    "pages.kanban.loadError",
     ...Object.keys(messages.js).map((name) => `js.${name}`),
     ...`minimizeAria messagePlaceholder channelBrowserTitle channelBrowserIntro channelBack
       channelDelete channelEdit channelDragHandle channelReorderSuccess channelReorderError

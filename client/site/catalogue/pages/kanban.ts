@@ -16,6 +16,10 @@ export const KANBAN_TEXTS = {
     de: 'Erst in "In Arbeit" verschieben, dann in erledigt.',
     en: 'Move it to "In progress" first, then to done.',
   },
+  loadError: {
+    de: "Die Aufgaben konnten nicht geladen werden. Änderungen sind erst nach dem nächsten erfolgreichen Laden möglich.",
+    en: "The tasks could not be loaded. Changes are possible again after the next successful load.",
+  },
 } as const satisfies MessageGroup;
 
 const { text, attribute } = entriesFor<typeof KANBAN_TEXTS>("pages.kanban");

@@ -1,0 +1,31 @@
+import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
+import { db_endpoint } from "../frame/endpoint.ts";
+import { api_read_json_body, text_of } from "../frame/fields.ts";
+import { kanban_require_board } from "../kanban/access.ts";
+import { kanban_board_replace, kanban_tasks_table } from "../kanban/board.ts";
+
+export const kanban_save = db_endpoint("kanban_save", async (ctx) => {
+  api_json_headers(ctx);
+
+  // 1. Method check, the body, the access rule for the board it names.
+  api_require_method(ctx, "POST");
+  const body = api_read_json_body(ctx);
+  const board_key = await kanban_require_board(ctx, text_of(body["username"]));
+
+  // 2. The board to store must be an object or a list.
+  const data = body["data"];
+  if (data === null || typeof data !== "object") api_error(ctx, "Task-Daten sind erforderlich.");
+
+  // 3.-4. Replace the whole board in one transaction; a failure leaves the stored board as it was.
+  try {
+    await ctx.db.with_tables([kanban_tasks_table], () =>
+      kanban_board_replace(ctx.db, board_key, data as Record<string, unknown>),
+    );
+  } catch (error) {
+    if ((error as { fatal?: boolean }).fatal) throw error;
+    api_error(ctx, (error as Error).message, 500);
+  }
+
+  // 5. Answer.
+  api_respond(ctx, { status: "ok" });
+});

@@ -1,0 +1,350 @@
+// The board page in chromium against the real server and database.
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { kanban_tasks_table } from "../../server/kanban/board.ts";
+import {
+  launch_browser,
+  page_errors,
+  sign_in,
+  start_test_server,
+  type TestServer,
+} from "../helpers/browser.ts";
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await start_test_server();
+  browser = await launch_browser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+const STAMP = "2026-04-06 18:30:05";
+
+interface BoardPage {
+  page: Page;
+  /** The bodies of every save the page sent, in order. */
+  saves: unknown[];
+  errors: string[];
+}
+
+/** A signed-in resident's board page, loaded and showing the stored board. */
+async function open_board(
+  username: string,
+  options: { touch?: boolean; site?: TestServer } = {},
+): Promise<BoardPage> {
+  const site = options.site ?? server;
+  // A phone's screen for touch, on which the page scrolls; otherwise a screen tall enough for the board.
+  const context = await browser.newContext(
+    options.touch
+      ? { viewport: { width: 390, height: 700 }, hasTouch: true, isMobile: true }
+      : { viewport: { width: 1000, height: 1800 } },
+  );
+  contexts.push(context);
+  await sign_in(context, site, username);
+  const page = await context.newPage();
+  const errors = page_errors(page);
+  const saves: unknown[] = [];
+  page.on("request", (request) => {
+    if (request.url().includes("/kanban_save.api")) saves.push(request.postDataJSON());
+  });
+  await page.goto(`${site.base_url}/Kanbanboard.html`);
+  await page.locator('.eingabecontainer input[type="submit"]:enabled').waitFor();
+  return { page, saves, errors };
+}
+
+async function store(rows: [string, string][]): Promise<void> {
+  await server.sql("DELETE FROM kanban_tasks");
+  for (const [index, [status, text]] of rows.entries()) {
+    await server.sql(
+      "INSERT INTO kanban_tasks (username, status, text, sort_order, created_at) VALUES ('shared', ?, ?, ?, ?)",
+      [status, text, index, STAMP],
+    );
+  }
+}
+
+async function stored(): Promise<string[][]> {
+  const rows = await server.sql<{ status: string; text: string }>(
+    "SELECT status, text FROM kanban_tasks WHERE username = 'shared' ORDER BY status, sort_order, id",
+  );
+  return rows.map((row) => [row.status, row.text]);
+}
+
+function texts(page: Page, column: string): Promise<string[]> {
+  return page.locator(`#${column} .aufgabe .task-text`).allTextContents();
+}
+
+function task(page: Page, text: string): Locator {
+  return page.locator(".aufgabe", { has: page.locator(".task-text", { hasText: text }) });
+}
+
+/** The element's centre; the reload rebuilds task elements every second, so a replaced one is measured again. */
+async function centre(locator: Locator): Promise<{ x: number; y: number }> {
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    const box = await locator.boundingBox();
+    if (box) return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+  throw new Error("element not shown");
+}
+
+/** Presses the mouse on the task's text and moves it over the column; `drop` lets go there. */
+async function mouse_drag(page: Page, text: string, column: string, drop = true): Promise<void> {
+  const from = await centre(task(page, text).locator(".task-text"));
+  const to = await centre(page.locator(`#${column}`));
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps: 12 });
+  if (drop) await page.mouse.up();
+}
+
+/** The board table, as the first request touching it would create it. */
+async function ensure_table(site: TestServer): Promise<void> {
+  const db = await site.database.connect();
+  try {
+    await db.ensure([kanban_tasks_table]);
+  } finally {
+    db.release();
+  }
+}
+
+beforeAll(() => ensure_table(server));
+beforeEach(() => store([]));
+
+describe("adding", () => {
+  it("adds with Enter and with the button, trimmed, above the placeholder, and saves at once", async () => {
+    const { page, saves, errors } = await open_board("Anna Berg");
+    const input = page.locator(".shadow-highlight-input");
+    await input.fill("  mit Enter  ");
+    await input.press("Enter");
+    await input.fill("mit Knopf");
+    await page.locator('.eingabecontainer input[type="submit"]').click();
+
+    expect(await texts(page, "offen")).toEqual(["mit Enter", "mit Knopf"]);
+    expect(await input.inputValue()).toBe("");
+    expect(await page.locator("#offen > :last-child").getAttribute("class")).toBe("platzhalter");
+    expect(page.url()).toBe(`${server.base_url}/Kanbanboard.html`);
+    await expect.poll(stored).toEqual([
+      ["offen", "mit Enter"],
+      ["offen", "mit Knopf"],
+    ]);
+    expect(saves).toHaveLength(2);
+    expect(errors).toEqual([]);
+  });
+
+  it("ignores a blank input and sends nothing", async () => {
+    await store([["offen", "da"]]);
+    const { page, saves } = await open_board("Anna Berg");
+    const input = page.locator(".shadow-highlight-input");
+    await input.fill("   ");
+    await input.press("Enter");
+    await page.locator('.eingabecontainer input[type="submit"]').click();
+    // A reload later the page still shows the one task and has sent nothing.
+    await page.waitForResponse((response) => response.url().includes("/kanban_load.api"));
+    expect(await texts(page, "offen")).toEqual(["da"]);
+    expect(saves).toEqual([]);
+  });
+
+  it("shows markup in a task as text", async () => {
+    const { page, errors } = await open_board("Anna Berg");
+    const markup = '<b>fett</b> & <img src=x onerror="window.injected=1">';
+    await page.locator(".shadow-highlight-input").fill(markup);
+    await page.locator(".shadow-highlight-input").press("Enter");
+    await expect.poll(stored).toEqual([["offen", markup]]);
+    // Also after the board came back from the server.
+    await page.waitForResponse((response) => response.url().includes("/kanban_load.api"));
+    expect(await texts(page, "offen")).toEqual([markup]);
+    expect(await page.locator(".dashboard b, .dashboard img").count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { injected?: number }).injected)).toBeUndefined();
+    expect(errors).toEqual([]);
+  });
+
+  it("deletes a task with its button", async () => {
+    await store([
+      ["offen", "bleibt"],
+      ["inarbeit", "weg damit"],
+    ]);
+    const { page } = await open_board("Anna Berg");
+    await task(page, "weg damit").locator(".button-delete").click();
+    expect(await texts(page, "inarbeit")).toEqual([]);
+    await expect.poll(stored).toEqual([["offen", "bleibt"]]);
+  });
+});
+
+describe("dragging", () => {
+  it("saves a move from open to in progress, and a second page shows it within two seconds", async () => {
+    await store([
+      ["offen", "umziehen"],
+      ["offen", "bleibt"],
+    ]);
+    const anna = await open_board("Anna Berg");
+    const bob = await open_board("Bob Stein");
+    expect(await texts(bob.page, "offen")).toEqual(["umziehen", "bleibt"]);
+
+    await mouse_drag(anna.page, "umziehen", "inarbeit");
+    expect(await texts(anna.page, "inarbeit")).toEqual(["umziehen"]);
+    expect(await texts(anna.page, "offen")).toEqual(["bleibt"]);
+    await expect
+      .poll(() => texts(bob.page, "inarbeit"), { timeout: 2000, interval: 100 })
+      .toEqual(["umziehen"]);
+    expect(await texts(bob.page, "offen")).toEqual(["bleibt"]);
+    expect(await stored()).toEqual([
+      ["inarbeit", "umziehen"],
+      ["offen", "bleibt"],
+    ]);
+    expect(anna.errors).toEqual([]);
+  });
+
+  it("refuses open to done with the class and the hint, keeps the task, and saves once at the end", async () => {
+    await store([["offen", "zu schnell"]]);
+    const { page, saves } = await open_board("Anna Berg");
+
+    await mouse_drag(page, "zu schnell", "erledigt", false);
+    await expect.poll(() => page.locator("#erledigt").getAttribute("class")).toContain("drag-forbidden");
+    const hint = page.locator(".drag-tooltip");
+    expect(await hint.textContent()).toBe('Erst in "In Arbeit" verschieben, dann in erledigt.');
+    // Centred over the column, its lower edge 10 px above the column's upper edge.
+    const hint_box = await hint.boundingBox();
+    const column_box = await page.locator("#erledigt").boundingBox();
+    if (!hint_box || !column_box) throw new Error("hint or column not shown");
+    expect(Math.abs(hint_box.y + hint_box.height - (column_box.y - 10))).toBeLessThanOrEqual(1);
+    expect(
+      Math.abs(hint_box.x + hint_box.width / 2 - (column_box.x + column_box.width / 2)),
+    ).toBeLessThanOrEqual(1);
+    expect(saves).toEqual([]);
+
+    await page.mouse.up();
+    expect(await page.locator(".drag-tooltip").count()).toBe(0);
+    expect(await page.locator("#erledigt").getAttribute("class")).not.toContain("drag-forbidden");
+    expect(await texts(page, "offen")).toEqual(["zu schnell"]);
+    expect(await texts(page, "erledigt")).toEqual([]);
+    await expect.poll(() => saves.length).toBe(1);
+    expect(saves[0]).toEqual({
+      username: "shared",
+      data: { offen: [{ text: "zu schnell", createdAt: STAMP }], inArbeit: [], erledigt: [] },
+    });
+  });
+
+  interface Point {
+    x: number;
+    y: number;
+  }
+
+  /** A finger on the page through chromium's own touch input; `rest` ms before it moves. */
+  async function finger_drag(page: Page, from: Point, to: Point, rest: number): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", points: Point[]) =>
+      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points });
+    await touch("touchStart", [from]);
+    if (rest > 0) await page.waitForTimeout(rest);
+    for (let step = 1; step <= 10; step += 1) {
+      await touch("touchMove", [
+        { x: from.x + ((to.x - from.x) * step) / 10, y: from.y + ((to.y - from.y) * step) / 10 },
+      ]);
+    }
+    await touch("touchEnd", []);
+  }
+
+  async function phone_board(): Promise<{ page: Page; saves: unknown[]; scrolled: number; from: Point }> {
+    await store([["inarbeit", "per Finger"]]);
+    const { page, saves } = await open_board("Anna Berg", { touch: true });
+    await page.locator("#erledigt").scrollIntoViewIfNeeded();
+    const scrolled = await page.evaluate(() => window.scrollY);
+    return { page, saves, scrolled, from: await centre(task(page, "per Finger").locator(".task-text")) };
+  }
+
+  it("moves a task with a finger after a long press, without scrolling the page", async () => {
+    const { page, scrolled, from } = await phone_board();
+    await finger_drag(page, from, await centre(page.locator("#erledigt")), 400);
+    expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
+    expect(await texts(page, "erledigt")).toEqual(["per Finger"]);
+    await expect.poll(stored).toEqual([["erledigt", "per Finger"]]);
+  });
+
+  it("scrolls the page and leaves the task alone when a finger swipes at once", async () => {
+    const { page, saves, scrolled, from } = await phone_board();
+    await finger_drag(page, from, { x: from.x, y: from.y - 250 }, 0);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(scrolled);
+    expect(await texts(page, "inarbeit")).toEqual(["per Finger"]);
+    expect(await page.locator(".dragging").count()).toBe(0);
+    expect(saves).toEqual([]);
+  });
+});
+
+describe("language", () => {
+  it("shows the creation date in German and in English, switching at once", async () => {
+    await store([["offen", "datiert"]]);
+    const { page } = await open_board("Anna Berg");
+    const stamp = task(page, "datiert").locator(".task-timestamp");
+    expect(await stamp.textContent()).toBe("06.04.2026");
+    expect(await task(page, "datiert").locator(".button-delete").textContent()).toBe("Löschen");
+
+    await page.locator('.language-switcher-button[data-lang="en"]').click();
+    expect(await stamp.textContent()).toBe("04/06/2026");
+    expect(await task(page, "datiert").locator(".button-delete").textContent()).toBe("Delete");
+    expect(await page.locator("#inarbeit h2").textContent()).toBe("In progress");
+
+    // Rebuilt by the next reload, still in English.
+    await page.waitForResponse((response) => response.url().includes("/kanban_load.api"));
+    expect(await task(page, "datiert").locator(".task-timestamp").textContent()).toBe("04/06/2026");
+  });
+});
+
+describe("a failed load", () => {
+  // A site of its own, which the test takes down and brings back.
+  let site: TestServer;
+  beforeAll(async () => {
+    site = await start_test_server();
+  });
+  afterAll(() => site?.close());
+
+  it("shows the empty board with a notice and sends nothing until a load succeeds", async () => {
+    await ensure_table(site);
+    await site.sql(
+      `INSERT INTO kanban_tasks (username, status, text, sort_order, created_at)
+       VALUES ('shared', 'offen', 'wertvoll', 0, ?), ('shared', 'erledigt', 'auch wertvoll', 0, ?)`,
+      [STAMP, STAMP],
+    );
+    const { page, saves } = await open_board("Anna Berg", { site });
+    expect(await texts(page, "offen")).toEqual(["wertvoll"]);
+
+    // The site goes away; the page's next loads fail.
+    await site.app.server.close();
+    site.app.server.closeAllConnections();
+    const notice = page.locator(".kanban-load-notice");
+    await notice.waitFor({ timeout: 3000 });
+    expect(await notice.textContent()).toBe(
+      "Die Aufgaben konnten nicht geladen werden. Änderungen sind erst nach dem nächsten erfolgreichen Laden möglich.",
+    );
+    expect(await page.locator(".aufgabe").count()).toBe(0);
+    expect(await page.locator('.eingabecontainer input[type="submit"]').isDisabled()).toBe(true);
+    const input = page.locator(".shadow-highlight-input");
+    await input.fill("würde alles löschen");
+    await input.press("Enter");
+    expect(await page.locator(".aufgabe").count()).toBe(0);
+    expect(await input.inputValue()).toBe("würde alles löschen");
+
+    // Back on the same address: the next load restores the board and the controls.
+    await new Promise<void>((resolve) =>
+      site.app.server.listen(Number(new URL(site.base_url).port), "127.0.0.1", resolve),
+    );
+    await notice.waitFor({ state: "detached", timeout: 3000 });
+    expect(await texts(page, "offen")).toEqual(["wertvoll"]);
+    expect(await texts(page, "erledigt")).toEqual(["auch wertvoll"]);
+    expect(await page.locator('.eingabecontainer input[type="submit"]').isEnabled()).toBe(true);
+    expect(saves).toEqual([]);
+    const rows = await site.sql<{ status: string; text: string }>(
+      "SELECT status, text FROM kanban_tasks ORDER BY id",
+    );
+    expect(rows.map((row) => [row.status, row.text])).toEqual([
+      ["offen", "wertvoll"],
+      ["erledigt", "auch wertvoll"],
+    ]);
+  });
+});

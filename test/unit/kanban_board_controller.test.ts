@@ -1,0 +1,501 @@
+// @vitest-environment happy-dom
+// The board controller in a DOM, talking over real HTTP to a real server and database.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { KANBAN_TOOLTIP_MS, KanbanBoardController } from "../../client/kanban/kanban_board_controller.ts";
+import { CATALOGUE } from "../../client/site/catalogue/index.ts";
+import { I18nEngine } from "../../client/site/i18n_engine.ts";
+import { SiteShell } from "../../client/site/site_shell.ts";
+import { DEFAULT_PASSWORD, start_test_app, type TestApp } from "../helpers/test_app.ts";
+
+const BOARD_MARKUP = `
+  <div class="eingabecontainer">
+    <input type="text" class="shadow-highlight-input" placeholder="Neue Aufgabe eingeben" />
+    <input type="submit" value="Hinzufügen" disabled />
+  </div>
+  <div class="dashboard">
+    <div class="kategorie" id="offen">
+      <h2>Offene Aufgaben</h2>
+      <div class="platzhalter">[Platz für neue offene Aufgabe]</div>
+    </div>
+    <div class="kategorie" id="inarbeit"><h2>In Arbeit</h2></div>
+    <div class="kategorie" id="erledigt"><h2>Erledigt</h2></div>
+  </div>`;
+
+const STAMP = "2026-04-06 18:30:05";
+
+let t: TestApp;
+let site_url = "";
+const shell = new SiteShell(window);
+/** Watches the saves the board sends; they still go to the server. */
+const posts: MockInstance<SiteShell["postJson"]> = vi.spyOn(shell, "postJson");
+
+function set_url(url: string): void {
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url);
+}
+
+async function post_form(address: string, fields: Record<string, string>): Promise<string> {
+  const answer = await fetch(address, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return answer.text();
+}
+
+function sign_in(): Promise<string> {
+  return post_form("login.api", { username: "Anna Berg", passwort: DEFAULT_PASSWORD });
+}
+
+beforeAll(async () => {
+  t = await start_test_app();
+  site_url = `${await t.app.listen({ port: 0, host: "127.0.0.1" })}/Kanbanboard.html`;
+  set_url(site_url);
+  window.I18n = new I18nEngine(CATALOGUE, window).api();
+  const registered = await post_form("register.api", {
+    vorname: "Anna",
+    nachname: "Berg",
+    email: "anna@example.org",
+    strasse: "Am Weg",
+    username: "Anna Berg",
+    passwort: DEFAULT_PASSWORD,
+  });
+  expect(registered).toBe("ok");
+  expect(await sign_in()).toBe("ok");
+});
+afterAll(() => t?.close());
+
+/** The stored community board as (column, text) pairs with the row ids, which every save renews. */
+async function stored() {
+  return t.sql<{ id: number; status: string; text: string }>(
+    "SELECT id, status, text FROM kanban_tasks WHERE username = 'shared' ORDER BY status, sort_order, id",
+  );
+}
+
+async function store(rows: [string, string, string?][]): Promise<void> {
+  await t.sql("DELETE FROM kanban_tasks");
+  for (const [index, [status, text, created]] of rows.entries()) {
+    await t.sql(
+      "INSERT INTO kanban_tasks (username, status, text, sort_order, created_at) VALUES ('shared', ?, ?, ?, ?)",
+      [status, text, index, created ?? STAMP],
+    );
+  }
+}
+
+function column(id: string): HTMLElement {
+  return document.getElementById(id) as HTMLElement;
+}
+
+function task_texts(id: string): string[] {
+  return [...column(id).querySelectorAll(".aufgabe .task-text")].map((element) => element.textContent ?? "");
+}
+
+function task_of(text: string): HTMLElement {
+  const found = [...document.querySelectorAll<HTMLElement>(".aufgabe")].find(
+    (element) => element.querySelector(".task-text")?.textContent === text,
+  );
+  if (!found) throw new Error(`no task ${text}`);
+  return found;
+}
+
+/** A started board with the first load done; the reload timer is left out of the way. */
+async function started_board(): Promise<KanbanBoardController> {
+  const board = new KanbanBoardController(shell, document);
+  board.refreshInterval = 3_600_000;
+  expect(board.initialize()).toBe(true);
+  // Until the first answer nothing can be changed, and nothing says a load failed.
+  expect(document.querySelector<HTMLInputElement>('input[type="submit"]')?.disabled).toBe(true);
+  expect(document.querySelector(".kanban-load-notice")).toBeNull();
+  await vi.waitFor(() => expect(board.boardLoaded).toBe(true));
+  return board;
+}
+
+beforeEach(async () => {
+  document.body.innerHTML = BOARD_MARKUP;
+  window.I18n?.setLanguage("de");
+  posts.mockClear();
+  // The first request of the file creates the table; fixtures need it before.
+  await fetch("kanban_load.api");
+});
+
+describe("tasks and timestamps", () => {
+  let locale = "de-DE";
+  const board = () => new KanbanBoardController(shell, document, () => ({ getLocale: () => locale }));
+  const now = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
+
+  it.each([
+    [" x ", { text: "x", createdAt: now }],
+    [
+      { text: " y ", createdAt: ` ${STAMP} ` },
+      { text: "y", createdAt: STAMP },
+    ],
+    [
+      { text: "y", createdAt: " ", created_at: "2025-12-31 23:59:59" },
+      { text: "y", createdAt: "2025-12-31 23:59:59" },
+    ],
+    [
+      { text: "y", createdAt: STAMP, created_at: "2020-01-01 00:00:00" },
+      { text: "y", createdAt: STAMP },
+    ],
+    [{ text: 7 }, { text: "7", createdAt: now }],
+    [
+      { text: "<b>bold</b>", created_at: "" },
+      { text: "<b>bold</b>", createdAt: now },
+    ],
+  ])("parses %j", (item, expected) => {
+    expect(board().parseTaskItem(item)).toEqual({
+      text: expected.text,
+      createdAt: expect.stringMatching(expected.createdAt),
+    });
+  });
+
+  it.each([[""], ["   "], [{ text: " " }], [{ createdAt: STAMP }], [null], [5], [["x"]]])(
+    "parses %j to nothing",
+    (item) => {
+      expect(board().parseTaskItem(item)).toBeNull();
+    },
+  );
+
+  it("drops repeated tasks of one list but keeps equal texts of other times", () => {
+    const list = [
+      { text: "a", createdAt: STAMP },
+      { text: "b", createdAt: STAMP },
+      { text: "a", created_at: STAMP },
+      { text: "a", createdAt: "2026-04-07 08:00:00" },
+      "",
+    ];
+    expect(
+      board()
+        .normalizeList(list)
+        .map((task) => [task.text, task.createdAt]),
+    ).toEqual([
+      ["a", STAMP],
+      ["b", STAMP],
+      ["a", "2026-04-07 08:00:00"],
+    ]);
+    expect(board().normalizeList({ 0: "a" })).toEqual([]);
+  });
+
+  it.each([
+    ["de", STAMP, "06.04.2026"],
+    ["en", STAMP, "04/06/2026"],
+    ["de", "2026-12-31 23:59:59", "31.12.2026"],
+    ["de", "", ""],
+    ["de", "yesterday", ""],
+    ["de", "2026-02-30 10:00:00", ""],
+    ["en", "2026-04-06 25:00:00", ""],
+  ] as const)("shows the date in %s of %j as %j", (lang, stamp, shown) => {
+    locale = lang === "de" ? "de-DE" : "en-US";
+    expect(board().formatTaskTimestamp(stamp)).toBe(shown);
+  });
+
+  it("shows German dates without the engine and writes local times zero-padded", () => {
+    const without_engine = new KanbanBoardController(shell, document, () => undefined);
+    expect(without_engine.formatTaskTimestamp(STAMP)).toBe("06.04.2026");
+    expect(without_engine.nowForStorage(new Date(2026, 0, 2, 3, 4, 5))).toBe("2026-01-02 03:04:05");
+  });
+});
+
+describe("start-up and rendering", () => {
+  it("stays off without its three columns", () => {
+    column("erledigt").remove();
+    const board = new KanbanBoardController(shell, document);
+    expect(board.initialize()).toBe(false);
+    expect(document.querySelector<HTMLInputElement>('input[type="submit"]')?.disabled).toBe(true);
+  });
+
+  it("shows the stored board, markup as text, open tasks above the placeholder", async () => {
+    await store([
+      ["offen", "<img src=x onerror=alert(1)>"],
+      ["offen", "second"],
+      ["inarbeit", "busy"],
+      ["erledigt", "done"],
+    ]);
+    await started_board();
+    expect(task_texts("offen")).toEqual(["<img src=x onerror=alert(1)>", "second"]);
+    expect(task_texts("inarbeit")).toEqual(["busy"]);
+    expect(task_texts("erledigt")).toEqual(["done"]);
+    expect(document.querySelector("img")).toBeNull();
+    expect(column("offen").lastElementChild?.className).toBe("platzhalter");
+    const task = task_of("busy");
+    expect(task.dataset["createdAt"]).toBe(STAMP);
+    expect(task.querySelector(".task-timestamp")?.textContent).toBe("06.04.2026");
+    expect(task.querySelector(".button-delete")?.textContent).toBe("Löschen");
+    expect(document.querySelector<HTMLInputElement>('input[type="submit"]')?.disabled).toBe(false);
+  });
+
+  it("keeps headings and placeholder across renders and shows one of two equal tasks", async () => {
+    const board = await started_board();
+    board.renderTasks({
+      offen: [
+        { text: "a", created_at: STAMP },
+        { text: "a", createdAt: STAMP },
+      ],
+      erledigt: ["a"],
+    });
+    board.renderTasks({
+      offen: [
+        { text: "a", created_at: STAMP },
+        { text: "a", createdAt: STAMP },
+      ],
+      erledigt: ["a"],
+    });
+    expect(task_texts("offen")).toEqual(["a"]);
+    expect(task_texts("erledigt")).toEqual(["a"]);
+    expect(column("offen").querySelector("h2")?.textContent).toBe("Offene Aufgaben");
+    expect(column("offen").querySelectorAll(".platzhalter")).toHaveLength(1);
+  });
+});
+
+describe("changes", () => {
+  const input = () => document.querySelector<HTMLInputElement>(".shadow-highlight-input") as HTMLInputElement;
+  const button = () => document.querySelector<HTMLInputElement>('input[type="submit"]') as HTMLInputElement;
+
+  it.each([
+    ["the button", () => button().click()],
+    ["Enter", () => input().dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", cancelable: true }))],
+  ])("adds a trimmed task with %s and saves the board", async (_how, trigger) => {
+    await store([["offen", "first"]]);
+    const board = await started_board();
+    input().value = "  new task  ";
+    trigger();
+    expect(task_texts("offen")).toEqual(["first", "new task"]);
+    expect(column("offen").lastElementChild?.className).toBe("platzhalter");
+    expect(input().value).toBe("");
+    await board.saveQueue;
+    expect((await stored()).map((row) => row.text)).toEqual(["first", "new task"]);
+  });
+
+  it("ignores a blank input and sends nothing", async () => {
+    await store([["offen", "first"]]);
+    const board = await started_board();
+    input().value = "   ";
+    button().click();
+    input().dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", cancelable: true }));
+    board.addTask("  ");
+    expect(task_texts("offen")).toEqual(["first"]);
+    await board.saveQueue;
+    expect(posts).not.toHaveBeenCalled();
+  });
+
+  it("deletes a task and saves the rest", async () => {
+    await store([
+      ["offen", "keep"],
+      ["offen", "drop"],
+    ]);
+    const board = await started_board();
+    task_of("drop").querySelector<HTMLButtonElement>(".button-delete")?.click();
+    expect(task_texts("offen")).toEqual(["keep"]);
+    await board.saveQueue;
+    expect((await stored()).map((row) => row.text)).toEqual(["keep"]);
+  });
+
+  it("refuses a drop from open onto done with the class and the hint, and saves at the end", async () => {
+    await store([["offen", "task"]]);
+    const board = await started_board();
+    const before = await stored();
+    const done = column("erledigt");
+    board.handleDragStart(task_of("task"));
+    expect(task_of("task").classList.contains("dragging")).toBe(true);
+    board.handleDragOver(done);
+    expect(done.classList.contains("drag-forbidden")).toBe(true);
+    expect(done.classList.contains("drag-over")).toBe(false);
+    expect(document.querySelectorAll(".drag-tooltip")).toHaveLength(1);
+    expect(board.currentTooltip?.textContent).toBe('Erst in "In Arbeit" verschieben, dann in erledigt.');
+    board.handleDrop(done);
+    expect(done.classList.contains("drag-forbidden")).toBe(false);
+    expect(document.querySelector(".drag-tooltip")).toBeNull();
+    expect(task_texts("offen")).toEqual(["task"]);
+    await board.saveQueue;
+    expect(posts).not.toHaveBeenCalled();
+    board.handleDragEnd();
+    expect(task_of("task").classList.contains("dragging")).toBe(false);
+    await board.saveQueue;
+    expect(posts).toHaveBeenCalledOnce();
+    const after = await stored();
+    expect(after.map((row) => [row.status, row.text])).toEqual([["offen", "task"]]);
+    expect(after[0]?.id).not.toBe(before[0]?.id);
+  });
+
+  it.each([
+    ["offen", "inarbeit", { offen: ["other"], inArbeit: ["a", "moved"], erledigt: ["b"] }],
+    ["inarbeit", "erledigt", { offen: ["other"], inArbeit: ["a"], erledigt: ["b", "moved"] }],
+    ["erledigt", "offen", { offen: ["other", "moved"], inArbeit: ["a"], erledigt: ["b"] }],
+    ["offen", "offen", { offen: ["other", "moved"], inArbeit: ["a"], erledigt: ["b"] }],
+  ])("moves a task from %s to %s and saves it", async (from, to, expected) => {
+    const moved: [string, string] = [from, "moved"];
+    await store(
+      from === "offen"
+        ? [moved, ["offen", "other"], ["inarbeit", "a"], ["erledigt", "b"]]
+        : [["offen", "other"], ["inarbeit", "a"], ["erledigt", "b"], moved],
+    );
+    const board = await started_board();
+    const target = column(to);
+    board.handleDragStart(task_of("moved"));
+    board.handleDragOver(target);
+    expect(target.classList.contains("drag-over")).toBe(true);
+    expect(board.currentTooltip).toBeNull();
+    board.handleDrop(target);
+    board.handleDragEnd();
+    const shown = {
+      offen: task_texts("offen"),
+      inArbeit: task_texts("inarbeit"),
+      erledigt: task_texts("erledigt"),
+    };
+    expect(shown).toEqual(expected);
+    expect(column("offen").lastElementChild?.className).toBe("platzhalter");
+    await board.saveQueue;
+    const reloaded = (await (await fetch("kanban_load.api?username=shared")).json()) as Record<
+      string,
+      { text: string }[]
+    >;
+    expect({
+      offen: reloaded["offen"]?.map((task) => task.text),
+      inArbeit: reloaded["inArbeit"]?.map((task) => task.text),
+      erledigt: reloaded["erledigt"]?.map((task) => task.text),
+    }).toEqual(expected);
+  });
+
+  it("hides the hint after five seconds", async () => {
+    const board = await started_board();
+    vi.useFakeTimers();
+    try {
+      board.showTooltip(column("erledigt"), "hint");
+      vi.advanceTimersByTime(KANBAN_TOOLTIP_MS - 1);
+      expect(document.querySelector(".drag-tooltip")?.textContent).toBe("hint");
+      vi.advanceTimersByTime(1);
+      expect(document.querySelector(".drag-tooltip")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("reloading", () => {
+  it("shows another page's change at the next load", async () => {
+    await store([["offen", "old"]]);
+    const board = await started_board();
+    await store([["erledigt", "from elsewhere"]]);
+    await board.syncTasksFromServer();
+    expect(task_texts("offen")).toEqual([]);
+    expect(task_texts("erledigt")).toEqual(["from elsewhere"]);
+  });
+
+  it("drops an answer that arrives after a drag began", async () => {
+    await store([["offen", "held"]]);
+    const board = await started_board();
+    await store([["erledigt", "newer"]]);
+    const pending = board.syncTasksFromServer();
+    const held = task_of("held");
+    board.handleDragStart(held);
+    await pending;
+    expect(held.isConnected).toBe(true);
+    expect(task_texts("erledigt")).toEqual([]);
+    await board.syncTasksFromServer();
+    expect(task_texts("erledigt")).toEqual([]);
+    board.handleDragEnd();
+  });
+
+  it("never brings back the board as it was before a local change", async () => {
+    await store([["offen", "first"]]);
+    const board = await started_board();
+    const pending = board.syncTasksFromServer();
+    board.addTask("added meanwhile");
+    await pending;
+    expect(task_texts("offen")).toEqual(["first", "added meanwhile"]);
+    await board.saveQueue;
+    await board.syncTasksFromServer();
+    expect(task_texts("offen")).toEqual(["first", "added meanwhile"]);
+  });
+
+  it("after a failed load shows the empty board with a notice and changes nothing until a load succeeds", async () => {
+    await store([
+      ["offen", "precious"],
+      ["inarbeit", "also precious"],
+    ]);
+    const board = await started_board();
+    const before = await stored();
+    await post_form("logout.api", {});
+    await board.syncTasksFromServer();
+
+    expect(task_texts("offen")).toEqual([]);
+    expect(document.querySelector(".kanban-load-notice")?.textContent).toBe(
+      "Die Aufgaben konnten nicht geladen werden. Änderungen sind erst nach dem nächsten erfolgreichen Laden möglich.",
+    );
+    const input = document.querySelector<HTMLInputElement>(".shadow-highlight-input") as HTMLInputElement;
+    expect(document.querySelector<HTMLInputElement>('input[type="submit"]')?.disabled).toBe(true);
+    input.value = "would wipe the board";
+    input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", cancelable: true }));
+    board.addTask("also refused");
+    expect(task_texts("offen")).toEqual([]);
+    expect(input.value).toBe("would wipe the board");
+    expect(board.handleDragStart(document.createElement("div"))).toBe(false);
+    board.handleDragEnd();
+    await board.saveQueue;
+    expect(posts).not.toHaveBeenCalled();
+    expect(await stored()).toEqual(before);
+
+    expect(await sign_in()).toBe("ok");
+    await board.syncTasksFromServer();
+    expect(task_texts("offen")).toEqual(["precious"]);
+    expect(document.querySelector(".kanban-load-notice")).toBeNull();
+    expect(document.querySelector<HTMLInputElement>('input[type="submit"]')?.disabled).toBe(false);
+  });
+
+  describe("with answers our server never gives", () => {
+    // A small stand-in for the site on loopback answers the loads.
+    let stand_in: Server;
+    let answer = { status: 200, type: "application/json", body: "" };
+    beforeAll(async () => {
+      stand_in = createServer((_request, response) => {
+        response.writeHead(answer.status, { "content-type": answer.type }).end(answer.body);
+      });
+      await new Promise<void>((resolve) => stand_in.listen(0, "127.0.0.1", resolve));
+    });
+    afterAll(() => {
+      set_url(site_url);
+      return new Promise<void>((resolve) => stand_in.close(() => resolve()));
+    });
+
+    it.each([
+      [
+        "a partial board",
+        200,
+        "application/json",
+        JSON.stringify({ offen: [{ text: "x", created_at: STAMP }] }),
+      ],
+      ["a list", 200, "application/json", "[]"],
+      ["a text", 500, "text/plain; charset=utf-8", "Datenbankverbindung fehlgeschlagen: timeout"],
+    ])("counts %s as a failed load", async (_what, status, type, body) => {
+      answer = { status, type, body };
+      set_url(`http://127.0.0.1:${(stand_in.address() as AddressInfo).port}/Kanbanboard.html`);
+      const board = new KanbanBoardController(shell, document);
+      board.refreshInterval = 3_600_000;
+      board.initialize();
+      await vi.waitFor(() => expect(document.querySelector(".kanban-load-notice")).not.toBeNull());
+      board.addTask("refused");
+      board.handleDragEnd();
+      expect(task_texts("offen")).toEqual([]);
+      await board.saveQueue;
+      expect(posts).not.toHaveBeenCalled();
+      window.I18n?.setLanguage("en");
+      expect(document.querySelector(".kanban-load-notice")?.textContent).toBe(
+        "The tasks could not be loaded. Changes are possible again after the next successful load.",
+      );
+    });
+  });
+});
+
+describe("language change", () => {
+  it("relabels delete buttons and dates at once", async () => {
+    await store([["offen", "task"]]);
+    await started_board();
+    window.I18n?.setLanguage("en");
+    expect(task_of("task").querySelector(".task-timestamp")?.textContent).toBe("04/06/2026");
+    expect(task_of("task").querySelector(".button-delete")?.textContent).toBe("Delete");
+    window.I18n?.setLanguage("de");
+    expect(task_of("task").querySelector(".task-timestamp")?.textContent).toBe("06.04.2026");
+    expect(task_of("task").querySelector(".button-delete")?.textContent).toBe("Löschen");
+  });
+});
