@@ -3,8 +3,7 @@
 //   node --import tsx scripts/generate_images.ts
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { chromium } from "playwright-core";
-import { require_program } from "./system_packages.ts";
+import { launch_browser } from "./chromium.ts";
 
 interface Picture {
   /** Drawing under scripts/pictures/. */
@@ -27,19 +26,7 @@ export const PICTURES: readonly Picture[] = [
 const JPEG_QUALITY = 80;
 
 async function render(): Promise<void> {
-  const executablePath = process.env.CHROMIUM_PATH ?? require_program("chromium", "chromium");
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      "--headless",
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ],
-  });
+  const browser = await launch_browser();
   try {
     const page = await browser.newPage();
     for (const picture of PICTURES) {
