@@ -49,6 +49,11 @@ function two(value: number): string {
   return String(value).padStart(2, "0");
 }
 
+/** Text and time together tell tasks apart; two tasks equal in both are one. */
+function identity_of(task: KanbanTask): string {
+  return JSON.stringify([task.text, task.createdAt]);
+}
+
 function text_of(value: unknown): string {
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "boolean") return String(value);
@@ -158,7 +163,7 @@ export class KanbanBoardController {
     for (const item of list) {
       const task = this.parseTaskItem(item);
       if (!task) continue;
-      const identity = JSON.stringify([task.text, task.createdAt]);
+      const identity = identity_of(task);
       if (seen.has(identity)) continue;
       seen.add(identity);
       tasks.push(task);
@@ -242,6 +247,8 @@ export class KanbanBoardController {
   }
 
   renderTasks(board: unknown): void {
+    // The rebuild replaces the focused delete button; the same task's new one takes the focus over.
+    let focused = this.focusedTaskIdentity();
     for (const column of this.columns) {
       for (const task of column.querySelectorAll(".aufgabe")) task.remove();
     }
@@ -251,8 +258,25 @@ export class KanbanBoardController {
       if (!column) return;
       for (const task of this.normalizeList(members[name])) {
         const element = this.createTaskElement(task);
-        if (element) this.insertTask(column, element);
+        if (!element) continue;
+        this.insertTask(column, element);
+        if (identity_of(task) === focused) {
+          element.querySelector<HTMLElement>(".button-delete")?.focus();
+          focused = null;
+        }
       }
+    });
+  }
+
+  /** The task whose delete button has the keyboard focus, or null. */
+  private focusedTaskIdentity(): string | null {
+    const active = this.doc.activeElement;
+    if (!active?.classList.contains("button-delete")) return null;
+    const element = active.closest<HTMLElement>(".aufgabe");
+    if (!element || !this.columns.some((column) => column.contains(element))) return null;
+    return identity_of({
+      text: element.querySelector(".task-text")?.textContent?.trim() ?? "",
+      createdAt: (element.dataset["createdAt"] ?? "").trim(),
     });
   }
 

@@ -175,6 +175,23 @@ describe("adding", () => {
     expect(await texts(page, "inarbeit")).toEqual([]);
     await expect.poll(stored).toEqual([["offen", "bleibt"]]);
   });
+
+  it("keeps the keyboard focus on a delete button through the reloads, so Enter still deletes", async () => {
+    await store([
+      ["offen", "bleibt"],
+      ["erledigt", "weg damit"],
+    ]);
+    const { page } = await open_board("Anna Berg");
+    await task(page, "weg damit").locator(".button-delete").focus();
+    // Two reloads rebuild every task element in the meantime.
+    await page.waitForTimeout(2200);
+    const focused = await page.evaluate(
+      () => document.activeElement?.closest(".aufgabe")?.querySelector(".task-text")?.textContent ?? null,
+    );
+    expect(focused).toBe("weg damit");
+    await page.keyboard.press("Enter");
+    await expect.poll(stored).toEqual([["offen", "bleibt"]]);
+  });
 });
 
 describe("dragging", () => {
