@@ -9,6 +9,7 @@ import {
 } from "../../contract/kanban.ts";
 import { API_SUFFIX } from "../../contract/paths.ts";
 import "../site/globals.ts";
+import { LANGUAGE_CHANGE_EVENT } from "../site/i18n_api.ts";
 import type { TextParams } from "../site/text_fill.ts";
 import { KanbanPointerDrag } from "./kanban_pointer_drag.ts";
 
@@ -442,7 +443,7 @@ export class KanbanBoardController {
 
   bindLanguageRefresh(): void {
     // Captured on the window: the engine's event reaches it whether sent to the window or the document.
-    this.doc.defaultView?.addEventListener("app-language-change", () => this.refreshTaskLanguage(), true);
+    this.doc.defaultView?.addEventListener(LANGUAGE_CHANGE_EVENT, () => this.refreshTaskLanguage(), true);
   }
 
   refreshTaskLanguage(): void {
