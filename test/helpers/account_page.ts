@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { CATALOGUE } from "../../client/site/catalogue/index.ts";
 import { I18nEngine } from "../../client/site/i18n_engine.ts";
 import { SiteShell } from "../../client/site/site_shell.ts";
@@ -21,14 +22,18 @@ export interface StandInRequest {
 }
 
 export interface StandIn {
-  base: string;
+  /** The stand-in's address, set once the file's tests begin. */
+  readonly base: string;
   /** Answers by path, e.g. "/login.api"; an unlisted path answers 404. */
   answers: Map<string, StandInAnswer>;
   requests: StandInRequest[];
-  close(): Promise<void>;
 }
 
-export async function start_stand_in(): Promise<StandIn> {
+/**
+ * A stand-in for the whole test file: listening before the first test, closed after the last, and before
+ * every test emptied of requests and set back to the `standing` answers.
+ */
+export function use_stand_in(standing: Record<string, StandInAnswer> = {}): StandIn {
   const answers = new Map<string, StandInAnswer>();
   const requests: StandInRequest[] = [];
   const server: Server = createServer((request, response) => {
@@ -42,12 +47,23 @@ export async function start_stand_in(): Promise<StandIn> {
       response.writeHead(answer.status, { "content-type": "text/plain; charset=utf-8" }).end(answer.body);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  let base = "";
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  beforeEach(() => {
+    requests.length = 0;
+    answers.clear();
+    for (const [at, answer] of Object.entries(standing)) answers.set(at, answer);
+  });
   return {
-    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    get base() {
+      return base;
+    },
     answers,
     requests,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
 

@@ -1,30 +1,22 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { LoginPageController, type RegistrationData } from "../../client/site/login_page_controller.ts";
 import {
   account_page,
   class_of,
-  start_stand_in,
   submit,
   text_of,
   until,
+  use_stand_in,
   type AccountPage,
-  type StandIn,
 } from "../helpers/account_page.ts";
 import { closed_port } from "../helpers/mail_peer.ts";
 
 const WRAPPER_UA =
   "Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/120 Mobile DerozeruVuderoVazivov/1.0";
 
-let stand_in: StandIn;
-beforeAll(async () => {
-  stand_in = await start_stand_in();
-});
-afterAll(() => stand_in.close());
-beforeEach(() => {
-  stand_in.answers.clear();
-  stand_in.requests.length = 0;
-  // Nobody is signed in on the server unless a test says so.
-  stand_in.answers.set("/auth_session.api", { status: 200, body: '{"authenticated":false,"username":""}' });
+// Nobody is signed in on the server unless a test says so.
+const stand_in = use_stand_in({
+  "/auth_session.api": { status: 200, body: '{"authenticated":false,"username":""}' },
 });
 
 async function login_page(options: { lang?: "de" | "en"; user_agent?: string; base?: string } = {}) {

@@ -1,29 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { PasswordResetController } from "../../client/site/password_reset_controller.ts";
 import { PasswordResetRequestController } from "../../client/site/password_reset_request_controller.ts";
 import {
   account_page,
   class_of,
-  start_stand_in,
   submit,
   text_of,
   until,
+  use_stand_in,
   type AccountPage,
-  type StandIn,
 } from "../helpers/account_page.ts";
 import { dom_window } from "../helpers/dom_window.ts";
 import { SiteShell } from "../../client/site/site_shell.ts";
 import { closed_port } from "../helpers/mail_peer.ts";
 
-let stand_in: StandIn;
-beforeAll(async () => {
-  stand_in = await start_stand_in();
-});
-afterAll(() => stand_in.close());
-beforeEach(() => {
-  stand_in.answers.clear();
-  stand_in.requests.length = 0;
-});
+const stand_in = use_stand_in();
 
 function set_value(page: AccountPage, id: string, value: string): void {
   (page.doc.getElementById(id) as HTMLInputElement).value = value;
