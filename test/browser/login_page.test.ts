@@ -12,9 +12,8 @@ import {
   start_test_server,
   type TestServer,
 } from "../helpers/browser.ts";
+import { WRAPPER_UA } from "../helpers/android_wrapper.ts";
 
-const WRAPPER_UA =
-  "Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/120 Mobile DerozeruVuderoVazivov/1.0";
 const PASSWORD = "Sicher-Pass1";
 const STREETS = read_site_content(site_content_file()).estate_streets;
 

@@ -8,9 +8,7 @@ import {
   type TestServer,
 } from "../helpers/browser.ts";
 import { ACCOUNT_PAGES, CONTENT_PAGES } from "../helpers/site_pages.ts";
-
-const WRAPPER_UA =
-  "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120 Mobile DerozeruVuderoVazivov/2.1";
+import { WRAPPER_UA } from "../helpers/android_wrapper.ts";
 
 let server: TestServer;
 let browser: Browser;

@@ -10,9 +10,7 @@ import {
   type AccountPage,
 } from "../helpers/account_page.ts";
 import { closed_port } from "../helpers/mail_peer.ts";
-
-const WRAPPER_UA =
-  "Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/120 Mobile DerozeruVuderoVazivov/1.0";
+import { WRAPPER_UA } from "../helpers/android_wrapper.ts";
 
 // Nobody is signed in on the server unless a test says so.
 const stand_in = use_stand_in({

@@ -3,9 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SiteShell } from "../../client/site/site_shell.ts";
 import { dom_window } from "../helpers/dom_window.ts";
-
-const WRAPPER_UA =
-  "Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/120 Mobile DerozeruVuderoVazivov/1.0";
+import { WRAPPER_UA } from "../helpers/android_wrapper.ts";
 
 function shell_at(url = "http://127.0.0.1/index.html", body = "", user_agent?: string) {
   const win = dom_window(url, body, user_agent);
