@@ -7,7 +7,7 @@ import {
   start_test_server,
   type TestServer,
 } from "../helpers/browser.ts";
-import { ACCOUNT_PAGES, CONTENT_PAGES } from "../helpers/site_pages.ts";
+import { ACCOUNT_PAGES, CONTENT_PAGES, MENU_PAGES } from "../helpers/site_pages.ts";
 import { WRAPPER_UA } from "../helpers/android_wrapper.ts";
 
 let server: TestServer;
@@ -131,15 +131,7 @@ describe("page frame", () => {
     const targets = await page.$$eval("#dropdownMenu a", (anchors) =>
       anchors.map((a) => a.getAttribute("href")),
     );
-    expect(targets).toEqual([
-      "index.html",
-      "Stromausfall.html",
-      "Gefahr.html",
-      "Hausverwaltung.html",
-      "Kanbanboard.html",
-      "WhatsNew.html",
-      "downloads.html",
-    ]);
+    expect(targets).toEqual(MENU_PAGES.map((name) => `${name}.html`));
     await page.click("#menuButton");
     await page.click('#dropdownMenu a[href="Gefahr.html"]');
     await page.waitForURL(url("Gefahr"));

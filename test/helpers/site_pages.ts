@@ -1,7 +1,7 @@
 // The pages of the site by name, as tests walk them.
 
-/** The pages behind the sign-in, in menu order. */
-export const CONTENT_PAGES = [
+/** The pages the menu leads to, in menu order. */
+export const MENU_PAGES = [
   "index",
   "Stromausfall",
   "Gefahr",
@@ -9,10 +9,10 @@ export const CONTENT_PAGES = [
   "Kanbanboard",
   "WhatsNew",
   "downloads",
-  "Datenschutz",
-  "Impressum",
-  "Überblick",
 ];
+
+/** The pages behind the sign-in: the menu's, then those the footer leads to. */
+export const CONTENT_PAGES = [...MENU_PAGES, "Datenschutz", "Impressum", "Überblick"];
 
 /** The pages open to everybody. */
 export const ACCOUNT_PAGES = ["login", "password-reset-request", "password-reset"];

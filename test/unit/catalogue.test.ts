@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { CATALOGUE, LANGUAGES } from "../../client/site/catalogue/index.ts";
 import type { LanguageMap, MessageNode, PageEntry } from "../../client/site/catalogue/index.ts";
 import { site_content } from "../../client/site/site_content.ts";
-import { SITE_PAGES } from "../helpers/site_pages.ts";
+import { MENU_PAGES, SITE_PAGES } from "../helpers/site_pages.ts";
 
 const { messages, commonEntries, pageConfigs, changelog, changelogKey } = CATALOGUE;
 
@@ -139,19 +139,10 @@ describe("page bindings", () => {
   );
 
   it("finds the menu links by the link targets the pages write", () => {
-    document.body.innerHTML = `<nav id="dropdownMenu">${[
-      "index",
-      "Stromausfall",
-      "Gefahr",
-      "Hausverwaltung",
-      "Kanbanboard",
-      "WhatsNew",
-      "downloads",
-    ]
-      .map((page) => `<a href="${page}.html">x</a>`)
-      .join(
-        "",
-      )}</nav><div id="menuButton" class="menu-button"><div class="icon-wrapper"><span class="icon-line line1"></span></div><span>Menü</span></div>`;
+    const links = MENU_PAGES.map((page) => `<a href="${page}.html">x</a>`).join("");
+    document.body.innerHTML =
+      `<nav id="dropdownMenu">${links}</nav>` +
+      `<div id="menuButton" class="menu-button"><div class="icon-wrapper"><span class="icon-line line1"></span></div><span>Menü</span></div>`;
     const found = commonEntries.flatMap(({ selector }) => [...document.querySelectorAll(selector)]);
     expect(found).toHaveLength(8);
     expect(found[0]?.textContent).toBe("Menü");
