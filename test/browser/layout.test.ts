@@ -20,7 +20,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-const PAGES = SITE_PAGES;
 const HEADER = [
   "#menuButton",
   "#chatbotLink",
@@ -83,7 +82,7 @@ describe.each([320, 375, 768, 1280])("at %i px", (width) => {
     await sign_in(context, server, "Anna Berg");
     const page = await context.newPage();
     const too_wide: string[] = [];
-    for (const name of PAGES) {
+    for (const name of SITE_PAGES) {
       await page.goto(`${server.base_url}/${encodeURIComponent(name)}.html`);
       await page.waitForSelector("#site-emergency-button");
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
