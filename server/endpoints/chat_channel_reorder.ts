@@ -1,4 +1,5 @@
 import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
+import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { api_read_json_body, json_text } from "../frame/fields.ts";
 import { api_require_user } from "../frame/user_check.ts";
@@ -35,11 +36,10 @@ export const chat_channel_reorder = db_endpoint("chat_channel_reorder", async (c
   if (!channel_ids) api_error(ctx, "A list of channel ids is required.");
 
   // 4. The new order replaces the stored one: positions 1, 2, 3, ...
-  try {
-    await ctx.db.with_tables(chat_channel_tables, () => chat_channel_order_replace(ctx.db, channel_ids));
-  } catch {
-    api_error(ctx, "The channel order could not be saved.", 500);
-  }
+  await db_attempt(
+    () => ctx.db.with_tables(chat_channel_tables, () => chat_channel_order_replace(ctx.db, channel_ids)),
+    () => api_error(ctx, "The channel order could not be saved.", 500),
+  );
 
   // 5. Answer.
   api_respond(ctx, { status: "ok" });

@@ -35,6 +35,19 @@ export function is_frame_error(error: unknown): boolean {
  */
 type EnsureMemory = Map<string, Promise<boolean>>;
 
+/**
+ * Runs `work`; a failure of its own goes to `failed`, which answers it, while the failures the frame deals
+ * with (`is_frame_error`) pass on to the frame.
+ */
+export async function db_attempt<T>(work: () => Promise<T>, failed: (error: Error) => never): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (is_frame_error(error)) throw error;
+    return failed(error as Error);
+  }
+}
+
 /** The pool of one process, with the memory of which tables this process has already ensured. */
 export class Database {
   readonly pool: Pool;
