@@ -13,10 +13,10 @@ export const chat_save = db_endpoint("chat_save", async (ctx) => {
 
   // 1. Method check, then the user check.
   api_require_method(ctx, "POST");
-  const signed_in = await api_require_user(ctx, form_text(ctx, "username"));
+  const username = form_text(ctx, "username");
+  const signed_in = await api_require_user(ctx, username);
 
   // 2. Fields.
-  const username = form_text(ctx, "username");
   const channel_id = normalize_chat_channel_id(form_text(ctx, "channel_id"));
   const text = form_text(ctx, "text");
 
