@@ -55,8 +55,25 @@ export function can_user_create_chat_channel(managers: readonly string[], userna
 }
 
 /** The first `count` characters (not UTF-16 units, so an emoji is never cut in half). */
-export function first_characters(text: string, count: number): string {
+function first_characters(text: string, count: number): string {
   return Array.from(text).slice(0, count).join("");
+}
+
+/** The row that a create or an edit writes: topic and description cut to what their columns hold. */
+export function chat_channel_record_of(
+  channel_id: string,
+  topic: string,
+  description: string,
+  image_path: string,
+  created_by: string,
+): ChatCreatedChannelRecord {
+  return {
+    channel_id,
+    name: first_characters(topic, 120),
+    description: first_characters(description, 255),
+    image_path,
+    created_by,
+  };
 }
 
 /** Does the channel exist for posting? A row decides (hidden: no); without one, built-in channels do. */

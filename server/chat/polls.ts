@@ -65,8 +65,9 @@ const UTF8 = new TextDecoder("utf-8", { fatal: true });
 
 /** The poll a message's text holds, or null for a text that is not a valid poll (it is then plain text). */
 export function decode_chat_poll_payload(text: string): ChatPoll | null {
-  if (!text.startsWith(CHAT_POLL_PREFIX)) return null;
-  const bytes = decode_base64(text.slice(CHAT_POLL_PREFIX.length));
+  const prefix = chat_poll_prefix();
+  if (!text.startsWith(prefix)) return null;
+  const bytes = decode_base64(text.slice(prefix.length));
   if (!bytes) return null;
   let data: unknown;
   try {

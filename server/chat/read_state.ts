@@ -27,9 +27,12 @@ export const legacy_chat_last_read_table: TableSchema = {
   },
 };
 
-/** No marker is below -1. */
+/** The largest message id: `chat_messages.id` and the marker columns are INT. */
+const MAX_MESSAGE_ID = 2_147_483_647;
+
+/** No marker is below -1, and none beyond the largest id (which already says that everything is read). */
 function marker_of(value: number): number {
-  return Math.max(-1, Number(value));
+  return Math.min(MAX_MESSAGE_ID, Math.max(-1, Number(value)));
 }
 
 interface MarkerRow {

@@ -3,7 +3,8 @@ import { is_frame_error } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text } from "../frame/fields.ts";
 import { read_multipart_form } from "../frame/multipart.ts";
-import { api_require_signed_in, api_require_user } from "../frame/user_check.ts";
+import { api_require_signed_in } from "../frame/user_check.ts";
+import { chat_channel_require_manager } from "../chat/channel_access.ts";
 import {
   CHAT_CHANNEL_IMAGE_MAX_BYTES,
   delete_chat_channel_image_file,
@@ -11,28 +12,27 @@ import {
   validate_uploaded_chat_image,
 } from "../chat/channel_images.ts";
 import {
-  can_user_create_chat_channel,
   chat_channel_free_id,
   chat_channel_insert,
+  chat_channel_record_of,
   chat_channel_tables,
-  first_characters,
 } from "../chat/channels.ts";
 
 export const chat_channel_create = db_endpoint("chat_channel_create", async (ctx) => {
   api_json_headers(ctx);
 
-  // 1. Method check, user check (an upload is only read for a signed-in user); fields and picture.
+  // 1.-2. Method check, user check (an upload is only read for a signed-in user), managers only; fields
+  // and picture.
   api_require_method(ctx, "POST");
   await api_require_signed_in(ctx);
   const upload = await read_multipart_form(ctx, "image", CHAT_CHANNEL_IMAGE_MAX_BYTES);
-  const manager = await api_require_user(ctx, form_text(ctx, "username"));
+  const manager = await chat_channel_require_manager(
+    ctx,
+    form_text(ctx, "username"),
+    "You are not allowed to create channels.",
+  );
   const topic = form_text(ctx, "topic");
   const description = form_text(ctx, "description");
-
-  // 2. Managers only.
-  if (!can_user_create_chat_channel(ctx.services.chat_channel_managers, manager)) {
-    api_error(ctx, "You are not allowed to create channels.", 403);
-  }
 
   // 3. Topic and description are required.
   if (topic === "" || description === "") api_error(ctx, "Topic and description are required.");
@@ -51,13 +51,7 @@ export const chat_channel_create = db_endpoint("chat_channel_create", async (ctx
     if (image_path === null) api_error(ctx, "Could not save the uploaded image.", 500);
 
     // 8.-9. Store the row; a failed insert takes its picture with it.
-    const channel = {
-      channel_id,
-      name: first_characters(topic, 120),
-      description: first_characters(description, 255),
-      image_path,
-      created_by: manager,
-    };
+    const channel = chat_channel_record_of(channel_id, topic, description, image_path, manager);
     try {
       await chat_channel_insert(ctx.db, channel);
     } catch (error) {

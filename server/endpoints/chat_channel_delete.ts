@@ -1,16 +1,10 @@
 import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
-import { is_frame_error } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text } from "../frame/fields.ts";
-import { api_require_user } from "../frame/user_check.ts";
-import { is_builtin_chat_channel_id, normalize_chat_channel_id } from "../chat/channel_ids.ts";
+import { chat_channel_require_existing, chat_channel_require_manager } from "../chat/channel_access.ts";
+import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
 import { delete_chat_channel_image_file } from "../chat/channel_images.ts";
-import {
-  can_user_create_chat_channel,
-  chat_channel_image_path,
-  chat_channel_remove,
-  chat_channel_tables,
-} from "../chat/channels.ts";
+import { chat_channel_remove, chat_channel_tables } from "../chat/channels.ts";
 import { chat_messages_table } from "../chat/messages.ts";
 import { chat_poll_state_table, chat_poll_votes_table } from "../chat/polls.ts";
 import { chat_last_read_channels_table } from "../chat/read_state.ts";
@@ -26,30 +20,20 @@ const TABLES = [
 export const chat_channel_delete = db_endpoint("chat_channel_delete", async (ctx) => {
   api_json_headers(ctx);
 
-  // 1. Method check, user check; fields.
+  // 1.-3. Method check, user check, managers only; a channel id.
   api_require_method(ctx, "POST");
-  const manager = await api_require_user(ctx, form_text(ctx, "username"));
+  const manager = await chat_channel_require_manager(
+    ctx,
+    form_text(ctx, "username"),
+    "You are not allowed to delete channels.",
+  );
   const channel_id = normalize_chat_channel_id(form_text(ctx, "channel_id"), "");
-
-  // 2.-3. Managers only, and a channel id.
-  if (!can_user_create_chat_channel(ctx.services.chat_channel_managers, manager)) {
-    api_error(ctx, "You are not allowed to delete channels.", 403);
-  }
   if (channel_id === "") api_error(ctx, "This channel cannot be deleted.");
 
   // 4. Tables.
   return ctx.db.with_tables(TABLES, async (): Promise<never> => {
     // 5. The row's picture; without a row only a built-in channel can be deleted.
-    let stored_path: string | null;
-    try {
-      stored_path = await chat_channel_image_path(ctx.db, channel_id);
-    } catch (error) {
-      if (is_frame_error(error)) throw error;
-      api_error(ctx, "The channel could not be loaded.", 500);
-    }
-    if (stored_path === null && !is_builtin_chat_channel_id(channel_id)) {
-      api_error(ctx, "The channel does not exist.", 404);
-    }
+    const stored_path = await chat_channel_require_existing(ctx, channel_id);
 
     // 6.-7. Messages, votes, poll states and markers go, and the row is hidden or deleted, all or nothing.
     if (!(await chat_channel_remove(ctx.db, channel_id, manager))) {

@@ -1,13 +1,10 @@
 import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
+import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { api_read_json_body, json_text } from "../frame/fields.ts";
-import { api_require_user } from "../frame/user_check.ts";
+import { chat_channel_require_manager } from "../chat/channel_access.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
-import {
-  can_user_create_chat_channel,
-  chat_channel_order_replace,
-  chat_channel_tables,
-} from "../chat/channels.ts";
+import { chat_channel_order_replace, chat_channel_tables } from "../chat/channels.ts";
 
 /** The ids of a list of strings, normalised, unusable ones and repeats dropped; null for anything else. */
 function channel_ids_of(value: unknown): string[] | null {
@@ -20,26 +17,24 @@ function channel_ids_of(value: unknown): string[] | null {
 export const chat_channel_reorder = db_endpoint("chat_channel_reorder", async (ctx) => {
   api_json_headers(ctx);
 
-  // 1. Method check, user check; the JSON body.
+  // 1.-2. Method check; the JSON body; user check, managers only.
   api_require_method(ctx, "POST");
   const body = api_read_json_body(ctx);
-  const manager = await api_require_user(ctx, json_text(body, "username"));
-
-  // 2. Managers only.
-  if (!can_user_create_chat_channel(ctx.services.chat_channel_managers, manager)) {
-    api_error(ctx, "You are not allowed to reorder channels.", 403);
-  }
+  await chat_channel_require_manager(
+    ctx,
+    json_text(body, "username"),
+    "You are not allowed to reorder channels.",
+  );
 
   // 3. A non-empty list of channel ids.
   const channel_ids = channel_ids_of(body["channel_ids"]);
   if (!channel_ids) api_error(ctx, "A list of channel ids is required.");
 
   // 4. The new order replaces the stored one: positions 1, 2, 3, ...
-  try {
-    await ctx.db.with_tables(chat_channel_tables, () => chat_channel_order_replace(ctx.db, channel_ids));
-  } catch {
-    api_error(ctx, "The channel order could not be saved.", 500);
-  }
+  await db_attempt(
+    () => ctx.db.with_tables(chat_channel_tables, () => chat_channel_order_replace(ctx.db, channel_ids)),
+    () => api_error(ctx, "The channel order could not be saved.", 500),
+  );
 
   // 5. Answer.
   api_respond(ctx, { status: "ok" });

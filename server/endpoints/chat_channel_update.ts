@@ -3,54 +3,42 @@ import { is_frame_error } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text } from "../frame/fields.ts";
 import { read_multipart_form } from "../frame/multipart.ts";
-import { api_require_signed_in, api_require_user } from "../frame/user_check.ts";
-import { is_builtin_chat_channel_id, normalize_chat_channel_id } from "../chat/channel_ids.ts";
+import { api_require_signed_in } from "../frame/user_check.ts";
+import { chat_channel_require_existing, chat_channel_require_manager } from "../chat/channel_access.ts";
+import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
 import {
   CHAT_CHANNEL_IMAGE_MAX_BYTES,
   delete_chat_channel_image_file,
   store_chat_channel_image,
   validate_uploaded_chat_image,
 } from "../chat/channel_images.ts";
-import {
-  can_user_create_chat_channel,
-  chat_channel_image_path,
-  chat_channel_save,
-  chat_channel_tables,
-  first_characters,
-} from "../chat/channels.ts";
+import { chat_channel_record_of, chat_channel_save, chat_channel_tables } from "../chat/channels.ts";
 
 export const chat_channel_update = db_endpoint("chat_channel_update", async (ctx) => {
   api_json_headers(ctx);
 
-  // 1. Method check, user check (an upload is only read for a signed-in user); fields and picture.
+  // 1.-2. Method check, user check (an upload is only read for a signed-in user), managers only; fields
+  // and picture.
   api_require_method(ctx, "POST");
   await api_require_signed_in(ctx);
   const upload = await read_multipart_form(ctx, "image", CHAT_CHANNEL_IMAGE_MAX_BYTES);
-  const manager = await api_require_user(ctx, form_text(ctx, "username"));
+  const manager = await chat_channel_require_manager(
+    ctx,
+    form_text(ctx, "username"),
+    "You are not allowed to edit channels.",
+  );
   const channel_id = normalize_chat_channel_id(form_text(ctx, "channel_id"), "");
   const topic = form_text(ctx, "topic");
   const description = form_text(ctx, "description");
 
-  // 2.-4. Managers only, a channel id, topic and description.
-  if (!can_user_create_chat_channel(ctx.services.chat_channel_managers, manager)) {
-    api_error(ctx, "You are not allowed to edit channels.", 403);
-  }
+  // 3.-4. A channel id, topic and description.
   if (channel_id === "") api_error(ctx, "This channel cannot be edited.");
   if (topic === "" || description === "") api_error(ctx, "Topic and description are required.");
 
   const dir = ctx.services.chat_channel_image_dir;
   return ctx.db.with_tables(chat_channel_tables, async (): Promise<never> => {
     // 5.-6. The row (a hidden one counts), or a built-in channel without one.
-    let stored_path: string | null;
-    try {
-      stored_path = await chat_channel_image_path(ctx.db, channel_id);
-    } catch (error) {
-      if (is_frame_error(error)) throw error;
-      api_error(ctx, "The channel could not be loaded.", 500);
-    }
-    if (stored_path === null && !is_builtin_chat_channel_id(channel_id)) {
-      api_error(ctx, "The channel does not exist.", 404);
-    }
+    const stored_path = await chat_channel_require_existing(ctx, channel_id);
 
     // 7. A new picture replaces the stored one; without one the stored path stays.
     let image_path = stored_path ?? "";
@@ -67,13 +55,7 @@ export const chat_channel_update = db_endpoint("chat_channel_update", async (ctx
     }
 
     // 8.-9. Write the row; a failed write takes the new picture with it.
-    const channel = {
-      channel_id,
-      name: first_characters(topic, 120),
-      description: first_characters(description, 255),
-      image_path,
-      created_by: manager,
-    };
+    const channel = chat_channel_record_of(channel_id, topic, description, image_path, manager);
     try {
       await chat_channel_save(ctx.db, channel);
     } catch (error) {

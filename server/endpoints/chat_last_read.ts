@@ -1,4 +1,5 @@
 import { api_error, api_json_headers, api_respond } from "../frame/answer.ts";
+import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text, int_of, query_text } from "../frame/fields.ts";
 import { api_require_user } from "../frame/user_check.ts";
@@ -39,13 +40,13 @@ export const chat_last_read = db_endpoint("chat_last_read", async (ctx) => {
     const last_read =
       ctx.form["last_read"] === undefined ? -1 : Math.max(-1, int_of(form_text(ctx, "last_read")));
     if (normalize_chat_username(username) === "") api_error(ctx, "username required");
-    try {
-      await ctx.db.with_tables(TABLES, () =>
-        save_chat_last_read_value(ctx.db, normalize_chat_username(signed_in), channel_id, last_read),
-      );
-    } catch {
-      api_error(ctx, "save failed", 500);
-    }
+    await db_attempt(
+      () =>
+        ctx.db.with_tables(TABLES, () =>
+          save_chat_last_read_value(ctx.db, normalize_chat_username(signed_in), channel_id, last_read),
+        ),
+      () => api_error(ctx, "save failed", 500),
+    );
     api_respond(ctx, { status: "ok" });
   }
 

@@ -1,5 +1,5 @@
-import type { ChatMessageRecord } from "../../contract/chat.ts";
 import { api_json_headers, api_respond, api_respond_cached } from "../frame/answer.ts";
+import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { flag_of, query_text } from "../frame/fields.ts";
 import { api_require_user } from "../frame/user_check.ts";
@@ -31,28 +31,24 @@ export const chat_load = db_endpoint("chat_load", async (ctx) => {
   // 2.-3. The summary mode: counts, channels and permissions. Answers of both modes are tagged, so a page
   // polling an unchanged state moves no body.
   if (flag_of(ctx.query["summary"])) {
-    let summary;
-    try {
-      summary = await ctx.db.with_tables(TABLES, () =>
-        chat_summary(ctx.db, requester, ctx.services.chat_channel_managers),
-      );
-    } catch {
-      api_respond(ctx, [], 500);
-    }
+    const summary = await db_attempt(
+      () =>
+        ctx.db.with_tables(TABLES, () => chat_summary(ctx.db, requester, ctx.services.chat_channel_managers)),
+      () => api_respond(ctx, [], 500),
+    );
     api_respond_cached(ctx, summary);
   }
 
   // 4.-6. The channel's messages, oldest first, each poll with its results.
-  let records: ChatMessageRecord[];
-  try {
-    records = await ctx.db.with_tables(TABLES, async () => {
-      const messages = await chat_messages_of_channel(ctx.db, channel_id);
-      const results = await chat_poll_results(ctx.db, messages, requester);
-      return messages.map((message) => ({ ...message, poll_results: results.get(message.id) ?? null }));
-    });
-  } catch {
-    api_respond(ctx, [], 500);
-  }
+  const records = await db_attempt(
+    () =>
+      ctx.db.with_tables(TABLES, async () => {
+        const messages = await chat_messages_of_channel(ctx.db, channel_id);
+        const results = await chat_poll_results(ctx.db, messages, requester);
+        return messages.map((message) => ({ ...message, poll_results: results.get(message.id) ?? null }));
+      }),
+    () => api_respond(ctx, [], 500),
+  );
 
   // 7. Answer.
   api_respond_cached(ctx, records);

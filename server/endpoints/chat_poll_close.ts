@@ -1,5 +1,5 @@
 import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
-import { is_frame_error } from "../frame/database.ts";
+import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text, int_of, trim_field } from "../frame/fields.ts";
 import { api_require_user } from "../frame/user_check.ts";
@@ -36,12 +36,10 @@ export const chat_poll_close = db_endpoint("chat_poll_close", async (ctx) => {
     }
 
     // 7. Close (again).
-    try {
-      await chat_poll_close_store(ctx.db, message_id, closer);
-    } catch (error) {
-      if (is_frame_error(error)) throw error;
-      api_error(ctx, "Umfrage konnte nicht geschlossen werden.", 500);
-    }
+    await db_attempt(
+      () => chat_poll_close_store(ctx.db, message_id, closer),
+      () => api_error(ctx, "Umfrage konnte nicht geschlossen werden.", 500),
+    );
 
     // 8. Answer.
     api_respond(ctx, { status: "ok" });

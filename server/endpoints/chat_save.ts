@@ -1,4 +1,5 @@
 import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
+import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text } from "../frame/fields.ts";
 import { api_require_user } from "../frame/user_check.ts";
@@ -12,10 +13,10 @@ export const chat_save = db_endpoint("chat_save", async (ctx) => {
 
   // 1. Method check, then the user check.
   api_require_method(ctx, "POST");
-  const signed_in = await api_require_user(ctx, form_text(ctx, "username"));
+  const username = form_text(ctx, "username");
+  const signed_in = await api_require_user(ctx, username);
 
   // 2. Fields.
-  const username = form_text(ctx, "username");
   const channel_id = normalize_chat_channel_id(form_text(ctx, "channel_id"));
   const text = form_text(ctx, "text");
 
@@ -23,16 +24,15 @@ export const chat_save = db_endpoint("chat_save", async (ctx) => {
   if (username === "" || text === "") api_error(ctx, "Username und Text sind erforderlich.");
 
   // 4.-6. The channel must exist; then the row is stored under the signed-in name.
-  let stored: boolean;
-  try {
-    stored = await ctx.db.with_tables([chat_messages_table, chat_channels_table], async () => {
-      if (!(await chat_channel_exists(ctx.db, channel_id))) return false;
-      await chat_message_insert(ctx.db, signed_in, channel_id, text);
-      return true;
-    });
-  } catch {
-    api_error(ctx, "Insert failed", 500);
-  }
+  const stored = await db_attempt(
+    () =>
+      ctx.db.with_tables([chat_messages_table, chat_channels_table], async () => {
+        if (!(await chat_channel_exists(ctx.db, channel_id))) return false;
+        await chat_message_insert(ctx.db, signed_in, channel_id, text);
+        return true;
+      }),
+    () => api_error(ctx, "Insert failed", 500),
+  );
   if (!stored) api_error(ctx, "Unknown channel.");
 
   // 7. Announce the message to everyone else's browsers and devices; the answer reports both sends.

@@ -1,4 +1,5 @@
 import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
+import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { api_read_json_body, text_of } from "../frame/fields.ts";
 import { kanban_require_board } from "../kanban/access.ts";
@@ -17,14 +18,13 @@ export const kanban_save = db_endpoint("kanban_save", async (ctx) => {
   if (data === null || typeof data !== "object") api_error(ctx, "Task-Daten sind erforderlich.");
 
   // 3.-4. Replace the whole board in one transaction; a failure leaves the stored board as it was.
-  try {
-    await ctx.db.with_tables([kanban_tasks_table], () =>
-      kanban_board_replace(ctx.db, board_key, data as Record<string, unknown>),
-    );
-  } catch (error) {
-    if ((error as { fatal?: boolean }).fatal) throw error;
-    api_error(ctx, (error as Error).message, 500);
-  }
+  await db_attempt(
+    () =>
+      ctx.db.with_tables([kanban_tasks_table], () =>
+        kanban_board_replace(ctx.db, board_key, data as Record<string, unknown>),
+      ),
+    (error) => api_error(ctx, error.message, 500),
+  );
 
   // 5. Answer.
   api_respond(ctx, { status: "ok" });

@@ -1,6 +1,6 @@
 import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
-import { api_read_json_body, trim_field } from "../frame/fields.ts";
+import { api_read_json_body, header_text } from "../frame/fields.ts";
 import { api_require_user } from "../frame/user_check.ts";
 import {
   extract_native_push_payload,
@@ -21,7 +21,7 @@ export const push_native_subscribe = db_endpoint("push_native_subscribe", async 
   if (record.username !== "") record.username = await api_require_user(ctx, record.username);
 
   // 4. Store it.
-  const user_agent = trim_field(String(ctx.headers["user-agent"] ?? ""));
+  const user_agent = header_text(ctx, "user-agent");
   const stored = await upsert_native_push_subscription(ctx.db, record, user_agent);
   if (!stored.ok) api_error(ctx, "Native-Push-Token konnte nicht gespeichert werden", 500);
 

@@ -1,6 +1,6 @@
 import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
-import { api_read_json_body, json_text, trim_field } from "../frame/fields.ts";
+import { api_read_json_body, header_text, json_text } from "../frame/fields.ts";
 import { api_require_user } from "../frame/user_check.ts";
 import {
   extract_push_subscription_payload,
@@ -27,7 +27,7 @@ export const push_subscribe = db_endpoint("push_subscribe", async (ctx) => {
   if (!subscription) api_error(ctx, "Ungültige Subscription-Daten");
 
   // 5. The browser it came from.
-  const user_agent = trim_field(String(ctx.headers["user-agent"] ?? ""));
+  const user_agent = header_text(ctx, "user-agent");
 
   // 6. Store it.
   const stored = await upsert_push_subscription(ctx.db, owner, subscription, user_agent);

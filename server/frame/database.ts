@@ -29,10 +29,29 @@ export function is_frame_error(error: unknown): boolean {
   return is_schema_error(error) || (error as { fatal?: boolean } | null)?.fatal === true;
 }
 
+/**
+ * Which tables this process has ensured: each key holds the run of its ensure step, so requests that
+ * arrive together while it runs wait for that one run instead of starting their own.
+ */
+type EnsureMemory = Map<string, Promise<boolean>>;
+
+/**
+ * Runs `work`; a failure of its own goes to `failed`, which answers it, while the failures the frame deals
+ * with (`is_frame_error`) pass on to the frame.
+ */
+export async function db_attempt<T>(work: () => Promise<T>, failed: (error: Error) => never): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (is_frame_error(error)) throw error;
+    return failed(error as Error);
+  }
+}
+
 /** The pool of one process, with the memory of which tables this process has already ensured. */
 export class Database {
   readonly pool: Pool;
-  private readonly ensured = new Set<string>();
+  private readonly ensured: EnsureMemory = new Map();
 
   constructor(settings: DatabaseSettings) {
     this.pool = mysql.createPool({
@@ -65,7 +84,7 @@ export class RequestDb {
 
   constructor(
     readonly conn: PoolConnection,
-    private readonly ensured: Set<string>,
+    private readonly ensured: EnsureMemory,
   ) {}
 
   async rows<T extends object>(sql: string, params: SqlValue[] = []): Promise<T[]> {
@@ -112,13 +131,22 @@ export class RequestDb {
   async ensure(tables: TableSchema[]): Promise<void> {
     for (const schema of tables) {
       const key = this.key(schema);
-      if (this.ensured.has(key)) continue;
-      try {
-        await schema.ensure(this);
-        this.ensured.add(key);
-      } catch {
-        // A failing ensure statement is not reported: the statement that needs the table fails and says so.
+      const known = this.ensured.get(key);
+      if (known) {
+        await known;
+        continue;
       }
+      const run: Promise<boolean> = schema.ensure(this).then(
+        () => true,
+        // A failing ensure statement is not reported: the statement that needs the table fails and says
+        // so. The step is not remembered, so a later request tries it again.
+        () => {
+          if (this.ensured.get(key) === run) this.ensured.delete(key);
+          return false;
+        },
+      );
+      this.ensured.set(key, run);
+      await run;
     }
   }
 

@@ -30,6 +30,12 @@ export function query_text(ctx: ApiContext, name: string): string {
   return trim_field(ctx.query[name] ?? "");
 }
 
+/** A request header as text, trimmed; empty when absent. */
+export function header_text(ctx: ApiContext, name: string): string {
+  const value = ctx.headers[name];
+  return trim_field(Array.isArray(value) ? value.join(", ") : (value ?? ""));
+}
+
 export function json_text(body: JsonObject, name: string): string {
   return trim_field(text_of(body[name]));
 }

@@ -11,9 +11,14 @@ export function same_user(a: string, b: string): boolean {
   return a.trim().toLowerCase() === b.trim().toLowerCase();
 }
 
+/** Refusals in the endpoint's error form: the error object in JSON endpoints, the bare text in others. */
+function refuse(ctx: DbContext, message: string, status: number): never {
+  if (ctx.kind === "json") api_error(ctx, message, status);
+  api_text_error(ctx, message, status);
+}
+
 /** 401 when nobody is signed in. Upload endpoints call it before they read a body. */
 export async function api_require_signed_in(ctx: DbContext): Promise<void> {
-  const refuse = ctx.kind === "json" ? api_error : api_text_error;
   if (!(await app_is_authenticated(ctx))) refuse(ctx, NOT_SIGNED_IN, 401);
 }
 
@@ -23,7 +28,6 @@ export async function api_require_signed_in(ctx: DbContext): Promise<void> {
  */
 export async function api_require_user(ctx: DbContext, username: string): Promise<string> {
   await api_require_signed_in(ctx);
-  const refuse = ctx.kind === "json" ? api_error : api_text_error;
   const signed_in = await app_get_authenticated_username(ctx);
   if (username.trim() !== "" && !same_user(username, signed_in)) refuse(ctx, OTHER_USER, 403);
   return signed_in;

@@ -329,6 +329,8 @@ describe("chat_last_read", () => {
     [undefined, -1],
     ["12abc", 12],
     ["abc", 0],
+    // Beyond the column's range: everything read, not a failed save.
+    ["99999999999999999999", 2147483647],
   ])("stores %j in a new row as %i", async (last_read, stored) => {
     const channel_id = `neu-${String(last_read)}`.replace(/[^a-z0-9-]/g, "x");
     await save(carla, "Carla", channel_id, last_read);

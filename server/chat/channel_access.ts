@@ -1,0 +1,38 @@
+// The steps that the channel endpoints share: only managers change channels, and only channels that exist.
+import { api_error } from "../frame/answer.ts";
+import type { DbContext } from "../frame/context.ts";
+import { db_attempt } from "../frame/database.ts";
+import { api_require_user } from "../frame/user_check.ts";
+import { is_builtin_chat_channel_id } from "./channel_ids.ts";
+import { can_user_create_chat_channel, chat_channel_image_path } from "./channels.ts";
+
+/** The user check, then 403 with `refusal` for anyone but a manager. Gives the manager's signed-in name. */
+export async function chat_channel_require_manager(
+  ctx: DbContext,
+  username: string,
+  refusal: string,
+): Promise<string> {
+  const manager = await api_require_user(ctx, username);
+  if (!can_user_create_chat_channel(ctx.services.chat_channel_managers, manager)) {
+    api_error(ctx, refusal, 403);
+  }
+  return manager;
+}
+
+/**
+ * The stored picture path of the channel's row ("" for none), or null for a built-in channel without a
+ * row; 404 for any other channel without one, 500 when the row cannot be read.
+ */
+export async function chat_channel_require_existing(
+  ctx: DbContext,
+  channel_id: string,
+): Promise<string | null> {
+  const stored_path = await db_attempt(
+    () => chat_channel_image_path(ctx.db, channel_id),
+    () => api_error(ctx, "The channel could not be loaded.", 500),
+  );
+  if (stored_path === null && !is_builtin_chat_channel_id(channel_id)) {
+    api_error(ctx, "The channel does not exist.", 404);
+  }
+  return stored_path;
+}

@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { Database, type RequestDb, type TableSchema } from "../../server/frame/database.ts";
+import { start_test_app, type TestApp } from "../helpers/test_app.ts";
+
+let t: TestApp;
+let database: Database;
+
+beforeAll(async () => {
+  t = await start_test_app();
+  database = new Database(t.settings.database);
+});
+afterAll(async () => {
+  await database.close();
+  await t.close();
+});
+
+/** A table whose ensure step counts its runs; it takes a moment, as a migration on a large table does. */
+function counted_table(table: string, fail_first = false): TableSchema & { runs: number } {
+  const schema = {
+    table,
+    runs: 0,
+    async ensure(db: RequestDb) {
+      schema.runs += 1;
+      await db.statement("DO SLEEP(0.2)");
+      if (fail_first && schema.runs === 1) throw new Error("ensure failed");
+      await db.statement(`CREATE TABLE IF NOT EXISTS ${table} (id INT PRIMARY KEY) ENGINE=InnoDB`);
+    },
+  };
+  return schema;
+}
+
+async function with_connection<T>(work: (db: RequestDb) => Promise<T>): Promise<T> {
+  const db = await database.connect();
+  try {
+    return await work(db);
+  } finally {
+    db.release();
+  }
+}
+
+it("runs a table's ensure step once for requests that arrive together", async () => {
+  const schema = counted_table("ensure_together");
+  const counts = await Promise.all(
+    Array.from({ length: 5 }, () =>
+      with_connection((db) =>
+        db.with_tables([schema], () => db.rows<{ n: number }>("SELECT COUNT(*) AS n FROM ensure_together")),
+      ),
+    ),
+  );
+  expect(counts).toEqual(Array.from({ length: 5 }, () => [{ n: 0 }]));
+  expect(schema.runs).toBe(1);
+  await with_connection((db) => db.ensure([schema]));
+  expect(schema.runs).toBe(1);
+});
+
+it("tries a failed ensure step again with the next request", async () => {
+  const schema = counted_table("ensure_retried", true);
+  await with_connection((db) => db.ensure([schema]));
+  await with_connection((db) => db.ensure([schema]));
+  await with_connection((db) => db.ensure([schema]));
+  expect(schema.runs).toBe(2);
+});
+
+it("runs the ensure step again when the table went missing behind its back", async () => {
+  const schema = counted_table("ensure_dropped");
+  await with_connection((db) => db.ensure([schema]));
+  await t.sql("DROP TABLE ensure_dropped");
+  const rows = await with_connection((db) =>
+    db.with_tables([schema], () => db.rows("SELECT * FROM ensure_dropped")),
+  );
+  expect(rows).toEqual([]);
+  expect(schema.runs).toBe(2);
+});
