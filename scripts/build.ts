@@ -17,7 +17,7 @@ import { fileURLToPath } from "node:url";
 import type { SiteContent } from "../contract/site_content.ts";
 import { CHANGELOG } from "../client/site/catalogue/changelog.ts";
 import { changelogMarkup } from "../client/site/changelog.ts";
-import { html_escape } from "../server/frame/html.ts";
+import { html_escape } from "../contract/html.ts";
 import { load_settings } from "../server/settings.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");

@@ -1,5 +1,5 @@
 // Builds the HTTP app from settings: the endpoints at /<name>.api and the static site under public/.
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import fastifyCookie from "@fastify/cookie";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
@@ -18,7 +18,8 @@ export const BODY_LIMIT = 1024 * 1024;
 export interface AppOptions {
   settings: Settings;
   database: Database;
-  logger?: boolean;
+  /** Fastify logger options; off unless given (tests run without a log). */
+  logger?: FastifyServerOptions["logger"];
 }
 
 function form_fields(text: string): Record<string, string> {

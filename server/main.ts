@@ -20,7 +20,8 @@ async function main(): Promise<void> {
   }
 
   const database = new Database(settings.database);
-  const app = await build_app({ settings, database, logger: false });
+  // Warnings and errors only: unexpected endpoint failures are logged, ordinary requests are not.
+  const app = await build_app({ settings, database, logger: { level: "warn" } });
   let stopping = false;
   const stop = async () => {
     if (stopping) return;

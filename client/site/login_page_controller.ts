@@ -4,6 +4,7 @@ import { API_SUFFIX } from "../../contract/paths.ts";
 import { isOkAnswer, requestFailedText } from "./auth_forms.ts";
 import { INDEX_PAGE } from "./page_name.ts";
 import type { FormTextResult, SiteShell } from "./site_shell.ts";
+import type { Registration } from "../../contract/accounts.ts";
 
 /** Something without blanks or "@", "@", the same, a dot, the same. */
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -26,17 +27,7 @@ const BUBBLE_TEXTS: readonly { id: string; key: string; fallback: string }[] = [
 ];
 
 /** The registration form as read: texts trimmed, the two passwords as typed. */
-export interface RegistrationData {
-  anrede: string;
-  title: string;
-  vorname: string;
-  nachname: string;
-  email: string;
-  telefon: string;
-  strasse: string;
-  hausnummer: string;
-  username: string;
-  passwort: string;
+export interface RegistrationData extends Registration {
   confirmPasswort: string;
   termsAccepted: boolean;
 }

@@ -1,21 +1,9 @@
 // The `users` table: sign-in lookups and registration. The table exists before the first request.
 import type { RequestDb } from "../frame/database.ts";
 import { password_hash, password_verify, texts_equal } from "./passwords.ts";
+import type { Registration } from "../../contract/accounts.ts";
 
 const DUPLICATE_KEY = 1062;
-
-export interface Registration {
-  anrede: string;
-  title: string;
-  vorname: string;
-  nachname: string;
-  email: string;
-  telefon: string;
-  strasse: string;
-  hausnummer: string;
-  username: string;
-  passwort: string;
-}
 
 /**
  * Checks the password of the user named `username`. A row that still holds its password in plain text

@@ -1,7 +1,8 @@
 import { api_require_method, api_text_headers, api_text_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_raw, form_text } from "../frame/fields.ts";
-import { user_register, type Registration } from "../accounts/users.ts";
+import type { Registration } from "../../contract/accounts.ts";
+import { user_register } from "../accounts/users.ts";
 
 const REQUIRED: (keyof Registration)[] = ["vorname", "nachname", "email", "strasse", "username", "passwort"];
 

@@ -1,6 +1,6 @@
 import { api_html_respond, api_require_method, api_text_headers } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
-import { html_escape } from "../frame/html.ts";
+import { html_escape } from "../../contract/html.ts";
 import { api_require_user } from "../frame/user_check.ts";
 import { user_names } from "../accounts/users.ts";
 

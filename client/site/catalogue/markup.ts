@@ -11,14 +11,7 @@ export function pageFile(name: string): string {
 }
 
 /** Configured content goes into markup texts escaped, so a firm called "A & B" stays text. */
-export function escapeHtml(text: string): string {
-  return text
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;")
-    .replaceAll('"', "&quot;")
-    .replaceAll("'", "&#39;");
-}
+export { html_escape as escapeHtml } from "../../../contract/html.ts";
 
 /** The red asterisk after the label of a required field. */
 export const REQUIRED_MARK = '<span class="required-mark">*</span>';

@@ -1,4 +1,4 @@
-// Escaping values for markup fragments that the server writes.
+// Escaping text for markup, on the server (fragments it writes) and in the client (texts with markup).
 
 export function html_escape(text: string): string {
   return text
