@@ -13,6 +13,9 @@ import { CHAT_CHANNEL_IMAGE_MAX_BYTES, CHAT_CHANNEL_IMAGE_URL_DIR } from "./chat
 import type { Settings } from "./settings.ts";
 
 /** Form and JSON bodies are small; anything larger is refused before an endpoint sees it. */
+/** The site as served; the client build writes its pages and scripts into it. */
+const PUBLIC_DIR = path.resolve(import.meta.dirname, "../public");
+
 export const BODY_LIMIT = 1024 * 1024;
 
 export interface AppOptions {
@@ -39,9 +42,7 @@ export async function build_app({
     trustProxy: settings.trust_proxy,
     routerOptions: { ignoreDuplicateSlashes: true },
   });
-  const public_dir = path.resolve(settings.public_dir);
   const services: Services = {
-    public_dir,
     smtp: settings.smtp,
     public_base_url: settings.public_base_url,
     chat_channel_image_dir: path.resolve(settings.chat_channel_image_dir),
@@ -98,7 +99,7 @@ export async function build_app({
   }
 
   await app.register(fastifyStatic, {
-    root: public_dir,
+    root: PUBLIC_DIR,
     index: "index.html",
     wildcard: true,
     setHeaders(response, file) {

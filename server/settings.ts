@@ -29,7 +29,6 @@ export interface Settings {
   port: number;
   trust_proxy: boolean;
   data_dir: string;
-  public_dir: string;
   /** The deployment content that the client build fills into pages and catalogue. */
   site_content_file: string;
   database: DatabaseSettings;
@@ -101,7 +100,6 @@ export function load_settings(env: Env = process.env): Settings {
     port,
     trust_proxy: setting_flag(env, "TRUST_PROXY"),
     data_dir: setting_text(env, "DATA_DIR", "var"),
-    public_dir: setting_text(env, "PUBLIC_DIR", "public"),
     site_content_file: setting_text(env, "SITE_CONTENT_FILE", "config/site.example.json"),
     database: {
       host: setting_text(env, "DB_HOST", "127.0.0.1"),

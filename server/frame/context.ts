@@ -36,11 +36,9 @@ export interface DbContext extends ApiContext {
 }
 
 /**
- * Process-wide services that endpoints reach through their context. Later parts of the app add members;
- * tests build them from their own settings.
+ * Process-wide services that endpoints reach through their context, built from the settings.
  */
 export interface Services {
-  readonly public_dir: string;
   /** The mail server for reset mails. */
   readonly smtp: SmtpSettings;
   /** Where the site's pages are served, for links in mails. */
