@@ -62,13 +62,18 @@ async function ensure_chat_channel_stats_table(db: RequestDb): Promise<void> {
   const present = await db.rows(
     "SELECT 1 FROM information_schema.TABLES WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'chat_channel_stats'",
   );
-  if (present.length > 0) return;
-  await db.statement(`CREATE TABLE IF NOT EXISTS chat_channel_stats (
-    channel_id VARCHAR(64) NOT NULL PRIMARY KEY,
-    message_count INT NOT NULL DEFAULT 0,
-    latest_message_id INT NOT NULL DEFAULT 0
-  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
-  await chat_channel_stats_rebuild(db);
+  if (present.length === 0) {
+    await db.statement(`CREATE TABLE IF NOT EXISTS chat_channel_stats (
+      channel_id VARCHAR(64) NOT NULL PRIMARY KEY,
+      message_count INT NOT NULL DEFAULT 0,
+      latest_message_id INT NOT NULL DEFAULT 0,
+      poll_version INT NOT NULL DEFAULT 0
+    ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+    await chat_channel_stats_rebuild(db);
+  }
+  if (!(await db.has_column("chat_channel_stats", "poll_version"))) {
+    await db.statement("ALTER TABLE chat_channel_stats ADD COLUMN poll_version INT NOT NULL DEFAULT 0");
+  }
 }
 
 /**
@@ -110,6 +115,35 @@ export async function chat_message_insert(
     );
     return result.insertId;
   });
+}
+
+/** A channel's figures; a channel without messages has no row and these zeros. */
+export interface ChatChannelState {
+  message_count: number;
+  latest_message_id: number;
+  poll_version: number;
+}
+
+/**
+ * The figures that change with every change of a channel's message-mode answer: messages come and go only
+ * with the count and the newest id, and every vote, unvote and close of its polls counts up `poll_version`.
+ * One primary-key lookup.
+ */
+export async function chat_channel_state(db: RequestDb, channel_id: string): Promise<ChatChannelState> {
+  const rows = await db.rows<ChatChannelState>(
+    "SELECT message_count, latest_message_id, poll_version FROM chat_channel_stats WHERE channel_id = ?",
+    [channel_id],
+  );
+  return rows[0] ?? { message_count: 0, latest_message_id: 0, poll_version: 0 };
+}
+
+/** Counts a change of a poll into its channel's figures; runs in the transaction of the change. */
+export async function chat_channel_poll_changed(db: RequestDb, message_id: number): Promise<void> {
+  await db.run(
+    `UPDATE chat_channel_stats s JOIN chat_messages m ON m.channel_id = s.channel_id
+     SET s.poll_version = s.poll_version + 1 WHERE m.id = ?`,
+    [message_id],
+  );
 }
 
 /** Every message of one channel, oldest first. The ensure step has mended empty ids, so the index serves. */

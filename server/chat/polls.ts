@@ -2,7 +2,7 @@
 import { CHAT_POLL_PREFIX, type ChatPollResults } from "../../contract/chat.ts";
 import { is_frame_error, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { text_of, trim_field } from "../frame/fields.ts";
-import type { StoredMessage } from "./messages.ts";
+import { chat_channel_poll_changed, type StoredMessage } from "./messages.ts";
 
 export const chat_poll_votes_table: TableSchema = {
   table: "chat_poll_votes",
@@ -190,7 +190,8 @@ async function vote_step(failure: VoteFailure, work: () => Promise<unknown>): Pr
  * Records a vote. A single-choice vote replaces all of the user's votes on the poll; a multiple-choice vote
  * adds (`selected`) or takes back one option. Replacing and re-adding run as delete and insert in one
  * transaction, so the vote gets a fresh time and id and its voter moves to the end of the option's list,
- * and a failed insert leaves the earlier votes in place. Gives null on success.
+ * and a failed insert leaves the earlier votes in place. The channel's poll version counts up in the same
+ * transaction. Gives null on success.
  */
 export async function chat_poll_vote_store(
   db: RequestDb,
@@ -210,19 +211,18 @@ export async function chat_poll_vote_store(
             option_index,
           ]);
   try {
-    if (mode === "remove") {
-      await vote_step("store_failed", remove);
-      return null;
-    }
     await db.transaction(async () => {
       await vote_step(mode === "single" ? "remove_failed" : "store_failed", remove);
-      await vote_step("store_failed", () =>
-        db.run("INSERT INTO chat_poll_votes (message_id, username, option_index) VALUES (?, ?, ?)", [
-          message_id,
-          username,
-          option_index,
-        ]),
-      );
+      if (mode !== "remove") {
+        await vote_step("store_failed", () =>
+          db.run("INSERT INTO chat_poll_votes (message_id, username, option_index) VALUES (?, ?, ?)", [
+            message_id,
+            username,
+            option_index,
+          ]),
+        );
+      }
+      await vote_step("store_failed", () => chat_channel_poll_changed(db, message_id));
     });
     return null;
   } catch (error) {
@@ -237,11 +237,14 @@ export async function chat_poll_close_store(
   message_id: number,
   username: string,
 ): Promise<void> {
-  await db.run(
-    `INSERT INTO chat_poll_state (message_id, is_closed, closed_by, closed_at) VALUES (?, 1, ?, CURRENT_TIMESTAMP)
-     ON DUPLICATE KEY UPDATE is_closed = 1, closed_by = VALUES(closed_by), closed_at = CURRENT_TIMESTAMP`,
-    [message_id, username],
-  );
+  await db.transaction(async () => {
+    await db.run(
+      `INSERT INTO chat_poll_state (message_id, is_closed, closed_by, closed_at) VALUES (?, 1, ?, CURRENT_TIMESTAMP)
+       ON DUPLICATE KEY UPDATE is_closed = 1, closed_by = VALUES(closed_by), closed_at = CURRENT_TIMESTAMP`,
+      [message_id, username],
+    );
+    await chat_channel_poll_changed(db, message_id);
+  });
 }
 
 /** Deletes the votes and states of a channel's polls; part of the channel delete, before its messages go. */

@@ -1,11 +1,17 @@
-import { api_json_headers, api_respond, api_respond_cached } from "../frame/answer.ts";
+import {
+  api_etag_of,
+  api_json_headers,
+  api_respond,
+  api_respond_cached,
+  api_respond_if_unchanged,
+} from "../frame/answer.ts";
 import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { flag_of, query_text } from "../frame/fields.ts";
 import { api_require_user } from "../frame/user_check.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
 import { chat_channel_tables } from "../chat/channels.ts";
-import { chat_messages_of_channel, chat_messages_table } from "../chat/messages.ts";
+import { chat_channel_state, chat_messages_of_channel, chat_messages_table } from "../chat/messages.ts";
 import { chat_poll_results, chat_poll_state_table, chat_poll_votes_table } from "../chat/polls.ts";
 import { chat_last_read_channels_table, legacy_chat_last_read_table } from "../chat/read_state.ts";
 import { chat_summary } from "../chat/summary.ts";
@@ -39,7 +45,20 @@ export const chat_load = db_endpoint("chat_load", async (ctx) => {
     api_respond_cached(ctx, summary);
   }
 
-  // 4.-6. The channel's messages, oldest first, each poll with its results.
+  // 4. The tag of the channel's state for this user (own votes differ), from the channel's figures: a client
+  // that holds it gets 304 before any message is read. Read before the rows, so no rows are older than it.
+  const etag = await db_attempt(
+    () =>
+      ctx.db.with_tables(TABLES, async () => {
+        const state = await chat_channel_state(ctx.db, channel_id);
+        const figures = [state.message_count, state.latest_message_id, state.poll_version];
+        return api_etag_of(JSON.stringify(["messages", channel_id, requester, ...figures]));
+      }),
+    () => api_respond(ctx, [], 500),
+  );
+  api_respond_if_unchanged(ctx, etag);
+
+  // 5.-6. The channel's messages, oldest first, each poll with its results.
   const records = await db_attempt(
     () =>
       ctx.db.with_tables(TABLES, async () => {
@@ -51,5 +70,5 @@ export const chat_load = db_endpoint("chat_load", async (ctx) => {
   );
 
   // 7. Answer.
-  api_respond_cached(ctx, records);
+  api_respond_cached(ctx, records, etag);
 });

@@ -54,18 +54,32 @@ export function api_text_error(ctx: ApiContext, message: string, status = 400): 
   api_text_respond(ctx, message, status);
 }
 
+/** A short tag of some text, for ETags. */
+export function api_etag_of(text: string): string {
+  return `"${createHash("sha256").update(text).digest("base64url").slice(0, 27)}"`;
+}
+
 /**
- * `api_respond` for answers that clients poll: tagged with an ETag of the body, and 304 without a body when
- * the client's `If-None-Match` already names it.
+ * Tags a polled answer and answers 304 without a body when the client's `If-None-Match` already names the
+ * tag. Endpoints that know their state's tag before reading the answer call it first and spare the read.
  */
-export function api_respond_cached(ctx: ApiContext, payload: object): never {
-  const body = JSON.stringify(payload);
-  const etag = `"${createHash("sha256").update(body).digest("base64url").slice(0, 27)}"`;
+export function api_respond_if_unchanged(ctx: ApiContext, etag: string): void {
   ctx.response_headers["etag"] = etag;
   ctx.response_headers["cache-control"] = "private, no-cache";
   const held = ctx.headers["if-none-match"];
-  const matches = typeof held === "string" && held.split(",").some((tag) => tag.trim() === etag);
-  throw new ApiAnswer(matches ? 304 : 200, CONTENT_TYPES[ctx.kind], matches ? "" : body);
+  if (typeof held === "string" && held.split(",").some((tag) => tag.trim() === etag)) {
+    throw new ApiAnswer(304, CONTENT_TYPES[ctx.kind], "");
+  }
+}
+
+/**
+ * `api_respond` for answers that clients poll: tagged with `etag`, by default one of the body, and 304
+ * without a body when the client already holds it.
+ */
+export function api_respond_cached(ctx: ApiContext, payload: object, etag?: string): never {
+  const body = JSON.stringify(payload);
+  api_respond_if_unchanged(ctx, etag ?? api_etag_of(body));
+  throw new ApiAnswer(200, CONTENT_TYPES[ctx.kind], body);
 }
 
 export function api_require_method(ctx: ApiContext, method: string): void {

@@ -106,11 +106,19 @@ describe("chat_save and chat_load", () => {
     const first = await load(anna, "tools");
     const etag = String(first.headers["etag"]);
     expect(first.headers["cache-control"]).toBe("private, no-cache");
-    const again = await anna.get("/chat_load.api", { channel_id: "tools" }, { "if-none-match": etag });
+    const again = await anna.get(
+      "/chat_load.api",
+      { username: "Anna Berg", channel_id: "tools" },
+      { "if-none-match": etag },
+    );
     expect(again.status).toBe(304);
     expect(again.text).toBe("");
     await save({ channel_id: "tools", text: "new" });
-    const changed = await anna.get("/chat_load.api", { channel_id: "tools" }, { "if-none-match": etag });
+    const changed = await anna.get(
+      "/chat_load.api",
+      { username: "Anna Berg", channel_id: "tools" },
+      { "if-none-match": etag },
+    );
     expect(changed.status).toBe(200);
     expect(changed.headers["etag"]).not.toBe(etag);
   });
