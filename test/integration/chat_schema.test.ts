@@ -126,4 +126,22 @@ describe("older chat tables", () => {
       { channel_id: "general", message_count: 2 },
     ]);
   });
+  it("gain the poll version in a figures table made before it, while the process runs", async () => {
+    await t.sql("ALTER TABLE chat_channel_stats DROP COLUMN poll_version");
+    const browser = await signed_in_browser(t.app, "Anna Berg");
+    const load = (etag = "") =>
+      browser.get(
+        "/chat_load.api",
+        { username: "Anna Berg", channel_id: "general" },
+        { "if-none-match": etag },
+      );
+    const first = await load();
+    expect(first.status).toBe(200);
+    expect(first.json<{ text: string }[]>().map((message) => message.text)).toEqual(["alt", "auch alt"]);
+    expect(await columns("chat_channel_stats")).toContain("poll_version");
+    const etag = String(first.headers["etag"]);
+    expect((await load(etag)).status).toBe(304);
+    await t.sql("UPDATE chat_channel_stats SET poll_version = poll_version + 1");
+    expect((await load(etag)).status).toBe(200);
+  });
 });
