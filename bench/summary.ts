@@ -43,8 +43,11 @@ interface Figures {
   p99_ms: number;
 }
 
-/** One autocannon run in its own process; its JSON report gives the figures. */
-function load(url: string, cookie: string, seconds = SECONDS): Promise<Figures> {
+/**
+ * One autocannon run in its own process; its JSON report gives the figures. With `etag` every request names
+ * it in `If-None-Match` and every answer must be a 304; otherwise every answer must be a 2xx.
+ */
+function load(url: string, cookie: string, seconds = SECONDS, etag?: string): Promise<Figures> {
   const cli = createRequire(import.meta.url).resolve("autocannon/autocannon.js");
   const args = [
     cli,
@@ -55,6 +58,7 @@ function load(url: string, cookie: string, seconds = SECONDS): Promise<Figures> 
     String(seconds),
     "-H",
     `cookie=${cookie}`,
+    ...(etag === undefined ? [] : ["-H", `if-none-match=${etag}`]),
     url,
   ];
   return new Promise((resolve, reject) => {
@@ -69,9 +73,12 @@ function load(url: string, cookie: string, seconds = SECONDS): Promise<Figures> 
         latency: { p99: number };
         non2xx: number;
         errors: number;
+        statusCodeStats: Record<string, { count: number }>;
       };
-      if (report.non2xx > 0 || report.errors > 0) {
-        return reject(new Error(`${report.non2xx} answers other than 2xx, ${report.errors} errors`));
+      const expected = etag === undefined ? /^2/ : /^304$/;
+      const other = Object.keys(report.statusCodeStats).filter((status) => !expected.test(status));
+      if (other.length > 0 || report.errors > 0) {
+        return reject(new Error(`answers with status ${other.join(", ")}, ${report.errors} errors`));
       }
       resolve({ requests_per_second: report.requests.average, p99_ms: report.latency.p99 });
     });
@@ -237,6 +244,8 @@ async function main(): Promise<void> {
     const channel_url = `${base}/chat_load.api?channel_id=${POLL_CHANNEL}&username=${encodeURIComponent(reader)}`;
     await load(channel_url, cookie, 2);
     figures.push(["message mode, 2,000 messages, 50 polls", await load(channel_url, cookie)]);
+    const etag = (await fetch(channel_url, { headers: { cookie } })).headers.get("etag") ?? "";
+    figures.push(["message mode, unchanged (304)", await load(channel_url, cookie, SECONDS, etag)]);
 
     console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per run\n`);
     console.log("| load | requests/s | p99 (ms) |");
