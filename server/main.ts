@@ -15,7 +15,11 @@ async function main(): Promise<void> {
   let private_db: PrivateMariaDb | null = null;
   if (!has_external_database(process.env)) {
     private_db = await start_private_mariadb(path.join(settings.data_dir, "mariadb"));
-    await create_database(private_db.socket, settings.database.database);
+    // A failed set-up must not leave the server running behind us, holding the data directory.
+    await create_database(private_db.socket, settings.database.database).catch(async (error: unknown) => {
+      await private_db?.stop();
+      throw error;
+    });
     settings.database = { ...settings.database, socket: private_db.socket, user: "root", password: "" };
   }
 
