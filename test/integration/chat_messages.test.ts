@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestBrowser, signed_in_browser, start_test_app, type TestApp } from "../helpers/test_app.ts";
+import { CHAT_MESSAGES_WITHOUT_CHANNELS } from "../fixtures/older_chat_tables.ts";
 
 interface MessageRecord {
   id: number;
@@ -201,9 +202,7 @@ describe("the message table's ensure step", () => {
   it("migrates an older table without channel ids and serves its rows as general", async () => {
     const old = await start_test_app();
     try {
-      await old.sql(`CREATE TABLE chat_messages (
-        id INT NOT NULL AUTO_INCREMENT PRIMARY KEY, username VARCHAR(255) NOT NULL, text TEXT NOT NULL,
-        created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+      await old.sql(CHAT_MESSAGES_WITHOUT_CHANNELS);
       await old.sql("INSERT INTO chat_messages (username, text) VALUES ('Old Timer', 'from before')");
       const browser = await signed_in_browser(old.app, "Old Timer");
       const messages = (await browser.get("/chat_load.api", { channel_id: "general" })).json<

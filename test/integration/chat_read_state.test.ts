@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatSummaryAnswer, ChatSummaryRecord } from "../../contract/chat.ts";
 import { TestBrowser, signed_in_browser, start_test_app, type TestApp } from "../helpers/test_app.ts";
+import {
+  CHAT_CHANNELS_WITHOUT_HIDING,
+  CHAT_MESSAGES_WITHOUT_AUTHOR_KEYS,
+} from "../fixtures/older_chat_tables.ts";
 
 let t: TestApp;
 let anna: TestBrowser;
@@ -27,13 +31,7 @@ beforeAll(async () => {
   bert = await signed_in_browser(t.app, "Bert Klein");
   carla = await signed_in_browser(t.app, "Carla");
 
-  await t.sql(`CREATE TABLE chat_messages (
-    id INT NOT NULL AUTO_INCREMENT PRIMARY KEY,
-    username VARCHAR(255) NOT NULL,
-    channel_id VARCHAR(64) NOT NULL DEFAULT 'general',
-    text TEXT NOT NULL,
-    created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP
-  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+  await t.sql(CHAT_MESSAGES_WITHOUT_AUTHOR_KEYS);
   const rows: [string, string, string][] = [];
   for (let index = 0; index < 240; index += 1) {
     const author = AUTHORS[(index * 7 + Math.floor(index / 5)) % AUTHORS.length] ?? "";
@@ -42,14 +40,7 @@ beforeAll(async () => {
   }
   await t.sql("INSERT INTO chat_messages (username, channel_id, text) VALUES ?", [rows]);
 
-  await t.sql(`CREATE TABLE chat_channels (
-    channel_id VARCHAR(64) NOT NULL PRIMARY KEY,
-    name VARCHAR(120) NOT NULL,
-    description VARCHAR(255) NOT NULL DEFAULT '',
-    image_path VARCHAR(255) DEFAULT NULL,
-    created_by VARCHAR(255) NOT NULL,
-    created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP
-  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+  await t.sql(CHAT_CHANNELS_WITHOUT_HIDING);
   await t.sql(`INSERT INTO chat_channels (channel_id, name, description, image_path, created_by, created_at) VALUES
     ('garten', ' Garten ', 'Beete ', 'img/channel-user/garten-20240101000000.png', 'anna berg', '2024-01-01 10:00:00'),
     ('leer', 'Leer', '', NULL, 'anna berg', '2024-01-01 10:00:00'),

@@ -4,29 +4,21 @@ import { chat_messages_table } from "../../server/chat/messages.ts";
 import { chat_poll_votes_table } from "../../server/chat/polls.ts";
 import { Database } from "../../server/frame/database.ts";
 import { signed_in_browser, start_test_app, type TestApp } from "../helpers/test_app.ts";
+import {
+  CHAT_CHANNELS_WITHOUT_HIDING,
+  CHAT_MESSAGES_WITHOUT_CHANNELS,
+} from "../fixtures/older_chat_tables.ts";
 
 let t: TestApp;
 
 // The chat tables as an older version of the site left them.
 beforeAll(async () => {
   t = await start_test_app();
-  await t.sql(`CREATE TABLE chat_messages (
-    id INT NOT NULL AUTO_INCREMENT PRIMARY KEY,
-    username VARCHAR(255) NOT NULL,
-    text TEXT NOT NULL,
-    created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP
-  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+  await t.sql(CHAT_MESSAGES_WITHOUT_CHANNELS);
   await t.sql(
     "INSERT INTO chat_messages (username, text) VALUES ('Anna Berg', 'alt'), (' bert ', 'auch alt')",
   );
-  await t.sql(`CREATE TABLE chat_channels (
-    channel_id VARCHAR(64) NOT NULL PRIMARY KEY,
-    name VARCHAR(120) NOT NULL,
-    description VARCHAR(255) NOT NULL DEFAULT '',
-    image_path VARCHAR(255) DEFAULT NULL,
-    created_by VARCHAR(255) NOT NULL,
-    created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP
-  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+  await t.sql(CHAT_CHANNELS_WITHOUT_HIDING);
   await t.sql("INSERT INTO chat_channels (channel_id, name, created_by) VALUES ('garten', 'Garten', 'anna')");
   await t.sql(`CREATE TABLE chat_poll_votes (
     id INT NOT NULL AUTO_INCREMENT PRIMARY KEY,
