@@ -3,11 +3,11 @@ import { api_error, api_text_error } from "./answer.ts";
 import type { DbContext } from "./context.ts";
 import { app_get_authenticated_username, app_is_authenticated } from "../session/app_session.ts";
 
-export const NOT_SIGNED_IN = "Nicht angemeldet.";
-export const OTHER_USER = "Keine Berechtigung für diesen Benutzer.";
+const NOT_SIGNED_IN = "Nicht angemeldet.";
+const OTHER_USER = "Keine Berechtigung für diesen Benutzer.";
 
 /** Names are the same user when they are equal trimmed and lower-cased. */
-export function same_user(a: string, b: string): boolean {
+function same_user(a: string, b: string): boolean {
   return a.trim().toLowerCase() === b.trim().toLowerCase();
 }
 

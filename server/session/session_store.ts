@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { RequestDb, TableSchema } from "../frame/database.ts";
 
-export const SESSION_LIFETIME_DAYS = 30;
+const SESSION_LIFETIME_DAYS = 30;
 
 export interface SessionRecord {
   authenticated: boolean;
