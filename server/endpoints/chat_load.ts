@@ -27,6 +27,12 @@ const TABLES = [
 
 export const chat_load = db_endpoint("chat_load", async (ctx) => {
   api_json_headers(ctx);
+  // Every read runs on the ensured tables; a failing one answers an empty list.
+  const read = <T>(work: () => Promise<T>): Promise<T> =>
+    db_attempt(
+      () => ctx.db.with_tables(TABLES, work),
+      () => api_respond(ctx, [], 500),
+    );
 
   // 1. User check; query keys. A named user is the signed-in one from here on.
   const username = query_text(ctx, "username");
@@ -37,37 +43,25 @@ export const chat_load = db_endpoint("chat_load", async (ctx) => {
   // 2.-3. The summary mode: counts, channels and permissions. Answers of both modes are tagged, so a page
   // polling an unchanged state moves no body.
   if (flag_of(ctx.query["summary"])) {
-    const summary = await db_attempt(
-      () =>
-        ctx.db.with_tables(TABLES, () => chat_summary(ctx.db, requester, ctx.services.chat_channel_managers)),
-      () => api_respond(ctx, [], 500),
-    );
+    const summary = await read(() => chat_summary(ctx.db, requester, ctx.services.chat_channel_managers));
     api_respond_cached(ctx, summary);
   }
 
   // 4. The tag of the channel's state for this user (own votes differ), from the channel's figures: a client
   // that holds it gets 304 before any message is read. Read before the rows, so no rows are older than it.
-  const etag = await db_attempt(
-    () =>
-      ctx.db.with_tables(TABLES, async () => {
-        const state = await chat_channel_state(ctx.db, channel_id);
-        const figures = [state.message_count, state.latest_message_id, state.poll_version];
-        return api_etag_of(JSON.stringify(["messages", channel_id, requester, ...figures]));
-      }),
-    () => api_respond(ctx, [], 500),
-  );
+  const etag = await read(async () => {
+    const state = await chat_channel_state(ctx.db, channel_id);
+    const figures = [state.message_count, state.latest_message_id, state.poll_version];
+    return api_etag_of(JSON.stringify(["messages", channel_id, requester, ...figures]));
+  });
   api_respond_if_unchanged(ctx, etag);
 
   // 5.-6. The channel's messages, oldest first, each poll with its results.
-  const records = await db_attempt(
-    () =>
-      ctx.db.with_tables(TABLES, async () => {
-        const messages = await chat_messages_of_channel(ctx.db, channel_id);
-        const results = await chat_poll_results(ctx.db, messages, requester);
-        return messages.map((message) => ({ ...message, poll_results: results.get(message.id) ?? null }));
-      }),
-    () => api_respond(ctx, [], 500),
-  );
+  const records = await read(async () => {
+    const messages = await chat_messages_of_channel(ctx.db, channel_id);
+    const results = await chat_poll_results(ctx.db, messages, requester);
+    return messages.map((message) => ({ ...message, poll_results: results.get(message.id) ?? null }));
+  });
 
   // 7. Answer.
   api_respond_cached(ctx, records, etag);
