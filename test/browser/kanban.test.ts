@@ -60,6 +60,17 @@ async function open_board(
   return { page, saves, errors };
 }
 
+/** Waits until a reload has replaced every task element of the page. */
+async function rebuilt(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    document.querySelectorAll(".aufgabe").forEach((element) => element.setAttribute("data-old", "")),
+  );
+  await page.waitForFunction(
+    () =>
+      document.querySelector(".aufgabe") !== null && document.querySelector(".aufgabe[data-old]") === null,
+  );
+}
+
 async function store(rows: [string, string][]): Promise<void> {
   await server.sql("DELETE FROM kanban_tasks");
   for (const [index, [status, text]] of rows.entries()) {
@@ -184,7 +195,8 @@ describe("adding", () => {
     const { page } = await open_board("Anna Berg");
     await task(page, "weg damit").locator(".button-delete").focus();
     // Two reloads rebuild every task element in the meantime.
-    await page.waitForTimeout(2200);
+    await rebuilt(page);
+    await rebuilt(page);
     const focused = await page.evaluate(
       () => document.activeElement?.closest(".aufgabe")?.querySelector(".task-text")?.textContent ?? null,
     );
