@@ -344,8 +344,9 @@ describe("a failed load", () => {
     expect(await texts(page, "offen")).toEqual(["wertvoll"]);
 
     // The site goes away; the page's next loads fail.
-    await site.app.server.close();
+    const closed = new Promise<void>((resolve) => site.app.server.close(() => resolve()));
     site.app.server.closeAllConnections();
+    await closed;
     const notice = page.locator(".kanban-load-notice");
     await notice.waitFor({ timeout: 3000 });
     expect(await notice.textContent()).toBe(
