@@ -265,13 +265,16 @@ describe("dragging", () => {
     y: number;
   }
 
-  /** A finger on the page through chromium's own touch input; `rest` ms before it moves. */
-  async function finger_drag(page: Page, from: Point, to: Point, rest: number): Promise<void> {
+  /**
+   * A finger on the page through chromium's own touch input. With `hold`, it rests until the task is
+   * picked up before it moves; without, it moves at once.
+   */
+  async function finger_drag(page: Page, from: Point, to: Point, hold: boolean): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     const touch = (type: "touchStart" | "touchMove" | "touchEnd", points: Point[]) =>
       cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points });
     await touch("touchStart", [from]);
-    if (rest > 0) await page.waitForTimeout(rest);
+    if (hold) await page.locator(".dragging").waitFor();
     for (let step = 1; step <= 10; step += 1) {
       await touch("touchMove", [
         { x: from.x + ((to.x - from.x) * step) / 10, y: from.y + ((to.y - from.y) * step) / 10 },
@@ -290,7 +293,7 @@ describe("dragging", () => {
 
   it("moves a task with a finger after a long press, without scrolling the page", async () => {
     const { page, scrolled, from } = await phone_board();
-    await finger_drag(page, from, await centre(page.locator("#erledigt")), 400);
+    await finger_drag(page, from, await centre(page.locator("#erledigt")), true);
     expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
     expect(await texts(page, "erledigt")).toEqual(["per Finger"]);
     await expect.poll(stored).toEqual([["erledigt", "per Finger"]]);
@@ -298,7 +301,10 @@ describe("dragging", () => {
 
   it("scrolls the page and leaves the task alone when a finger swipes at once", async () => {
     const { page, saves, scrolled, from } = await phone_board();
-    await finger_drag(page, from, { x: from.x, y: from.y - 250 }, 0);
+    // The page's clock stands still: however slow the machine, the finger moves before a long press.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await finger_drag(page, from, { x: from.x, y: from.y - 250 }, false);
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(scrolled);
     expect(await texts(page, "inarbeit")).toEqual(["per Finger"]);
     expect(await page.locator(".dragging").count()).toBe(0);
