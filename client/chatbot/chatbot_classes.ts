@@ -1,0 +1,15 @@
+// The page-wide registry of the chat's classes: every chat module registers its class here, and the chat
+// bootstrap finds them all before it builds the application object.
+
+export type ChatbotClassRegistry = Record<string, unknown>;
+
+declare global {
+  interface Window {
+    ChatbotClasses?: ChatbotClassRegistry;
+  }
+}
+
+export function registerChatbotClass(name: string, value: unknown): void {
+  const registry = (window.ChatbotClasses ??= {});
+  registry[name] = value;
+}
