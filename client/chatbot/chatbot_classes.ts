@@ -9,7 +9,9 @@ declare global {
   }
 }
 
+/** Registers a class page-wide (the page's global scope is its window). */
 export function registerChatbotClass(name: string, value: unknown): void {
-  const registry = (window.ChatbotClasses ??= {});
+  const scope = globalThis as { ChatbotClasses?: ChatbotClassRegistry };
+  const registry = (scope.ChatbotClasses ??= {});
   registry[name] = value;
 }

@@ -95,14 +95,18 @@ export class ChatbotTransportService {
 
   /** Puts the echo into the open thread and shows it at once, whatever marking read did. */
   private showOutgoing(entry: ChatOutgoingMessage): void {
-    if (this.state.activeChannelId === entry.channelId) {
-      this.state.chatCache = [
-        ...this.state.chatCache.filter((message) => message.clientId !== entry.clientId),
-        ...this.echoesOf(entry.channelId).filter((echo) => echo.clientId === entry.clientId),
-      ];
-    }
+    this.placeEcho(entry);
     this.state.forceScrollToLatest = true;
     if (!this.app.readStateService.markChatAsRead(true)) this.app.uiController.loadMessagesWithSound();
+  }
+
+  /** The entry's echo, in its current state, at the end of the open thread's list. */
+  private placeEcho(entry: ChatOutgoingMessage): void {
+    if (this.state.activeChannelId !== entry.channelId) return;
+    this.state.chatCache = [
+      ...this.state.chatCache.filter((message) => message.clientId !== entry.clientId),
+      ...this.echoesOf(entry.channelId).filter((echo) => echo.clientId === entry.clientId),
+    ];
   }
 
   /** Posts the message; gives whether it is stored. A refusal's text goes to the status line. */
@@ -139,7 +143,11 @@ export class ChatbotTransportService {
    * stored message, now in the server's list, leaves the outbox.
    */
   private async settle(entry: ChatOutgoingMessage, stored: boolean): Promise<boolean> {
-    if (!stored) entry.failed = true;
+    if (!stored) {
+      entry.failed = true;
+      this.placeEcho(entry);
+      this.app.uiController.loadMessagesWithSound();
+    }
     await this.app.readStateService.syncChatFromServer();
     if (stored) this.removeFromOutbox(entry);
     else this.app.uiController.updateChatbotBadge();
