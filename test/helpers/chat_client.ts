@@ -43,7 +43,7 @@ export function chat_client(
   if (options.language) {
     const engine = new I18nEngine(CATALOGUE, win);
     engine.setLanguage(options.language);
-    win.I18n = engine;
+    win.I18n = engine.api();
   }
   const requests: SeenRequest[] = [];
   win.fetch = (async (input: RequestInfo | URL, init: RequestInit = {}) => {

@@ -74,9 +74,18 @@ describe("the poll payload writer", () => {
   }
 
   it.each([
-    [["A", "A", " ", "B"], ["A", "B"]],
-    [[" Ja ", "Nein", "ja"], ["Ja", "Nein", "ja"]],
-    [["🍕", "🍔"], ["🍕", "🍔"]],
+    [
+      ["A", "A", " ", "B"],
+      ["A", "B"],
+    ],
+    [
+      [" Ja ", "Nein", "ja"],
+      ["Ja", "Nein", "ja"],
+    ],
+    [
+      ["🍕", "🍔"],
+      ["🍕", "🍔"],
+    ],
   ])("with options %j writes %j", (options, kept) => {
     expect(payload(createPollMessage(" Essen? ", options))).toEqual({
       question: "Essen?",

@@ -183,14 +183,14 @@ export const CHAT_TEXTS = {
   removeOptionShort: { de: "Entfernen", en: "Remove" },
   optionLabel: { de: "Option {number}", en: "Option {number}" },
   unknownUser: { de: "Unbekannt", en: "Unknown" },
+  chatbotHintPower: {
+    de: "(Bitte beide Schalter prüfen, um den Chatbot zu aktivieren)",
+    en: "(Please check both switches to activate the chatbot)",
+  },
   sendFailed: { de: "Nicht gesendet. Erneut versuchen?", en: "Not sent. Try again?" },
   sendDiscard: { de: "Verwerfen", en: "Discard" },
   sendError: {
     de: "Die Nachricht konnte nicht gesendet werden.",
     en: "The message could not be sent.",
-  },
-  chatbotHintPower: {
-    de: "(Bitte beide Schalter prüfen, um den Chatbot zu aktivieren)",
-    en: "(Please check both switches to activate the chatbot)",
   },
 } as const satisfies MessageGroup;

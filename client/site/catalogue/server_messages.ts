@@ -25,5 +25,5 @@ export const SERVER_MESSAGES: ServerMessageTable = {
   ...german("Keine Berechtigung für diesen Benutzer.", "Not permitted for this user."),
   ...german("Username und Text sind erforderlich.", "Username and text are required."),
   "Unknown channel.": { de: "Unbekannter Kanal.", en: "Unknown channel." },
-  "Insert failed": { de: "Speichern fehlgeschlagen.", en: "Saving failed." },
+  "Insert failed": { de: "Speichern fehlgeschlagen.", en: "Insert failed" },
 };
