@@ -30,13 +30,18 @@ function status_line(app: ChatbotApp) {
   return { text: status.textContent, className: status.className, hidden: status.hidden };
 }
 
+/** A started chat showing a thread, whose status line the test watches, with the window's timers. */
+function thread_with_status_line() {
+  const { app, win } = chat_client(quiet_server);
+  app.initializeChatbot();
+  app.stopSync();
+  app.state.activeChannelId = "general";
+  return { app, timers: manual_timers(win) };
+}
+
 describe("the status line", () => {
   it("clears itself 3200 ms after the last message, a second message restarting the time", () => {
-    const { app, win } = chat_client(quiet_server);
-    app.initializeChatbot();
-    app.stopSync();
-    app.state.activeChannelId = "general";
-    const timers = manual_timers(win);
+    const { app, timers } = thread_with_status_line();
 
     app.setChatbotStatus("Eins", "error");
     app.setChatbotStatus("Zwei", "success");
@@ -48,11 +53,7 @@ describe("the status line", () => {
   });
 
   it("takes the kind info by default and clears at once for an empty message", () => {
-    const { app, win } = chat_client(quiet_server);
-    app.initializeChatbot();
-    app.stopSync();
-    app.state.activeChannelId = "general";
-    const timers = manual_timers(win);
+    const { app, timers } = thread_with_status_line();
 
     app.setChatbotStatus("Hinweis");
     expect(status_line(app).className).toBe("chatbot-status is-info");
