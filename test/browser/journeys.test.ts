@@ -1,0 +1,355 @@
+// Residents' journeys across the site, each on a phone and a desktop screen, in German and in English:
+// real chromium, the real server and database, a real mail server for the reset mail. Each journey
+// checks what the residents see (and that their key screens fit), and what the server stored.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { kanban_tasks_table } from "../../server/kanban/board.ts";
+import { launch_browser, type TestServer } from "../helpers/browser.ts";
+import { parse_mail, type MailPeer } from "../helpers/mail_peer.ts";
+import {
+  new_resident,
+  page_url,
+  resident_with_profile,
+  visit,
+  type Lang,
+  type Place,
+  type Resident,
+} from "../helpers/residents.ts";
+import { look_at, SCREENS } from "../helpers/screen_checks.ts";
+import { start_mailing_server, type MailingServer } from "../helpers/mailing_server.ts";
+
+const PASSWORD = "Geheim-123";
+const NEW_PASSWORD = "Neues-Pass2";
+const SOS_TEXT = "I need your help as soon as possible.";
+
+/** What the residents read, in each language. */
+const TEXTS = {
+  de: {
+    registered: "Registrierung erfolgreich! Sie können sich jetzt anmelden.",
+    link_sent: "Falls die E-Mail existiert, wurde ein Link gesendet.",
+    password_saved: "Passwort erfolgreich gespeichert. Sie können sich jetzt anmelden.",
+    sos_question: "Sofort eine Notfall-Hilfsanfrage an alle registrierten App- und Push-Nutzer senden?",
+    sos_sent: "Notfall-Hilfsanfrage wurde an alle registrierten Nutzer und Geräte gesendet.",
+    danger: "Gefahr",
+    in_progress: "In Arbeit",
+  },
+  en: {
+    registered: "Registration successful. You can now log in.",
+    link_sent: "If the email exists, a link has been sent.",
+    password_saved: "Password saved successfully. You can now log in.",
+    sos_question: "Send an SOS alert to all registered app and push users now?",
+    sos_sent: "Emergency request sent to all registered users and devices.",
+    danger: "Danger",
+    in_progress: "In progress",
+  },
+} as const;
+
+const PLACES: (Place & { label: string })[] = SCREENS.flatMap((screen) =>
+  (["de", "en"] as Lang[]).map((lang) => ({ screen, lang, label: `${screen.name}, ${lang}` })),
+);
+
+let mailing: MailingServer;
+let peer: MailPeer;
+let server: TestServer;
+let browser: Browser;
+const residents: Resident[] = [];
+const profiles: string[] = [];
+
+beforeAll(async () => {
+  mailing = await start_mailing_server();
+  ({ server, peer } = mailing);
+  browser = await launch_browser();
+});
+afterEach(async () => {
+  const errors = residents.flatMap((resident) => resident.errors);
+  await Promise.all(residents.splice(0).map((resident) => resident.context.close()));
+  expect(errors).toEqual([]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await mailing?.close();
+  for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
+});
+
+let next_resident = 0;
+/** A resident name of its own for every journey, so journeys never meet in the database. */
+function fresh_name(name: string): string {
+  next_resident += 1;
+  return `${name}${next_resident}`;
+}
+
+async function resident(username: string, place: Place, signed_in = true): Promise<Resident> {
+  const visitor = await new_resident(browser, server, username, place, { signed_in });
+  residents.push(visitor);
+  return visitor;
+}
+
+function email_of(username: string): string {
+  return `${username.toLowerCase().replace(/[^a-z0-9]+/g, ".")}@example.org`;
+}
+
+async function sign_in_answer(username: string, password: string): Promise<string> {
+  const context = await browser.newContext();
+  try {
+    const answer = await context.request.post(`${server.base_url}/login.api`, {
+      form: { username, passwort: password, remember_me: "0" },
+    });
+    return await answer.text();
+  } finally {
+    await context.close();
+  }
+}
+
+async function message_line(page: Page, id: string): Promise<{ text: string; class: string | null }> {
+  const line = page.locator(`#${id}`);
+  await page.waitForFunction((at) => (document.getElementById(at)?.textContent ?? "") !== "", id);
+  return { text: (await line.textContent()) ?? "", class: await line.getAttribute("class") };
+}
+
+async function sign_in_on_page(page: Page, username: string, password: string, remember: boolean) {
+  await page.locator("#login-username").fill(username);
+  await page.locator("#login-passwort").fill(password);
+  await page.locator("#login-remember").setChecked(remember);
+  await page.locator('#login-section button[type="submit"]').click();
+}
+
+describe.each(PLACES)("on a $label screen", (place) => {
+  const texts = TEXTS[place.lang];
+  const key = `${place.screen.name}-${place.lang}`;
+
+  it("a newcomer registers, stays signed in through a browser restart, and signs out for good", async () => {
+    const username = fresh_name("Nina Neu");
+    const [vorname = "", nachname = ""] = username.split(" ");
+    const profile = mkdtempSync(path.join(os.tmpdir(), "deravodi-profile-"));
+    profiles.push(profile);
+    let newcomer = await resident_with_profile(profile, username, place);
+    residents.push(newcomer);
+
+    // The guarded home page sends the newcomer to sign in, where the registration is.
+    await visit(newcomer, server, "index");
+    await newcomer.page.waitForURL(page_url(server, "login"));
+    await newcomer.page.locator("#show-register").click();
+    const form = newcomer.page.locator("#register-section");
+    await form.waitFor();
+    await newcomer.page.locator("#reg-vorname").fill(vorname);
+    await newcomer.page.locator("#reg-nachname").fill(nachname);
+    await newcomer.page.locator("#reg-email").fill(email_of(username));
+    await newcomer.page.locator("#reg-strasse").selectOption({ index: 1 });
+    await newcomer.page.locator("#reg-passwort").fill(PASSWORD);
+    await newcomer.page.locator("#reg-confirm-passwort").fill(PASSWORD);
+    await newcomer.page.locator("#reg-terms").check();
+    expect(await newcomer.page.inputValue("#reg-username")).toBe(username);
+    expect(await look_at(newcomer.page, `journey-register-${key}`)).toEqual([]);
+    await newcomer.page.locator('#register-section button[type="submit"]').click();
+    expect(await message_line(newcomer.page, "login-error-message")).toEqual({
+      text: texts.registered,
+      class: "success-message",
+    });
+    expect(await look_at(newcomer.page, `journey-registered-${key}`)).toEqual([]);
+
+    await sign_in_on_page(newcomer.page, username, PASSWORD, true);
+    await newcomer.page.waitForURL(page_url(server, "index"));
+    await newcomer.page.waitForFunction(() => window.chatbotApp !== undefined);
+    expect(await look_at(newcomer.page, `journey-home-${key}`)).toEqual([]);
+    const [stored] = await server.sql<{ Username: string; Email_Adresse: string }>(
+      "SELECT Username, Email_Adresse FROM users WHERE Username = ?",
+      [username],
+    );
+    expect(stored).toEqual({ Username: username, Email_Adresse: email_of(username) });
+
+    // Closing the browser and starting it again on the same profile: still signed in, with the server.
+    const after_restart = async (): Promise<Resident> => {
+      await newcomer.context.close();
+      residents.splice(residents.indexOf(newcomer), 1);
+      newcomer = await resident_with_profile(profile, username, place);
+      residents.push(newcomer);
+      await visit(newcomer, server, "index");
+      await newcomer.page.waitForFunction(
+        () => location.pathname === "/login.html" || sessionStorage.getItem("isAuthenticated") === "true",
+      );
+      return newcomer;
+    };
+    await after_restart();
+    expect(new URL(newcomer.page.url()).pathname).toBe("/index.html");
+    const session = await newcomer.page.evaluate(() => fetch("auth_session.api").then((r) => r.json()));
+    expect(session).toEqual({ authenticated: true, username });
+    // The page speaks the language chosen before the restart.
+    expect(await newcomer.page.evaluate(() => document.documentElement.lang)).toBe(place.lang);
+
+    // Signing out ends the remembered sign-in too.
+    await newcomer.page.locator("#logout-button").click();
+    await newcomer.page.waitForURL(page_url(server, "login"));
+    await after_restart();
+    expect(new URL(newcomer.page.url()).pathname).toBe("/login.html");
+  });
+
+  it("a resident forgets the password, resets it through the mailed link, and signs in with the new one", async () => {
+    const username = fresh_name("Rita Reset");
+    const visitor = await resident(username, place, false);
+    // Registered, but signed out in this browser.
+    const registered = await visitor.context.request.post(`${server.base_url}/register.api`, {
+      form: {
+        vorname: "Rita",
+        nachname: username.split(" ")[1] ?? "",
+        email: email_of(username),
+        strasse: "Lindenweg",
+        username,
+        passwort: PASSWORD,
+      },
+    });
+    expect(await registered.text()).toBe("ok");
+
+    await visit(visitor, server, "login");
+    await visitor.page.locator("#login-forgot-password a").click();
+    await visitor.page.waitForURL(page_url(server, "password-reset-request"));
+    const mails_before = peer.mails.length;
+    await visitor.page.locator("#reset-email").fill(email_of(username));
+    await visitor.page.locator('#reset-request-form button[type="submit"]').click();
+    expect(await message_line(visitor.page, "reset-request-message")).toEqual({
+      text: texts.link_sent,
+      class: "success-message",
+    });
+    expect(await look_at(visitor.page, `journey-reset-request-${key}`)).toEqual([]);
+
+    await expect.poll(() => peer.mails.length).toBe(mails_before + 1);
+    const mail = peer.mails.at(-1);
+    expect(mail?.to).toEqual([email_of(username)]);
+    const link = parse_mail(mail?.raw ?? "").body.find((line) => line.startsWith("http")) ?? "";
+    expect(link.startsWith(`${server.base_url}/password-reset.html?token=`)).toBe(true);
+
+    await visitor.page.goto(link);
+    await visitor.page.locator("#new-pass").fill(NEW_PASSWORD);
+    await visitor.page.locator("#new-pass-confirm").fill(NEW_PASSWORD);
+    expect(await look_at(visitor.page, `journey-reset-${key}`)).toEqual([]);
+    await visitor.page.locator('#password-reset-form button[type="submit"]').click();
+    expect(await message_line(visitor.page, "password-reset-message")).toEqual({
+      text: texts.password_saved,
+      class: "success-message",
+    });
+    // The reset page hands over to the sign-in page by itself.
+    await visitor.page.waitForURL(page_url(server, "login"));
+    await sign_in_on_page(visitor.page, username, NEW_PASSWORD, false);
+    await visitor.page.waitForURL(page_url(server, "index"));
+    expect(await sign_in_answer(username, PASSWORD)).toBe("Falscher Benutzername oder Passwort.");
+  });
+
+  it("the SOS button of the legal notice reaches the danger channel once, and a neighbour sees it unread", async () => {
+    const caller = await resident(fresh_name("Sam Sos"), place);
+    const neighbour = await resident(fresh_name("Nora Nachbar"), place);
+    // Everything in the chat so far is unread for the new neighbour; the SOS adds one.
+    const [{ count = 0 } = {}] = await server.sql<{ count: number }>(
+      "SELECT COUNT(*) AS count FROM chat_messages",
+    );
+    await visit(neighbour, server, "Kanbanboard");
+    await badge_shows(neighbour.page, count);
+
+    await visit(caller, server, "Impressum");
+    expect(await look_at(caller.page, `journey-impressum-${key}`)).toEqual([]);
+    const question = new Promise<string>((resolve) => {
+      caller.page.once("dialog", (dialog) => {
+        resolve(dialog.message());
+        void dialog.accept();
+      });
+    });
+    await caller.page.locator("#site-emergency-button").click();
+    expect(await question).toBe(texts.sos_question);
+
+    await caller.page.waitForURL((url) => url.pathname === "/index.html");
+    await caller.page.locator("#chatbot-status.is-success").waitFor();
+    expect(await caller.page.locator("#chatbot-status").textContent()).toBe(texts.sos_sent);
+    expect(await caller.page.locator("#chatbot-thread-title").textContent()).toBe(texts.danger);
+    await caller.page.waitForFunction(() => location.search === "");
+    expect(await look_at(caller.page, `journey-sos-sent-${key}`, { touch_targets: false })).toEqual([]);
+
+    const sent = await server.sql<{ channel_id: string }>(
+      "SELECT channel_id FROM chat_messages WHERE username = ? AND text = ?",
+      [caller.username, SOS_TEXT],
+    );
+    expect(sent).toEqual([{ channel_id: "danger" }]);
+
+    await badge_shows(neighbour.page, count + 1);
+  });
+});
+
+/** Waits until the chat link's badge counts `unread` (hidden for none). */
+async function badge_shows(page: Page, unread: number): Promise<void> {
+  await page.waitForFunction((count) => {
+    const badge = document.querySelector<HTMLElement>("[data-chatbot-open] .chatbot-badge");
+    return count === 0 ? badge?.hidden === true : !badge?.hidden && badge?.textContent === String(count);
+  }, unread);
+}
+
+describe.each(PLACES)("the board on a $label screen", (place) => {
+  const texts = TEXTS[place.lang];
+
+  beforeAll(async () => {
+    const db = await server.database.connect();
+    try {
+      await db.ensure([kanban_tasks_table]);
+    } finally {
+      db.release();
+    }
+  });
+  beforeEach(() => server.sql("DELETE FROM kanban_tasks"));
+
+  function column(page: Page, id: string): Promise<string[]> {
+    return page.locator(`#${id} .aufgabe .task-text`).allTextContents();
+  }
+
+  /** Waits until the other resident's board shows `tasks` in the column, at most 2 s after the save. */
+  async function sees(resident: Resident, id: string, tasks: string[]): Promise<void> {
+    await expect.poll(() => column(resident.page, id), { timeout: 2000, interval: 100 }).toEqual(tasks);
+  }
+
+  async function saved(page: Page, act: () => Promise<void>): Promise<void> {
+    const save = page.waitForResponse((response) => response.url().includes("/kanban_save.api"));
+    await act();
+    expect((await save).status()).toBe(200);
+  }
+
+  async function drag(page: Page, text: string, to: string): Promise<void> {
+    const task = page.locator(".aufgabe", { has: page.locator(".task-text", { hasText: text }) });
+    await task.scrollIntoViewIfNeeded();
+    const from = await task.locator(".task-text").boundingBox();
+    const target = await page.locator(`#${to}`).boundingBox();
+    if (!from || !target) throw new Error("task or column not shown");
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(target.x + target.width / 2, target.y + target.height / 2, { steps: 12 });
+    await page.mouse.up();
+  }
+
+  it("two residents move tasks, and each sees the other's change within 2 s", async () => {
+    const anna = await resident(fresh_name("Anna Board"), place);
+    const ben = await resident(fresh_name("Ben Board"), place);
+    for (const someone of [anna, ben]) {
+      await visit(someone, server, "Kanbanboard");
+      await someone.page.locator('.eingabecontainer input[type="submit"]:enabled').waitFor();
+    }
+    expect(await anna.page.locator("#inarbeit h2").textContent()).toBe(texts.in_progress);
+
+    await saved(anna.page, async () => {
+      await anna.page.locator(".shadow-highlight-input").fill("Treppenhaus fegen");
+      await anna.page.locator(".shadow-highlight-input").press("Enter");
+    });
+    await sees(ben, "offen", ["Treppenhaus fegen"]);
+    expect(await look_at(ben.page, `journey-board-${place.screen.name}-${place.lang}`)).toEqual([]);
+
+    await saved(ben.page, () => drag(ben.page, "Treppenhaus fegen", "inarbeit"));
+    await sees(anna, "inarbeit", ["Treppenhaus fegen"]);
+    expect(await column(anna.page, "offen")).toEqual([]);
+
+    await saved(anna.page, () => drag(anna.page, "Treppenhaus fegen", "erledigt"));
+    await sees(ben, "erledigt", ["Treppenhaus fegen"]);
+
+    await saved(ben.page, async () => {
+      const task = ben.page.locator(".aufgabe", { hasText: "Treppenhaus fegen" });
+      await task.locator(".button-delete").click();
+    });
+    await sees(anna, "erledigt", []);
+    expect(await server.sql("SELECT text FROM kanban_tasks")).toEqual([]);
+  });
+});
