@@ -11,9 +11,14 @@ import { launch_browser, type TestServer } from "../helpers/browser.ts";
 import { parse_mail, type MailPeer } from "../helpers/mail_peer.ts";
 import {
   new_resident,
+  open_channel,
+  open_chat,
   page_url,
   resident_with_profile,
+  shows_message,
+  switch_language,
   visit,
+  write,
   type Lang,
   type Place,
   type Resident,
@@ -34,6 +39,7 @@ const TEXTS = {
     sos_question: "Sofort eine Notfall-Hilfsanfrage an alle registrierten App- und Push-Nutzer senden?",
     sos_sent: "Notfall-Hilfsanfrage wurde an alle registrierten Nutzer und Geräte gesendet.",
     danger: "Gefahr",
+    general: "Allgemeine Themen",
     in_progress: "In Arbeit",
   },
   en: {
@@ -43,6 +49,7 @@ const TEXTS = {
     sos_question: "Send an SOS alert to all registered app and push users now?",
     sos_sent: "Emergency request sent to all registered users and devices.",
     danger: "Danger",
+    general: "General Topics",
     in_progress: "In progress",
   },
 } as const;
@@ -120,7 +127,7 @@ describe.each(PLACES)("on a $label screen", (place) => {
   const texts = TEXTS[place.lang];
   const key = `${place.screen.name}-${place.lang}`;
 
-  it("a newcomer registers, stays signed in through a browser restart, and signs out for good", async () => {
+  it("a newcomer registers, chats with a neighbour in two languages, stays signed in through a browser restart, and signs out for good", async () => {
     const username = fresh_name("Nina Neu");
     const [vorname = "", nachname = ""] = username.split(" ");
     const profile = mkdtempSync(path.join(os.tmpdir(), "deravodi-profile-"));
@@ -152,8 +159,45 @@ describe.each(PLACES)("on a $label screen", (place) => {
 
     await sign_in_on_page(newcomer.page, username, PASSWORD, true);
     await newcomer.page.waitForURL(page_url(server, "index"));
-    await newcomer.page.waitForFunction(() => window.chatbotApp !== undefined);
+    await newcomer.page.locator("#site-emergency-button").waitFor();
     expect(await look_at(newcomer.page, `journey-home-${key}`)).toEqual([]);
+
+    // The first message, in the general channel.
+    await open_chat(newcomer.page);
+    await open_channel(newcomer.page, "general");
+    expect(await newcomer.page.locator("#chatbot-thread-title").textContent()).toBe(texts.general);
+    const hello = `Hallo zusammen, ich bin ${username}.`;
+    await write(newcomer.page, hello);
+    await shows_message(newcomer.page, hello);
+    expect(await look_at(newcomer.page, `journey-first-message-${key}`, { touch_targets: false })).toEqual(
+      [],
+    );
+
+    // A neighbour in another browser reads it and answers; the newcomer reads the answer in the other
+    // language.
+    const neighbour = await resident(fresh_name("Paul Nachbar"), place);
+    await visit(neighbour, server, "index");
+    await open_chat(neighbour.page);
+    await open_channel(neighbour.page, "general");
+    await shows_message(neighbour.page, hello);
+    const welcome = `Willkommen, ${username}!`;
+    await write(neighbour.page, welcome);
+    const other_lang: Lang = place.lang === "de" ? "en" : "de";
+    await switch_language(newcomer.page, other_lang);
+    expect(await newcomer.page.locator("#chatbot-thread-title").textContent()).toBe(
+      TEXTS[other_lang].general,
+    );
+    await shows_message(newcomer.page, welcome);
+    expect(await look_at(newcomer.page, `journey-answer-${key}`, { touch_targets: false })).toEqual([]);
+    expect(
+      await server.sql("SELECT username, channel_id FROM chat_messages WHERE text IN (?, ?) ORDER BY id", [
+        hello,
+        welcome,
+      ]),
+    ).toEqual([
+      { username, channel_id: "general" },
+      { username: neighbour.username, channel_id: "general" },
+    ]);
     const [stored] = await server.sql<{ Username: string; Email_Adresse: string }>(
       "SELECT Username, Email_Adresse FROM users WHERE Username = ?",
       [username],
@@ -177,7 +221,7 @@ describe.each(PLACES)("on a $label screen", (place) => {
     const session = await newcomer.page.evaluate(() => fetch("auth_session.api").then((r) => r.json()));
     expect(session).toEqual({ authenticated: true, username });
     // The page speaks the language chosen before the restart.
-    expect(await newcomer.page.evaluate(() => document.documentElement.lang)).toBe(place.lang);
+    expect(await newcomer.page.evaluate(() => document.documentElement.lang)).toBe(other_lang);
 
     // Signing out ends the remembered sign-in too.
     await newcomer.page.locator("#logout-button").click();

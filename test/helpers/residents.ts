@@ -80,3 +80,28 @@ export async function switch_language(page: Page, lang: Lang): Promise<void> {
   await page.locator(`.language-switcher-button[data-lang="${lang}"]`).click();
   await page.waitForFunction((code) => document.documentElement.lang === code, lang);
 }
+
+/** Opens the chat window from the chat link once the page's chat runs; waits for the channel cards. */
+export async function open_chat(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.chatbotApp !== undefined);
+  await page.locator("[data-chatbot-open]").click();
+  await page.locator(".chatbot-channel-card").first().waitFor();
+}
+
+/** Opens a channel from its card in the open chat window; waits until its thread and input show. */
+export async function open_channel(page: Page, channel: string): Promise<void> {
+  await page.locator(`.chatbot-channel-card[data-channel-id="${channel}"]`).click();
+  await page.locator("#chatbot-thread-view").waitFor();
+  await page.locator("#chatbot-input").waitFor();
+}
+
+/** Writes a message into the open channel and sends it with Enter. */
+export async function write(page: Page, text: string): Promise<void> {
+  await page.locator("#chatbot-input").fill(text);
+  await page.locator("#chatbot-input").press("Enter");
+}
+
+/** Waits until the open thread shows a message with this text. */
+export async function shows_message(page: Page, text: string): Promise<void> {
+  await page.locator("#chatbot-messages .chatbot-message-body", { hasText: text }).first().waitFor();
+}
