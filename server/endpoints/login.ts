@@ -1,7 +1,7 @@
 import { api_require_method, api_text_headers, api_text_respond, SERVER_ERROR } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { flag_of, form_raw, form_text } from "../frame/fields.ts";
-import { user_password_matches } from "../accounts/users.ts";
+import { user_sign_in } from "../accounts/users.ts";
 import { app_set_authenticated_user } from "../session/app_session.ts";
 
 export const login = db_endpoint("login", async (ctx) => {
@@ -17,10 +17,11 @@ export const login = db_endpoint("login", async (ctx) => {
   if (username === "" || password === "") api_text_respond(ctx, "Bitte Username und Passwort eingeben.");
 
   // 3.-7. Check the password (upgrading a legacy plain one) and sign in under a new session id.
-  let matches: boolean;
+  // The session holds the account's name as stored, whatever spelling found it.
+  let account: string | null;
   try {
-    matches = await user_password_matches(ctx.db, username, password);
-    if (matches) await app_set_authenticated_user(ctx, username, remember);
+    account = await user_sign_in(ctx.db, username, password);
+    if (account !== null) await app_set_authenticated_user(ctx, account, remember);
   } catch (error) {
     // 9. Database failures are logged and answered as a server error.
     console.error(`login failed: ${(error as Error).message}`);
@@ -29,5 +30,5 @@ export const login = db_endpoint("login", async (ctx) => {
   }
 
   // 8. An unknown name and a wrong password give the same answer.
-  api_text_respond(ctx, matches ? "ok" : "Falscher Benutzername oder Passwort.");
+  api_text_respond(ctx, account !== null ? "ok" : "Falscher Benutzername oder Passwort.");
 });
