@@ -1,4 +1,4 @@
-import { PUSH_INDEX_URL } from "../../contract/push.ts";
+import { PUSH_GENERIC_BODY, PUSH_GENERIC_TITLE, PUSH_INDEX_URL } from "../../contract/push.ts";
 import { api_json_headers, api_respond } from "../frame/answer.ts";
 import type { ApiContext } from "../frame/context.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
@@ -19,8 +19,8 @@ export const push_send = db_endpoint("push_send", async (ctx) => {
 
   // 1. The fields.
   const sender_username = field_or(ctx, "sender_username", "");
-  const title = field_or(ctx, "title", "Neue Chatnachricht");
-  const body = field_or(ctx, "body", "Sie haben eine neue Nachricht.");
+  const title = field_or(ctx, "title", PUSH_GENERIC_TITLE);
+  const body = field_or(ctx, "body", PUSH_GENERIC_BODY);
   const url = field_or(ctx, "url", PUSH_INDEX_URL);
 
   // 2. The user check with the sender; a named sender is the signed-in user, none is "shared".

@@ -1,10 +1,14 @@
 // Sends a notification to every registered Android device except the sender's own, through the FCM
 // HTTP v1 API, signed in as the configured service account.
-import type { NativePushResult } from "../../contract/push.ts";
+import { PUSH_GENERIC_BODY, PUSH_GENERIC_TITLE, type NativePushResult } from "../../contract/push.ts";
 import type { RequestDb } from "../frame/database.ts";
 import { map_bounded } from "./bounded.ts";
 import { http_json_request, rfc3986_encode } from "./http_exchange.ts";
-import { delete_native_push_token, fetch_native_push_tokens } from "./native_subscriptions.ts";
+import {
+  delete_native_push_token,
+  fetch_native_push_tokens,
+  type NativePushTarget,
+} from "./native_subscriptions.ts";
 import { get_push_config } from "./push_config.ts";
 import { get_fcm_access_token, is_regular_file, rsa_sha256_available } from "./service_account.ts";
 
@@ -41,26 +45,28 @@ export async function send_native_push_notifications(
   if (!rsa_sha256_available()) return { status: "skipped", reason: "openssl-missing" };
 
   // 4. The devices of everyone but the sender.
-  let tokens: string[];
+  let targets: NativePushTarget[];
   try {
-    tokens = await fetch_native_push_tokens(db, sender_username);
+    targets = await fetch_native_push_tokens(db, sender_username);
   } catch (error) {
     return { status: "error", reason: "prepare-failed", error: (error as Error).message };
   }
-  if (tokens.length === 0) return { status: "ok", queued: 0, sent: 0, removed: 0, failed: 0 };
+  if (targets.length === 0) return { status: "ok", queued: 0, sent: 0, removed: 0, failed: 0 };
 
   // 5. One access token for this send.
   const access_token = await get_fcm_access_token(fcm.serviceAccountFile);
   if (!access_token) return { status: "error", reason: "fcm-auth-failed" };
 
-  // 6. One message per device, a bounded number at a time; invalid tokens leave the registry.
+  // 6. One message per device, a bounded number at a time; invalid tokens leave the registry. Anyone can
+  // register a device without signing in, so such a device never gets a sender's name or text.
   const send_url = `${fcm.apiBaseUrl}/v1/projects/${rfc3986_encode(fcm.projectId)}/messages:send`;
   const headers = { Authorization: `Bearer ${access_token}` };
-  const outcomes = await map_bounded(tokens, NATIVE_PUSH_CONCURRENCY, async (token) => {
+  const outcomes = await map_bounded(targets, NATIVE_PUSH_CONCURRENCY, async ({ token, owned }) => {
+    const shown = owned ? { title, body } : { title: PUSH_GENERIC_TITLE, body: PUSH_GENERIC_BODY };
     const message = {
       token,
-      notification: { title, body },
-      data: { url, title, body },
+      notification: shown,
+      data: { url, ...shown },
       android: { priority: "high" },
     };
     const answer = await http_json_request(send_url, headers, { message });
@@ -75,7 +81,7 @@ export async function send_native_push_notifications(
   const removed = count("removed");
   return {
     status: "ok",
-    queued: tokens.length,
+    queued: targets.length,
     sent: count("sent"),
     removed,
     failed: count("failed") + removed,
