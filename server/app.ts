@@ -18,6 +18,10 @@ const PUBLIC_DIR = path.resolve(import.meta.dirname, "../public");
 
 export const BODY_LIMIT = 1024 * 1024;
 
+/** Clients that send slowly cannot hold the server: a whole request, and its headers, within these. */
+const REQUEST_TIMEOUT_MS = 30_000;
+const HEADERS_TIMEOUT_MS = 10_000;
+
 export interface AppOptions {
   settings: Settings;
   database: Database;
@@ -39,9 +43,12 @@ export async function build_app({
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: REQUEST_TIMEOUT_MS,
     trustProxy: settings.trust_proxy,
     routerOptions: { ignoreDuplicateSlashes: true },
   });
+  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
   const services: Services = {
     smtp: settings.smtp,
     public_base_url: settings.public_base_url,

@@ -70,7 +70,7 @@ export class Database {
 
   /** Checks out the one connection a request works on. */
   async connect(): Promise<RequestDb> {
-    return new RequestDb(await this.pool.getConnection(), this.ensured);
+    return new RequestDb(this.pool, await this.pool.getConnection(), this.ensured);
   }
 
   async close(): Promise<void> {
@@ -78,22 +78,33 @@ export class Database {
   }
 }
 
-/** One request's connection. Statements always bind their values. */
+/**
+ * One request's connection. Statements always bind their values. A request that waits on something else
+ * for long (push deliveries) gives the connection back meanwhile (`release`); its next statement checks
+ * one out again.
+ */
 export class RequestDb {
   private broken = false;
+  private conn: PoolConnection | null;
+  private checkout: Promise<PoolConnection> | null = null;
+  private readonly database_name: string;
 
   constructor(
-    readonly conn: PoolConnection,
+    private readonly pool: Pool,
+    conn: PoolConnection,
     private readonly ensured: EnsureMemory,
-  ) {}
+  ) {
+    this.conn = conn;
+    this.database_name = conn.config.database ?? "";
+  }
 
   async rows<T extends object>(sql: string, params: SqlValue[] = []): Promise<T[]> {
-    const [rows] = await this.track(this.conn.execute<RowDataPacket[]>(sql, params));
+    const [rows] = await this.track((conn) => conn.execute<RowDataPacket[]>(sql, params));
     return rows as T[];
   }
 
   async run(sql: string, params: SqlValue[] = []): Promise<ResultSetHeader> {
-    const [result] = await this.track(this.conn.execute<ResultSetHeader>(sql, params));
+    const [result] = await this.track((conn) => conn.execute<ResultSetHeader>(sql, params));
     return result;
   }
 
@@ -103,12 +114,12 @@ export class RequestDb {
    * fails when it runs.
    */
   async prepare(sql: string): Promise<void> {
-    await this.track(this.conn.prepare(sql));
+    await this.track((conn) => conn.prepare(sql));
   }
 
   /** Plain (unprepared) text protocol, for schema statements and statements with a server-built id list. */
   async statement(sql: string): Promise<void> {
-    await this.track(this.conn.query(sql));
+    await this.track((conn) => conn.query(sql));
   }
 
   /**
@@ -158,7 +169,7 @@ export class RequestDb {
       await this.statement("COMMIT");
       return result;
     } catch (error) {
-      await this.conn.query("ROLLBACK").catch(() => undefined);
+      await this.conn?.query("ROLLBACK").catch(() => undefined);
       throw error;
     }
   }
@@ -166,32 +177,57 @@ export class RequestDb {
   /** Does the table have this column? (ensure steps migrate with it) */
   // SHOW statements cannot be prepared; the driver escapes the bound name client-side instead.
   async has_column(table: string, column: string): Promise<boolean> {
-    const [rows] = await this.track(
-      this.conn.query<RowDataPacket[]>(`SHOW COLUMNS FROM \`${table}\` LIKE ?`, [column]),
+    const [rows] = await this.track((conn) =>
+      conn.query<RowDataPacket[]>(`SHOW COLUMNS FROM \`${table}\` LIKE ?`, [column]),
     );
     return rows.length > 0;
   }
 
   async has_index(table: string, index: string): Promise<boolean> {
-    const [rows] = await this.track(
-      this.conn.query<RowDataPacket[]>(`SHOW INDEX FROM \`${table}\` WHERE Key_name = ?`, [index]),
+    const [rows] = await this.track((conn) =>
+      conn.query<RowDataPacket[]>(`SHOW INDEX FROM \`${table}\` WHERE Key_name = ?`, [index]),
     );
     return rows.length > 0;
   }
 
-  /** Returns the connection to the pool, or drops it when it failed or may hold an open transaction. */
+  /**
+   * Returns the connection to the pool, or drops it when it failed or may hold an open transaction. Never
+   * inside a transaction: a later statement runs on whichever connection it checks out.
+   */
   release(): void {
-    if (this.broken) this.conn.destroy();
-    else this.conn.release();
+    const conn = this.conn;
+    this.conn = null;
+    if (!conn) return;
+    if (this.broken) conn.destroy();
+    else conn.release();
+    this.broken = false;
+  }
+
+  /** The connection, checked out again after a `release`; statements side by side share one checkout. */
+  private checked_out(): Promise<PoolConnection> {
+    if (this.conn) return Promise.resolve(this.conn);
+    this.checkout ??= this.pool.getConnection().then(
+      (conn) => {
+        this.conn = conn;
+        this.checkout = null;
+        return conn;
+      },
+      (error: unknown) => {
+        this.checkout = null;
+        throw error;
+      },
+    );
+    return this.checkout;
   }
 
   private key(schema: TableSchema): string {
-    return `${this.conn.config.database ?? ""}.${schema.table}`;
+    return `${this.database_name}.${schema.table}`;
   }
 
-  private async track<T>(pending: Promise<T>): Promise<T> {
+  private async track<T>(statement: (conn: PoolConnection) => Promise<T>): Promise<T> {
+    const conn = await this.checked_out();
     try {
-      return await pending;
+      return await statement(conn);
     } catch (error) {
       if ((error as { fatal?: boolean }).fatal) this.broken = true;
       throw error;
