@@ -2,6 +2,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import fastifyCookie from "@fastify/cookie";
 import fastifyMultipart from "@fastify/multipart";
+import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import path from "node:path";
 import { API_SUFFIX } from "../contract/paths.ts";
@@ -9,6 +10,7 @@ import type { Services } from "./frame/context.ts";
 import type { Database } from "./frame/database.ts";
 import { run_endpoint, type RequestBody } from "./frame/endpoint.ts";
 import { endpoints } from "./endpoints/index.ts";
+import { SIGN_IN_LIMITED, SignInLimited, sign_in_limit_routes } from "./frame/sign_in_limit.ts";
 import { CHAT_CHANNEL_IMAGE_MAX_BYTES, CHAT_CHANNEL_IMAGE_URL_DIR } from "./chat/channel_images.ts";
 import type { Settings } from "./settings.ts";
 
@@ -59,6 +61,9 @@ export async function build_app({
   // Errors the framework raises before an endpoint runs (body too large, bad encoding): a short answer
   // in the error object's form, never a stack trace or an internal message.
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    if (error instanceof SignInLimited) {
+      return reply.code(429).type("text/plain; charset=utf-8").send(SIGN_IN_LIMITED);
+    }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, "request failed");
@@ -99,8 +104,10 @@ export async function build_app({
     reply.header("x-content-type-options", "nosniff");
   });
 
+  await app.register(fastifyRateLimit, { global: false });
+  const limited = sign_in_limit_routes(app, settings.sign_in_limit_per_minute);
   for (const endpoint of endpoints) {
-    app.all(`/${endpoint.name}${API_SUFFIX}`, (request, reply) =>
+    app.all(`/${endpoint.name}${API_SUFFIX}`, limited.get(endpoint.name) ?? {}, (request, reply) =>
       run_endpoint(endpoint, database, services, request, reply),
     );
   }

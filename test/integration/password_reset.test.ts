@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { closed_port, parse_mail, start_mail_peer, type MailPeer } from "../helpers/mail_peer.ts";
 import { make_test_ca, type TestCa } from "../helpers/test_ca.ts";
 import { TestBrowser, start_test_app, type TestApp } from "../helpers/test_app.ts";
+import { reset_mails_settled } from "../../server/accounts/reset_mail_queue.ts";
 
 const LOGIN = { username: "mailer", password: "s3cret mail pass" };
 const BASE_URL = "https://dovove.example/site";
@@ -74,6 +75,7 @@ function sign_in(username: string, passwort: string) {
 async function token_by_mail(email: string): Promise<string> {
   const before = peer.mails.length;
   expect((await request_reset(email)).text).toBe("ok");
+  await reset_mails_settled();
   expect(peer.mails).toHaveLength(before + 1);
   const link = parse_mail(peer.mails.at(-1)?.raw ?? "").body[4] ?? "";
   return new URL(link).searchParams.get("token") ?? "";
@@ -95,16 +97,17 @@ describe("request_password_reset", () => {
     expect(answer.status).toBe(200);
     expect(answer.headers["content-type"]).toBe("text/plain; charset=utf-8");
     expect(answer.text).toBe("ok");
+    await reset_mails_settled();
 
     const received = peer.mails.at(-1);
-    // Sent over the encrypted connection, to the address as it was typed (trimmed).
-    expect(received).toMatchObject({ from: "noreply@dovove.example", to: [typed.trim()], secure: true });
+    // Sent over the encrypted connection, after the answer, to the address the account has stored.
+    expect(received).toMatchObject({ from: "noreply@dovove.example", to: [user.email], secure: true });
     expect(peer.logins.at(-1)).toEqual(LOGIN);
 
     const mail = parse_mail(received?.raw ?? "");
     expect(mail.headers).toEqual([
       'From: "Deravodi dovove" <noreply@dovove.example>',
-      `To: <${typed.trim()}>`,
+      `To: <${user.email}>`,
       expect.stringMatching(/^Subject: =\?UTF-8\?B\?/),
       "MIME-Version: 1.0",
       "Content-Type: text/plain; charset=UTF-8",
@@ -134,8 +137,10 @@ describe("request_password_reset", () => {
   it("answers an unknown address like a known one, but stores and mails nothing for it", async () => {
     const count = async () => (await t.sql<{ n: number }>("SELECT COUNT(*) AS n FROM password_resets"))[0]?.n;
     const known = await request_reset((await add_user()).email);
+    await reset_mails_settled();
     const [rows, connections] = [await count(), peer.connections];
     const unknown = await request_reset("nobody@example.org");
+    await reset_mails_settled();
     expect([unknown.status, unknown.headers["content-type"], unknown.text]).toEqual([
       known.status,
       known.headers["content-type"],
@@ -159,6 +164,7 @@ describe("request_password_reset", () => {
     const answer = await request_reset(email);
     expect(answer.status).toBe(400);
     expect(answer.text).toBe("Ungültige E-Mail.");
+    await reset_mails_settled();
     expect(peer.connections).toBe(connections);
   });
 
@@ -209,6 +215,7 @@ describe("request_password_reset", () => {
     const app = await extra_app(plain.port);
     const user = await add_user(app);
     expect((await request_reset(user.email, app)).text).toBe("ok");
+    await reset_mails_settled();
     expect(plain.connections).toBe(1);
     expect(plain.logins).toEqual([]);
     expect(plain.mails).toEqual([]);

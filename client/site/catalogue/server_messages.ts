@@ -19,6 +19,7 @@ export const SERVER_MESSAGES: ServerMessageTable = {
   ...german("Passwort zu kurz", "Password is too short."),
   ...german("Ungültiger oder abgelaufener Token", "Invalid or expired token."),
   ...german("Fehler beim Speichern", "Error while saving."),
+  ...german("Zu viele Versuche. Bitte warten Sie eine Minute.", "Too many attempts. Please wait a minute."),
   ...german("Serverfehler. Bitte versuchen Sie es später erneut.", "Server error. Please try again later."),
   "Method not allowed": { de: "Methode nicht erlaubt", en: "Method not allowed" },
   ...german("Nicht angemeldet.", "Not signed in."),
