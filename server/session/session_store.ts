@@ -99,3 +99,10 @@ export async function session_destroy(db: RequestDb, id: string): Promise<void> 
     await db.run("DELETE FROM app_sessions WHERE id_hash = ?", [id_hash(id)]);
   });
 }
+
+/** Ends every session of the account: after a password reset, nothing the old password allowed remains. */
+export async function session_destroy_all_of(db: RequestDb, username: string): Promise<void> {
+  await db.with_tables([app_sessions_table], async () => {
+    await db.run("DELETE FROM app_sessions WHERE username = ?", [username]);
+  });
+}

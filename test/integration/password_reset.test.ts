@@ -168,15 +168,14 @@ describe("request_password_reset", () => {
     expect(peer.connections).toBe(connections);
   });
 
-  it("gives two working links for two requests", async () => {
+  it("gives two working links for two requests, until one of them is used", async () => {
     const user = await add_user();
     const first = await token_by_mail(user.email);
     const second = await token_by_mail(user.email);
     expect(first).not.toBe(second);
-    expect(await rows_of(user.id)).toHaveLength(2);
+    expect((await rows_of(user.id)).map((row) => row.used)).toEqual([0, 0]);
     expect((await reset(second, "Zweites-Passwort2")).text).toBe("ok");
-    expect((await reset(first, "Erstes-Passwort1")).text).toBe("ok");
-    expect((await sign_in(user.username, "Erstes-Passwort1")).text).toBe("ok");
+    expect((await rows_of(user.id)).map((row) => row.used)).toEqual([1, 1]);
   });
 
   it("tidies away rows that expired more than a day ago and keeps the others", async () => {
@@ -237,6 +236,33 @@ describe("reset_password", () => {
     const again = await reset(token, "Drittes-Passwort3");
     expect(again.status).toBe(400);
     expect(again.text).toBe(INVALID_TOKEN);
+    expect((await sign_in(user.username, "Neues-Passwort1")).text).toBe("ok");
+  });
+
+  it("ends every session of the account and spends its other links: the old password's access is gone", async () => {
+    const user = await add_user();
+    const other = await add_user();
+    const signed_in = async (username: string) => {
+      const browser = new TestBrowser(t.app);
+      expect((await browser.post_form("/login.api", { username, passwort: "Altes-Passwort1" })).text).toBe(
+        "ok",
+      );
+      return browser;
+    };
+    // The attacker holds a session and a link of their own; the resident resets.
+    const [attacker, resident, bystander] = await Promise.all([
+      signed_in(user.username),
+      signed_in(user.username.toUpperCase()),
+      signed_in(other.username),
+    ]);
+    const attackers_link = await token_by_mail(user.email);
+    expect((await reset(await token_by_mail(user.email), "Neues-Passwort1")).text).toBe("ok");
+
+    for (const browser of [attacker, resident]) {
+      expect((await browser.get("/auth_session.api")).json()).toMatchObject({ authenticated: false });
+    }
+    expect((await bystander.get("/auth_session.api")).json()).toMatchObject({ authenticated: true });
+    expect((await reset(attackers_link, "Boeses-Passwort1")).text).toBe(INVALID_TOKEN);
     expect((await sign_in(user.username, "Neues-Passwort1")).text).toBe("ok");
   });
 
