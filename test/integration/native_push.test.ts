@@ -12,7 +12,7 @@ let clara: TestBrowser;
 let google: TestGoogle;
 
 beforeAll(async () => {
-  t = await start_test_app();
+  t = await start_test_app({ env: { CHAT_CHANNEL_MANAGERS: "Anna Berg,Bernd Kurz" } });
   anna = await signed_in_browser(t.app, "Anna Berg");
   bernd = await signed_in_browser(t.app, "Bernd Kurz");
   clara = await signed_in_browser(t.app, "Clara Lind");
