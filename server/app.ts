@@ -10,6 +10,7 @@ import type { Services } from "./frame/context.ts";
 import type { Database } from "./frame/database.ts";
 import { run_endpoint, type RequestBody } from "./frame/endpoint.ts";
 import { endpoints } from "./endpoints/index.ts";
+import { CROSS_SITE_REFUSED, is_cross_site_write } from "./frame/cross_site.ts";
 import { SIGN_IN_LIMITED, SignInLimited, sign_in_limit_routes } from "./frame/sign_in_limit.ts";
 import { CHAT_CHANNEL_IMAGE_MAX_BYTES, CHAT_CHANNEL_IMAGE_URL_DIR } from "./chat/channel_images.ts";
 import type { Settings } from "./settings.ts";
@@ -102,6 +103,12 @@ export async function build_app({
   await app.register(fastifyCookie);
   app.addHook("onSend", async (_request, reply) => {
     reply.header("x-content-type-options", "nosniff");
+  });
+
+  app.addHook("onRequest", async (request, reply) => {
+    if (is_cross_site_write(request.method, request.headers, request.host)) {
+      return reply.code(403).type("text/plain; charset=utf-8").send(CROSS_SITE_REFUSED);
+    }
   });
 
   await app.register(fastifyRateLimit, { global: false });

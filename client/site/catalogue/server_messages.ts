@@ -23,5 +23,6 @@ export const SERVER_MESSAGES: ServerMessageTable = {
   ...german("Serverfehler. Bitte versuchen Sie es später erneut.", "Server error. Please try again later."),
   "Method not allowed": { de: "Methode nicht erlaubt", en: "Method not allowed" },
   ...german("Nicht angemeldet.", "Not signed in."),
+  ...german("Keine Berechtigung.", "Not permitted."),
   ...german("Keine Berechtigung für diesen Benutzer.", "Not permitted for this user."),
 };
