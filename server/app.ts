@@ -1,6 +1,7 @@
 // Builds the HTTP app from settings: the endpoints at /<name>.api and the static site under public/.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import fastifyCookie from "@fastify/cookie";
+import fastifyHelmet from "@fastify/helmet";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
@@ -101,8 +102,28 @@ export async function build_app({
   });
 
   await app.register(fastifyCookie);
-  app.addHook("onSend", async (_request, reply) => {
-    reply.header("x-content-type-options", "nosniff");
+  // Every answer: this site's own scripts, styles, pictures and fonts only (no inline script), never
+  // framed, and the page address (it may hold a reset token) never sent to another site. HSTS is the TLS
+  // proxy's to set: this server may answer plain HTTP on loopback.
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'"],
+        imgSrc: ["'self'", "data:"],
+        fontSrc: ["'self'"],
+        connectSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    xFrameOptions: { action: "deny" },
+    referrerPolicy: { policy: "same-origin" },
+    strictTransportSecurity: false,
   });
 
   app.addHook("onRequest", async (request, reply) => {

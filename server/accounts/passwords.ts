@@ -4,6 +4,13 @@ import { timingSafeEqual, createHash, randomBytes } from "node:crypto";
 
 const BCRYPT_COST = 10;
 
+/** The server checks a new password's length only (in UTF-8 bytes); the pages check the full rule. */
+const MIN_PASSWORD_BYTES = 8;
+
+export function is_password_long_enough(password: string): boolean {
+  return Buffer.byteLength(password, "utf8") >= MIN_PASSWORD_BYTES;
+}
+
 export function password_hash(password: string): Promise<string> {
   return bcrypt.hash(password, BCRYPT_COST);
 }

@@ -1,5 +1,5 @@
 // Defining endpoints and running one request through its endpoint.
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
 import type {} from "@fastify/multipart";
 import { ApiAnswer, text_content_type, unexpected_failure } from "./answer.ts";
 import type { ApiContext, DbContext, Services } from "./context.ts";
@@ -79,7 +79,7 @@ export async function run_endpoint(
   reply: FastifyReply,
 ): Promise<void> {
   const ctx = context_of(request, services);
-  const answer = await answer_of(endpoint, database, ctx).catch((thrown: unknown) => {
+  const answer = await answer_of(endpoint, database, ctx, request.log).catch((thrown: unknown) => {
     if (thrown instanceof ApiAnswer) return thrown;
     request.log.error({ err: thrown }, `endpoint ${endpoint.name} failed`);
     return unexpected_failure(ctx);
@@ -90,9 +90,14 @@ export async function run_endpoint(
 }
 
 /** Runs the endpoint to its answer, which it throws; anything else thrown is a failure it did not expect. */
-async function answer_of(endpoint: Endpoint, database: Database, ctx: ApiContext): Promise<ApiAnswer> {
+async function answer_of(
+  endpoint: Endpoint,
+  database: Database,
+  ctx: ApiContext,
+  log: FastifyBaseLogger,
+): Promise<ApiAnswer> {
   if (!endpoint.database) return endpoint.handle(ctx);
-  const db = await open_connection(database);
+  const db = await open_connection(database, log);
   try {
     return await endpoint.handle(Object.assign(ctx, { db }));
   } catch (thrown) {
@@ -103,14 +108,17 @@ async function answer_of(endpoint: Endpoint, database: Database, ctx: ApiContext
   }
 }
 
-async function open_connection(database: Database): Promise<RequestDb> {
+/**
+ * The driver's message names socket paths, hosts and accounts: it goes to the log, and the answer says
+ * only whether the database took too long or could not be reached.
+ */
+async function open_connection(database: Database, log: FastifyBaseLogger): Promise<RequestDb> {
   try {
     return await database.connect();
   } catch (error) {
-    throw new ApiAnswer(
-      500,
-      text_content_type(),
-      `Datenbankverbindung fehlgeschlagen: ${(error as Error).message}`,
-    );
+    log.error({ err: error }, "database connection failed");
+    const code = (error as { code?: string }).code ?? "";
+    const reason = /TIMEDOUT|TIMEOUT/i.test(code) ? "Zeitüberschreitung" : "Server nicht erreichbar";
+    throw new ApiAnswer(500, text_content_type(), `Datenbankverbindung fehlgeschlagen: ${reason}`);
   }
 }

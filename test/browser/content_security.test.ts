@@ -1,0 +1,60 @@
+// Every page runs under a policy that allows this site's own scripts, styles, pictures and fonts only, and
+// nothing on any page needs more: chromium reports no violation of it.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { launch_browser, sign_in, start_test_server, type TestServer } from "../helpers/browser.ts";
+import { SITE_PAGES } from "../helpers/site_pages.ts";
+
+let server: TestServer;
+let browser: Browser;
+beforeAll(async () => {
+  server = await start_test_server();
+  browser = await launch_browser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+declare global {
+  interface Window {
+    csp_violations?: string[];
+  }
+}
+
+describe("the content security policy", () => {
+  it("holds on every page, which breaks none of it", async () => {
+    const context = await browser.newContext();
+    context.setDefaultTimeout(10_000);
+    await sign_in(context, server, "Anna Berg");
+    await context.addInitScript(() => {
+      window.csp_violations = [];
+      document.addEventListener("securitypolicyviolation", (event) => {
+        window.csp_violations?.push(`${event.violatedDirective} ${event.blockedURI}`);
+      });
+    });
+    const page = await context.newPage();
+    const reported: string[] = [];
+    page.on("console", (message) => {
+      if (/Content Security Policy/i.test(message.text())) reported.push(message.text());
+    });
+
+    const violations: string[] = [];
+    for (const name of SITE_PAGES) {
+      const response = await page.goto(`${server.base_url}/${encodeURIComponent(name)}.html`);
+      expect(response?.headers(), name).toMatchObject({
+        "content-security-policy": expect.stringContaining("script-src 'self'"),
+        "x-frame-options": "DENY",
+        "referrer-policy": "same-origin",
+      });
+      expect(response?.headers()["content-security-policy"]).toContain("frame-ancestors 'none'");
+      await page.waitForSelector("#site-emergency-button");
+      await page.evaluate(() => document.fonts.ready);
+      const found = await page.evaluate(() => window.csp_violations ?? []);
+      violations.push(...found.map((violation) => `${name}: ${violation}`));
+    }
+    expect(violations).toEqual([]);
+    expect(reported).toEqual([]);
+    await context.close();
+  });
+});
