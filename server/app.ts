@@ -49,7 +49,9 @@ export async function build_app({
     bodyLimit: BODY_LIMIT,
     requestTimeout: REQUEST_TIMEOUT_MS,
     connectionTimeout: REQUEST_TIMEOUT_MS,
-    trustProxy: settings.trust_proxy,
+    // One proxy in front: the client's address is the one that proxy added last. Trusting every hop would
+    // take an address that the client wrote into X-Forwarded-For itself, and its sign-in limit with it.
+    trustProxy: settings.trust_proxy ? 1 : false,
     routerOptions: { ignoreDuplicateSlashes: true },
   });
   app.server.headersTimeout = HEADERS_TIMEOUT_MS;

@@ -84,6 +84,33 @@ describe("guessing one account's password", () => {
   });
 });
 
+describe("behind the reverse proxy", () => {
+  it("counts the address the proxy saw, whatever the client wrote into X-Forwarded-For", async () => {
+    const proxied = await start_test_app({
+      env: { SIGN_IN_LIMIT_PER_MINUTE: String(LIMIT), TRUST_PROXY: "1" },
+    });
+    try {
+      const statuses: number[] = [];
+      for (let n = 0; n <= LIMIT; n += 1) {
+        const answer = await proxied.app.inject({
+          method: "POST",
+          url: "/login.api",
+          remoteAddress: "127.0.0.1",
+          headers: {
+            "content-type": "application/x-www-form-urlencoded",
+            "x-forwarded-for": `192.0.2.${n}, 203.0.113.7`,
+          },
+          payload: new URLSearchParams({ username: `Guess ${n}`, passwort: "wrong" }).toString(),
+        });
+        statuses.push(answer.statusCode);
+      }
+      expect(statuses).toEqual([...Array<number>(LIMIT).fill(200), 429]);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
 describe("a reset request for a registered address", () => {
   it("is answered before the mail server has said a word", async () => {
     const answer = await post(
