@@ -44,14 +44,18 @@ export async function build_app({
   database,
   logger = false,
 }: AppOptions): Promise<FastifyInstance> {
+  // One proxy in front: only the peer itself is trusted, so the client is the address that proxy added
+  // last. Trusting every hop would take an address the client wrote into X-Forwarded-For itself, and its
+  // sign-in limit with it.
+  const trust_proxy: FastifyServerOptions["trustProxy"] = settings.trust_proxy
+    ? (_address: string, hop: number) => hop === 0
+    : false;
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
     requestTimeout: REQUEST_TIMEOUT_MS,
     connectionTimeout: REQUEST_TIMEOUT_MS,
-    // One proxy in front: the client's address is the one that proxy added last. Trusting every hop would
-    // take an address that the client wrote into X-Forwarded-For itself, and its sign-in limit with it.
-    trustProxy: settings.trust_proxy ? 1 : false,
+    trustProxy: trust_proxy,
     routerOptions: { ignoreDuplicateSlashes: true },
   });
   app.server.headersTimeout = HEADERS_TIMEOUT_MS;

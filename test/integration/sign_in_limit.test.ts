@@ -90,21 +90,21 @@ describe("behind the reverse proxy", () => {
       env: { SIGN_IN_LIMIT_PER_MINUTE: String(LIMIT), TRUST_PROXY: "1" },
     });
     try {
-      const statuses: number[] = [];
-      for (let n = 0; n <= LIMIT; n += 1) {
-        const answer = await proxied.app.inject({
+      const guess = (n: number, forwarded_for: string) =>
+        proxied.app.inject({
           method: "POST",
           url: "/login.api",
           remoteAddress: "127.0.0.1",
-          headers: {
-            "content-type": "application/x-www-form-urlencoded",
-            "x-forwarded-for": `192.0.2.${n}, 203.0.113.7`,
-          },
+          headers: { "content-type": "application/x-www-form-urlencoded", "x-forwarded-for": forwarded_for },
           payload: new URLSearchParams({ username: `Guess ${n}`, passwort: "wrong" }).toString(),
         });
-        statuses.push(answer.statusCode);
+      const statuses: number[] = [];
+      for (let n = 0; n <= LIMIT; n += 1) {
+        statuses.push((await guess(n, `192.0.2.${n}, 203.0.113.7`)).statusCode);
       }
       expect(statuses).toEqual([...Array<number>(LIMIT).fill(200), 429]);
+      // Another visitor behind the same proxy still gets in.
+      expect((await guess(LIMIT + 1, "203.0.113.8")).statusCode).toBe(200);
     } finally {
       await proxied.close();
     }
