@@ -48,12 +48,42 @@ export async function db_attempt<T>(work: () => Promise<T>, failed: (error: Erro
   }
 }
 
+/** How long a request waits for a free connection before it answers the failure. */
+const POOL_WAIT_MS = 10_000;
+
+/** A connection from the pool, or a failure (code POOL_WAIT_TIMEOUT) once `wait_ms` have passed. */
+async function checkout_within(pool: Pool, wait_ms: number): Promise<PoolConnection> {
+  const pending = pool.getConnection();
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      const error = new Error(`no free connection within ${wait_ms / 1000} s`);
+      reject(Object.assign(error, { code: "POOL_WAIT_TIMEOUT" }));
+    }, wait_ms);
+  });
+  try {
+    return await Promise.race([pending, waited]);
+  } catch (error) {
+    // A connection that arrives after the wait was given up goes straight back to the pool.
+    pending.then(
+      (conn) => conn.release(),
+      () => undefined,
+    );
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The pool of one process, with the memory of which tables this process has already ensured. */
 export class Database {
   readonly pool: Pool;
   private readonly ensured: EnsureMemory = new Map();
 
-  constructor(settings: DatabaseSettings) {
+  constructor(
+    settings: DatabaseSettings,
+    private readonly pool_wait_ms = POOL_WAIT_MS,
+  ) {
     this.pool = mysql.createPool({
       ...(settings.socket ? { socketPath: settings.socket } : { host: settings.host, port: settings.port }),
       user: settings.user,
@@ -68,9 +98,13 @@ export class Database {
     });
   }
 
-  /** Checks out the one connection a request works on. */
+  /**
+   * Checks out the one connection a request works on. The wait is bounded: a pool held by slow requests
+   * fails the next ones fast instead of leaving every page hanging.
+   */
   async connect(): Promise<RequestDb> {
-    return new RequestDb(this.pool, await this.pool.getConnection(), this.ensured);
+    const conn = await checkout_within(this.pool, this.pool_wait_ms);
+    return new RequestDb(this.pool, this.pool_wait_ms, conn, this.ensured);
   }
 
   async close(): Promise<void> {
@@ -85,12 +119,14 @@ export class Database {
  */
 export class RequestDb {
   private broken = false;
+  private in_transaction = false;
   private conn: PoolConnection | null;
   private checkout: Promise<PoolConnection> | null = null;
   private readonly database_name: string;
 
   constructor(
     private readonly pool: Pool,
+    private readonly pool_wait_ms: number,
     conn: PoolConnection,
     private readonly ensured: EnsureMemory,
   ) {
@@ -139,7 +175,9 @@ export class RequestDb {
     }
   }
 
+  /** Ensure steps run outside transactions: their DDL would silently commit the transaction around them. */
   async ensure(tables: TableSchema[]): Promise<void> {
+    if (this.in_transaction) throw new Error("ensure steps cannot run inside a transaction");
     for (const schema of tables) {
       const key = this.key(schema);
       const known = this.ensured.get(key);
@@ -161,16 +199,25 @@ export class RequestDb {
     }
   }
 
-  /** Runs `work` in a transaction on this connection; rolls back when it throws. */
+  /**
+   * Runs `work` in a transaction on this connection; rolls back when it throws. Transactions do not nest:
+   * a second START TRANSACTION would silently commit the first, so a nested call is an error.
+   */
   async transaction<T>(work: () => Promise<T>): Promise<T> {
-    await this.statement("START TRANSACTION");
+    if (this.in_transaction) throw new Error("transactions cannot be nested");
+    this.in_transaction = true;
     try {
+      await this.statement("START TRANSACTION");
       const result = await work();
       await this.statement("COMMIT");
       return result;
     } catch (error) {
-      await this.conn?.query("ROLLBACK").catch(() => undefined);
+      // A connection whose ROLLBACK failed may still hold the transaction: it must not serve another request.
+      const conn = this.conn;
+      if (conn) await conn.query("ROLLBACK").catch(() => this.discard());
       throw error;
+    } finally {
+      this.in_transaction = false;
     }
   }
 
@@ -195,6 +242,7 @@ export class RequestDb {
    * inside a transaction: a later statement runs on whichever connection it checks out.
    */
   release(): void {
+    if (this.in_transaction) throw new Error("a connection cannot be given back inside a transaction");
     const conn = this.conn;
     this.conn = null;
     if (!conn) return;
@@ -203,10 +251,13 @@ export class RequestDb {
     this.broken = false;
   }
 
-  /** The connection, checked out again after a `release`; statements side by side share one checkout. */
+  /**
+   * The connection, checked out again (with the same bounded wait) after a `release`; statements side by
+   * side share one checkout.
+   */
   private checked_out(): Promise<PoolConnection> {
     if (this.conn) return Promise.resolve(this.conn);
-    this.checkout ??= this.pool.getConnection().then(
+    this.checkout ??= checkout_within(this.pool, this.pool_wait_ms).then(
       (conn) => {
         this.conn = conn;
         this.checkout = null;

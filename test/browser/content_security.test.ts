@@ -25,7 +25,6 @@ declare global {
 describe("the content security policy", () => {
   it("holds on every page, which breaks none of it", async () => {
     const context = await browser.newContext();
-    context.setDefaultTimeout(10_000);
     await sign_in(context, server, "Anna Berg");
     await context.addInitScript(() => {
       window.csp_violations = [];

@@ -1,7 +1,7 @@
 // Guessing passwords is slow and tells nothing: sign-in, registration and reset requests are limited per
 // client address and per account, and a reset request answers before any mail is sent.
 import bcrypt from "bcryptjs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { SIGN_IN_LIMITED } from "../../server/frame/sign_in_limit.ts";
 import { start_silent_peer } from "../helpers/mail_peer.ts";
 import { DEFAULT_PASSWORD, start_test_app, type TestApp } from "../helpers/test_app.ts";
@@ -89,25 +89,22 @@ describe("behind the reverse proxy", () => {
     const proxied = await start_test_app({
       env: { SIGN_IN_LIMIT_PER_MINUTE: String(LIMIT), TRUST_PROXY: "1" },
     });
-    try {
-      const guess = (n: number, forwarded_for: string) =>
-        proxied.app.inject({
-          method: "POST",
-          url: "/login.api",
-          remoteAddress: "127.0.0.1",
-          headers: { "content-type": "application/x-www-form-urlencoded", "x-forwarded-for": forwarded_for },
-          payload: new URLSearchParams({ username: `Guess ${n}`, passwort: "wrong" }).toString(),
-        });
-      const statuses: number[] = [];
-      for (let n = 0; n <= LIMIT; n += 1) {
-        statuses.push((await guess(n, `192.0.2.${n}, 203.0.113.7`)).statusCode);
-      }
-      expect(statuses).toEqual([...Array<number>(LIMIT).fill(200), 429]);
-      // Another visitor behind the same proxy still gets in.
-      expect((await guess(LIMIT + 1, "203.0.113.8")).statusCode).toBe(200);
-    } finally {
-      await proxied.close();
+    onTestFinished(() => proxied.close());
+    const guess = (n: number, forwarded_for: string) =>
+      proxied.app.inject({
+        method: "POST",
+        url: "/login.api",
+        remoteAddress: "127.0.0.1",
+        headers: { "content-type": "application/x-www-form-urlencoded", "x-forwarded-for": forwarded_for },
+        payload: new URLSearchParams({ username: `Guess ${n}`, passwort: "wrong" }).toString(),
+      });
+    const statuses: number[] = [];
+    for (let n = 0; n <= LIMIT; n += 1) {
+      statuses.push((await guess(n, `192.0.2.${n}, 203.0.113.7`)).statusCode);
     }
+    expect(statuses).toEqual([...Array<number>(LIMIT).fill(200), 429]);
+    // Another visitor behind the same proxy still gets in.
+    expect((await guess(LIMIT + 1, "203.0.113.8")).statusCode).toBe(200);
   });
 });
 
