@@ -100,9 +100,10 @@ export async function session_destroy(db: RequestDb, id: string): Promise<void> 
   });
 }
 
-/** Ends every session of the account: after a password reset, nothing the old password allowed remains. */
+/**
+ * Ends every session of the account: after a password reset, nothing the old password allowed remains.
+ * Runs inside the reset's transaction, so the caller ensures `app_sessions_table` before it starts.
+ */
 export async function session_destroy_all_of(db: RequestDb, username: string): Promise<void> {
-  await db.with_tables([app_sessions_table], async () => {
-    await db.run("DELETE FROM app_sessions WHERE username = ?", [username]);
-  });
+  await db.run("DELETE FROM app_sessions WHERE username = ?", [username]);
 }
