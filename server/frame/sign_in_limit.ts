@@ -1,5 +1,6 @@
 // Guessing passwords is slow: sign-in, registration and reset requests are limited per minute, per client
 // address and per account they name.
+import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from "fastify";
 import { account_name_key } from "../accounts/account_names.ts";
 import type { RequestBody } from "./endpoint.ts";
@@ -21,9 +22,11 @@ export class SignInLimited extends Error {
   }
 }
 
+/** The account a request names, as a digest: a name of a megabyte must not become a key of one. */
 function account_of(request: FastifyRequest, field: string): string {
   const form = (request.body as RequestBody | undefined)?.form ?? {};
-  return account_name_key(form[field] ?? "");
+  const key = account_name_key(form[field] ?? "");
+  return key === "" ? "" : createHash("sha256").update(key).digest("base64url");
 }
 
 type Limiter = ReturnType<FastifyInstance["createRateLimit"]>;
