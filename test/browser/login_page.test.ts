@@ -449,10 +449,10 @@ describe("already signed in", () => {
     const page = watched(await context.newPage());
     const requests = api_requests(page);
     await page.goto(`${server.base_url}/login.html`);
-    // Both pages decide at DOM ready, so a session request of either would have started before index's
-    // load event, which the wait for the address includes.
     await page.waitForURL(`${server.base_url}/index.html`);
-    expect(requests).not.toContain("auth_session");
+    // By the chat's first poll the page bootstrap's guard is long done; it asked the server nothing.
+    await page.waitForResponse((response) => response.url().includes("/chat_load.api"));
+    expect(requests.filter((name) => !name.startsWith("chat_"))).toEqual([]);
     // The sign-in page was replaced: only the new tab's blank page is before index.
     expect(await page.evaluate(() => history.length)).toBe(2);
   });

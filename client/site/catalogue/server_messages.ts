@@ -1,5 +1,5 @@
-// The server's German messages (accounts, password reset, the user check, the method check) with their
-// texts per language. Names match the server character for character; an unlisted message is shown as sent.
+// The server's messages (accounts, password reset, the user check, the method check, the chat's refusals)
+// with their texts per language. Names match the server character for character; an unlisted message is shown as sent.
 import type { ServerMessageTable } from "./types.ts";
 
 /** A message the server already sends in German: the German text is the message itself. */
@@ -25,4 +25,7 @@ export const SERVER_MESSAGES: ServerMessageTable = {
   ...german("Nicht angemeldet.", "Not signed in."),
   ...german("Keine Berechtigung.", "Not permitted."),
   ...german("Keine Berechtigung für diesen Benutzer.", "Not permitted for this user."),
+  ...german("Username und Text sind erforderlich.", "Username and text are required."),
+  "Unknown channel.": { de: "Unbekannter Kanal.", en: "Unknown channel." },
+  "Insert failed": { de: "Speichern fehlgeschlagen.", en: "Insert failed" },
 };
