@@ -52,6 +52,11 @@ describe("the content security policy", () => {
       const found = await page.evaluate(() => window.csp_violations ?? []);
       violations.push(...found.map((violation) => `${name}: ${violation}`));
     }
+    // The chat window, opened on a channel, draws its channel list and thread under the policy too.
+    await page.goto(`${server.base_url}/index.html?chatOpen=1&channel=tools`);
+    await page.locator("#chatbot-thread-title", { hasText: "Werkzeuge" }).waitFor();
+    const in_chat = await page.evaluate(() => window.csp_violations ?? []);
+    violations.push(...in_chat.map((violation) => `chat: ${violation}`));
     expect(violations).toEqual([]);
     expect(reported).toEqual([]);
     await context.close();
