@@ -1,7 +1,7 @@
 import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text } from "../frame/fields.ts";
-import { chat_channel_require_existing, chat_channel_require_manager } from "../chat/channel_access.ts";
+import { chat_channel_require_existing, chat_channel_require_manager } from "./steps/channel_access.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
 import { delete_chat_channel_image_file } from "../chat/channel_images.ts";
 import { chat_channel_remove, chat_channel_tables } from "../chat/channels.ts";

@@ -2,7 +2,7 @@ import { api_error, api_json_headers, api_require_method, api_respond } from "..
 import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { api_read_json_body, json_text } from "../frame/fields.ts";
-import { chat_channel_require_manager } from "../chat/channel_access.ts";
+import { chat_channel_require_manager } from "./steps/channel_access.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
 import { chat_channel_order_replace, chat_channel_tables } from "../chat/channels.ts";
 

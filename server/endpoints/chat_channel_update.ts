@@ -3,8 +3,8 @@ import { is_frame_error } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text } from "../frame/fields.ts";
 import { read_multipart_form } from "../frame/multipart.ts";
-import { api_require_signed_in } from "../frame/user_check.ts";
-import { chat_channel_require_existing, chat_channel_require_manager } from "../chat/channel_access.ts";
+import { api_require_signed_in } from "./steps/user_check.ts";
+import { chat_channel_require_existing, chat_channel_require_manager } from "./steps/channel_access.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
 import {
   CHAT_CHANNEL_IMAGE_MAX_BYTES,

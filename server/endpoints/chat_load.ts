@@ -8,7 +8,7 @@ import {
 import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { flag_of, query_text } from "../frame/fields.ts";
-import { api_require_user } from "../frame/user_check.ts";
+import { api_require_user } from "./steps/user_check.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
 import { chat_channel_tables } from "../chat/channels.ts";
 import { chat_channel_state, chat_messages_of_channel, chat_messages_table } from "../chat/messages.ts";

@@ -2,7 +2,7 @@ import { api_error, api_json_headers, api_require_method, api_respond } from "..
 import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text, int_of, trim_field } from "../frame/fields.ts";
-import { api_require_user } from "../frame/user_check.ts";
+import { api_require_user } from "./steps/user_check.ts";
 import { chat_message_find, chat_messages_table } from "../chat/messages.ts";
 import { chat_poll_close_store, chat_poll_state_table, decode_chat_poll_payload } from "../chat/polls.ts";
 

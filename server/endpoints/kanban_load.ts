@@ -1,6 +1,6 @@
 import { api_json_headers, api_respond_cached } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
-import { kanban_require_board } from "../kanban/access.ts";
+import { kanban_require_board } from "./steps/kanban_access.ts";
 import { kanban_board_load, kanban_tasks_table } from "../kanban/board.ts";
 
 export const kanban_load = db_endpoint("kanban_load", async (ctx) => {

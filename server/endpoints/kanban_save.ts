@@ -2,7 +2,7 @@ import { api_error, api_json_headers, api_require_method, api_respond } from "..
 import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { api_read_json_body, text_of } from "../frame/fields.ts";
-import { kanban_require_board } from "../kanban/access.ts";
+import { kanban_require_board } from "./steps/kanban_access.ts";
 import { kanban_board_replace, kanban_tasks_table } from "../kanban/board.ts";
 
 export const kanban_save = db_endpoint("kanban_save", async (ctx) => {

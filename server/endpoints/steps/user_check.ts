@@ -1,7 +1,7 @@
 // The user check of endpoints that act for a user.
-import { api_error, api_text_error } from "./answer.ts";
-import type { DbContext } from "./context.ts";
-import { app_get_authenticated_username, app_is_authenticated } from "../session/app_session.ts";
+import { api_error, api_text_error } from "../../frame/answer.ts";
+import type { DbContext } from "../../frame/context.ts";
+import { app_get_authenticated_username, app_is_authenticated } from "../../session/app_session.ts";
 
 const NOT_SIGNED_IN = "Nicht angemeldet.";
 const OTHER_USER = "Keine Berechtigung für diesen Benutzer.";
