@@ -1,12 +1,11 @@
 // The sign-in session of a request, bound to the browser by the cookie "roridevi_zororar".
-import type { DbContext } from "../frame/context.ts";
+import type { DbContext, SessionState } from "../frame/context.ts";
 import {
   empty_session_record,
   new_session_id,
   session_destroy,
   session_load,
   session_save,
-  type SessionState,
 } from "./session_store.ts";
 
 export const APP_SESSION_COOKIE = "roridevi_zororar";
