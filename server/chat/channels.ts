@@ -1,7 +1,7 @@
 // The channel registry: created channels and the rows that override or hide built-in ones, the stored
 // channel order, the manager test and the channel test that messages must pass.
 import type { ChatChannelRecord, ChatCreatedChannelRecord } from "../../contract/chat.ts";
-import { is_frame_error, type RequestDb, type TableSchema } from "../frame/database.ts";
+import { db_fallback, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { trim_field } from "../frame/fields.ts";
 import {
   builtin_chat_channel_ids,
@@ -79,14 +79,10 @@ export function chat_channel_record_of(
 /** Does the channel exist for posting? A row decides (hidden: no); without one, built-in channels do. */
 export async function chat_channel_exists(db: RequestDb, channel_id: string): Promise<boolean> {
   const id = normalize_chat_channel_id(channel_id);
-  let rows: { is_hidden: number }[] = [];
-  try {
-    rows = await db.rows<{ is_hidden: number }>("SELECT is_hidden FROM chat_channels WHERE channel_id = ?", [
-      id,
-    ]);
-  } catch (error) {
-    if (is_frame_error(error)) throw error;
-  }
+  const rows = await db_fallback(
+    () => db.rows<{ is_hidden: number }>("SELECT is_hidden FROM chat_channels WHERE channel_id = ?", [id]),
+    [],
+  );
   const row = rows[0];
   return row ? Number(row.is_hidden) !== 1 : is_builtin_chat_channel_id(id);
 }
@@ -152,7 +148,7 @@ export async function chat_channel_remove(
   channel_id: string,
   manager: string,
 ): Promise<boolean> {
-  try {
+  return db_fallback(async () => {
     await db.transaction(async () => {
       await chat_poll_delete_channel(db, channel_id);
       await chat_messages_delete_channel(db, channel_id);
@@ -171,10 +167,7 @@ export async function chat_channel_remove(
       }
     });
     return true;
-  } catch (error) {
-    if (is_frame_error(error)) throw error;
-    return false;
-  }
+  }, false);
 }
 
 /** Replaces the whole stored order in one transaction; `channel_ids` normalised, without repeats. */

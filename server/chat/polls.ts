@@ -1,6 +1,6 @@
 // Polls: the payload inside a message's text, the votes and closed states, and the results served with them.
 import { CHAT_POLL_PREFIX, type ChatPollResults } from "../../contract/chat.ts";
-import { is_frame_error, type RequestDb, type TableSchema } from "../frame/database.ts";
+import { db_attempt, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { text_of, trim_field } from "../frame/fields.ts";
 import { chat_channel_poll_changed, type StoredMessage } from "./messages.ts";
 
@@ -177,13 +177,9 @@ class VoteStepFailed extends Error {
 }
 
 async function vote_step(failure: VoteFailure, work: () => Promise<unknown>): Promise<void> {
-  try {
-    await work();
-  } catch (error) {
-    // A missing table or a lost connection is not this step's failure; the frame deals with those.
-    if (is_frame_error(error)) throw error;
+  await db_attempt(work, () => {
     throw new VoteStepFailed(failure);
-  }
+  });
 }
 
 /**

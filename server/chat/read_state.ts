@@ -1,5 +1,5 @@
 // Read markers: per user and channel the id of the last message read there; -1 for nothing read.
-import { is_frame_error, type RequestDb, type TableSchema } from "../frame/database.ts";
+import { db_fallback, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
 
 export const chat_last_read_channels_table: TableSchema = {
@@ -66,14 +66,8 @@ export async function find_chat_last_read_value(
   username: string,
   channel_id: string,
 ): Promise<number> {
-  const lookup = async (sql: string, params: string[]) => {
-    try {
-      return (await db.rows<{ last_read: number }>(sql, params))[0];
-    } catch (error) {
-      if (is_frame_error(error)) throw error;
-      return undefined;
-    }
-  };
+  const lookup = (sql: string, params: string[]) =>
+    db_fallback(async () => (await db.rows<{ last_read: number }>(sql, params))[0], undefined);
   const row = await lookup(
     "SELECT last_read FROM chat_last_read_channels WHERE username = ? AND channel_id = ?",
     [username, channel_id],

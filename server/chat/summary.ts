@@ -2,7 +2,7 @@
 // channels and of unread messages, never the length of the history: counts and newest messages come from
 // the per-channel figures, unread counts from index ranges behind the user's markers.
 import type { ChatLatestMessage, ChatSummaryAnswer, ChatSummaryRecord } from "../../contract/chat.ts";
-import { is_frame_error, type RequestDb } from "../frame/database.ts";
+import { db_fallback, type RequestDb } from "../frame/database.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
 import { can_user_create_chat_channel, chat_channel_records } from "./channels.ts";
 import { chat_last_read_markers } from "./read_state.ts";
@@ -115,10 +115,7 @@ export async function chat_summary(
   managers: readonly string[],
 ): Promise<ChatSummaryAnswer> {
   const summaries = await chat_channel_summaries(db, username);
-  const channels = await chat_channel_records(db).catch((error: unknown) => {
-    if (is_frame_error(error)) throw error;
-    return [];
-  });
+  const channels = await db_fallback(() => chat_channel_records(db), []);
   return {
     summaries,
     channels,

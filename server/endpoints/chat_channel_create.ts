@@ -1,5 +1,5 @@
 import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
-import { is_frame_error } from "../frame/database.ts";
+import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text } from "../frame/fields.ts";
 import { read_multipart_form } from "../frame/multipart.ts";
@@ -52,13 +52,14 @@ export const chat_channel_create = db_endpoint("chat_channel_create", async (ctx
 
     // 8.-9. Store the row; a failed insert takes its picture with it.
     const channel = chat_channel_record_of(channel_id, topic, description, image_path, manager);
-    try {
-      await chat_channel_insert(ctx.db, channel);
-    } catch (error) {
-      await delete_chat_channel_image_file(dir, image_path);
-      if (is_frame_error(error)) throw error;
-      api_error(ctx, "The channel could not be created.", 500);
-    }
+    await db_attempt(
+      () =>
+        chat_channel_insert(ctx.db, channel).catch(async (error: unknown) => {
+          await delete_chat_channel_image_file(dir, image_path);
+          throw error;
+        }),
+      () => api_error(ctx, "The channel could not be created.", 500),
+    );
 
     // 10. Answer.
     api_respond(ctx, { status: "ok", channel_id, channel });

@@ -1,5 +1,5 @@
 import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
-import { is_frame_error } from "../frame/database.ts";
+import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text } from "../frame/fields.ts";
 import { read_multipart_form } from "../frame/multipart.ts";
@@ -56,13 +56,15 @@ export const chat_channel_update = db_endpoint("chat_channel_update", async (ctx
 
     // 8.-9. Write the row; a failed write takes the new picture with it.
     const channel = chat_channel_record_of(channel_id, topic, description, image_path, manager);
-    try {
-      await chat_channel_save(ctx.db, channel);
-    } catch (error) {
-      if (new_picture && image_path !== stored_path) await delete_chat_channel_image_file(dir, image_path);
-      if (is_frame_error(error)) throw error;
-      api_error(ctx, "The channel could not be updated.", 500);
-    }
+    await db_attempt(
+      () =>
+        chat_channel_save(ctx.db, channel).catch(async (error: unknown) => {
+          if (new_picture && image_path !== stored_path)
+            await delete_chat_channel_image_file(dir, image_path);
+          throw error;
+        }),
+      () => api_error(ctx, "The channel could not be updated.", 500),
+    );
 
     // 10. The replaced picture goes.
     if (new_picture && stored_path && stored_path !== image_path) {

@@ -1,4 +1,4 @@
-import { api_require_method, api_text_headers, api_text_respond, SERVER_ERROR } from "../frame/answer.ts";
+import { api_require_method, api_text_headers, api_text_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { flag_of, form_raw, form_text } from "../frame/fields.ts";
 import { user_password_matches } from "../accounts/users.ts";
@@ -16,17 +16,10 @@ export const login = db_endpoint("login", async (ctx) => {
   // 2. Both are needed.
   if (username === "" || password === "") api_text_respond(ctx, "Bitte Username und Passwort eingeben.");
 
-  // 3.-7. Check the password (upgrading a legacy plain one) and sign in under a new session id.
-  let matches: boolean;
-  try {
-    matches = await user_password_matches(ctx.db, username, password);
-    if (matches) await app_set_authenticated_user(ctx, username, remember);
-  } catch (error) {
-    // 9. Database failures are logged and answered as a server error.
-    console.error(`login failed: ${(error as Error).message}`);
-    ctx.db.discard();
-    api_text_respond(ctx, SERVER_ERROR, 500);
-  }
+  // 3.-7. Check the password (upgrading a legacy plain one) and sign in under a new session id. A database
+  // failure is left to the frame, which logs it and answers the server error.
+  const matches = await user_password_matches(ctx.db, username, password);
+  if (matches) await app_set_authenticated_user(ctx, username, remember);
 
   // 8. An unknown name and a wrong password give the same answer.
   api_text_respond(ctx, matches ? "ok" : "Falscher Benutzername oder Passwort.");

@@ -90,7 +90,7 @@ export function text_content_type(): string {
   return CONTENT_TYPES.text;
 }
 
-export const SERVER_ERROR = "Serverfehler. Bitte versuchen Sie es später erneut.";
+const SERVER_ERROR = "Serverfehler. Bitte versuchen Sie es später erneut.";
 
 /** The answer to a failure no endpoint step expected, in the endpoint's own form. */
 export function unexpected_failure(ctx: ApiContext): ApiAnswer {
