@@ -27,6 +27,14 @@ export interface ApiContext {
   session: SessionState | null;
   /** The request's settings-derived services, for endpoints that need more than the database. */
   services: Services;
+  /** The request's log; the one place where server code reports what went wrong. */
+  log: RequestLog;
+}
+
+/** The part of the HTTP server's request logger that endpoints use. */
+export interface RequestLog {
+  error(details: object, message: string): void;
+  warn(details: object, message: string): void;
 }
 
 /** A sign-in session's record, as the session module stores it. */
