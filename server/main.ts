@@ -5,12 +5,33 @@ import { build_app } from "./app.ts";
 import { Database } from "./frame/database.ts";
 import { has_external_database, load_settings } from "./settings.ts";
 import { create_database, start_private_mariadb, type PrivateMariaDb } from "../scripts/private_mariadb.ts";
-import { build_site_if_stale } from "../scripts/build.ts";
+import type * as ClientBuild from "../scripts/build.ts";
+import { build_is_stale } from "../scripts/build_stamp.ts";
+
+/**
+ * Builds the client when its last build is stale. The build tools are development packages, so they are
+ * loaded only then: a server installed without them starts on a build made elsewhere.
+ */
+async function build_client_if_stale(): Promise<void> {
+  if (!build_is_stale()) return;
+  let build: typeof ClientBuild;
+  try {
+    build = await import("../scripts/build.ts");
+  } catch (error) {
+    throw new Error(
+      `The client build in public/ is missing or out of date, and the build tools cannot be loaded ` +
+        `(${(error as Error).message}). Install them with \`npm ci\`, or copy in public/ as built by ` +
+        `\`npm run build\` from the same sources.`,
+    );
+  }
+  await build.build_site();
+  console.log("Built the client scripts and pages.");
+}
 
 async function main(): Promise<void> {
   if (existsSync(".env")) process.loadEnvFile(".env");
   const settings = load_settings();
-  if (await build_site_if_stale()) console.log("Built the client scripts and pages.");
+  await build_client_if_stale();
 
   let private_db: PrivateMariaDb | null = null;
   if (!has_external_database(process.env)) {
