@@ -10,21 +10,20 @@ import { build_is_stale } from "../scripts/build_stamp.ts";
 
 /**
  * Builds the client when its last build is stale. The build tools are development packages, so they are
- * loaded only then: a server installed without them starts on a build made elsewhere.
+ * loaded only then: a server installed without them starts on a current build made elsewhere.
  */
 async function build_client_if_stale(): Promise<void> {
   if (!build_is_stale()) return;
-  let build: typeof ClientBuild;
   try {
-    build = await import("../scripts/build.ts");
+    const build: typeof ClientBuild = await import("../scripts/build.ts");
+    await build.build_site();
   } catch (error) {
     throw new Error(
-      `The client build in public/ is missing or out of date, and the build tools cannot be loaded ` +
-        `(${(error as Error).message}). Install them with \`npm ci\`, or copy in public/ as built by ` +
-        `\`npm run build\` from the same sources.`,
+      `public/ holds no current client build, and building it failed: ${(error as Error).message}\n` +
+        "The build needs the development packages (`npm ci`); or copy in public/ as `npm run build` " +
+        "made it from the same sources.",
     );
   }
-  await build.build_site();
   console.log("Built the client scripts and pages.");
 }
 
