@@ -54,6 +54,7 @@ describe("request field rules", () => {
     ["On", true],
     ["0", false],
     ["no", false],
+    ["false", false],
     ["", false],
     [undefined, false],
   ])("the flag %j is %j", (value, expected) => {
