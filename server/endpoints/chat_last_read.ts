@@ -11,6 +11,7 @@ import {
   save_chat_last_read_value,
 } from "../chat/read_state.ts";
 import { normalize_chat_username } from "../chat/usernames.ts";
+import { SERVER_TEXTS } from "../../contract/server_texts.ts";
 
 const TABLES = [chat_last_read_channels_table, legacy_chat_last_read_table];
 
@@ -51,5 +52,5 @@ export const chat_last_read = db_endpoint("chat_last_read", async (ctx) => {
   }
 
   // 4. Any other method.
-  api_error(ctx, "Method not allowed", 405);
+  api_error(ctx, SERVER_TEXTS.method_not_allowed, 405);
 });

@@ -3,6 +3,7 @@ import { db_endpoint } from "../frame/endpoint.ts";
 import { form_raw, form_text } from "../frame/fields.ts";
 import type { Registration } from "../../contract/accounts.ts";
 import { user_register } from "../accounts/users.ts";
+import { SERVER_TEXTS } from "../../contract/server_texts.ts";
 
 const REQUIRED: (keyof Registration)[] = ["vorname", "nachname", "email", "strasse", "username", "passwort"];
 
@@ -26,12 +27,12 @@ export const register = db_endpoint("register", async (ctx) => {
 
   // 2. The required ones must be present.
   if (REQUIRED.some((name) => fields[name] === "")) {
-    api_text_respond(ctx, "Bitte füllen Sie alle Pflichtfelder aus.");
+    api_text_respond(ctx, SERVER_TEXTS.registration_incomplete);
   }
 
   // 3.-6. Refuse a taken name or address, else store the account with a hashed password.
   const outcome = await user_register(ctx.db, fields);
-  if (outcome === "duplicate") api_text_respond(ctx, "Benutzername oder E-Mail existiert bereits.");
-  if (outcome === "failed") api_text_respond(ctx, "Fehler bei der Registrierung.", 500);
+  if (outcome === "duplicate") api_text_respond(ctx, SERVER_TEXTS.registration_taken);
+  if (outcome === "failed") api_text_respond(ctx, SERVER_TEXTS.registration_failed, 500);
   api_text_respond(ctx, "ok");
 });
