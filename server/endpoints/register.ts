@@ -1,11 +1,9 @@
 import { api_require_method, api_text_headers, api_text_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_raw, form_text } from "../frame/fields.ts";
-import type { Registration } from "../../contract/accounts.ts";
+import { REGISTRATION_REQUIRED, type Registration } from "../../contract/accounts.ts";
 import { user_register } from "../accounts/users.ts";
 import { SERVER_TEXTS } from "../../contract/server_texts.ts";
-
-const REQUIRED: (keyof Registration)[] = ["vorname", "nachname", "email", "strasse", "username", "passwort"];
 
 export const register = db_endpoint("register", async (ctx) => {
   api_text_headers(ctx);
@@ -26,7 +24,7 @@ export const register = db_endpoint("register", async (ctx) => {
   };
 
   // 2. The required ones must be present.
-  if (REQUIRED.some((name) => fields[name] === "")) {
+  if (REGISTRATION_REQUIRED.some((name) => fields[name] === "")) {
     api_text_respond(ctx, SERVER_TEXTS.registration_incomplete);
   }
 

@@ -84,7 +84,7 @@ async function registered_user(page: Page): Promise<{ username: string; email: s
   const form = registration_of(`Resident ${next_user}`, OLD_PASSWORD);
   const answer = await page.request.post(`${server.base_url}/register.api`, { form });
   expect(await answer.text()).toBe("ok");
-  return { username: form.username ?? "", email: form.email ?? "" };
+  return { username: form.username, email: form.email };
 }
 
 async function sign_in_answer(page: Page, username: string, passwort: string): Promise<string> {

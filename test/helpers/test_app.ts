@@ -6,6 +6,7 @@ import path from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import mysql from "mysql2/promise";
 import { inject } from "vitest";
+import type { REGISTRATION_REQUIRED } from "../../contract/accounts.ts";
 import { build_app } from "../../server/app.ts";
 import { Database } from "../../server/frame/database.ts";
 import { load_settings, type Settings } from "../../server/settings.ts";
@@ -146,11 +147,13 @@ export class TestBrowser {
 
 export const DEFAULT_PASSWORD = "Geheim-123";
 
+type RegistrationForm = Record<(typeof REGISTRATION_REQUIRED)[number], string>;
+
 /**
  * The registration form's required fields for `username`: first name and surname from its words, an
  * e-mail address derived from it.
  */
-export function registration_of(username: string, passwort = DEFAULT_PASSWORD): Record<string, string> {
+export function registration_of(username: string, passwort = DEFAULT_PASSWORD): RegistrationForm {
   const [vorname = username, ...rest] = username.split(" ");
   return {
     vorname,
