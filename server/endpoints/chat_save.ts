@@ -4,9 +4,9 @@ import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text } from "../frame/fields.ts";
 import { api_require_user } from "./steps/user_check.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
-import { chat_channel_exists, chat_channels_table } from "../chat/channels.ts";
+import { chat_channel_exists } from "../chat/channels.ts";
 import { chat_push_announce } from "../chat/push_announcement.ts";
-import { chat_message_insert, chat_messages_table } from "../chat/messages.ts";
+import { chat_message_insert } from "../chat/messages.ts";
 
 export const chat_save = db_endpoint("chat_save", async (ctx) => {
   api_json_headers(ctx);
@@ -25,12 +25,11 @@ export const chat_save = db_endpoint("chat_save", async (ctx) => {
 
   // 4.-6. The channel must exist; then the row is stored under the signed-in name.
   const stored = await db_attempt(
-    () =>
-      ctx.db.with_tables([chat_messages_table, chat_channels_table], async () => {
-        if (!(await chat_channel_exists(ctx.db, channel_id))) return false;
-        await chat_message_insert(ctx.db, signed_in, channel_id, text);
-        return true;
-      }),
+    async () => {
+      if (!(await chat_channel_exists(ctx.db, channel_id))) return false;
+      await chat_message_insert(ctx.db, signed_in, channel_id, text);
+      return true;
+    },
     () => api_error(ctx, "Insert failed", 500),
   );
   if (!stored) api_error(ctx, "Unknown channel.");
