@@ -9,8 +9,8 @@ import type * as ClientBuild from "../scripts/build.ts";
 import { build_is_stale } from "../scripts/build_stamp.ts";
 
 /**
- * Builds the client when its last build is stale. The build tools are development packages, so they are
- * loaded only then: a server installed without them starts on a current build made elsewhere.
+ * Builds the client when its last build is stale. The build tools are loaded only then: a server whose
+ * public/ holds a current build (made elsewhere, say) starts without them.
  */
 async function build_client_if_stale(): Promise<void> {
   if (!build_is_stale()) return;
@@ -20,7 +20,7 @@ async function build_client_if_stale(): Promise<void> {
   } catch (error) {
     throw new Error(
       `public/ holds no current client build, and building it failed: ${(error as Error).message}\n` +
-        "The build needs the development packages (`npm ci`); or copy in public/ as `npm run build` " +
+        "The build needs the packages of `npm ci --omit=dev`; or copy in public/ as `npm run build` " +
         "made it from the same sources.",
     );
   }
