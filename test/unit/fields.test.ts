@@ -57,6 +57,9 @@ describe("request field rules", () => {
     ["false", false],
     ["", false],
     [undefined, false],
+    // JSON bodies carry flags as booleans.
+    [true, true],
+    [false, false],
   ])("the flag %j is %j", (value, expected) => {
     expect(flag_of(value)).toBe(expected);
   });
