@@ -47,4 +47,20 @@ export default tseslint.config(
     ignores: ["server/tools/**", "server/main.ts"],
     rules: { "no-console": "error" },
   },
+  // Failures travel as thrown answers: a promise nobody awaits loses its failure, or answers too late.
+  {
+    files: ["**/*.ts"],
+    languageOptions: {
+      parserOptions: {
+        // The server, the client and the tests each have their own project (their own types).
+        project: ["./tsconfig.server.json", "./tsconfig.client.json", "./tsconfig.json"],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/await-thenable": "error",
+    },
+  },
 );

@@ -17,6 +17,9 @@ export const SERVER_TEXTS = {
   method_not_allowed: "Method not allowed",
   not_signed_in: "Nicht angemeldet.",
   other_user: "Keine Berechtigung für diesen Benutzer.",
+  chat_incomplete: "Username und Text sind erforderlich.",
+  chat_unknown_channel: "Unknown channel.",
+  chat_insert_failed: "Insert failed",
 } as const;
 
 export type ServerTextName = keyof typeof SERVER_TEXTS;

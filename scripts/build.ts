@@ -30,6 +30,9 @@ export const BUNDLES: { entry: string; out: string }[] = [
   { entry: "client/site/entries/login_page.ts", out: "scripts/login_page.js" },
   { entry: "client/site/entries/password_reset_request.ts", out: "scripts/password_reset_request.js" },
   { entry: "client/site/entries/password_reset.ts", out: "scripts/password_reset.js" },
+  // the chat client's classes and, after them, the chat bootstrap (partial chat_scripts)
+  { entry: "client/chatbot/entries/chatbot.ts", out: "scripts/chatbot.js" },
+  { entry: "client/chatbot/entries/chatbot_bootstrap.ts", out: "scripts/chatbot_bootstrap.js" },
   // board controller of the page Kanbanboard
   { entry: "client/kanban/entries/kanban_board.ts", out: "scripts/kanban_board.js" },
 ];

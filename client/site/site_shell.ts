@@ -66,12 +66,19 @@ export class SiteShell {
     return this.doc.getElementById(id) as T | null;
   }
 
-  /** Focuses now, at the next frame and after 60 ms: late layout work on some phones steals it. */
+  /**
+   * Focuses now, at the next frame and after 60 ms: late layout work on some phones steals it. A later
+   * focus only takes it back from nowhere (the body); once the user has moved on, it gives way.
+   */
   focusSoon(element: HTMLElement | null | undefined): void {
     if (!element) return;
+    const refocus = () => {
+      const active = this.doc.activeElement;
+      if (active === null || active === this.doc.body) element.focus();
+    };
     element.focus();
-    this.win.requestAnimationFrame(() => element.focus());
-    this.win.setTimeout(() => element.focus(), 60);
+    this.win.requestAnimationFrame(refocus);
+    this.win.setTimeout(refocus, 60);
   }
 
   setStatusMessage(

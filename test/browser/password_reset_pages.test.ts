@@ -103,9 +103,9 @@ async function request_link(page: Page, typed: string) {
   return message_of(page, "reset-request-message");
 }
 
+/** Opens the reset page; its controller starts at DOM ready, so it has started by the load event. */
 async function open_reset(page: Page, query: string): Promise<void> {
   await page.goto(`${server.base_url}/password-reset.html${query}`);
-  await page.waitForLoadState("networkidle");
 }
 
 async function set_password(page: Page, password: string, repetition = password): Promise<void> {

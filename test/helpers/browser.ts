@@ -1,6 +1,7 @@
 // Real chromium through playwright-core, against the real app listening on loopback.
 import type { AddressInfo } from "node:net";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import * as chromium from "../../scripts/chromium.ts";
 import {
   DEFAULT_PASSWORD,
   registration_of,
@@ -9,7 +10,29 @@ import {
   type TestApp,
 } from "./test_app.ts";
 
-export { launch_browser, launch_persistent_context } from "../../scripts/chromium.ts";
+/**
+ * The longest a single browser step (a click, a wait, a navigation) may take, well below the test's own
+ * time-out: a step that hangs fails with its own name instead of a bare "Test timed out".
+ */
+export const BROWSER_STEP_TIMEOUT_MS = 10_000;
+
+function with_step_timeout(context: BrowserContext): BrowserContext {
+  context.setDefaultTimeout(BROWSER_STEP_TIMEOUT_MS);
+  return context;
+}
+
+/** Chromium whose every context (`newContext`, `newPage`) has the step time-out. */
+export async function launch_browser(): Promise<Browser> {
+  const browser = await chromium.launch_browser();
+  const new_context = browser.newContext.bind(browser);
+  browser.newContext = async (options) => with_step_timeout(await new_context(options));
+  return browser;
+}
+
+/** A browser on a profile directory, with the step time-out (see `launch_persistent_context`). */
+export async function launch_persistent_context(user_data_dir: string): Promise<BrowserContext> {
+  return with_step_timeout(await chromium.launch_persistent_context(user_data_dir));
+}
 
 export interface TestServer extends TestApp {
   /** The listening site, e.g. "http://127.0.0.1:41234". */

@@ -1,5 +1,6 @@
-// The server's messages (accounts, password reset, the user check, the method check) with their texts per
-// language. The messages themselves come from the contract; an unlisted message is shown as sent.
+// The server's messages (accounts, password reset, the user check, the method check, the chat's refusals)
+// with their texts per language. The messages themselves come from the contract; an unlisted message is
+// shown as sent.
 import { SERVER_TEXTS, type ServerTextName } from "../../../contract/server_texts.ts";
 import type { LanguageMap, ServerMessageTable } from "./types.ts";
 
@@ -20,6 +21,9 @@ const TRANSLATIONS: Record<ServerTextName, { en: string; de?: string }> = {
   method_not_allowed: { en: "Method not allowed", de: "Methode nicht erlaubt" },
   not_signed_in: { en: "Not signed in." },
   other_user: { en: "Not permitted for this user." },
+  chat_incomplete: { en: "Username and text are required." },
+  chat_unknown_channel: { en: "Unknown channel.", de: "Unbekannter Kanal." },
+  chat_insert_failed: { en: "Insert failed", de: "Speichern fehlgeschlagen." },
 };
 
 export const SERVER_MESSAGES: ServerMessageTable = Object.fromEntries(
