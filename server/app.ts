@@ -7,19 +7,20 @@ import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import path from "node:path";
 import { API_SUFFIX } from "../contract/paths.ts";
+import { SERVER_TEXTS } from "../contract/server_texts.ts";
 import type { Services } from "./frame/context.ts";
 import type { Database } from "./frame/database.ts";
 import { run_endpoint, type RequestBody } from "./frame/endpoint.ts";
 import { endpoints } from "./endpoints/index.ts";
-import { CROSS_SITE_REFUSED, is_cross_site_write } from "./frame/cross_site.ts";
-import { SIGN_IN_LIMITED, SignInLimited, sign_in_limit_routes } from "./frame/sign_in_limit.ts";
+import { is_cross_site_write } from "./frame/cross_site.ts";
+import { SignInLimited, sign_in_limit_routes } from "./endpoints/steps/sign_in_limit.ts";
 import { CHAT_CHANNEL_IMAGE_MAX_BYTES, CHAT_CHANNEL_IMAGE_URL_DIR } from "./chat/channel_images.ts";
 import type { Settings } from "./settings.ts";
 
-/** Form and JSON bodies are small; anything larger is refused before an endpoint sees it. */
 /** The site as served; the client build writes its pages and scripts into it. */
 const PUBLIC_DIR = path.resolve(import.meta.dirname, "../public");
 
+/** Form and JSON bodies are small; anything larger is refused before an endpoint sees it. */
 export const BODY_LIMIT = 1024 * 1024;
 
 /** Clients that send slowly cannot hold the server: a whole request, and its headers, within these. */
@@ -70,7 +71,7 @@ export async function build_app({
   // in the error object's form, never a stack trace or an internal message.
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
     if (error instanceof SignInLimited) {
-      return reply.code(429).type("text/plain; charset=utf-8").send(SIGN_IN_LIMITED);
+      return reply.code(429).type("text/plain; charset=utf-8").send(SERVER_TEXTS.sign_in_limited);
     }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
@@ -134,7 +135,7 @@ export async function build_app({
 
   app.addHook("onRequest", async (request, reply) => {
     if (is_cross_site_write(request.method, request.headers, request.host)) {
-      return reply.code(403).type("text/plain; charset=utf-8").send(CROSS_SITE_REFUSED);
+      return reply.code(403).type("text/plain; charset=utf-8").send(SERVER_TEXTS.not_permitted);
     }
   });
 

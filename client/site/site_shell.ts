@@ -1,5 +1,6 @@
 // The site shell: translation access, the client's sign-in record and guard, logout, the menu, the SOS
 // button, the Android wrapper's class and small request helpers. Published as `SiteApp`.
+import { SESSION_COOKIE } from "../../contract/accounts.ts";
 import { API_SUFFIX, PAGE_SUFFIX } from "../../contract/paths.ts";
 import { LANGUAGE_CHANGE_EVENT } from "./i18n_api.ts";
 import { INDEX_PAGE } from "./page_name.ts";
@@ -11,7 +12,6 @@ export const AUTH_FLAG_KEY = "isAuthenticated";
 export const USERNAME_KEY = "loggedInUsername";
 export const EMERGENCY_BUTTON_ID = "site-emergency-button";
 export const EMERGENCY_BUTTON_CLASS = "site-emergency-button";
-export const SESSION_COOKIE = "roridevi_zororar";
 export const ANDROID_WRAPPER_MARKER = "DerozeruVuderoVazivov/";
 export const ANDROID_WRAPPER_CLASS = "android-wrapper";
 

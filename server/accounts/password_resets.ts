@@ -1,5 +1,5 @@
 // Password reset rows: the hash of each link's token, its user and its expiry on the database's clock.
-import type { RequestDb, TableSchema } from "../frame/database.ts";
+import { db_attempt, db_fallback, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { app_sessions_table, session_destroy_all_of } from "../session/session_store.ts";
 import { user_set_password } from "./users.ts";
 
@@ -31,7 +31,7 @@ export async function store_password_reset_token(
   token_hash: string,
   lifetime_minutes = PASSWORD_RESET_LIFETIME_MINUTES,
 ): Promise<boolean> {
-  try {
+  return db_fallback(async () => {
     await db.with_tables([password_resets_table], () =>
       db.run(
         "INSERT INTO password_resets (user_id, token_hash, expires_at) VALUES (?, ?, NOW() + INTERVAL ? MINUTE)",
@@ -39,9 +39,7 @@ export async function store_password_reset_token(
       ),
     );
     return true;
-  } catch {
-    return false;
-  }
+  }, false);
 }
 
 /**
@@ -49,11 +47,11 @@ export async function store_password_reset_token(
  * Tidying in passing; when it fails, the rows wait for the next request.
  */
 export async function delete_stale_password_resets(db: RequestDb): Promise<void> {
-  await db
-    .with_tables([password_resets_table], () =>
+  await db_fallback(async () => {
+    await db.with_tables([password_resets_table], () =>
       db.run("DELETE FROM password_resets WHERE expires_at < NOW() - INTERVAL 1 DAY"),
-    )
-    .catch(() => undefined);
+    );
+  }, undefined);
 }
 
 export interface PasswordReset {
@@ -97,22 +95,24 @@ export async function apply_password_reset(
   token_hash: string,
   password: string,
 ): Promise<PasswordResetOutcome> {
-  try {
+  return db_attempt(
     // Both tables are ensured before the transaction: creating one inside it would commit it.
-    return await db.with_tables([password_resets_table, app_sessions_table], () =>
-      db.transaction(async () => {
-        const reset = await find_valid_password_reset(db, token_hash);
-        if (!reset) throw new NoValidReset();
-        await user_set_password(db, reset.user_id, password);
-        await spend_password_resets_of(db, reset.user_id);
-        await session_destroy_all_of(db, reset.Username);
-        return "ok" as const;
-      }),
-    );
-  } catch (error) {
-    if (error instanceof NoValidReset) return "invalid";
-    // Rolled back; the connection may still be in a bad state, so it is not reused.
-    db.discard();
-    return "failed";
-  }
+    () =>
+      db.with_tables([password_resets_table, app_sessions_table], () =>
+        db.transaction(async (): Promise<PasswordResetOutcome> => {
+          const reset = await find_valid_password_reset(db, token_hash);
+          if (!reset) throw new NoValidReset();
+          await user_set_password(db, reset.user_id, password);
+          await spend_password_resets_of(db, reset.user_id);
+          await session_destroy_all_of(db, reset.Username);
+          return "ok";
+        }),
+      ),
+    (error) => {
+      if (error instanceof NoValidReset) return "invalid";
+      // Rolled back; the connection may still be in a bad state, so it is not reused.
+      db.discard();
+      return "failed";
+    },
+  );
 }

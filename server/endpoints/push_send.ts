@@ -3,10 +3,11 @@ import { api_error, api_json_headers, api_require_method, api_respond } from "..
 import type { ApiContext } from "../frame/context.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { trim_field } from "../frame/fields.ts";
-import { chat_channel_require_manager } from "../chat/channel_access.ts";
+import { chat_channel_require_manager } from "./steps/channel_access.ts";
 import { send_push_notifications } from "../push/push_delivery.ts";
 import { is_site_path } from "../push/notification_link.ts";
 import { normalize_push_username } from "../push/subscriptions.ts";
+import { SERVER_TEXTS } from "../../contract/server_texts.ts";
 
 /** A field of the form or, failing that, of the query, trimmed; `fallback` only when it is absent. */
 function field_or(ctx: ApiContext, name: string, fallback: string): string {
@@ -28,11 +29,11 @@ export const push_send = db_endpoint("push_send", async (ctx) => {
 
   // 2. The user check with the sender, then the managers only; a named sender is the signed-in user,
   // none is "shared".
-  const signed_in = await chat_channel_require_manager(ctx, sender_username, "Keine Berechtigung.");
+  const signed_in = await chat_channel_require_manager(ctx, sender_username, SERVER_TEXTS.not_permitted);
   const sender = normalize_push_username(sender_username === "" ? "" : signed_in);
 
   // 3. The notification opens a page of this site only.
-  if (!is_site_path(url)) api_error(ctx, "The url must be a path on this site.");
+  if (!is_site_path(url)) api_error(ctx, SERVER_TEXTS.push_link_foreign);
 
   // 4. Web Push, then the devices.
   const { web, native } = await send_push_notifications(ctx.db, sender, title, body, url);

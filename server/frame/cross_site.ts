@@ -3,8 +3,6 @@
 // without either header (the Android app, scripts) come from no site and pass.
 import type { IncomingHttpHeaders } from "node:http";
 
-export const CROSS_SITE_REFUSED = "Keine Berechtigung.";
-
 /** Methods that read only; every other method may change state. */
 const READING = new Set(["GET", "HEAD", "OPTIONS"]);
 

@@ -2,6 +2,7 @@
 import mysql from "mysql2/promise";
 import type { Pool, PoolConnection, ResultSetHeader, RowDataPacket } from "mysql2/promise";
 import type { DatabaseSettings } from "../settings.ts";
+import { ApiAnswer } from "./answer.ts";
 
 /** Values bound to a prepared statement. */
 export type SqlValue = string | number | boolean | null | Buffer | Date;
@@ -36,16 +37,22 @@ export function is_frame_error(error: unknown): boolean {
 type EnsureMemory = Map<string, Promise<boolean>>;
 
 /**
- * Runs `work`; a failure of its own goes to `failed`, which answers it, while the failures the frame deals
- * with (`is_frame_error`) pass on to the frame.
+ * Runs `work`; a failure of its own goes to `failed`, which answers it or gives the value to go on with.
+ * The failures the frame deals with (`is_frame_error`) and an answer thrown inside `work` pass on as they
+ * are.
  */
-export async function db_attempt<T>(work: () => Promise<T>, failed: (error: Error) => never): Promise<T> {
+export async function db_attempt<T>(work: () => Promise<T>, failed: (error: Error) => T): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    if (is_frame_error(error)) throw error;
+    if (error instanceof ApiAnswer || is_frame_error(error)) throw error;
     return failed(error as Error);
   }
+}
+
+/** Runs `work`; when it fails on its own, gives `value` instead (see `db_attempt`). */
+export function db_fallback<T>(work: () => Promise<T>, value: T): Promise<T> {
+  return db_attempt(work, () => value);
 }
 
 /** How long a request waits for a free connection before it answers the failure. */

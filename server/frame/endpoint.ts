@@ -1,8 +1,8 @@
 // Defining endpoints and running one request through its endpoint.
-import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type {} from "@fastify/multipart";
 import { ApiAnswer, text_content_type, unexpected_failure } from "./answer.ts";
-import type { ApiContext, DbContext, Services } from "./context.ts";
+import type { ApiContext, DbContext, RequestLog, Services } from "./context.ts";
 import type { Database, RequestDb } from "./database.ts";
 import type { MultipartPart } from "./multipart.ts";
 
@@ -45,6 +45,7 @@ function context_of(request: FastifyRequest, services: Services): ApiContext {
     set_cookies: [],
     session: null,
     services,
+    log: request.log,
   };
 }
 
@@ -79,9 +80,9 @@ export async function run_endpoint(
   reply: FastifyReply,
 ): Promise<void> {
   const ctx = context_of(request, services);
-  const answer = await answer_of(endpoint, database, ctx, request.log).catch((thrown: unknown) => {
+  const answer = await answer_of(endpoint, database, ctx).catch((thrown: unknown) => {
     if (thrown instanceof ApiAnswer) return thrown;
-    request.log.error({ err: thrown }, `endpoint ${endpoint.name} failed`);
+    ctx.log.error({ err: thrown }, `endpoint ${endpoint.name} failed`);
     return unexpected_failure(ctx);
   });
   reply.code(answer.status).header("content-type", answer.content_type).headers(ctx.response_headers);
@@ -90,14 +91,9 @@ export async function run_endpoint(
 }
 
 /** Runs the endpoint to its answer, which it throws; anything else thrown is a failure it did not expect. */
-async function answer_of(
-  endpoint: Endpoint,
-  database: Database,
-  ctx: ApiContext,
-  log: FastifyBaseLogger,
-): Promise<ApiAnswer> {
+async function answer_of(endpoint: Endpoint, database: Database, ctx: ApiContext): Promise<ApiAnswer> {
   if (!endpoint.database) return endpoint.handle(ctx);
-  const db = await open_connection(database, log);
+  const db = await open_connection(database, ctx.log);
   try {
     return await endpoint.handle(Object.assign(ctx, { db }));
   } catch (thrown) {
@@ -112,7 +108,7 @@ async function answer_of(
  * The driver's message names socket paths, hosts and accounts: it goes to the log, and the answer says
  * only whether the database took too long or could not be reached.
  */
-async function open_connection(database: Database, log: FastifyBaseLogger): Promise<RequestDb> {
+async function open_connection(database: Database, log: RequestLog): Promise<RequestDb> {
   try {
     return await database.connect();
   } catch (error) {

@@ -1,7 +1,7 @@
 // Sends a notification to every registered Android device except the sender's own, through the FCM
 // HTTP v1 API, signed in as the configured service account.
 import { PUSH_GENERIC_BODY, PUSH_GENERIC_TITLE, type NativePushResult } from "../../contract/push.ts";
-import type { RequestDb } from "../frame/database.ts";
+import { db_fallback, type RequestDb } from "../frame/database.ts";
 import { map_bounded, type PushRound } from "./bounded.ts";
 import { http_json_request, rfc3986_encode } from "./http_exchange.ts";
 import {
@@ -86,7 +86,8 @@ export async function send_native_push_notifications(
         for (const [index, outcome] of outcomes.entries()) {
           const target = targets[index];
           if (outcome === "invalid" && target) {
-            removed += (await delete_native_push_token(db, target.token).catch(() => 0)) > 0 ? 1 : 0;
+            const deleted = await db_fallback(() => delete_native_push_token(db, target.token), 0);
+            removed += deleted > 0 ? 1 : 0;
           }
         }
 

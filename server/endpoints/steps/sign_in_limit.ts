@@ -2,10 +2,9 @@
 // address and per account they name.
 import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from "fastify";
-import { account_name_key } from "../accounts/account_names.ts";
-import type { RequestBody } from "./endpoint.ts";
-
-export const SIGN_IN_LIMITED = "Zu viele Versuche. Bitte warten Sie eine Minute.";
+import { account_name_key } from "../../accounts/account_names.ts";
+import type { RequestBody } from "../../frame/endpoint.ts";
+import { SERVER_TEXTS } from "../../../contract/server_texts.ts";
 
 /** The form field of each limited endpoint that names the account a request is tried against. */
 const ACCOUNT_FIELDS: Record<string, string> = {
@@ -18,7 +17,7 @@ const ACCOUNT_FIELDS: Record<string, string> = {
 export class SignInLimited extends Error {
   readonly statusCode = 429;
   constructor() {
-    super(SIGN_IN_LIMITED);
+    super(SERVER_TEXTS.sign_in_limited);
   }
 }
 
