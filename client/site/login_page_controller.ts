@@ -4,12 +4,14 @@ import { API_SUFFIX } from "../../contract/paths.ts";
 import { isOkAnswer, requestFailedText } from "./auth_forms.ts";
 import { INDEX_PAGE } from "./page_name.ts";
 import type { FormTextResult, SiteShell } from "./site_shell.ts";
-import type { Registration } from "../../contract/accounts.ts";
+import { REGISTRATION_REQUIRED, type Registration } from "../../contract/accounts.ts";
 
 /** Something without blanks or "@", "@", the same, a dot, the same. */
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const TERMS_ID = "reg-terms";
+/** The status of the server's refusal of too many sign-in attempts. */
+const TOO_MANY_REQUESTS = 429;
 
 /** Fields whose validation bubble shows the catalogue's text, whatever constraint failed. */
 const BUBBLE_TEXTS: readonly { id: string; key: string; fallback: string }[] = [
@@ -180,8 +182,9 @@ export class LoginPageController {
       return;
     }
 
-    // 3. No success status: the server's own text is not shown, the console has the details.
-    if (!answer.ok) {
+    // 3. No success status: the server's own text is not shown, the console has the details; only the
+    // refusal of too many attempts is worth telling.
+    if (!answer.ok && answer.status !== TOO_MANY_REQUESTS) {
       this.showLoginServerError(`status ${answer.status}: ${answer.text}`);
       return;
     }
@@ -232,8 +235,7 @@ export class LoginPageController {
       check,
       message: this.shell.t(key, fallback),
     });
-    const required = [data.vorname, data.nachname, data.email, data.strasse, data.username, data.passwort];
-    if (required.some((value) => value === "")) {
+    if (REGISTRATION_REQUIRED.some((name) => data[name] === "")) {
       return problem("required", "js.registerRequired", "Bitte füllen Sie alle Pflichtfelder aus.");
     }
     if (data.passwort !== data.confirmPasswort) {

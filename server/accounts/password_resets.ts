@@ -1,5 +1,6 @@
 // Password reset rows: the hash of each link's token, its user and its expiry on the database's clock.
-import type { RequestDb, TableSchema } from "../frame/database.ts";
+import { db_attempt, db_fallback, type RequestDb, type TableSchema } from "../frame/database.ts";
+import { app_sessions_table, session_destroy_all_of } from "../session/session_store.ts";
 import { user_set_password } from "./users.ts";
 
 export const PASSWORD_RESET_LIFETIME_MINUTES = 60;
@@ -30,7 +31,7 @@ export async function store_password_reset_token(
   token_hash: string,
   lifetime_minutes = PASSWORD_RESET_LIFETIME_MINUTES,
 ): Promise<boolean> {
-  try {
+  return db_fallback(async () => {
     await db.with_tables([password_resets_table], () =>
       db.run(
         "INSERT INTO password_resets (user_id, token_hash, expires_at) VALUES (?, ?, NOW() + INTERVAL ? MINUTE)",
@@ -38,9 +39,7 @@ export async function store_password_reset_token(
       ),
     );
     return true;
-  } catch {
-    return false;
-  }
+  }, false);
 }
 
 /**
@@ -48,16 +47,17 @@ export async function store_password_reset_token(
  * Tidying in passing; when it fails, the rows wait for the next request.
  */
 export async function delete_stale_password_resets(db: RequestDb): Promise<void> {
-  await db
-    .with_tables([password_resets_table], () =>
+  await db_fallback(async () => {
+    await db.with_tables([password_resets_table], () =>
       db.run("DELETE FROM password_resets WHERE expires_at < NOW() - INTERVAL 1 DAY"),
-    )
-    .catch(() => undefined);
+    );
+  }, undefined);
 }
 
 export interface PasswordReset {
   id: number;
   user_id: number;
+  Username: string;
 }
 
 /** The first unused, unexpired row for the hash whose user exists, locked until the transaction ends. */
@@ -66,7 +66,7 @@ export async function find_valid_password_reset(
   token_hash: string,
 ): Promise<PasswordReset | null> {
   const [row] = await db.rows<PasswordReset>(
-    `SELECT pr.id, pr.user_id
+    `SELECT pr.id, pr.user_id, u.Username
        FROM password_resets pr JOIN users u ON u.id = pr.user_id
       WHERE pr.token_hash = ? AND pr.used = 0 AND pr.expires_at > NOW()
       ORDER BY pr.id LIMIT 1
@@ -76,8 +76,9 @@ export async function find_valid_password_reset(
   return row ?? null;
 }
 
-export async function mark_password_reset_used(db: RequestDb, id: number): Promise<void> {
-  await db.run("UPDATE password_resets SET used = 1 WHERE id = ?", [id]);
+/** Spends every unused link of the user: after one reset, no other link of the old state works. */
+export async function spend_password_resets_of(db: RequestDb, user_id: number): Promise<void> {
+  await db.run("UPDATE password_resets SET used = 1 WHERE user_id = ? AND used = 0", [user_id]);
 }
 
 class NoValidReset extends Error {}
@@ -85,28 +86,33 @@ class NoValidReset extends Error {}
 export type PasswordResetOutcome = "ok" | "invalid" | "failed";
 
 /**
- * Sets the password of the user whose valid row has this token hash and marks the row used, in one
- * transaction on the locked row: two requests with one token set a password at most once.
+ * Sets the password of the user whose valid row has this token hash, spends every unused link of the user
+ * and ends every session of the account, in one transaction on the locked row: two requests with one
+ * token set a password at most once, and nothing the old password allowed outlasts the reset.
  */
 export async function apply_password_reset(
   db: RequestDb,
   token_hash: string,
   password: string,
 ): Promise<PasswordResetOutcome> {
-  try {
-    return await db.with_tables([password_resets_table], () =>
-      db.transaction(async () => {
-        const reset = await find_valid_password_reset(db, token_hash);
-        if (!reset) throw new NoValidReset();
-        await user_set_password(db, reset.user_id, password);
-        await mark_password_reset_used(db, reset.id);
-        return "ok" as const;
-      }),
-    );
-  } catch (error) {
-    if (error instanceof NoValidReset) return "invalid";
-    // Rolled back; the connection may still be in a bad state, so it is not reused.
-    db.discard();
-    return "failed";
-  }
+  return db_attempt(
+    // Both tables are ensured before the transaction: creating one inside it would commit it.
+    () =>
+      db.with_tables([password_resets_table, app_sessions_table], () =>
+        db.transaction(async (): Promise<PasswordResetOutcome> => {
+          const reset = await find_valid_password_reset(db, token_hash);
+          if (!reset) throw new NoValidReset();
+          await user_set_password(db, reset.user_id, password);
+          await spend_password_resets_of(db, reset.user_id);
+          await session_destroy_all_of(db, reset.Username);
+          return "ok";
+        }),
+      ),
+    (error) => {
+      if (error instanceof NoValidReset) return "invalid";
+      // Rolled back; the connection may still be in a bad state, so it is not reused.
+      db.discard();
+      return "failed";
+    },
+  );
 }

@@ -2,7 +2,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type {} from "@fastify/multipart";
 import { ApiAnswer, text_content_type, unexpected_failure } from "./answer.ts";
-import type { ApiContext, DbContext, Services } from "./context.ts";
+import type { ApiContext, DbContext, RequestLog, Services } from "./context.ts";
 import type { Database, RequestDb } from "./database.ts";
 import type { MultipartPart } from "./multipart.ts";
 
@@ -45,6 +45,7 @@ function context_of(request: FastifyRequest, services: Services): ApiContext {
     set_cookies: [],
     session: null,
     services,
+    log: request.log,
   };
 }
 
@@ -81,7 +82,7 @@ export async function run_endpoint(
   const ctx = context_of(request, services);
   const answer = await answer_of(endpoint, database, ctx).catch((thrown: unknown) => {
     if (thrown instanceof ApiAnswer) return thrown;
-    request.log.error({ err: thrown }, `endpoint ${endpoint.name} failed`);
+    ctx.log.error({ err: thrown }, `endpoint ${endpoint.name} failed`);
     return unexpected_failure(ctx);
   });
   reply.code(answer.status).header("content-type", answer.content_type).headers(ctx.response_headers);
@@ -92,7 +93,7 @@ export async function run_endpoint(
 /** Runs the endpoint to its answer, which it throws; anything else thrown is a failure it did not expect. */
 async function answer_of(endpoint: Endpoint, database: Database, ctx: ApiContext): Promise<ApiAnswer> {
   if (!endpoint.database) return endpoint.handle(ctx);
-  const db = await open_connection(database);
+  const db = await open_connection(database, ctx.log);
   try {
     return await endpoint.handle(Object.assign(ctx, { db }));
   } catch (thrown) {
@@ -103,14 +104,17 @@ async function answer_of(endpoint: Endpoint, database: Database, ctx: ApiContext
   }
 }
 
-async function open_connection(database: Database): Promise<RequestDb> {
+/**
+ * The driver's message names socket paths, hosts and accounts: it goes to the log, and the answer says
+ * only whether the database took too long or could not be reached.
+ */
+async function open_connection(database: Database, log: RequestLog): Promise<RequestDb> {
   try {
     return await database.connect();
   } catch (error) {
-    throw new ApiAnswer(
-      500,
-      text_content_type(),
-      `Datenbankverbindung fehlgeschlagen: ${(error as Error).message}`,
-    );
+    log.error({ err: error }, "database connection failed");
+    const code = (error as { code?: string }).code ?? "";
+    const reason = /TIMEDOUT|TIMEOUT/i.test(code) ? "Zeitüberschreitung" : "Server nicht erreichbar";
+    throw new ApiAnswer(500, text_content_type(), `Datenbankverbindung fehlgeschlagen: ${reason}`);
   }
 }

@@ -1,5 +1,5 @@
 // The registry of Android devices: one row per FCM registration token in `native_push_subscriptions`.
-import type { RequestDb, TableSchema } from "../frame/database.ts";
+import { db_fallback, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { json_text, trim_field, type JsonObject } from "../frame/fields.ts";
 import { normalize_optional_push_username, type StoreOutcome } from "./subscriptions.ts";
 
@@ -57,38 +57,53 @@ export async function upsert_native_push_subscription(
   user_agent: string,
 ): Promise<StoreOutcome> {
   const { token, username, device_id, platform, app_version, model } = record;
-  try {
-    await db.with_tables([native_push_subscriptions_table], () =>
-      db.run(
-        `INSERT INTO native_push_subscriptions (username, device_id, platform, token, app_version, model, user_agent)
+  return db_fallback<StoreOutcome>(
+    async () => {
+      await db.with_tables([native_push_subscriptions_table], () =>
+        db.run(
+          `INSERT INTO native_push_subscriptions (username, device_id, platform, token, app_version, model, user_agent)
           VALUES (?, ?, ?, ?, ?, ?, ?)
           ON DUPLICATE KEY UPDATE username = VALUES(username), device_id = VALUES(device_id),
             platform = VALUES(platform), app_version = VALUES(app_version), model = VALUES(model),
             user_agent = VALUES(user_agent)`,
-        [username, device_id, platform, token, app_version, model, user_agent],
-      ),
-    );
-    return { ok: true };
-  } catch {
-    return { ok: false };
-  }
+          [username, device_id, platform, token, app_version, model, user_agent],
+        ),
+      );
+      return { ok: true };
+    },
+    { ok: false },
+  );
+}
+
+/** A device to address; a device registered by nobody is told only that something new is there. */
+export interface NativePushTarget {
+  token: string;
+  /** Registered by a signed-in user: the device may show the message itself. */
+  owned: boolean;
 }
 
 /**
- * The tokens to address for a message of `sender_username`: devices of other users and devices
+ * The devices to address for a message of `sender_username`: devices of other users and devices
  * registered without a user, most recently registered first, each token once.
  */
-export async function fetch_native_push_tokens(db: RequestDb, sender_username: string): Promise<string[]> {
+export async function fetch_native_push_tokens(
+  db: RequestDb,
+  sender_username: string,
+): Promise<NativePushTarget[]> {
   const rows = await db.with_tables([native_push_subscriptions_table], () =>
-    db.rows<{ token: string }>(
-      `SELECT token FROM native_push_subscriptions
+    db.rows<{ token: string; username: string }>(
+      `SELECT token, username FROM native_push_subscriptions
         WHERE token <> '' AND (username = '' OR username <> ?)
         ORDER BY updated_at DESC, id DESC`,
       [sender_username],
     ),
   );
-  const tokens = rows.map((row) => trim_field(row.token)).filter((token) => token !== "");
-  return [...new Set(tokens)];
+  const targets = new Map<string, NativePushTarget>();
+  for (const row of rows) {
+    const token = trim_field(row.token);
+    if (token !== "" && !targets.has(token)) targets.set(token, { token, owned: row.username !== "" });
+  }
+  return [...targets.values()];
 }
 
 export async function delete_native_push_token(db: RequestDb, token: string): Promise<number> {

@@ -1,5 +1,5 @@
 // The registry of browser push subscriptions: one row per endpoint in `push_subscriptions`.
-import type { RequestDb, TableSchema } from "../frame/database.ts";
+import { db_fallback, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { trim_field, type JsonObject } from "../frame/fields.ts";
 
 export async function ensure_push_subscriptions_table(db: RequestDb): Promise<void> {
@@ -88,25 +88,40 @@ const UPSERT_SUBSCRIPTION = `INSERT INTO push_subscriptions (username, endpoint,
   ON DUPLICATE KEY UPDATE username = VALUES(username), p256dh = VALUES(p256dh),
     auth_key = VALUES(auth_key), user_agent = VALUES(user_agent)`;
 
-/** Stores the subscription; an endpoint already stored is re-assigned to this user with the new keys. */
+/** Browsers a user may keep subscribed; a new one beyond these pushes out the one least recently registered. */
+export const PUSH_SUBSCRIPTIONS_PER_USER = 10;
+
+/**
+ * Stores the subscription; an endpoint already stored is re-assigned to this user with the new keys. The
+ * user keeps the newest subscriptions only, so that nobody can make every message wait on a host of theirs.
+ */
 export async function upsert_push_subscription(
   db: RequestDb,
   username: string,
   subscription: PushSubscriptionRecord,
   user_agent: string,
 ): Promise<StoreOutcome> {
+  // A statement the table still refuses once its ensure step has run is answered with the database's own
+  // text, whatever the failure: no frame answer replaces it.
   try {
     await db.with_tables([push_subscriptions_table], () => db.prepare(UPSERT_SUBSCRIPTION));
   } catch (error) {
     return { ok: false, prepare_error: (error as Error).message };
   }
-  try {
-    const { endpoint, p256dh, auth } = subscription;
-    await db.run(UPSERT_SUBSCRIPTION, [username, endpoint, p256dh, auth, user_agent]);
-    return { ok: true };
-  } catch {
-    return { ok: false };
-  }
+  return db_fallback<StoreOutcome>(
+    async () => {
+      const { endpoint, p256dh, auth } = subscription;
+      await db.run(UPSERT_SUBSCRIPTION, [username, endpoint, p256dh, auth, user_agent]);
+      await db.run(
+        `DELETE FROM push_subscriptions WHERE username = ? AND id NOT IN (
+           SELECT id FROM (SELECT id FROM push_subscriptions WHERE username = ?
+                            ORDER BY updated_at DESC, id DESC LIMIT ${PUSH_SUBSCRIPTIONS_PER_USER}) AS newest)`,
+        [username, username],
+      );
+      return { ok: true };
+    },
+    { ok: false },
+  );
 }
 
 /** Every subscription but the sender's own (names compared by the table's case-insensitive collation). */

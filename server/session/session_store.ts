@@ -1,21 +1,10 @@
 // The session store: records in `app_sessions`, keyed by the SHA-256 of the random id the cookie carries,
 // so that a dump of the table holds no usable session.
 import { createHash, randomBytes } from "node:crypto";
+import type { SessionRecord } from "../frame/context.ts";
 import type { RequestDb, TableSchema } from "../frame/database.ts";
 
 const SESSION_LIFETIME_DAYS = 30;
-
-export interface SessionRecord {
-  authenticated: boolean;
-  username: string;
-  remember_me: boolean;
-}
-
-/** The session of one request: the id its cookie named (if any) and the record found under it. */
-export interface SessionState {
-  id: string | null;
-  record: SessionRecord;
-}
 
 export const app_sessions_table: TableSchema = {
   table: "app_sessions",
@@ -98,4 +87,12 @@ export async function session_destroy(db: RequestDb, id: string): Promise<void> 
   await db.with_tables([app_sessions_table], async () => {
     await db.run("DELETE FROM app_sessions WHERE id_hash = ?", [id_hash(id)]);
   });
+}
+
+/**
+ * Ends every session of the account: after a password reset, nothing the old password allowed remains.
+ * Runs inside the reset's transaction, so the caller ensures `app_sessions_table` before it starts.
+ */
+export async function session_destroy_all_of(db: RequestDb, username: string): Promise<void> {
+  await db.run("DELETE FROM app_sessions WHERE username = ?", [username]);
 }

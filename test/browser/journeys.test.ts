@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { reset_mails_settled } from "../../server/accounts/reset_mail_queue.ts";
 import { kanban_tasks_table } from "../../server/kanban/board.ts";
 import { launch_browser, type TestServer } from "../helpers/browser.ts";
 import { parse_mail, type MailPeer } from "../helpers/mail_peer.ts";
@@ -25,6 +26,7 @@ import {
 } from "../helpers/residents.ts";
 import { look_at, SCREENS } from "../helpers/screen_checks.ts";
 import { start_mailing_server, type MailingServer } from "../helpers/mailing_server.ts";
+import { registration_of } from "../helpers/test_app.ts";
 
 const PASSWORD = "Geheim-123";
 const NEW_PASSWORD = "Neues-Pass2";
@@ -95,7 +97,7 @@ async function resident(username: string, place: Place, signed_in = true): Promi
 }
 
 function email_of(username: string): string {
-  return `${username.toLowerCase().replace(/[^a-z0-9]+/g, ".")}@example.org`;
+  return registration_of(username).email;
 }
 
 async function sign_in_answer(username: string, password: string): Promise<string> {
@@ -235,14 +237,7 @@ describe.each(PLACES)("on a $label screen", (place) => {
     const visitor = await resident(username, place, false);
     // Registered, but signed out in this browser.
     const registered = await visitor.context.request.post(`${server.base_url}/register.api`, {
-      form: {
-        vorname: "Rita",
-        nachname: username.split(" ")[1] ?? "",
-        email: email_of(username),
-        strasse: "Lindenweg",
-        username,
-        passwort: PASSWORD,
-      },
+      form: registration_of(username, PASSWORD),
     });
     expect(await registered.text()).toBe("ok");
 
@@ -258,7 +253,8 @@ describe.each(PLACES)("on a $label screen", (place) => {
     });
     expect(await look_at(visitor.page, `journey-reset-request-${key}`)).toEqual([]);
 
-    await expect.poll(() => peer.mails.length).toBe(mails_before + 1);
+    await reset_mails_settled();
+    expect(peer.mails).toHaveLength(mails_before + 1);
     const mail = peer.mails.at(-1);
     expect(mail?.to).toEqual([email_of(username)]);
     const link = parse_mail(mail?.raw ?? "").body.find((line) => line.startsWith("http")) ?? "";

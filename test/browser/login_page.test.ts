@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { read_site_content, site_content_file } from "../../scripts/build.ts";
+import { read_site_content } from "../../scripts/build.ts";
+import { site_content_file } from "../../scripts/build_stamp.ts";
 import {
   launch_browser,
   launch_persistent_context,

@@ -2,8 +2,10 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launch_browser, type TestServer } from "../helpers/browser.ts";
+import { reset_mails_settled } from "../../server/accounts/reset_mail_queue.ts";
 import { parse_mail, type MailPeer } from "../helpers/mail_peer.ts";
 import { start_mailing_server, type MailingServer } from "../helpers/mailing_server.ts";
+import { registration_of } from "../helpers/test_app.ts";
 
 const OLD_PASSWORD = "Altes-Pass1";
 const NEW_PASSWORD = "Neues-Pass2";
@@ -63,19 +65,10 @@ function api_requests(page: Page): string[] {
 let next_user = 0;
 async function registered_user(page: Page): Promise<{ username: string; email: string }> {
   next_user += 1;
-  const user = { username: `Resident ${next_user}`, email: `resident${next_user}@example.org` };
-  const answer = await page.request.post(`${server.base_url}/register.api`, {
-    form: {
-      vorname: "Resident",
-      nachname: String(next_user),
-      email: user.email,
-      strasse: "Lindenweg",
-      username: user.username,
-      passwort: OLD_PASSWORD,
-    },
-  });
+  const form = registration_of(`Resident ${next_user}`, OLD_PASSWORD);
+  const answer = await page.request.post(`${server.base_url}/register.api`, { form });
   expect(await answer.text()).toBe("ok");
-  return user;
+  return { username: form.username, email: form.email };
 }
 
 async function sign_in_answer(page: Page, username: string, passwort: string): Promise<string> {
@@ -128,6 +121,7 @@ describe("a full reset", () => {
     expect(await page.inputValue("#reset-email")).toBe("");
     await focused_on(page, "reset-email");
 
+    await reset_mails_settled();
     expect(peer.mails).toHaveLength(before + 1);
     const mail = peer.mails.at(-1);
     expect(mail?.to).toEqual([user.email]);
@@ -173,11 +167,13 @@ describe("a full reset", () => {
 describe("the request page", () => {
   it("an address of nobody reads like a known one, and no mail goes out", async () => {
     const page = await new_page();
+    await reset_mails_settled();
     const before = peer.mails.length;
     expect(await request_link(page, "nobody@example.org")).toEqual({
       text: "Falls die E-Mail existiert, wurde ein Link gesendet.",
       class: "success-message",
     });
+    await reset_mails_settled();
     expect(peer.mails).toHaveLength(before);
   });
 
@@ -191,6 +187,7 @@ describe("the request page", () => {
     const before = peer.mails.length;
     await request_link(page, `  ${user.email}  `);
     expect(sent).toEqual([new URLSearchParams({ email: user.email }).toString()]);
+    await reset_mails_settled();
     expect(peer.mails.at(-1)?.to).toEqual([user.email]);
     expect(peer.mails).toHaveLength(before + 1);
   });

@@ -2,7 +2,13 @@
 import type { AddressInfo } from "node:net";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import * as chromium from "../../scripts/chromium.ts";
-import { DEFAULT_PASSWORD, start_test_app, type StartOptions, type TestApp } from "./test_app.ts";
+import {
+  DEFAULT_PASSWORD,
+  registration_of,
+  start_test_app,
+  type StartOptions,
+  type TestApp,
+} from "./test_app.ts";
 
 /**
  * The longest a single browser step (a click, a wait, a navigation) may take, well below the test's own
@@ -45,17 +51,7 @@ export async function start_test_server(options: StartOptions & { port?: number 
 
 /** Registers `username` and signs the context in through the endpoints, as the sign-in page would. */
 export async function sign_in(context: BrowserContext, server: TestServer, username: string): Promise<void> {
-  const [vorname = username, ...rest] = username.split(" ");
-  await context.request.post(`${server.base_url}/register.api`, {
-    form: {
-      vorname,
-      nachname: rest.join(" ") || "Test",
-      email: `${username.toLowerCase().replace(/[^a-z0-9]+/g, ".")}@example.org`,
-      strasse: "Am Weg",
-      username,
-      passwort: DEFAULT_PASSWORD,
-    },
-  });
+  await context.request.post(`${server.base_url}/register.api`, { form: registration_of(username) });
   const login = await context.request.post(`${server.base_url}/login.api`, {
     form: { username, passwort: DEFAULT_PASSWORD, remember_me: "0" },
   });
