@@ -24,6 +24,7 @@ import {
   type Place,
   type Resident,
 } from "../helpers/residents.ts";
+import { focus_stop, tab_to } from "../helpers/keyboard.ts";
 import { look_at, SCREENS } from "../helpers/screen_checks.ts";
 import { start_mailing_server, type MailingServer } from "../helpers/mailing_server.ts";
 import { registration_of } from "../helpers/test_app.ts";
@@ -311,6 +312,59 @@ describe.each(PLACES)("on a $label screen", (place) => {
     expect(sent).toEqual([{ channel_id: "danger" }]);
 
     await badge_shows(neighbour.page, count + 1);
+  });
+});
+
+describe.each(PLACES)("by keyboard alone on a $label screen", (place) => {
+  it("a resident signs in, opens the chat, picks a channel, sends and closes the window, always seeing the focus", async () => {
+    const username = fresh_name("Kai Tasten");
+    const visitor = await resident(username, place, false);
+    await visitor.context.request.post(`${server.base_url}/register.api`, {
+      form: registration_of(username, PASSWORD),
+    });
+    const { page } = visitor;
+    const unseen: string[] = [];
+
+    // The sign-in page starts in the name field.
+    await visit(visitor, server, "login");
+    await page.waitForFunction(() => document.activeElement?.id === "login-username");
+    await page.keyboard.type(username);
+    unseen.push(...(await tab_to(page, "#login-passwort")));
+    await page.keyboard.type(PASSWORD);
+    unseen.push(...(await tab_to(page, '#login-section button[type="submit"]')));
+    await page.keyboard.press("Enter");
+    await page.waitForURL(page_url(server, "index"));
+    await page.waitForFunction(() => window.chatbotApp !== undefined);
+
+    // From the top of the page to the chat link, into the channel list, onto a channel.
+    unseen.push(...(await tab_to(page, "[data-chatbot-open]")));
+    await page.keyboard.press("Enter");
+    await page.locator(".chatbot-channel-card").first().waitFor();
+    const tools = '.chatbot-channel-card[data-channel-id="tools"]';
+    unseen.push(...(await tab_to(page, `${tools}, ${tools} .chatbot-channel-open`)));
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.activeElement?.id === "chatbot-input");
+    const text = `Leiht jemand eine Leiter? (${username})`;
+    await page.keyboard.type(text);
+    await page.keyboard.press("Enter");
+    await shows_message(page, text);
+    expect(
+      await look_at(page, `journey-keyboard-sent-${place.screen.name}-${place.lang}`, {
+        touch_targets: false,
+      }),
+    ).toEqual([]);
+
+    // Escape closes the window; the focus goes back to the chat link it came from.
+    await page.keyboard.press("Escape");
+    await page.locator("#myChatbot").waitFor({ state: "hidden" });
+    expect(await focus_stop(page)).toEqual({ element: "a#chatbotLink.link", shown: true });
+    expect(unseen).toEqual([]);
+    expect(
+      await server.sql("SELECT channel_id FROM chat_messages WHERE username = ? AND text = ?", [
+        username,
+        text,
+      ]),
+    ).toEqual([{ channel_id: "tools" }]);
   });
 });
 
