@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
 import { chat_client, held, json_response, type SeenRequest } from "../helpers/chat_client.ts";
 
@@ -167,7 +167,7 @@ describe("syncs", () => {
     });
     open(app, "tools");
     const sync_a = app.readStateService.syncChatFromServer();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(requests.map((r) => r.query.get("channel_id"))).toContain("tools"));
     const opened_b = app.uiController.selectChatChannel("bins");
     thread_a.release([message(9, "Bert", "from tools", "tools")]);
     await sync_a;
