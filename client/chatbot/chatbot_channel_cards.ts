@@ -85,6 +85,7 @@ export function buildChannelCard(
   const item = element(doc, "li", "chatbot-channel-card");
   item.dataset.channelId = card.id;
   if (card.unread > 0) item.classList.add("has-unread");
+  if (card.edit || card.dragHandle) item.classList.add("has-controls");
   const idBase = `chatbot-channel-${card.id}`;
 
   const open = element(doc, "div", "chatbot-channel-open");

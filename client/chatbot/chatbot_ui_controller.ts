@@ -68,6 +68,12 @@ export class ChatbotUiController {
   private channelListPending = false;
   /** Per open channel, the newest message of others that assistive technology has heard of. */
   private readonly announcedMessageKeys = new Map<string, number>();
+  /**
+   * The thread as it was opened: its read marker before opening marked it read, and the marker that
+   * marking set (null while it runs). The divider stays where the reader's unread messages began until
+   * the marker rises again.
+   */
+  private openedThread: { channelId: string; marker: number; readTo: number | null } | null = null;
 
   constructor(private readonly app: ChatbotApp) {}
 
@@ -271,6 +277,7 @@ export class ChatbotUiController {
 
   showChatChannelBrowser(): void {
     this.state.activeChannelId = null;
+    this.openedThread = null;
     this.hideViewOverlays();
     this.app.setChatbotStatus("");
     this.applyChatViewState();
@@ -293,7 +300,10 @@ export class ChatbotUiController {
     if (this.state.activeChannelId !== id) return;
     // What the thread shows on opening is read by the reader; only later messages are announced.
     this.announcedMessageKeys.set(id, Math.max(this.state.lastReadIndex, this.newestOtherKey()));
+    const opened = { channelId: id, marker: this.state.lastReadIndex, readTo: null as number | null };
+    this.openedThread = opened;
     this.app.readStateService.markChatAsRead(true);
+    opened.readTo = this.state.lastReadIndex;
     this.dom.byId("chatbot-input")?.focus();
   }
 
@@ -354,11 +364,26 @@ export class ChatbotUiController {
 
   /** The key of the oldest message of others above the read marker; null when there is none. */
   private unreadDividerKey(cache: readonly ChatCachedMessage[]): number | null {
+    const marker = this.dividerMarker();
     for (const [index, message] of cache.entries()) {
       const key = this.app.getMessageKey(message, index);
-      if (key > this.state.lastReadIndex && !this.app.isOwnMessage(message.username)) return key;
+      if (key > marker && !this.app.isOwnMessage(message.username)) return key;
     }
     return null;
+  }
+
+  /**
+   * The read marker that places the divider. Opening a thread marks it read at once; the divider would
+   * vanish before the reader saw it, so it keeps the marker from before the opening until the reader
+   * reads further (a later marking read raises the marker).
+   */
+  private dividerMarker(): number {
+    const opened = this.openedThread;
+    const marker = this.state.lastReadIndex;
+    if (!opened || opened.channelId !== this.state.activeChannelId) return marker;
+    if (opened.readTo === null || marker <= opened.readTo) return opened.marker;
+    this.openedThread = null;
+    return marker;
   }
 
   private messageElement(message: ChatCachedMessage, key: number, time: string): HTMLElement {
@@ -366,7 +391,6 @@ export class ChatbotUiController {
     const payload = composer.parseChatPayload(message.text);
     const block = this.create("div", "chatbot-message");
     if (payload.type === "poll") block.classList.add("chatbot-message-poll");
-    if (this.app.isOwnMessage(message.username)) block.classList.add("is-own");
     block.dataset.messageKey = String(key);
     const meta = this.create("div", "chatbot-message-meta");
     meta.append(this.create("strong", "chatbot-message-user", `${message.username}:`));
