@@ -1,6 +1,6 @@
-// Reordering channel cards by pointer on their drag handle, so that a finger works too: the Android
-// wrapper's web view and touch screens start no HTML drag and drop. The handle takes no touch scrolling
-// (its style), so a drag starts as soon as the pointer moves.
+// Reordering channel cards by finger or pen on their drag handle: the Android wrapper's web view and
+// touch screens start no HTML drag and drop. A mouse drags the card by HTML drag and drop. The handle
+// takes no touch scrolling (its style), so a drag starts as soon as the pointer moves.
 
 /** What the channel browser does with a pointer drag. */
 export interface ChannelPointerDragTarget {
@@ -32,6 +32,7 @@ export class ChatbotChannelPointerDrag {
 
   private press(event: PointerEvent): void {
     if (this.pointerId !== null || !event.isPrimary || event.button !== 0) return;
+    if (event.pointerType === "mouse") return;
     event.preventDefault();
     this.pointerId = event.pointerId;
     this.startY = event.clientY;

@@ -246,6 +246,7 @@ describe("reordering", () => {
     const at = (type: string, clientY: number) =>
       new PointerEvent(type, {
         pointerId: 7,
+        pointerType: "touch",
         isPrimary: true,
         button: 0,
         clientX: 20,
