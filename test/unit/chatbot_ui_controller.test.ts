@@ -346,33 +346,6 @@ describe("reordering", () => {
     expect(doc(app).activeElement?.closest("li")?.dataset.channelId).toBe("general");
   });
 
-  it.each([
-    [
-      "the server's error as sent",
-      () => json_response({ error: "Only managers may reorder." }, 403),
-      "Only managers may reorder.",
-    ],
-    [
-      "its own text without one",
-      () => json_response({}, 500),
-      "Die Kanalreihenfolge konnte nicht gespeichert werden.",
-    ],
-    [
-      "its network text without an answer",
-      () => {
-        throw new TypeError("offline");
-      },
-      "Netzwerkfehler beim Speichern der Kanalreihenfolge.",
-    ],
-  ])("that fails shows %s and leaves the list", async (_, refuse, message) => {
-    const { app } = await synced({ summary: answer([], HIDE_THE_REST, true), reorder: refuse });
-    drag(app, "general", "danger");
-    await vi.waitFor(() =>
-      expect(status(app)).toEqual({ text: message, kind: "chatbot-status is-error", hidden: false }),
-    );
-    expect(cardIds(app)).toEqual(FOUR);
-  });
-
   describe("clicks after a drag", () => {
     beforeAll(() => {
       vi.useFakeTimers({ toFake: ["Date"] });
@@ -450,34 +423,64 @@ describe("deleting a channel", () => {
     expect(app.dom.byId("myChatbot")?.classList.contains("is-channel-browser")).toBe(true);
   });
 
-  it.each([
-    ["the server's error", () => json_response({ error: "Channel not found." }, 404), "Channel not found."],
-    [
-      "its own text",
-      () => new Response("kaputt", { status: 500 }),
-      "Der Kanal konnte nicht gelöscht werden.",
-    ],
-    [
-      "its network text",
-      () => {
-        throw new TypeError("offline");
-      },
-      "Netzwerkfehler beim Löschen des Kanals.",
-    ],
-  ])("that fails shows %s and keeps the channel", async (_, refuse, message) => {
-    const { app, win } = await synced({ summary: answer([], garden, true), delete: refuse });
-    win.confirm = () => true;
-    await app.uiController.deleteChatChannel("hof");
-    expect(status(app).text).toBe(message);
-    expect(app.state.chatDynamicChannels.map((channel) => channel.id)).toEqual(["hof"]);
-    expect(cardIds(app)).toContain("hof");
-  });
-
   it("is not offered to a resident", async () => {
     const { app, win, requests } = await synced({ summary: answer([], garden, false) });
     win.confirm = () => true;
     await app.uiController.deleteChatChannel("hof");
     expect(requests.filter((request) => request.path === "chat_channel_delete.api")).toEqual([]);
+  });
+});
+
+describe("a reorder or a delete that fails", () => {
+  const refusals = [
+    [
+      "the server's error as sent",
+      () => json_response({ error: "Not allowed." }, 403),
+      { reorder: "Not allowed.", delete: "Not allowed." },
+    ],
+    [
+      "its own text without one",
+      () => new Response("kaputt", { status: 500 }),
+      {
+        reorder: "Die Kanalreihenfolge konnte nicht gespeichert werden.",
+        delete: "Der Kanal konnte nicht gelöscht werden.",
+      },
+    ],
+    [
+      "its network text without an answer",
+      () => {
+        throw new TypeError("offline");
+      },
+      {
+        reorder: "Netzwerkfehler beim Speichern der Kanalreihenfolge.",
+        delete: "Netzwerkfehler beim Löschen des Kanals.",
+      },
+    ],
+  ] as const;
+  const cases = refusals.flatMap(([what, refuse, texts]) =>
+    (["reorder", "delete"] as const).map((operation) => [operation, what, refuse, texts[operation]] as const),
+  );
+
+  it.each(cases)("a %s shows %s and leaves the list as it was", async (operation, _, refuse, message) => {
+    const channels = [...HIDE_THE_REST, { channel_id: "hof", name: "Hof" }];
+    const { app, win } = await synced({
+      summary: answer([], channels, true),
+      reorder: refuse,
+      delete: refuse,
+    });
+    win.confirm = () => true;
+    const before = cardIds(app);
+    if (operation === "reorder") {
+      const open = card(app, "general").querySelector<HTMLElement>(".chatbot-channel-open")!;
+      open.dispatchEvent(key(open, "ArrowDown", true));
+    } else {
+      await app.uiController.deleteChatChannel("hof");
+    }
+    await vi.waitFor(() =>
+      expect(status(app)).toEqual({ text: message, kind: "chatbot-status is-error", hidden: false }),
+    );
+    expect(cardIds(app)).toEqual(before);
+    expect(app.state.chatDynamicChannels.map((channel) => channel.id)).toContain("hof");
   });
 });
 
