@@ -155,7 +155,11 @@ export function buildChannelCard(
   open.setAttribute("aria-describedby", described.join(" "));
 
   item.append(open, side);
-  item.addEventListener("click", () => actions.open(card));
+  item.addEventListener("click", (event) => {
+    // The handle is for dragging; a press on it that moved nothing opens nothing either.
+    if ((event.target as Element | null)?.closest(".chatbot-channel-drag-handle")) return;
+    actions.open(card);
+  });
   open.addEventListener("keydown", (event) => {
     if (event.target === open && actions.key(card, event)) event.preventDefault();
   });

@@ -199,12 +199,13 @@ describe("the channel cards", () => {
     expect(app.state.activeChannelId).toBe("danger");
   });
 
-  it("run their controls without opening the channel", async () => {
+  it("run their controls, and leave the drag handle to dragging, without opening the channel", async () => {
     const { app, win } = await synced({ summary: answer([], [], true) });
     const composer = vi.spyOn(app.composerController, "showChannelComposer");
     win.confirm = () => false;
     card(app, "tools").querySelector<HTMLElement>(".chatbot-channel-edit")!.click();
     card(app, "tools").querySelector<HTMLElement>(".chatbot-channel-delete")!.click();
+    card(app, "tools").querySelector<HTMLElement>(".chatbot-channel-drag-handle")!.click();
     expect(composer).toHaveBeenCalledWith("tools");
     expect(app.state.activeChannelId).toBeNull();
   });
