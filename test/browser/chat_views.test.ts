@@ -107,7 +107,7 @@ describe("a manager", () => {
     await card(mara.page, "general").dragTo(card(mara.page, "power-outage"));
     const by_mouse = ["carrying-help", "power-outage", "general", ...ids.slice(3)];
     await wait_for_order(mara.page, by_mouse);
-    expect(await mara.page.locator("#chatbot-status").textContent()).toBe("Kanalreihenfolge gespeichert.");
+    await mara.page.locator("#chatbot-status", { hasText: "Kanalreihenfolge gespeichert." }).waitFor();
 
     // A finger drags the fourth card onto the second.
     await finger_drag(mara.page, "danger", "power-outage");
