@@ -293,6 +293,7 @@ export class ChatbotUiController {
     const list = this.dom.byId("chatbot-messages");
     if (list) clearRendered(list);
     this.announcedMessageKeys.delete(id);
+    this.openedThread = null;
     this.hideViewOverlays();
     this.app.setChatbotStatus("");
     this.applyChatViewState();
