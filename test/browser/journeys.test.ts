@@ -172,9 +172,7 @@ describe.each(PLACES)("on a $label screen", (place) => {
     const hello = `Hallo zusammen, ich bin ${username}.`;
     await write(newcomer.page, hello);
     await shows_message(newcomer.page, hello);
-    expect(await look_at(newcomer.page, `journey-first-message-${key}`, { touch_targets: false })).toEqual(
-      [],
-    );
+    expect(await look_at(newcomer.page, `journey-first-message-${key}`)).toEqual([]);
 
     // A neighbour in another browser reads it and answers; the newcomer reads the answer in the other
     // language.
@@ -191,7 +189,7 @@ describe.each(PLACES)("on a $label screen", (place) => {
       TEXTS[other_lang].general,
     );
     await shows_message(newcomer.page, welcome);
-    expect(await look_at(newcomer.page, `journey-answer-${key}`, { touch_targets: false })).toEqual([]);
+    expect(await look_at(newcomer.page, `journey-answer-${key}`)).toEqual([]);
     expect(
       await server.sql("SELECT username, channel_id FROM chat_messages WHERE text IN (?, ?) ORDER BY id", [
         hello,
@@ -303,7 +301,7 @@ describe.each(PLACES)("on a $label screen", (place) => {
     expect(await caller.page.locator("#chatbot-status").textContent()).toBe(texts.sos_sent);
     expect(await caller.page.locator("#chatbot-thread-title").textContent()).toBe(texts.danger);
     await caller.page.waitForFunction(() => location.search === "");
-    expect(await look_at(caller.page, `journey-sos-sent-${key}`, { touch_targets: false })).toEqual([]);
+    expect(await look_at(caller.page, `journey-sos-sent-${key}`)).toEqual([]);
 
     const sent = await server.sql<{ channel_id: string }>(
       "SELECT channel_id FROM chat_messages WHERE username = ? AND text = ?",
