@@ -27,7 +27,7 @@ import {
 import { focus_stop, tab_to } from "../helpers/keyboard.ts";
 import { look_at, SCREENS } from "../helpers/screen_checks.ts";
 import { start_mailing_server, type MailingServer } from "../helpers/mailing_server.ts";
-import { registration_of } from "../helpers/test_app.ts";
+import { registration_of, signed_in_browser } from "../helpers/test_app.ts";
 
 const PASSWORD = "Geheim-123";
 const NEW_PASSWORD = "Neues-Pass2";
@@ -43,6 +43,8 @@ const TEXTS = {
     sos_sent: "Notfall-Hilfsanfrage wurde an alle registrierten Nutzer und Geräte gesendet.",
     danger: "Gefahr",
     general: "Allgemeine Themen",
+    power_outage: "Stromausfall",
+    recommended: "Empfohlen auf dieser Seite",
     in_progress: "In Arbeit",
   },
   en: {
@@ -53,6 +55,8 @@ const TEXTS = {
     sos_sent: "Emergency request sent to all registered users and devices.",
     danger: "Danger",
     general: "General Topics",
+    power_outage: "Power Outage",
+    recommended: "Recommended on this page",
     in_progress: "In progress",
   },
 } as const;
@@ -72,6 +76,9 @@ beforeAll(async () => {
   mailing = await start_mailing_server();
   ({ server, peer } = mailing);
   browser = await launch_browser();
+  // The chat's tables come into being with the first chat request; the journeys count their rows.
+  const someone = await signed_in_browser(server.app, "Erste Anfrage");
+  await someone.get("/chat_load.api", { summary: "1" });
 });
 afterEach(async () => {
   const errors = residents.flatMap((resident) => resident.errors);
@@ -310,6 +317,63 @@ describe.each(PLACES)("on a $label screen", (place) => {
     expect(sent).toEqual([{ channel_id: "danger" }]);
 
     await badge_shows(neighbour.page, count + 1);
+  });
+});
+
+describe.each(PLACES)("a power outage on a $label screen", (place) => {
+  const texts = TEXTS[place.lang];
+  const key = `${place.screen.name}-${place.lang}`;
+
+  it("a resident reports it in the recommended channel, and a neighbour on the board reads it from there", async () => {
+    const reporter = await resident(fresh_name("Otto Strom"), place);
+    const neighbour = await resident(fresh_name("Lena Board"), place);
+    // Everything in the chat so far is unread for the new neighbour; the report adds one.
+    const [{ count = 0 } = {}] = await server.sql<{ count: number }>(
+      "SELECT COUNT(*) AS count FROM chat_messages",
+    );
+    await visit(neighbour, server, "Kanbanboard");
+    await badge_shows(neighbour.page, count);
+
+    // The chat opens once both switches are on.
+    await visit(reporter, server, "Stromausfall");
+    const link = reporter.page.locator("#chatbotLink");
+    expect(await link.getAttribute("class")).toContain("disabled");
+    await reporter.page.locator("#fiCheckbox").check();
+    await reporter.page.locator("#lsCheckbox").check();
+    await reporter.page.locator("#chatbotLink:not(.disabled)").waitFor();
+    expect(await look_at(reporter.page, `journey-outage-switches-${key}`)).toEqual([]);
+    await open_chat(reporter.page);
+    const card = reporter.page.locator('.chatbot-channel-card[data-channel-id="power-outage"]');
+    expect(await card.locator(".chatbot-channel-badge.is-recommended").textContent()).toBe(texts.recommended);
+    expect(await look_at(reporter.page, `journey-outage-browser-${key}`)).toEqual([]);
+    await open_channel(reporter.page, "power-outage");
+    expect(await reporter.page.locator("#chatbot-thread-title").textContent()).toBe(texts.power_outage);
+    const report = `Bei uns ist der Strom weg (${reporter.username}).`;
+    await write(reporter.page, report);
+    await shows_message(reporter.page, report);
+    expect(await look_at(reporter.page, `journey-outage-thread-${key}`)).toEqual([]);
+    expect(
+      await server.sql("SELECT channel_id FROM chat_messages WHERE username = ? AND text = ?", [
+        reporter.username,
+        report,
+      ]),
+    ).toEqual([{ channel_id: "power-outage" }]);
+
+    // The neighbour's badge rises; the channel's card counts its unread messages, and the thread shows
+    // the report.
+    await badge_shows(neighbour.page, count + 1);
+    await open_chat(neighbour.page);
+    const unread = neighbour.page.locator(
+      '.chatbot-channel-card[data-channel-id="power-outage"] .chatbot-channel-unread',
+    );
+    await unread.waitFor();
+    const [{ in_channel = 0 } = {}] = await server.sql<{ in_channel: number }>(
+      "SELECT COUNT(*) AS in_channel FROM chat_messages WHERE channel_id = 'power-outage'",
+    );
+    expect(await unread.textContent()).toBe(String(in_channel));
+    await open_channel(neighbour.page, "power-outage");
+    await shows_message(neighbour.page, report);
+    expect(await look_at(neighbour.page, `journey-outage-read-${key}`)).toEqual([]);
   });
 });
 
