@@ -178,7 +178,8 @@ describe("texts that other scripts look up", () => {
       pollCloseError pollCloseSuccess pollCloseNetworkError pollNotificationTitle
       messageNotificationTitle pollNotificationBody emergencyFloatingLabel emergencyFloatingTitle
       emergencyConfirm emergencySent emergencyFailed emojiInsert emojiForOption removeOption
-      removeOptionShort optionLabel unknownUser chatbotHintPower sendFailed sendDiscard sendError`
+      removeOptionShort optionLabel unknownUser chatbotHintPower sendFailed sendDiscard sendError
+      pollVoteError`
       .split(/\s+/)
       .map((name) => `common.chat.${name}`),
   ];

@@ -193,4 +193,8 @@ export const CHAT_TEXTS = {
     de: "Die Nachricht konnte nicht gesendet werden.",
     en: "The message could not be sent.",
   },
+  pollVoteError: {
+    de: "Die Stimme konnte nicht gespeichert werden.",
+    en: "The vote could not be saved.",
+  },
 } as const satisfies MessageGroup;
