@@ -796,6 +796,7 @@ export class ChatbotComposerController {
 
   createPollOptionField(number: number, text = ""): HTMLElement {
     const row = this.create("div", "chatbot-poll-option-row");
+    const head = this.create("div", "chatbot-poll-option-head");
     const label = this.create("label", "chatbot-poll-option-label");
     const line = this.create("div", "chatbot-poll-option-line");
     const input = this.textInput("", 80, "", false);
@@ -810,8 +811,9 @@ export class ChatbotComposerController {
       const inputs = this.pollOptionInputs();
       inputs[Math.min(position, inputs.length - 1)]?.focus();
     });
-    line.append(input, emoji, remove);
-    row.append(label, line);
+    head.append(label, remove);
+    line.append(input, emoji);
+    row.append(head, line);
     this.numberPollOptionRow(row, number);
     return row;
   }

@@ -19,6 +19,8 @@ export interface SeenRequest {
   path: string;
   query: URLSearchParams;
   form: URLSearchParams;
+  /** The body of a multipart post. */
+  multipart: FormData | null;
 }
 
 /** What the stand-in answers: a JSON body (status 200), a full Response, or a thrown network failure. */
@@ -53,6 +55,7 @@ export function chat_client(
       path: url.pathname.slice(1),
       query: url.searchParams,
       form: new URLSearchParams(typeof init.body === "string" ? init.body : ""),
+      multipart: init.body instanceof (win as unknown as typeof globalThis).FormData ? init.body : null,
     };
     requests.push(request);
     const answer = await stand_in(request);
