@@ -68,6 +68,9 @@ function card(app: ChatbotApp, message: ChatCachedMessage): HTMLElement {
   return body;
 }
 
+/** The page's window with its DOM constructors. */
+const scope = (app: ChatbotApp) => app.win as unknown as typeof globalThis;
+
 const texts = (root: ParentNode, selector: string) =>
   [...root.querySelectorAll(selector)].map((element) => element.textContent);
 
@@ -284,7 +287,9 @@ describe("the voter window", () => {
       app,
       pollMessage(poll(["A", "B"]), results([1, 0], { voters_by_option: [["Bert"], []] })),
     );
-    doc.activeElement?.dispatchEvent(new app.win.KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    doc.activeElement?.dispatchEvent(
+      new (scope(app).KeyboardEvent)("keydown", { key: "Escape", bubbles: true }),
+    );
     expect(modal.hidden).toBe(true);
     expect(app.isChatbotShown()).toBe(true);
     expect(doc.activeElement).toBe(rebuilt.querySelector(`[data-focus-key="${key}"]`));
@@ -493,9 +498,11 @@ describe("the emoji picker", () => {
     app.openChatbot();
     const trigger = doc.getElementById("chatbot-input-emoji")!;
     trigger.focus();
-    trigger.dispatchEvent(new app.win.MouseEvent("click", { bubbles: true, detail: 0 }));
+    trigger.dispatchEvent(new (scope(app).MouseEvent)("click", { bubbles: true, detail: 0 }));
     const key = (name: string) =>
-      doc.activeElement?.dispatchEvent(new app.win.KeyboardEvent("keydown", { key: name, bubbles: true }));
+      doc.activeElement?.dispatchEvent(
+        new (scope(app).KeyboardEvent)("keydown", { key: name, bubbles: true }),
+      );
     expect(doc.activeElement?.getAttribute("aria-label")).toBe("Emoji 😀");
     key("ArrowRight");
     key("ArrowDown");
@@ -573,7 +580,7 @@ describe("the poll composer", () => {
     composer.inputs().forEach((input, index) => (input.value = options[index] ?? ""));
     composer.doc
       .getElementById("chatbot-poll-form")
-      ?.dispatchEvent(new app.win.Event("submit", { cancelable: true }));
+      ?.dispatchEvent(new (scope(app).Event)("submit", { cancelable: true }));
     const saves = client.requests.filter((request) => request.path === "chat_save.api");
     const open = composer.doc.getElementById("chatbot-poll-composer")?.classList.contains("is-open");
     return { saves: saves.map((request) => parseChatPayload(request.form.get("text"))), open, composer };
@@ -609,7 +616,7 @@ describe("the poll composer", () => {
     app.composerController.togglePollComposer();
     (doc.getElementById("chatbot-poll-question") as HTMLInputElement).value = "Go?";
     toggle.checked = true;
-    toggle.dispatchEvent(new app.win.Event("change"));
+    toggle.dispatchEvent(new (scope(app).Event)("change"));
     expect(doc.getElementById("chatbot-poll-toggle-hint")?.textContent).toBe(
       "Users may choose multiple answers.",
     );
@@ -633,10 +640,17 @@ describe("the poll composer", () => {
     expect(doc.activeElement?.id).toBe("chatbot-poll-question");
     const send = doc.querySelector<HTMLElement>("#chatbot-poll-form button[type=submit]")!;
     send.focus();
-    send.dispatchEvent(new app.win.KeyboardEvent("keydown", { key: "Tab", bubbles: true, cancelable: true }));
+    send.dispatchEvent(
+      new (scope(app).KeyboardEvent)("keydown", { key: "Tab", bubbles: true, cancelable: true }),
+    );
     expect(doc.activeElement?.id).toBe("chatbot-poll-question");
     doc.activeElement?.dispatchEvent(
-      new app.win.KeyboardEvent("keydown", { key: "Tab", shiftKey: true, bubbles: true, cancelable: true }),
+      new (scope(app).KeyboardEvent)("keydown", {
+        key: "Tab",
+        shiftKey: true,
+        bubbles: true,
+        cancelable: true,
+      }),
     );
     expect(doc.activeElement).toBe(send);
     doc.getElementById("chatbot-poll-cancel")?.click();
@@ -658,7 +672,7 @@ describe("the channel composer", () => {
         configurable: true,
         value: file ? [file] : [],
       });
-      field("chatbot-channel-image").dispatchEvent(new client.app.win.Event("change"));
+      field("chatbot-channel-image").dispatchEvent(new (scope(client.app).Event)("change"));
     };
     const posts = () =>
       client.requests
@@ -676,7 +690,7 @@ describe("the channel composer", () => {
   }
 
   const picture = (app: ChatbotApp) =>
-    new (app.win as unknown as typeof globalThis).File([new Uint8Array([137, 80, 78, 71])], "garden.png", {
+    new (scope(app).File)([new Uint8Array([137, 80, 78, 71])], "garden.png", {
       type: "image/png",
     });
 
