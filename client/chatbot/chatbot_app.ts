@@ -185,10 +185,14 @@ export class ChatbotApp {
     composer.hidePollVoterModal();
   }
 
-  /** Hides the window; the open channel stays noted until the window opens again. */
+  /**
+   * Hides the window; the open channel stays noted until the window opens again. Only a window that
+   * shows marks its channel read: Escape on a page whose chat is closed must not mark read what the
+   * syncs loaded meanwhile.
+   */
   closeChatbot(): void {
     this.hideOverlays();
-    this.readStateService.markChatAsRead(false);
+    if (this.isChatbotShown()) this.readStateService.markChatAsRead(false);
     this.dom.hide(this.chatWindow);
   }
 

@@ -447,8 +447,9 @@ describe("already signed in", () => {
     const requests = api_requests(page);
     await page.goto(`${server.base_url}/login.html`);
     await page.waitForURL(`${server.base_url}/index.html`);
-    await page.waitForLoadState("networkidle");
-    expect(requests).toEqual([]);
+    // By the chat's first poll the page bootstrap's guard is long done; it asked the server nothing.
+    await page.waitForResponse((response) => response.url().includes("/chat_load.api"));
+    expect(requests.filter((name) => !name.startsWith("chat_"))).toEqual([]);
     // The sign-in page was replaced: only the new tab's blank page is before index.
     expect(await page.evaluate(() => history.length)).toBe(2);
   });

@@ -317,3 +317,17 @@ describe("sending", () => {
     ]);
   });
 });
+
+describe("closing", () => {
+  it.each([
+    ["a window that shows marks its channel read", true, [["general", "4"]]],
+    ["Escape on a page whose chat is closed marks nothing", false, []],
+  ])("%s", async (_case, shown_first, saves) => {
+    const { app, requests } = chat_client(server({ general: [message(4, "Bert")] }));
+    open(app, "general");
+    await app.readStateService.syncChatFromServer();
+    if (shown_first) app.dom.show(app.dom.byId("myChatbot"), "flex");
+    app.closeChatbot();
+    expect(marker_saves(requests)).toEqual(saves);
+  });
+});
