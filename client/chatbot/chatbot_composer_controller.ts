@@ -506,7 +506,7 @@ export class ChatbotComposerController {
       return;
     }
     event.preventDefault();
-    event.stopPropagation();
+    event.stopImmediatePropagation();
   }
 
   /** Arrow keys, Home and End move between the emoji; Tab leaves the picker back to its trigger. */
