@@ -664,7 +664,7 @@ export class ChatbotComposerController {
 
   /** An overlay over the chat window holding one dialog form, built hidden before the message form. */
   private overlayForm(overlayId: string, formId: string, titleId: string, title: string) {
-    const overlay = this.create("div", "chatbot-overlay");
+    const overlay = this.create("div", `chatbot-overlay ${overlayId}`);
     overlay.id = overlayId;
     this.dom.hide(overlay);
     const form = this.create("form", "chatbot-overlay-card");
@@ -720,13 +720,12 @@ export class ChatbotComposerController {
     this.ensurePollVoterModalUi();
     this.ensureHeaderActions(header);
     if (this.dom.byId("chatbot-poll-composer")) return;
-    const { overlay, form, dialog } = this.overlayForm(
+    const { form, dialog } = this.overlayForm(
       "chatbot-poll-composer",
       "chatbot-poll-form",
       "chatbot-poll-composer-title",
       this.t("pollCreate", "Create poll"),
     );
-    overlay.classList.add("chatbot-poll-composer");
     this.pollDialog = dialog;
     const question = this.textInput(
       "chatbot-poll-question",
@@ -931,13 +930,12 @@ export class ChatbotComposerController {
 
   ensureChannelComposerUi(): void {
     if (!this.chatWindow || this.dom.byId("chatbot-channel-composer")) return;
-    const { overlay, form, dialog } = this.overlayForm(
+    const { form, dialog } = this.overlayForm(
       "chatbot-channel-composer",
       "chatbot-channel-form",
       "chatbot-channel-card-title",
       this.t("channelCreate", "Create channel"),
     );
-    overlay.classList.add("chatbot-channel-composer");
     this.channelDialog = dialog;
     const topic = this.textInput(
       "chatbot-channel-topic",
