@@ -836,3 +836,25 @@ describe("the channel composer", () => {
     },
   );
 });
+
+describe("a language change", () => {
+  it("reaches the composers' placeholders, hints and option labels, not their titles", () => {
+    const { app } = started(server(), { language: "de" });
+    const doc = app.win.document;
+    app.win.I18n?.setLanguage("en");
+    expect(doc.querySelector(".chatbot-poll-option-emoji")?.getAttribute("aria-label")).toBe(
+      "Emoji for option 1",
+    );
+    expect(doc.querySelector(".chatbot-poll-option-remove")?.getAttribute("aria-label")).toBe(
+      "Remove option 1",
+    );
+    expect(doc.getElementById("chatbot-poll-toggle-hint")?.textContent).toBe(
+      "Users may choose only one answer.",
+    );
+    expect((doc.getElementById("chatbot-channel-topic") as HTMLInputElement).placeholder).toBe("Enter topic");
+    expect(doc.getElementById("chatbot-channel-image-name")?.textContent).toBe("No image selected");
+    expect(doc.getElementById("chatbot-input-emoji")?.getAttribute("aria-label")).toBe("Insert emoji");
+    expect(doc.getElementById("chatbot-poll-composer-title")?.textContent).toBe("Abstimmung erstellen");
+    expect(doc.getElementById("chatbot-channel-card-title")?.textContent).toBe("Kanal erstellen");
+  });
+});
