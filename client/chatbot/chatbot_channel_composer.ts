@@ -2,13 +2,13 @@
 // or editing one, sent as a multipart form; the server checks the picture.
 import { API_SUFFIX } from "../../contract/paths.ts";
 import { ChatbotComposerPart, errorOf } from "./chatbot_composer_part.ts";
-import type { ChatbotDialogFocus } from "./chatbot_dialog.ts";
+import type { ChatbotDialog } from "./chatbot_dialog.ts";
 
 const CHAT_CHANNEL_CREATE = `chat_channel_create${API_SUFFIX}`;
 const CHAT_CHANNEL_UPDATE = `chat_channel_update${API_SUFFIX}`;
 
 export class ChatbotChannelComposer extends ChatbotComposerPart {
-  private channelDialog: ChatbotDialogFocus | null = null;
+  private channelDialog: ChatbotDialog | null = null;
   /** Counts picture choices, so that a late read of an earlier choice does not show. */
   private previewReads = 0;
   private channelSubmitting = false;
@@ -128,8 +128,7 @@ export class ChatbotChannelComposer extends ChatbotComposerPart {
       );
       return;
     }
-    const composer = this.dom.byId("chatbot-channel-composer");
-    if (!composer) return;
+    if (!this.channelDialog) return;
     this.app.composerController.hidePollComposer();
     this.resetChannelComposerFields();
     const directory = this.app.channelService;
@@ -148,22 +147,15 @@ export class ChatbotChannelComposer extends ChatbotComposerPart {
       if (description) description.value = directory.getChatChannelDescription(channel.id);
       if (channel.imageSrc) this.showChannelPreview(channel.imageSrc, name);
     }
-    composer.classList.add("is-open");
-    this.dom.show(composer, "flex");
     this.app.uiController.refreshChatLanguage();
-    this.app.composerController.refreshComposerLanguage();
-    this.channelDialog?.open(this.channelInput("chatbot-channel-topic"));
+    this.refreshLanguage();
+    this.channelDialog.show(this.channelInput("chatbot-channel-topic"));
   }
 
   hideChannelComposer(): void {
-    const composer = this.dom.byId("chatbot-channel-composer");
-    if (!composer) return;
-    const wasOpen = composer.classList.contains("is-open");
-    const hadFocus = this.channelDialog?.hasFocus() ?? false;
-    composer.classList.remove("is-open");
-    this.dom.hide(composer);
+    if (!this.channelDialog) return;
+    this.channelDialog.hide();
     this.resetChannelComposerFields();
-    if (wasOpen) this.channelDialog?.close(hadFocus);
   }
 
   private chosenChannelImage(): File | null {

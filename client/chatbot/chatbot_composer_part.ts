@@ -1,7 +1,7 @@
 // What the chat's composer parts share: the page, its texts, and builders of their elements and of the
 // overlay forms that cover the chat window.
 import type { ChatbotApp, ChatStatusKind } from "./chatbot_app.ts";
-import { ChatbotDialogFocus } from "./chatbot_dialog.ts";
+import { ChatbotDialog } from "./chatbot_dialog.ts";
 
 const SEND_PICTURE = "img/send.svg";
 
@@ -116,7 +116,7 @@ export abstract class ChatbotComposerPart {
     const chat = this.chatWindow;
     const messageForm = this.dom.byId("chatbot-form");
     chat?.insertBefore(overlay, messageForm?.parentElement === chat ? messageForm : null);
-    return { overlay, form, dialog: new ChatbotDialogFocus(form) };
+    return { form, dialog: new ChatbotDialog(overlay, form, this.dom) };
   }
 
   protected field(label: string, input: HTMLInputElement, labelId = ""): HTMLElement {

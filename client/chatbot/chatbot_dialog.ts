@@ -1,7 +1,9 @@
-// The keyboard side of the chat's dialogs (voter window, poll composer, channel composer): opening one
-// moves the focus into it, Tab stays inside while it is open, and closing it gives the focus back to the
-// control that opened it. The message list is rebuilt every second, so an opener that has been replaced
+// The chat's dialogs (voter window, poll composer, channel composer), each an overlay over the chat window
+// holding one dialog element: opening one moves the focus into it, Tab stays inside while it is open, and
+// closing it gives the focus back to the control that opened it. The message list is rebuilt every second, so an opener that has been replaced
 // meanwhile is found again by its focus key.
+
+import type { ChatbotDomHelper } from "./chatbot_dom_helper.ts";
 
 const FOCUSABLE = "button, input, select, textarea, a[href], [tabindex]";
 
@@ -21,11 +23,15 @@ export function findByFocusKey(doc: Document, key: string): HTMLElement | null {
   return null;
 }
 
-export class ChatbotDialogFocus {
+export class ChatbotDialog {
   private opener: HTMLElement | null = null;
   private openerKey = "";
 
-  constructor(private readonly container: HTMLElement) {
+  constructor(
+    private readonly overlay: HTMLElement,
+    private readonly container: HTMLElement,
+    private readonly dom: ChatbotDomHelper,
+  ) {
     container.addEventListener("keydown", (event) => {
       if (event.key === "Tab") this.keepTabInside(event);
     });
@@ -35,8 +41,27 @@ export class ChatbotDialogFocus {
     return this.container.ownerDocument;
   }
 
-  /** Notes the control that had the focus and moves the focus to `first` (or the first control). */
-  open(first: HTMLElement | null = null): void {
+  isOpen(): boolean {
+    return this.overlay.classList.contains("is-open");
+  }
+
+  /** Shows the overlay and moves the focus to `first` (or the first control). */
+  show(first: HTMLElement | null = null): void {
+    this.overlay.classList.add("is-open");
+    this.dom.show(this.overlay, "flex");
+    this.takeFocus(first);
+  }
+
+  /** Hides the overlay; the focus goes back to the opener unless the user has put it somewhere else. */
+  hide(): void {
+    const wasOpen = this.isOpen();
+    const hadFocus = this.container.contains(this.doc.activeElement);
+    this.overlay.classList.remove("is-open");
+    this.dom.hide(this.overlay);
+    if (wasOpen) this.giveFocusBack(hadFocus);
+  }
+
+  private takeFocus(first: HTMLElement | null): void {
     const active = this.doc.activeElement;
     if (active instanceof this.doc.defaultView!.HTMLElement && !this.container.contains(active)) {
       this.opener = active;
@@ -45,11 +70,8 @@ export class ChatbotDialogFocus {
     (first ?? this.focusables()[0])?.focus();
   }
 
-  /**
-   * Gives the focus back, unless the user has put it somewhere else: only when it is inside the dialog
-   * or nowhere. Call after hiding the dialog.
-   */
-  close(hadFocus: boolean): void {
+  /** Only when the focus was inside the dialog, or is nowhere now. */
+  private giveFocusBack(hadFocus: boolean): void {
     const opener = this.opener;
     const key = this.openerKey;
     this.opener = null;
@@ -61,11 +83,6 @@ export class ChatbotDialogFocus {
       target = findByFocusKey(this.doc, key);
     }
     target?.focus();
-  }
-
-  /** Whether the focus is inside the dialog now (ask before hiding it). */
-  hasFocus(): boolean {
-    return this.container.contains(this.doc.activeElement);
   }
 
   private focusables(): HTMLElement[] {

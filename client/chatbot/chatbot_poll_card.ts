@@ -2,7 +2,7 @@
 import type { ChatPollResults } from "../../contract/chat.ts";
 import { API_SUFFIX } from "../../contract/paths.ts";
 import { ChatbotComposerPart, elementOf, errorOf, integerOf } from "./chatbot_composer_part.ts";
-import { ChatbotDialogFocus, FOCUS_KEY_ATTRIBUTE } from "./chatbot_dialog.ts";
+import { ChatbotDialog, FOCUS_KEY_ATTRIBUTE } from "./chatbot_dialog.ts";
 import {
   getPollResultState,
   parseChatPayload,
@@ -19,7 +19,7 @@ const CHAT_POLL_VOTE = `chat_poll_vote${API_SUFFIX}`;
 const CHAT_POLL_CLOSE = `chat_poll_close${API_SUFFIX}`;
 
 export class ChatbotPollCard extends ChatbotComposerPart {
-  private voterDialog: ChatbotDialogFocus | null = null;
+  private voterDialog: ChatbotDialog | null = null;
   /** The poll control that had the focus, so it gets it back when the message list is rebuilt. */
   private pollFocusKey = "";
 
@@ -180,7 +180,7 @@ export class ChatbotPollCard extends ChatbotComposerPart {
     backdrop.addEventListener("click", (event) => {
       if (event.target === backdrop) this.hidePollVoterModal();
     });
-    this.voterDialog = new ChatbotDialogFocus(dialog);
+    this.voterDialog = new ChatbotDialog(backdrop, dialog, this.dom);
     chat.append(backdrop);
     return backdrop;
   }
@@ -214,29 +214,21 @@ export class ChatbotPollCard extends ChatbotComposerPart {
       section.append(chips);
       content.append(section);
     }
-    backdrop.classList.add("is-open");
-    this.dom.show(backdrop, "flex");
-    this.voterDialog?.open(backdrop.querySelector<HTMLElement>(".chatbot-poll-voters-close"));
+    this.voterDialog?.show(backdrop.querySelector<HTMLElement>(".chatbot-poll-voters-close"));
   }
 
   isPollVoterModalOpen(): boolean {
-    return this.dom.byId("chatbot-poll-voters-modal")?.classList.contains("is-open") ?? false;
+    return this.voterDialog?.isOpen() ?? false;
   }
 
   hidePollVoterModal(): void {
-    const backdrop = this.dom.byId("chatbot-poll-voters-modal");
-    if (!backdrop) return;
-    const wasOpen = backdrop.classList.contains("is-open");
-    const hadFocus = this.voterDialog?.hasFocus() ?? false;
-    backdrop.classList.remove("is-open");
-    this.dom.hide(backdrop);
+    this.voterDialog?.hide();
     const title = this.dom.byId("chatbot-poll-voters-title");
     if (title) title.textContent = this.voterOverviewTitle();
     for (const id of ["chatbot-poll-voters-summary", "chatbot-poll-voters-content"]) {
       const part = this.dom.byId(id);
       if (part) part.textContent = "";
     }
-    if (wasOpen) this.voterDialog?.close(hadFocus);
   }
 
   // --- voting and closing ---

@@ -2,10 +2,10 @@
 // single or multiple choice, sent into the open channel as a poll message.
 import { CHAT_POLL_MAX_OPTIONS, CHAT_POLL_MIN_OPTIONS } from "./chatbot_constants.ts";
 import { ChatbotComposerPart } from "./chatbot_composer_part.ts";
-import type { ChatbotDialogFocus } from "./chatbot_dialog.ts";
+import type { ChatbotDialog } from "./chatbot_dialog.ts";
 
 export class ChatbotPollComposer extends ChatbotComposerPart {
-  private pollDialog: ChatbotDialogFocus | null = null;
+  private pollDialog: ChatbotDialog | null = null;
 
   ensureChatInputShell(input: HTMLInputElement): HTMLElement {
     const parent = input.parentElement;
@@ -206,36 +206,24 @@ export class ChatbotPollComposer extends ChatbotComposerPart {
       : this.t("pollSingleHint", "Users may choose only one answer.");
   }
 
-  isPollComposerOpen(): boolean {
-    return this.dom.byId("chatbot-poll-composer")?.classList.contains("is-open") ?? false;
-  }
-
   showPollComposer(): void {
-    const composer = this.dom.byId("chatbot-poll-composer");
-    if (!composer) return;
-    composer.classList.add("is-open");
-    this.dom.show(composer, "flex");
-    this.pollDialog?.open(this.dom.byId("chatbot-poll-question"));
+    this.pollDialog?.show(this.dom.byId("chatbot-poll-question"));
   }
 
   hidePollComposer(): void {
     const composer = this.dom.byId("chatbot-poll-composer");
     if (!composer) return;
-    const wasOpen = composer.classList.contains("is-open");
-    const hadFocus = this.pollDialog?.hasFocus() ?? false;
     if (this.state.activeEmojiInput && composer.contains(this.state.activeEmojiInput)) {
       this.app.composerController.hideEmojiPicker();
     }
-    composer.classList.remove("is-open");
-    this.dom.hide(composer);
+    this.pollDialog?.hide();
     this.dom.byId<HTMLFormElement>("chatbot-poll-form")?.reset();
     this.resetPollComposerFields();
     this.updatePollComposerToggleHint();
-    if (wasOpen) this.pollDialog?.close(hadFocus);
   }
 
   togglePollComposer(): void {
-    if (this.isPollComposerOpen()) this.hidePollComposer();
+    if (this.pollDialog?.isOpen()) this.hidePollComposer();
     else this.showPollComposer();
   }
 
