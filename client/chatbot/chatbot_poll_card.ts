@@ -91,6 +91,7 @@ export class ChatbotPollCard extends ChatbotComposerPart {
       if (state.isClosed) button.classList.add("is-closed");
       button.disabled = state.isClosed || id === null;
       const stats = `${votes} ${this.app.getVoteWord(votes)} · ${share}%`;
+      button.setAttribute("aria-label", `${option}, ${stats}`);
       button.append(
         this.create("span", "chatbot-poll-option-text", option),
         this.create("span", "chatbot-poll-option-stats", stats),
