@@ -16,11 +16,11 @@ export const CHAT_WINDOW_MARKUP = `
 /** A request as the stand-in server sees it. */
 export interface SeenRequest {
   method: string;
+  /** The body of a multipart post. */
+  multipart: FormData | null;
   path: string;
   query: URLSearchParams;
   form: URLSearchParams;
-  /** The body of a multipart post. */
-  multipart: FormData | null;
 }
 
 /** What the stand-in answers: a JSON body (status 200), a full Response, or a thrown network failure. */
@@ -52,10 +52,10 @@ export function chat_client(
     const url = new URL(String(input), "http://127.0.0.1/");
     const request: SeenRequest = {
       method: init.method ?? "GET",
+      multipart: init.body instanceof (win as unknown as typeof globalThis).FormData ? init.body : null,
       path: url.pathname.slice(1),
       query: url.searchParams,
       form: new URLSearchParams(typeof init.body === "string" ? init.body : ""),
-      multipart: init.body instanceof (win as unknown as typeof globalThis).FormData ? init.body : null,
     };
     requests.push(request);
     const answer = await stand_in(request);
