@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
 import { cleanVoterNames, parseChatPayload } from "../../client/chatbot/chatbot_poll.ts";
 import type { ChatCachedMessage } from "../../client/chatbot/chatbot_types.ts";
-import { chat_client, json_response, type SeenRequest, type StandIn } from "../helpers/chat_client.ts";
+import { chat_client, held, json_response, type SeenRequest, type StandIn } from "../helpers/chat_client.ts";
 import { poll_text } from "../helpers/polls.ts";
 
 const SUMMARY = { summaries: [], channels: [], permissions: { can_create_channel: true } };
@@ -743,6 +743,20 @@ describe("the channel composer", () => {
     expect(app.state.activeChannelId).toBe("garden");
     expect(doc.getElementById("chatbot-channel-composer")?.hidden).toBe(true);
     expect(doc.getElementById("chatbot-status")?.textContent).toBe("Channel created.");
+  });
+
+  it("sends a form once while its answer is on the way", async () => {
+    const answer = held<unknown>();
+    const { app, field, choose, posts } = managing(() => answer.promise);
+    app.composerController.showChannelComposer();
+    field("chatbot-channel-topic").value = "Garden";
+    field("chatbot-channel-description").value = "Plants";
+    choose(picture(app));
+    const first = app.composerController.submitChannelComposerForm();
+    await app.composerController.submitChannelComposerForm();
+    answer.release({ status: "ok", channel_id: "garden" });
+    await first;
+    expect(posts()).toHaveLength(1);
   });
 
   it("edits general in German with its German name, sending no picture when none is chosen", async () => {
