@@ -207,11 +207,11 @@ describe("a channel manager", () => {
       buffer: SMALL_PNG,
     });
     expect(await page.locator("#chatbot-channel-image-name").textContent()).toBe("beet.png");
-    await page.waitForFunction(() =>
-      document
-        .querySelector<HTMLImageElement>("#chatbot-channel-image-preview-img")
-        ?.src.startsWith("data:image/png"),
-    );
+    // The preview shows the chosen picture itself (the page's rules allow data addresses for pictures).
+    await page.waitForFunction(() => {
+      const preview = document.querySelector<HTMLImageElement>("#chatbot-channel-image-preview-img");
+      return preview?.src.startsWith("data:image/png") && preview.complete && preview.naturalWidth === 1;
+    });
     await page.locator("#chatbot-channel-form button[type=submit]").click();
 
     await page.locator("#chatbot-status.is-success").waitFor();
