@@ -24,28 +24,13 @@ export class ChatbotPollComposer extends ChatbotComposerPart {
     shell.classList.toggle("has-text", input.value.trim() !== "");
   }
 
-  /** The window header's actions: the minimise button before the close button. */
-  private ensureHeaderActions(header: HTMLElement): void {
-    if (this.dom.byId("chatbot-minimize-toggle")) return;
-    const actions = this.create("div", "chatbot-header-actions");
-    const minimize = this.button("chatbot-minimize", "-");
-    minimize.id = "chatbot-minimize-toggle";
-    this.labelled(minimize, this.t("minimizeAria", "Minimize chat"), true);
-    minimize.addEventListener("click", () => this.app.toggleChatbotMinimize());
-    actions.append(minimize);
-    const close = header.querySelector("[data-chatbot-close]");
-    if (close) actions.append(close);
-    header.append(actions);
-  }
-
   ensurePollComposerUi(): void {
+    // The window's header actions with the minimise button come with the window's views.
     const chat = this.chatWindow;
-    const header = chat?.querySelector<HTMLElement>(".chatbot-header");
-    if (!chat || !header) return;
+    if (!chat?.querySelector(".chatbot-header")) return;
     const composer = this.app.composerController;
     composer.ensureEmojiPickerUi();
     composer.ensurePollVoterModalUi();
-    this.ensureHeaderActions(header);
     if (this.dom.byId("chatbot-poll-composer")) return;
     const { form, dialog } = this.overlayForm(
       "chatbot-poll-composer",
