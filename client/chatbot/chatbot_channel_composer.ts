@@ -148,7 +148,6 @@ export class ChatbotChannelComposer extends ChatbotComposerPart {
       if (channel.imageSrc) this.showChannelPreview(channel.imageSrc, name);
     }
     this.app.uiController.refreshChatLanguage();
-    this.refreshLanguage();
     this.channelDialog.show(this.channelInput("chatbot-channel-topic"));
   }
 

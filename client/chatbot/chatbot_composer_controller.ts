@@ -2,7 +2,6 @@
 // composer and the channel composer: the chat's one object for all of them. Each lives in a part of its
 // own; this class gives them their common page-wide listeners and the operations the other classes call.
 // Every question, option, name, topic and description goes into the page as text, never as markup.
-import { LANGUAGE_CHANGE_EVENT } from "../site/i18n_api.ts";
 import type { ChatbotApp } from "./chatbot_app.ts";
 import { ChatbotChannelComposer } from "./chatbot_channel_composer.ts";
 import { registerChatbotClass } from "./chatbot_classes.ts";
@@ -88,14 +87,11 @@ export class ChatbotComposerController {
 
   // --- the emoji picker ---
 
-  /** Builds the picker; the first time, also the listeners that the chat's overlays share page-wide. */
+  /** Builds the picker; the first time, also the Escape rule that the chat's overlays share page-wide. */
   ensureEmojiPickerUi(): void {
     if (!this.emojiPicker.ensureEmojiPickerUi()) return;
-    const doc = this.app.win.document;
     // Before the page's own Escape rule: the picker, then the voter window close first, and alone.
-    doc.addEventListener("keydown", (event) => this.onEscape(event), true);
-    doc.addEventListener(LANGUAGE_CHANGE_EVENT, () => this.refreshComposerLanguage());
-    this.pollCard.trackPollFocus();
+    this.app.win.document.addEventListener("keydown", (event) => this.onEscape(event), true);
   }
 
   private onEscape(event: KeyboardEvent): void {
@@ -208,7 +204,7 @@ export class ChatbotComposerController {
     return this.channelComposer.submitChannelComposerForm();
   }
 
-  /** The composers' labels, placeholders and hints that follow a language change. */
+  /** The composers' labels, placeholders and hints that follow a language change (the views call it). */
   refreshComposerLanguage(): void {
     this.pollComposer.refreshLanguage();
     this.channelComposer.refreshLanguage();

@@ -4,11 +4,9 @@
 // meanwhile is found again by its focus key.
 
 import type { ChatbotDomHelper } from "./chatbot_dom_helper.ts";
+import { FOCUS_KEY_ATTRIBUTE } from "./chatbot_view_render.ts";
 
 const FOCUSABLE = "button, input, select, textarea, a[href], [tabindex]";
-
-/** The attribute that names a control across rebuilds of the message list. */
-export const FOCUS_KEY_ATTRIBUTE = "data-focus-key";
 
 function isFocusable(element: HTMLElement): boolean {
   if ((element as HTMLButtonElement).disabled) return false;

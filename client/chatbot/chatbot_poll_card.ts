@@ -1,8 +1,8 @@
 // The poll card of a message, voting and closing, and the window that lists who voted for what.
 import type { ChatPollResults } from "../../contract/chat.ts";
 import { API_SUFFIX } from "../../contract/paths.ts";
-import { ChatbotComposerPart, elementOf, errorOf, integerOf } from "./chatbot_composer_part.ts";
-import { ChatbotDialog, FOCUS_KEY_ATTRIBUTE } from "./chatbot_dialog.ts";
+import { ChatbotComposerPart, errorOf, integerOf } from "./chatbot_composer_part.ts";
+import { ChatbotDialog } from "./chatbot_dialog.ts";
 import {
   getPollResultState,
   parseChatPayload,
@@ -14,14 +14,13 @@ import {
   type PollVoterGroup,
 } from "./chatbot_poll.ts";
 import type { ChatCachedMessage } from "./chatbot_types.ts";
+import { FOCUS_KEY_ATTRIBUTE } from "./chatbot_view_render.ts";
 
 const CHAT_POLL_VOTE = `chat_poll_vote${API_SUFFIX}`;
 const CHAT_POLL_CLOSE = `chat_poll_close${API_SUFFIX}`;
 
 export class ChatbotPollCard extends ChatbotComposerPart {
   private voterDialog: ChatbotDialog | null = null;
-  /** The poll control that had the focus, so it gets it back when the message list is rebuilt. */
-  private pollFocusKey = "";
 
   /** Fills a message's body element: its text, or the poll card. */
   renderChatMessageBody(body: HTMLElement, payload: ChatMessagePayload, message: ChatCachedMessage): void {
@@ -107,29 +106,9 @@ export class ChatbotPollCard extends ChatbotComposerPart {
     return list;
   }
 
-  /**
-   * Names a poll control across rebuilds of the message list; the control that had the focus before
-   * the rebuild gets it back once the new list is in the page.
-   */
+  /** Names a poll control across rebuilds of the message list, which give the focus back to it. */
   private keyPollControl(control: HTMLElement, key: string): void {
     control.setAttribute(FOCUS_KEY_ATTRIBUTE, key);
-    if (key !== this.pollFocusKey) return;
-    queueMicrotask(() => {
-      const active = this.doc.activeElement;
-      if (control.isConnected && (active === null || active === this.doc.body)) {
-        control.focus({ preventScroll: true });
-      }
-    });
-  }
-
-  /** Follows the focus page-wide; runs once per page. */
-  trackPollFocus(): void {
-    this.doc.addEventListener("focusin", (event) => {
-      this.pollFocusKey = elementOf(event.target)?.getAttribute(FOCUS_KEY_ATTRIBUTE) ?? "";
-    });
-    this.doc.addEventListener("pointerdown", (event) => {
-      if (!elementOf(event.target)?.closest(`[${FOCUS_KEY_ATTRIBUTE}]`)) this.pollFocusKey = "";
-    });
   }
 
   /** The button that opens the voter window; none while nobody has voted. */

@@ -183,17 +183,12 @@ describe("a poll", () => {
 });
 
 describe("a channel manager", () => {
+  /** Opens the channel composer from the "+" of the window header in the channel browser. */
   async function open_composer(page: Page): Promise<void> {
     await page.locator("[data-chatbot-open]").first().click();
-    await page.waitForFunction(() => {
-      const app = window.chatbotApp as unknown as { state: { chatCanCreateChannels: boolean } };
-      return app.state.chatCanCreateChannels;
-    });
-    await page.evaluate(() => {
-      const app = window.chatbotApp as unknown as { composerController: { showChannelComposer(): void } };
-      app.composerController.showChannelComposer();
-    });
+    await page.locator(".chatbot-channel-create").click();
     await page.locator("#chatbot-channel-composer").waitFor();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("chatbot-channel-topic");
   }
 
   it("creates a channel with a small picture and lands in its thread", async () => {
