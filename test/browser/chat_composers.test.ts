@@ -3,13 +3,8 @@
 // picture; a refused picture; the poll composer and the voter window by keyboard alone.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  launch_browser,
-  page_errors,
-  sign_in,
-  start_test_server,
-  type TestServer,
-} from "../helpers/browser.ts";
+import { launch_browser, start_test_server, type TestServer } from "../helpers/browser.ts";
+import { open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
 
 const MANAGER = "Mara Manager";
 /** A PNG of one pixel. */
@@ -34,21 +29,10 @@ afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
 
-interface ChatPage {
-  page: Page;
-  errors: string[];
-}
-
-async function open_page(username: string): Promise<ChatPage> {
-  const context = await browser.newContext({ locale: "de-DE", viewport: { width: 375, height: 740 } });
-  context.setDefaultTimeout(8000);
-  contexts.push(context);
-  await sign_in(context, server, username);
-  const page = await context.newPage();
-  const errors = page_errors(page);
-  await page.goto(`${server.base_url}/index.html`);
-  await page.waitForFunction(() => window.chatbotApp !== undefined);
-  return { page, errors };
+function open_page(username: string): Promise<ChatPage> {
+  return open_chat_page(browser, server, contexts, username, {
+    context: { viewport: { width: 375, height: 740 } },
+  });
 }
 
 /** Opens the window and a channel from its card; waits until its thread is loaded and focused. */
