@@ -32,6 +32,12 @@ import { registration_of, signed_in_browser } from "../helpers/test_app.ts";
 const PASSWORD = "Geheim-123";
 const NEW_PASSWORD = "Neues-Pass2";
 const SOS_TEXT = "I need your help as soon as possible.";
+const MANAGER = "Mara Verwalterin";
+/** A PNG of one pixel, the channel's picture. */
+const PICTURE = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+  "base64",
+);
 
 /** What the residents read, in each language. */
 const TEXTS = {
@@ -43,6 +49,11 @@ const TEXTS = {
     sos_sent: "Notfall-Hilfsanfrage wurde an alle registrierten Nutzer und Geräte gesendet.",
     danger: "Gefahr",
     general: "Allgemeine Themen",
+    channel_created: "Kanal erstellt.",
+    one_vote: "1 Stimme · 100%",
+    no_votes: "0 Stimmen · 0%",
+    poll_closed: "Abstimmung geschlossen.",
+    channel_deleted: "Kanal gelöscht.",
     power_outage: "Stromausfall",
     recommended: "Empfohlen auf dieser Seite",
     in_progress: "In Arbeit",
@@ -55,6 +66,11 @@ const TEXTS = {
     sos_sent: "Emergency request sent to all registered users and devices.",
     danger: "Danger",
     general: "General Topics",
+    channel_created: "Channel created.",
+    one_vote: "1 vote · 100%",
+    no_votes: "0 votes · 0%",
+    poll_closed: "Poll closed.",
+    channel_deleted: "Channel deleted.",
     power_outage: "Power Outage",
     recommended: "Recommended on this page",
     in_progress: "In progress",
@@ -73,7 +89,7 @@ const residents: Resident[] = [];
 const profiles: string[] = [];
 
 beforeAll(async () => {
-  mailing = await start_mailing_server();
+  mailing = await start_mailing_server({ CHAT_CHANNEL_MANAGERS: MANAGER });
   ({ server, peer } = mailing);
   browser = await launch_browser();
   // The chat's tables come into being with the first chat request; the journeys count their rows.
@@ -374,6 +390,127 @@ describe.each(PLACES)("a power outage on a $label screen", (place) => {
     await open_channel(neighbour.page, "power-outage");
     await shows_message(neighbour.page, report);
     expect(await look_at(neighbour.page, `journey-outage-read-${key}`)).toEqual([]);
+  });
+});
+
+describe.each(PLACES)("a channel of its own on a $label screen", (place) => {
+  const texts = TEXTS[place.lang];
+  const key = `${place.screen.name}-${place.lang}`;
+
+  function card_ids(page: Page): Promise<string[]> {
+    return page
+      .locator(".chatbot-channel-card")
+      .evaluateAll((cards) => cards.map((card) => (card as HTMLElement).dataset.channelId ?? ""));
+  }
+
+  async function first_card_is(page: Page, id: string): Promise<void> {
+    await page.waitForFunction(
+      (wanted) => document.querySelector<HTMLElement>(".chatbot-channel-card")?.dataset.channelId === wanted,
+      id,
+    );
+  }
+
+  async function stats_are(page: Page, expected: string[]): Promise<void> {
+    await page.waitForFunction((wanted) => {
+      const shown = [...document.querySelectorAll(".chatbot-message-text-poll .chatbot-poll-option-stats")];
+      return JSON.stringify(shown.map((line) => line.textContent)) === JSON.stringify(wanted);
+    }, expected);
+  }
+
+  it("a manager creates it with a picture and puts it on top, a resident polls there, and it goes for both", async () => {
+    const manager = await resident(MANAGER, place);
+    const neighbour = await resident(fresh_name("Vera Umfrage"), place);
+    const name = `Hofgarten ${key}`;
+
+    // Created with a name, a description and a picture; the manager lands in its thread.
+    await visit(manager, server, "index");
+    await open_chat(manager.page);
+    await manager.page.locator(".chatbot-channel-create").click();
+    await manager.page.locator("#chatbot-channel-composer").waitFor();
+    await manager.page.locator("#chatbot-channel-topic").fill(name);
+    await manager.page.locator("#chatbot-channel-description").fill("Beete, Gießplan und Ernte");
+    await manager.page
+      .locator("#chatbot-channel-image")
+      .setInputFiles({ name: "beet.png", mimeType: "image/png", buffer: PICTURE });
+    await manager.page.locator("#chatbot-channel-image-name", { hasText: "beet.png" }).waitFor();
+    expect(await look_at(manager.page, `journey-channel-composer-${key}`)).toEqual([]);
+    await manager.page.locator("#chatbot-channel-form button[type=submit]").click();
+    await manager.page.locator("#chatbot-status", { hasText: texts.channel_created }).waitFor();
+    expect(await manager.page.locator("#chatbot-thread-title").textContent()).toBe(name);
+    const [created] = await server.sql<{ channel_id: string; image_path: string }>(
+      "SELECT channel_id, image_path FROM chat_channels WHERE name = ?",
+      [name],
+    );
+    const id = created?.channel_id ?? "";
+    expect(created?.image_path).toMatch(/^img\/channel-user\/.+\.png$/);
+
+    // From the end of the list to its top, by keys on the card.
+    await manager.page.locator("#chatbot-channel-back").click();
+    const card = (page: Page) => page.locator(`.chatbot-channel-card[data-channel-id="${id}"]`);
+    await card(manager.page).waitFor();
+    expect((await card_ids(manager.page)).at(-1)).toBe(id);
+    // Reached by keyboard, as a keyboard user would, so the focus shows.
+    await card(manager.page).locator(".chatbot-channel-open").focus();
+    await manager.page.keyboard.press("Shift+Tab");
+    await manager.page.keyboard.press("Tab");
+    for (let place_now = (await card_ids(manager.page)).indexOf(id); place_now > 0; place_now -= 1) {
+      await manager.page.keyboard.press("Alt+ArrowUp");
+      await manager.page.waitForFunction(
+        ({ wanted, at }) =>
+          [...document.querySelectorAll<HTMLElement>(".chatbot-channel-card")].findIndex(
+            (element) => element.dataset.channelId === wanted,
+          ) === at,
+        { wanted: id, at: place_now - 1 },
+      );
+    }
+    // The focus went along with the card and is in sight.
+    expect(await focus_stop(manager.page)).toEqual({
+      element: "div.chatbot-channel-open",
+      shown: true,
+    });
+    expect(await look_at(manager.page, `journey-channel-on-top-${key}`)).toEqual([]);
+
+    // The resident finds it on top, with its picture, and asks in a poll.
+    await visit(neighbour, server, "index");
+    await open_chat(neighbour.page);
+    await first_card_is(neighbour.page, id);
+    expect(await card(neighbour.page).locator("img").getAttribute("src")).toBe(created?.image_path);
+    await open_channel(neighbour.page, id);
+    await neighbour.page.locator("#chatbot-poll-toggle").click();
+    await neighbour.page.locator("#chatbot-poll-question").fill("Wann gießen wir?");
+    await neighbour.page.locator("#chatbot-poll-option-1").fill("Morgens");
+    await neighbour.page.locator("#chatbot-poll-option-2").fill("Abends");
+    expect(await look_at(neighbour.page, `journey-poll-composer-${key}`)).toEqual([]);
+    await neighbour.page.locator("#chatbot-poll-form button[type=submit]").click();
+    await neighbour.page.locator("#chatbot-poll-composer").waitFor({ state: "hidden" });
+    await stats_are(neighbour.page, [texts.no_votes, texts.no_votes]);
+
+    // The manager votes; both see the count.
+    await open_channel(manager.page, id);
+    await manager.page.locator(".chatbot-poll-option:not([disabled])", { hasText: "Morgens" }).click();
+    await stats_are(manager.page, [texts.one_vote, texts.no_votes]);
+    await stats_are(neighbour.page, [texts.one_vote, texts.no_votes]);
+    expect(await look_at(manager.page, `journey-poll-voted-${key}`)).toEqual([]);
+
+    // The resident closes it; the manager can vote no more.
+    await neighbour.page.locator(".chatbot-poll-close").click();
+    await neighbour.page.locator("#chatbot-status", { hasText: texts.poll_closed }).waitFor();
+    await manager.page.locator(".chatbot-poll-closed-note").waitFor();
+    expect(
+      await manager.page
+        .locator(".chatbot-poll-option")
+        .evaluateAll((options) => options.map((option) => (option as HTMLButtonElement).disabled)),
+    ).toEqual([true, true]);
+
+    // The manager deletes it after the confirmation; it goes from both lists.
+    await manager.page.locator("#chatbot-channel-back").click();
+    manager.page.once("dialog", (dialog) => void dialog.accept());
+    await card(manager.page).locator(".chatbot-channel-delete").click();
+    await manager.page.locator("#chatbot-status", { hasText: texts.channel_deleted }).waitFor();
+    await card(manager.page).waitFor({ state: "detached" });
+    await neighbour.page.locator("#chatbot-channel-back").click();
+    await card(neighbour.page).waitFor({ state: "detached" });
+    expect(await server.sql("SELECT channel_id FROM chat_channels WHERE channel_id = ?", [id])).toEqual([]);
   });
 });
 

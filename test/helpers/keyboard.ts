@@ -19,9 +19,11 @@ export async function focus_stop(page: Page): Promise<FocusStop> {
     const outline =
       style.outlineStyle !== "none" && parseFloat(style.outlineWidth) > 0 && !transparent(style.outlineColor);
     const ring = style.boxShadow !== "none";
+    // In sight: its middle is on the screen and not scrolled away inside the window or hidden under
+    // something else.
     const box = element.getBoundingClientRect();
-    const on_screen =
-      box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < window.innerHeight && box.right > 0;
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    const on_screen = hit !== null && (element.contains(hit) || hit.contains(element));
     return {
       element: `${element.tagName.toLowerCase()}${id}${classes}`,
       shown: element.matches(":focus-visible") && (outline || ring) && on_screen,

@@ -12,7 +12,8 @@ export interface MailingServer {
   close(): Promise<void>;
 }
 
-export async function start_mailing_server(): Promise<MailingServer> {
+/** `env` adds settings of the app's own (channel managers, for example). */
+export async function start_mailing_server(env: Record<string, string> = {}): Promise<MailingServer> {
   const ca = make_test_ca();
   const peer = await start_mail_peer({ certificate: ca.issue(["127.0.0.1"]), login: MAIL_LOGIN });
   // The mailed link must lead back to this very server, so its address is fixed before it starts.
@@ -20,6 +21,7 @@ export async function start_mailing_server(): Promise<MailingServer> {
   const server = await start_test_server({
     port,
     env: {
+      ...env,
       SMTP_HOST: "127.0.0.1",
       SMTP_PORT: String(peer.port),
       SMTP_USER: MAIL_LOGIN.username,

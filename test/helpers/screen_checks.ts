@@ -129,7 +129,11 @@ export async function screen_faults(page: Page, options: CheckOptions = {}): Pro
       if (touch_targets && chat && shown(chat)) {
         for (const control of chat.querySelectorAll(INTERACTIVE)) {
           if (!shown(control)) continue;
-          const box = control.getBoundingClientRect();
+          // A control hidden for the eye (a switch's check box) is touched through its label.
+          const labels = control instanceof HTMLInputElement ? [...(control.labels ?? [])] : [];
+          const own = control.getBoundingClientRect();
+          const box =
+            own.width <= 1 && own.height <= 1 && labels[0] ? labels[0].getBoundingClientRect() : own;
           if (box.width < min_target || box.height < min_target) {
             found.push(
               `in the chat window: ${name(control)} is ${Math.round(box.width)} × ${Math.round(box.height)} px`,
