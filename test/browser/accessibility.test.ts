@@ -4,14 +4,23 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serious_findings } from "../helpers/accessibility.ts";
 import { launch_browser, start_test_server, type TestServer } from "../helpers/browser.ts";
-import { new_resident, visit, type Lang, type Resident } from "../helpers/residents.ts";
+import {
+  new_resident,
+  open_channel,
+  open_chat,
+  visit,
+  type Lang,
+  type Resident,
+} from "../helpers/residents.ts";
 import { SCREENS } from "../helpers/screen_checks.ts";
 import { ACCOUNT_PAGES, CONTENT_PAGES } from "../helpers/site_pages.ts";
 
 let server: TestServer;
 let browser: Browser;
+const MANAGER = "Mara Axe";
+
 beforeAll(async () => {
-  server = await start_test_server();
+  server = await start_test_server({ env: { CHAT_CHANNEL_MANAGERS: MANAGER } });
   browser = await launch_browser();
 });
 afterAll(async () => {
@@ -96,5 +105,53 @@ describe.each(LANGS)("in %s", (lang) => {
     };
     expect(await findings_on_every_screen("login", lang, false, refused)).toEqual({});
     expect(await findings_on_every_screen("login", lang, false, registration)).toEqual({});
+  });
+});
+
+describe.each(LANGS)("the chat window in %s", (lang) => {
+  it.each(SCREENS)("its views and overlays on the $name screen have no serious findings", async (screen) => {
+    const visitor = await new_resident(browser, server, MANAGER, { screen, lang });
+    const { page } = visitor;
+    const found: Record<string, unknown> = {};
+    const check = async (view: string) => {
+      const findings = await serious_findings(page);
+      if (findings.length > 0) found[view] = findings;
+    };
+    try {
+      await visit(visitor, server, "index");
+      await open_chat(page);
+      await check("channel browser");
+      await page.locator(".chatbot-channel-create").click();
+      await page.locator("#chatbot-channel-composer").waitFor();
+      await check("channel composer");
+      // Escape closes the whole window while the channel composer is open.
+      await page.keyboard.press("Escape");
+      await page.locator("#myChatbot").waitFor({ state: "hidden" });
+
+      await open_chat(page);
+      await open_channel(page, "tools");
+      await page.locator("#chatbot-input-emoji").click();
+      await page.locator("#chatbot-emoji-picker").waitFor();
+      await check("emoji picker");
+      await page.keyboard.press("Escape");
+      await page.locator("#chatbot-emoji-picker").waitFor({ state: "hidden" });
+      await page.locator("#chatbot-poll-toggle").click();
+      await page.locator("#chatbot-poll-question").fill("Leiter oder Hocker?");
+      await page.locator("#chatbot-poll-option-1").fill("Leiter");
+      await page.locator("#chatbot-poll-option-2").fill("Hocker");
+      await check("poll composer");
+      await page.locator("#chatbot-poll-form button[type=submit]").click();
+      await page.locator("#chatbot-poll-composer").waitFor({ state: "hidden" });
+      await page.locator(".chatbot-poll-option:not([disabled])").first().click();
+      await page.locator(".chatbot-poll-option.is-selected").first().waitFor();
+      await check("thread with a poll card");
+      await page.locator(".chatbot-poll-voters-button").first().click();
+      await page.locator("#chatbot-poll-voters-modal").waitFor();
+      await check("voter window");
+      expect(visitor.errors).toEqual([]);
+    } finally {
+      await visitor.context.close();
+    }
+    expect(found).toEqual({});
   });
 });

@@ -161,7 +161,7 @@ describe("texts that other scripts look up", () => {
     "pages.kanban.dropHint",
     "pages.kanban.loadError",
     ...Object.keys(messages.js).map((name) => `js.${name}`),
-    ...`minimizeAria messagePlaceholder channelBrowserTitle channelBrowserIntro channelBack
+    ...`minimizeAria messagePlaceholder sendMessage channelBrowserTitle channelBrowserIntro channelBack
       channelDelete channelEdit channelDragHandle channelReorderSuccess channelReorderError
       channelReorderNetworkError channelDeleteConfirm channelDeleteWarning channelDeleteError
       channelDeleteSuccess channelDeleteNetworkError channelOpen channelNoMessages channelLatestLabel
