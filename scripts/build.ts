@@ -46,6 +46,8 @@ export const BUNDLES: { entry: string; out: string }[] = [
   { entry: "client/chatbot/entries/chatbot_bootstrap.ts", out: "scripts/chatbot_bootstrap.js" },
   // board controller of the page Kanbanboard
   { entry: "client/kanban/entries/kanban_board.ts", out: "scripts/kanban_board.js" },
+  // the service worker, registered by the chat; at the site root, so that its scope is the whole site
+  { entry: "client/service-worker.ts", out: "sw.js" },
 ];
 
 /** Font files copied from the font package into public/fonts/. */
