@@ -109,8 +109,9 @@ export async function build_app({
     index: "index.html",
     wildcard: true,
     setHeaders(response, file) {
-      if (SERVICE_WORKER_FILE.test(path.relative(PUBLIC_DIR, file)))
+      if (SERVICE_WORKER_FILE.test(path.relative(PUBLIC_DIR, file))) {
         response.header("cache-control", "no-cache");
+      }
       if (/\.(html|css|js|json|txt|svg|webmanifest)$/.test(file)) {
         const type = String(response.getHeader("content-type") ?? "");
         if (type && !/charset=/i.test(type)) response.header("content-type", `${type}; charset=utf-8`);
