@@ -19,6 +19,7 @@ import { CHANGELOG } from "../client/site/catalogue/changelog.ts";
 import { changelogMarkup } from "../client/site/changelog.ts";
 import { html_escape } from "../contract/html.ts";
 import { load_settings } from "../server/settings.ts";
+import { WEB_MANIFEST_FILE, web_manifest } from "./web_manifest.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const PUBLIC_DIR = path.join(ROOT, "public");
@@ -61,7 +62,7 @@ const FONTS: { from: string; to: string }[] = [
 
 /** Sources whose change makes a new build necessary. */
 const SOURCE_DIRS = ["client", "contract"];
-const SOURCE_FILES = ["scripts/build.ts", "package-lock.json"];
+const SOURCE_FILES = ["scripts/build.ts", "scripts/web_manifest.ts", "package-lock.json"];
 
 /** What the last build was made of. The stamp is served with the scripts, so it names no server path. */
 interface Stamp {
@@ -231,6 +232,7 @@ export async function build_site(env: Record<string, string | undefined> = proce
   mkdirSync(path.dirname(STAMP_FILE), { recursive: true });
   await build_bundles(content);
   build_pages({ version, content, partials: read_partials() });
+  writeFileSync(path.join(PUBLIC_DIR, WEB_MANIFEST_FILE), web_manifest(content));
   copy_fonts();
   writeFileSync(
     STAMP_FILE,
@@ -262,6 +264,7 @@ export function build_is_stale(env: Record<string, string | undefined> = process
   const outputs = [
     ...BUNDLES.map(({ out }) => out),
     ...page_names(),
+    WEB_MANIFEST_FILE,
     ...FONTS.map(({ to }) => `fonts/${to}`),
   ];
   if (outputs.some((out) => !existsSync(path.join(PUBLIC_DIR, out)))) return true;
