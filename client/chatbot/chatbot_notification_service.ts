@@ -44,6 +44,12 @@ export class ChatbotNotificationService {
     return (this.win as Partial<Pick<typeof globalThis, "Notification">>).Notification;
   }
 
+  /** True while the page handles a gesture; a browser that cannot tell counts as handling one. */
+  private handlingGesture(): boolean {
+    const navigator = this.win.navigator as { userActivation?: { isActive: boolean } };
+    return navigator.userActivation?.isActive ?? true;
+  }
+
   private chatSound(): HTMLAudioElement | null {
     return this.app.dom.byId<HTMLAudioElement>("chat-sound");
   }
@@ -161,13 +167,17 @@ export class ChatbotNotificationService {
     }
   }
 
-  /** Asks only while undecided; a denial stays final. The callers run on a gesture or a new message. */
+  /**
+   * Asks only while undecided, and only in response to a resident's gesture (opening the chat): browsers
+   * block or penalise prompts without one, so the start-up of a page and a new message never ask. A
+   * denial stays final.
+   */
   async ensureNotificationPermission(): Promise<boolean> {
     if (this.app.isNativeAndroidApp()) return true;
     const notification = this.notificationApi;
     if (!notification) return false;
     if (notification.permission === "granted") return true;
-    if (notification.permission === "denied") return false;
+    if (notification.permission === "denied" || !this.handlingGesture()) return false;
     try {
       return (await notification.requestPermission()) === "granted";
     } catch {

@@ -315,6 +315,18 @@ describe("without a notification permission", () => {
   });
 });
 
+describe("with the permission undecided", () => {
+  it("the start-up of the page asks nothing and opening the chat asks once", async () => {
+    const anna = await open_page("Anna");
+    expect((await alert_counts(anna.page)).asked).toBe(0);
+    await anna.page.locator("[data-chatbot-open]").click();
+    await anna.page.waitForFunction(
+      () => (window as unknown as { alertCounts: { asked: number } }).alertCounts.asked === 1,
+    );
+    expect(anna.errors).toEqual([]);
+  });
+});
+
 describe("inside the Android wrapper", () => {
   it("no worker is registered and no permission asked, but a new message plays the sound", async () => {
     const anna = await open_page("Anna", {

@@ -226,6 +226,23 @@ describe("the push subscription", () => {
     expect(posted_subscriptions(requests)).toHaveLength(2);
   });
 
+  it.each([
+    ["not on the start-up of a page", false, 0, 0],
+    ["on opening the chat", true, 1, 1],
+  ])("asks for permission %s: %i times", async (_case, active, asked, posted) => {
+    const { app, win, requests } = chat_client(push_server());
+    const notifications = page_notifications(win, "default", "granted");
+    service_workers(win);
+    Object.defineProperty(win.navigator, "userActivation", {
+      value: { isActive: active },
+      configurable: true,
+    });
+
+    await app.notificationService.syncPushSubscription();
+
+    expect([notifications.asked, posted_subscriptions(requests).length]).toEqual([asked, posted]);
+  });
+
   it("is left to the app inside the Android wrapper: no worker, no permission asked, nothing posted", async () => {
     const { app, win, requests } = chat_client(push_server(), { user_agent: WRAPPER_UA });
     win.SiteApp = new SiteShell(win);
@@ -364,6 +381,16 @@ describe("the notification of a new message", () => {
       [],
       [],
     ]);
+  });
+
+  it("does not ask for permission: a new message is no gesture", async () => {
+    const { app, win, workers, notifications } = background_chat({ permission: "default" });
+    Object.defineProperty(win.navigator, "userActivation", {
+      value: { isActive: false },
+      configurable: true,
+    });
+    await app.notificationService.notifyNewChatMessage(from_bernd("Hallo"), "general");
+    expect([workers.record.shown, notifications.asked]).toEqual([[], 0]);
   });
 
   it("is left to the app inside the Android wrapper", async () => {
