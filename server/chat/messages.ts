@@ -121,26 +121,28 @@ export async function chat_message_insert(
   text: string,
   client_id: string | null = null,
 ): Promise<number | null> {
-  return db.transaction(async () => {
-    let result;
-    try {
-      result = await db.run(
-        "INSERT INTO chat_messages (username, channel_id, text, author_key, client_id) VALUES (?, ?, ?, ?, ?)",
-        [username, channel_id, text, normalize_chat_username(username), client_id],
+  return db.with_tables([chat_messages_table], () =>
+    db.transaction(async () => {
+      let result;
+      try {
+        result = await db.run(
+          "INSERT INTO chat_messages (username, channel_id, text, author_key, client_id) VALUES (?, ?, ?, ?, ?)",
+          [username, channel_id, text, normalize_chat_username(username), client_id],
+        );
+      } catch (error) {
+        // Only the client id's key can be duplicate; the failed statement changed nothing.
+        if ((error as { errno?: number }).errno === DUPLICATE_KEY) return null;
+        throw error;
+      }
+      await db.run(
+        `INSERT INTO chat_channel_stats (channel_id, message_count, latest_message_id) VALUES (?, 1, ?)
+         ON DUPLICATE KEY UPDATE message_count = message_count + 1,
+           latest_message_id = GREATEST(latest_message_id, VALUES(latest_message_id))`,
+        [channel_id, result.insertId],
       );
-    } catch (error) {
-      // Only the client id's key can be duplicate; the failed statement changed nothing.
-      if ((error as { errno?: number }).errno === DUPLICATE_KEY) return null;
-      throw error;
-    }
-    await db.run(
-      `INSERT INTO chat_channel_stats (channel_id, message_count, latest_message_id) VALUES (?, 1, ?)
-       ON DUPLICATE KEY UPDATE message_count = message_count + 1,
-         latest_message_id = GREATEST(latest_message_id, VALUES(latest_message_id))`,
-      [channel_id, result.insertId],
-    );
-    return result.insertId;
-  });
+      return result.insertId;
+    }),
+  );
 }
 
 /** A channel's figures; a channel without messages has no row and these zeros. */
@@ -156,11 +158,13 @@ export interface ChatChannelState {
  * One primary-key lookup.
  */
 export async function chat_channel_state(db: RequestDb, channel_id: string): Promise<ChatChannelState> {
-  const rows = await db.rows<ChatChannelState>(
-    "SELECT message_count, latest_message_id, poll_version FROM chat_channel_stats WHERE channel_id = ?",
-    [channel_id],
-  );
-  return rows[0] ?? { message_count: 0, latest_message_id: 0, poll_version: 0 };
+  return db.with_tables([chat_messages_table], async () => {
+    const rows = await db.rows<ChatChannelState>(
+      "SELECT message_count, latest_message_id, poll_version FROM chat_channel_stats WHERE channel_id = ?",
+      [channel_id],
+    );
+    return rows[0] ?? { message_count: 0, latest_message_id: 0, poll_version: 0 };
+  });
 }
 
 /** Counts a change of a poll into its channel's figures; runs in the transaction of the change. */
@@ -174,11 +178,13 @@ export async function chat_channel_poll_changed(db: RequestDb, message_id: numbe
 
 /** Every message of one channel, oldest first. The ensure step has mended empty ids, so the index serves. */
 export async function chat_messages_of_channel(db: RequestDb, channel_id: string): Promise<StoredMessage[]> {
-  const rows = await db.rows<StoredMessage>(
-    "SELECT id, username, channel_id, text, created_at FROM chat_messages WHERE channel_id = ? ORDER BY id",
-    [channel_id],
-  );
-  return rows.map((row) => ({ ...row, channel_id: normalize_chat_channel_id(row.channel_id) }));
+  return db.with_tables([chat_messages_table], async () => {
+    const rows = await db.rows<StoredMessage>(
+      "SELECT id, username, channel_id, text, created_at FROM chat_messages WHERE channel_id = ? ORDER BY id",
+      [channel_id],
+    );
+    return rows.map((row) => ({ ...row, channel_id: normalize_chat_channel_id(row.channel_id) }));
+  });
 }
 
 /** Deletes a channel's messages and its figures; part of the channel delete's transaction. */
@@ -192,9 +198,11 @@ export async function chat_message_find(
   db: RequestDb,
   id: number,
 ): Promise<{ username: string; text: string } | null> {
-  const rows = await db.rows<{ username: string; text: string }>(
-    "SELECT username, text FROM chat_messages WHERE id = ?",
-    [id],
-  );
-  return rows[0] ?? null;
+  return db.with_tables([chat_messages_table], async () => {
+    const rows = await db.rows<{ username: string; text: string }>(
+      "SELECT username, text FROM chat_messages WHERE id = ?",
+      [id],
+    );
+    return rows[0] ?? null;
+  });
 }

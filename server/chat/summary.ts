@@ -2,10 +2,20 @@
 // channels and of unread messages, never the length of the history: counts and newest messages come from
 // the per-channel figures, unread counts from index ranges behind the user's markers.
 import type { ChatLatestMessage, ChatSummaryAnswer, ChatSummaryRecord } from "../../contract/chat.ts";
-import { is_frame_error, type RequestDb } from "../frame/database.ts";
+import { db_fallback, type RequestDb } from "../frame/database.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
-import { can_user_create_chat_channel, chat_channel_records } from "./channels.ts";
-import { chat_last_read_markers } from "./read_state.ts";
+import {
+  can_user_create_chat_channel,
+  chat_channel_order_table,
+  chat_channel_records,
+  chat_channels_table,
+} from "./channels.ts";
+import { chat_messages_table } from "./messages.ts";
+import {
+  chat_last_read_channels_table,
+  chat_last_read_markers,
+  legacy_chat_last_read_table,
+} from "./read_state.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
 /** One row of the figures: a stored channel id with its count and its newest message. */
@@ -105,6 +115,15 @@ async function chat_channel_summaries(db: RequestDb, username: string): Promise<
   return [...records.values()].sort((a, b) => b.latest_message.id - a.latest_message.id);
 }
 
+/** The summary reads the figures and messages, the channel rows and order, and the user's markers. */
+const SUMMARY_TABLES = [
+  chat_messages_table,
+  chat_channels_table,
+  chat_channel_order_table,
+  chat_last_read_channels_table,
+  legacy_chat_last_read_table,
+];
+
 /**
  * The summary answer for the requesting user (empty: no markers, nothing own, no right to manage). The
  * counts must be read; a channel list that cannot be read is given as empty.
@@ -114,14 +133,13 @@ export async function chat_summary(
   username: string,
   managers: readonly string[],
 ): Promise<ChatSummaryAnswer> {
-  const summaries = await chat_channel_summaries(db, username);
-  const channels = await chat_channel_records(db).catch((error: unknown) => {
-    if (is_frame_error(error)) throw error;
-    return [];
+  return db.with_tables(SUMMARY_TABLES, async () => {
+    const summaries = await chat_channel_summaries(db, username);
+    const channels = await db_fallback(() => chat_channel_records(db), []);
+    return {
+      summaries,
+      channels,
+      permissions: { can_create_channel: can_user_create_chat_channel(managers, username) },
+    };
   });
-  return {
-    summaries,
-    channels,
-    permissions: { can_create_channel: can_user_create_chat_channel(managers, username) },
-  };
 }

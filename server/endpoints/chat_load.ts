@@ -8,37 +8,25 @@ import {
 import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { flag_of, query_text } from "../frame/fields.ts";
-import { api_require_user } from "../frame/user_check.ts";
+import { api_require_user } from "./steps/user_check.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
-import { chat_channel_tables } from "../chat/channels.ts";
-import { chat_channel_state, chat_messages_of_channel, chat_messages_table } from "../chat/messages.ts";
-import { chat_poll_results, chat_poll_state_table, chat_poll_votes_table } from "../chat/polls.ts";
-import { chat_last_read_channels_table, legacy_chat_last_read_table } from "../chat/read_state.ts";
+import { chat_channel_state, chat_messages_of_channel } from "../chat/messages.ts";
+import { chat_poll_results } from "../chat/polls.ts";
 import { chat_summary } from "../chat/summary.ts";
-
-const TABLES = [
-  chat_messages_table,
-  ...chat_channel_tables,
-  chat_poll_votes_table,
-  chat_poll_state_table,
-  chat_last_read_channels_table,
-  legacy_chat_last_read_table,
-];
+import { chat_tables_ensure } from "../chat/tables.ts";
 
 export const chat_load = db_endpoint("chat_load", async (ctx) => {
   api_json_headers(ctx);
-  // Every read runs on the ensured tables; a failing one answers an empty list.
-  const read = <T>(work: () => Promise<T>): Promise<T> =>
-    db_attempt(
-      () => ctx.db.with_tables(TABLES, work),
-      () => api_respond(ctx, [], 500),
-    );
+  // A failing read answers an empty list.
+  const read = <T>(work: () => Promise<T>): Promise<T> => db_attempt(work, () => api_respond(ctx, [], 500));
 
-  // 1. User check; query keys. A named user is the signed-in one from here on.
+  // 1. User check; query keys. A named user is the signed-in one from here on. Every chat table is brought
+  // up to date, in both modes.
   const username = query_text(ctx, "username");
   const signed_in = await api_require_user(ctx, username);
   const requester = username === "" ? "" : signed_in;
   const channel_id = normalize_chat_channel_id(query_text(ctx, "channel_id"));
+  await chat_tables_ensure(ctx.db);
 
   // 2.-3. The summary mode: counts, channels and permissions. Answers of both modes are tagged, so a page
   // polling an unchanged state moves no body.
