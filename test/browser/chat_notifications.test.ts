@@ -140,6 +140,17 @@ function alert_counts(page: Page): Promise<{ audible: number; asked: number }> {
   );
 }
 
+/** Delivers push data to the page's worker as a push service would, through the DevTools protocol. */
+async function push_deliverer(chat: ChatPage): Promise<(payload: string | object) => Promise<unknown>> {
+  const registration_id = await worker_registration_id(chat);
+  return (payload) =>
+    chat.cdp.send("ServiceWorker.deliverPushMessage", {
+      origin: server.base_url,
+      registrationId: registration_id,
+      data: typeof payload === "string" ? payload : JSON.stringify(payload),
+    });
+}
+
 /** The worker's registration id, as the DevTools protocol names it. */
 async function worker_registration_id(chat: ChatPage): Promise<string> {
   const ids: string[] = [];
@@ -189,7 +200,7 @@ async function writer(username: string): Promise<BrowserContext> {
 }
 
 describe("with notifications granted", () => {
-  it("opening the chat posts the subscription, which the server stores and pushes a new message to", async () => {
+  it("opening the chat posts the subscription; the server stores it and pushes a new message, which the worker shows", async () => {
     const subscription = push_service.subscribe("anna");
     const anna = await open_page("Anna", { permission: "granted", subscription });
 
@@ -219,44 +230,32 @@ describe("with notifications granted", () => {
 
     await post_message(await writer("Bernd"), "Bernd", "Wer hilft beim Tragen?");
     await expect.poll(() => push_service.payloads().anna, POLL).toBeDefined();
-    const payload = JSON.parse(push_service.payloads().anna as string) as { title: string; body: string };
-    expect(payload.body).toContain("Wer hilft beim Tragen?");
+    const pushed = push_service.payloads().anna as string;
+    const { title, body, url } = JSON.parse(pushed) as { title: string; body: string; url: string };
+    expect(body).toContain("Wer hilft beim Tragen?");
+
+    // What the push service received, delivered to the worker, is the notification.
+    await (
+      await push_deliverer(anna)
+    )(pushed);
+    await expect
+      .poll(() => shown_notifications(anna.page), POLL)
+      .toEqual([{ title, body, tag: "chat-new-message", data: { url } }]);
     expect(anna.errors).toEqual([]);
   });
 
   it("a push delivered to the worker shows one notification, and a second push replaces it", async () => {
     const anna = await open_page("Anna", { permission: "granted" });
-    const registration_id = await worker_registration_id(anna);
-    const deliver = (payload: object) =>
-      anna.cdp.send("ServiceWorker.deliverPushMessage", {
-        origin: server.base_url,
-        registrationId: registration_id,
-        data: JSON.stringify(payload),
-      });
+    const deliver = await push_deliverer(anna);
 
-    await deliver({ title: "Neue Chatnachricht", body: "Bernd: Hallo", url: "/index.html" });
-    await expect
-      .poll(() => shown_notifications(anna.page), POLL)
-      .toEqual([
-        {
-          title: "Neue Chatnachricht",
-          body: "Bernd: Hallo",
-          tag: "chat-new-message",
-          data: { url: "/index.html" },
-        },
-      ]);
-
-    await deliver({ title: "Neue Chatnachricht", body: "Clara: Ich komme", url: "/index.html" });
-    await expect
-      .poll(() => shown_notifications(anna.page), POLL)
-      .toEqual([
-        {
-          title: "Neue Chatnachricht",
-          body: "Clara: Ich komme",
-          tag: "chat-new-message",
-          data: { url: "/index.html" },
-        },
-      ]);
+    for (const body of ["Bernd: Hallo", "Clara: Ich komme"]) {
+      await deliver({ title: "Neue Chatnachricht", body, url: "/index.html" });
+      await expect
+        .poll(() => shown_notifications(anna.page), POLL)
+        .toEqual([
+          { title: "Neue Chatnachricht", body, tag: "chat-new-message", data: { url: "/index.html" } },
+        ]);
+    }
     expect(anna.errors).toEqual([]);
   });
 
