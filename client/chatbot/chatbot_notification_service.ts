@@ -217,19 +217,25 @@ export class ChatbotNotificationService {
     );
 
     const registration = await this.registerChatServiceWorker();
-    if (typeof registration?.showNotification === "function") {
-      // The worker's tag: this one and a pushed one for the same message replace each other.
-      const options: ChatNotificationOptions = {
-        body,
-        icon: CHAT_NOTIFICATION_ICON,
-        badge: CHAT_NOTIFICATION_ICON,
-        tag: CHAT_NOTIFICATION_TAG,
-        renotify: true,
-        data: { url: this.win.location.href },
-      };
-      void registration.showNotification(title, options).catch(() => undefined);
+    if (typeof registration?.showNotification !== "function") {
+      this.showPageNotification(title, body);
       return;
     }
+    // The worker's tag: this one and a pushed one for the same message replace each other.
+    const options: ChatNotificationOptions = {
+      body,
+      icon: CHAT_NOTIFICATION_ICON,
+      badge: CHAT_NOTIFICATION_ICON,
+      tag: CHAT_NOTIFICATION_TAG,
+      renotify: true,
+      data: { url: this.win.location.href },
+    };
+    // A worker not yet active refuses; the page shows the message itself then.
+    void registration.showNotification(title, options).catch(() => this.showPageNotification(title, body));
+  }
+
+  /** The plain notification of the page, where the worker cannot show one; a refusal is silent. */
+  private showPageNotification(title: string, body: string): void {
     const PageNotification = this.notificationApi;
     try {
       if (PageNotification) new PageNotification(title, { body, icon: CHAT_NOTIFICATION_ICON });

@@ -34,8 +34,8 @@ interface WorkerOptions {
   existing?: object | null;
   /** The push manager refuses to subscribe. */
   refuse_subscribe?: boolean;
-  /** The registration cannot show notifications (an older browser). */
-  without_show?: boolean;
+  /** The registration cannot show notifications (an older browser), or refuses to (no active worker). */
+  show?: "missing" | "refused";
   /** The browser refuses to register the worker. */
   refuse_register?: boolean;
 }
@@ -63,10 +63,11 @@ function service_workers(win: Window, options: WorkerOptions = {}) {
         return subscription("https://push.example.org/new");
       },
     },
-    ...(options.without_show
+    ...(options.show === "missing"
       ? {}
       : {
           showNotification: async (title: string, shown: NotificationOptions) => {
+            if (options.show === "refused") throw new TypeError("No active registration");
             record.shown.push({ title, options: shown });
           },
         }),
@@ -399,21 +400,28 @@ describe("the notification of a new message", () => {
     expect([workers.record.shown, notifications.shown, notifications.asked]).toEqual([[], [], 0]);
   });
 
-  it("is a plain page notification where the worker cannot show one, and nothing when that is refused", async () => {
-    const { app, notifications } = background_chat({ workers: { without_show: true } });
-    await app.notificationService.notifyNewChatMessage(from_bernd("Hallo"), "general");
-    expect(notifications.shown).toEqual([
-      {
-        title: "Neue Chatnachricht",
-        options: { body: "Allgemeine Themen · Bernd: Hallo", icon: "img/Logo.jpg" },
-      },
-    ]);
-    notifications.refuse = true;
-    await expect(
-      app.notificationService.notifyNewChatMessage(from_bernd("Noch mal"), "general"),
-    ).resolves.toBeUndefined();
-    expect(notifications.shown).toHaveLength(1);
-  });
+  it.each<[string, WorkerOptions]>([
+    ["cannot show one", { show: "missing" }],
+    ["refuses to show one", { show: "refused" }],
+    ["cannot be registered", { refuse_register: true }],
+  ])(
+    "is a plain page notification where the worker %s, and nothing when that is refused",
+    async (_case, workers) => {
+      const { app, notifications } = background_chat({ workers });
+      await app.notificationService.notifyNewChatMessage(from_bernd("Hallo"), "general");
+      await settle();
+      expect(notifications.shown).toEqual([
+        {
+          title: "Neue Chatnachricht",
+          options: { body: "Allgemeine Themen · Bernd: Hallo", icon: "img/Logo.jpg" },
+        },
+      ]);
+      notifications.refuse = true;
+      await app.notificationService.notifyNewChatMessage(from_bernd("Noch mal"), "general");
+      await settle();
+      expect(notifications.shown).toHaveLength(1);
+    },
+  );
 });
 
 const SOUND_MARKUP = `${CHAT_WINDOW_MARKUP}<audio id="chat-sound" src="sounds/notification.wav"></audio>`;
