@@ -88,9 +88,13 @@ describe("two residents", () => {
     );
     await send(anna.page, "Hallo Bert");
     await shown;
+    // The cache takes the server's list a step before the list shows it: wait for both.
     await anna.page.waitForFunction(() => {
       const app = window.chatbotApp as unknown as { state: { chatCache: { id?: number }[] } };
-      return app.state.chatCache.length === 1 && typeof app.state.chatCache[0]?.id === "number";
+      const shown = document.querySelectorAll("#chatbot-messages .chatbot-message").length;
+      return (
+        app.state.chatCache.length === 1 && typeof app.state.chatCache[0]?.id === "number" && shown === 1
+      );
     });
     expect(await shown_texts(anna.page)).toEqual(["Hallo Bert"]);
     expect(await anna.page.inputValue("#chatbot-input")).toBe("");
