@@ -203,10 +203,8 @@ export class ChatbotNotificationService {
     };
   }
 
-  async notifyNewChatMessage(
-    message: ChatLatestMessage | null | undefined,
-    channelId?: string | null,
-  ): Promise<void> {
+  async notifyNewChatMessage(message: ChatLatestMessage, channelId?: string | null): Promise<void> {
+    // A summary row of the wrong shape may bring no message.
     if (!message || this.app.isOwnMessage(message.username)) return;
     if (!this.app.shouldUsePushNotification() || this.app.isNativeAndroidApp()) return;
     if (!(await this.ensureNotificationPermission())) return;

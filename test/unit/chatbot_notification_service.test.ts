@@ -374,7 +374,7 @@ describe("the notification of a new message", () => {
       { ...from_bernd("Hallo"), username: " anna " },
       "general",
     );
-    await own.app.notificationService.notifyNewChatMessage(null, "general");
+    await own.app.notificationService.notifyNewChatMessage(null as unknown as ChatLatestMessage, "general");
     const denied = background_chat({ permission: "denied" });
     await denied.app.notificationService.notifyNewChatMessage(from_bernd("Hallo"), "general");
     expect([own.workers.record.shown, denied.workers.record.shown, denied.notifications.shown]).toEqual([
