@@ -152,8 +152,10 @@ describe("two residents", () => {
 describe("links in the page address", () => {
   it("open the channel named by the chat link and leave the address without the query", async () => {
     const { page, errors } = await open_page("Carla Link", "index.html?chatOpen=1&channel=tools");
-    await page.waitForFunction(() => window.location.search === "");
-    expect(await page.locator("#chatbot-thread-title").textContent()).toBe("Werkzeuge");
+    await page.waitForFunction(
+      () => document.querySelector("#chatbot-thread-title")?.textContent === "Werkzeuge",
+    );
+    expect(await page.evaluate(() => window.location.search)).toBe("");
     expect(await page.locator("#myChatbot").isVisible()).toBe(true);
     expect(errors).toEqual([]);
   });
