@@ -7,13 +7,8 @@ import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { create_vapid_keys } from "../../server/push/vapid_keys.ts";
 import { WRAPPER_UA } from "../helpers/android_wrapper.ts";
-import {
-  launch_browser,
-  page_errors,
-  sign_in,
-  start_test_server,
-  type TestServer,
-} from "../helpers/browser.ts";
+import { launch_browser, sign_in, start_test_server, type TestServer } from "../helpers/browser.ts";
+import { open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
 import { configure_push } from "../helpers/push_env.ts";
 import { TestPushService, type BrowserSubscription } from "../helpers/push_peers.ts";
 
@@ -55,10 +50,8 @@ interface PageOptions {
   subscription?: BrowserSubscription;
 }
 
-interface ChatPage {
-  page: Page;
+interface NotificationPage extends ChatPage {
   cdp: CDPSession;
-  errors: string[];
   /** Every request of the page and its worker to `push_subscribe`. */
   subscribe_posts: string[];
 }
@@ -67,57 +60,57 @@ interface ChatPage {
  * A signed-in resident's page with its chat started. The page counts the sound's audible playbacks and
  * the permission requests; the push manager's subscribe gives the test service's subscription.
  */
-async function open_page(username: string, options: PageOptions = {}): Promise<ChatPage> {
-  const context = await browser.newContext({ locale: "de-DE", userAgent: options.user_agent });
-  context.setDefaultTimeout(8000);
-  contexts.push(context);
-  if (options.permission === "granted") {
-    await context.grantPermissions(["notifications"], { origin: server.base_url });
-  }
-  await context.addInitScript((subscription) => {
-    const counts = { audible: 0, asked: 0 };
-    Object.assign(window, { alertCounts: counts });
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!this.muted) counts.audible += 1;
-      return play.call(this);
-    };
-    const request = Notification.requestPermission.bind(Notification);
-    Notification.requestPermission = () => {
-      counts.asked += 1;
-      return request();
-    };
-    if (subscription) {
-      PushManager.prototype.subscribe = async function () {
-        return { ...subscription, toJSON: () => ({ ...subscription, expirationTime: null }) } as never;
-      };
-    }
-  }, options.subscription ?? null);
-  await sign_in(context, server, username);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  if (options.permission === "denied") {
-    // The denial lasts as long as the protocol session that set it.
-    const browser_cdp = await browser.newBrowserCDPSession();
-    await browser_cdp.send("Browser.setPermission", {
-      permission: { name: "notifications" },
-      setting: "denied",
-      origin: server.base_url,
-      browserContextId: await context_id(cdp),
-    });
-  }
-  const errors = page_errors(page);
+async function open_page(username: string, options: PageOptions = {}): Promise<NotificationPage> {
   const subscribe_posts: string[] = [];
-  context.on("request", (request) => {
-    if (request.url().endsWith("/push_subscribe.api")) subscribe_posts.push(request.postData() ?? "");
+  const { page, errors } = await open_chat_page(browser, server, contexts, username, {
+    context: { userAgent: options.user_agent },
+    before_goto: async (page) => {
+      const context = page.context();
+      if (options.permission === "granted") {
+        await context.grantPermissions(["notifications"], { origin: server.base_url });
+      } else if (options.permission === "denied") {
+        // The denial lasts as long as the protocol session that set it.
+        const browser_cdp = await browser.newBrowserCDPSession();
+        await browser_cdp.send("Browser.setPermission", {
+          permission: { name: "notifications" },
+          setting: "denied",
+          origin: server.base_url,
+          browserContextId: await context_id(await context.newCDPSession(page)),
+        });
+      }
+      await page.addInitScript(count_alerts, options.subscription ?? null);
+      context.on("request", (request) => {
+        if (request.url().endsWith("/push_subscribe.api")) subscribe_posts.push(request.postData() ?? "");
+      });
+    },
   });
-  await page.goto(`${server.base_url}/index.html`);
   // The chat has taken in its first summary: what arrives from now on is new.
   await page.waitForFunction(() => {
-    const app = window.chatbotApp as unknown as { state?: { hasChatSummaryBaseline: boolean } } | undefined;
-    return app?.state?.hasChatSummaryBaseline === true;
+    const app = window.chatbotApp as unknown as { state: { hasChatSummaryBaseline: boolean } };
+    return app.state.hasChatSummaryBaseline;
   });
-  return { page, cdp, errors, subscribe_posts };
+  return { page, cdp: await page.context().newCDPSession(page), errors, subscribe_posts };
+}
+
+/** Added to the page: counts audible plays and permission requests; subscribe gives `subscription`. */
+function count_alerts(subscription: BrowserSubscription | null): void {
+  const counts = { audible: 0, asked: 0 };
+  Object.assign(window, { alertCounts: counts });
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!this.muted) counts.audible += 1;
+    return play.call(this);
+  };
+  const request = Notification.requestPermission.bind(Notification);
+  Notification.requestPermission = () => {
+    counts.asked += 1;
+    return request();
+  };
+  if (subscription) {
+    PushManager.prototype.subscribe = async function () {
+      return { ...subscription, toJSON: () => ({ ...subscription, expirationTime: null }) } as never;
+    };
+  }
 }
 
 async function context_id(cdp: CDPSession): Promise<string> {
@@ -141,7 +134,9 @@ function alert_counts(page: Page): Promise<{ audible: number; asked: number }> {
 }
 
 /** Delivers push data to the page's worker as a push service would, through the DevTools protocol. */
-async function push_deliverer(chat: ChatPage): Promise<(payload: string | object) => Promise<unknown>> {
+async function push_deliverer(
+  chat: NotificationPage,
+): Promise<(payload: string | object) => Promise<unknown>> {
   const registration_id = await worker_registration_id(chat);
   return (payload) =>
     chat.cdp.send("ServiceWorker.deliverPushMessage", {
@@ -152,7 +147,7 @@ async function push_deliverer(chat: ChatPage): Promise<(payload: string | object
 }
 
 /** The worker's registration id, as the DevTools protocol names it. */
-async function worker_registration_id(chat: ChatPage): Promise<string> {
+async function worker_registration_id(chat: NotificationPage): Promise<string> {
   const ids: string[] = [];
   chat.cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
     for (const registration of registrations) {
@@ -171,7 +166,7 @@ async function worker_registration_id(chat: ChatPage): Promise<string> {
  * Puts another page of the resident's browser in front. Playwright lets every page think it has the
  * focus; without that pretence the chat's page is what it is then, a window in the background.
  */
-async function to_background(chat: ChatPage): Promise<void> {
+async function to_background(chat: NotificationPage): Promise<void> {
   await chat.cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
   const other = await chat.page.context().newPage();
   await other.goto(`${server.base_url}/WhatsNew.html`);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ChatLatestMessage } from "../../contract/chat.ts";
 import type { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
+import { createPollMessage } from "../../client/chatbot/chatbot_text.ts";
 import { SiteShell } from "../../client/site/site_shell.ts";
 import { WRAPPER_UA } from "../helpers/android_wrapper.ts";
 import { CHAT_WINDOW_MARKUP, chat_client, json_response, type StandIn } from "../helpers/chat_client.ts";
@@ -268,6 +269,8 @@ describe("the push subscription", () => {
   });
 });
 
+const POLL = createPollMessage("Grillfest am Samstag?", ["Ja", "Nein"]);
+
 const from_bernd = (text: string, channel_id = "carrying-help"): ChatLatestMessage => ({
   id: 41,
   username: "Bernd",
@@ -335,6 +338,22 @@ describe("the notification of a new message", () => {
       null,
       "New chat message",
       "General Topics · Bernd: No channel",
+    ],
+    [
+      "a poll by its question",
+      "de",
+      from_bernd(POLL),
+      "carrying-help",
+      "Neue Abstimmung",
+      "Hilfe beim Tragen · Bernd hat eine Abstimmung erstellt: Grillfest am Samstag?",
+    ],
+    [
+      "a poll by its question",
+      "en",
+      from_bernd(POLL),
+      "carrying-help",
+      "New poll",
+      "Help Carrying Goods · Bernd created a poll: Grillfest am Samstag?",
     ],
   ] as const)("names %s in %s", async (_case, language, message, channel, title, body) => {
     const { app, workers } = background_chat({ language });
