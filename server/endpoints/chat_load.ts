@@ -14,7 +14,7 @@ import { chat_channel_tables } from "../chat/channels.ts";
 import { chat_channel_state, chat_messages_of_channel, chat_messages_table } from "../chat/messages.ts";
 import { chat_poll_results, chat_poll_state_table, chat_poll_votes_table } from "../chat/polls.ts";
 import { chat_last_read_channels_table, legacy_chat_last_read_table } from "../chat/read_state.ts";
-import { chat_summary } from "../chat/summary.ts";
+import { chat_summary, chat_summary_state } from "../chat/summary.ts";
 
 const TABLES = [
   chat_messages_table,
@@ -40,11 +40,15 @@ export const chat_load = db_endpoint("chat_load", async (ctx) => {
   const requester = username === "" ? "" : signed_in;
   const channel_id = normalize_chat_channel_id(query_text(ctx, "channel_id"));
 
-  // 2.-3. The summary mode: counts, channels and permissions. Answers of both modes are tagged, so a page
-  // polling an unchanged state moves no body.
+  // 2.-3. The summary mode: counts, channels and permissions. Answers of both modes are tagged from figures
+  // read before the answer, so a page polling an unchanged state gets 304 after a few reads by key.
   if (flag_of(ctx.query["summary"])) {
-    const summary = await read(() => chat_summary(ctx.db, requester, ctx.services.chat_channel_managers));
-    api_respond_cached(ctx, summary);
+    const managers = ctx.services.chat_channel_managers;
+    const state = await read(() => chat_summary_state(ctx.db, requester, managers));
+    const summary_etag = api_etag_of(JSON.stringify(["summary", state.figures]));
+    api_respond_if_unchanged(ctx, summary_etag);
+    const summary = await read(() => chat_summary(ctx.db, requester, managers, state.markers));
+    api_respond_cached(ctx, summary, summary_etag);
   }
 
   // 4. The tag of the channel's state for this user (own votes differ), from the channel's figures: a client
