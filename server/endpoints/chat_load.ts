@@ -124,7 +124,7 @@ export const chat_load = db_endpoint("chat_load", async (ctx) => {
   const after_id = window.after_id;
   const held_version = int_of(query_text(ctx, "poll_version"));
   const since = held_version > state.poll_version ? 0 : held_version;
-  const answer = await read(async () => {
+  const answer = await read(async (): Promise<ChatMessageWindow> => {
     const { messages, has_more } = await chat_messages_window(ctx.db, channel_id, window);
     const changed =
       after_id === null ? [] : await chat_polls_changed_since(ctx.db, channel_id, since, after_id);
