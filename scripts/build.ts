@@ -14,6 +14,7 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliCompressSync, constants as zlib_constants, gzipSync } from "node:zlib";
 import type { SiteContent } from "../contract/site_content.ts";
 import { CHANGELOG } from "../client/site/catalogue/changelog.ts";
 import { changelogMarkup } from "../client/site/changelog.ts";
@@ -54,8 +55,20 @@ const FONTS: { from: string; to: string }[] = [
   { from: "open-sans-latin-700-normal.woff2", to: "OpenSans-Bold.woff2" },
 ];
 
-/** Sources whose change makes a new build necessary. */
-const SOURCE_DIRS = ["client", "contract"];
+/** Sources whose change makes a new build necessary (the style sheets for their precompressed copies). */
+const SOURCE_DIRS = ["client", "contract", "public/styles"];
+
+/**
+ * Text files that the server sends precompressed: a `.br` and a `.gz` beside each, made once here at the
+ * strongest levels instead of on every request. Fonts are left out: WOFF2 is compressed already.
+ */
+const PRECOMPRESSED = [
+  { dir: "", pattern: /\.(html|js)$/ },
+  { dir: "scripts", pattern: /\.js$/ },
+  { dir: "styles", pattern: /\.css$/ },
+];
+/** Below this size compression gains nothing worth a second file (the server compresses from 1 kB too). */
+const PRECOMPRESS_MIN_BYTES = 1024;
 const SOURCE_FILES = ["scripts/build.ts", "package-lock.json"];
 
 /** What the last build was made of. The stamp is served with the scripts, so it names no server path. */
@@ -212,6 +225,24 @@ async function build_bundles(content: SiteContent): Promise<void> {
   });
 }
 
+function precompress(): void {
+  for (const { dir, pattern } of PRECOMPRESSED) {
+    const full = path.join(PUBLIC_DIR, dir);
+    for (const name of existsSync(full) ? readdirSync(full) : []) {
+      if (!pattern.test(name)) continue;
+      const file = path.join(full, name);
+      const content = readFileSync(file);
+      if (content.length < PRECOMPRESS_MIN_BYTES) continue;
+      const brotli_params = {
+        [zlib_constants.BROTLI_PARAM_QUALITY]: zlib_constants.BROTLI_MAX_QUALITY,
+        [zlib_constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+      };
+      writeFileSync(`${file}.br`, brotliCompressSync(content, { params: brotli_params }));
+      writeFileSync(`${file}.gz`, gzipSync(content, { level: zlib_constants.Z_BEST_COMPRESSION }));
+    }
+  }
+}
+
 function copy_fonts(): void {
   const dir = path.join(PUBLIC_DIR, "fonts");
   mkdirSync(dir, { recursive: true });
@@ -227,6 +258,7 @@ export async function build_site(env: Record<string, string | undefined> = proce
   await build_bundles(content);
   build_pages({ version, content, partials: read_partials() });
   copy_fonts();
+  precompress();
   writeFileSync(
     STAMP_FILE,
     JSON.stringify({ version, content_digest: path_digest(content_file) } satisfies Stamp),

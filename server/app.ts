@@ -1,9 +1,11 @@
 // Builds the HTTP app from settings: the endpoints at /<name>.api and the static site under public/.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import path from "node:path";
+import { constants as zlib_constants } from "node:zlib";
 import { API_SUFFIX } from "../contract/paths.ts";
 import type { Services } from "./frame/context.ts";
 import type { Database } from "./frame/database.ts";
@@ -17,6 +19,10 @@ import type { Settings } from "./settings.ts";
 const PUBLIC_DIR = path.resolve(import.meta.dirname, "../public");
 
 export const BODY_LIMIT = 1024 * 1024;
+
+/** Built scripts, style sheets and fonts: every page names them with the build's version in the query. */
+const IMMUTABLE_ASSET = /^(scripts|styles|fonts)\/[^/]+\.(js|css|woff2)$/;
+const IMMUTABLE = "public, max-age=31536000, immutable";
 
 export interface AppOptions {
   settings: Settings;
@@ -87,6 +93,14 @@ export async function build_app({
     },
   });
 
+  // Answers from 1 kB up are compressed as they go out (brotli at a level cheap enough for every request);
+  // the static files come precompressed from the build.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ["br", "gzip"],
+    brotliOptions: { params: { [zlib_constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+
   await app.register(fastifyCookie);
   app.addHook("onSend", async (_request, reply) => {
     reply.header("x-content-type-options", "nosniff");
@@ -102,7 +116,11 @@ export async function build_app({
     root: PUBLIC_DIR,
     index: "index.html",
     wildcard: true,
+    preCompressed: true,
     setHeaders(response, file) {
+      if (IMMUTABLE_ASSET.test(path.relative(PUBLIC_DIR, file).split(path.sep).join("/"))) {
+        response.header("cache-control", IMMUTABLE);
+      }
       if (/\.(html|css|js|json|txt|svg|webmanifest)$/.test(file)) {
         const type = String(response.getHeader("content-type") ?? "");
         if (type && !/charset=/i.test(type)) response.header("content-type", `${type}; charset=utf-8`);
