@@ -114,7 +114,8 @@ export async function build_app({
 
   await app.register(fastifyStatic, {
     root: PUBLIC_DIR,
-    index: "index.html",
+    // A list: the precompressed copies of an index are only looked up from a list of index names.
+    index: ["index.html"],
     wildcard: true,
     preCompressed: true,
     setHeaders(response, file) {

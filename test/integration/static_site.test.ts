@@ -51,6 +51,7 @@ it.each([
   ["gzip", "/scripts/i18n.js"],
   ["br", "/styles/base.css"],
   ["gzip", "/index.html"],
+  ["br", "/"],
 ])("sends the build's %s copy of %s to a browser that takes it", async (encoding, url) => {
   const plain = await browser.get(url);
   const packed = await t.app.inject({ url, headers: { "accept-encoding": `${encoding}, deflate` } });
