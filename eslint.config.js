@@ -21,4 +21,46 @@ export default tseslint.config(
       "@typescript-eslint/consistent-type-imports": "error",
     },
   },
+  {
+    // Which database failures the frame deals with is the frame's own knowledge: outside it, failures are
+    // answered through db_attempt and db_fallback.
+    ignores: ["server/frame/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/frame/database.ts"],
+              importNames: ["is_frame_error"],
+              message: "Answer database failures with db_attempt or db_fallback.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Server code logs through the request's logger (ctx.log); only the command-line tools and the start
+    // script, which runs before any logger exists, write to the console.
+    files: ["server/**/*.ts"],
+    ignores: ["server/tools/**", "server/main.ts"],
+    rules: { "no-console": "error" },
+  },
+  // Failures travel as thrown answers: a promise nobody awaits loses its failure, or answers too late.
+  {
+    files: ["**/*.ts"],
+    languageOptions: {
+      parserOptions: {
+        // The server, the client and the tests each have their own project (their own types).
+        project: ["./tsconfig.server.json", "./tsconfig.client.json", "./tsconfig.json"],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/await-thenable": "error",
+    },
+  },
 );

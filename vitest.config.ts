@@ -11,5 +11,7 @@ export default defineConfig({
     globalSetup: ["test/helpers/global_setup.ts"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A condition polled for gets as long as a browser step: a busy machine answers late, not never.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -197,14 +197,12 @@ function run_pages(run: PagesRun): Promise<PagesReport> {
   }
 
   return new Promise((resolve) => {
-    setTimeout(
-      async () => {
-        while (pending.size > 0) await Promise.allSettled([...pending]);
-        await pool.close();
-        resolve(report);
-      },
-      Math.max(0, end - performance.now()),
-    );
+    const finish = async () => {
+      while (pending.size > 0) await Promise.allSettled([...pending]);
+      await pool.close();
+      resolve(report);
+    };
+    setTimeout(() => void finish(), Math.max(0, end - performance.now()));
   });
 }
 

@@ -91,3 +91,9 @@ export interface ChatSummaryAnswer {
   channels: ChatChannelRecord[];
   permissions: { can_create_channel: boolean };
 }
+
+/**
+ * The sender's own id of a message (`client_id` of `chat_save`): a message sent again under the same id
+ * by the same author is stored once.
+ */
+export const CHAT_CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;

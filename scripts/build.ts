@@ -1,17 +1,8 @@
 // The client build: bundles the browser TypeScript, fills the page templates with the deployment content
 // and the release version, and copies the site font. `npm run build` always builds; `npm start` and the
-// test run build only when a source is newer than the last build.
+// test run build only when the last build is stale (see build_stamp.ts).
 import { build } from "esbuild";
-import { createHash } from "node:crypto";
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  readdirSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants as zlib_constants, gzipSync } from "node:zlib";
@@ -19,13 +10,11 @@ import type { SiteContent } from "../contract/site_content.ts";
 import { CHANGELOG } from "../client/site/catalogue/changelog.ts";
 import { changelogMarkup } from "../client/site/changelog.ts";
 import { html_escape } from "../contract/html.ts";
-import { load_settings } from "../server/settings.ts";
+import { PUBLIC_DIR, build_is_stale, site_content_file, sources_digest, write_stamp } from "./build_stamp.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
-const PUBLIC_DIR = path.join(ROOT, "public");
 const PAGES_DIR = path.join(ROOT, "client/pages");
 const PARTIALS_DIR = path.join(PAGES_DIR, "partials");
-const STAMP_FILE = path.join(PUBLIC_DIR, "scripts/build-stamp.json");
 
 /**
  * The scripts the pages load, one IIFE bundle each; pages reference `out` (below public/). The order
@@ -42,6 +31,9 @@ export const BUNDLES: { entry: string; out: string }[] = [
   { entry: "client/site/entries/login_page.ts", out: "scripts/login_page.js" },
   { entry: "client/site/entries/password_reset_request.ts", out: "scripts/password_reset_request.js" },
   { entry: "client/site/entries/password_reset.ts", out: "scripts/password_reset.js" },
+  // the chat client's classes and, after them, the chat bootstrap (partial chat_scripts)
+  { entry: "client/chatbot/entries/chatbot.ts", out: "scripts/chatbot.js" },
+  { entry: "client/chatbot/entries/chatbot_bootstrap.ts", out: "scripts/chatbot_bootstrap.js" },
   // board controller of the page Kanbanboard
   { entry: "client/kanban/entries/kanban_board.ts", out: "scripts/kanban_board.js" },
 ];
@@ -55,9 +47,6 @@ const FONTS: { from: string; to: string }[] = [
   { from: "open-sans-latin-700-normal.woff2", to: "OpenSans-Bold.woff2" },
 ];
 
-/** Sources whose change makes a new build necessary (the style sheets for their precompressed copies). */
-const SOURCE_DIRS = ["client", "contract", "public/styles"];
-
 /**
  * Text files that the server sends precompressed: a `.br` and a `.gz` beside each, made once here at the
  * strongest levels instead of on every request. Fonts are left out: WOFF2 is compressed already.
@@ -69,17 +58,6 @@ const PRECOMPRESSED = [
 ];
 /** Below this size compression gains nothing worth a second file (the server compresses from 1 kB too). */
 const PRECOMPRESS_MIN_BYTES = 1024;
-const SOURCE_FILES = ["scripts/build.ts", "package-lock.json"];
-
-/** What the last build was made of. The stamp is served with the scripts, so it names no server path. */
-interface Stamp {
-  version: string;
-  content_digest: string;
-}
-
-function path_digest(file: string): string {
-  return createHash("sha256").update(file).digest("hex");
-}
 
 /** The release version: a build-time value, new with every build, so browsers fetch the new scripts. */
 export function build_version(now = new Date()): string {
@@ -87,11 +65,6 @@ export function build_version(now = new Date()): string {
   const date = `${now.getUTCFullYear()}${two(now.getUTCMonth() + 1)}${two(now.getUTCDate())}`;
   const time = `${two(now.getUTCHours())}${two(now.getUTCMinutes())}${two(now.getUTCSeconds())}`;
   return `${date}-${time}${String(now.getUTCMilliseconds()).padStart(3, "0")}`;
-}
-
-/** The site content file in force, as an absolute path. */
-export function site_content_file(env: Record<string, string | undefined> = process.env): string {
-  return path.resolve(ROOT, load_settings(env).site_content_file);
 }
 
 const CONTACT_FIELDS = ["name", "street", "postcode", "city", "phone_display", "phone_link", "email", "url"];
@@ -225,7 +198,9 @@ async function build_bundles(content: SiteContent): Promise<void> {
   });
 }
 
-function precompress(): void {
+/** Writes the precompressed copies; gives their paths below public/. */
+function precompress(): string[] {
+  const written: string[] = [];
   for (const { dir, pattern } of PRECOMPRESSED) {
     const full = path.join(PUBLIC_DIR, dir);
     for (const name of existsSync(full) ? readdirSync(full) : []) {
@@ -239,8 +214,10 @@ function precompress(): void {
       };
       writeFileSync(`${file}.br`, brotliCompressSync(content, { params: brotli_params }));
       writeFileSync(`${file}.gz`, gzipSync(content, { level: zlib_constants.Z_BEST_COMPRESSION }));
+      written.push(path.posix.join(dir, `${name}.br`), path.posix.join(dir, `${name}.gz`));
     }
   }
+  return written;
 }
 
 function copy_fonts(): void {
@@ -253,48 +230,19 @@ function copy_fonts(): void {
 export async function build_site(env: Record<string, string | undefined> = process.env): Promise<string> {
   const content_file = site_content_file(env);
   const content = read_site_content(content_file);
+  const digest = sources_digest(content_file);
   const version = build_version();
-  mkdirSync(path.dirname(STAMP_FILE), { recursive: true });
   await build_bundles(content);
   build_pages({ version, content, partials: read_partials() });
   copy_fonts();
-  precompress();
-  writeFileSync(
-    STAMP_FILE,
-    JSON.stringify({ version, content_digest: path_digest(content_file) } satisfies Stamp),
-  );
-  return version;
-}
-
-function newest_mtime(entry: string): number {
-  if (!existsSync(entry)) return 0;
-  const stat = statSync(entry);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const name of readdirSync(entry)) newest = Math.max(newest, newest_mtime(path.join(entry, name)));
-  return newest;
-}
-
-/** True when the last build is missing, made from another content file, or older than a source. */
-export function build_is_stale(env: Record<string, string | undefined> = process.env): boolean {
-  if (!existsSync(STAMP_FILE)) return true;
-  const content_file = site_content_file(env);
-  let stamp: Stamp;
-  try {
-    stamp = JSON.parse(readFileSync(STAMP_FILE, "utf8")) as Stamp;
-  } catch {
-    return true;
-  }
-  if (stamp.content_digest !== path_digest(content_file)) return true;
   const outputs = [
     ...BUNDLES.map(({ out }) => out),
     ...page_names(),
     ...FONTS.map(({ to }) => `fonts/${to}`),
+    ...precompress(),
   ];
-  if (outputs.some((out) => !existsSync(path.join(PUBLIC_DIR, out)))) return true;
-  const built = statSync(STAMP_FILE).mtimeMs;
-  const sources = [...SOURCE_DIRS, ...SOURCE_FILES].map((entry) => path.join(ROOT, entry));
-  return [...sources, content_file].some((source) => newest_mtime(source) > built);
+  write_stamp({ version, sources_digest: digest, outputs });
+  return version;
 }
 
 /** Builds when the last build is stale; gives whether it built. */

@@ -14,7 +14,7 @@ const CHROMIUM_FLAGS = [
 const is_root = process.getuid?.() === 0;
 
 /** CHROMIUM_PATH, else chromium from PATH (installed from Debian's package when missing and root). */
-function chromium_path(): string {
+export function chromium_path(): string {
   const named = process.env.CHROMIUM_PATH?.trim();
   if (named) return named;
   return find_program("chromium") ?? require_program("chromium", "chromium");

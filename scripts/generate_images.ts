@@ -36,7 +36,8 @@ async function render(): Promise<void> {
       await page.setContent(
         `<body style="margin:0;background:transparent"><img src="${src}" width="${picture.width}" height="${picture.height}" style="display:block"></body>`,
       );
-      await page.locator("img").evaluate((img: HTMLImageElement) => img.decode());
+      // Runs in the page, whose DOM types the scripts do not compile against.
+      await page.locator("img").evaluate("img => img.decode()");
       const png = picture.target.endsWith(".png");
       const image = await page.screenshot(
         png ? { type: "png", omitBackground: true } : { type: "jpeg", quality: JPEG_QUALITY },

@@ -31,22 +31,28 @@ function running_pid(pid_file: string): number | null {
   }
 }
 
-function initialise(data_dir: string): void {
+function initialise(data_dir: string, tmp_dir: string): void {
   if (existsSync(path.join(data_dir, "mysql"))) return;
   mkdirSync(data_dir, { recursive: true });
   const install_db =
     find_program("mariadb-install-db") ?? require_program("mysql_install_db", "mariadb-server");
-  execFileSync(
-    install_db,
-    [
-      "--no-defaults",
-      `--datadir=${data_dir}`,
-      `--user=${os.userInfo().username}`,
-      "--auth-root-authentication-method=normal",
-      "--skip-test-db",
-    ],
-    { stdio: "pipe" },
-  );
+  try {
+    execFileSync(
+      install_db,
+      [
+        "--no-defaults",
+        `--datadir=${data_dir}`,
+        `--tmpdir=${tmp_dir}`,
+        `--user=${os.userInfo().username}`,
+        "--auth-root-authentication-method=normal",
+        "--skip-test-db",
+      ],
+      { stdio: "pipe", encoding: "utf8" },
+    );
+  } catch (error) {
+    const { stderr, message } = error as { stderr?: string; message: string };
+    throw new Error(`The private MariaDB could not be set up in ${data_dir}:\n${stderr?.trim() || message}`);
+  }
 }
 
 async function wait_until_ready(socket: string, child: ChildProcess, log_file: string): Promise<void> {
@@ -79,6 +85,9 @@ export async function start_private_mariadb(
   const socket = path.join(root, "mysqld.sock");
   const pid_file = path.join(root, "mariadbd.pid");
   const log_file = path.join(root, "mariadbd.log");
+  // Temporary tables of its own: two servers sharing /tmp delete each other's files. Beside the data, not
+  // in it, where every directory is a database.
+  const tmp_dir = path.join(root, "tmp");
 
   const holder = running_pid(pid_file);
   if (holder !== null) {
@@ -86,13 +95,15 @@ export async function start_private_mariadb(
       `The database in ${root} is in use by process ${holder}: is another "npm start" running?`,
     );
   }
-  initialise(data_dir);
+  mkdirSync(tmp_dir, { recursive: true });
+  initialise(data_dir, tmp_dir);
 
   const args = [
     "--no-defaults",
     `--datadir=${data_dir}`,
     `--socket=${socket}`,
     `--pid-file=${pid_file}`,
+    `--tmpdir=${tmp_dir}`,
     `--log-error=${log_file}`,
     `--user=${os.userInfo().username}`,
     "--skip-networking",

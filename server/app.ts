@@ -14,10 +14,10 @@ import { endpoints } from "./endpoints/index.ts";
 import { CHAT_CHANNEL_IMAGE_MAX_BYTES, CHAT_CHANNEL_IMAGE_URL_DIR } from "./chat/channel_images.ts";
 import type { Settings } from "./settings.ts";
 
-/** Form and JSON bodies are small; anything larger is refused before an endpoint sees it. */
 /** The site as served; the client build writes its pages and scripts into it. */
 const PUBLIC_DIR = path.resolve(import.meta.dirname, "../public");
 
+/** Form and JSON bodies are small; anything larger is refused before an endpoint sees it. */
 export const BODY_LIMIT = 1024 * 1024;
 
 /** Built scripts, style sheets and fonts: every page names them with the build's version in the query. */

@@ -9,6 +9,8 @@ export interface WorkerOptions {
   env: Record<string, string>;
   /** Called once, when every worker of the first round listens. */
   listening(address: Address): void;
+  /** Reports a worker that died and is being replaced. */
+  log(line: string): void;
 }
 
 export function is_server_worker(): boolean {
@@ -23,7 +25,7 @@ function ended(worker: Worker, code: number | null, signal: string | null): stri
  * Runs the workers until SIGINT or SIGTERM, then waits for all of them to end. Rejects when a worker ends
  * before it ever listened (a port in use, a broken setting): replacing it would only fail again.
  */
-export function run_server_workers({ count, env, listening }: WorkerOptions): Promise<void> {
+export function run_server_workers({ count, env, listening, log }: WorkerOptions): Promise<void> {
   return new Promise((resolve, reject) => {
     const running = new Set<Worker>();
     const listened = new Set<Worker>();
@@ -63,7 +65,7 @@ export function run_server_workers({ count, env, listening }: WorkerOptions): Pr
         stop();
         return;
       }
-      console.error(`${ended(worker, code, signal)}; starting another.`);
+      log(`${ended(worker, code, signal)}; starting another.`);
       fork();
     });
     process.on("SIGINT", stop);

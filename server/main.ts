@@ -8,7 +8,27 @@ import { is_server_worker, run_server_workers } from "./cluster.ts";
 import { Database } from "./frame/database.ts";
 import { has_external_database, load_settings, type Settings } from "./settings.ts";
 import { create_database, start_private_mariadb, type PrivateMariaDb } from "../scripts/private_mariadb.ts";
-import { build_site_if_stale } from "../scripts/build.ts";
+import type * as ClientBuild from "../scripts/build.ts";
+import { build_is_stale } from "../scripts/build_stamp.ts";
+
+/**
+ * Builds the client when its last build is stale. The build tools are loaded only then: a server whose
+ * public/ holds a current build (made elsewhere, say) starts without them.
+ */
+async function build_client_if_stale(): Promise<void> {
+  if (!build_is_stale()) return;
+  try {
+    const build: typeof ClientBuild = await import("../scripts/build.ts");
+    await build.build_site();
+  } catch (error) {
+    throw new Error(
+      `public/ holds no current client build, and building it failed: ${(error as Error).message}\n` +
+        "The build needs the packages of `npm ci --omit=dev`; or copy in public/ as `npm run build` " +
+        "made it from the same sources.",
+    );
+  }
+  console.log("Built the client scripts and pages.");
+}
 
 function announce({ address: host, port }: { address: string; port: number }, processes: number): void {
   const shown_host = host.includes(":") ? `[${host}]` : host;
@@ -44,7 +64,7 @@ async function main(): Promise<void> {
   }
   if (existsSync(".env")) process.loadEnvFile(".env");
   const settings = load_settings();
-  if (await build_site_if_stale()) console.log("Built the client scripts and pages.");
+  await build_client_if_stale();
 
   let private_db: PrivateMariaDb | null = null;
   const worker_env: Record<string, string> = {};
@@ -71,6 +91,7 @@ async function main(): Promise<void> {
       count: settings.server_processes,
       env: worker_env,
       listening: (address) => announce(address, settings.server_processes),
+      log: (line) => console.error(line),
     });
   } catch (error) {
     await stop_database();

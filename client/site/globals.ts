@@ -5,6 +5,7 @@ import type { SiteAppApi } from "./site_app_api.ts";
 /** What the shell needs of the chat application, where a page runs it. */
 export interface ChatbotAppHandle {
   sendEmergencyHelpRequest?: () => Promise<boolean>;
+  openChatChannel?: (channelId: string) => Promise<string>;
 }
 
 declare global {

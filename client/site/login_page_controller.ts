@@ -4,7 +4,7 @@ import { API_SUFFIX } from "../../contract/paths.ts";
 import { isOkAnswer, requestFailedText } from "./auth_forms.ts";
 import { INDEX_PAGE } from "./page_name.ts";
 import type { FormTextResult, SiteShell } from "./site_shell.ts";
-import type { Registration } from "../../contract/accounts.ts";
+import { REGISTRATION_REQUIRED, type Registration } from "../../contract/accounts.ts";
 
 /** Something without blanks or "@", "@", the same, a dot, the same. */
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -232,8 +232,7 @@ export class LoginPageController {
       check,
       message: this.shell.t(key, fallback),
     });
-    const required = [data.vorname, data.nachname, data.email, data.strasse, data.username, data.passwort];
-    if (required.some((value) => value === "")) {
+    if (REGISTRATION_REQUIRED.some((name) => data[name] === "")) {
       return problem("required", "js.registerRequired", "Bitte füllen Sie alle Pflichtfelder aus.");
     }
     if (data.passwort !== data.confirmPasswort) {

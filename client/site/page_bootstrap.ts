@@ -1,5 +1,5 @@
-// The page bootstrap of every content page: the sign-in guard, then the logout button once more. The chat
-// deep link is handled here too once the chat client is on the page.
+// The page bootstrap of every content page: the sign-in guard, then the logout button once more, then the
+// page's own steps (the chat link in the address among them).
 import type { SiteShell } from "./site_shell.ts";
 
 /** Page work that runs after the guard let the user in. Later page scripts add their steps here. */

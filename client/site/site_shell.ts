@@ -1,5 +1,6 @@
 // The site shell: translation access, the client's sign-in record and guard, logout, the menu, the SOS
 // button, the Android wrapper's class and small request helpers. Published as `SiteApp`.
+import { SESSION_COOKIE } from "../../contract/accounts.ts";
 import { API_SUFFIX, PAGE_SUFFIX } from "../../contract/paths.ts";
 import { LANGUAGE_CHANGE_EVENT } from "./i18n_api.ts";
 import { INDEX_PAGE } from "./page_name.ts";
@@ -12,7 +13,6 @@ export const USERNAME_KEY = "loggedInUsername";
 export const EMERGENCY_BUTTON_ID = "site-emergency-button";
 export const EMERGENCY_STYLE_ID = "site-emergency-button-styles";
 export const EMERGENCY_BUTTON_CLASS = "site-emergency-button";
-export const SESSION_COOKIE = "roridevi_zororar";
 export const ANDROID_WRAPPER_MARKER = "DerozeruVuderoVazivov/";
 export const ANDROID_WRAPPER_CLASS = "android-wrapper";
 
@@ -66,12 +66,19 @@ export class SiteShell {
     return this.doc.getElementById(id) as T | null;
   }
 
-  /** Focuses now, at the next frame and after 60 ms: late layout work on some phones steals it. */
+  /**
+   * Focuses now, at the next frame and after 60 ms: late layout work on some phones steals it. A later
+   * focus only takes it back from nowhere (the body); once the user has moved on, it gives way.
+   */
   focusSoon(element: HTMLElement | null | undefined): void {
     if (!element) return;
+    const refocus = () => {
+      const active = this.doc.activeElement;
+      if (active === null || active === this.doc.body) element.focus();
+    };
     element.focus();
-    this.win.requestAnimationFrame(() => element.focus());
-    this.win.setTimeout(() => element.focus(), 60);
+    this.win.requestAnimationFrame(refocus);
+    this.win.setTimeout(refocus, 60);
   }
 
   setStatusMessage(

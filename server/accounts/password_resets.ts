@@ -1,5 +1,5 @@
 // Password reset rows: the hash of each link's token, its user and its expiry on the database's clock.
-import type { RequestDb, TableSchema } from "../frame/database.ts";
+import { db_attempt, db_fallback, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { user_set_password } from "./users.ts";
 
 export const PASSWORD_RESET_LIFETIME_MINUTES = 60;
@@ -30,7 +30,7 @@ export async function store_password_reset_token(
   token_hash: string,
   lifetime_minutes = PASSWORD_RESET_LIFETIME_MINUTES,
 ): Promise<boolean> {
-  try {
+  return db_fallback(async () => {
     await db.with_tables([password_resets_table], () =>
       db.run(
         "INSERT INTO password_resets (user_id, token_hash, expires_at) VALUES (?, ?, NOW() + INTERVAL ? MINUTE)",
@@ -38,9 +38,7 @@ export async function store_password_reset_token(
       ),
     );
     return true;
-  } catch {
-    return false;
-  }
+  }, false);
 }
 
 /**
@@ -48,11 +46,11 @@ export async function store_password_reset_token(
  * Tidying in passing; when it fails, the rows wait for the next request.
  */
 export async function delete_stale_password_resets(db: RequestDb): Promise<void> {
-  await db
-    .with_tables([password_resets_table], () =>
+  await db_fallback(async () => {
+    await db.with_tables([password_resets_table], () =>
       db.run("DELETE FROM password_resets WHERE expires_at < NOW() - INTERVAL 1 DAY"),
-    )
-    .catch(() => undefined);
+    );
+  }, undefined);
 }
 
 export interface PasswordReset {
@@ -93,20 +91,22 @@ export async function apply_password_reset(
   token_hash: string,
   password: string,
 ): Promise<PasswordResetOutcome> {
-  try {
-    return await db.with_tables([password_resets_table], () =>
-      db.transaction(async () => {
-        const reset = await find_valid_password_reset(db, token_hash);
-        if (!reset) throw new NoValidReset();
-        await user_set_password(db, reset.user_id, password);
-        await mark_password_reset_used(db, reset.id);
-        return "ok" as const;
-      }),
-    );
-  } catch (error) {
-    if (error instanceof NoValidReset) return "invalid";
-    // Rolled back; the connection may still be in a bad state, so it is not reused.
-    db.discard();
-    return "failed";
-  }
+  return db_attempt(
+    () =>
+      db.with_tables([password_resets_table], () =>
+        db.transaction(async (): Promise<PasswordResetOutcome> => {
+          const reset = await find_valid_password_reset(db, token_hash);
+          if (!reset) throw new NoValidReset();
+          await user_set_password(db, reset.user_id, password);
+          await mark_password_reset_used(db, reset.id);
+          return "ok";
+        }),
+      ),
+    (error) => {
+      if (error instanceof NoValidReset) return "invalid";
+      // Rolled back; the connection may still be in a bad state, so it is not reused.
+      db.discard();
+      return "failed";
+    },
+  );
 }

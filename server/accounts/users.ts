@@ -1,5 +1,5 @@
 // The `users` table: sign-in lookups and registration. The table exists before the first request.
-import type { RequestDb } from "../frame/database.ts";
+import { db_attempt, db_fallback, type RequestDb } from "../frame/database.ts";
 import { password_hash, password_verify, texts_equal } from "./passwords.ts";
 import type { Registration } from "../../contract/accounts.ts";
 
@@ -42,15 +42,15 @@ export interface UserByEmail {
  * when the lookup fails: the password reset then answers as for an unknown address.
  */
 export async function find_user_by_email(db: RequestDb, email: string): Promise<UserByEmail | null> {
-  try {
-    const [row] = await db.rows<UserByEmail>(
-      "SELECT id, Username, Email_Adresse FROM users WHERE Email_Adresse = ? ORDER BY id LIMIT 1",
-      [email],
-    );
-    return row ?? null;
-  } catch {
-    return null;
-  }
+  const [row] = await db_fallback(
+    () =>
+      db.rows<UserByEmail>(
+        "SELECT id, Username, Email_Adresse FROM users WHERE Email_Adresse = ? ORDER BY id LIMIT 1",
+        [email],
+      ),
+    [],
+  );
+  return row ?? null;
 }
 
 export type RegistrationOutcome = "ok" | "duplicate" | "failed";
@@ -62,30 +62,30 @@ export async function user_register(db: RequestDb, fields: Registration): Promis
   ]);
   if (taken) return "duplicate";
   const hash = await password_hash(fields.passwort);
-  try {
-    await db.run(
-      `INSERT INTO users (Anrede, Title, Vorname, Nachname, Email_Adresse, Telefonnummer, Strasse, Hausnummer,
+  return db_attempt(
+    async (): Promise<RegistrationOutcome> => {
+      await db.run(
+        `INSERT INTO users (Anrede, Title, Vorname, Nachname, Email_Adresse, Telefonnummer, Strasse, Hausnummer,
                           Username, Passwort)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        fields.anrede,
-        fields.title,
-        fields.vorname,
-        fields.nachname,
-        fields.email,
-        fields.telefon,
-        fields.strasse,
-        fields.hausnummer,
-        fields.username,
-        hash,
-      ],
-    );
-    return "ok";
-  } catch (error) {
+        [
+          fields.anrede,
+          fields.title,
+          fields.vorname,
+          fields.nachname,
+          fields.email,
+          fields.telefon,
+          fields.strasse,
+          fields.hausnummer,
+          fields.username,
+          hash,
+        ],
+      );
+      return "ok";
+    },
     // Two registrations at the same moment: the unique keys let only one of them in.
-    if ((error as { errno?: number }).errno === DUPLICATE_KEY) return "duplicate";
-    return "failed";
-  }
+    (error) => ((error as { errno?: number }).errno === DUPLICATE_KEY ? "duplicate" : "failed"),
+  );
 }
 
 /** Every user name, in the collation's order. */

@@ -1,16 +1,16 @@
 // The channel registry: created channels and the rows that override or hide built-in ones, the stored
 // channel order, the manager test and the channel test that messages must pass.
 import type { ChatChannelRecord, ChatCreatedChannelRecord } from "../../contract/chat.ts";
-import { is_frame_error, type RequestDb, type TableSchema } from "../frame/database.ts";
+import { db_fallback, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { trim_field } from "../frame/fields.ts";
 import {
   builtin_chat_channel_ids,
   is_builtin_chat_channel_id,
   normalize_chat_channel_id,
 } from "./channel_ids.ts";
-import { chat_messages_delete_channel } from "./messages.ts";
-import { chat_poll_delete_channel } from "./polls.ts";
-import { chat_last_read_delete_channel } from "./read_state.ts";
+import { chat_messages_delete_channel, chat_messages_table } from "./messages.ts";
+import { chat_poll_delete_channel, chat_poll_state_table, chat_poll_votes_table } from "./polls.ts";
+import { chat_last_read_channels_table, chat_last_read_delete_channel } from "./read_state.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
 export const chat_channels_table: TableSchema = {
@@ -59,12 +59,8 @@ export const chat_channel_registry_version_table: TableSchema = {
   },
 };
 
-/** The tables the channel endpoints work on. */
-export const chat_channel_tables = [
-  chat_channels_table,
-  chat_channel_order_table,
-  chat_channel_registry_version_table,
-];
+/** The tables of the channel rows, their order and the registry's version. */
+const CHANNEL_TABLES = [chat_channels_table, chat_channel_order_table, chat_channel_registry_version_table];
 
 /** Counts a change of the registry; runs in the change's transaction. */
 async function chat_channel_registry_changed(db: RequestDb): Promise<void> {
@@ -72,14 +68,6 @@ async function chat_channel_registry_changed(db: RequestDb): Promise<void> {
     `INSERT INTO chat_channel_registry_version (id, version) VALUES (1, 1)
      ON DUPLICATE KEY UPDATE version = version + 1`,
   );
-}
-
-/** The registry's version: 0 before its first change. One primary-key lookup. */
-export async function chat_channel_registry_version(db: RequestDb): Promise<number> {
-  const rows = await db.rows<{ version: number }>(
-    "SELECT version FROM chat_channel_registry_version WHERE id = 1",
-  );
-  return Number(rows[0]?.version ?? 0);
 }
 
 /** Is the user one of the configured managers? Both sides are compared normalised. */
@@ -112,17 +100,15 @@ export function chat_channel_record_of(
 
 /** Does the channel exist for posting? A row decides (hidden: no); without one, built-in channels do. */
 export async function chat_channel_exists(db: RequestDb, channel_id: string): Promise<boolean> {
-  const id = normalize_chat_channel_id(channel_id);
-  let rows: { is_hidden: number }[] = [];
-  try {
-    rows = await db.rows<{ is_hidden: number }>("SELECT is_hidden FROM chat_channels WHERE channel_id = ?", [
-      id,
-    ]);
-  } catch (error) {
-    if (is_frame_error(error)) throw error;
-  }
-  const row = rows[0];
-  return row ? Number(row.is_hidden) !== 1 : is_builtin_chat_channel_id(id);
+  return db.with_tables(CHANNEL_TABLES, async () => {
+    const id = normalize_chat_channel_id(channel_id);
+    const rows = await db_fallback(
+      () => db.rows<{ is_hidden: number }>("SELECT is_hidden FROM chat_channels WHERE channel_id = ?", [id]),
+      [],
+    );
+    const row = rows[0];
+    return row ? Number(row.is_hidden) !== 1 : is_builtin_chat_channel_id(id);
+  });
 }
 
 /**
@@ -131,55 +117,78 @@ export async function chat_channel_exists(db: RequestDb, channel_id: string): Pr
  * hidden ones included, so the insert cannot meet a hiding row.
  */
 export async function chat_channel_free_id(db: RequestDb, topic: string): Promise<string> {
-  const base = normalize_chat_channel_id(topic, "channel").slice(0, 52);
-  const rows = await db.rows<{ channel_id: string }>(
-    "SELECT channel_id FROM chat_channels WHERE channel_id = ? OR channel_id LIKE ? ESCAPE '!'",
-    [base, `${base.replace(/_/g, "!_")}-%`],
-  );
-  const taken = new Set(rows.map((row) => row.channel_id.toLowerCase()));
-  let candidate = base;
-  for (let number = 2; taken.has(candidate) || is_builtin_chat_channel_id(candidate); number += 1) {
-    candidate = normalize_chat_channel_id(`${base}-${number}`, "channel");
-  }
-  return candidate;
+  return db.with_tables(CHANNEL_TABLES, async () => {
+    const base = normalize_chat_channel_id(topic, "channel").slice(0, 52);
+    const rows = await db.rows<{ channel_id: string }>(
+      "SELECT channel_id FROM chat_channels WHERE channel_id = ? OR channel_id LIKE ? ESCAPE '!'",
+      [base, `${base.replace(/_/g, "!_")}-%`],
+    );
+    const taken = new Set(rows.map((row) => row.channel_id.toLowerCase()));
+    let candidate = base;
+    for (let number = 2; taken.has(candidate) || is_builtin_chat_channel_id(candidate); number += 1) {
+      candidate = normalize_chat_channel_id(`${base}-${number}`, "channel");
+    }
+    return candidate;
+  });
 }
 
 /** The stored picture path of the channel's row ("" for none), or null when the channel has no row. */
 export async function chat_channel_image_path(db: RequestDb, channel_id: string): Promise<string | null> {
-  const rows = await db.rows<{ image_path: string | null }>(
-    "SELECT image_path FROM chat_channels WHERE channel_id = ?",
-    [channel_id],
-  );
-  const row = rows[0];
-  return row ? trim_field(row.image_path ?? "") : null;
+  return db.with_tables(CHANNEL_TABLES, async () => {
+    const rows = await db.rows<{ image_path: string | null }>(
+      "SELECT image_path FROM chat_channels WHERE channel_id = ?",
+      [channel_id],
+    );
+    const row = rows[0];
+    return row ? trim_field(row.image_path ?? "") : null;
+  });
 }
 
 export async function chat_channel_insert(db: RequestDb, channel: ChatCreatedChannelRecord): Promise<void> {
-  await db.transaction(async () => {
-    await db.run(
-      `INSERT INTO chat_channels (channel_id, name, description, image_path, is_hidden, created_by)
-       VALUES (?, ?, ?, ?, 0, ?)`,
-      [channel.channel_id, channel.name, channel.description, channel.image_path, channel.created_by],
-    );
-    await chat_channel_registry_changed(db);
-  });
+  return db.with_tables(CHANNEL_TABLES, () =>
+    db.transaction(async () => {
+      await db.run(
+        `INSERT INTO chat_channels (channel_id, name, description, image_path, is_hidden, created_by)
+         VALUES (?, ?, ?, ?, 0, ?)`,
+        [channel.channel_id, channel.name, channel.description, channel.image_path, channel.created_by],
+      );
+      await chat_channel_registry_changed(db);
+    }),
+  );
 }
 
 /** Writes the row of an edit: a new row for a built-in channel's first edit, and a hidden one comes back. */
 export async function chat_channel_save(db: RequestDb, channel: ChatCreatedChannelRecord): Promise<void> {
-  await db.transaction(async () => {
-    await db.run(
-      `INSERT INTO chat_channels (channel_id, name, description, image_path, is_hidden, created_by)
-       VALUES (?, ?, ?, ?, 0, ?)
-       ON DUPLICATE KEY UPDATE name = VALUES(name), description = VALUES(description),
-         image_path = VALUES(image_path), is_hidden = 0, created_by = VALUES(created_by)`,
-      [channel.channel_id, channel.name, channel.description, channel.image_path || null, channel.created_by],
-    );
-    await chat_channel_registry_changed(db);
-  });
+  return db.with_tables(CHANNEL_TABLES, () =>
+    db.transaction(async () => {
+      await db.run(
+        `INSERT INTO chat_channels (channel_id, name, description, image_path, is_hidden, created_by)
+         VALUES (?, ?, ?, ?, 0, ?)
+         ON DUPLICATE KEY UPDATE name = VALUES(name), description = VALUES(description),
+           image_path = VALUES(image_path), is_hidden = 0, created_by = VALUES(created_by)`,
+        [
+          channel.channel_id,
+          channel.name,
+          channel.description,
+          channel.image_path || null,
+          channel.created_by,
+        ],
+      );
+      await chat_channel_registry_changed(db);
+    }),
+  );
 }
 
 class ChannelRowGone extends Error {}
+
+/** A channel's delete reaches its messages, polls and read markers too. */
+const REMOVE_TABLES = [
+  ...CHANNEL_TABLES,
+  chat_messages_table,
+  chat_poll_votes_table,
+  chat_poll_state_table,
+  chat_last_read_channels_table,
+];
 
 /**
  * Deletes the channel in one transaction: its polls' votes and states, its messages with their figures and
@@ -192,45 +201,46 @@ export async function chat_channel_remove(
   channel_id: string,
   manager: string,
 ): Promise<boolean> {
-  try {
-    await db.transaction(async () => {
-      await chat_poll_delete_channel(db, channel_id);
-      await chat_messages_delete_channel(db, channel_id);
-      await chat_last_read_delete_channel(db, channel_id);
-      if (is_builtin_chat_channel_id(channel_id)) {
-        await db.run(
-          `INSERT INTO chat_channels (channel_id, name, description, image_path, is_hidden, created_by)
-           VALUES (?, '', '', '', 1, ?)
-           ON DUPLICATE KEY UPDATE is_hidden = 1, created_by = VALUES(created_by), image_path = ''`,
-          [channel_id, manager],
-        );
-      } else {
-        const deleted = await db.run("DELETE FROM chat_channels WHERE channel_id = ?", [channel_id]);
-        if (deleted.affectedRows === 0) throw new ChannelRowGone();
-        await db.run("DELETE FROM chat_channel_order WHERE channel_id = ?", [channel_id]);
-      }
-      await chat_channel_registry_changed(db);
-    });
-    return true;
-  } catch (error) {
-    if (is_frame_error(error)) throw error;
-    return false;
-  }
+  return db.with_tables(REMOVE_TABLES, async () => {
+    return db_fallback(async () => {
+      await db.transaction(async () => {
+        await chat_poll_delete_channel(db, channel_id);
+        await chat_messages_delete_channel(db, channel_id);
+        await chat_last_read_delete_channel(db, channel_id);
+        if (is_builtin_chat_channel_id(channel_id)) {
+          await db.run(
+            `INSERT INTO chat_channels (channel_id, name, description, image_path, is_hidden, created_by)
+             VALUES (?, '', '', '', 1, ?)
+             ON DUPLICATE KEY UPDATE is_hidden = 1, created_by = VALUES(created_by), image_path = ''`,
+            [channel_id, manager],
+          );
+        } else {
+          const deleted = await db.run("DELETE FROM chat_channels WHERE channel_id = ?", [channel_id]);
+          if (deleted.affectedRows === 0) throw new ChannelRowGone();
+          await db.run("DELETE FROM chat_channel_order WHERE channel_id = ?", [channel_id]);
+        }
+        await chat_channel_registry_changed(db);
+      });
+      return true;
+    }, false);
+  });
 }
 
 /** Replaces the whole stored order in one transaction; `channel_ids` normalised, without repeats. */
 export async function chat_channel_order_replace(db: RequestDb, channel_ids: string[]): Promise<void> {
-  const ROWS_PER_INSERT = 500;
-  await db.transaction(async () => {
-    await db.run("DELETE FROM chat_channel_order");
-    for (let start = 0; start < channel_ids.length; start += ROWS_PER_INSERT) {
-      const chunk = channel_ids.slice(start, start + ROWS_PER_INSERT);
-      await db.run(
-        `INSERT INTO chat_channel_order (channel_id, sort_order) VALUES ${chunk.map(() => "(?, ?)").join(", ")}`,
-        chunk.flatMap((id, index) => [id, start + index + 1]),
-      );
-    }
-    await chat_channel_registry_changed(db);
+  return db.with_tables(CHANNEL_TABLES, async () => {
+    const ROWS_PER_INSERT = 500;
+    await db.transaction(async () => {
+      await db.run("DELETE FROM chat_channel_order");
+      for (let start = 0; start < channel_ids.length; start += ROWS_PER_INSERT) {
+        const chunk = channel_ids.slice(start, start + ROWS_PER_INSERT);
+        await db.run(
+          `INSERT INTO chat_channel_order (channel_id, sort_order) VALUES ${chunk.map(() => "(?, ?)").join(", ")}`,
+          chunk.flatMap((id, index) => [id, start + index + 1]),
+        );
+      }
+      await chat_channel_registry_changed(db);
+    });
   });
 }
 

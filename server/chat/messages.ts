@@ -5,7 +5,8 @@ import { normalize_chat_channel_id } from "./channel_ids.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
 // `author_key` is the author's name normalised in code and compared byte for byte: the default collation
-// would also take names that differ in accents for the same author.
+// would also take names that differ in accents for the same author. `client_id` is the sender's own id of
+// a message, unique per author, so a message sent again after a lost answer is stored once.
 export const chat_messages_table: TableSchema = {
   table: "chat_messages",
   async ensure(db) {
@@ -16,8 +17,10 @@ export const chat_messages_table: TableSchema = {
       text TEXT NOT NULL,
       created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP,
       author_key VARBINARY(1020) DEFAULT NULL,
+      client_id VARCHAR(64) CHARACTER SET ascii COLLATE ascii_bin DEFAULT NULL,
       KEY idx_chat_messages_channel (channel_id, id),
-      KEY idx_chat_messages_author (author_key, channel_id, id)
+      KEY idx_chat_messages_author (author_key, channel_id, id),
+      UNIQUE KEY uniq_chat_messages_client (author_key, client_id)
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
     if (!(await db.has_column("chat_messages", "channel_id"))) {
       await db.statement(
@@ -35,6 +38,16 @@ export const chat_messages_table: TableSchema = {
     if (!(await db.has_index("chat_messages", "idx_chat_messages_author"))) {
       await db.statement(
         "ALTER TABLE chat_messages ADD KEY idx_chat_messages_author (author_key, channel_id, id)",
+      );
+    }
+    if (!(await db.has_column("chat_messages", "client_id"))) {
+      await db.statement(
+        "ALTER TABLE chat_messages ADD COLUMN client_id VARCHAR(64) CHARACTER SET ascii COLLATE ascii_bin DEFAULT NULL AFTER author_key",
+      );
+    }
+    if (!(await db.has_index("chat_messages", "uniq_chat_messages_client"))) {
+      await db.statement(
+        "ALTER TABLE chat_messages ADD UNIQUE KEY uniq_chat_messages_client (author_key, client_id)",
       );
     }
     await db.statement(
@@ -95,26 +108,41 @@ export interface StoredMessage {
   created_at: string;
 }
 
-/** Stores a message and counts it in its channel's figures, both or neither. Gives the new id. */
+const DUPLICATE_KEY = 1062;
+
+/**
+ * Stores a message and counts it in its channel's figures, both or neither. Gives the new id, or null when
+ * the author already stored a message under this `client_id` (then nothing is stored).
+ */
 export async function chat_message_insert(
   db: RequestDb,
   username: string,
   channel_id: string,
   text: string,
-): Promise<number> {
-  return db.transaction(async () => {
-    const result = await db.run(
-      "INSERT INTO chat_messages (username, channel_id, text, author_key) VALUES (?, ?, ?, ?)",
-      [username, channel_id, text, normalize_chat_username(username)],
-    );
-    await db.run(
-      `INSERT INTO chat_channel_stats (channel_id, message_count, latest_message_id) VALUES (?, 1, ?)
-       ON DUPLICATE KEY UPDATE message_count = message_count + 1,
-         latest_message_id = GREATEST(latest_message_id, VALUES(latest_message_id))`,
-      [channel_id, result.insertId],
-    );
-    return result.insertId;
-  });
+  client_id: string | null = null,
+): Promise<number | null> {
+  return db.with_tables([chat_messages_table], () =>
+    db.transaction(async () => {
+      let result;
+      try {
+        result = await db.run(
+          "INSERT INTO chat_messages (username, channel_id, text, author_key, client_id) VALUES (?, ?, ?, ?, ?)",
+          [username, channel_id, text, normalize_chat_username(username), client_id],
+        );
+      } catch (error) {
+        // Only the client id's key can be duplicate; the failed statement changed nothing.
+        if ((error as { errno?: number }).errno === DUPLICATE_KEY) return null;
+        throw error;
+      }
+      await db.run(
+        `INSERT INTO chat_channel_stats (channel_id, message_count, latest_message_id) VALUES (?, 1, ?)
+         ON DUPLICATE KEY UPDATE message_count = message_count + 1,
+           latest_message_id = GREATEST(latest_message_id, VALUES(latest_message_id))`,
+        [channel_id, result.insertId],
+      );
+      return result.insertId;
+    }),
+  );
 }
 
 /** A channel's figures; a channel without messages has no row and these zeros. */
@@ -130,11 +158,13 @@ export interface ChatChannelState {
  * One primary-key lookup.
  */
 export async function chat_channel_state(db: RequestDb, channel_id: string): Promise<ChatChannelState> {
-  const rows = await db.rows<ChatChannelState>(
-    "SELECT message_count, latest_message_id, poll_version FROM chat_channel_stats WHERE channel_id = ?",
-    [channel_id],
-  );
-  return rows[0] ?? { message_count: 0, latest_message_id: 0, poll_version: 0 };
+  return db.with_tables([chat_messages_table], async () => {
+    const rows = await db.rows<ChatChannelState>(
+      "SELECT message_count, latest_message_id, poll_version FROM chat_channel_stats WHERE channel_id = ?",
+      [channel_id],
+    );
+    return rows[0] ?? { message_count: 0, latest_message_id: 0, poll_version: 0 };
+  });
 }
 
 /** Counts a change of a poll into its channel's figures; runs in the transaction of the change. */
@@ -155,10 +185,12 @@ export function stored_messages_of(rows: StoredMessage[]): StoredMessage[] {
 
 /** Every message of one channel, oldest first. The ensure step has mended empty ids, so the index serves. */
 export async function chat_messages_of_channel(db: RequestDb, channel_id: string): Promise<StoredMessage[]> {
-  return stored_messages_of(
-    await db.rows<StoredMessage>(
-      `SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE channel_id = ? ORDER BY id`,
-      [channel_id],
+  return db.with_tables([chat_messages_table], async () =>
+    stored_messages_of(
+      await db.rows<StoredMessage>(
+        `SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE channel_id = ? ORDER BY id`,
+        [channel_id],
+      ),
     ),
   );
 }
@@ -197,10 +229,12 @@ export async function chat_messages_window(
   // bounded, as text because prepared LIMIT takes no other parameter type in every server.
   const limit = window.limit === null ? "" : " LIMIT ?";
   if (window.limit !== null) params.push(String(window.limit + 1));
-  const rows = await db.rows<StoredMessage>(
-    `SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE ${conditions.join(" AND ")}
-     ORDER BY id ${forward ? "ASC" : "DESC"}${limit}`,
-    params,
+  const rows = await db.with_tables([chat_messages_table], () =>
+    db.rows<StoredMessage>(
+      `SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE ${conditions.join(" AND ")}
+       ORDER BY id ${forward ? "ASC" : "DESC"}${limit}`,
+      params,
+    ),
   );
   const has_more = window.limit !== null && rows.length > window.limit;
   const kept = has_more ? rows.slice(0, window.limit ?? 0) : rows;
@@ -224,9 +258,11 @@ export async function chat_message_find(
   db: RequestDb,
   id: number,
 ): Promise<{ username: string; text: string } | null> {
-  const rows = await db.rows<{ username: string; text: string }>(
-    "SELECT username, text FROM chat_messages WHERE id = ?",
-    [id],
-  );
-  return rows[0] ?? null;
+  return db.with_tables([chat_messages_table], async () => {
+    const rows = await db.rows<{ username: string; text: string }>(
+      "SELECT username, text FROM chat_messages WHERE id = ?",
+      [id],
+    );
+    return rows[0] ?? null;
+  });
 }

@@ -1,8 +1,13 @@
 // Polls: the payload inside a message's text, the votes and closed states, and the results served with them.
 import { CHAT_POLL_PREFIX, type ChatPollResults } from "../../contract/chat.ts";
-import { is_frame_error, type RequestDb, type TableSchema } from "../frame/database.ts";
+import { db_attempt, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { text_of, trim_field } from "../frame/fields.ts";
-import { chat_channel_poll_changed, stored_messages_of, type StoredMessage } from "./messages.ts";
+import {
+  chat_channel_poll_changed,
+  chat_messages_table,
+  stored_messages_of,
+  type StoredMessage,
+} from "./messages.ts";
 
 export const chat_poll_votes_table: TableSchema = {
   table: "chat_poll_votes",
@@ -74,12 +79,14 @@ export async function chat_polls_changed_since(
   since: number,
   up_to_id: number,
 ): Promise<StoredMessage[]> {
-  return stored_messages_of(
-    await db.rows<StoredMessage>(
-      `SELECT m.id, m.username, m.channel_id, m.text, m.created_at
-       FROM chat_poll_changes c JOIN chat_messages m ON m.id = c.message_id
-       WHERE c.channel_id = ? AND c.poll_version > ? AND m.id <= ?`,
-      [channel_id, since, up_to_id],
+  return db.with_tables([chat_messages_table, chat_poll_state_table], async () =>
+    stored_messages_of(
+      await db.rows<StoredMessage>(
+        `SELECT m.id, m.username, m.channel_id, m.text, m.created_at
+         FROM chat_poll_changes c JOIN chat_messages m ON m.id = c.message_id
+         WHERE c.channel_id = ? AND c.poll_version > ? AND m.id <= ?`,
+        [channel_id, since, up_to_id],
+      ),
     ),
   );
 }
@@ -153,61 +160,65 @@ export async function chat_poll_results(
   messages: StoredMessage[],
   username: string,
 ): Promise<Map<number, ChatPollResults>> {
-  const polls = new Map<number, ChatPoll>();
-  for (const message of messages) {
-    const poll = decode_chat_poll_payload(message.text);
-    if (poll) polls.set(message.id, poll);
-  }
-  const results = new Map<number, ChatPollResults>();
-  if (polls.size === 0) return results;
+  return db.with_tables([chat_poll_votes_table, chat_poll_state_table], async () => {
+    const polls = new Map<number, ChatPoll>();
+    for (const message of messages) {
+      const poll = decode_chat_poll_payload(message.text);
+      if (poll) polls.set(message.id, poll);
+    }
+    const results = new Map<number, ChatPollResults>();
+    if (polls.size === 0) return results;
 
-  const ids = [...polls.keys()];
-  const marks = ids.map(() => "?").join(", ");
-  const votes = await db.rows<VoteRow>(
-    `SELECT message_id, option_index, username, username = ? AS mine FROM chat_poll_votes
-     WHERE message_id IN (${marks}) ORDER BY message_id, option_index, created_at, id`,
-    [username, ...ids],
-  );
-  const states = await db.rows<StateRow>(
-    `SELECT message_id, is_closed, closed_by, closed_at FROM chat_poll_state WHERE message_id IN (${marks})`,
-    ids,
-  );
-  const state_of = new Map(states.map((state) => [state.message_id, state]));
+    const ids = [...polls.keys()];
+    const marks = ids.map(() => "?").join(", ");
+    const votes = await db.rows<VoteRow>(
+      `SELECT message_id, option_index, username, username = ? AS mine FROM chat_poll_votes
+       WHERE message_id IN (${marks}) ORDER BY message_id, option_index, created_at, id`,
+      [username, ...ids],
+    );
+    const states = await db.rows<StateRow>(
+      `SELECT message_id, is_closed, closed_by, closed_at FROM chat_poll_state WHERE message_id IN (${marks})`,
+      ids,
+    );
+    const state_of = new Map(states.map((state) => [state.message_id, state]));
 
-  for (const [id, poll] of polls) {
-    const state = state_of.get(id);
-    results.set(id, {
-      counts: poll.options.map(() => 0),
-      voters_by_option: poll.options.map(() => []),
-      total_votes: 0,
-      user_votes: [],
-      user_vote: null,
-      allow_multiple: poll.allow_multiple,
-      is_closed: state?.is_closed === 1,
-      closed_by: state?.closed_by ?? null,
-      closed_at: state?.closed_at ?? null,
-    });
-  }
-  for (const vote of votes) {
-    const result = results.get(vote.message_id);
-    if (!result) continue;
-    if (username !== "" && Number(vote.mine) === 1) result.user_votes.push(vote.option_index);
-    const voters = result.voters_by_option[vote.option_index];
-    if (voters === undefined || vote.option_index < 0) continue;
-    voters.push(vote.username);
-    result.counts[vote.option_index] = (result.counts[vote.option_index] ?? 0) + 1;
-    result.total_votes += 1;
-  }
-  for (const result of results.values()) result.user_vote = result.user_votes[0] ?? null;
-  return results;
+    for (const [id, poll] of polls) {
+      const state = state_of.get(id);
+      results.set(id, {
+        counts: poll.options.map(() => 0),
+        voters_by_option: poll.options.map(() => []),
+        total_votes: 0,
+        user_votes: [],
+        user_vote: null,
+        allow_multiple: poll.allow_multiple,
+        is_closed: state?.is_closed === 1,
+        closed_by: state?.closed_by ?? null,
+        closed_at: state?.closed_at ?? null,
+      });
+    }
+    for (const vote of votes) {
+      const result = results.get(vote.message_id);
+      if (!result) continue;
+      if (username !== "" && Number(vote.mine) === 1) result.user_votes.push(vote.option_index);
+      const voters = result.voters_by_option[vote.option_index];
+      if (voters === undefined || vote.option_index < 0) continue;
+      voters.push(vote.username);
+      result.counts[vote.option_index] = (result.counts[vote.option_index] ?? 0) + 1;
+      result.total_votes += 1;
+    }
+    for (const result of results.values()) result.user_vote = result.user_votes[0] ?? null;
+    return results;
+  });
 }
 
 export async function chat_poll_is_closed(db: RequestDb, message_id: number): Promise<boolean> {
-  const rows = await db.rows<{ is_closed: number }>(
-    "SELECT is_closed FROM chat_poll_state WHERE message_id = ?",
-    [message_id],
-  );
-  return rows[0]?.is_closed === 1;
+  return db.with_tables([chat_poll_state_table], async () => {
+    const rows = await db.rows<{ is_closed: number }>(
+      "SELECT is_closed FROM chat_poll_state WHERE message_id = ?",
+      [message_id],
+    );
+    return rows[0]?.is_closed === 1;
+  });
 }
 
 /** Why a vote could not be stored, in the order the steps run. */
@@ -220,13 +231,9 @@ class VoteStepFailed extends Error {
 }
 
 async function vote_step(failure: VoteFailure, work: () => Promise<unknown>): Promise<void> {
-  try {
-    await work();
-  } catch (error) {
-    // A missing table or a lost connection is not this step's failure; the frame deals with those.
-    if (is_frame_error(error)) throw error;
+  await db_attempt(work, () => {
     throw new VoteStepFailed(failure);
-  }
+  });
 }
 
 /**
@@ -243,35 +250,40 @@ export async function chat_poll_vote_store(
   option_index: number,
   mode: "single" | "add" | "remove",
 ): Promise<VoteFailure | null> {
-  const remove =
-    mode === "single"
-      ? () =>
-          db.run("DELETE FROM chat_poll_votes WHERE message_id = ? AND username = ?", [message_id, username])
-      : () =>
-          db.run("DELETE FROM chat_poll_votes WHERE message_id = ? AND username = ? AND option_index = ?", [
-            message_id,
-            username,
-            option_index,
-          ]);
-  try {
-    await db.transaction(async () => {
-      await vote_step(mode === "single" ? "remove_failed" : "store_failed", remove);
-      if (mode !== "remove") {
-        await vote_step("store_failed", () =>
-          db.run("INSERT INTO chat_poll_votes (message_id, username, option_index) VALUES (?, ?, ?)", [
-            message_id,
-            username,
-            option_index,
-          ]),
-        );
-      }
-      await vote_step("store_failed", () => chat_poll_changed(db, message_id));
-    });
-    return null;
-  } catch (error) {
-    if (error instanceof VoteStepFailed) return error.failure;
-    throw error;
-  }
+  return db.with_tables([chat_messages_table, chat_poll_votes_table, chat_poll_state_table], async () => {
+    const remove =
+      mode === "single"
+        ? () =>
+            db.run("DELETE FROM chat_poll_votes WHERE message_id = ? AND username = ?", [
+              message_id,
+              username,
+            ])
+        : () =>
+            db.run("DELETE FROM chat_poll_votes WHERE message_id = ? AND username = ? AND option_index = ?", [
+              message_id,
+              username,
+              option_index,
+            ]);
+    try {
+      await db.transaction(async () => {
+        await vote_step(mode === "single" ? "remove_failed" : "store_failed", remove);
+        if (mode !== "remove") {
+          await vote_step("store_failed", () =>
+            db.run("INSERT INTO chat_poll_votes (message_id, username, option_index) VALUES (?, ?, ?)", [
+              message_id,
+              username,
+              option_index,
+            ]),
+          );
+        }
+        await vote_step("store_failed", () => chat_poll_changed(db, message_id));
+      });
+      return null;
+    } catch (error) {
+      if (error instanceof VoteStepFailed) return error.failure;
+      throw error;
+    }
+  });
 }
 
 /** Closes the poll (again): closer and time are set anew. */
@@ -280,13 +292,15 @@ export async function chat_poll_close_store(
   message_id: number,
   username: string,
 ): Promise<void> {
-  await db.transaction(async () => {
-    await db.run(
-      `INSERT INTO chat_poll_state (message_id, is_closed, closed_by, closed_at) VALUES (?, 1, ?, CURRENT_TIMESTAMP)
-       ON DUPLICATE KEY UPDATE is_closed = 1, closed_by = VALUES(closed_by), closed_at = CURRENT_TIMESTAMP`,
-      [message_id, username],
-    );
-    await chat_poll_changed(db, message_id);
+  return db.with_tables([chat_messages_table, chat_poll_state_table], async () => {
+    await db.transaction(async () => {
+      await db.run(
+        `INSERT INTO chat_poll_state (message_id, is_closed, closed_by, closed_at) VALUES (?, 1, ?, CURRENT_TIMESTAMP)
+         ON DUPLICATE KEY UPDATE is_closed = 1, closed_by = VALUES(closed_by), closed_at = CURRENT_TIMESTAMP`,
+        [message_id, username],
+      );
+      await chat_poll_changed(db, message_id);
+    });
   });
 }
 

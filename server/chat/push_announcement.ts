@@ -26,3 +26,9 @@ export async function chat_push_announce(
   const { title, body } = build_chat_push_preview(author, text);
   return send_push_notifications(db, author, title, body, PUSH_INDEX_URL);
 }
+
+/** The report of a save that announced nothing (a message sent again and already stored). */
+export const CHAT_PUSH_NOTHING_SENT: PushSendResults = {
+  web: { status: "ok", queued: 0, sent: 0, removed: 0 },
+  native: { status: "ok", queued: 0, sent: 0, removed: 0, failed: 0 },
+};

@@ -1,5 +1,5 @@
 // Read markers: per user and channel the id of the last message read there; -1 for nothing read.
-import { is_frame_error, type RequestDb, type TableSchema } from "../frame/database.ts";
+import { db_fallback, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
 
 export const chat_last_read_channels_table: TableSchema = {
@@ -26,6 +26,14 @@ export const legacy_chat_last_read_table: TableSchema = {
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
   },
 };
+
+/** The marker tables: per channel, and the legacy one of the single channel. */
+const MARKER_TABLES = [chat_last_read_channels_table, legacy_chat_last_read_table];
+
+/** Creates both marker tables when missing. */
+export async function chat_last_read_ensure(db: RequestDb): Promise<void> {
+  await db.ensure(MARKER_TABLES);
+}
 
 /** The largest message id: `chat_messages.id` and the marker columns are INT. */
 const MAX_MESSAGE_ID = 2_147_483_647;
@@ -66,22 +74,18 @@ export async function find_chat_last_read_value(
   username: string,
   channel_id: string,
 ): Promise<number> {
-  const lookup = async (sql: string, params: string[]) => {
-    try {
-      return (await db.rows<{ last_read: number }>(sql, params))[0];
-    } catch (error) {
-      if (is_frame_error(error)) throw error;
-      return undefined;
-    }
-  };
-  const row = await lookup(
-    "SELECT last_read FROM chat_last_read_channels WHERE username = ? AND channel_id = ?",
-    [username, channel_id],
-  );
-  if (row) return marker_of(row.last_read);
-  if (channel_id !== "general") return -1;
-  const legacy = await lookup("SELECT last_read FROM chat_last_read WHERE username = ?", [username]);
-  return legacy ? marker_of(legacy.last_read) : -1;
+  return db.with_tables(MARKER_TABLES, async () => {
+    const lookup = (sql: string, params: string[]) =>
+      db_fallback(async () => (await db.rows<{ last_read: number }>(sql, params))[0], undefined);
+    const row = await lookup(
+      "SELECT last_read FROM chat_last_read_channels WHERE username = ? AND channel_id = ?",
+      [username, channel_id],
+    );
+    if (row) return marker_of(row.last_read);
+    if (channel_id !== "general") return -1;
+    const legacy = await lookup("SELECT last_read FROM chat_last_read WHERE username = ?", [username]);
+    return legacy ? marker_of(legacy.last_read) : -1;
+  });
 }
 
 /** Stores the marker; a stored marker never goes down, whatever order saves arrive in. */
@@ -91,11 +95,13 @@ export async function save_chat_last_read_value(
   channel_id: string,
   last_read: number,
 ): Promise<void> {
-  await db.run(
-    `INSERT INTO chat_last_read_channels (username, channel_id, last_read) VALUES (?, ?, ?)
-     ON DUPLICATE KEY UPDATE last_read = GREATEST(last_read, VALUES(last_read))`,
-    [username, channel_id, marker_of(last_read)],
-  );
+  return db.with_tables(MARKER_TABLES, async () => {
+    await db.run(
+      `INSERT INTO chat_last_read_channels (username, channel_id, last_read) VALUES (?, ?, ?)
+       ON DUPLICATE KEY UPDATE last_read = GREATEST(last_read, VALUES(last_read))`,
+      [username, channel_id, marker_of(last_read)],
+    );
+  });
 }
 
 /** Part of the channel delete; the legacy table is left alone. */

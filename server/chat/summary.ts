@@ -2,10 +2,21 @@
 // channels and of unread messages, never the length of the history: counts and newest messages come from
 // the per-channel figures, unread counts from index ranges behind the user's markers.
 import type { ChatLatestMessage, ChatSummaryAnswer, ChatSummaryRecord } from "../../contract/chat.ts";
-import { is_frame_error, type RequestDb } from "../frame/database.ts";
+import { db_fallback, type RequestDb } from "../frame/database.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
-import { can_user_create_chat_channel, chat_channel_records } from "./channels.ts";
-import { chat_last_read_markers } from "./read_state.ts";
+import {
+  can_user_create_chat_channel,
+  chat_channel_order_table,
+  chat_channel_records,
+  chat_channel_registry_version_table,
+  chat_channels_table,
+} from "./channels.ts";
+import { chat_messages_table } from "./messages.ts";
+import {
+  chat_last_read_channels_table,
+  chat_last_read_markers,
+  legacy_chat_last_read_table,
+} from "./read_state.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
 /** One row of the figures: a stored channel id with its count and its newest message. */
@@ -106,6 +117,16 @@ async function chat_channel_summaries(
   return [...records.values()].sort((a, b) => b.latest_message.id - a.latest_message.id);
 }
 
+/** The summary reads the figures and messages, the channel rows, order and version, and the user's markers. */
+const SUMMARY_TABLES = [
+  chat_messages_table,
+  chat_channels_table,
+  chat_channel_order_table,
+  chat_channel_registry_version_table,
+  chat_last_read_channels_table,
+  legacy_chat_last_read_table,
+];
+
 /** What the summary answer of one user follows, read without reading the answer itself. */
 export interface ChatSummaryState {
   /** Changes whenever the answer would: a text to make the answer's tag of. */
@@ -126,22 +147,24 @@ export async function chat_summary_state(
   username: string,
   managers: readonly string[],
 ): Promise<ChatSummaryState> {
-  const [row] = await db.rows<{ channels: number; messages: number; newest: number; registry: number }>(
-    `SELECT COUNT(*) AS channels, COALESCE(SUM(message_count), 0) AS messages,
-       COALESCE(MAX(latest_message_id), 0) AS newest,
-       COALESCE((SELECT version FROM chat_channel_registry_version WHERE id = 1), 0) AS registry
-     FROM chat_channel_stats`,
-  );
-  const author_key = normalize_chat_username(username);
-  const markers =
-    author_key === "" ? new Map<string, number>() : await chat_last_read_markers(db, author_key);
-  const figures = JSON.stringify([
-    author_key,
-    can_user_create_chat_channel(managers, username),
-    ...[row?.channels, row?.messages, row?.newest, row?.registry].map(Number),
-    ...markers,
-  ]);
-  return { figures, markers };
+  return db.with_tables(SUMMARY_TABLES, async () => {
+    const [row] = await db.rows<{ channels: number; messages: number; newest: number; registry: number }>(
+      `SELECT COUNT(*) AS channels, COALESCE(SUM(message_count), 0) AS messages,
+         COALESCE(MAX(latest_message_id), 0) AS newest,
+         COALESCE((SELECT version FROM chat_channel_registry_version WHERE id = 1), 0) AS registry
+       FROM chat_channel_stats`,
+    );
+    const author_key = normalize_chat_username(username);
+    const markers =
+      author_key === "" ? new Map<string, number>() : await chat_last_read_markers(db, author_key);
+    const figures = JSON.stringify([
+      author_key,
+      can_user_create_chat_channel(managers, username),
+      ...[row?.channels, row?.messages, row?.newest, row?.registry].map(Number),
+      ...markers,
+    ]);
+    return { figures, markers };
+  });
 }
 
 /**
@@ -155,14 +178,13 @@ export async function chat_summary(
   managers: readonly string[],
   markers: Map<string, number>,
 ): Promise<ChatSummaryAnswer> {
-  const summaries = await chat_channel_summaries(db, username, markers);
-  const channels = await chat_channel_records(db).catch((error: unknown) => {
-    if (is_frame_error(error)) throw error;
-    return [];
+  return db.with_tables(SUMMARY_TABLES, async () => {
+    const summaries = await chat_channel_summaries(db, username, markers);
+    const channels = await db_fallback(() => chat_channel_records(db), []);
+    return {
+      summaries,
+      channels,
+      permissions: { can_create_channel: can_user_create_chat_channel(managers, username) },
+    };
   });
-  return {
-    summaries,
-    channels,
-    permissions: { can_create_channel: can_user_create_chat_channel(managers, username) },
-  };
 }

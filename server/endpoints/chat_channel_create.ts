@@ -1,22 +1,17 @@
 import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
-import { is_frame_error } from "../frame/database.ts";
+import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text } from "../frame/fields.ts";
 import { read_multipart_form } from "../frame/multipart.ts";
-import { api_require_signed_in } from "../frame/user_check.ts";
-import { chat_channel_require_manager } from "../chat/channel_access.ts";
+import { api_require_signed_in } from "./steps/user_check.ts";
+import { chat_channel_require_manager } from "./steps/channel_access.ts";
 import {
   CHAT_CHANNEL_IMAGE_MAX_BYTES,
   delete_chat_channel_image_file,
   store_chat_channel_image,
   validate_uploaded_chat_image,
 } from "../chat/channel_images.ts";
-import {
-  chat_channel_free_id,
-  chat_channel_insert,
-  chat_channel_record_of,
-  chat_channel_tables,
-} from "../chat/channels.ts";
+import { chat_channel_free_id, chat_channel_insert, chat_channel_record_of } from "../chat/channels.ts";
 
 export const chat_channel_create = db_endpoint("chat_channel_create", async (ctx) => {
   api_json_headers(ctx);
@@ -42,25 +37,24 @@ export const chat_channel_create = db_endpoint("chat_channel_create", async (ctx
   if (checked.error !== null) api_error(ctx, checked.error);
 
   const dir = ctx.services.chat_channel_image_dir;
-  return ctx.db.with_tables(chat_channel_tables, async (): Promise<never> => {
-    // 5.-6. A free id from the topic.
-    const channel_id = await chat_channel_free_id(ctx.db, topic);
+  // 5.-6. A free id from the topic.
+  const channel_id = await chat_channel_free_id(ctx.db, topic);
 
-    // 7. Store the picture under it.
-    const image_path = await store_chat_channel_image(dir, channel_id, checked.image, false);
-    if (image_path === null) api_error(ctx, "Could not save the uploaded image.", 500);
+  // 7. Store the picture under it.
+  const image_path = await store_chat_channel_image(dir, channel_id, checked.image, false);
+  if (image_path === null) api_error(ctx, "Could not save the uploaded image.", 500);
 
-    // 8.-9. Store the row; a failed insert takes its picture with it.
-    const channel = chat_channel_record_of(channel_id, topic, description, image_path, manager);
-    try {
-      await chat_channel_insert(ctx.db, channel);
-    } catch (error) {
-      await delete_chat_channel_image_file(dir, image_path);
-      if (is_frame_error(error)) throw error;
-      api_error(ctx, "The channel could not be created.", 500);
-    }
+  // 8.-9. Store the row; a failed insert takes its picture with it.
+  const channel = chat_channel_record_of(channel_id, topic, description, image_path, manager);
+  await db_attempt(
+    () =>
+      chat_channel_insert(ctx.db, channel).catch(async (error: unknown) => {
+        await delete_chat_channel_image_file(dir, image_path);
+        throw error;
+      }),
+    () => api_error(ctx, "The channel could not be created.", 500),
+  );
 
-    // 10. Answer.
-    api_respond(ctx, { status: "ok", channel_id, channel });
-  });
+  // 10. Answer.
+  api_respond(ctx, { status: "ok", channel_id, channel });
 });

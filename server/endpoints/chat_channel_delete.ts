@@ -1,21 +1,10 @@
 import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text } from "../frame/fields.ts";
-import { chat_channel_require_existing, chat_channel_require_manager } from "../chat/channel_access.ts";
+import { chat_channel_require_existing, chat_channel_require_manager } from "./steps/channel_access.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
 import { delete_chat_channel_image_file } from "../chat/channel_images.ts";
-import { chat_channel_remove, chat_channel_tables } from "../chat/channels.ts";
-import { chat_messages_table } from "../chat/messages.ts";
-import { chat_poll_state_table, chat_poll_votes_table } from "../chat/polls.ts";
-import { chat_last_read_channels_table } from "../chat/read_state.ts";
-
-const TABLES = [
-  ...chat_channel_tables,
-  chat_messages_table,
-  chat_poll_votes_table,
-  chat_poll_state_table,
-  chat_last_read_channels_table,
-];
+import { chat_channel_remove } from "../chat/channels.ts";
 
 export const chat_channel_delete = db_endpoint("chat_channel_delete", async (ctx) => {
   api_json_headers(ctx);
@@ -30,20 +19,17 @@ export const chat_channel_delete = db_endpoint("chat_channel_delete", async (ctx
   const channel_id = normalize_chat_channel_id(form_text(ctx, "channel_id"), "");
   if (channel_id === "") api_error(ctx, "This channel cannot be deleted.");
 
-  // 4. Tables.
-  return ctx.db.with_tables(TABLES, async (): Promise<never> => {
-    // 5. The row's picture; without a row only a built-in channel can be deleted.
-    const stored_path = await chat_channel_require_existing(ctx, channel_id);
+  // 5. The row's picture; without a row only a built-in channel can be deleted.
+  const stored_path = await chat_channel_require_existing(ctx, channel_id);
 
-    // 6.-7. Messages, votes, poll states and markers go, and the row is hidden or deleted, all or nothing.
-    if (!(await chat_channel_remove(ctx.db, channel_id, manager))) {
-      api_error(ctx, "The channel could not be deleted.", 500);
-    }
+  // 6.-7. Messages, votes, poll states and markers go, and the row is hidden or deleted, all or nothing.
+  if (!(await chat_channel_remove(ctx.db, channel_id, manager))) {
+    api_error(ctx, "The channel could not be deleted.", 500);
+  }
 
-    // 8. The picture goes after the commit.
-    await delete_chat_channel_image_file(ctx.services.chat_channel_image_dir, stored_path ?? "");
+  // 8. The picture goes after the commit.
+  await delete_chat_channel_image_file(ctx.services.chat_channel_image_dir, stored_path ?? "");
 
-    // 9. Answer.
-    api_respond(ctx, { status: "ok", channel_id });
-  });
+  // 9. Answer.
+  api_respond(ctx, { status: "ok", channel_id });
 });

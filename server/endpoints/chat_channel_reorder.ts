@@ -2,9 +2,9 @@ import { api_error, api_json_headers, api_require_method, api_respond } from "..
 import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { api_read_json_body, json_text } from "../frame/fields.ts";
-import { chat_channel_require_manager } from "../chat/channel_access.ts";
+import { chat_channel_require_manager } from "./steps/channel_access.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
-import { chat_channel_order_replace, chat_channel_tables } from "../chat/channels.ts";
+import { chat_channel_order_replace } from "../chat/channels.ts";
 
 /** The ids of a list of strings, normalised, unusable ones and repeats dropped; null for anything else. */
 function channel_ids_of(value: unknown): string[] | null {
@@ -32,7 +32,7 @@ export const chat_channel_reorder = db_endpoint("chat_channel_reorder", async (c
 
   // 4. The new order replaces the stored one: positions 1, 2, 3, ...
   await db_attempt(
-    () => ctx.db.with_tables(chat_channel_tables, () => chat_channel_order_replace(ctx.db, channel_ids)),
+    () => chat_channel_order_replace(ctx.db, channel_ids),
     () => api_error(ctx, "The channel order could not be saved.", 500),
   );
 

@@ -1,10 +1,10 @@
 import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
-import { is_frame_error } from "../frame/database.ts";
+import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text } from "../frame/fields.ts";
 import { read_multipart_form } from "../frame/multipart.ts";
-import { api_require_signed_in } from "../frame/user_check.ts";
-import { chat_channel_require_existing, chat_channel_require_manager } from "../chat/channel_access.ts";
+import { api_require_signed_in } from "./steps/user_check.ts";
+import { chat_channel_require_existing, chat_channel_require_manager } from "./steps/channel_access.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
 import {
   CHAT_CHANNEL_IMAGE_MAX_BYTES,
@@ -12,7 +12,7 @@ import {
   store_chat_channel_image,
   validate_uploaded_chat_image,
 } from "../chat/channel_images.ts";
-import { chat_channel_record_of, chat_channel_save, chat_channel_tables } from "../chat/channels.ts";
+import { chat_channel_record_of, chat_channel_save } from "../chat/channels.ts";
 
 export const chat_channel_update = db_endpoint("chat_channel_update", async (ctx) => {
   api_json_headers(ctx);
@@ -36,40 +36,39 @@ export const chat_channel_update = db_endpoint("chat_channel_update", async (ctx
   if (topic === "" || description === "") api_error(ctx, "Topic and description are required.");
 
   const dir = ctx.services.chat_channel_image_dir;
-  return ctx.db.with_tables(chat_channel_tables, async (): Promise<never> => {
-    // 5.-6. The row (a hidden one counts), or a built-in channel without one.
-    const stored_path = await chat_channel_require_existing(ctx, channel_id);
+  // 5.-6. The row (a hidden one counts), or a built-in channel without one.
+  const stored_path = await chat_channel_require_existing(ctx, channel_id);
 
-    // 7. A new picture replaces the stored one; without one the stored path stays.
-    let image_path = stored_path ?? "";
-    let new_picture = false;
-    if (upload.state !== "none") {
-      const checked = await validate_uploaded_chat_image(upload, false);
-      if (checked.error !== null) api_error(ctx, checked.error);
-      if (checked.image) {
-        const stored = await store_chat_channel_image(dir, channel_id, checked.image, true);
-        if (stored === null) api_error(ctx, "Could not save the uploaded image.", 500);
-        image_path = stored;
-        new_picture = true;
-      }
+  // 7. A new picture replaces the stored one; without one the stored path stays.
+  let image_path = stored_path ?? "";
+  let new_picture = false;
+  if (upload.state !== "none") {
+    const checked = await validate_uploaded_chat_image(upload, false);
+    if (checked.error !== null) api_error(ctx, checked.error);
+    if (checked.image) {
+      const stored = await store_chat_channel_image(dir, channel_id, checked.image, true);
+      if (stored === null) api_error(ctx, "Could not save the uploaded image.", 500);
+      image_path = stored;
+      new_picture = true;
     }
+  }
 
-    // 8.-9. Write the row; a failed write takes the new picture with it.
-    const channel = chat_channel_record_of(channel_id, topic, description, image_path, manager);
-    try {
-      await chat_channel_save(ctx.db, channel);
-    } catch (error) {
-      if (new_picture && image_path !== stored_path) await delete_chat_channel_image_file(dir, image_path);
-      if (is_frame_error(error)) throw error;
-      api_error(ctx, "The channel could not be updated.", 500);
-    }
+  // 8.-9. Write the row; a failed write takes the new picture with it.
+  const channel = chat_channel_record_of(channel_id, topic, description, image_path, manager);
+  await db_attempt(
+    () =>
+      chat_channel_save(ctx.db, channel).catch(async (error: unknown) => {
+        if (new_picture && image_path !== stored_path) await delete_chat_channel_image_file(dir, image_path);
+        throw error;
+      }),
+    () => api_error(ctx, "The channel could not be updated.", 500),
+  );
 
-    // 10. The replaced picture goes.
-    if (new_picture && stored_path && stored_path !== image_path) {
-      await delete_chat_channel_image_file(dir, stored_path);
-    }
+  // 10. The replaced picture goes.
+  if (new_picture && stored_path && stored_path !== image_path) {
+    await delete_chat_channel_image_file(dir, stored_path);
+  }
 
-    // 11. Answer.
-    api_respond(ctx, { status: "ok", channel_id, channel });
-  });
+  // 11. Answer.
+  api_respond(ctx, { status: "ok", channel_id, channel });
 });

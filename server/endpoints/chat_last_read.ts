@@ -2,23 +2,21 @@ import { api_error, api_json_headers, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text, int_of, query_text } from "../frame/fields.ts";
-import { api_require_user } from "../frame/user_check.ts";
+import { api_require_user } from "./steps/user_check.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
 import {
-  chat_last_read_channels_table,
+  chat_last_read_ensure,
   find_chat_last_read_value,
-  legacy_chat_last_read_table,
   save_chat_last_read_value,
 } from "../chat/read_state.ts";
 import { normalize_chat_username } from "../chat/usernames.ts";
-
-const TABLES = [chat_last_read_channels_table, legacy_chat_last_read_table];
+import { SERVER_TEXTS } from "../../contract/server_texts.ts";
 
 export const chat_last_read = db_endpoint("chat_last_read", async (ctx) => {
   api_json_headers(ctx);
 
   // 1. Both marker tables, before the method decides.
-  await ctx.db.ensure(TABLES);
+  await chat_last_read_ensure(ctx.db);
 
   // 2. GET: the marker; nobody named reads -1 without a lookup.
   if (ctx.method === "GET") {
@@ -26,9 +24,7 @@ export const chat_last_read = db_endpoint("chat_last_read", async (ctx) => {
     const signed_in = await api_require_user(ctx, username);
     const channel_id = normalize_chat_channel_id(query_text(ctx, "channel_id"));
     if (normalize_chat_username(username) === "") api_respond(ctx, { last_read: -1 });
-    const last_read = await ctx.db.with_tables(TABLES, () =>
-      find_chat_last_read_value(ctx.db, normalize_chat_username(signed_in), channel_id),
-    );
+    const last_read = await find_chat_last_read_value(ctx.db, normalize_chat_username(signed_in), channel_id);
     api_respond(ctx, { last_read });
   }
 
@@ -41,15 +37,12 @@ export const chat_last_read = db_endpoint("chat_last_read", async (ctx) => {
       ctx.form["last_read"] === undefined ? -1 : Math.max(-1, int_of(form_text(ctx, "last_read")));
     if (normalize_chat_username(username) === "") api_error(ctx, "username required");
     await db_attempt(
-      () =>
-        ctx.db.with_tables(TABLES, () =>
-          save_chat_last_read_value(ctx.db, normalize_chat_username(signed_in), channel_id, last_read),
-        ),
+      () => save_chat_last_read_value(ctx.db, normalize_chat_username(signed_in), channel_id, last_read),
       () => api_error(ctx, "save failed", 500),
     );
     api_respond(ctx, { status: "ok" });
   }
 
   // 4. Any other method.
-  api_error(ctx, "Method not allowed", 405);
+  api_error(ctx, SERVER_TEXTS.method_not_allowed, 405);
 });

@@ -8,25 +8,18 @@ import {
 import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { flag_of, int_of, query_text } from "../frame/fields.ts";
-import { api_require_user } from "../frame/user_check.ts";
+import { api_require_user } from "./steps/user_check.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
-import { chat_channel_tables } from "../chat/channels.ts";
 import {
   chat_channel_state,
   chat_messages_of_channel,
-  chat_messages_table,
   chat_messages_window,
   type MessageWindow,
   type StoredMessage,
 } from "../chat/messages.ts";
-import {
-  chat_poll_results,
-  chat_poll_state_table,
-  chat_poll_votes_table,
-  chat_polls_changed_since,
-} from "../chat/polls.ts";
-import { chat_last_read_channels_table, legacy_chat_last_read_table } from "../chat/read_state.ts";
+import { chat_poll_results, chat_polls_changed_since } from "../chat/polls.ts";
 import { chat_summary, chat_summary_state } from "../chat/summary.ts";
+import { chat_tables_ensure } from "../chat/tables.ts";
 import {
   CHAT_LOAD_MAX_LIMIT,
   type ChatMessageRecord,
@@ -34,15 +27,6 @@ import {
   type ChatPollResults,
 } from "../../contract/chat.ts";
 import type { DbContext } from "../frame/context.ts";
-
-const TABLES = [
-  chat_messages_table,
-  ...chat_channel_tables,
-  chat_poll_votes_table,
-  chat_poll_state_table,
-  chat_last_read_channels_table,
-  legacy_chat_last_read_table,
-];
 
 /** An integer query key, or null when the key is absent or empty. */
 function query_int(ctx: DbContext, name: string): number | null {
@@ -69,18 +53,16 @@ function records_of(messages: StoredMessage[], results: Map<number, ChatPollResu
 
 export const chat_load = db_endpoint("chat_load", async (ctx) => {
   api_json_headers(ctx);
-  // Every read runs on the ensured tables; a failing one answers an empty list.
-  const read = <T>(work: () => Promise<T>): Promise<T> =>
-    db_attempt(
-      () => ctx.db.with_tables(TABLES, work),
-      () => api_respond(ctx, [], 500),
-    );
+  // A failing read answers an empty list.
+  const read = <T>(work: () => Promise<T>): Promise<T> => db_attempt(work, () => api_respond(ctx, [], 500));
 
-  // 1. User check; query keys. A named user is the signed-in one from here on.
+  // 1. User check; query keys. A named user is the signed-in one from here on. Every chat table is brought
+  // up to date, in both modes.
   const username = query_text(ctx, "username");
   const signed_in = await api_require_user(ctx, username);
   const requester = username === "" ? "" : signed_in;
   const channel_id = normalize_chat_channel_id(query_text(ctx, "channel_id"));
+  await chat_tables_ensure(ctx.db);
 
   // 2.-3. The summary mode: counts, channels and permissions. Answers of both modes are tagged from figures
   // read before the answer, so a page polling an unchanged state gets 304 after a few reads by key.

@@ -2,9 +2,9 @@ import { api_error, api_json_headers, api_require_method, api_respond } from "..
 import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text, int_of, trim_field } from "../frame/fields.ts";
-import { api_require_user } from "../frame/user_check.ts";
-import { chat_message_find, chat_messages_table } from "../chat/messages.ts";
-import { chat_poll_close_store, chat_poll_state_table, decode_chat_poll_payload } from "../chat/polls.ts";
+import { api_require_user } from "./steps/user_check.ts";
+import { chat_message_find } from "../chat/messages.ts";
+import { chat_poll_close_store, decode_chat_poll_payload } from "../chat/polls.ts";
 
 /** Equal apart from the letter case of A to Z. */
 function same_ascii_case_insensitive(a: string, b: string): boolean {
@@ -24,24 +24,22 @@ export const chat_poll_close = db_endpoint("chat_poll_close", async (ctx) => {
   // 2. A user and a message.
   if (username === "" || message_id <= 0) api_error(ctx, "Ungültige Daten zum Schließen der Umfrage.");
 
-  return ctx.db.with_tables([chat_messages_table, chat_poll_state_table], async (): Promise<never> => {
-    // 3.-5. The message must be a poll.
-    const message = await chat_message_find(ctx.db, message_id);
-    if (!message) api_error(ctx, "Umfrage nicht gefunden.", 404);
-    if (!decode_chat_poll_payload(message.text)) api_error(ctx, "Nachricht ist keine Umfrage.");
+  // 3.-5. The message must be a poll.
+  const message = await chat_message_find(ctx.db, message_id);
+  if (!message) api_error(ctx, "Umfrage nicht gefunden.", 404);
+  if (!decode_chat_poll_payload(message.text)) api_error(ctx, "Nachricht ist keine Umfrage.");
 
-    // 6. Only its author closes it.
-    if (!same_ascii_case_insensitive(trim_field(message.username), closer)) {
-      api_error(ctx, "Nur der Ersteller kann die Umfrage schließen.", 403);
-    }
+  // 6. Only its author closes it.
+  if (!same_ascii_case_insensitive(trim_field(message.username), closer)) {
+    api_error(ctx, "Nur der Ersteller kann die Umfrage schließen.", 403);
+  }
 
-    // 7. Close (again).
-    await db_attempt(
-      () => chat_poll_close_store(ctx.db, message_id, closer),
-      () => api_error(ctx, "Umfrage konnte nicht geschlossen werden.", 500),
-    );
+  // 7. Close (again).
+  await db_attempt(
+    () => chat_poll_close_store(ctx.db, message_id, closer),
+    () => api_error(ctx, "Umfrage konnte nicht geschlossen werden.", 500),
+  );
 
-    // 8. Answer.
-    api_respond(ctx, { status: "ok" });
-  });
+  // 8. Answer.
+  api_respond(ctx, { status: "ok" });
 });

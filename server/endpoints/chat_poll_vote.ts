@@ -1,15 +1,9 @@
 import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text, int_of } from "../frame/fields.ts";
-import { api_require_user } from "../frame/user_check.ts";
-import { chat_message_find, chat_messages_table } from "../chat/messages.ts";
-import {
-  chat_poll_is_closed,
-  chat_poll_state_table,
-  chat_poll_vote_store,
-  chat_poll_votes_table,
-  decode_chat_poll_payload,
-} from "../chat/polls.ts";
+import { api_require_user } from "./steps/user_check.ts";
+import { chat_message_find } from "../chat/messages.ts";
+import { chat_poll_is_closed, chat_poll_vote_store, decode_chat_poll_payload } from "../chat/polls.ts";
 
 const FAILURE_TEXTS = {
   remove_failed: "Vorherige Stimme konnte nicht entfernt werden.",
@@ -36,30 +30,25 @@ export const chat_poll_vote = db_endpoint("chat_poll_vote", async (ctx) => {
   // 2. A user, a message and an option.
   if (username === "" || message_id <= 0 || option_index < 0) api_error(ctx, "Ungültige Vote-Daten.");
 
-  return ctx.db.with_tables(
-    [chat_messages_table, chat_poll_votes_table, chat_poll_state_table],
-    async (): Promise<never> => {
-      // 3.-5. The message must be a poll.
-      const message = await chat_message_find(ctx.db, message_id);
-      if (!message) api_error(ctx, "Umfrage nicht gefunden.", 404);
-      const poll = decode_chat_poll_payload(message.text);
-      if (!poll) api_error(ctx, "Nachricht ist keine Umfrage.");
+  // 3.-5. The message must be a poll.
+  const message = await chat_message_find(ctx.db, message_id);
+  if (!message) api_error(ctx, "Umfrage nicht gefunden.", 404);
+  const poll = decode_chat_poll_payload(message.text);
+  if (!poll) api_error(ctx, "Nachricht ist keine Umfrage.");
 
-      // 6. A closed poll takes no votes, whatever the option.
-      if (await chat_poll_is_closed(ctx.db, message_id)) {
-        api_error(ctx, "Diese Umfrage ist bereits geschlossen.", 409);
-      }
+  // 6. A closed poll takes no votes, whatever the option.
+  if (await chat_poll_is_closed(ctx.db, message_id)) {
+    api_error(ctx, "Diese Umfrage ist bereits geschlossen.", 409);
+  }
 
-      // 7. The option must be one of the poll's.
-      if (option_index >= poll.options.length) api_error(ctx, "Ungültige Umfrageoption.");
+  // 7. The option must be one of the poll's.
+  if (option_index >= poll.options.length) api_error(ctx, "Ungültige Umfrageoption.");
 
-      // 8.-10. Store: single choice replaces the user's vote, multiple choice adds or takes back one.
-      const mode = !poll.allow_multiple ? "single" : selected ? "add" : "remove";
-      const failure = await chat_poll_vote_store(ctx.db, message_id, voter, option_index, mode);
-      if (failure) api_error(ctx, FAILURE_TEXTS[failure], 500);
+  // 8.-10. Store: single choice replaces the user's vote, multiple choice adds or takes back one.
+  const mode = !poll.allow_multiple ? "single" : selected ? "add" : "remove";
+  const failure = await chat_poll_vote_store(ctx.db, message_id, voter, option_index, mode);
+  if (failure) api_error(ctx, FAILURE_TEXTS[failure], 500);
 
-      // 11. Answer.
-      api_respond(ctx, { status: "ok" });
-    },
-  );
+  // 11. Answer.
+  api_respond(ctx, { status: "ok" });
 });

@@ -1,12 +1,14 @@
+import { CHAT_CLIENT_ID_PATTERN } from "../../contract/chat.ts";
+import { SERVER_TEXTS } from "../../contract/server_texts.ts";
 import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text } from "../frame/fields.ts";
-import { api_require_user } from "../frame/user_check.ts";
+import { api_require_user } from "./steps/user_check.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
-import { chat_channel_exists, chat_channels_table } from "../chat/channels.ts";
-import { chat_push_announce } from "../chat/push_announcement.ts";
-import { chat_message_insert, chat_messages_table } from "../chat/messages.ts";
+import { chat_channel_exists } from "../chat/channels.ts";
+import { CHAT_PUSH_NOTHING_SENT, chat_push_announce } from "../chat/push_announcement.ts";
+import { chat_message_insert } from "../chat/messages.ts";
 
 export const chat_save = db_endpoint("chat_save", async (ctx) => {
   api_json_headers(ctx);
@@ -19,24 +21,27 @@ export const chat_save = db_endpoint("chat_save", async (ctx) => {
   // 2. Fields.
   const channel_id = normalize_chat_channel_id(form_text(ctx, "channel_id"));
   const text = form_text(ctx, "text");
+  const client_id = form_text(ctx, "client_id");
 
-  // 3. Name and text are required.
-  if (username === "" || text === "") api_error(ctx, "Username und Text sind erforderlich.");
+  // 3. Name and text are required; a client id, when sent, must have its form.
+  if (username === "" || text === "") api_error(ctx, SERVER_TEXTS.chat_incomplete);
+  if (client_id !== "" && !CHAT_CLIENT_ID_PATTERN.test(client_id)) api_error(ctx, "Invalid client_id.");
 
-  // 4.-6. The channel must exist; then the row is stored under the signed-in name.
-  const stored = await db_attempt(
-    () =>
-      ctx.db.with_tables([chat_messages_table, chat_channels_table], async () => {
-        if (!(await chat_channel_exists(ctx.db, channel_id))) return false;
-        await chat_message_insert(ctx.db, signed_in, channel_id, text);
-        return true;
-      }),
-    () => api_error(ctx, "Insert failed", 500),
+  // 4.-6. The channel must exist; then the row is stored under the signed-in name, unless the author
+  // already stored this client id (an answer lost on the way and the message sent again).
+  const outcome = await db_attempt(
+    async () => {
+      if (!(await chat_channel_exists(ctx.db, channel_id))) return "unknown-channel";
+      const id = await chat_message_insert(ctx.db, signed_in, channel_id, text, client_id || null);
+      return id === null ? "already-stored" : "stored";
+    },
+    () => api_error(ctx, SERVER_TEXTS.chat_insert_failed, 500),
   );
-  if (!stored) api_error(ctx, "Unknown channel.");
+  if (outcome === "unknown-channel") api_error(ctx, SERVER_TEXTS.chat_unknown_channel);
 
-  // 7. Announce the message to everyone else's browsers and devices; the answer reports both sends.
-  const push = await chat_push_announce(ctx.db, signed_in, text);
+  // 7. Announce a new message to everyone else's browsers and devices; the answer reports both sends.
+  const push =
+    outcome === "stored" ? await chat_push_announce(ctx.db, signed_in, text) : CHAT_PUSH_NOTHING_SENT;
 
   // 8. Answer.
   api_respond(ctx, { status: "ok", push });

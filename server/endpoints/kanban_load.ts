@@ -1,7 +1,7 @@
 import { api_json_headers, api_respond_cached } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
-import { kanban_require_board } from "../kanban/access.ts";
-import { kanban_board_load, kanban_tasks_table } from "../kanban/board.ts";
+import { kanban_require_board } from "./steps/kanban_access.ts";
+import { kanban_board_load } from "../kanban/board.ts";
 
 export const kanban_load = db_endpoint("kanban_load", async (ctx) => {
   api_json_headers(ctx);
@@ -10,7 +10,7 @@ export const kanban_load = db_endpoint("kanban_load", async (ctx) => {
   const board_key = await kanban_require_board(ctx, ctx.query["username"]);
 
   // 2.-3. The board's tasks in column order.
-  const board = await ctx.db.with_tables([kanban_tasks_table], () => kanban_board_load(ctx.db, board_key));
+  const board = await kanban_board_load(ctx.db, board_key);
 
   // 4. Answer; the page polls every second, so an unchanged board moves no body.
   api_respond_cached(ctx, board);

@@ -2,8 +2,8 @@ import { api_error, api_json_headers, api_require_method, api_respond } from "..
 import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { api_read_json_body, text_of } from "../frame/fields.ts";
-import { kanban_require_board } from "../kanban/access.ts";
-import { kanban_board_replace, kanban_tasks_table } from "../kanban/board.ts";
+import { kanban_require_board } from "./steps/kanban_access.ts";
+import { kanban_board_replace } from "../kanban/board.ts";
 
 export const kanban_save = db_endpoint("kanban_save", async (ctx) => {
   api_json_headers(ctx);
@@ -19,10 +19,7 @@ export const kanban_save = db_endpoint("kanban_save", async (ctx) => {
 
   // 3.-4. Replace the whole board in one transaction; a failure leaves the stored board as it was.
   await db_attempt(
-    () =>
-      ctx.db.with_tables([kanban_tasks_table], () =>
-        kanban_board_replace(ctx.db, board_key, data as Record<string, unknown>),
-      ),
+    () => kanban_board_replace(ctx.db, board_key, data as Record<string, unknown>),
     (error) => api_error(ctx, error.message, 500),
   );
 

@@ -1,8 +1,9 @@
-import { api_require_method, api_text_headers, api_text_respond, SERVER_ERROR } from "../frame/answer.ts";
+import { api_require_method, api_text_headers, api_text_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { flag_of, form_raw, form_text } from "../frame/fields.ts";
 import { user_password_matches } from "../accounts/users.ts";
 import { app_set_authenticated_user } from "../session/app_session.ts";
+import { SERVER_TEXTS } from "../../contract/server_texts.ts";
 
 export const login = db_endpoint("login", async (ctx) => {
   api_text_headers(ctx);
@@ -14,20 +15,13 @@ export const login = db_endpoint("login", async (ctx) => {
   const remember = flag_of(ctx.form["remember_me"]);
 
   // 2. Both are needed.
-  if (username === "" || password === "") api_text_respond(ctx, "Bitte Username und Passwort eingeben.");
+  if (username === "" || password === "") api_text_respond(ctx, SERVER_TEXTS.login_incomplete);
 
-  // 3.-7. Check the password (upgrading a legacy plain one) and sign in under a new session id.
-  let matches: boolean;
-  try {
-    matches = await user_password_matches(ctx.db, username, password);
-    if (matches) await app_set_authenticated_user(ctx, username, remember);
-  } catch (error) {
-    // 9. Database failures are logged and answered as a server error.
-    console.error(`login failed: ${(error as Error).message}`);
-    ctx.db.discard();
-    api_text_respond(ctx, SERVER_ERROR, 500);
-  }
+  // 3.-7. Check the password (upgrading a legacy plain one) and sign in under a new session id. A database
+  // failure is left to the frame, which logs it and answers the server error.
+  const matches = await user_password_matches(ctx.db, username, password);
+  if (matches) await app_set_authenticated_user(ctx, username, remember);
 
   // 8. An unknown name and a wrong password give the same answer.
-  api_text_respond(ctx, matches ? "ok" : "Falscher Benutzername oder Passwort.");
+  api_text_respond(ctx, matches ? "ok" : SERVER_TEXTS.login_refused);
 });

@@ -3,7 +3,7 @@ import { api_json_headers, api_respond } from "../frame/answer.ts";
 import type { ApiContext } from "../frame/context.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { trim_field } from "../frame/fields.ts";
-import { api_require_user } from "../frame/user_check.ts";
+import { api_require_user } from "./steps/user_check.ts";
 import { send_push_notifications } from "../push/push_delivery.ts";
 import { normalize_push_username } from "../push/subscriptions.ts";
 

@@ -1,7 +1,7 @@
 import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { api_read_json_body, header_text, json_text } from "../frame/fields.ts";
-import { api_require_user } from "../frame/user_check.ts";
+import { api_require_user } from "./steps/user_check.ts";
 import {
   extract_push_subscription_payload,
   normalize_push_username,

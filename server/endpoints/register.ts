@@ -1,10 +1,9 @@
 import { api_require_method, api_text_headers, api_text_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_raw, form_text } from "../frame/fields.ts";
-import type { Registration } from "../../contract/accounts.ts";
+import { REGISTRATION_REQUIRED, type Registration } from "../../contract/accounts.ts";
 import { user_register } from "../accounts/users.ts";
-
-const REQUIRED: (keyof Registration)[] = ["vorname", "nachname", "email", "strasse", "username", "passwort"];
+import { SERVER_TEXTS } from "../../contract/server_texts.ts";
 
 export const register = db_endpoint("register", async (ctx) => {
   api_text_headers(ctx);
@@ -25,13 +24,13 @@ export const register = db_endpoint("register", async (ctx) => {
   };
 
   // 2. The required ones must be present.
-  if (REQUIRED.some((name) => fields[name] === "")) {
-    api_text_respond(ctx, "Bitte füllen Sie alle Pflichtfelder aus.");
+  if (REGISTRATION_REQUIRED.some((name) => fields[name] === "")) {
+    api_text_respond(ctx, SERVER_TEXTS.registration_incomplete);
   }
 
   // 3.-6. Refuse a taken name or address, else store the account with a hashed password.
   const outcome = await user_register(ctx.db, fields);
-  if (outcome === "duplicate") api_text_respond(ctx, "Benutzername oder E-Mail existiert bereits.");
-  if (outcome === "failed") api_text_respond(ctx, "Fehler bei der Registrierung.", 500);
+  if (outcome === "duplicate") api_text_respond(ctx, SERVER_TEXTS.registration_taken);
+  if (outcome === "failed") api_text_respond(ctx, SERVER_TEXTS.registration_failed, 500);
   api_text_respond(ctx, "ok");
 });

@@ -6,6 +6,7 @@ import { delete_stale_password_resets, store_password_reset_token } from "../acc
 import { build_password_reset_link, sendResetMail } from "../accounts/reset_mail.ts";
 import { create_password_reset_token, password_reset_token_hash } from "../accounts/reset_tokens.ts";
 import { find_user_by_email } from "../accounts/users.ts";
+import { SERVER_TEXTS } from "../../contract/server_texts.ts";
 
 export const request_password_reset = db_endpoint("request_password_reset", async (ctx) => {
   api_text_headers(ctx);
@@ -13,7 +14,7 @@ export const request_password_reset = db_endpoint("request_password_reset", asyn
 
   // 1. An address of the form local part, "@", domain.
   const email = form_text(ctx, "email");
-  if (!is_mail_address(email)) api_text_error(ctx, "Ungültige E-Mail.");
+  if (!is_mail_address(email)) api_text_error(ctx, SERVER_TEXTS.reset_address_invalid);
 
   // 2.-3. An unknown address gets the same answer as a known one.
   const user = await find_user_by_email(ctx.db, email);
@@ -23,7 +24,7 @@ export const request_password_reset = db_endpoint("request_password_reset", asyn
   const token = create_password_reset_token();
   await delete_stale_password_resets(ctx.db);
   if (!(await store_password_reset_token(ctx.db, user.id, password_reset_token_hash(token)))) {
-    api_text_error(ctx, "Fehler beim Speichern des Tokens.", 500);
+    api_text_error(ctx, SERVER_TEXTS.reset_token_not_stored, 500);
   }
 
   // 5. The link, built from the public base URL only, goes to the address as it was typed.

@@ -3,6 +3,7 @@ import { db_endpoint } from "../frame/endpoint.ts";
 import { form_raw, form_text } from "../frame/fields.ts";
 import { apply_password_reset } from "../accounts/password_resets.ts";
 import { password_reset_token_hash } from "../accounts/reset_tokens.ts";
+import { SERVER_TEXTS } from "../../contract/server_texts.ts";
 
 /** The server checks the length only (in UTF-8 bytes); the page checks the full password rule. */
 const MIN_PASSWORD_BYTES = 8;
@@ -14,14 +15,15 @@ export const reset_password = db_endpoint("reset_password", async (ctx) => {
   // 1. The token trimmed, the password as sent.
   const token = form_text(ctx, "token");
   const password = form_raw(ctx, "passwort");
-  if (token === "" || password === "") api_text_error(ctx, "Token oder Passwort fehlt");
+  if (token === "" || password === "") api_text_error(ctx, SERVER_TEXTS.reset_incomplete);
 
   // 2. Long enough.
-  if (Buffer.byteLength(password, "utf8") < MIN_PASSWORD_BYTES) api_text_error(ctx, "Passwort zu kurz");
+  if (Buffer.byteLength(password, "utf8") < MIN_PASSWORD_BYTES)
+    api_text_error(ctx, SERVER_TEXTS.reset_password_short);
 
   // 3.-7. On the locked valid row: the new password's hash for its user, the row marked used.
   const outcome = await apply_password_reset(ctx.db, password_reset_token_hash(token), password);
-  if (outcome === "invalid") api_text_error(ctx, "Ungültiger oder abgelaufener Token");
-  if (outcome === "failed") api_text_error(ctx, "Fehler beim Speichern", 500);
+  if (outcome === "invalid") api_text_error(ctx, SERVER_TEXTS.reset_token_invalid);
+  if (outcome === "failed") api_text_error(ctx, SERVER_TEXTS.reset_not_saved, 500);
   api_text_respond(ctx, "ok");
 });

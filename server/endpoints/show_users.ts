@@ -1,7 +1,7 @@
 import { api_html_respond, api_require_method, api_text_headers } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { html_escape } from "../../contract/html.ts";
-import { api_require_user } from "../frame/user_check.ts";
+import { api_require_user } from "./steps/user_check.ts";
 import { user_names } from "../accounts/users.ts";
 
 /** A markup fragment listing the users by name, for pages that show a user list. */

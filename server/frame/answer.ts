@@ -2,6 +2,7 @@
 // runner sends, so nothing of the endpoint runs after it and every request gets exactly one answer.
 import { createHash } from "node:crypto";
 import type { ApiContext } from "./context.ts";
+import { SERVER_TEXTS } from "../../contract/server_texts.ts";
 
 export type AnswerKind = "json" | "text";
 
@@ -83,17 +84,16 @@ export function api_respond_cached(ctx: ApiContext, payload: object, etag?: stri
 }
 
 export function api_require_method(ctx: ApiContext, method: string): void {
-  if (ctx.method.toUpperCase() !== method.toUpperCase()) api_error(ctx, "Method not allowed", 405);
+  if (ctx.method.toUpperCase() !== method.toUpperCase()) api_error(ctx, SERVER_TEXTS.method_not_allowed, 405);
 }
 
 export function text_content_type(): string {
   return CONTENT_TYPES.text;
 }
 
-export const SERVER_ERROR = "Serverfehler. Bitte versuchen Sie es später erneut.";
-
 /** The answer to a failure no endpoint step expected, in the endpoint's own form. */
 export function unexpected_failure(ctx: ApiContext): ApiAnswer {
-  const body = ctx.kind === "json" ? JSON.stringify({ error: SERVER_ERROR }) : SERVER_ERROR;
+  const body =
+    ctx.kind === "json" ? JSON.stringify({ error: SERVER_TEXTS.server_error }) : SERVER_TEXTS.server_error;
   return new ApiAnswer(500, CONTENT_TYPES[ctx.kind], body);
 }

@@ -3,7 +3,6 @@ import type { IncomingHttpHeaders } from "node:http";
 import type { AnswerKind } from "./answer.ts";
 import type { RequestDb } from "./database.ts";
 import type { MultipartPart } from "./multipart.ts";
-import type { SessionState } from "../session/session_store.ts";
 import type { SmtpSettings } from "../settings.ts";
 
 export interface ApiContext {
@@ -24,10 +23,31 @@ export interface ApiContext {
   kind: AnswerKind;
   response_headers: Record<string, string>;
   set_cookies: string[];
-  /** The sign-in session once started in this request. */
+  /** The sign-in session once the session module started it in this request. */
   session: SessionState | null;
   /** The request's settings-derived services, for endpoints that need more than the database. */
   services: Services;
+  /** The request's log; the one place where server code reports what went wrong. */
+  log: RequestLog;
+}
+
+/** The part of the HTTP server's request logger that endpoints use. */
+export interface RequestLog {
+  error(details: object, message: string): void;
+  warn(details: object, message: string): void;
+}
+
+/** A sign-in session's record, as the session module stores it. */
+export interface SessionRecord {
+  authenticated: boolean;
+  username: string;
+  remember_me: boolean;
+}
+
+/** The session of one request: the id its cookie named (if any) and the record found under it. */
+export interface SessionState {
+  id: string | null;
+  record: SessionRecord;
 }
 
 /** An endpoint context with its one database connection. */

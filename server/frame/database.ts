@@ -2,6 +2,7 @@
 import mysql from "mysql2/promise";
 import type { Pool, PoolConnection, ResultSetHeader, RowDataPacket } from "mysql2/promise";
 import type { DatabaseSettings } from "../settings.ts";
+import { ApiAnswer } from "./answer.ts";
 
 /** Values bound to a prepared statement. */
 export type SqlValue = string | number | boolean | null | Buffer | Date;
@@ -36,24 +37,36 @@ export function is_frame_error(error: unknown): boolean {
 type EnsureMemory = Map<string, Promise<boolean>>;
 
 /**
- * Runs `work`; a failure of its own goes to `failed`, which answers it, while the failures the frame deals
- * with (`is_frame_error`) pass on to the frame.
+ * Runs `work`; a failure of its own goes to `failed`, which answers it or gives the value to go on with.
+ * The failures the frame deals with (`is_frame_error`) and an answer thrown inside `work` pass on as they
+ * are.
  */
-export async function db_attempt<T>(work: () => Promise<T>, failed: (error: Error) => never): Promise<T> {
+export async function db_attempt<T>(work: () => Promise<T>, failed: (error: Error) => T): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    if (is_frame_error(error)) throw error;
+    if (error instanceof ApiAnswer || is_frame_error(error)) throw error;
     return failed(error as Error);
   }
 }
+
+/** Runs `work`; when it fails on its own, gives `value` instead (see `db_attempt`). */
+export function db_fallback<T>(work: () => Promise<T>, value: T): Promise<T> {
+  return db_attempt(work, () => value);
+}
+
+/** How long a request waits for a free connection before it answers the failure. */
+const POOL_WAIT_MS = 10_000;
 
 /** The pool of one process, with the memory of which tables this process has already ensured. */
 export class Database {
   readonly pool: Pool;
   private readonly ensured: EnsureMemory = new Map();
 
-  constructor(settings: DatabaseSettings) {
+  constructor(
+    settings: DatabaseSettings,
+    private readonly pool_wait_ms = POOL_WAIT_MS,
+  ) {
     this.pool = mysql.createPool({
       ...(settings.socket ? { socketPath: settings.socket } : { host: settings.host, port: settings.port }),
       user: settings.user,
@@ -71,9 +84,31 @@ export class Database {
     });
   }
 
-  /** Checks out the one connection a request works on. */
+  /**
+   * Checks out the one connection a request works on. The wait is bounded: a pool held by slow requests
+   * fails the next ones fast instead of leaving every page hanging.
+   */
   async connect(): Promise<RequestDb> {
-    return new RequestDb(await this.pool.getConnection(), this.ensured);
+    const pending = this.pool.getConnection();
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`no free connection within ${this.pool_wait_ms / 1000} s`)),
+        this.pool_wait_ms,
+      );
+    });
+    try {
+      return new RequestDb(await Promise.race([pending, waited]), this.ensured);
+    } catch (error) {
+      // A connection that arrives after the wait was given up goes straight back to the pool.
+      pending.then(
+        (conn) => conn.release(),
+        () => undefined,
+      );
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async close(): Promise<void> {
@@ -84,6 +119,7 @@ export class Database {
 /** One request's connection. Statements always bind their values. */
 export class RequestDb {
   private broken = false;
+  private in_transaction = false;
 
   constructor(
     readonly conn: PoolConnection,
@@ -131,7 +167,9 @@ export class RequestDb {
     }
   }
 
+  /** Ensure steps run outside transactions: their DDL would silently commit the transaction around them. */
   async ensure(tables: TableSchema[]): Promise<void> {
+    if (this.in_transaction) throw new Error("ensure steps cannot run inside a transaction");
     for (const schema of tables) {
       const key = this.key(schema);
       const known = this.ensured.get(key);
@@ -153,16 +191,24 @@ export class RequestDb {
     }
   }
 
-  /** Runs `work` in a transaction on this connection; rolls back when it throws. */
+  /**
+   * Runs `work` in a transaction on this connection; rolls back when it throws. Transactions do not nest:
+   * a second START TRANSACTION would silently commit the first, so a nested call is an error.
+   */
   async transaction<T>(work: () => Promise<T>): Promise<T> {
-    await this.statement("START TRANSACTION");
+    if (this.in_transaction) throw new Error("transactions cannot be nested");
+    this.in_transaction = true;
     try {
+      await this.statement("START TRANSACTION");
       const result = await work();
       await this.statement("COMMIT");
       return result;
     } catch (error) {
-      await this.conn.query("ROLLBACK").catch(() => undefined);
+      // A connection whose ROLLBACK failed may still hold the transaction: it must not serve another request.
+      await this.conn.query("ROLLBACK").catch(() => this.discard());
       throw error;
+    } finally {
+      this.in_transaction = false;
     }
   }
 

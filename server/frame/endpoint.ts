@@ -45,6 +45,7 @@ function context_of(request: FastifyRequest, services: Services): ApiContext {
     set_cookies: [],
     session: null,
     services,
+    log: request.log,
   };
 }
 
@@ -81,7 +82,7 @@ export async function run_endpoint(
   const ctx = context_of(request, services);
   const answer = await answer_of(endpoint, database, ctx).catch((thrown: unknown) => {
     if (thrown instanceof ApiAnswer) return thrown;
-    request.log.error({ err: thrown }, `endpoint ${endpoint.name} failed`);
+    ctx.log.error({ err: thrown }, `endpoint ${endpoint.name} failed`);
     return unexpected_failure(ctx);
   });
   reply.code(answer.status).header("content-type", answer.content_type).headers(ctx.response_headers);

@@ -59,15 +59,17 @@ interface TaskRow {
 
 /** The whole board, each column in its stored order. */
 export async function kanban_board_load(db: RequestDb, board_key: string): Promise<KanbanBoard> {
-  const rows = await db.rows<TaskRow>(
-    "SELECT status, text, created_at FROM kanban_tasks WHERE username = ? ORDER BY sort_order, id",
-    [board_key],
-  );
-  const board = empty_kanban_board();
-  for (const row of rows) {
-    board[normalize_kanban_status(row.status)].push({ text: row.text, created_at: row.created_at });
-  }
-  return board;
+  return db.with_tables([kanban_tasks_table], async () => {
+    const rows = await db.rows<TaskRow>(
+      "SELECT status, text, created_at FROM kanban_tasks WHERE username = ? ORDER BY sort_order, id",
+      [board_key],
+    );
+    const board = empty_kanban_board();
+    for (const row of rows) {
+      board[normalize_kanban_status(row.status)].push({ text: row.text, created_at: row.created_at });
+    }
+    return board;
+  });
 }
 
 /** A task row to insert; an empty `created_at` takes the time of the save. */
@@ -113,14 +115,16 @@ export async function kanban_board_replace(
   board_key: string,
   data: Record<string, unknown>,
 ): Promise<void> {
-  const tasks = kanban_rows_of(data);
-  await db.transaction(async () => {
-    await db.run("DELETE FROM kanban_tasks WHERE username = ?", [board_key]);
-    for (let done = 0; done < tasks.length;) {
-      const batch = tasks.slice(done, done + batch_size(tasks.length - done));
-      await insert_tasks(db, board_key, batch);
-      done += batch.length;
-    }
+  return db.with_tables([kanban_tasks_table], async () => {
+    const tasks = kanban_rows_of(data);
+    await db.transaction(async () => {
+      await db.run("DELETE FROM kanban_tasks WHERE username = ?", [board_key]);
+      for (let done = 0; done < tasks.length;) {
+        const batch = tasks.slice(done, done + batch_size(tasks.length - done));
+        await insert_tasks(db, board_key, batch);
+        done += batch.length;
+      }
+    });
   });
 }
 

@@ -1,7 +1,7 @@
 // Sends a notification to every registered Android device except the sender's own, through the FCM
 // HTTP v1 API, signed in as the configured service account.
 import type { NativePushResult } from "../../contract/push.ts";
-import type { RequestDb } from "../frame/database.ts";
+import { db_fallback, type RequestDb } from "../frame/database.ts";
 import { map_bounded } from "./bounded.ts";
 import { http_json_request, rfc3986_encode } from "./http_exchange.ts";
 import { delete_native_push_token, fetch_native_push_tokens } from "./native_subscriptions.ts";
@@ -66,7 +66,7 @@ export async function send_native_push_notifications(
     const answer = await http_json_request(send_url, headers, { message });
     if (answer.ok) return "sent";
     if (!native_push_response_is_invalid_token(answer.body)) return "failed";
-    const deleted = await delete_native_push_token(db, token).catch(() => 0);
+    const deleted = await db_fallback(() => delete_native_push_token(db, token), 0);
     return deleted > 0 ? "removed" : "failed";
   });
 

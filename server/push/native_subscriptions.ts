@@ -1,5 +1,5 @@
 // The registry of Android devices: one row per FCM registration token in `native_push_subscriptions`.
-import type { RequestDb, TableSchema } from "../frame/database.ts";
+import { db_fallback, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { json_text, trim_field, type JsonObject } from "../frame/fields.ts";
 import { normalize_optional_push_username, type StoreOutcome } from "./subscriptions.ts";
 
@@ -57,21 +57,22 @@ export async function upsert_native_push_subscription(
   user_agent: string,
 ): Promise<StoreOutcome> {
   const { token, username, device_id, platform, app_version, model } = record;
-  try {
-    await db.with_tables([native_push_subscriptions_table], () =>
-      db.run(
-        `INSERT INTO native_push_subscriptions (username, device_id, platform, token, app_version, model, user_agent)
+  return db_fallback<StoreOutcome>(
+    async () => {
+      await db.with_tables([native_push_subscriptions_table], () =>
+        db.run(
+          `INSERT INTO native_push_subscriptions (username, device_id, platform, token, app_version, model, user_agent)
           VALUES (?, ?, ?, ?, ?, ?, ?)
           ON DUPLICATE KEY UPDATE username = VALUES(username), device_id = VALUES(device_id),
             platform = VALUES(platform), app_version = VALUES(app_version), model = VALUES(model),
             user_agent = VALUES(user_agent)`,
-        [username, device_id, platform, token, app_version, model, user_agent],
-      ),
-    );
-    return { ok: true };
-  } catch {
-    return { ok: false };
-  }
+          [username, device_id, platform, token, app_version, model, user_agent],
+        ),
+      );
+      return { ok: true };
+    },
+    { ok: false },
+  );
 }
 
 /**

@@ -1,5 +1,5 @@
 // The registry of browser push subscriptions: one row per endpoint in `push_subscriptions`.
-import type { RequestDb, TableSchema } from "../frame/database.ts";
+import { db_fallback, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { trim_field, type JsonObject } from "../frame/fields.ts";
 
 export async function ensure_push_subscriptions_table(db: RequestDb): Promise<void> {
@@ -95,18 +95,21 @@ export async function upsert_push_subscription(
   subscription: PushSubscriptionRecord,
   user_agent: string,
 ): Promise<StoreOutcome> {
+  // A statement the table still refuses once its ensure step has run is answered with the database's own
+  // text, whatever the failure: no frame answer replaces it.
   try {
     await db.with_tables([push_subscriptions_table], () => db.prepare(UPSERT_SUBSCRIPTION));
   } catch (error) {
     return { ok: false, prepare_error: (error as Error).message };
   }
-  try {
-    const { endpoint, p256dh, auth } = subscription;
-    await db.run(UPSERT_SUBSCRIPTION, [username, endpoint, p256dh, auth, user_agent]);
-    return { ok: true };
-  } catch {
-    return { ok: false };
-  }
+  return db_fallback<StoreOutcome>(
+    async () => {
+      const { endpoint, p256dh, auth } = subscription;
+      await db.run(UPSERT_SUBSCRIPTION, [username, endpoint, p256dh, auth, user_agent]);
+      return { ok: true };
+    },
+    { ok: false },
+  );
 }
 
 /** Every subscription but the sender's own (names compared by the table's case-insensitive collation). */

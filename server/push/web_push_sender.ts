@@ -1,7 +1,7 @@
 // Sends a notification to every subscribed browser except the sender's own, through the browsers' push
 // services (Web Push with VAPID).
 import type { PushPayload, WebPushResult } from "../../contract/push.ts";
-import type { RequestDb } from "../frame/database.ts";
+import { db_fallback, type RequestDb } from "../frame/database.ts";
 import { map_bounded } from "./bounded.ts";
 import { get_push_config } from "./push_config.ts";
 import { public_push_agent, push_endpoint_address_allowed } from "./push_service_address.ts";
@@ -114,7 +114,7 @@ export async function send_web_push_notifications(
   for (const report of reports) {
     if (report.delivered) sent += 1;
     else if (subscription_is_gone(report)) {
-      removed += await delete_push_subscription(db, report.endpoint).catch(() => 0);
+      removed += await db_fallback(() => delete_push_subscription(db, report.endpoint), 0);
     }
   }
 

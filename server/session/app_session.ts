@@ -1,15 +1,14 @@
-// The sign-in session of a request, bound to the browser by the cookie "roridevi_zororar".
-import type { DbContext } from "../frame/context.ts";
+// The sign-in session of a request, bound to the browser by the session cookie.
+import { SESSION_COOKIE } from "../../contract/accounts.ts";
+import type { DbContext, SessionState } from "../frame/context.ts";
 import {
   empty_session_record,
   new_session_id,
   session_destroy,
   session_load,
   session_save,
-  type SessionState,
 } from "./session_store.ts";
 
-export const APP_SESSION_COOKIE = "roridevi_zororar";
 export const APP_SESSION_LIFETIME_REMEMBERED = 2_592_000;
 
 export function app_session_cookie_lifetime(remember: boolean): number {
@@ -17,7 +16,7 @@ export function app_session_cookie_lifetime(remember: boolean): number {
 }
 
 function session_cookie(ctx: DbContext, value: string, expires: Date | null, max_age: number | null): string {
-  const parts = [`${APP_SESSION_COOKIE}=${value}`, "Path=/"];
+  const parts = [`${SESSION_COOKIE}=${value}`, "Path=/"];
   if (expires) parts.push(`Expires=${expires.toUTCString()}`);
   if (max_age !== null) parts.push(`Max-Age=${max_age}`);
   parts.push("HttpOnly", "SameSite=Lax");
@@ -28,7 +27,7 @@ function session_cookie(ctx: DbContext, value: string, expires: Date | null, max
 /** Resumes the session the request's cookie names, or begins an empty one; once per request. */
 export async function app_session_start(ctx: DbContext): Promise<SessionState> {
   if (ctx.session) return ctx.session;
-  const id = ctx.cookies[APP_SESSION_COOKIE] ?? "";
+  const id = ctx.cookies[SESSION_COOKIE] ?? "";
   const record = id ? await session_load(ctx.db, id) : null;
   ctx.session = record ? { id, record } : { id: null, record: empty_session_record() };
   return ctx.session;

@@ -1,21 +1,10 @@
 // The session store: records in `app_sessions`, keyed by the SHA-256 of the random id the cookie carries,
 // so that a dump of the table holds no usable session.
 import { createHash, randomBytes } from "node:crypto";
+import type { SessionRecord } from "../frame/context.ts";
 import type { RequestDb, TableSchema } from "../frame/database.ts";
 
 const SESSION_LIFETIME_DAYS = 30;
-
-export interface SessionRecord {
-  authenticated: boolean;
-  username: string;
-  remember_me: boolean;
-}
-
-/** The session of one request: the id its cookie named (if any) and the record found under it. */
-export interface SessionState {
-  id: string | null;
-  record: SessionRecord;
-}
 
 export const app_sessions_table: TableSchema = {
   table: "app_sessions",

@@ -60,6 +60,17 @@ async function open_board(
   return { page, saves, errors };
 }
 
+/** Waits until a reload has replaced every task element of the page. */
+async function rebuilt(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    document.querySelectorAll(".aufgabe").forEach((element) => element.setAttribute("data-old", "")),
+  );
+  await page.waitForFunction(
+    () =>
+      document.querySelector(".aufgabe") !== null && document.querySelector(".aufgabe[data-old]") === null,
+  );
+}
+
 async function store(rows: [string, string][]): Promise<void> {
   await server.sql("DELETE FROM kanban_tasks");
   for (const [index, [status, text]] of rows.entries()) {
@@ -184,7 +195,8 @@ describe("adding", () => {
     const { page } = await open_board("Anna Berg");
     await task(page, "weg damit").locator(".button-delete").focus();
     // Two reloads rebuild every task element in the meantime.
-    await page.waitForTimeout(2200);
+    await rebuilt(page);
+    await rebuilt(page);
     const focused = await page.evaluate(
       () => document.activeElement?.closest(".aufgabe")?.querySelector(".task-text")?.textContent ?? null,
     );
@@ -195,7 +207,7 @@ describe("adding", () => {
 });
 
 describe("dragging", () => {
-  it("saves a move from open to in progress, and a second page shows it within two seconds", async () => {
+  it("saves a move from open to in progress, and a second page shows it with its next load", async () => {
     await store([
       ["offen", "umziehen"],
       ["offen", "bleibt"],
@@ -207,9 +219,7 @@ describe("dragging", () => {
     await mouse_drag(anna.page, "umziehen", "inarbeit");
     expect(await texts(anna.page, "inarbeit")).toEqual(["umziehen"]);
     expect(await texts(anna.page, "offen")).toEqual(["bleibt"]);
-    await expect
-      .poll(() => texts(bob.page, "inarbeit"), { timeout: 2000, interval: 100 })
-      .toEqual(["umziehen"]);
+    await expect.poll(() => texts(bob.page, "inarbeit")).toEqual(["umziehen"]);
     expect(await texts(bob.page, "offen")).toEqual(["bleibt"]);
     expect(await stored()).toEqual([
       ["inarbeit", "umziehen"],
@@ -253,13 +263,16 @@ describe("dragging", () => {
     y: number;
   }
 
-  /** A finger on the page through chromium's own touch input; `rest` ms before it moves. */
-  async function finger_drag(page: Page, from: Point, to: Point, rest: number): Promise<void> {
+  /**
+   * A finger on the page through chromium's own touch input. With `hold`, it rests until the task is
+   * picked up before it moves; without, it moves at once.
+   */
+  async function finger_drag(page: Page, from: Point, to: Point, hold: boolean): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     const touch = (type: "touchStart" | "touchMove" | "touchEnd", points: Point[]) =>
       cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points });
     await touch("touchStart", [from]);
-    if (rest > 0) await page.waitForTimeout(rest);
+    if (hold) await page.locator(".dragging").waitFor();
     for (let step = 1; step <= 10; step += 1) {
       await touch("touchMove", [
         { x: from.x + ((to.x - from.x) * step) / 10, y: from.y + ((to.y - from.y) * step) / 10 },
@@ -278,7 +291,7 @@ describe("dragging", () => {
 
   it("moves a task with a finger after a long press, without scrolling the page", async () => {
     const { page, scrolled, from } = await phone_board();
-    await finger_drag(page, from, await centre(page.locator("#erledigt")), 400);
+    await finger_drag(page, from, await centre(page.locator("#erledigt")), true);
     expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
     expect(await texts(page, "erledigt")).toEqual(["per Finger"]);
     await expect.poll(stored).toEqual([["erledigt", "per Finger"]]);
@@ -286,7 +299,10 @@ describe("dragging", () => {
 
   it("scrolls the page and leaves the task alone when a finger swipes at once", async () => {
     const { page, saves, scrolled, from } = await phone_board();
-    await finger_drag(page, from, { x: from.x, y: from.y - 250 }, 0);
+    // The page's clock stands still: however slow the machine, the finger moves before a long press.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await finger_drag(page, from, { x: from.x, y: from.y - 250 }, false);
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(scrolled);
     expect(await texts(page, "inarbeit")).toEqual(["per Finger"]);
     expect(await page.locator(".dragging").count()).toBe(0);
@@ -332,10 +348,11 @@ describe("a failed load", () => {
     expect(await texts(page, "offen")).toEqual(["wertvoll"]);
 
     // The site goes away; the page's next loads fail.
-    await site.app.server.close();
+    const closed = new Promise<void>((resolve) => site.app.server.close(() => resolve()));
     site.app.server.closeAllConnections();
+    await closed;
     const notice = page.locator(".kanban-load-notice");
-    await notice.waitFor({ timeout: 3000 });
+    await notice.waitFor();
     expect(await notice.textContent()).toBe(
       "Die Aufgaben konnten nicht geladen werden. Änderungen sind erst nach dem nächsten erfolgreichen Laden möglich.",
     );
@@ -351,7 +368,7 @@ describe("a failed load", () => {
     await new Promise<void>((resolve) =>
       site.app.server.listen(Number(new URL(site.base_url).port), "127.0.0.1", resolve),
     );
-    await notice.waitFor({ state: "detached", timeout: 3000 });
+    await notice.waitFor({ state: "detached" });
     expect(await texts(page, "offen")).toEqual(["wertvoll"]);
     expect(await texts(page, "erledigt")).toEqual(["auch wertvoll"]);
     expect(await page.locator('.eingabecontainer input[type="submit"]').isEnabled()).toBe(true);

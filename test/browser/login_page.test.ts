@@ -3,8 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { read_site_content, site_content_file } from "../../scripts/build.ts";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { read_site_content } from "../../scripts/build.ts";
+import { site_content_file } from "../../scripts/build_stamp.ts";
 import {
   launch_browser,
   launch_persistent_context,
@@ -58,9 +59,9 @@ function api_requests(page: Page): string[] {
 }
 
 /** A page of the context with the sign-in page loaded and its controller started (it focuses the name). */
-async function open_login(context: BrowserContext): Promise<Page> {
+async function open_login(context: BrowserContext, site: TestServer = server): Promise<Page> {
   const page = watched(await context.newPage());
-  await page.goto(`${server.base_url}/login.html`);
+  await page.goto(`${site.base_url}/login.html`);
   await page.waitForFunction(() => document.activeElement?.id === "login-username");
   return page;
 }
@@ -232,7 +233,10 @@ describe("remembered sign-in", () => {
     contexts.push(context);
     const again = watched(await context.newPage());
     await again.goto(`${server.base_url}/index.html`);
-    await again.waitForLoadState("networkidle");
+    // The guard either takes over the remembered record into the tab or sends the visitor to sign in.
+    await again.waitForFunction(
+      () => location.pathname === "/login.html" || sessionStorage.getItem("isAuthenticated") === "true",
+    );
     expect(new URL(again.url()).pathname).toBe(landing);
     const session = await again.evaluate(() => fetch("auth_session.api").then((r) => r.json()));
     expect(session).toMatchObject({ authenticated: remember });
@@ -273,21 +277,21 @@ describe("refused sign-ins", () => {
   });
 
   it("a sign-in answered with status 500 shows the console message, not the server's text", async () => {
-    const context = await new_context();
-    const username = await registered_user(context);
-    const page = await open_login(context);
+    // Without its users table the server's sign-in fails with 500: a server and database of this test's own.
+    // Finish hooks run last first: the table comes back, then the server closes.
+    const broken = await start_test_server();
+    onTestFinished(() => broken.close());
+    await broken.sql("RENAME TABLE users TO users_away");
+    onTestFinished(() => broken.sql("RENAME TABLE users_away TO users").then(() => undefined));
+    const page = await open_login(await new_context(), broken);
     const console_errors: string[] = [];
     page.on("console", (message) => {
       if (message.type() === "error") console_errors.push(message.text());
     });
-    // Without its users table the server's sign-in fails with 500.
-    await server.sql("RENAME TABLE users TO users_away");
-    try {
-      await sign_in_on_page(page, username, PASSWORD);
-      await page.waitForFunction(() => document.getElementById("login-error-message")?.textContent !== "");
-    } finally {
-      await server.sql("RENAME TABLE users_away TO users");
-    }
+    const answered = page.waitForResponse((response) => response.url().endsWith("/login.api"));
+    await sign_in_on_page(page, "Anna Berg", PASSWORD);
+    expect((await answered).status()).toBe(500);
+    await page.waitForFunction(() => document.getElementById("login-error-message")?.textContent !== "");
     expect(await page.textContent("#login-error-message")).toBe(
       "Serverfehler. Bitte prüfen Sie die Browser-Konsole.",
     );
@@ -447,8 +451,9 @@ describe("already signed in", () => {
     const requests = api_requests(page);
     await page.goto(`${server.base_url}/login.html`);
     await page.waitForURL(`${server.base_url}/index.html`);
-    await page.waitForLoadState("networkidle");
-    expect(requests).toEqual([]);
+    // By the chat's first poll the page bootstrap's guard is long done; it asked the server nothing.
+    await page.waitForResponse((response) => response.url().includes("/chat_load.api"));
+    expect(requests.filter((name) => !name.startsWith("chat_"))).toEqual([]);
     // The sign-in page was replaced: only the new tab's blank page is before index.
     expect(await page.evaluate(() => history.length)).toBe(2);
   });
@@ -464,6 +469,37 @@ describe("already signed in", () => {
 });
 
 describe("keyboard and screen reader", () => {
+  it.each<[string, (page: Page) => Promise<void>, (string | undefined)[]]>([
+    [
+      "typing on into the password field keeps it there",
+      async (page) => {
+        await page.keyboard.type("Anna Berg");
+        await page.keyboard.press("Tab");
+        await page.keyboard.type(PASSWORD);
+      },
+      ["login-passwort", "Anna Berg", PASSWORD],
+    ],
+    [
+      "a focus lost to the page comes back to the name",
+      (page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur()),
+      ["login-username", "", ""],
+    ],
+  ])("right after load, %s", async (_case, act, expected) => {
+    const context = await new_context();
+    // The page's clock stands still until the act is done, then runs past the delayed re-focus.
+    await context.clock.install({ time: 0 });
+    await context.clock.pauseAt(1000);
+    const page = await open_login(context);
+    await act(page);
+    await page.clock.runFor(1000);
+    const state = await page.evaluate(() => [
+      document.activeElement?.id,
+      (document.getElementById("login-username") as HTMLInputElement).value,
+      (document.getElementById("login-passwort") as HTMLInputElement).value,
+    ]);
+    expect(state).toEqual(expected);
+  });
+
   it("every field has its label and the message lines are announced", async () => {
     const page = await open_login(await new_context());
     const unlabelled = await page.evaluate(() =>
@@ -486,9 +522,6 @@ describe("keyboard and screen reader", () => {
 
   it("registers and signs in by keyboard alone", async () => {
     const page = await open_login(await new_context());
-    // The page focuses a field again a frame and 60 ms later; a person at the keyboard is slower.
-    const settle = () => page.waitForTimeout(150);
-    await settle();
     const focused = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName);
     const tab_through = async (count: number) => {
       const seen: string[] = [];
@@ -505,7 +538,6 @@ describe("keyboard and screen reader", () => {
     expect(await focused()).toBe("show-register");
     await page.keyboard.press("Enter");
     await page.waitForFunction(() => document.activeElement?.id === "reg-title");
-    await settle();
 
     const person = new_person();
     await page.keyboard.press("Shift+Tab");
@@ -542,7 +574,6 @@ describe("keyboard and screen reader", () => {
     await page.keyboard.press("Enter");
     await page.waitForSelector("#login-error-message.success-message");
     await page.waitForFunction(() => document.activeElement?.id === "login-username");
-    await settle();
     const [row] = await server.sql<{ Anrede: string; Strasse: string }>(
       "SELECT Anrede, Strasse FROM users WHERE Email_Adresse = ?",
       [person.email],

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launch_browser, start_test_server, type TestServer } from "../helpers/browser.ts";
 import { closed_port, parse_mail, start_mail_peer, type MailPeer } from "../helpers/mail_peer.ts";
 import { make_test_ca, type TestCa } from "../helpers/test_ca.ts";
+import { registration_of } from "../helpers/test_app.ts";
 
 const LOGIN = { username: "mailer", password: "s3cret mail pass" };
 const OLD_PASSWORD = "Altes-Pass1";
@@ -80,19 +81,10 @@ function api_requests(page: Page): string[] {
 let next_user = 0;
 async function registered_user(page: Page): Promise<{ username: string; email: string }> {
   next_user += 1;
-  const user = { username: `Resident ${next_user}`, email: `resident${next_user}@example.org` };
-  const answer = await page.request.post(`${server.base_url}/register.api`, {
-    form: {
-      vorname: "Resident",
-      nachname: String(next_user),
-      email: user.email,
-      strasse: "Lindenweg",
-      username: user.username,
-      passwort: OLD_PASSWORD,
-    },
-  });
+  const form = registration_of(`Resident ${next_user}`, OLD_PASSWORD);
+  const answer = await page.request.post(`${server.base_url}/register.api`, { form });
   expect(await answer.text()).toBe("ok");
-  return user;
+  return { username: form.username, email: form.email };
 }
 
 async function sign_in_answer(page: Page, username: string, passwort: string): Promise<string> {
@@ -111,9 +103,9 @@ async function request_link(page: Page, typed: string) {
   return message_of(page, "reset-request-message");
 }
 
+/** Opens the reset page; its controller starts at DOM ready, so it has started by the load event. */
 async function open_reset(page: Page, query: string): Promise<void> {
   await page.goto(`${server.base_url}/password-reset.html${query}`);
-  await page.waitForLoadState("networkidle");
 }
 
 async function set_password(page: Page, password: string, repetition = password): Promise<void> {

@@ -29,6 +29,22 @@ async function signed_in_context(user_agent?: string): Promise<BrowserContext> {
   return context;
 }
 
+interface Leaving {
+  leaving: number;
+}
+
+/**
+ * Counts the page's attempts to leave: a navigation dispatches `beforeunload` at once, inside the call
+ * that starts it, so the count is complete as soon as the handler that might navigate has returned.
+ */
+function count_leaving(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const counted = window as unknown as Leaving;
+    counted.leaving = 0;
+    addEventListener("beforeunload", () => (counted.leaving += 1));
+  });
+}
+
 /** Opens a page and waits until every start-up script has run. */
 async function open(context: BrowserContext, page_name: string, query = ""): Promise<Page> {
   const page = await context.newPage();
@@ -50,10 +66,16 @@ describe("sign-in guard", () => {
     await context.close();
   });
 
+  // What each page shows once its start-up is done; the sign-in page asks the server first.
+  const STARTED: Record<string, string> = {
+    login: `document.activeElement?.id === "login-username"`,
+    "password-reset-request": `document.activeElement?.id === "reset-email"`,
+    "password-reset": `document.getElementById("password-reset-message")?.textContent !== ""`,
+  };
   it.each(ACCOUNT_PAGES)("leaves a signed-out visitor on %s", async (name) => {
     const context = await browser.newContext();
     const page = await open(context, name);
-    await page.waitForTimeout(300);
+    await page.waitForFunction(STARTED[name] ?? "false");
     expect(decodeURIComponent(page.url())).toBe(decodeURIComponent(url(name)));
     await context.close();
   });
@@ -261,8 +283,9 @@ describe("SOS button", () => {
       question = dialog.message();
       void dialog.dismiss();
     });
+    await count_leaving(page);
     await page.click("#site-emergency-button");
-    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as Leaving).leaving)).toBe(0);
     expect(question).toBe(
       "Sofort eine Notfall-Hilfsanfrage an alle registrierten App- und Push-Nutzer senden?",
     );

@@ -1,9 +1,38 @@
 // Real chromium through playwright-core, against the real app listening on loopback.
 import type { AddressInfo } from "node:net";
-import type { BrowserContext, Page } from "playwright-core";
-import { DEFAULT_PASSWORD, start_test_app, type StartOptions, type TestApp } from "./test_app.ts";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import * as chromium from "../../scripts/chromium.ts";
+import {
+  DEFAULT_PASSWORD,
+  registration_of,
+  start_test_app,
+  type StartOptions,
+  type TestApp,
+} from "./test_app.ts";
 
-export { launch_browser, launch_persistent_context } from "../../scripts/chromium.ts";
+/**
+ * The longest a single browser step (a click, a wait, a navigation) may take, well below the test's own
+ * time-out: a step that hangs fails with its own name instead of a bare "Test timed out".
+ */
+export const BROWSER_STEP_TIMEOUT_MS = 10_000;
+
+function with_step_timeout(context: BrowserContext): BrowserContext {
+  context.setDefaultTimeout(BROWSER_STEP_TIMEOUT_MS);
+  return context;
+}
+
+/** Chromium whose every context (`newContext`, `newPage`) has the step time-out. */
+export async function launch_browser(): Promise<Browser> {
+  const browser = await chromium.launch_browser();
+  const new_context = browser.newContext.bind(browser);
+  browser.newContext = async (options) => with_step_timeout(await new_context(options));
+  return browser;
+}
+
+/** A browser on a profile directory, with the step time-out (see `launch_persistent_context`). */
+export async function launch_persistent_context(user_data_dir: string): Promise<BrowserContext> {
+  return with_step_timeout(await chromium.launch_persistent_context(user_data_dir));
+}
 
 export interface TestServer extends TestApp {
   /** The listening site, e.g. "http://127.0.0.1:41234". */
@@ -20,17 +49,7 @@ export async function start_test_server(options: StartOptions & { port?: number 
 
 /** Registers `username` and signs the context in through the endpoints, as the sign-in page would. */
 export async function sign_in(context: BrowserContext, server: TestServer, username: string): Promise<void> {
-  const [vorname = username, ...rest] = username.split(" ");
-  await context.request.post(`${server.base_url}/register.api`, {
-    form: {
-      vorname,
-      nachname: rest.join(" ") || "Test",
-      email: `${username.toLowerCase().replace(/[^a-z0-9]+/g, ".")}@example.org`,
-      strasse: "Am Weg",
-      username,
-      passwort: DEFAULT_PASSWORD,
-    },
-  });
+  await context.request.post(`${server.base_url}/register.api`, { form: registration_of(username) });
   const login = await context.request.post(`${server.base_url}/login.api`, {
     form: { username, passwort: DEFAULT_PASSWORD, remember_me: "0" },
   });

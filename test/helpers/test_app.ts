@@ -6,6 +6,7 @@ import path from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import mysql from "mysql2/promise";
 import { inject } from "vitest";
+import type { REGISTRATION_REQUIRED } from "../../contract/accounts.ts";
 import { build_app } from "../../server/app.ts";
 import { Database } from "../../server/frame/database.ts";
 import { load_settings, type Settings } from "../../server/settings.ts";
@@ -146,6 +147,24 @@ export class TestBrowser {
 
 export const DEFAULT_PASSWORD = "Geheim-123";
 
+type RegistrationForm = Record<(typeof REGISTRATION_REQUIRED)[number], string>;
+
+/**
+ * The registration form's required fields for `username`: first name and surname from its words, an
+ * e-mail address derived from it.
+ */
+export function registration_of(username: string, passwort = DEFAULT_PASSWORD): RegistrationForm {
+  const [vorname = username, ...rest] = username.split(" ");
+  return {
+    vorname,
+    nachname: rest.join(" ") || "Test",
+    email: `${username.toLowerCase().replace(/[^a-z0-9]+/g, ".")}@example.org`,
+    strasse: "Am Weg",
+    username,
+    passwort,
+  };
+}
+
 /** Registers `username` with a derived e-mail address and signs in; gives the signed-in browser. */
 export async function signed_in_browser(
   app: FastifyInstance,
@@ -153,16 +172,7 @@ export async function signed_in_browser(
   remember = false,
 ): Promise<TestBrowser> {
   const browser = new TestBrowser(app);
-  const [vorname = username, ...rest] = username.split(" ");
-  const email = `${username.toLowerCase().replace(/[^a-z0-9]+/g, ".")}@example.org`;
-  const registered = await browser.post_form("/register.api", {
-    vorname,
-    nachname: rest.join(" ") || "Test",
-    email,
-    strasse: "Am Weg",
-    username,
-    passwort: DEFAULT_PASSWORD,
-  });
+  const registered = await browser.post_form("/register.api", registration_of(username));
   if (registered.text !== "ok" && registered.text !== "Benutzername oder E-Mail existiert bereits.") {
     throw new Error(`registration failed: ${registered.text}`);
   }

@@ -109,7 +109,7 @@ describe("a window of the message mode", () => {
   it("cuts a limit above 1000 to 1000", async () => {
     const rows = Array.from({ length: 1005 }, (_, i) => ["Anna Berg", "anna berg", "bins", `Tonne ${i}`]);
     await t.sql("INSERT INTO chat_messages (username, author_key, channel_id, text) VALUES ?", [rows]);
-    const answer = await (
+    const answer = (
       await anna.get("/chat_load.api", { username: "Anna Berg", channel_id: "bins", limit: "5000" })
     ).json<ChatMessageWindow>();
     expect(answer.messages).toHaveLength(1000);

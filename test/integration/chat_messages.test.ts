@@ -125,6 +125,68 @@ describe("chat_save and chat_load", () => {
   });
 });
 
+describe("a message sent again under its client id", () => {
+  const client_id = "k3-Zq_9";
+  const stored_under = (id: string) =>
+    t.sql<{ text: string }>("SELECT text FROM chat_messages WHERE client_id = ? ORDER BY id", [id]);
+
+  it("is stored once and answered ok with nothing pushed", async () => {
+    const first = await save({ channel_id: "tools", text: "Leiter frei", client_id });
+    expect(first.status).toBe(200);
+    const again = await save({ channel_id: "tools", text: "Leiter frei", client_id });
+    expect(again.status).toBe(200);
+    expect(again.json()).toEqual({
+      status: "ok",
+      push: {
+        web: { status: "ok", queued: 0, sent: 0, removed: 0 },
+        native: { status: "ok", queued: 0, sent: 0, removed: 0, failed: 0 },
+      },
+    });
+    expect(await stored_under(client_id)).toEqual([{ text: "Leiter frei" }]);
+  });
+
+  it("is another author's own id when another author sends it", async () => {
+    const bert = await signed_in_browser(t.app, "Bert Berg");
+    const answer = await bert.post_form("/chat_save.api", {
+      username: "Bert Berg",
+      text: "meine eigene",
+      client_id,
+    });
+    expect(answer.status).toBe(200);
+    expect((await stored_under(client_id)).map((row) => row.text)).toContain("meine eigene");
+  });
+
+  it("is the same author in another spelling of the name", async () => {
+    const before = await stored_under("same-author");
+    await save({ text: "eins", client_id: "same-author" });
+    await save({ username: "  ANNA berg ", text: "eins", client_id: "same-author" });
+    expect(await stored_under("same-author")).toHaveLength(before.length + 1);
+  });
+
+  it("stores every save without a client id", async () => {
+    const count = async () =>
+      (await t.sql<{ n: number }>("SELECT COUNT(*) AS n FROM chat_messages WHERE text = 'ohne id'"))[0]?.n;
+    await save({ text: "ohne id" });
+    await save({ text: "ohne id", client_id: "" });
+    expect(await count()).toBe(2);
+  });
+
+  it.each(["a".repeat(65), "mit blank", "ümlaut", "a.b", "a/b"])(
+    "refuses the client id %j and stores nothing",
+    async (bad) => {
+      const before = await t.sql("SELECT COUNT(*) AS n FROM chat_messages");
+      const answer = await save({ text: "x", client_id: bad });
+      expect(answer.status).toBe(400);
+      expect(answer.json()).toEqual({ error: "Invalid client_id." });
+      expect(await t.sql("SELECT COUNT(*) AS n FROM chat_messages")).toEqual(before);
+    },
+  );
+
+  it("takes a client id of 64 characters", async () => {
+    expect((await save({ text: "lang", client_id: "Z".repeat(64) })).status).toBe(200);
+  });
+});
+
 describe("the user check", () => {
   it("answers 401 without a session, in both endpoints", async () => {
     const stranger = new TestBrowser(t.app);
@@ -217,6 +279,7 @@ describe("the message table's ensure step", () => {
         "text",
         "created_at",
         "author_key",
+        "client_id",
       ]);
       expect(
         await old.sql("SHOW INDEX FROM chat_messages WHERE Key_name = 'idx_chat_messages_channel'"),

@@ -56,9 +56,14 @@ describe("older chat tables", () => {
       "text",
       "created_at",
       "author_key",
+      "client_id",
     ]);
     expect(await keys("chat_messages")).toEqual(
-      expect.arrayContaining(["idx_chat_messages_channel", "idx_chat_messages_author"]),
+      expect.arrayContaining([
+        "idx_chat_messages_channel",
+        "idx_chat_messages_author",
+        "uniq_chat_messages_client",
+      ]),
     );
     expect(await columns("chat_channels")).toEqual([
       "channel_id",

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { fill_template, read_site_content, type TemplateValues } from "../../scripts/build.ts";
+import { sources_digest } from "../../scripts/build_stamp.ts";
 import type { SiteContent } from "../../contract/site_content.ts";
 
 const content = read_site_content(path.resolve(import.meta.dirname, "../../config/site.example.json"));
@@ -51,5 +52,20 @@ describe("site content file", () => {
     expect(() => read_site_content(file)).toThrow(/lacks: domain, power_utility\.phone_link, estate_streets/);
     writeFileSync(file, "{");
     expect(() => read_site_content(file)).toThrow(/cannot be read/);
+  });
+});
+
+describe("build stamp", () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "deravodi-stamp-"));
+  const file = (name: string, text: string) => {
+    const full = path.join(dir, name);
+    writeFileSync(full, text);
+    return full;
+  };
+
+  it("follows the content file's content, not its path", () => {
+    const original = sources_digest(file("a.json", '{"site_name":"A"}'));
+    expect(sources_digest(file("b.json", '{"site_name":"A"}'))).toBe(original);
+    expect(sources_digest(file("a.json", '{"site_name":"B"}'))).not.toBe(original);
   });
 });

@@ -178,7 +178,7 @@ describe("texts that other scripts look up", () => {
       pollCloseError pollCloseSuccess pollCloseNetworkError pollNotificationTitle
       messageNotificationTitle pollNotificationBody emergencyFloatingLabel emergencyFloatingTitle
       emergencyConfirm emergencySent emergencyFailed emojiInsert emojiForOption removeOption
-      removeOptionShort optionLabel unknownUser chatbotHintPower`
+      removeOptionShort optionLabel unknownUser chatbotHintPower sendFailed sendDiscard sendError`
       .split(/\s+/)
       .map((name) => `common.chat.${name}`),
   ];
@@ -202,8 +202,10 @@ describe("texts that other scripts look up", () => {
 });
 
 describe("server messages", () => {
-  it.each(serverLeaves)("$key: the German text is the message itself", ({ key, texts }) => {
-    if (key === "Method not allowed") expect(texts.de).toBe("Methode nicht erlaubt");
+  // The server speaks German, except for the method check and some chat refusals, which it sends in
+  // English: the text of the server's own language is the message itself.
+  it.each(serverLeaves)("$key: the text of the server's language is the message itself", ({ key, texts }) => {
+    if (texts.en === key) expect(texts.de).not.toBe(key);
     else expect(texts.de).toBe(key);
   });
 
@@ -213,8 +215,17 @@ describe("server messages", () => {
     ["Method not allowed", "Method not allowed"],
     ["Nicht angemeldet.", "Not signed in."],
     ["Keine Berechtigung für diesen Benutzer.", "Not permitted for this user."],
+    ["Username und Text sind erforderlich.", "Username and text are required."],
   ])("translates %j", (message, en) => {
     expect(serverMessages[message]?.en).toBe(en);
+  });
+
+  it.each([
+    ["Method not allowed", "Methode nicht erlaubt"],
+    ["Unknown channel.", "Unbekannter Kanal."],
+    ["Insert failed", "Speichern fehlgeschlagen."],
+  ])("gives %j in German", (message, de) => {
+    expect(serverMessages[message]?.de).toBe(de);
   });
 
   // Names match the server exactly: a trailing dot or another letter case is another message.

@@ -54,8 +54,12 @@ describe("request field rules", () => {
     ["On", true],
     ["0", false],
     ["no", false],
+    ["false", false],
     ["", false],
     [undefined, false],
+    // JSON bodies carry flags as booleans.
+    [true, true],
+    [false, false],
   ])("the flag %j is %j", (value, expected) => {
     expect(flag_of(value)).toBe(expected);
   });

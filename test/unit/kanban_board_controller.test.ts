@@ -7,7 +7,7 @@ import { KANBAN_TOOLTIP_MS, KanbanBoardController } from "../../client/kanban/ka
 import { CATALOGUE } from "../../client/site/catalogue/index.ts";
 import { I18nEngine } from "../../client/site/i18n_engine.ts";
 import { SiteShell } from "../../client/site/site_shell.ts";
-import { DEFAULT_PASSWORD, start_test_app, type TestApp } from "../helpers/test_app.ts";
+import { DEFAULT_PASSWORD, registration_of, start_test_app, type TestApp } from "../helpers/test_app.ts";
 
 const BOARD_MARKUP = `
   <div class="eingabecontainer">
@@ -53,14 +53,7 @@ beforeAll(async () => {
   site_url = `${await t.app.listen({ port: 0, host: "127.0.0.1" })}/Kanbanboard.html`;
   set_url(site_url);
   window.I18n = new I18nEngine(CATALOGUE, window).api();
-  const registered = await post_form("register.api", {
-    vorname: "Anna",
-    nachname: "Berg",
-    email: "anna@example.org",
-    strasse: "Am Weg",
-    username: "Anna Berg",
-    passwort: DEFAULT_PASSWORD,
-  });
+  const registered = await post_form("register.api", registration_of("Anna Berg"));
   expect(registered).toBe("ok");
   expect(await sign_in()).toBe("ok");
 });

@@ -187,4 +187,10 @@ export const CHAT_TEXTS = {
     de: "(Bitte beide Schalter prüfen, um den Chatbot zu aktivieren)",
     en: "(Please check both switches to activate the chatbot)",
   },
+  sendFailed: { de: "Nicht gesendet. Erneut versuchen?", en: "Not sent. Try again?" },
+  sendDiscard: { de: "Verwerfen", en: "Discard" },
+  sendError: {
+    de: "Die Nachricht konnte nicht gesendet werden.",
+    en: "The message could not be sent.",
+  },
 } as const satisfies MessageGroup;

@@ -1,26 +1,34 @@
-// The server's German messages (accounts, password reset, the user check, the method check) with their
-// texts per language. Names match the server character for character; an unlisted message is shown as sent.
-import type { ServerMessageTable } from "./types.ts";
+// The server's messages (accounts, password reset, the user check, the method check, the chat's refusals)
+// with their texts per language. The messages themselves come from the contract; an unlisted message is
+// shown as sent.
+import { SERVER_TEXTS, type ServerTextName } from "../../../contract/server_texts.ts";
+import type { LanguageMap, ServerMessageTable } from "./types.ts";
 
-/** A message the server already sends in German: the German text is the message itself. */
-function german(message: string, en: string) {
-  return { [message]: { de: message, en } };
-}
-
-export const SERVER_MESSAGES: ServerMessageTable = {
-  ...german("Bitte Username und Passwort eingeben.", "Please enter username and password."),
-  ...german("Falscher Benutzername oder Passwort.", "Incorrect username or password."),
-  ...german("Bitte füllen Sie alle Pflichtfelder aus.", "Please fill in all required fields."),
-  ...german("Benutzername oder E-Mail existiert bereits.", "Username or email already exists."),
-  ...german("Fehler bei der Registrierung.", "Error during registration."),
-  ...german("Ungültige E-Mail.", "Invalid email address."),
-  ...german("Fehler beim Speichern des Tokens.", "Error while saving the token."),
-  ...german("Token oder Passwort fehlt", "Token or password is missing."),
-  ...german("Passwort zu kurz", "Password is too short."),
-  ...german("Ungültiger oder abgelaufener Token", "Invalid or expired token."),
-  ...german("Fehler beim Speichern", "Error while saving."),
-  ...german("Serverfehler. Bitte versuchen Sie es später erneut.", "Server error. Please try again later."),
-  "Method not allowed": { de: "Methode nicht erlaubt", en: "Method not allowed" },
-  ...german("Nicht angemeldet.", "Not signed in."),
-  ...german("Keine Berechtigung für diesen Benutzer.", "Not permitted for this user."),
+/** Every server text in English; most are German already, the German text is then the message itself. */
+const TRANSLATIONS: Record<ServerTextName, { en: string; de?: string }> = {
+  login_incomplete: { en: "Please enter username and password." },
+  login_refused: { en: "Incorrect username or password." },
+  registration_incomplete: { en: "Please fill in all required fields." },
+  registration_taken: { en: "Username or email already exists." },
+  registration_failed: { en: "Error during registration." },
+  reset_address_invalid: { en: "Invalid email address." },
+  reset_token_not_stored: { en: "Error while saving the token." },
+  reset_incomplete: { en: "Token or password is missing." },
+  reset_password_short: { en: "Password is too short." },
+  reset_token_invalid: { en: "Invalid or expired token." },
+  reset_not_saved: { en: "Error while saving." },
+  server_error: { en: "Server error. Please try again later." },
+  method_not_allowed: { en: "Method not allowed", de: "Methode nicht erlaubt" },
+  not_signed_in: { en: "Not signed in." },
+  other_user: { en: "Not permitted for this user." },
+  chat_incomplete: { en: "Username and text are required." },
+  chat_unknown_channel: { en: "Unknown channel.", de: "Unbekannter Kanal." },
+  chat_insert_failed: { en: "Insert failed", de: "Speichern fehlgeschlagen." },
 };
+
+export const SERVER_MESSAGES: ServerMessageTable = Object.fromEntries(
+  Object.entries(TRANSLATIONS).map(([name, { en, de }]): [string, LanguageMap] => {
+    const message = SERVER_TEXTS[name as ServerTextName];
+    return [message, { de: de ?? message, en }];
+  }),
+);

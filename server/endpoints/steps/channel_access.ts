@@ -1,10 +1,10 @@
 // The steps that the channel endpoints share: only managers change channels, and only channels that exist.
-import { api_error } from "../frame/answer.ts";
-import type { DbContext } from "../frame/context.ts";
-import { db_attempt } from "../frame/database.ts";
-import { api_require_user } from "../frame/user_check.ts";
-import { is_builtin_chat_channel_id } from "./channel_ids.ts";
-import { can_user_create_chat_channel, chat_channel_image_path } from "./channels.ts";
+import { api_error } from "../../frame/answer.ts";
+import type { DbContext } from "../../frame/context.ts";
+import { db_attempt } from "../../frame/database.ts";
+import { api_require_user } from "./user_check.ts";
+import { is_builtin_chat_channel_id } from "../../chat/channel_ids.ts";
+import { can_user_create_chat_channel, chat_channel_image_path } from "../../chat/channels.ts";
 
 /** The user check, then 403 with `refusal` for anyone but a manager. Gives the manager's signed-in name. */
 export async function chat_channel_require_manager(

@@ -1,10 +1,8 @@
 // The user check of endpoints that act for a user.
-import { api_error, api_text_error } from "./answer.ts";
-import type { DbContext } from "./context.ts";
-import { app_get_authenticated_username, app_is_authenticated } from "../session/app_session.ts";
-
-const NOT_SIGNED_IN = "Nicht angemeldet.";
-const OTHER_USER = "Keine Berechtigung für diesen Benutzer.";
+import { api_error, api_text_error } from "../../frame/answer.ts";
+import type { DbContext } from "../../frame/context.ts";
+import { app_get_authenticated_username, app_is_authenticated } from "../../session/app_session.ts";
+import { SERVER_TEXTS } from "../../../contract/server_texts.ts";
 
 /** Names are the same user when they are equal trimmed and lower-cased. */
 function same_user(a: string, b: string): boolean {
@@ -19,7 +17,7 @@ function refuse(ctx: DbContext, message: string, status: number): never {
 
 /** 401 when nobody is signed in. Upload endpoints call it before they read a body. */
 export async function api_require_signed_in(ctx: DbContext): Promise<void> {
-  if (!(await app_is_authenticated(ctx))) refuse(ctx, NOT_SIGNED_IN, 401);
+  if (!(await app_is_authenticated(ctx))) refuse(ctx, SERVER_TEXTS.not_signed_in, 401);
 }
 
 /**
@@ -29,6 +27,6 @@ export async function api_require_signed_in(ctx: DbContext): Promise<void> {
 export async function api_require_user(ctx: DbContext, username: string): Promise<string> {
   await api_require_signed_in(ctx);
   const signed_in = await app_get_authenticated_username(ctx);
-  if (username.trim() !== "" && !same_user(username, signed_in)) refuse(ctx, OTHER_USER, 403);
+  if (username.trim() !== "" && !same_user(username, signed_in)) refuse(ctx, SERVER_TEXTS.other_user, 403);
   return signed_in;
 }

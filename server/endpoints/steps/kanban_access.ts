@@ -1,8 +1,8 @@
 // Who may read and replace which board.
-import { KANBAN_SHARED_BOARD } from "../../contract/kanban.ts";
-import type { DbContext } from "../frame/context.ts";
-import { api_require_user } from "../frame/user_check.ts";
-import { kanban_default_username } from "./board.ts";
+import { KANBAN_SHARED_BOARD } from "../../../contract/kanban.ts";
+import type { DbContext } from "../../frame/context.ts";
+import { api_require_user } from "./user_check.ts";
+import { kanban_default_username } from "../../kanban/board.ts";
 
 /**
  * Every signed-in user may use the community board; any other board key is a user name and only that user

@@ -1,0 +1,394 @@
+// The chat application object of a chat page: constants, the state store, one instance of each chat
+// class, the operations they share, the window operations, the start-up with the one-second sync and
+// the SOS request.
+import "../site/globals.ts";
+import { LANGUAGE_CHANGE_EVENT } from "../site/i18n_api.ts";
+import { USERNAME_KEY } from "../site/site_shell.ts";
+import { storageGet } from "../site/storage.ts";
+import { fillPlaceholders, type TextParams } from "../site/text_fill.ts";
+import { ChatbotApiService } from "./chatbot_api_service.ts";
+import { ChatbotChannelService } from "./chatbot_channel_service.ts";
+import { registerChatbotClass } from "./chatbot_classes.ts";
+import { ChatbotComposerController } from "./chatbot_composer_controller.ts";
+import * as constants from "./chatbot_constants.ts";
+import { ChatbotDomHelper } from "./chatbot_dom_helper.ts";
+import { ChatbotNotificationService } from "./chatbot_notification_service.ts";
+import { ChatbotReadStateService } from "./chatbot_read_state_service.ts";
+import { ChatbotStateStore } from "./chatbot_state_store.ts";
+import * as text from "./chatbot_text.ts";
+import { ChatbotTransportService } from "./chatbot_transport_service.ts";
+import { ChatbotUiController } from "./chatbot_ui_controller.ts";
+
+export type ChatStatusKind = "info" | "success" | "error";
+
+export class ChatbotApp {
+  readonly CHAT_ALERT_MODE: constants.ChatAlertMode = constants.CHAT_ALERT_MODE;
+  readonly CHAT_POLL_PREFIX = constants.CHAT_POLL_PREFIX;
+  readonly CHAT_POLL_MIN_OPTIONS = constants.CHAT_POLL_MIN_OPTIONS;
+  readonly CHAT_POLL_MAX_OPTIONS = constants.CHAT_POLL_MAX_OPTIONS;
+  readonly CHAT_EMERGENCY_CHANNEL_ID = constants.CHAT_EMERGENCY_CHANNEL_ID;
+  readonly CHAT_CARRYING_HELP_CHANNEL_ID = constants.CHAT_CARRYING_HELP_CHANNEL_ID;
+  readonly CHAT_EMERGENCY_MESSAGE = constants.CHAT_EMERGENCY_MESSAGE;
+  readonly CHAT_GENERAL_CHANNEL_ID = constants.CHAT_GENERAL_CHANNEL_ID;
+  readonly CHAT_EMOJIS = constants.CHAT_EMOJIS;
+  readonly CHAT_ALLOWED_CHANNEL_MANAGERS = constants.CHAT_ALLOWED_CHANNEL_MANAGERS;
+  readonly CHAT_BUILTIN_CHANNELS = constants.CHAT_BUILTIN_CHANNELS;
+
+  readonly state = new ChatbotStateStore();
+  readonly dom: ChatbotDomHelper;
+  readonly api: ChatbotApiService;
+  readonly channelService: ChatbotChannelService;
+  readonly composerController: ChatbotComposerController;
+  readonly uiController: ChatbotUiController;
+  readonly notificationService: ChatbotNotificationService;
+  readonly readStateService: ChatbotReadStateService;
+  readonly transportService: ChatbotTransportService;
+
+  private syncTimerId: number | null = null;
+
+  constructor(readonly win: Window) {
+    this.dom = new ChatbotDomHelper(win.document);
+    this.api = new ChatbotApiService(win);
+    this.channelService = new ChatbotChannelService(this);
+    this.composerController = new ChatbotComposerController(this);
+    this.uiController = new ChatbotUiController(this);
+    this.notificationService = new ChatbotNotificationService(this);
+    this.readStateService = new ChatbotReadStateService(this);
+    this.transportService = new ChatbotTransportService(this);
+  }
+
+  private get doc(): Document {
+    return this.win.document;
+  }
+
+  // --- shared operations ---
+
+  tChat(key: string, fallback: string, replacements: TextParams = {}): string {
+    const engine = this.win.I18n;
+    if (!engine) return fillPlaceholders(fallback, replacements);
+    return engine.t(`common.chat.${key}`, fallback, replacements) || fillPlaceholders(fallback, replacements);
+  }
+
+  translateChatServerMessage(message: string, fallback = ""): string {
+    const engine = this.win.I18n;
+    if (engine && message) return engine.translateMessage(message) || message;
+    return message || fallback;
+  }
+
+  normalizeChatChannelId(value: unknown): string {
+    return text.normalizeChatChannelId(value);
+  }
+
+  getLoggedInUsername(): string {
+    return (
+      this.win.SiteApp?.getLoggedInUsername() ||
+      storageGet(this.win.sessionStorage, USERNAME_KEY) ||
+      storageGet(this.win.localStorage, USERNAME_KEY) ||
+      this.tChat("unknownUser", "Unknown")
+    );
+  }
+
+  isNativeAndroidApp(): boolean {
+    return this.win.SiteApp?.isAndroidWrapper() ?? false;
+  }
+
+  repairPotentialMojibake(value: unknown): string {
+    return text.repairPotentialMojibake(value);
+  }
+
+  normalizeUsername(value: unknown): string {
+    return text.normalizeUsername(value);
+  }
+
+  encodeBase64Utf8(value: string): string {
+    return text.encodeBase64Utf8(value);
+  }
+
+  decodeBase64Utf8(value: string): string {
+    return text.decodeBase64Utf8(value);
+  }
+
+  createPollMessage(question: string, options: readonly string[], allowMultiple = false): string {
+    return text.createPollMessage(question, options, allowMultiple);
+  }
+
+  isOwnMessage(username: unknown): boolean {
+    return text.normalizeUsername(username) === text.normalizeUsername(this.getLoggedInUsername());
+  }
+
+  getMessageKey(message: { id?: unknown }, fallbackIndex: number): number {
+    return text.messageKey(message, fallbackIndex);
+  }
+
+  /** Not hidden and focused; a browser that cannot tell the focus counts as focused. */
+  isPageActivelyVisible(): boolean {
+    if (this.doc.hidden) return false;
+    return typeof this.doc.hasFocus !== "function" || this.doc.hasFocus();
+  }
+
+  shouldUseWebAudio(): boolean {
+    if (this.CHAT_ALERT_MODE === "audio") return true;
+    if (this.CHAT_ALERT_MODE === "push") return false;
+    return this.isPageActivelyVisible();
+  }
+
+  shouldUsePushNotification(): boolean {
+    if (this.CHAT_ALERT_MODE === "audio") return false;
+    if (this.CHAT_ALERT_MODE === "push") return true;
+    return !this.isPageActivelyVisible();
+  }
+
+  getVoteWord(count: number): string {
+    return count === 1 ? this.tChat("pollVotesOne", "vote") : this.tChat("pollVotesMany", "votes");
+  }
+
+  getEmergencyHelpMessage(): string {
+    return this.CHAT_EMERGENCY_MESSAGE;
+  }
+
+  // --- the window ---
+
+  private get chatWindow(): HTMLElement | null {
+    return this.dom.byId("myChatbot");
+  }
+
+  isChatbotShown(): boolean {
+    const chat = this.chatWindow;
+    return chat !== null && !chat.hidden && chat.style.display !== "none" && chat.style.display !== "";
+  }
+
+  /** Opens the window, always on the channel browser. */
+  openChatbot(): void {
+    const chat = this.chatWindow;
+    this.dom.show(chat, "flex");
+    chat?.classList.remove("is-minimized");
+    this.startPushRegistration();
+    this.notificationService.unlockChatSound();
+    this.uiController.showChatChannelBrowser();
+    void this.readStateService.syncChatFromServer();
+    this.uiController.updateChatbotBadge();
+  }
+
+  /** Opens the window on a channel; ends once the channel is loaded and marked read. */
+  async openChatChannel(channelId: unknown): Promise<string> {
+    const id = text.normalizeChatChannelId(channelId);
+    this.openChatbot();
+    await this.uiController.selectChatChannel(id);
+    return id;
+  }
+
+  private hideOverlays(): void {
+    const composer = this.composerController;
+    composer.hideEmojiPicker();
+    composer.hidePollComposer();
+    composer.hideChannelComposer();
+    composer.hidePollVoterModal();
+  }
+
+  /**
+   * Hides the window; the open channel stays noted until the window opens again. Only a window that
+   * shows marks its channel read: Escape on a page whose chat is closed must not mark read what the
+   * syncs loaded meanwhile.
+   */
+  closeChatbot(): void {
+    this.hideOverlays();
+    if (this.isChatbotShown()) this.readStateService.markChatAsRead(false);
+    this.dom.hide(this.chatWindow);
+  }
+
+  toggleChatbotMinimize(): void {
+    const chat = this.chatWindow;
+    if (!chat || !this.isChatbotShown()) return;
+    const minimized = chat.classList.toggle("is-minimized");
+    if (minimized) {
+      this.hideOverlays();
+      this.readStateService.markChatAsRead(false);
+    } else if (this.state.activeChannelId !== null) {
+      this.uiController.loadMessagesWithSound();
+    } else {
+      this.uiController.renderChatChannelList();
+    }
+  }
+
+  setChatbotStatus(message: string, kind: ChatStatusKind = "info"): void {
+    const status = this.dom.byId("chatbot-status");
+    if (this.state.chatbotStatusTimeoutId !== null) {
+      this.win.clearTimeout(this.state.chatbotStatusTimeoutId);
+      this.state.chatbotStatusTimeoutId = null;
+    }
+    if (!status) return;
+    const clear = () => {
+      status.textContent = "";
+      status.className = "chatbot-status";
+      this.dom.hide(status);
+    };
+    if (!message) {
+      clear();
+      return;
+    }
+    status.textContent = message;
+    status.className = `chatbot-status is-${kind}`;
+    if (this.state.activeChannelId !== null) this.dom.show(status);
+    this.state.chatbotStatusTimeoutId = this.win.setTimeout(() => {
+      this.state.chatbotStatusTimeoutId = null;
+      clear();
+    }, constants.CHAT_STATUS_CLEAR_MS);
+  }
+
+  // --- the switches of the power outage page ---
+
+  private availabilityElements() {
+    const fi = this.dom.byId<HTMLInputElement>("fiCheckbox");
+    const ls = this.dom.byId<HTMLInputElement>("lsCheckbox");
+    const link = this.dom.byId("chatbotLink");
+    const chat = this.chatWindow;
+    return fi && ls && link && chat ? { fi, ls, link } : null;
+  }
+
+  /** The chat link works only with both switches on; turning one off hides the window. */
+  checkBoxChange(): void {
+    const elements = this.availabilityElements();
+    if (!elements) return;
+    const enabled = elements.fi.checked && elements.ls.checked;
+    elements.link.classList.toggle("disabled", !enabled);
+    if (!enabled) this.dom.hide(this.chatWindow);
+  }
+
+  initializeChatbotAvailability(): void {
+    this.checkBoxChange();
+    const link = this.dom.byId("chatbotLink");
+    const hint = this.dom.byId("chatbotHint");
+    if (!this.availabilityElements() || !link || !hint) return;
+    link.addEventListener("mouseenter", () => {
+      if (link.classList.contains("disabled")) this.dom.show(hint, "inline");
+    });
+    link.addEventListener("mouseleave", () => this.dom.hide(hint));
+  }
+
+  // --- start-up ---
+
+  private startPushRegistration(): void {
+    void this.notificationService.registerChatServiceWorker();
+    void this.notificationService.syncPushSubscription();
+  }
+
+  initializeChatbot(): void {
+    const composer = this.composerController;
+    this.startPushRegistration();
+    composer.ensureEmojiPickerUi();
+    composer.ensurePollComposerUi();
+    composer.ensureChannelComposerUi();
+
+    const form = this.dom.byId<HTMLFormElement>("chatbot-form");
+    const input = this.dom.byId<HTMLInputElement>("chatbot-input");
+    if (!form || !input) {
+      this.uiController.updateChatbotBadge();
+      return;
+    }
+    this.ensureStatusLine();
+    this.uiController.ensureChatChannelUi();
+    this.uiController.applyChatViewState();
+    this.ensureInputControls(form, input);
+
+    input.addEventListener("input", () => composer.updateChatInputPollToggleVisibility());
+    composer.updateChatInputPollToggleVisibility();
+    form.addEventListener("submit", (event) => {
+      event.preventDefault();
+      const message = input.value.trim();
+      if (this.state.activeChannelId === null || message === "") return;
+      void this.transportService.sendChatMessage(message);
+      input.value = "";
+      composer.updateChatInputPollToggleVisibility();
+    });
+
+    const chat = this.chatWindow;
+    const onWindowGesture = () => {
+      if (!this.isChatbotShown() || this.state.activeChannelId === null) return;
+      this.notificationService.unlockChatSound();
+      this.readStateService.markChatAsRead(false);
+    };
+    for (const type of ["click", "touchstart", "pointerdown"]) {
+      chat?.addEventListener(type, onWindowGesture, { passive: true });
+    }
+    for (const type of ["touchstart", "pointerdown", "keydown"]) {
+      this.doc.addEventListener(type, () => this.notificationService.unlockChatSound(), { passive: true });
+    }
+    this.doc.addEventListener(LANGUAGE_CHANGE_EVENT, () => this.uiController.refreshChatLanguage());
+
+    void this.readStateService.syncChatFromServer();
+    this.syncTimerId ??= this.win.setInterval(
+      () => this.readStateService.syncOnTimer(),
+      constants.CHAT_SYNC_INTERVAL_MS,
+    );
+    this.uiController.refreshChatLanguage();
+  }
+
+  /** Stops the sync timer (a page that drops its chat; tests). */
+  stopSync(): void {
+    if (this.syncTimerId !== null) this.win.clearInterval(this.syncTimerId);
+    this.syncTimerId = null;
+  }
+
+  private ensureStatusLine(): void {
+    if (this.dom.byId("chatbot-status")) return;
+    const messages = this.dom.byId("chatbot-messages");
+    const status = this.doc.createElement("div");
+    status.id = "chatbot-status";
+    status.className = "chatbot-status";
+    status.setAttribute("role", "status");
+    this.dom.hide(status);
+    if (messages?.parentElement) messages.parentElement.insertBefore(status, messages);
+    else this.chatWindow?.append(status);
+  }
+
+  /** The emoji button and the poll button of the message form. */
+  private ensureInputControls(form: HTMLFormElement, input: HTMLInputElement): void {
+    const composer = this.composerController;
+    if (!this.dom.byId("chatbot-input-emoji")) {
+      const emoji = composer.createEmojiTriggerButton(this.tChat("emojiInsert", "Insert emoji"), input);
+      if (emoji) {
+        emoji.id = "chatbot-input-emoji";
+        const send = this.dom.byId("chatbot-send");
+        if (send && send.parentElement === form) form.insertBefore(emoji, send);
+        else form.append(emoji);
+      }
+    }
+    const shell = composer.ensureChatInputShell(input);
+    if (!this.dom.byId("chatbot-poll-toggle")) {
+      const poll = this.doc.createElement("button");
+      poll.type = "button";
+      poll.id = "chatbot-poll-toggle";
+      poll.className = "chatbot-input-poll-button";
+      poll.textContent = "+";
+      const label = this.tChat("pollCreate", "Create poll");
+      poll.title = label;
+      poll.setAttribute("aria-label", label);
+      poll.addEventListener("click", () => composer.togglePollComposer());
+      (shell ?? form).append(poll);
+    }
+  }
+
+  // --- SOS ---
+
+  /** Opens the danger channel and sends the SOS text; gives whether it was stored. */
+  async sendEmergencyHelpRequest(): Promise<boolean> {
+    await this.openChatChannel(this.CHAT_EMERGENCY_CHANNEL_ID);
+    const stored = await this.transportService.sendChatMessage(this.CHAT_EMERGENCY_MESSAGE, {
+      broadcastAll: true,
+    });
+    if (stored === true) {
+      this.setChatbotStatus(
+        this.tChat("emergencySent", "Emergency request sent to all registered users and devices."),
+        "success",
+      );
+    } else {
+      this.setChatbotStatus(
+        this.tChat("emergencyFailed", "The emergency request could not be sent."),
+        "error",
+      );
+    }
+    return stored === true;
+  }
+}
+
+registerChatbotClass("ChatbotApp", ChatbotApp);

@@ -1,0 +1,60 @@
+// The chat bootstrap: builds the page's one chat application object from the class registry, makes it
+// page-wide and binds the page's chat triggers and the Escape key.
+import "../site/globals.ts";
+import { whenReady } from "../site/dom_ready.ts";
+import type { ChatbotApp } from "./chatbot_app.ts";
+
+declare global {
+  interface Window {
+    openChatbot?: () => void;
+    closeChatbot?: () => void;
+  }
+}
+
+/** The triggers of the page: chat links, close buttons, the form, the switches and Escape. */
+export function bindChatbotTriggers(app: ChatbotApp, doc: Document): void {
+  doc.addEventListener("click", (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const opener = target?.closest("[data-chatbot-open]");
+    if (opener) {
+      event.preventDefault();
+      if (!opener.classList.contains("disabled")) app.openChatbot();
+      return;
+    }
+    if (target?.closest("[data-chatbot-close]")) app.closeChatbot();
+  });
+  const rerunSwitches = (event: Event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest("[data-chatbot-availability-toggle]")) app.checkBoxChange();
+  };
+  doc.addEventListener("click", rerunSwitches);
+  doc.addEventListener("change", rerunSwitches);
+  doc.getElementById("chatbot-form")?.addEventListener("submit", (event) => event.preventDefault());
+  doc.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape") return;
+    if (doc.getElementById("chatbot-poll-composer")?.classList.contains("is-open")) {
+      app.composerController.hidePollComposer();
+    } else {
+      app.closeChatbot();
+    }
+  });
+}
+
+/** Builds the chat on this page; gives the application object, or null without the chat modules. */
+export function startChatbot(win: Window): ChatbotApp | null {
+  const App = win.ChatbotClasses?.ChatbotApp as (new (win: Window) => ChatbotApp) | undefined;
+  if (!App) {
+    console.error("chat bootstrap: the chat modules are not loaded");
+    return null;
+  }
+  const app = new App(win);
+  win.chatbotApp = app;
+  win.openChatbot = () => app.openChatbot();
+  win.closeChatbot = () => app.closeChatbot();
+  whenReady(win.document, () => {
+    app.initializeChatbotAvailability();
+    app.initializeChatbot();
+    bindChatbotTriggers(app, win.document);
+  });
+  return app;
+}

@@ -1,0 +1,91 @@
+// The records that the chat classes share through the state store.
+import type { ChatLatestMessage, ChatPollResults } from "../../contract/chat.ts";
+
+/**
+ * A message of the open channel: as `chat_load` served it, or the local echo of a message being sent
+ * (no `id`; `clientId` names its send, `sendFailed` marks one that the server did not store).
+ */
+export interface ChatCachedMessage {
+  id?: number;
+  username: string;
+  channel_id: string;
+  text: string;
+  created_at: string;
+  poll_results?: ChatPollResults | null;
+  clientId?: string;
+  sendFailed?: boolean;
+}
+
+/** A message on its way to `chat_save`, or one that did not get there; kept for the life of the page. */
+export interface ChatOutgoingMessage {
+  clientId: string;
+  channelId: string;
+  username: string;
+  text: string;
+  createdAt: string;
+  broadcastAll: boolean;
+  failed: boolean;
+  /**
+   * Set when the server stored it: the number of syncs started by then. Later syncs load it from the
+   * server, so only earlier ones still show its echo.
+   */
+  storedBeforeSync?: number;
+}
+
+export interface BuiltinChannel {
+  id: string;
+  icon: string;
+  imageSrc?: string;
+  nameKey: string;
+  nameFallback: string;
+  descriptionKey: string;
+  descriptionFallback: string;
+}
+
+/** The client-side form of a channel record of the summary answer. */
+export interface DynamicChannel {
+  id: string;
+  name: string;
+  description: string;
+  imageSrc: string;
+  isHidden: boolean;
+  sortOrder: number;
+  createdBy: string;
+  createdAt: string | null;
+  isDynamic: boolean;
+}
+
+/**
+ * A channel as the directory hands it out: a built-in one, a created one, or a built-in one overridden by
+ * its record. A `nameKey` (or `descriptionKey`) means the catalogue text in the current language.
+ */
+export interface ListedChannel {
+  id: string;
+  icon?: string;
+  imageSrc?: string;
+  name?: string;
+  description?: string;
+  nameKey?: string;
+  nameFallback?: string;
+  descriptionKey?: string;
+  descriptionFallback?: string;
+  sortOrder?: number;
+  createdBy?: string;
+  createdAt?: string | null;
+  isDynamic?: boolean;
+  isBuiltinOverride?: boolean;
+}
+
+export interface ChannelSummary {
+  channelId: string;
+  messageCount: number;
+  unreadCount: number;
+  latestMessage: ChatLatestMessage | null;
+}
+
+/** The outcome of every chat request: never an exception. `response` is null when no answer arrived. */
+export interface RequestResult<T> {
+  ok: boolean;
+  response: Response | null;
+  data: T;
+}

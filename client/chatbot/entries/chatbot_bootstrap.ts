@@ -1,0 +1,4 @@
+// The chat bootstrap, the last of the chat's scripts.
+import { startChatbot } from "../chatbot_bootstrap.ts";
+
+startChatbot(window);

@@ -1,0 +1,25 @@
+// The texts that endpoints answer and the page catalogue translates (client/site/catalogue/server_messages.ts);
+// both sides import them from here, so they cannot drift apart.
+
+export const SERVER_TEXTS = {
+  login_incomplete: "Bitte Username und Passwort eingeben.",
+  login_refused: "Falscher Benutzername oder Passwort.",
+  registration_incomplete: "Bitte füllen Sie alle Pflichtfelder aus.",
+  registration_taken: "Benutzername oder E-Mail existiert bereits.",
+  registration_failed: "Fehler bei der Registrierung.",
+  reset_address_invalid: "Ungültige E-Mail.",
+  reset_token_not_stored: "Fehler beim Speichern des Tokens.",
+  reset_incomplete: "Token oder Passwort fehlt",
+  reset_password_short: "Passwort zu kurz",
+  reset_token_invalid: "Ungültiger oder abgelaufener Token",
+  reset_not_saved: "Fehler beim Speichern",
+  server_error: "Serverfehler. Bitte versuchen Sie es später erneut.",
+  method_not_allowed: "Method not allowed",
+  not_signed_in: "Nicht angemeldet.",
+  other_user: "Keine Berechtigung für diesen Benutzer.",
+  chat_incomplete: "Username und Text sind erforderlich.",
+  chat_unknown_channel: "Unknown channel.",
+  chat_insert_failed: "Insert failed",
+} as const;
+
+export type ServerTextName = keyof typeof SERVER_TEXTS;

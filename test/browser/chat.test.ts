@@ -1,0 +1,279 @@
+// The chat window in chromium against the real server and database: two residents chatting, unread
+// counts, the read marker, the chat link and the SOS link, messages the server did not store, the
+// switches of the power outage page, Escape and minimising.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  launch_browser,
+  page_errors,
+  sign_in,
+  start_test_server,
+  type TestServer,
+} from "../helpers/browser.ts";
+
+const SOS_TEXT = "I need your help as soon as possible.";
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await start_test_server();
+  browser = await launch_browser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+interface ChatPage {
+  page: Page;
+  errors: string[];
+}
+
+/** A signed-in resident's page with its chat started (the first summary taken in). */
+async function open_page(username: string, address = "index.html"): Promise<ChatPage> {
+  const context = await browser.newContext({ locale: "de-DE" });
+  context.setDefaultTimeout(8000);
+  contexts.push(context);
+  await sign_in(context, server, username);
+  const page = await context.newPage();
+  const errors = page_errors(page);
+  await page.goto(`${server.base_url}/${address}`);
+  await page.waitForFunction(() => window.chatbotApp !== undefined);
+  return { page, errors };
+}
+
+/** Opens the window from the chat link and a channel from its card; waits until its thread is loaded. */
+async function open_channel(page: Page, channel: string): Promise<void> {
+  await page.locator("[data-chatbot-open]").click();
+  await page.locator(`.chatbot-channel-card[data-channel-id="${channel}"]`).click();
+  await page.locator("#chatbot-thread-view").waitFor();
+  await page.waitForFunction((id) => {
+    const app = window.chatbotApp as unknown as { state: { activeChannelId: string | null } };
+    return app.state.activeChannelId === id;
+  }, channel);
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.locator("#chatbot-input").fill(text);
+  await page.locator("#chatbot-input").press("Enter");
+}
+
+/** The texts of the message list, top (newest) first. */
+function shown_texts(page: Page): Promise<string[]> {
+  return page.locator("#chatbot-messages .chatbot-message-body").allTextContents();
+}
+
+async function stored(text: string): Promise<{ id: number; username: string; channel_id: string }[]> {
+  return server.sql("SELECT id, username, channel_id FROM chat_messages WHERE text = ? ORDER BY id", [text]);
+}
+
+function badge(page: Page) {
+  return page.locator("[data-chatbot-open] .chatbot-badge");
+}
+
+describe("two residents", () => {
+  it("chat with each other, with the unread count and the read marker", async () => {
+    const anna = await open_page("Anna Chat");
+    const bert = await open_page("Bert Chat");
+    await open_channel(anna.page, "general");
+
+    // The sender sees the message at once, and in the same place once the server's list replaced the echo.
+    const shown = anna.page.waitForFunction(
+      () => document.querySelector("#chatbot-messages .chatbot-message-body")?.textContent === "Hallo Bert",
+    );
+    await send(anna.page, "Hallo Bert");
+    await shown;
+    await anna.page.waitForFunction(() => {
+      const app = window.chatbotApp as unknown as { state: { chatCache: { id?: number }[] } };
+      return app.state.chatCache.length === 1 && typeof app.state.chatCache[0]?.id === "number";
+    });
+    expect(await shown_texts(anna.page)).toEqual(["Hallo Bert"]);
+    expect(await anna.page.inputValue("#chatbot-input")).toBe("");
+
+    // The other resident's badge rises at a following sync and falls to 0 on opening the channel.
+    await bert.page.waitForFunction(() => {
+      const badge = document.querySelector<HTMLElement>("[data-chatbot-open] .chatbot-badge");
+      return badge !== null && !badge.hidden && badge.textContent === "1";
+    });
+    await open_channel(bert.page, "general");
+    await bert.page.waitForFunction(() => {
+      const badge = document.querySelector<HTMLElement>("[data-chatbot-open] .chatbot-badge");
+      return badge?.hidden === true;
+    });
+    expect(await shown_texts(bert.page)).toEqual(["Hallo Bert"]);
+    expect(await badge(bert.page).textContent()).toBe("");
+
+    // Bert's marker reaches the server.
+    const [message] = await stored("Hallo Bert");
+    await expect
+      .poll(async () =>
+        server.sql("SELECT last_read FROM chat_last_read_channels WHERE username = 'bert chat'"),
+      )
+      .toEqual([{ last_read: message?.id }]);
+    expect([...anna.errors, ...bert.errors]).toEqual([]);
+  });
+
+  it("revalidate the unchanged thread with the server and still show its messages", async () => {
+    const anna = await open_page("Anna Cache");
+    await open_channel(anna.page, "tools");
+    await send(anna.page, "Bohrer frei");
+    await anna.page.waitForFunction(() => {
+      const app = window.chatbotApp as unknown as { state: { chatCache: { id?: number }[] } };
+      return typeof app.state.chatCache[0]?.id === "number";
+    });
+    // The once-a-second polls of an unchanged channel are revalidated by the browser (the network layer
+    // sees the 304) while the page reads the cached body.
+    const cdp = await anna.page.context().newCDPSession(anna.page);
+    const thread_polls = new Set<string>();
+    cdp.on("Network.requestWillBeSent", (event) => {
+      if (event.request.url.includes("channel_id=tools")) thread_polls.add(event.requestId);
+    });
+    const revalidated = new Promise<void>((resolve) => {
+      cdp.on("Network.responseReceivedExtraInfo", (event) => {
+        if (event.statusCode === 304 && thread_polls.has(event.requestId)) resolve();
+      });
+    });
+    await cdp.send("Network.enable");
+    await revalidated;
+    await anna.page.waitForResponse((response) => response.url().includes("summary=1"));
+    expect(await shown_texts(anna.page)).toEqual(["Bohrer frei"]);
+  });
+});
+
+describe("links in the page address", () => {
+  it("open the channel named by the chat link and leave the address without the query", async () => {
+    const { page, errors } = await open_page("Carla Link", "index.html?chatOpen=1&channel=tools");
+    await page.waitForFunction(() => window.location.search === "");
+    expect(await page.locator("#chatbot-thread-title").textContent()).toBe("Werkzeuge");
+    expect(await page.locator("#myChatbot").isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it("send the SOS request once into the danger channel, and a reload sends nothing", async () => {
+    const { page, errors } = await open_page(
+      "Dora Sos",
+      "index.html?chatOpen=1&channel=tools&triggerEmergency=1",
+    );
+    await page.locator("#chatbot-status.is-success").waitFor();
+    await page.waitForFunction(() => window.location.search === "");
+    expect(await page.locator("#chatbot-thread-title").textContent()).toBe("Gefahr");
+    expect(await stored(SOS_TEXT)).toMatchObject([{ username: "Dora Sos", channel_id: "danger" }]);
+
+    await page.reload();
+    await page.waitForFunction(() => window.chatbotApp !== undefined);
+    await page.waitForResponse((response) => response.url().includes("summary=1"));
+    expect(await page.locator("#myChatbot").isVisible()).toBe(false);
+    expect(await stored(SOS_TEXT)).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("a message the server did not store", () => {
+  async function open_garden(username: string): Promise<ChatPage> {
+    await server.sql(
+      "INSERT IGNORE INTO chat_channels (channel_id, name, description, created_by) VALUES ('garden', 'Garten', '', 'x')",
+    );
+    await server.sql("UPDATE chat_channels SET is_hidden = 0 WHERE channel_id = 'garden'");
+    const chat = await open_page(username);
+    await open_channel(chat.page, "garden");
+    return chat;
+  }
+
+  it("stays marked as not sent and is discarded back into the input", async () => {
+    const { page, errors } = await open_garden("Emil Refused");
+    await server.sql("UPDATE chat_channels SET is_hidden = 1 WHERE channel_id = 'garden'");
+    await send(page, "Rasen mähen?");
+    await page.locator(".chatbot-send-retry").waitFor();
+    expect(await page.locator("#chatbot-status").textContent()).toBe("Unbekannter Kanal.");
+    // It stays through the following syncs.
+    await page.waitForResponse((response) => response.url().includes("channel_id=garden"));
+    await page.waitForResponse((response) => response.url().includes("channel_id=garden"));
+    expect(await shown_texts(page)).toEqual(["Rasen mähen?"]);
+    expect(await page.locator(".chatbot-send-retry").textContent()).toBe("Nicht gesendet. Erneut versuchen?");
+
+    await page.locator(".chatbot-send-discard").click();
+    expect(await page.inputValue("#chatbot-input")).toBe("Rasen mähen?");
+    expect(await shown_texts(page)).toEqual([]);
+    expect(await stored("Rasen mähen?")).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it("is stored once when sent again after its answer was lost", async () => {
+    const { page, errors } = await open_garden("Fritz Lost");
+    const client_ids: string[] = [];
+    // The first save reaches the server, which stores it; its answer never reaches the page.
+    let lose_answer = true;
+    await page.route("**/chat_save.api", async (route) => {
+      client_ids.push(new URLSearchParams(route.request().postData() ?? "").get("client_id") ?? "");
+      if (!lose_answer) return route.continue();
+      lose_answer = false;
+      await route.fetch();
+      return route.abort("connectionreset");
+    });
+    await send(page, "Schlauch geliehen");
+    await page.locator(".chatbot-send-retry").waitFor();
+    expect(await stored("Schlauch geliehen")).toHaveLength(1);
+
+    await page.locator(".chatbot-send-retry").click();
+    await page.locator(".chatbot-send-retry").waitFor({ state: "detached" });
+    await page.waitForFunction(
+      () => document.querySelectorAll("#chatbot-messages .chatbot-message").length === 1,
+    );
+    expect(await stored("Schlauch geliehen")).toHaveLength(1);
+    expect(client_ids).toHaveLength(2);
+    expect(client_ids[1]).toBe(client_ids[0]);
+    expect(client_ids[0]).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("the window", () => {
+  it("on the power outage page opens only with both switches on, and hides when one goes off", async () => {
+    const { page } = await open_page("Gina Power", "Stromausfall.html");
+    const link = page.locator("#chatbotLink");
+    const chat = page.locator("#myChatbot");
+    await link.click();
+    expect(await chat.isVisible()).toBe(false);
+    await link.hover();
+    await page.locator("#chatbotHint").waitFor();
+
+    await page.locator("#fiCheckbox").check();
+    await link.click();
+    expect(await chat.isVisible()).toBe(false);
+    await page.locator("#lsCheckbox").check();
+    await page.waitForFunction(() => !document.getElementById("chatbotLink")?.classList.contains("disabled"));
+    await link.click();
+    await chat.waitFor();
+    await page.locator("#fiCheckbox").uncheck();
+    await chat.waitFor({ state: "hidden" });
+  });
+
+  it("closes with Escape and shows only its header when minimised", async () => {
+    const { page } = await open_page("Hans Window");
+    const chat = page.locator("#myChatbot");
+    await page.locator("[data-chatbot-open]").click();
+    await page.locator("#chatbot-channel-browser").waitFor();
+
+    await page.evaluate(() => {
+      (window.chatbotApp as unknown as { toggleChatbotMinimize(): void }).toggleChatbotMinimize();
+    });
+    await page.locator("#chatbot-channel-browser").waitFor({ state: "hidden" });
+    expect(await page.locator(".chatbot-header").isVisible()).toBe(true);
+    await page.evaluate(() => {
+      (window.chatbotApp as unknown as { toggleChatbotMinimize(): void }).toggleChatbotMinimize();
+    });
+    await page.locator("#chatbot-channel-browser").waitFor();
+
+    await page.keyboard.press("Escape");
+    await chat.waitFor({ state: "hidden" });
+    await page.locator("[data-chatbot-open]").click();
+    await chat.waitFor();
+    await page.locator("[data-chatbot-close]").click();
+    await chat.waitFor({ state: "hidden" });
+  });
+});

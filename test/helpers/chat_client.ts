@@ -1,0 +1,69 @@
+// The chat client on a happy-dom page with the chat window's markup, talking to a stand-in server that
+// each test describes as a function of the request (answers may be held back to order them).
+import { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
+import { CATALOGUE } from "../../client/site/catalogue/index.ts";
+import { I18nEngine } from "../../client/site/i18n_engine.ts";
+import { dom_window } from "./dom_window.ts";
+
+export const CHAT_WINDOW_MARKUP = `
+<a href="#" id="chatbotLink" data-chatbot-open>Chatbot <span class="chatbot-badge" hidden></span></a>
+<div id="myChatbot" class="chatbot-popup">
+  <div class="chatbot-header"><button type="button" data-chatbot-close>×</button></div>
+  <form id="chatbot-form"><input id="chatbot-input" /><button type="submit" id="chatbot-send">»</button></form>
+  <div id="chatbot-messages"></div>
+</div>`;
+
+/** A request as the stand-in server sees it. */
+export interface SeenRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  form: URLSearchParams;
+}
+
+/** What the stand-in answers: a JSON body (status 200), a full Response, or a thrown network failure. */
+export type StandIn = (request: SeenRequest) => unknown;
+
+export interface ChatClient {
+  app: ChatbotApp;
+  win: Window;
+  requests: SeenRequest[];
+}
+
+export function json_response(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
+}
+
+export function chat_client(
+  stand_in: StandIn,
+  options: { url?: string; username?: string; language?: "de" | "en"; markup?: string } = {},
+): ChatClient {
+  const win = dom_window(options.url ?? "http://127.0.0.1/index.html", options.markup ?? CHAT_WINDOW_MARKUP);
+  win.sessionStorage.setItem("loggedInUsername", options.username ?? "Anna");
+  if (options.language) {
+    const engine = new I18nEngine(CATALOGUE, win);
+    engine.setLanguage(options.language);
+    win.I18n = engine.api();
+  }
+  const requests: SeenRequest[] = [];
+  win.fetch = (async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const url = new URL(String(input), "http://127.0.0.1/");
+    const request: SeenRequest = {
+      method: init.method ?? "GET",
+      path: url.pathname.slice(1),
+      query: url.searchParams,
+      form: new URLSearchParams(typeof init.body === "string" ? init.body : ""),
+    };
+    requests.push(request);
+    const answer = await stand_in(request);
+    return answer instanceof Response ? answer : json_response(answer);
+  }) as typeof fetch;
+  return { app: new ChatbotApp(win), win, requests };
+}
+
+/** A promise that a test resolves when it chooses. */
+export function held<T>(): { promise: Promise<T>; release(value: T): void } {
+  let release!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => (release = resolve));
+  return { promise, release };
+}

@@ -1,0 +1,333 @@
+import { describe, expect, it } from "vitest";
+import type { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
+import { chat_client, held, json_response, type SeenRequest } from "../helpers/chat_client.ts";
+
+const message = (id: number, username: string, text = `m${id}`, channel_id = "general") => ({
+  id,
+  username,
+  channel_id,
+  text,
+  created_at: "2026-05-01 10:00:00",
+  poll_results: null,
+});
+
+const SUMMARY = { summaries: [], channels: [], permissions: { can_create_channel: false } };
+
+/** A stand-in server: summary, messages per channel, marker per channel, and saves. */
+function server(
+  threads: Record<string, unknown[]>,
+  markers: Record<string, number> = {},
+  save: (request: SeenRequest) => unknown = () => ({ status: "ok" }),
+) {
+  return (request: SeenRequest): unknown => {
+    if (request.path === "chat_load.api" && request.query.get("summary") === "1") return SUMMARY;
+    if (request.path === "chat_load.api") return threads[request.query.get("channel_id") ?? ""] ?? [];
+    if (request.path === "chat_last_read.api" && request.method === "GET") {
+      return { last_read: markers[request.query.get("channel_id") ?? ""] ?? -1 };
+    }
+    if (request.path === "chat_last_read.api") return { status: "ok" };
+    if (request.path === "chat_save.api") return save(request);
+    return new Response("not found", { status: 404 });
+  };
+}
+
+const marker_saves = (requests: SeenRequest[]) =>
+  requests
+    .filter((request) => request.path === "chat_last_read.api" && request.method === "POST")
+    .map((request) => [request.form.get("channel_id"), request.form.get("last_read")]);
+
+const shown = (app: ChatbotApp) =>
+  [...app.win.document.querySelectorAll("#chatbot-messages .chatbot-message-body")].map(
+    (el) => el.textContent,
+  );
+
+/** The chat started on its page (without its timer), showing a channel's thread. */
+function open(app: ChatbotApp, channel: string | null): void {
+  app.initializeChatbot();
+  app.stopSync();
+  app.state.activeChannelId = channel;
+}
+
+describe("read markers", () => {
+  it("take the greater of the client's and the server's marker and save nothing on the sync", async () => {
+    const { app, requests } = chat_client(
+      server({ general: [message(12, "Bert"), message(15, "Bert")] }, { general: 12 }),
+    );
+    app.channelService.setChannelLastReadIndex("general", 15);
+    open(app, "general");
+    await app.readStateService.syncChatFromServer();
+    expect(app.state.lastReadIndex).toBe(15);
+    expect(marker_saves(requests)).toEqual([]);
+
+    app.state.chatCache.push(message(16, "Bert"));
+    app.readStateService.markChatAsRead(false);
+    expect(marker_saves(requests)).toEqual([["general", "16"]]);
+  });
+
+  it("never go down when the server knows less", async () => {
+    const { app } = chat_client(server({ general: [message(3, "Bert")] }, { general: 1 }));
+    app.channelService.setChannelLastReadIndex("general", 9);
+    open(app, "general");
+    await app.readStateService.syncChatFromServer();
+    app.readStateService.markChatAsRead(false);
+    expect(app.state.lastReadIndex).toBe(9);
+  });
+
+  it.each([
+    ["only own messages", "Anna", [message(20, "Anna"), message(21, " ANNA ")], [], -1],
+    [
+      "own newest, another's before",
+      "Anna",
+      [message(20, "Bert"), message(21, "anna")],
+      [["general", "20"]],
+      20,
+    ],
+    ["mis-decoded own name", "Annä", [message(5, "Bert"), message(6, "AnnÃ¤")], [["general", "5"]], 5],
+  ])("%s", async (_case, username, thread, saves, marker) => {
+    const { app, requests } = chat_client(server({ general: thread }), { username });
+    open(app, "general");
+    await app.readStateService.syncChatFromServer();
+    app.state.chatChannelSummaries.set("general", {
+      channelId: "general",
+      messageCount: 2,
+      unreadCount: 1,
+      latestMessage: null,
+    });
+    app.readStateService.markChatAsRead(false);
+    expect(marker_saves(requests)).toEqual(saves);
+    expect(app.channelService.getChannelLastReadIndex("general")).toBe(marker);
+    expect(app.channelService.getChannelUnreadCount("general")).toBe(saves.length === 0 ? 1 : 0);
+  });
+});
+
+describe("syncs", () => {
+  it("skip a timer tick while one runs, and run an asked-for one once right after it", async () => {
+    const first = held<unknown>();
+    let summaries = 0;
+    const { app, requests } = chat_client((request) => {
+      if (request.query.get("summary") !== "1") return [];
+      summaries += 1;
+      return summaries === 1 ? first.promise : SUMMARY;
+    });
+    const running = app.readStateService.syncChatFromServer();
+    app.readStateService.syncOnTimer();
+    const asked = app.readStateService.syncChatFromServer();
+    const asked_again = app.readStateService.syncChatFromServer();
+    expect(asked_again).toBe(asked);
+    await Promise.resolve();
+    expect(requests).toHaveLength(1);
+
+    first.release(SUMMARY);
+    await running;
+    await asked;
+    expect(summaries).toBe(2);
+    app.readStateService.syncOnTimer();
+    await app.readStateService.syncChatFromServer();
+    expect(summaries).toBe(4);
+  });
+
+  it("never show or mark one channel's messages under another opened meanwhile", async () => {
+    const thread_a = held<unknown>();
+    const { app, requests } = chat_client((request) => {
+      if (request.query.get("summary") === "1") return SUMMARY;
+      if (request.path === "chat_load.api") {
+        return request.query.get("channel_id") === "tools"
+          ? thread_a.promise
+          : [message(2, "Bert", "b", "bins")];
+      }
+      if (request.method === "GET") return { last_read: -1 };
+      return { status: "ok" };
+    });
+    open(app, "tools");
+    const sync_a = app.readStateService.syncChatFromServer();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const opened_b = app.uiController.selectChatChannel("bins");
+    thread_a.release([message(9, "Bert", "from tools", "tools")]);
+    await sync_a;
+    await opened_b;
+    expect(app.state.activeChannelId).toBe("bins");
+    expect(app.state.chatCache.map((m) => m.text)).toEqual(["b"]);
+    expect(shown(app)).toEqual(["b"]);
+    expect(marker_saves(requests)).toEqual([["bins", "2"]]);
+  });
+
+  it.each([
+    ["status 500 with an empty list", json_response([], 500)],
+    ["a body that is not JSON", new Response("<html>", { status: 200 })],
+    ["an object without summaries", json_response({ error: "x" })],
+    ["no answer", "network"],
+  ])("keep the summaries and counts after %s", async (_case, answer) => {
+    let good = true;
+    const { app } = chat_client((request) => {
+      if (request.query.get("summary") !== "1") return [];
+      if (good) {
+        return {
+          ...SUMMARY,
+          summaries: [
+            { channel_id: "tools", message_count: 3, unread_count: 2, latest_message: message(3, "Bert") },
+          ],
+          channels: [{ channel_id: "garten", name: "Garten" }],
+        };
+      }
+      if (answer === "network") throw new TypeError("Failed to fetch");
+      return (answer as Response).clone();
+    });
+    app.uiController.ensureChatChannelUi();
+    await app.readStateService.syncChatFromServer();
+    good = false;
+    await app.readStateService.syncChatFromServer();
+    expect(app.channelService.getTotalUnreadCount()).toBe(2);
+    expect(app.channelService.getChatChannels().map((c) => c.id)).toContain("garten");
+    const badge = app.win.document.querySelector<HTMLElement>(".chatbot-badge");
+    expect([badge?.hidden, badge?.textContent]).toEqual([false, "2"]);
+  });
+
+  it("takes no message records without ids", async () => {
+    const { app } = chat_client(
+      server({ general: [message(1, "Bert"), { username: "x", text: "no id" }, null, message(2, "Bert")] }),
+    );
+    open(app, "general");
+    await app.readStateService.syncChatFromServer();
+    expect(app.state.chatCache.map((m) => m.id)).toEqual([1, 2]);
+  });
+});
+
+describe("requests", () => {
+  it.each([
+    [
+      "an error status with a body that is not JSON",
+      () => new Response("DB down", { status: 500 }),
+      false,
+      true,
+    ],
+    ["status 200 with a body that is not JSON", () => new Response("<html>", { status: 200 }), true, true],
+    ["no answer", () => Promise.reject(new TypeError("Failed to fetch")), false, false],
+  ])("%s gives a result, never an exception", async (_case, answer, ok, has_response) => {
+    const { app } = chat_client(() => answer());
+    const result = await app.api.getJson("chat_load.api", "fallback");
+    expect([result.ok, result.response !== null, result.data]).toEqual([ok, has_response, "fallback"]);
+  });
+});
+
+describe("sending", () => {
+  it.each([
+    ["blanks", "   ", "general"],
+    ["the channel browser", "Hallo", null],
+  ])("sends nothing for %s", async (_case, text, channel) => {
+    const { app, requests } = chat_client(server({}));
+    app.state.activeChannelId = channel;
+    expect(await app.transportService.sendChatMessage(text)).toBeUndefined();
+    expect(requests).toEqual([]);
+  });
+
+  it("shows the echo at once in an empty thread, posts it with a client id, and keeps its place", async () => {
+    const answer = held<unknown>();
+    const thread: unknown[] = [];
+    const { app, requests } = chat_client(server({ general: thread }, {}, () => answer.promise));
+    open(app, "general");
+    const sent = app.transportService.sendChatMessage("  Hallo  ");
+    expect(shown(app)).toEqual(["Hallo"]);
+    const save = requests.find((request) => request.path === "chat_save.api");
+    expect(Object.fromEntries(save?.form ?? [])).toMatchObject({
+      username: "Anna",
+      channel_id: "general",
+      text: "Hallo",
+      broadcast_all: "0",
+    });
+    expect(save?.form.get("client_id")).toMatch(/^[A-Za-z0-9_-]{22}$/);
+
+    thread.push(message(7, "Anna", "Hallo"));
+    answer.release({ status: "ok" });
+    expect(await sent).toBe(true);
+    expect(shown(app)).toEqual(["Hallo"]);
+    expect(app.state.chatCache.map((m) => m.id)).toEqual([7]);
+    expect(app.state.chatOutbox).toEqual([]);
+  });
+
+  it("keeps a refused message marked as not sent, with the server's error translated", async () => {
+    const { app, requests } = chat_client(
+      server({ general: [] }, {}, () => json_response({ error: "Unknown channel." }, 400)),
+      { language: "de" },
+    );
+    open(app, "general");
+    expect(await app.transportService.sendChatMessage("Hallo")).toBe(false);
+    await app.readStateService.syncChatFromServer();
+    expect(shown(app)).toEqual(["Hallo"]);
+    expect(app.win.document.querySelector(".chatbot-send-retry")?.textContent).toBe(
+      "Nicht gesendet. Erneut versuchen?",
+    );
+    expect(app.win.document.getElementById("chatbot-status")?.textContent).toBe("Unbekannter Kanal.");
+
+    // A retry sends the same client id.
+    await app.transportService.retryChatMessage(app.state.chatOutbox[0]?.clientId ?? "");
+    const ids = requests.filter((r) => r.path === "chat_save.api").map((r) => r.form.get("client_id"));
+    expect(ids).toHaveLength(2);
+    expect(ids[1]).toBe(ids[0]);
+  });
+
+  it.each([
+    ["an empty input", "", "Hallo"],
+    ["an input with new text", "Neu", "Neu"],
+  ])("discards a message not sent into %s", async (_case, typed, left) => {
+    const { app } = chat_client(server({ general: [] }, {}, () => new Response("", { status: 500 })));
+    open(app, "general");
+    await app.transportService.sendChatMessage("Hallo");
+    const input = app.win.document.getElementById("chatbot-input") as HTMLInputElement;
+    input.value = typed;
+    app.transportService.discardChatMessage(app.state.chatOutbox[0]?.clientId ?? "");
+    expect(input.value).toBe(left);
+    expect(shown(app)).toEqual([]);
+    expect(app.state.chatOutbox).toEqual([]);
+  });
+
+  it("sends the SOS text into danger with the SOS flag, a second time by itself, under one client id", async () => {
+    let saves = 0;
+    const { app, requests } = chat_client(
+      server({}, {}, () => (++saves === 1 ? Promise.reject(new TypeError("offline")) : { status: "ok" })),
+      { language: "en" },
+    );
+    open(app, null);
+    expect(await app.sendEmergencyHelpRequest()).toBe(true);
+    const posted = requests.filter((r) => r.path === "chat_save.api").map((r) => Object.fromEntries(r.form));
+    expect(posted).toHaveLength(2);
+    expect(posted[0]).toMatchObject({
+      channel_id: "danger",
+      text: "I need your help as soon as possible.",
+      broadcast_all: "1",
+    });
+    expect(posted[1]?.client_id).toBe(posted[0]?.client_id);
+    expect(app.win.document.getElementById("chatbot-status")?.textContent).toBe(
+      "Emergency request sent to all registered users and devices.",
+    );
+  });
+
+  it("reports an SOS request the server refused twice", async () => {
+    const { app } = chat_client(
+      server({}, {}, () => json_response({ error: "Unknown channel." }, 400)),
+      {
+        language: "de",
+      },
+    );
+    open(app, null);
+    expect(await app.sendEmergencyHelpRequest()).toBe(false);
+    const status = app.win.document.getElementById("chatbot-status");
+    expect([status?.textContent, status?.className]).toEqual([
+      "Die Notfall-Hilfsanfrage konnte nicht gesendet werden.",
+      "chatbot-status is-error",
+    ]);
+  });
+});
+
+describe("closing", () => {
+  it.each([
+    ["a window that shows marks its channel read", true, [["general", "4"]]],
+    ["Escape on a page whose chat is closed marks nothing", false, []],
+  ])("%s", async (_case, shown_first, saves) => {
+    const { app, requests } = chat_client(server({ general: [message(4, "Bert")] }));
+    open(app, "general");
+    await app.readStateService.syncChatFromServer();
+    if (shown_first) app.dom.show(app.dom.byId("myChatbot"), "flex");
+    app.closeChatbot();
+    expect(marker_saves(requests)).toEqual(saves);
+  });
+});
