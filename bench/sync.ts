@@ -21,7 +21,7 @@ import mysql from "mysql2/promise";
 import type { ChatMessageWindow } from "../contract/chat.ts";
 import { builtin_chat_channel_ids } from "../server/chat/channel_ids.ts";
 import { Database } from "../server/frame/database.ts";
-import { APP_SESSION_COOKIE } from "../server/session/app_session.ts";
+import { SESSION_COOKIE } from "../contract/accounts.ts";
 import { new_session_id, session_save } from "../server/session/session_store.ts";
 import { load_settings } from "../server/settings.ts";
 import { create_database, start_private_mariadb } from "../scripts/private_mariadb.ts";
@@ -168,7 +168,7 @@ async function resident_sessions(database: Database): Promise<PageUser[]> {
       const id = new_session_id();
       const username = resident_name(index);
       await session_save(db, id, { username, authenticated: true, remember_me: true });
-      users.push({ username, cookie: `${APP_SESSION_COOKIE}=${id}` });
+      users.push({ username, cookie: `${SESSION_COOKIE}=${id}` });
     }
     return users;
   } finally {

@@ -116,7 +116,9 @@ function run_pages(run: PagesRun): Promise<PagesReport> {
   };
 
   const query = (entries: Record<string, string | number>) =>
-    new URLSearchParams(Object.entries(entries).map(([key, value]) => [key, String(value)])).toString();
+    new URLSearchParams(
+      Object.entries(entries).map(([key, value]): [string, string] => [key, String(value)]),
+    ).toString();
 
   const sync = async (page: PageState): Promise<void> => {
     const { user, channel } = page;
