@@ -135,6 +135,8 @@ async function main(): Promise<void> {
       DB_USER: "root",
       DB_NAME: "bench",
       CHAT_CHANNEL_IMAGE_DIR: path.join(dir, "pictures"),
+      // Hundreds of users sign in from this one address.
+      SIGN_IN_LIMIT_PER_MINUTE: "0",
     });
     const database = new Database(settings.database);
     const app = await build_app({ settings, database });

@@ -11,6 +11,13 @@ export interface PushPayload {
 /** Where a click on a chat notification leads: the page `index`, with its chat closed. */
 export const PUSH_INDEX_URL = `/index${PAGE_SUFFIX}`;
 
+/**
+ * The notification that tells only that something new is there: the default of a manual send, and what a
+ * device registered by nobody gets instead of a message's sender and text.
+ */
+export const PUSH_GENERIC_TITLE = "Neue Chatnachricht";
+export const PUSH_GENERIC_BODY = "Sie haben eine neue Nachricht.";
+
 export interface PushCounts {
   queued: number;
   sent: number;

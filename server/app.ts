@@ -2,15 +2,20 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
+import fastifyHelmet from "@fastify/helmet";
 import fastifyMultipart from "@fastify/multipart";
+import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import path from "node:path";
 import { constants as zlib_constants } from "node:zlib";
 import { API_SUFFIX } from "../contract/paths.ts";
+import { SERVER_TEXTS } from "../contract/server_texts.ts";
 import type { Services } from "./frame/context.ts";
 import type { Database } from "./frame/database.ts";
 import { run_endpoint, type RequestBody } from "./frame/endpoint.ts";
 import { endpoints } from "./endpoints/index.ts";
+import { is_cross_site_write } from "./frame/cross_site.ts";
+import { SignInLimited, sign_in_limit_routes } from "./endpoints/steps/sign_in_limit.ts";
 import { CHAT_CHANNEL_IMAGE_MAX_BYTES, CHAT_CHANNEL_IMAGE_URL_DIR } from "./chat/channel_images.ts";
 import type { Settings } from "./settings.ts";
 
@@ -23,6 +28,10 @@ export const BODY_LIMIT = 1024 * 1024;
 /** Built scripts, style sheets and fonts: every page names them with the build's version in the query. */
 const IMMUTABLE_ASSET = /^(scripts|styles|fonts)\/[^/]+\.(js|css|woff2)$/;
 const IMMUTABLE = "public, max-age=31536000, immutable";
+
+/** Clients that send slowly cannot hold the server: a whole request, and its headers, within these. */
+const REQUEST_TIMEOUT_MS = 30_000;
+const HEADERS_TIMEOUT_MS = 10_000;
 
 export interface AppOptions {
   settings: Settings;
@@ -42,12 +51,21 @@ export async function build_app({
   database,
   logger = false,
 }: AppOptions): Promise<FastifyInstance> {
+  // One proxy in front: only the peer itself is trusted, so the client is the address that proxy added
+  // last. Trusting every hop would take an address the client wrote into X-Forwarded-For itself, and its
+  // sign-in limit with it.
+  const trust_proxy: FastifyServerOptions["trustProxy"] = settings.trust_proxy
+    ? (_address: string, hop: number) => hop === 0
+    : false;
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trust_proxy,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: REQUEST_TIMEOUT_MS,
+    trustProxy: trust_proxy,
     routerOptions: { ignoreDuplicateSlashes: true },
   });
+  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
   const services: Services = {
     smtp: settings.smtp,
     public_base_url: settings.public_base_url,
@@ -58,6 +76,9 @@ export async function build_app({
   // Errors the framework raises before an endpoint runs (body too large, bad encoding): a short answer
   // in the error object's form, never a stack trace or an internal message.
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    if (error instanceof SignInLimited) {
+      return reply.code(429).type("text/plain; charset=utf-8").send(SERVER_TEXTS.sign_in_limited);
+    }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, "request failed");
@@ -102,12 +123,40 @@ export async function build_app({
   });
 
   await app.register(fastifyCookie);
-  app.addHook("onSend", async (_request, reply) => {
-    reply.header("x-content-type-options", "nosniff");
+  // Every answer: this site's own scripts, styles, pictures and fonts only (no inline script), never
+  // framed, and the page address (it may hold a reset token) never sent to another site. HSTS is the TLS
+  // proxy's to set: this server may answer plain HTTP on loopback.
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'"],
+        imgSrc: ["'self'", "data:"],
+        fontSrc: ["'self'"],
+        connectSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    xFrameOptions: { action: "deny" },
+    referrerPolicy: { policy: "same-origin" },
+    strictTransportSecurity: false,
   });
 
+  app.addHook("onRequest", async (request, reply) => {
+    if (is_cross_site_write(request.method, request.headers, request.host)) {
+      return reply.code(403).type("text/plain; charset=utf-8").send(SERVER_TEXTS.not_permitted);
+    }
+  });
+
+  await app.register(fastifyRateLimit, { global: false });
+  const limited = sign_in_limit_routes(app, settings.sign_in_limit_per_minute);
   for (const endpoint of endpoints) {
-    app.all(`/${endpoint.name}${API_SUFFIX}`, (request, reply) =>
+    app.all(`/${endpoint.name}${API_SUFFIX}`, limited.get(endpoint.name) ?? {}, (request, reply) =>
       run_endpoint(endpoint, database, services, request, reply),
     );
   }

@@ -10,6 +10,8 @@ import { REGISTRATION_REQUIRED, type Registration } from "../../contract/account
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const TERMS_ID = "reg-terms";
+/** The status of the server's refusal of too many sign-in attempts. */
+const TOO_MANY_REQUESTS = 429;
 
 /** Fields whose validation bubble shows the catalogue's text, whatever constraint failed. */
 const BUBBLE_TEXTS: readonly { id: string; key: string; fallback: string }[] = [
@@ -180,8 +182,9 @@ export class LoginPageController {
       return;
     }
 
-    // 3. No success status: the server's own text is not shown, the console has the details.
-    if (!answer.ok) {
+    // 3. No success status: the server's own text is not shown, the console has the details; only the
+    // refusal of too many attempts is worth telling.
+    if (!answer.ok && answer.status !== TOO_MANY_REQUESTS) {
       this.showLoginServerError(`status ${answer.status}: ${answer.text}`);
       return;
     }

@@ -11,23 +11,9 @@ export const LOGIN_PAGE = `login${PAGE_SUFFIX}`;
 export const AUTH_FLAG_KEY = "isAuthenticated";
 export const USERNAME_KEY = "loggedInUsername";
 export const EMERGENCY_BUTTON_ID = "site-emergency-button";
-export const EMERGENCY_STYLE_ID = "site-emergency-button-styles";
 export const EMERGENCY_BUTTON_CLASS = "site-emergency-button";
 export const ANDROID_WRAPPER_MARKER = "DerozeruVuderoVazivov/";
 export const ANDROID_WRAPPER_CLASS = "android-wrapper";
-
-const EMERGENCY_BUTTON_CSS = `
-.${EMERGENCY_BUTTON_CLASS} {
-  flex: 0 0 auto; width: 30px; height: 30px; min-width: 30px; padding: 0; margin: 0;
-  display: inline-flex; align-items: center; justify-content: center;
-  border: none; border-radius: 50%; background: #d32f2f; color: #fff;
-  font: bold 10px/1 "Open Sans", Arial, sans-serif; letter-spacing: 0.02em; text-align: center;
-  box-shadow: 0 2px 6px rgba(0, 0, 0, 0.25); cursor: pointer;
-  transition: transform 0.15s ease, filter 0.15s ease;
-}
-.${EMERGENCY_BUTTON_CLASS}:hover { transform: translateY(-1px); filter: brightness(1.15); }
-.${EMERGENCY_BUTTON_CLASS}:focus-visible { outline: 2px solid #d32f2f; outline-offset: 2px; }
-`;
 
 export interface ServerSession {
   authenticated: boolean;
@@ -252,17 +238,8 @@ export class SiteShell {
 
   // --- SOS button ---
 
-  ensureEmergencyButtonStyles(): void {
-    if (this.getById(EMERGENCY_STYLE_ID)) return;
-    const style = this.doc.createElement("style");
-    style.id = EMERGENCY_STYLE_ID;
-    style.textContent = EMERGENCY_BUTTON_CSS;
-    this.doc.head.append(style);
-  }
-
   /** Puts the SOS button first into the language switcher, or at the end of the body without one. */
   ensureEmergencyActionButton(): void {
-    this.ensureEmergencyButtonStyles();
     const switcher = this.doc.querySelector(".language-switcher");
     let button = this.getById<HTMLButtonElement>(EMERGENCY_BUTTON_ID);
     if (!button) {

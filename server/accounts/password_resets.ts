@@ -1,5 +1,6 @@
 // Password reset rows: the hash of each link's token, its user and its expiry on the database's clock.
 import { db_attempt, db_fallback, type RequestDb, type TableSchema } from "../frame/database.ts";
+import { app_sessions_table, session_destroy_all_of } from "../session/session_store.ts";
 import { user_set_password } from "./users.ts";
 
 export const PASSWORD_RESET_LIFETIME_MINUTES = 60;
@@ -56,6 +57,7 @@ export async function delete_stale_password_resets(db: RequestDb): Promise<void>
 export interface PasswordReset {
   id: number;
   user_id: number;
+  Username: string;
 }
 
 /** The first unused, unexpired row for the hash whose user exists, locked until the transaction ends. */
@@ -64,7 +66,7 @@ export async function find_valid_password_reset(
   token_hash: string,
 ): Promise<PasswordReset | null> {
   const [row] = await db.rows<PasswordReset>(
-    `SELECT pr.id, pr.user_id
+    `SELECT pr.id, pr.user_id, u.Username
        FROM password_resets pr JOIN users u ON u.id = pr.user_id
       WHERE pr.token_hash = ? AND pr.used = 0 AND pr.expires_at > NOW()
       ORDER BY pr.id LIMIT 1
@@ -74,8 +76,9 @@ export async function find_valid_password_reset(
   return row ?? null;
 }
 
-export async function mark_password_reset_used(db: RequestDb, id: number): Promise<void> {
-  await db.run("UPDATE password_resets SET used = 1 WHERE id = ?", [id]);
+/** Spends every unused link of the user: after one reset, no other link of the old state works. */
+export async function spend_password_resets_of(db: RequestDb, user_id: number): Promise<void> {
+  await db.run("UPDATE password_resets SET used = 1 WHERE user_id = ? AND used = 0", [user_id]);
 }
 
 class NoValidReset extends Error {}
@@ -83,8 +86,9 @@ class NoValidReset extends Error {}
 export type PasswordResetOutcome = "ok" | "invalid" | "failed";
 
 /**
- * Sets the password of the user whose valid row has this token hash and marks the row used, in one
- * transaction on the locked row: two requests with one token set a password at most once.
+ * Sets the password of the user whose valid row has this token hash, spends every unused link of the user
+ * and ends every session of the account, in one transaction on the locked row: two requests with one
+ * token set a password at most once, and nothing the old password allowed outlasts the reset.
  */
 export async function apply_password_reset(
   db: RequestDb,
@@ -92,13 +96,15 @@ export async function apply_password_reset(
   password: string,
 ): Promise<PasswordResetOutcome> {
   return db_attempt(
+    // Both tables are ensured before the transaction: creating one inside it would commit it.
     () =>
-      db.with_tables([password_resets_table], () =>
+      db.with_tables([password_resets_table, app_sessions_table], () =>
         db.transaction(async (): Promise<PasswordResetOutcome> => {
           const reset = await find_valid_password_reset(db, token_hash);
           if (!reset) throw new NoValidReset();
           await user_set_password(db, reset.user_id, password);
-          await mark_password_reset_used(db, reset.id);
+          await spend_password_resets_of(db, reset.user_id);
+          await session_destroy_all_of(db, reset.Username);
           return "ok";
         }),
       ),

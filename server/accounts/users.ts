@@ -1,29 +1,36 @@
 // The `users` table: sign-in lookups and registration. The table exists before the first request.
 import { db_attempt, db_fallback, type RequestDb } from "../frame/database.ts";
-import { password_hash, password_verify, texts_equal } from "./passwords.ts";
+import { account_name_key } from "./account_names.ts";
+import { password_hash, password_verify, texts_equal, unmatchable_hash } from "./passwords.ts";
 import type { Registration } from "../../contract/accounts.ts";
 
 const DUPLICATE_KEY = 1062;
 
 /**
- * Checks the password of the user named `username`. A row that still holds its password in plain text
- * accepts it once and is upgraded to a hash; an empty stored value never matches.
+ * Checks the password of the user named `username` and gives the account's name as stored, or null. The
+ * row the database finds must be the same account under the one comparison of names, else it is none. A
+ * row that still holds its password in plain text accepts it once and is upgraded to a hash; an empty
+ * stored value never matches. Without an account the password is still checked, against a hash that
+ * matches nothing, so that the answer takes as long as for a wrong password.
  */
-export async function user_password_matches(
+export async function user_sign_in(
   db: RequestDb,
   username: string,
   password: string,
-): Promise<boolean> {
-  const [row] = await db.rows<{ id: number; Passwort: string | null }>(
-    "SELECT id, Passwort FROM users WHERE Username = ? LIMIT 1",
+): Promise<string | null> {
+  const [row] = await db.rows<{ id: number; Username: string; Passwort: string | null }>(
+    "SELECT id, Username, Passwort FROM users WHERE Username = ? LIMIT 1",
     [username],
   );
-  if (!row) return false;
+  if (!row || account_name_key(row.Username) !== account_name_key(username)) {
+    await password_verify(password, await unmatchable_hash());
+    return null;
+  }
   const stored = row.Passwort ?? "";
-  if (await password_verify(password, stored)) return true;
-  if (stored === "" || !texts_equal(stored, password)) return false;
+  if (await password_verify(password, stored)) return row.Username;
+  if (stored === "" || !texts_equal(stored, password)) return null;
   await user_set_password(db, row.id, password);
-  return true;
+  return row.Username;
 }
 
 /** Stores a fresh hash of `password` as the user's password. */
@@ -55,12 +62,26 @@ export async function find_user_by_email(db: RequestDb, email: string): Promise<
 
 export type RegistrationOutcome = "ok" | "duplicate" | "failed";
 
+/**
+ * Is the name or the address taken by another account? The collation of `users` keeps apart some names
+ * that are one account (a KELVIN SIGN and a K), so every row is compared under the account key; accounts
+ * are few and registrations rare.
+ */
+async function user_name_or_email_taken(db: RequestDb, username: string, email: string): Promise<boolean> {
+  const name_key = account_name_key(username);
+  const email_key = account_name_key(email);
+  const rows = await db.rows<{ Username: string | null; Email_Adresse: string | null }>(
+    "SELECT Username, Email_Adresse FROM users",
+  );
+  return rows.some(
+    (row) =>
+      account_name_key(row.Username ?? "") === name_key ||
+      account_name_key(row.Email_Adresse ?? "") === email_key,
+  );
+}
+
 export async function user_register(db: RequestDb, fields: Registration): Promise<RegistrationOutcome> {
-  const [taken] = await db.rows("SELECT 1 FROM users WHERE Username = ? OR Email_Adresse = ? LIMIT 1", [
-    fields.username,
-    fields.email,
-  ]);
-  if (taken) return "duplicate";
+  if (await user_name_or_email_taken(db, fields.username, fields.email)) return "duplicate";
   const hash = await password_hash(fields.passwort);
   return db_attempt(
     async (): Promise<RegistrationOutcome> => {

@@ -1,7 +1,7 @@
 // User names as the chat compares them.
-import { trim_field } from "../frame/fields.ts";
+import { account_name_key } from "../accounts/account_names.ts";
 
-/** Trimmed and lower-cased (Unicode). Two names are the same chat user exactly when these are equal. */
+/** Two names are the same chat user exactly when these are equal: the one comparison of accounts. */
 export function normalize_chat_username(username: string): string {
-  return trim_field(username).toLowerCase();
+  return account_name_key(username);
 }

@@ -20,6 +20,8 @@ export const chat_channel_create = db_endpoint("chat_channel_create", async (ctx
   // and picture.
   api_require_method(ctx, "POST");
   await api_require_signed_in(ctx);
+  // The body may arrive slowly; no database connection waits for it.
+  ctx.db.release();
   const upload = await read_multipart_form(ctx, "image", CHAT_CHANNEL_IMAGE_MAX_BYTES);
   const manager = await chat_channel_require_manager(
     ctx,

@@ -1,7 +1,7 @@
 import { api_require_method, api_text_headers, api_text_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { flag_of, form_raw, form_text } from "../frame/fields.ts";
-import { user_password_matches } from "../accounts/users.ts";
+import { user_sign_in } from "../accounts/users.ts";
 import { app_set_authenticated_user } from "../session/app_session.ts";
 import { SERVER_TEXTS } from "../../contract/server_texts.ts";
 
@@ -17,11 +17,12 @@ export const login = db_endpoint("login", async (ctx) => {
   // 2. Both are needed.
   if (username === "" || password === "") api_text_respond(ctx, SERVER_TEXTS.login_incomplete);
 
-  // 3.-7. Check the password (upgrading a legacy plain one) and sign in under a new session id. A database
-  // failure is left to the frame, which logs it and answers the server error.
-  const matches = await user_password_matches(ctx.db, username, password);
-  if (matches) await app_set_authenticated_user(ctx, username, remember);
+  // 3.-7. Check the password (upgrading a legacy plain one) and sign in under a new session id. The session
+  // holds the account's name as stored, whatever spelling found it. A database failure is left to the
+  // frame, which logs it and answers the server error.
+  const account = await user_sign_in(ctx.db, username, password);
+  if (account !== null) await app_set_authenticated_user(ctx, account, remember);
 
   // 8. An unknown name and a wrong password give the same answer.
-  api_text_respond(ctx, matches ? "ok" : SERVER_TEXTS.login_refused);
+  api_text_respond(ctx, account !== null ? "ok" : SERVER_TEXTS.login_refused);
 });

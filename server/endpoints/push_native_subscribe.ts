@@ -2,6 +2,7 @@ import { api_error, api_json_headers, api_require_method, api_respond } from "..
 import { db_endpoint } from "../frame/endpoint.ts";
 import { api_read_json_body, header_text } from "../frame/fields.ts";
 import { api_require_user } from "./steps/user_check.ts";
+import { app_get_authenticated_username, app_is_authenticated } from "../session/app_session.ts";
 import {
   extract_native_push_payload,
   upsert_native_push_subscription,
@@ -17,8 +18,11 @@ export const push_native_subscribe = db_endpoint("push_native_subscribe", async 
   const record = extract_native_push_payload(api_read_json_body(ctx));
   if (!record) api_error(ctx, "Ungültige Native-Push-Daten");
 
-  // 3. A registration for a user needs that user signed in; one without a user acts for nobody.
+  // 3. The session decides whose device it is: a registration naming a user needs that user signed in,
+  // one without a name belongs to whoever is signed in, and to nobody without a sign-in (the app may
+  // register before its resident signs in).
   if (record.username !== "") record.username = await api_require_user(ctx, record.username);
+  else if (await app_is_authenticated(ctx)) record.username = await app_get_authenticated_username(ctx);
 
   // 4. Store it.
   const user_agent = header_text(ctx, "user-agent");

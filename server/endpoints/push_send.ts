@@ -1,11 +1,13 @@
-import { PUSH_INDEX_URL } from "../../contract/push.ts";
-import { api_json_headers, api_respond } from "../frame/answer.ts";
+import { PUSH_GENERIC_BODY, PUSH_GENERIC_TITLE, PUSH_INDEX_URL } from "../../contract/push.ts";
+import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
 import type { ApiContext } from "../frame/context.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { trim_field } from "../frame/fields.ts";
-import { api_require_user } from "./steps/user_check.ts";
+import { chat_channel_require_manager } from "./steps/channel_access.ts";
 import { send_push_notifications } from "../push/push_delivery.ts";
+import { is_site_path } from "../push/notification_link.ts";
 import { normalize_push_username } from "../push/subscriptions.ts";
+import { SERVER_TEXTS } from "../../contract/server_texts.ts";
 
 /** A field of the form or, failing that, of the query, trimmed; `fallback` only when it is absent. */
 function field_or(ctx: ApiContext, name: string, fallback: string): string {
@@ -13,23 +15,29 @@ function field_or(ctx: ApiContext, name: string, fallback: string): string {
   return value === undefined ? fallback : trim_field(value);
 }
 
-// Sends a notification by hand, like the announcement of a chat message does.
+// Sends a notification by hand, like the announcement of a chat message does. It reaches every device, so
+// only the channel managers send one, never by a link another site makes a browser follow.
 export const push_send = db_endpoint("push_send", async (ctx) => {
   api_json_headers(ctx);
+  api_require_method(ctx, "POST");
 
   // 1. The fields.
   const sender_username = field_or(ctx, "sender_username", "");
-  const title = field_or(ctx, "title", "Neue Chatnachricht");
-  const body = field_or(ctx, "body", "Sie haben eine neue Nachricht.");
+  const title = field_or(ctx, "title", PUSH_GENERIC_TITLE);
+  const body = field_or(ctx, "body", PUSH_GENERIC_BODY);
   const url = field_or(ctx, "url", PUSH_INDEX_URL);
 
-  // 2. The user check with the sender; a named sender is the signed-in user, none is "shared".
-  const signed_in = await api_require_user(ctx, sender_username);
+  // 2. The user check with the sender, then the managers only; a named sender is the signed-in user,
+  // none is "shared".
+  const signed_in = await chat_channel_require_manager(ctx, sender_username, SERVER_TEXTS.not_permitted);
   const sender = normalize_push_username(sender_username === "" ? "" : signed_in);
 
-  // 3. Web Push, then the devices.
+  // 3. The notification opens a page of this site only.
+  if (!is_site_path(url)) api_error(ctx, SERVER_TEXTS.push_link_foreign);
+
+  // 4. Web Push, then the devices.
   const { web, native } = await send_push_notifications(ctx.db, sender, title, body, url);
 
-  // 4. Answer.
+  // 5. Answer.
   api_respond(ctx, { status: "ok", web, native });
 });

@@ -2,6 +2,7 @@ import { api_require_method, api_text_headers, api_text_respond } from "../frame
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_raw, form_text } from "../frame/fields.ts";
 import { REGISTRATION_REQUIRED, type Registration } from "../../contract/accounts.ts";
+import { is_password_long_enough } from "../accounts/passwords.ts";
 import { user_register } from "../accounts/users.ts";
 import { SERVER_TEXTS } from "../../contract/server_texts.ts";
 
@@ -28,7 +29,10 @@ export const register = db_endpoint("register", async (ctx) => {
     api_text_respond(ctx, SERVER_TEXTS.registration_incomplete);
   }
 
-  // 3.-6. Refuse a taken name or address, else store the account with a hashed password.
+  // 3. The same length rule as a reset: long enough, counted in bytes.
+  if (!is_password_long_enough(fields.passwort)) api_text_respond(ctx, SERVER_TEXTS.reset_password_short);
+
+  // 4.-7. Refuse a taken name or address, else store the account with a hashed password.
   const outcome = await user_register(ctx.db, fields);
   if (outcome === "duplicate") api_text_respond(ctx, SERVER_TEXTS.registration_taken);
   if (outcome === "failed") api_text_respond(ctx, SERVER_TEXTS.registration_failed, 500);

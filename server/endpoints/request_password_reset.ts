@@ -3,7 +3,8 @@ import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text } from "../frame/fields.ts";
 import { is_mail_address } from "../accounts/mail_address.ts";
 import { delete_stale_password_resets, store_password_reset_token } from "../accounts/password_resets.ts";
-import { build_password_reset_link, sendResetMail } from "../accounts/reset_mail.ts";
+import { build_password_reset_link } from "../accounts/reset_mail.ts";
+import { queue_reset_mail } from "../accounts/reset_mail_queue.ts";
 import { create_password_reset_token, password_reset_token_hash } from "../accounts/reset_tokens.ts";
 import { find_user_by_email } from "../accounts/users.ts";
 import { SERVER_TEXTS } from "../../contract/server_texts.ts";
@@ -27,13 +28,14 @@ export const request_password_reset = db_endpoint("request_password_reset", asyn
     api_text_error(ctx, SERVER_TEXTS.reset_token_not_stored, 500);
   }
 
-  // 5. The link, built from the public base URL only, goes to the address as it was typed.
-  await sendResetMail(
+  // 5. The link, built from the public base URL only, goes to the account's stored address (never to one
+  // that only the collation takes for it), after the answer.
+  queue_reset_mail(
     ctx.services.smtp,
-    email,
+    user.Email_Adresse,
     build_password_reset_link(ctx.services.public_base_url, token),
   );
 
-  // 6. Whatever became of the mail.
+  // 6. Whatever will become of the mail.
   api_text_respond(ctx, "ok");
 });

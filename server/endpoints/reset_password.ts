@@ -1,12 +1,10 @@
 import { api_require_method, api_text_error, api_text_headers, api_text_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_raw, form_text } from "../frame/fields.ts";
+import { is_password_long_enough } from "../accounts/passwords.ts";
 import { apply_password_reset } from "../accounts/password_resets.ts";
 import { password_reset_token_hash } from "../accounts/reset_tokens.ts";
 import { SERVER_TEXTS } from "../../contract/server_texts.ts";
-
-/** The server checks the length only (in UTF-8 bytes); the page checks the full password rule. */
-const MIN_PASSWORD_BYTES = 8;
 
 export const reset_password = db_endpoint("reset_password", async (ctx) => {
   api_text_headers(ctx);
@@ -18,8 +16,7 @@ export const reset_password = db_endpoint("reset_password", async (ctx) => {
   if (token === "" || password === "") api_text_error(ctx, SERVER_TEXTS.reset_incomplete);
 
   // 2. Long enough.
-  if (Buffer.byteLength(password, "utf8") < MIN_PASSWORD_BYTES)
-    api_text_error(ctx, SERVER_TEXTS.reset_password_short);
+  if (!is_password_long_enough(password)) api_text_error(ctx, SERVER_TEXTS.reset_password_short);
 
   // 3.-7. On the locked valid row: the new password's hash for its user, the row marked used.
   const outcome = await apply_password_reset(ctx.db, password_reset_token_hash(token), password);

@@ -58,6 +58,30 @@ export function db_fallback<T>(work: () => Promise<T>, value: T): Promise<T> {
 /** How long a request waits for a free connection before it answers the failure. */
 const POOL_WAIT_MS = 10_000;
 
+/** A connection from the pool, or a failure (code POOL_WAIT_TIMEOUT) once `wait_ms` have passed. */
+async function checkout_within(pool: Pool, wait_ms: number): Promise<PoolConnection> {
+  const pending = pool.getConnection();
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      const error = new Error(`no free connection within ${wait_ms / 1000} s`);
+      reject(Object.assign(error, { code: "POOL_WAIT_TIMEOUT" }));
+    }, wait_ms);
+  });
+  try {
+    return await Promise.race([pending, waited]);
+  } catch (error) {
+    // A connection that arrives after the wait was given up goes straight back to the pool.
+    pending.then(
+      (conn) => conn.release(),
+      () => undefined,
+    );
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The pool of one process, with the memory of which tables this process has already ensured. */
 export class Database {
   readonly pool: Pool;
@@ -89,26 +113,8 @@ export class Database {
    * fails the next ones fast instead of leaving every page hanging.
    */
   async connect(): Promise<RequestDb> {
-    const pending = this.pool.getConnection();
-    let timer: NodeJS.Timeout | undefined;
-    const waited = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`no free connection within ${this.pool_wait_ms / 1000} s`)),
-        this.pool_wait_ms,
-      );
-    });
-    try {
-      return new RequestDb(await Promise.race([pending, waited]), this.ensured);
-    } catch (error) {
-      // A connection that arrives after the wait was given up goes straight back to the pool.
-      pending.then(
-        (conn) => conn.release(),
-        () => undefined,
-      );
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
+    const conn = await checkout_within(this.pool, this.pool_wait_ms);
+    return new RequestDb(this.pool, this.pool_wait_ms, conn, this.ensured);
   }
 
   async close(): Promise<void> {
@@ -116,23 +122,35 @@ export class Database {
   }
 }
 
-/** One request's connection. Statements always bind their values. */
+/**
+ * One request's connection. Statements always bind their values. A request that waits on something else
+ * for long (push deliveries) gives the connection back meanwhile (`release`); its next statement checks
+ * one out again.
+ */
 export class RequestDb {
   private broken = false;
   private in_transaction = false;
+  private conn: PoolConnection | null;
+  private checkout: Promise<PoolConnection> | null = null;
+  private readonly database_name: string;
 
   constructor(
-    readonly conn: PoolConnection,
+    private readonly pool: Pool,
+    private readonly pool_wait_ms: number,
+    conn: PoolConnection,
     private readonly ensured: EnsureMemory,
-  ) {}
+  ) {
+    this.conn = conn;
+    this.database_name = conn.config.database ?? "";
+  }
 
   async rows<T extends object>(sql: string, params: SqlValue[] = []): Promise<T[]> {
-    const [rows] = await this.track(this.conn.execute<RowDataPacket[]>(sql, params));
+    const [rows] = await this.track((conn) => conn.execute<RowDataPacket[]>(sql, params));
     return rows as T[];
   }
 
   async run(sql: string, params: SqlValue[] = []): Promise<ResultSetHeader> {
-    const [result] = await this.track(this.conn.execute<ResultSetHeader>(sql, params));
+    const [result] = await this.track((conn) => conn.execute<ResultSetHeader>(sql, params));
     return result;
   }
 
@@ -142,12 +160,12 @@ export class RequestDb {
    * fails when it runs.
    */
   async prepare(sql: string): Promise<void> {
-    await this.track(this.conn.prepare(sql));
+    await this.track((conn) => conn.prepare(sql));
   }
 
   /** Plain (unprepared) text protocol, for schema statements and statements with a server-built id list. */
   async statement(sql: string): Promise<void> {
-    await this.track(this.conn.query(sql));
+    await this.track((conn) => conn.query(sql));
   }
 
   /**
@@ -205,7 +223,8 @@ export class RequestDb {
       return result;
     } catch (error) {
       // A connection whose ROLLBACK failed may still hold the transaction: it must not serve another request.
-      await this.conn.query("ROLLBACK").catch(() => this.discard());
+      const conn = this.conn;
+      if (conn) await conn.query("ROLLBACK").catch(() => this.discard());
       throw error;
     } finally {
       this.in_transaction = false;
@@ -215,32 +234,61 @@ export class RequestDb {
   /** Does the table have this column? (ensure steps migrate with it) */
   // SHOW statements cannot be prepared; the driver escapes the bound name client-side instead.
   async has_column(table: string, column: string): Promise<boolean> {
-    const [rows] = await this.track(
-      this.conn.query<RowDataPacket[]>(`SHOW COLUMNS FROM \`${table}\` LIKE ?`, [column]),
+    const [rows] = await this.track((conn) =>
+      conn.query<RowDataPacket[]>(`SHOW COLUMNS FROM \`${table}\` LIKE ?`, [column]),
     );
     return rows.length > 0;
   }
 
   async has_index(table: string, index: string): Promise<boolean> {
-    const [rows] = await this.track(
-      this.conn.query<RowDataPacket[]>(`SHOW INDEX FROM \`${table}\` WHERE Key_name = ?`, [index]),
+    const [rows] = await this.track((conn) =>
+      conn.query<RowDataPacket[]>(`SHOW INDEX FROM \`${table}\` WHERE Key_name = ?`, [index]),
     );
     return rows.length > 0;
   }
 
-  /** Returns the connection to the pool, or drops it when it failed or may hold an open transaction. */
+  /**
+   * Returns the connection to the pool, or drops it when it failed or may hold an open transaction. Never
+   * inside a transaction: a later statement runs on whichever connection it checks out.
+   */
   release(): void {
-    if (this.broken) this.conn.destroy();
-    else this.conn.release();
+    if (this.in_transaction) throw new Error("a connection cannot be given back inside a transaction");
+    const conn = this.conn;
+    this.conn = null;
+    if (!conn) return;
+    if (this.broken) conn.destroy();
+    else conn.release();
+    this.broken = false;
+  }
+
+  /**
+   * The connection, checked out again (with the same bounded wait) after a `release`; statements side by
+   * side share one checkout.
+   */
+  private checked_out(): Promise<PoolConnection> {
+    if (this.conn) return Promise.resolve(this.conn);
+    this.checkout ??= checkout_within(this.pool, this.pool_wait_ms).then(
+      (conn) => {
+        this.conn = conn;
+        this.checkout = null;
+        return conn;
+      },
+      (error: unknown) => {
+        this.checkout = null;
+        throw error;
+      },
+    );
+    return this.checkout;
   }
 
   private key(schema: TableSchema): string {
-    return `${this.conn.config.database ?? ""}.${schema.table}`;
+    return `${this.database_name}.${schema.table}`;
   }
 
-  private async track<T>(pending: Promise<T>): Promise<T> {
+  private async track<T>(statement: (conn: PoolConnection) => Promise<T>): Promise<T> {
+    const conn = await this.checked_out();
     try {
-      return await pending;
+      return await statement(conn);
     } catch (error) {
       if ((error as { fatal?: boolean }).fatal) this.broken = true;
       throw error;

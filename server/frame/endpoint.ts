@@ -2,7 +2,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type {} from "@fastify/multipart";
 import { ApiAnswer, text_content_type, unexpected_failure } from "./answer.ts";
-import type { ApiContext, DbContext, Services } from "./context.ts";
+import type { ApiContext, DbContext, RequestLog, Services } from "./context.ts";
 import type { Database, RequestDb } from "./database.ts";
 import type { MultipartPart } from "./multipart.ts";
 
@@ -93,7 +93,7 @@ export async function run_endpoint(
 /** Runs the endpoint to its answer, which it throws; anything else thrown is a failure it did not expect. */
 async function answer_of(endpoint: Endpoint, database: Database, ctx: ApiContext): Promise<ApiAnswer> {
   if (!endpoint.database) return endpoint.handle(ctx);
-  const db = await open_connection(database);
+  const db = await open_connection(database, ctx.log);
   try {
     return await endpoint.handle(Object.assign(ctx, { db }));
   } catch (thrown) {
@@ -104,14 +104,17 @@ async function answer_of(endpoint: Endpoint, database: Database, ctx: ApiContext
   }
 }
 
-async function open_connection(database: Database): Promise<RequestDb> {
+/**
+ * The driver's message names socket paths, hosts and accounts: it goes to the log, and the answer says
+ * only whether the database took too long or could not be reached.
+ */
+async function open_connection(database: Database, log: RequestLog): Promise<RequestDb> {
   try {
     return await database.connect();
   } catch (error) {
-    throw new ApiAnswer(
-      500,
-      text_content_type(),
-      `Datenbankverbindung fehlgeschlagen: ${(error as Error).message}`,
-    );
+    log.error({ err: error }, "database connection failed");
+    const code = (error as { code?: string }).code ?? "";
+    const reason = /TIMEDOUT|TIMEOUT/i.test(code) ? "Zeitüberschreitung" : "Server nicht erreichbar";
+    throw new ApiAnswer(500, text_content_type(), `Datenbankverbindung fehlgeschlagen: ${reason}`);
   }
 }

@@ -2,11 +2,17 @@
 import type { ApiContext } from "./context.ts";
 
 /** The blanks that request text fields are trimmed of: blank, tab, LF, CR, NUL and vertical tab. */
-// eslint-disable-next-line no-control-regex -- NUL and vertical tab are among the trimmed characters
-const EDGE_BLANKS = /^[ \t\n\r\0\x0B]+|[ \t\n\r\0\x0B]+$/g;
+function is_edge_blank(code: number): boolean {
+  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d || code === 0x00 || code === 0x0b;
+}
 
+/** Trims by scanning in from both ends, so the time grows with the text's length and no more. */
 export function trim_field(text: string): string {
-  return text.replace(EDGE_BLANKS, "");
+  let start = 0;
+  let end = text.length;
+  while (start < end && is_edge_blank(text.charCodeAt(start))) start += 1;
+  while (end > start && is_edge_blank(text.charCodeAt(end - 1))) end -= 1;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
 /** A member of a JSON body or a field value as text: strings as they are, numbers and booleans spelled out. */

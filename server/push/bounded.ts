@@ -1,5 +1,6 @@
 // Deliveries to many receivers run side by side, but only so many at a time, so that one send neither
 // waits for each receiver in turn nor opens a connection per receiver at once.
+import type { RequestDb } from "../frame/database.ts";
 
 /** `work` for every item, at most `limit` at a time; the results in the order of the items. */
 export async function map_bounded<T, R>(
@@ -18,3 +19,24 @@ export async function map_bounded<T, R>(
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
   return results;
 }
+
+/** `work`'s result, or `fallback` once `deadline` has passed (the work itself is left to end on its own). */
+export function until_deadline<T>(work: Promise<T>, deadline: AbortSignal, fallback: T): Promise<T> {
+  if (deadline.aborted) return Promise.resolve(fallback);
+  return new Promise<T>((resolve) => {
+    const give_up = () => resolve(fallback);
+    deadline.addEventListener("abort", give_up, { once: true });
+    void work
+      .then(resolve, () => resolve(fallback))
+      .finally(() => deadline.removeEventListener("abort", give_up));
+  });
+}
+
+/** What is left to write to the database after the deliveries, giving the send's result. */
+export type PushFinish<R> = (db: RequestDb) => Promise<R>;
+
+/**
+ * One sender's part of a notification, in the steps that let the request give its database connection
+ * back while receivers are waited on: either the result at once (nothing to deliver), or the deliveries.
+ */
+export type PushRound<R> = { result: R } | { deliver(deadline: AbortSignal): Promise<PushFinish<R>> };

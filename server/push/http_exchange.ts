@@ -1,5 +1,5 @@
 // The HTTPS POSTs of the native sender (token exchange and FCM sends): every exchange ends within
-// 15 seconds and yields a result record, never an exception.
+// 15 seconds, or earlier at the caller's deadline, and yields a result record, never an exception.
 import http from "node:http";
 import https from "node:https";
 
@@ -28,20 +28,25 @@ export function rfc3986_encode(text: string): string {
   );
 }
 
-export function http_form_request(url: string, fields: Record<string, string>): Promise<HttpExchange> {
+export function http_form_request(
+  url: string,
+  fields: Record<string, string>,
+  deadline?: AbortSignal,
+): Promise<HttpExchange> {
   const body = Object.entries(fields)
     .map(([name, value]) => `${rfc3986_encode(name)}=${rfc3986_encode(value)}`)
     .join("&");
-  return http_raw_request(url, { "Content-Type": "application/x-www-form-urlencoded" }, body);
+  return http_raw_request(url, { "Content-Type": "application/x-www-form-urlencoded" }, body, deadline);
 }
 
 export function http_json_request(
   url: string,
   headers: Record<string, string>,
   value: unknown,
+  deadline?: AbortSignal,
 ): Promise<HttpExchange> {
   const json_headers = { ...headers, "Content-Type": "application/json; charset=UTF-8" };
-  return http_raw_request(url, json_headers, JSON.stringify(value));
+  return http_raw_request(url, json_headers, JSON.stringify(value), deadline);
 }
 
 /** Is the preferred client (the built-in fetch) there? */
@@ -49,14 +54,22 @@ export function preferred_http_client_available(): boolean {
   return typeof globalThis.fetch === "function";
 }
 
+/** The exchange's own time-out, cut short by the caller's deadline when there is one. */
+function time_limit(deadline?: AbortSignal): AbortSignal {
+  const timeout = AbortSignal.timeout(HTTP_TIMEOUT_MS);
+  return deadline ? AbortSignal.any([timeout, deadline]) : timeout;
+}
+
 export function http_raw_request(
   url: string,
   headers: Record<string, string>,
   body: string,
+  deadline?: AbortSignal,
 ): Promise<HttpExchange> {
+  const signal = time_limit(deadline);
   return preferred_http_client_available()
-    ? http_fetch_request(url, headers, body)
-    : http_stream_request(url, headers, body);
+    ? http_fetch_request(url, headers, body, signal)
+    : http_stream_request(url, headers, body, signal);
 }
 
 // Redirects are not followed: the request carries a credential meant for this address only.
@@ -64,9 +77,9 @@ async function http_fetch_request(
   url: string,
   headers: Record<string, string>,
   body: string,
+  signal: AbortSignal,
 ): Promise<HttpExchange> {
   try {
-    const signal = AbortSignal.timeout(HTTP_TIMEOUT_MS);
     const response = await fetch(url, { method: "POST", headers, body, redirect: "manual", signal });
     return exchange(response.status, await response.text());
   } catch {
@@ -79,6 +92,7 @@ export function http_stream_request(
   url: string,
   headers: Record<string, string>,
   body: string,
+  signal: AbortSignal = time_limit(),
 ): Promise<HttpExchange> {
   return new Promise((resolve) => {
     let target: URL;
@@ -96,12 +110,9 @@ export function http_stream_request(
     const request = client.request(target, {
       method: "POST",
       headers: { ...headers, "Content-Length": String(Buffer.byteLength(body)) },
+      signal,
     });
-    const timer = setTimeout(() => request.destroy(new Error("time-out")), HTTP_TIMEOUT_MS);
-    const failed = () => {
-      clearTimeout(timer);
-      resolve(NO_RESPONSE);
-    };
+    const failed = () => resolve(NO_RESPONSE);
     request.on("error", failed);
     request.on("response", (response) => {
       const chunks: Buffer[] = [];
@@ -111,7 +122,6 @@ export function http_stream_request(
         if (!response.complete) failed();
       });
       response.on("end", () => {
-        clearTimeout(timer);
         resolve(exchange(response.statusCode ?? 0, Buffer.concat(chunks).toString("utf8")));
       });
     });

@@ -75,21 +75,35 @@ export async function upsert_native_push_subscription(
   );
 }
 
+/** A device to address; a device registered by nobody is told only that something new is there. */
+export interface NativePushTarget {
+  token: string;
+  /** Registered by a signed-in user: the device may show the message itself. */
+  owned: boolean;
+}
+
 /**
- * The tokens to address for a message of `sender_username`: devices of other users and devices
+ * The devices to address for a message of `sender_username`: devices of other users and devices
  * registered without a user, most recently registered first, each token once.
  */
-export async function fetch_native_push_tokens(db: RequestDb, sender_username: string): Promise<string[]> {
+export async function fetch_native_push_tokens(
+  db: RequestDb,
+  sender_username: string,
+): Promise<NativePushTarget[]> {
   const rows = await db.with_tables([native_push_subscriptions_table], () =>
-    db.rows<{ token: string }>(
-      `SELECT token FROM native_push_subscriptions
+    db.rows<{ token: string; username: string }>(
+      `SELECT token, username FROM native_push_subscriptions
         WHERE token <> '' AND (username = '' OR username <> ?)
         ORDER BY updated_at DESC, id DESC`,
       [sender_username],
     ),
   );
-  const tokens = rows.map((row) => trim_field(row.token)).filter((token) => token !== "");
-  return [...new Set(tokens)];
+  const targets = new Map<string, NativePushTarget>();
+  for (const row of rows) {
+    const token = trim_field(row.token);
+    if (token !== "" && !targets.has(token)) targets.set(token, { token, owned: row.username !== "" });
+  }
+  return [...targets.values()];
 }
 
 export async function delete_native_push_token(db: RequestDb, token: string): Promise<number> {

@@ -1,10 +1,23 @@
-// One notification to everyone but its sender: browsers first, then Android devices.
+// One notification to everyone but its sender: browsers and Android devices.
 import type { PushSendResults } from "../../contract/push.ts";
 import type { RequestDb } from "../frame/database.ts";
+import type { PushFinish, PushRound } from "./bounded.ts";
 import { send_native_push_notifications } from "./native_push_sender.ts";
 import { send_web_push_notifications } from "./web_push_sender.ts";
 
-/** Never fails: each sender reports skips and failures in its result. */
+/** However slow the receivers, the whole send is over within this time. */
+export const PUSH_DEADLINE_MS = 10_000;
+
+async function deliveries_of<R>(round: PushRound<R>, deadline: AbortSignal): Promise<PushFinish<R>> {
+  if ("result" in round) return () => Promise.resolve(round.result);
+  return round.deliver(deadline);
+}
+
+/**
+ * Never fails: each sender reports skips and failures in its result. The receivers are read first; while
+ * they are waited on, the request's connection is back in the pool, so slow push services cannot take
+ * the database from other requests. Only forgetting gone receivers takes a connection again.
+ */
 export async function send_push_notifications(
   db: RequestDb,
   sender_username: string,
@@ -12,7 +25,13 @@ export async function send_push_notifications(
   body: string,
   url: string,
 ): Promise<PushSendResults> {
-  const web = await send_web_push_notifications(db, sender_username, title, body, url);
-  const native = await send_native_push_notifications(db, sender_username, title, body, url);
-  return { web, native };
+  const web_round = await send_web_push_notifications(db, sender_username, title, body, url);
+  const native_round = await send_native_push_notifications(db, sender_username, title, body, url);
+  db.release();
+  const deadline = AbortSignal.timeout(PUSH_DEADLINE_MS);
+  const [web_finish, native_finish] = await Promise.all([
+    deliveries_of(web_round, deadline),
+    deliveries_of(native_round, deadline),
+  ]);
+  return { web: await web_finish(db), native: await native_finish(db) };
 }

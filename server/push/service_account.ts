@@ -74,7 +74,10 @@ export function create_service_account_jwt(
 }
 
 /** A fresh access token for FCM, or null when none could be obtained. */
-export async function get_fcm_access_token(service_account_file: string): Promise<string | null> {
+export async function get_fcm_access_token(
+  service_account_file: string,
+  deadline?: AbortSignal,
+): Promise<string | null> {
   // 1. The key file.
   const account = await read_service_account(service_account_file);
   if (!account) return null;
@@ -95,10 +98,11 @@ export async function get_fcm_access_token(service_account_file: string): Promis
   if (!assertion) return null;
 
   // 4. The exchange.
-  const answer = await http_form_request(token_uri, {
-    grant_type: "urn:ietf:params:oauth:grant-type:jwt-bearer",
-    assertion,
-  });
+  const answer = await http_form_request(
+    token_uri,
+    { grant_type: "urn:ietf:params:oauth:grant-type:jwt-bearer", assertion },
+    deadline,
+  );
   if (!answer.ok) return null;
 
   // 5. The access token of the answer.

@@ -88,7 +88,13 @@ const UPSERT_SUBSCRIPTION = `INSERT INTO push_subscriptions (username, endpoint,
   ON DUPLICATE KEY UPDATE username = VALUES(username), p256dh = VALUES(p256dh),
     auth_key = VALUES(auth_key), user_agent = VALUES(user_agent)`;
 
-/** Stores the subscription; an endpoint already stored is re-assigned to this user with the new keys. */
+/** Browsers a user may keep subscribed; a new one beyond these pushes out the one least recently registered. */
+export const PUSH_SUBSCRIPTIONS_PER_USER = 10;
+
+/**
+ * Stores the subscription; an endpoint already stored is re-assigned to this user with the new keys. The
+ * user keeps the newest subscriptions only, so that nobody can make every message wait on a host of theirs.
+ */
 export async function upsert_push_subscription(
   db: RequestDb,
   username: string,
@@ -106,6 +112,12 @@ export async function upsert_push_subscription(
     async () => {
       const { endpoint, p256dh, auth } = subscription;
       await db.run(UPSERT_SUBSCRIPTION, [username, endpoint, p256dh, auth, user_agent]);
+      await db.run(
+        `DELETE FROM push_subscriptions WHERE username = ? AND id NOT IN (
+           SELECT id FROM (SELECT id FROM push_subscriptions WHERE username = ?
+                            ORDER BY updated_at DESC, id DESC LIMIT ${PUSH_SUBSCRIPTIONS_PER_USER}) AS newest)`,
+        [username, username],
+      );
       return { ok: true };
     },
     { ok: false },

@@ -2,7 +2,7 @@
 // services (Web Push with VAPID).
 import type { PushPayload, WebPushResult } from "../../contract/push.ts";
 import { db_fallback, type RequestDb } from "../frame/database.ts";
-import { map_bounded } from "./bounded.ts";
+import { map_bounded, until_deadline, type PushRound } from "./bounded.ts";
 import { get_push_config } from "./push_config.ts";
 import { public_push_agent, push_endpoint_address_allowed } from "./push_service_address.ts";
 import {
@@ -61,22 +61,26 @@ async function deliver(delivery: Delivery, subscription: StoredPushSubscription)
   }
 }
 
+/**
+ * Reads whom to reach for a notification of `sender_username` (the request's connection is needed only
+ * here and in the finish). Gives the finished result when there is nothing to deliver.
+ */
 export async function send_web_push_notifications(
   db: RequestDb,
   sender_username: string,
   title: string,
   body: string,
   url = "",
-): Promise<WebPushResult> {
+): Promise<PushRound<WebPushResult>> {
   // 1. The library must be there.
   const library = await load_web_push_facility();
-  if (!library.ok) return { status: "skipped", reason: library.reason };
+  if (!library.ok) return { result: { status: "skipped", reason: library.reason } };
 
   // 2. The VAPID key pair and subject.
   const config = get_push_config();
   const { subject, publicKey, privateKey } = config.vapid;
   if (subject === "" || publicKey === "" || privateKey === "") {
-    return { status: "skipped", reason: "vapid-not-configured" };
+    return { result: { status: "skipped", reason: "vapid-not-configured" } };
   }
 
   // 3. Everyone's subscriptions but the sender's.
@@ -84,40 +88,51 @@ export async function send_web_push_notifications(
   try {
     subscriptions = await fetch_push_subscriptions(db, sender_username);
   } catch (error) {
-    return { status: "error", reason: "prepare-failed", error: (error as Error).message };
+    return { result: { status: "error", reason: "prepare-failed", error: (error as Error).message } };
   }
 
   // 4. Nobody to reach.
-  if (subscriptions.length === 0) return { status: "ok", queued: 0, sent: 0, removed: 0 };
+  if (subscriptions.length === 0) return { result: { status: "ok", queued: 0, sent: 0, removed: 0 } };
 
-  // 5. One payload for all.
-  const allow_private = config.allowPrivateEndpoints;
-  const delivery: Delivery = {
-    facility: library.facility,
-    payload: JSON.stringify({ title, body, url } satisfies PushPayload),
-    options: {
-      vapidDetails: { subject, publicKey, privateKey },
-      timeout: WEB_PUSH_TIMEOUT_MS,
-      ...(allow_private ? {} : { agent: public_push_agent }),
+  return {
+    async deliver(deadline) {
+      // 5. One payload for all; no push service is waited on beyond the deadline.
+      const allow_private = config.allowPrivateEndpoints;
+      const delivery: Delivery = {
+        facility: library.facility,
+        payload: JSON.stringify({ title, body, url } satisfies PushPayload),
+        options: {
+          vapidDetails: { subject, publicKey, privateKey },
+          timeout: WEB_PUSH_TIMEOUT_MS,
+          ...(allow_private ? {} : { agent: public_push_agent }),
+        },
+        allow_private,
+      };
+
+      // 6. Deliver, a bounded number at a time, one report each.
+      const reports = await map_bounded(subscriptions, WEB_PUSH_CONCURRENCY, (subscription) =>
+        until_deadline(deliver(delivery, subscription), deadline, {
+          endpoint: subscription.endpoint,
+          delivered: false,
+          status: 0,
+          answer: "",
+        }),
+      );
+
+      return async (db) => {
+        // 7. Count, and forget the subscriptions their push service reports gone.
+        let sent = 0;
+        let removed = 0;
+        for (const report of reports) {
+          if (report.delivered) sent += 1;
+          else if (subscription_is_gone(report)) {
+            removed += await db_fallback(() => delete_push_subscription(db, report.endpoint), 0);
+          }
+        }
+
+        // 8. The counts.
+        return { status: "ok", queued: subscriptions.length, sent, removed };
+      };
     },
-    allow_private,
   };
-
-  // 6. Deliver, a bounded number at a time, one report each.
-  const reports = await map_bounded(subscriptions, WEB_PUSH_CONCURRENCY, (subscription) =>
-    deliver(delivery, subscription),
-  );
-
-  // 7. Count, and forget the subscriptions their push service reports gone.
-  let sent = 0;
-  let removed = 0;
-  for (const report of reports) {
-    if (report.delivered) sent += 1;
-    else if (subscription_is_gone(report)) {
-      removed += await db_fallback(() => delete_push_subscription(db, report.endpoint), 0);
-    }
-  }
-
-  // 8. The counts.
-  return { status: "ok", queued: subscriptions.length, sent, removed };
 }

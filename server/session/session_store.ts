@@ -88,3 +88,11 @@ export async function session_destroy(db: RequestDb, id: string): Promise<void> 
     await db.run("DELETE FROM app_sessions WHERE id_hash = ?", [id_hash(id)]);
   });
 }
+
+/**
+ * Ends every session of the account: after a password reset, nothing the old password allowed remains.
+ * Runs inside the reset's transaction, so the caller ensures `app_sessions_table` before it starts.
+ */
+export async function session_destroy_all_of(db: RequestDb, username: string): Promise<void> {
+  await db.run("DELETE FROM app_sessions WHERE username = ?", [username]);
+}

@@ -2,6 +2,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launch_browser, start_test_server, type TestServer } from "../helpers/browser.ts";
+import { reset_mails_settled } from "../../server/accounts/reset_mail_queue.ts";
 import { closed_port, parse_mail, start_mail_peer, type MailPeer } from "../helpers/mail_peer.ts";
 import { make_test_ca, type TestCa } from "../helpers/test_ca.ts";
 import { registration_of } from "../helpers/test_app.ts";
@@ -137,6 +138,7 @@ describe("a full reset", () => {
     expect(await page.inputValue("#reset-email")).toBe("");
     await focused_on(page, "reset-email");
 
+    await reset_mails_settled();
     expect(peer.mails).toHaveLength(before + 1);
     const mail = peer.mails.at(-1);
     expect(mail?.to).toEqual([user.email]);
@@ -182,11 +184,13 @@ describe("a full reset", () => {
 describe("the request page", () => {
   it("an address of nobody reads like a known one, and no mail goes out", async () => {
     const page = await new_page();
+    await reset_mails_settled();
     const before = peer.mails.length;
     expect(await request_link(page, "nobody@example.org")).toEqual({
       text: "Falls die E-Mail existiert, wurde ein Link gesendet.",
       class: "success-message",
     });
+    await reset_mails_settled();
     expect(peer.mails).toHaveLength(before);
   });
 
@@ -200,6 +204,7 @@ describe("the request page", () => {
     const before = peer.mails.length;
     await request_link(page, `  ${user.email}  `);
     expect(sent).toEqual([new URLSearchParams({ email: user.email }).toString()]);
+    await reset_mails_settled();
     expect(peer.mails.at(-1)?.to).toEqual([user.email]);
     expect(peer.mails).toHaveLength(before + 1);
   });

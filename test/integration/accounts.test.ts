@@ -212,6 +212,20 @@ describe("registration", () => {
     },
   );
 
+  it.each([
+    ["seven ASCII characters", "Kurz-1!"],
+    ["three two-byte characters and a blank", "äöü "],
+  ])("refuses a password too short for a reset as well: %s, and stores nothing", async (_name, passwort) => {
+    const answer = await new TestBrowser(t.app).post_form("/register.api", {
+      ...fields,
+      email: "short@example.org",
+      username: "Short Password",
+      passwort,
+    });
+    expect(answer.text).toBe("Passwort zu kurz");
+    expect(await t.sql("SELECT 1 FROM users WHERE Username = 'Short Password'")).toEqual([]);
+  });
+
   it("refuses a taken user name or e-mail address", async () => {
     const browser = new TestBrowser(t.app);
     const taken_email = await browser.post_form("/register.api", { ...fields, username: "Fresh Name" });

@@ -33,7 +33,8 @@ it("answers the connection failure while the database is down and recovers when 
   ]) {
     expect(answer.status).toBe(500);
     expect(answer.headers["content-type"]).toBe("text/plain; charset=utf-8");
-    expect(answer.text).toMatch(/^Datenbankverbindung fehlgeschlagen: /);
+    // A short reason, never the driver's words with the socket's path or the account's name.
+    expect(answer.text).toBe("Datenbankverbindung fehlgeschlagen: Server nicht erreichbar");
   }
 
   server = await start_private_mariadb(dir, { throwaway: true });

@@ -53,7 +53,9 @@ describe("transactions", () => {
   it("a connection whose ROLLBACK failed never serves another request", async () => {
     const database = own_database();
     const first = await database.connect();
-    const thread = first.conn.threadId;
+    const thread_of = async (db: typeof first) =>
+      (await db.rows<{ id: number }>("SELECT CONNECTION_ID() AS id"))[0]?.id;
+    const thread = await thread_of(first);
     await expect(
       first.transaction(async () => {
         // An XA transaction is one that ROLLBACK cannot end: it fails and the transaction stays open.
@@ -66,7 +68,7 @@ describe("transactions", () => {
 
     const next = await database.connect();
     try {
-      expect(next.conn.threadId).not.toBe(thread);
+      expect(await thread_of(next)).not.toBe(thread);
       await next.transaction(() => next.run("INSERT INTO pool_rows (id) VALUES (2)"));
     } finally {
       next.release();

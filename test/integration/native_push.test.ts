@@ -12,7 +12,7 @@ let clara: TestBrowser;
 let google: TestGoogle;
 
 beforeAll(async () => {
-  t = await start_test_app();
+  t = await start_test_app({ env: { CHAT_CHANNEL_MANAGERS: "Anna Berg,Bernd Kurz" } });
   anna = await signed_in_browser(t.app, "Anna Berg");
   bernd = await signed_in_browser(t.app, "Bernd Kurz");
   clara = await signed_in_browser(t.app, "Clara Lind");
@@ -80,6 +80,7 @@ describe("the native push of a stored chat message", () => {
       expect(request.path).toBe("/v1/projects/deravodi-test/messages:send");
       expect(request.authorization).toBe(`Bearer ${google.access_token}`);
       expect(request.content_type).toBe("application/json; charset=UTF-8");
+      if (request.message.token === "tok-tablet") continue;
       expect(request.raw).toContain("Grüße aus Haus 3 😀");
       expect(request.message).toEqual({
         token: request.message.token,
@@ -88,6 +89,23 @@ describe("the native push of a stored chat message", () => {
         android: { priority: "high" },
       });
     }
+  });
+
+  it("tells a device registered by nobody only that a message is there, never its sender or text", async () => {
+    // Anyone can register a token without an account; the chat must not reach it.
+    await register_devices();
+    await anna.post_form("/chat_save.api", {
+      username: "Anna Berg",
+      text: "Der Schlüssel liegt unter der Matte",
+    });
+    const [tablet] = google.fcm_requests.filter((request) => request.message.token === "tok-tablet");
+    expect(tablet?.message).toEqual({
+      token: "tok-tablet",
+      notification: { title: "Neue Chatnachricht", body: "Sie haben eine neue Nachricht." },
+      data: { url: "/index.html", title: "Neue Chatnachricht", body: "Sie haben eine neue Nachricht." },
+      android: { priority: "high" },
+    });
+    expect(tablet?.raw).not.toMatch(/Anna|Schlüssel/);
   });
 
   it("reaches a device registered without a user from every author", async () => {

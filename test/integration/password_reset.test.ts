@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { closed_port, parse_mail, start_mail_peer, type MailPeer } from "../helpers/mail_peer.ts";
 import { make_test_ca, type TestCa } from "../helpers/test_ca.ts";
 import { TestBrowser, start_test_app, type TestApp } from "../helpers/test_app.ts";
+import { reset_mails_settled } from "../../server/accounts/reset_mail_queue.ts";
 
 const LOGIN = { username: "mailer", password: "s3cret mail pass" };
 const BASE_URL = "https://dovove.example/site";
@@ -74,6 +75,7 @@ function sign_in(username: string, passwort: string) {
 async function token_by_mail(email: string): Promise<string> {
   const before = peer.mails.length;
   expect((await request_reset(email)).text).toBe("ok");
+  await reset_mails_settled();
   expect(peer.mails).toHaveLength(before + 1);
   const link = parse_mail(peer.mails.at(-1)?.raw ?? "").body[4] ?? "";
   return new URL(link).searchParams.get("token") ?? "";
@@ -95,16 +97,17 @@ describe("request_password_reset", () => {
     expect(answer.status).toBe(200);
     expect(answer.headers["content-type"]).toBe("text/plain; charset=utf-8");
     expect(answer.text).toBe("ok");
+    await reset_mails_settled();
 
     const received = peer.mails.at(-1);
-    // Sent over the encrypted connection, to the address as it was typed (trimmed).
-    expect(received).toMatchObject({ from: "noreply@dovove.example", to: [typed.trim()], secure: true });
+    // Sent over the encrypted connection, after the answer, to the address the account has stored.
+    expect(received).toMatchObject({ from: "noreply@dovove.example", to: [user.email], secure: true });
     expect(peer.logins.at(-1)).toEqual(LOGIN);
 
     const mail = parse_mail(received?.raw ?? "");
     expect(mail.headers).toEqual([
       'From: "Deravodi dovove" <noreply@dovove.example>',
-      `To: <${typed.trim()}>`,
+      `To: <${user.email}>`,
       expect.stringMatching(/^Subject: =\?UTF-8\?B\?/),
       "MIME-Version: 1.0",
       "Content-Type: text/plain; charset=UTF-8",
@@ -134,8 +137,10 @@ describe("request_password_reset", () => {
   it("answers an unknown address like a known one, but stores and mails nothing for it", async () => {
     const count = async () => (await t.sql<{ n: number }>("SELECT COUNT(*) AS n FROM password_resets"))[0]?.n;
     const known = await request_reset((await add_user()).email);
+    await reset_mails_settled();
     const [rows, connections] = [await count(), peer.connections];
     const unknown = await request_reset("nobody@example.org");
+    await reset_mails_settled();
     expect([unknown.status, unknown.headers["content-type"], unknown.text]).toEqual([
       known.status,
       known.headers["content-type"],
@@ -159,18 +164,18 @@ describe("request_password_reset", () => {
     const answer = await request_reset(email);
     expect(answer.status).toBe(400);
     expect(answer.text).toBe("Ungültige E-Mail.");
+    await reset_mails_settled();
     expect(peer.connections).toBe(connections);
   });
 
-  it("gives two working links for two requests", async () => {
+  it("gives two working links for two requests, until one of them is used", async () => {
     const user = await add_user();
     const first = await token_by_mail(user.email);
     const second = await token_by_mail(user.email);
     expect(first).not.toBe(second);
-    expect(await rows_of(user.id)).toHaveLength(2);
+    expect((await rows_of(user.id)).map((row) => row.used)).toEqual([0, 0]);
     expect((await reset(second, "Zweites-Passwort2")).text).toBe("ok");
-    expect((await reset(first, "Erstes-Passwort1")).text).toBe("ok");
-    expect((await sign_in(user.username, "Erstes-Passwort1")).text).toBe("ok");
+    expect((await rows_of(user.id)).map((row) => row.used)).toEqual([1, 1]);
   });
 
   it("tidies away rows that expired more than a day ago and keeps the others", async () => {
@@ -209,6 +214,7 @@ describe("request_password_reset", () => {
     const app = await extra_app(plain.port);
     const user = await add_user(app);
     expect((await request_reset(user.email, app)).text).toBe("ok");
+    await reset_mails_settled();
     expect(plain.connections).toBe(1);
     expect(plain.logins).toEqual([]);
     expect(plain.mails).toEqual([]);
@@ -230,6 +236,33 @@ describe("reset_password", () => {
     const again = await reset(token, "Drittes-Passwort3");
     expect(again.status).toBe(400);
     expect(again.text).toBe(INVALID_TOKEN);
+    expect((await sign_in(user.username, "Neues-Passwort1")).text).toBe("ok");
+  });
+
+  it("ends every session of the account and spends its other links: the old password's access is gone", async () => {
+    const user = await add_user();
+    const other = await add_user();
+    const signed_in = async (username: string) => {
+      const browser = new TestBrowser(t.app);
+      expect((await browser.post_form("/login.api", { username, passwort: "Altes-Passwort1" })).text).toBe(
+        "ok",
+      );
+      return browser;
+    };
+    // The attacker holds a session and a link of their own; the resident resets.
+    const [attacker, resident, bystander] = await Promise.all([
+      signed_in(user.username),
+      signed_in(user.username.toUpperCase()),
+      signed_in(other.username),
+    ]);
+    const attackers_link = await token_by_mail(user.email);
+    expect((await reset(await token_by_mail(user.email), "Neues-Passwort1")).text).toBe("ok");
+
+    for (const browser of [attacker, resident]) {
+      expect((await browser.get("/auth_session.api")).json()).toMatchObject({ authenticated: false });
+    }
+    expect((await bystander.get("/auth_session.api")).json()).toMatchObject({ authenticated: true });
+    expect((await reset(attackers_link, "Boeses-Passwort1")).text).toBe(INVALID_TOKEN);
     expect((await sign_in(user.username, "Neues-Passwort1")).text).toBe("ok");
   });
 

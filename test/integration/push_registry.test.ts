@@ -211,6 +211,15 @@ describe("push_native_subscribe", () => {
     expect(await device_rows()).toMatchObject([{ username: "", platform: "ios", device_id: "" }]);
   });
 
+  it("gives a device registered without a name to the signed-in user", async () => {
+    await anna.post_json("/push_native_subscribe.api", { token: "t-anna" });
+    await new TestBrowser(t.app).post_json("/push_native_subscribe.api", { token: "t-nobody" });
+    expect(await device_rows()).toMatchObject([
+      { token: "t-anna", username: "Anna Berg" },
+      { token: "t-nobody", username: "" },
+    ]);
+  });
+
   it("updates the row of a token registered again", async () => {
     await anna.post_json("/push_native_subscribe.api", { token: "t-1", username: "Anna Berg", model: "A" });
     await bernd.post_json("/push_native_subscribe.api", { token: "t-1", username: "Bernd Kurz", model: "B" });
@@ -250,7 +259,7 @@ describe("push_native_subscribe", () => {
 
 describe("fetch_native_push_tokens", () => {
   it("lists other users' and unowned devices, newest first, each trimmed token once", async () => {
-    await anna.post_json("/push_native_subscribe.api", { token: "own" });
+    await new TestBrowser(t.app).post_json("/push_native_subscribe.api", { token: "own" });
     await t.sql(`INSERT INTO native_push_subscriptions (username, token, updated_at) VALUES
       ('anna berg', 'own-lower', '2024-05-01 10:00:00'),
       ('ANNA BERG', 'own-upper', '2024-05-01 10:00:00'),
@@ -266,10 +275,10 @@ describe("fetch_native_push_tokens", () => {
     const db = await t.database.connect();
     try {
       expect(await fetch_native_push_tokens(db, "Anna Berg")).toEqual([
-        "bernd-new",
-        "tablet",
-        "own",
-        "bernd-old",
+        { token: "bernd-new", owned: true },
+        { token: "tablet", owned: false },
+        { token: "own", owned: false },
+        { token: "bernd-old", owned: true },
       ]);
     } finally {
       db.release();

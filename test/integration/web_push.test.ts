@@ -14,7 +14,7 @@ let clara: TestBrowser;
 let service: TestPushService;
 
 beforeAll(async () => {
-  t = await start_test_app();
+  t = await start_test_app({ env: { CHAT_CHANNEL_MANAGERS: "Anna Berg" } });
   anna = await signed_in_browser(t.app, "Anna Berg");
   bernd = await signed_in_browser(t.app, "Bernd Kurz");
   clara = await signed_in_browser(t.app, "Clara Lind");
@@ -188,7 +188,7 @@ describe("the push of a stored chat message", () => {
 describe("push_send", () => {
   it("sends the default notification for absent fields, leaving the sender's browsers out", async () => {
     await subscribe_everyone();
-    const answer = await anna.get("/push_send.api", { sender_username: "anna berg" });
+    const answer = await anna.post_form("/push_send.api", { sender_username: "anna berg" });
     expect(answer.json()).toEqual({
       status: "ok",
       web: { status: "ok", queued: 3, sent: 3, removed: 0 },
@@ -228,9 +228,43 @@ describe("push_send", () => {
     const other = await anna.post_form("/push_send.api", { sender_username: "Bernd Kurz" });
     expect(other.status).toBe(403);
     expect(other.json()).toEqual({ error: "Keine Berechtigung für diesen Benutzer." });
-    const visitor = await new TestBrowser(t.app).get("/push_send.api");
+    const visitor = await new TestBrowser(t.app).post_form("/push_send.api", {});
     expect(visitor.status).toBe(401);
     expect(visitor.json()).toEqual({ error: "Nicht angemeldet." });
+    expect(service.received).toEqual([]);
+  });
+
+  const phishing: [string, () => Promise<{ status: number; json: <T>() => T }>, number, string][] = [
+    [
+      "a link another site makes a manager's browser follow",
+      () => anna.get("/push_send.api"),
+      405,
+      "Method not allowed",
+    ],
+    [
+      "a resident who is no manager",
+      () => bernd.post_form("/push_send.api", { url: "/index.html" }),
+      403,
+      "Keine Berechtigung.",
+    ],
+    ...[
+      "https://evil.example/login",
+      "//evil.example/",
+      "/\\evil.example/",
+      "/\t/evil.example/",
+      "javascript:alert(1)",
+      "index.html",
+    ].map((url): [string, () => Promise<{ status: number; json: <T>() => T }>, number, string] => [
+      `a link to ${JSON.stringify(url)}`,
+      () => anna.post_form("/push_send.api", { title: "Konto gesperrt", url }),
+      400,
+      "The url must be a path on this site.",
+    ]),
+  ];
+  it.each(phishing)("refuses %s and sends nothing", async (_attack, send, status, error) => {
+    await subscribe_everyone();
+    const answer = await send();
+    expect([answer.status, answer.json()]).toEqual([status, { error }]);
     expect(service.received).toEqual([]);
   });
 });

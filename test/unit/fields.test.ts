@@ -18,6 +18,10 @@ describe("normalize_chat_channel_id", () => {
     ["x😀y", "x-y"],
     [seventy, "a".repeat(63) + "-"],
     ["b".repeat(70), "b".repeat(64)],
+    ["a".repeat(63) + "_!-" + "b", "a".repeat(63) + "_"],
+    ["x" + "-".repeat(100) + "y", "x" + "-".repeat(63)],
+    ["-".repeat(100) + "x" + "_".repeat(100), "x"],
+    ["x!!!-?__y", "x---__y"],
   ])("%j gives %j", (value, expected) => {
     expect(normalize_chat_channel_id(value)).toBe(expected);
   });

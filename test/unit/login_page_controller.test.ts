@@ -264,6 +264,12 @@ describe("the sign-in form", () => {
       "Server error. Please check the browser console.",
     ],
     ["de", 404, "", "Serverfehler. Bitte prüfen Sie die Browser-Konsole."],
+    [
+      "en",
+      429,
+      "Zu viele Versuche. Bitte warten Sie eine Minute.",
+      "Too many attempts. Please wait a minute.",
+    ],
   ] as const)("in %s, the answer %i %j shows %j and stays", async (lang, status, body, shown) => {
     const page = await login_page({ lang });
     stand_in.answers.set("/login.api", { status, body });

@@ -231,7 +231,7 @@ describe("page parts", () => {
     expect(switcher.firstElementChild?.id).toBe("other");
     const button = doc.getElementById("site-emergency-button")!;
     expect(button.nextElementSibling?.className).toBe("language-switcher-flags");
-    expect(doc.querySelectorAll("#site-emergency-button, #site-emergency-button-styles").length).toBe(2);
+    expect(doc.querySelectorAll("#site-emergency-button").length).toBe(1);
     expect([button.textContent, button.title, button.getAttribute("aria-label")]).toEqual([
       "Notfall",
       "Notfall-Hilfe senden",

@@ -21,6 +21,12 @@ const TRANSLATIONS: Record<ServerTextName, { en: string; de?: string }> = {
   method_not_allowed: { en: "Method not allowed", de: "Methode nicht erlaubt" },
   not_signed_in: { en: "Not signed in." },
   other_user: { en: "Not permitted for this user." },
+  not_permitted: { en: "Not permitted." },
+  sign_in_limited: { en: "Too many attempts. Please wait a minute." },
+  push_link_foreign: {
+    en: "The url must be a path on this site.",
+    de: "Der Link muss auf eine Seite dieser Website führen.",
+  },
   chat_incomplete: { en: "Username and text are required." },
   chat_unknown_channel: { en: "Unknown channel.", de: "Unbekannter Kanal." },
   chat_insert_failed: { en: "Insert failed", de: "Speichern fehlgeschlagen." },

@@ -1,12 +1,13 @@
 // The user check of endpoints that act for a user.
 import { api_error, api_text_error } from "../../frame/answer.ts";
 import type { DbContext } from "../../frame/context.ts";
+import { account_name_key } from "../../accounts/account_names.ts";
 import { app_get_authenticated_username, app_is_authenticated } from "../../session/app_session.ts";
 import { SERVER_TEXTS } from "../../../contract/server_texts.ts";
 
-/** Names are the same user when they are equal trimmed and lower-cased. */
+/** Names are the same user when their account keys are equal. */
 function same_user(a: string, b: string): boolean {
-  return a.trim().toLowerCase() === b.trim().toLowerCase();
+  return account_name_key(a) === account_name_key(b);
 }
 
 /** Refusals in the endpoint's error form: the error object in JSON endpoints, the bare text in others. */

@@ -1,0 +1,121 @@
+// Guessing passwords is slow and tells nothing: sign-in, registration and reset requests are limited per
+// client address and per account, and a reset request answers before any mail is sent.
+import bcrypt from "bcryptjs";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { SERVER_TEXTS } from "../../contract/server_texts.ts";
+import { start_silent_peer } from "../helpers/mail_peer.ts";
+import { DEFAULT_PASSWORD, start_test_app, type TestApp } from "../helpers/test_app.ts";
+
+const LIMIT = 3;
+
+let t: TestApp;
+let silent_mail: Awaited<ReturnType<typeof start_silent_peer>>;
+beforeAll(async () => {
+  silent_mail = await start_silent_peer();
+  t = await start_test_app({
+    env: {
+      SIGN_IN_LIMIT_PER_MINUTE: String(LIMIT),
+      SMTP_HOST: "127.0.0.1",
+      SMTP_PORT: String(silent_mail.port),
+      SMTP_SECURITY: "none",
+      MAIL_FROM: "noreply@dovove.example",
+    },
+  });
+  await t.sql(
+    "INSERT INTO users (Vorname, Nachname, Email_Adresse, Strasse, Username, Passwort) VALUES ('V', 'N', ?, 'W', ?, ?)",
+    ["victim@example.org", "Victim", await bcrypt.hash(DEFAULT_PASSWORD, 4)],
+  );
+});
+afterAll(async () => {
+  await silent_mail.close();
+  await t.close();
+});
+
+let next_address = 0;
+/** A client address nobody has used yet in this file. */
+function fresh_address(): string {
+  next_address += 1;
+  return `198.51.100.${next_address}`;
+}
+
+function post(path: string, fields: Record<string, string>, remoteAddress: string) {
+  return t.app.inject({
+    method: "POST",
+    url: path,
+    remoteAddress,
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    payload: new URLSearchParams(fields).toString(),
+  });
+}
+
+const attempts: [string, string, (n: number) => Record<string, string>][] = [
+  ["sign-in", "/login.api", (n) => ({ username: `Guess ${n}`, passwort: "wrong" })],
+  ["registration", "/register.api", (n) => ({ username: `New ${n}`, email: `new${n}@example.org` })],
+  ["reset request", "/request_password_reset.api", (n) => ({ email: `nobody${n}@example.org` })],
+];
+
+describe.each(attempts)("%s", (_name, path, fields_of) => {
+  it(`answers 429 in plain text from one address after ${LIMIT} requests a minute`, async () => {
+    const address = fresh_address();
+    for (let n = 0; n < LIMIT; n += 1) expect((await post(path, fields_of(n), address)).statusCode).toBe(200);
+    const refused = await post(path, fields_of(LIMIT), address);
+    expect([refused.statusCode, refused.headers["content-type"], refused.body]).toEqual([
+      429,
+      "text/plain; charset=utf-8",
+      SERVER_TEXTS.sign_in_limited,
+    ]);
+    expect((await post(path, fields_of(LIMIT), fresh_address())).statusCode).toBe(200);
+  });
+});
+
+describe("guessing one account's password", () => {
+  it("is refused from every address once the account's limit is spent, the right password too", async () => {
+    for (let n = 0; n < LIMIT; n += 1) {
+      const wrong = await post("/login.api", { username: "victim", passwort: `guess ${n}` }, fresh_address());
+      expect(wrong.body).toBe("Falscher Benutzername oder Passwort.");
+    }
+    const right = await post(
+      "/login.api",
+      { username: " VICTIM ", passwort: DEFAULT_PASSWORD },
+      fresh_address(),
+    );
+    expect([right.statusCode, right.body]).toEqual([429, SERVER_TEXTS.sign_in_limited]);
+    expect(right.headers["set-cookie"]).toBeUndefined();
+  });
+});
+
+describe("behind the reverse proxy", () => {
+  it("counts the address the proxy saw, whatever the client wrote into X-Forwarded-For", async () => {
+    const proxied = await start_test_app({
+      env: { SIGN_IN_LIMIT_PER_MINUTE: String(LIMIT), TRUST_PROXY: "1" },
+    });
+    onTestFinished(() => proxied.close());
+    const guess = (n: number, forwarded_for: string) =>
+      proxied.app.inject({
+        method: "POST",
+        url: "/login.api",
+        remoteAddress: "127.0.0.1",
+        headers: { "content-type": "application/x-www-form-urlencoded", "x-forwarded-for": forwarded_for },
+        payload: new URLSearchParams({ username: `Guess ${n}`, passwort: "wrong" }).toString(),
+      });
+    const statuses: number[] = [];
+    for (let n = 0; n <= LIMIT; n += 1) {
+      statuses.push((await guess(n, `192.0.2.${n}, 203.0.113.7`)).statusCode);
+    }
+    expect(statuses).toEqual([...Array<number>(LIMIT).fill(200), 429]);
+    // Another visitor behind the same proxy still gets in.
+    expect((await guess(LIMIT + 1, "203.0.113.8")).statusCode).toBe(200);
+  });
+});
+
+describe("a reset request for a registered address", () => {
+  it("is answered before the mail server has said a word", async () => {
+    const answer = await post(
+      "/request_password_reset.api",
+      { email: "victim@example.org" },
+      fresh_address(),
+    );
+    expect([answer.statusCode, answer.body]).toEqual([200, "ok"]);
+    expect(await t.sql("SELECT 1 FROM password_resets")).toHaveLength(1);
+  });
+});
