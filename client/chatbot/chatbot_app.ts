@@ -228,7 +228,7 @@ export class ChatbotApp {
     }
     status.textContent = message;
     status.className = `chatbot-status is-${kind}`;
-    if (this.state.activeChannelId !== null) this.dom.show(status);
+    this.dom.show(status);
     this.state.chatbotStatusTimeoutId = this.win.setTimeout(() => {
       this.state.chatbotStatusTimeoutId = null;
       clear();

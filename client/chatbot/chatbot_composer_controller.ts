@@ -49,7 +49,10 @@ export class ChatbotComposerController {
   hidePollComposer(): void {}
   hideEmojiPicker(): void {}
   ensureChannelComposerUi(): void {}
+  showChannelComposer(_channelId?: unknown): void {}
   hideChannelComposer(): void {}
+  updatePollComposerToggleHint(): void {}
+  renumberPollOptionFields(): void {}
   hidePollVoterModal(): void {}
 }
 

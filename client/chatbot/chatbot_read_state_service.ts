@@ -49,15 +49,16 @@ export class ChatbotReadStateService {
   }
 
   /**
-   * A sync that an action asks for: runs now, or once right after the one that is running; the promise
-   * ends when that sync is done.
+   * A sync that an action asks for: runs now, or once right after the one that is running, whether that
+   * one succeeded or failed; the promise ends when that sync is done.
    */
   syncChatFromServer(): Promise<void> {
     if (!this.running) return this.startSync();
-    this.followUp ??= this.running.then(() => {
+    const next = () => {
       this.followUp = null;
       return this.startSync();
-    });
+    };
+    this.followUp ??= this.running.then(next, next);
     return this.followUp;
   }
 

@@ -2,14 +2,27 @@
 // UTF-8 text and the poll payload writer.
 import { CHAT_POLL_PREFIX, type ChatPollPayload } from "../../contract/chat.ts";
 
-/** The client's form of the server's channel id rule; ids the server hands out pass through unchanged. */
+/** The text without hyphens at either end, by a scan: a pattern for it takes the square of a long run. */
+function trimHyphens(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && text[start] === "-") start += 1;
+  while (end > start && text[end - 1] === "-") end -= 1;
+  return text.slice(start, end);
+}
+
+/**
+ * The client's form of the server's channel id rule; ids the server hands out pass through unchanged.
+ * Ids also come from links (`?channel=`), so no step takes longer than the text is long.
+ */
 export function normalizeChatChannelId(value: unknown): string {
   const text = value === undefined || value === null ? "" : String(value);
-  const id = text
-    .trim()
-    .toLowerCase()
-    .replace(/[^a-z0-9_-]+/g, "-")
-    .replace(/^-+|-+$/g, "");
+  const id = trimHyphens(
+    text
+      .trim()
+      .toLowerCase()
+      .replace(/[^a-z0-9_-]+/g, "-"),
+  );
   return id === "" ? "general" : id;
 }
 

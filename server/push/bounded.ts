@@ -20,13 +20,17 @@ export async function map_bounded<T, R>(
   return results;
 }
 
-/** `work`'s result, or `fallback` once `deadline` has passed (the work itself is left to end on its own). */
-export function until_deadline<T>(work: Promise<T>, deadline: AbortSignal, fallback: T): Promise<T> {
+/**
+ * The result of the work that `start` begins, or `fallback` once `deadline` has passed (work already begun
+ * is left to end on its own). After the deadline no work begins at all: in `map_bounded`, the items still
+ * waiting then end at once instead of all starting together.
+ */
+export function until_deadline<T>(start: () => Promise<T>, deadline: AbortSignal, fallback: T): Promise<T> {
   if (deadline.aborted) return Promise.resolve(fallback);
   return new Promise<T>((resolve) => {
     const give_up = () => resolve(fallback);
     deadline.addEventListener("abort", give_up, { once: true });
-    void work
+    void start()
       .then(resolve, () => resolve(fallback))
       .finally(() => deadline.removeEventListener("abort", give_up));
   });

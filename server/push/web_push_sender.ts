@@ -111,7 +111,7 @@ export async function send_web_push_notifications(
 
       // 6. Deliver, a bounded number at a time, one report each.
       const reports = await map_bounded(subscriptions, WEB_PUSH_CONCURRENCY, (subscription) =>
-        until_deadline(deliver(delivery, subscription), deadline, {
+        until_deadline(() => deliver(delivery, subscription), deadline, {
           endpoint: subscription.endpoint,
           delivered: false,
           status: 0,

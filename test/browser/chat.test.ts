@@ -88,9 +88,13 @@ describe("two residents", () => {
     );
     await send(anna.page, "Hallo Bert");
     await shown;
+    // The cache takes the server's list a step before the list shows it: wait for both.
     await anna.page.waitForFunction(() => {
       const app = window.chatbotApp as unknown as { state: { chatCache: { id?: number }[] } };
-      return app.state.chatCache.length === 1 && typeof app.state.chatCache[0]?.id === "number";
+      const shown = document.querySelectorAll("#chatbot-messages .chatbot-message").length;
+      return (
+        app.state.chatCache.length === 1 && typeof app.state.chatCache[0]?.id === "number" && shown === 1
+      );
     });
     expect(await shown_texts(anna.page)).toEqual(["Hallo Bert"]);
     expect(await anna.page.inputValue("#chatbot-input")).toBe("");
@@ -148,8 +152,10 @@ describe("two residents", () => {
 describe("links in the page address", () => {
   it("open the channel named by the chat link and leave the address without the query", async () => {
     const { page, errors } = await open_page("Carla Link", "index.html?chatOpen=1&channel=tools");
-    await page.waitForFunction(() => window.location.search === "");
-    expect(await page.locator("#chatbot-thread-title").textContent()).toBe("Werkzeuge");
+    await page.waitForFunction(
+      () => document.querySelector("#chatbot-thread-title")?.textContent === "Werkzeuge",
+    );
+    expect(await page.evaluate(() => window.location.search)).toBe("");
     expect(await page.locator("#myChatbot").isVisible()).toBe(true);
     expect(errors).toEqual([]);
   });

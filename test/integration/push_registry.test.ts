@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { fetch_native_push_tokens } from "../../server/push/native_subscriptions.ts";
 import { configure_push } from "../helpers/push_env.ts";
 import { TestBrowser, signed_in_browser, start_test_app, type TestApp } from "../helpers/test_app.ts";
@@ -145,6 +145,25 @@ describe("push_subscribe", () => {
     }
     const again = await anna.post_json("/push_subscribe.api", { subscription: subscription() });
     expect(again.json()).toEqual({ status: "ok" });
+  });
+
+  it("gives a table from before the per-user limit the index of its per-user lookup", async () => {
+    const old = await start_test_app();
+    onTestFinished(() => old.close());
+    await old.sql(`CREATE TABLE push_subscriptions (
+      id INT NOT NULL AUTO_INCREMENT PRIMARY KEY, username VARCHAR(255) NOT NULL, endpoint TEXT NOT NULL,
+      p256dh TEXT, auth_key TEXT, user_agent TEXT, created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP,
+      updated_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP ON UPDATE CURRENT_TIMESTAMP,
+      UNIQUE KEY uniq_endpoint (endpoint(255))
+    ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+    const browser = await signed_in_browser(old.app, "Anna Berg");
+    const answer = await browser.post_json("/push_subscribe.api", { subscription: subscription() });
+    expect(answer.json()).toEqual({ status: "ok" });
+    const keys = await old.sql<{ Column_name: string; Seq_in_index: number }>(
+      "SHOW INDEX FROM push_subscriptions WHERE Key_name = 'idx_push_subscriptions_user'",
+    );
+    keys.sort((a, b) => a.Seq_in_index - b.Seq_in_index);
+    expect(keys.map((key) => key.Column_name)).toEqual(["username", "updated_at"]);
   });
 
   it("needs a sign-in, the signed-in user's own name and POST", async () => {

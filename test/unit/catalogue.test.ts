@@ -81,6 +81,7 @@ describe("catalogue leaves", () => {
     ["common.chat.emojiForOption", ["number"]],
     ["common.chat.removeOption", ["number"]],
     ["common.chat.optionLabel", ["number"]],
+    ["common.chat.channelMovedTo", ["count", "name", "position"]],
   ])("%s carries the placeholders %j", (key, names) => {
     const texts = lookUp(key);
     expect(texts).toBeDefined();
@@ -101,6 +102,7 @@ describe("catalogue leaves", () => {
         "emojiForOption",
         "removeOption",
         "optionLabel",
+        "channelMovedTo",
       ].sort(),
     );
   });
@@ -178,7 +180,7 @@ describe("texts that other scripts look up", () => {
       pollCloseError pollCloseSuccess pollCloseNetworkError pollNotificationTitle
       messageNotificationTitle pollNotificationBody emergencyFloatingLabel emergencyFloatingTitle
       emergencyConfirm emergencySent emergencyFailed emojiInsert emojiForOption removeOption
-      removeOptionShort optionLabel unknownUser chatbotHintPower sendFailed sendDiscard sendError`
+      removeOptionShort optionLabel unknownUser chatbotHintPower sendFailed sendDiscard sendError channelMovedTo`
       .split(/\s+/)
       .map((name) => `common.chat.${name}`),
   ];

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
 import { chat_client, held, json_response, type SeenRequest } from "../helpers/chat_client.ts";
 
@@ -126,6 +126,33 @@ describe("syncs", () => {
     expect(summaries).toBe(4);
   });
 
+  it("run an asked-for sync after one that failed, and again the next time", async () => {
+    let summaries = 0;
+    const { app } = chat_client((request) => {
+      if (request.query.get("summary") !== "1") return [];
+      summaries += 1;
+      return SUMMARY;
+    });
+    const ui = app.uiController;
+    const handle = ui.handleIncomingChannelSummary.bind(ui);
+    let failures = 1;
+    ui.handleIncomingChannelSummary = (rows) => {
+      if (failures-- > 0) throw new Error("view failed");
+      handle(rows);
+    };
+    const failing = app.readStateService.syncChatFromServer();
+    const asked = app.readStateService.syncChatFromServer();
+    await expect(failing).rejects.toThrow("view failed");
+    await asked;
+    expect(summaries).toBe(2);
+
+    const running = app.readStateService.syncChatFromServer();
+    const asked_later = app.readStateService.syncChatFromServer();
+    await running;
+    await asked_later;
+    expect(summaries).toBe(4);
+  });
+
   it("never show or mark one channel's messages under another opened meanwhile", async () => {
     const thread_a = held<unknown>();
     const { app, requests } = chat_client((request) => {
@@ -140,7 +167,7 @@ describe("syncs", () => {
     });
     open(app, "tools");
     const sync_a = app.readStateService.syncChatFromServer();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(requests.map((r) => r.query.get("channel_id"))).toContain("tools"));
     const opened_b = app.uiController.selectChatChannel("bins");
     thread_a.release([message(9, "Bert", "from tools", "tools")]);
     await sync_a;

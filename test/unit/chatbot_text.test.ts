@@ -21,8 +21,14 @@ describe("channel ids", () => {
     ["carrying-help", "carrying-help"],
     ["a".repeat(70), "a".repeat(70)],
     [42, "42"],
+    ["- -A--b- -", "a--b"],
   ])("%j gives %j", (value, id) => {
     expect(normalizeChatChannelId(value)).toBe(id);
+  });
+
+  it("keeps a long run of hyphens inside an id from a link and drops the runs at its ends", () => {
+    const run = "-".repeat(100_000);
+    expect(normalizeChatChannelId(`${run}a${run}b${run}`)).toBe(`a${run}b`);
   });
 });
 

@@ -1,7 +1,7 @@
 import { generateKeyPairSync, verify } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { build_chat_push_preview } from "../../server/chat/push_announcement.ts";
-import { map_bounded } from "../../server/push/bounded.ts";
+import { map_bounded, until_deadline } from "../../server/push/bounded.ts";
 import { rfc3986_encode } from "../../server/push/http_exchange.ts";
 import { native_push_response_is_invalid_token } from "../../server/push/native_push_sender.ts";
 import { get_push_config } from "../../server/push/push_config.ts";
@@ -197,6 +197,35 @@ describe("map_bounded", () => {
 
   it("does nothing for no items", async () => {
     expect(await map_bounded([], 5, async () => 1)).toEqual([]);
+  });
+});
+
+describe("until_deadline", () => {
+  const never = () => new Promise<number>(() => undefined);
+
+  it("gives the work's result before the deadline, and the fallback when the work fails", async () => {
+    const deadline = new AbortController().signal;
+    expect(await until_deadline(() => Promise.resolve(7), deadline, -1)).toBe(7);
+    expect(await until_deadline(() => Promise.reject(new Error("gone")), deadline, -1)).toBe(-1);
+  });
+
+  it("ends hanging work at the deadline and begins none of the waiting items after it", async () => {
+    const deadline = new AbortController();
+    const started: number[] = [];
+    const results = map_bounded([1, 2, 3, 4, 5], 2, (n) =>
+      until_deadline(
+        () => {
+          started.push(n);
+          return never();
+        },
+        deadline.signal,
+        -n,
+      ),
+    );
+    expect(started).toEqual([1, 2]);
+    deadline.abort();
+    expect(await results).toEqual([-1, -2, -3, -4, -5]);
+    expect(started).toEqual([1, 2]);
   });
 });
 

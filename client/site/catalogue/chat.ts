@@ -193,4 +193,9 @@ export const CHAT_TEXTS = {
     de: "Die Nachricht konnte nicht gesendet werden.",
     en: "The message could not be sent.",
   },
+  // Heard by screen readers when a manager moves a channel card with the keys.
+  channelMovedTo: {
+    de: "{name}: Position {position} von {count}",
+    en: "{name}: position {position} of {count}",
+  },
 } as const satisfies MessageGroup;

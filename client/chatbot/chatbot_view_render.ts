@@ -1,0 +1,34 @@
+// Rebuilding a part of the chat window only when what it shows has changed. The chat syncs once a
+// second; a rebuild that changes nothing would throw away the reader's text selection and the keyboard
+// focus. When a part is rebuilt, the control that had the focus gets it back.
+
+/** Names a control across rebuilds: after a rebuild the element with the same key gets the focus again. */
+export const FOCUS_KEY_ATTRIBUTE = "data-focus-key";
+
+const shownSignatures = new WeakMap<Element, string>();
+
+/**
+ * Replaces the container's content by what `build` makes, unless `signature` (a text standing for
+ * everything the content shows) is the one of the last build. Gives whether it rebuilt.
+ */
+export function renderWhenChanged(container: HTMLElement, signature: string, build: () => Node[]): boolean {
+  if (shownSignatures.get(container) === signature) return false;
+  const doc = container.ownerDocument;
+  const focused = doc.activeElement;
+  const focusKey = focused && container.contains(focused) ? focused.getAttribute(FOCUS_KEY_ATTRIBUTE) : null;
+  container.replaceChildren(...build());
+  shownSignatures.set(container, signature);
+  if (focusKey !== null) {
+    const again = [...container.querySelectorAll<HTMLElement>(`[${FOCUS_KEY_ATTRIBUTE}]`)].find(
+      (element) => element.getAttribute(FOCUS_KEY_ATTRIBUTE) === focusKey,
+    );
+    again?.focus({ preventScroll: true });
+  }
+  return true;
+}
+
+/** Empties the container; its next render builds afresh. */
+export function clearRendered(container: HTMLElement): void {
+  container.replaceChildren();
+  shownSignatures.delete(container);
+}

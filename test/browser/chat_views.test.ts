@@ -1,0 +1,222 @@
+// The chat window's views in chromium against the real server and database: a manager reorders the
+// channels by mouse, by finger and by keys and another resident sees the order; deleting a channel with
+// its confirmation; what a resident sees; markup that users enter stays text.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  launch_browser,
+  page_errors,
+  sign_in,
+  start_test_server,
+  type TestServer,
+} from "../helpers/browser.ts";
+
+const MANAGER = "Mara Manager";
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await start_test_server({ env: { CHAT_CHANNEL_MANAGERS: MANAGER } });
+  browser = await launch_browser();
+  // The chat's tables come into being with their first request; the tests add channels to them.
+  const context = await browser.newContext();
+  await sign_in(context, server, MANAGER);
+  await context.request.get(`${server.base_url}/chat_load.api?summary=1`);
+  await context.close();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+interface ChatPage {
+  page: Page;
+  errors: string[];
+}
+
+/** A signed-in resident's page with the chat window open on the channel browser, its cards loaded. */
+async function open_browser(username: string, options: { touch?: boolean } = {}): Promise<ChatPage> {
+  const context = await browser.newContext({ locale: "de-DE", hasTouch: options.touch === true });
+  context.setDefaultTimeout(8000);
+  contexts.push(context);
+  await sign_in(context, server, username);
+  const page = await context.newPage();
+  const errors = page_errors(page);
+  await page.goto(`${server.base_url}/index.html`);
+  await page.waitForFunction(() => window.chatbotApp !== undefined);
+  await page.locator("[data-chatbot-open]").click();
+  await page.locator(".chatbot-channel-card").first().waitFor();
+  return { page, errors };
+}
+
+/** The channel ids of the cards, top first. */
+function card_ids(page: Page): Promise<string[]> {
+  return page
+    .locator(".chatbot-channel-card")
+    .evaluateAll((cards) => cards.map((card) => (card as HTMLElement).dataset.channelId ?? ""));
+}
+
+function card(page: Page, id: string) {
+  return page.locator(`.chatbot-channel-card[data-channel-id="${id}"]`);
+}
+
+/** Waits until the cards stand in this order (the list takes it from a following summary). */
+async function wait_for_order(page: Page, ids: string[]): Promise<void> {
+  await page.waitForFunction(
+    (expected) =>
+      [...document.querySelectorAll<HTMLElement>(".chatbot-channel-card")]
+        .map((card) => card.dataset.channelId)
+        .join() === expected,
+    ids.join(),
+  );
+}
+
+/** Drags a card with a finger on its handle, through the browser's touch input. */
+async function finger_drag(page: Page, from: string, onto: string): Promise<void> {
+  const handle = await card(page, from).locator(".chatbot-channel-drag-handle").boundingBox();
+  const target = await card(page, onto).locator(".chatbot-channel-name").boundingBox();
+  if (!handle || !target) throw new Error("cards not laid out");
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x, y, id: 1 }],
+    });
+  const start = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
+  const end = { x: target.x + 4, y: target.y + target.height / 2 };
+  await touch("touchStart", start.x, start.y);
+  for (let step = 1; step <= 5; step += 1) {
+    await touch("touchMove", start.x, start.y + ((end.y - start.y) * step) / 5);
+  }
+  await card(page, onto).and(page.locator(".is-drop-target")).waitFor();
+  await touch("touchEnd", end.x, end.y);
+}
+
+describe("a manager", () => {
+  it("reorders by mouse, by finger and by keys, and another resident sees the order", async () => {
+    const mara = await open_browser(MANAGER, { touch: true });
+    const ids = await card_ids(mara.page);
+    expect(ids.slice(0, 4)).toEqual(["general", "carrying-help", "power-outage", "danger"]);
+
+    // The mouse drags the first card onto the third.
+    await card(mara.page, "general").dragTo(card(mara.page, "power-outage"));
+    const by_mouse = ["carrying-help", "power-outage", "general", ...ids.slice(3)];
+    await wait_for_order(mara.page, by_mouse);
+    await mara.page.locator("#chatbot-status", { hasText: "Kanalreihenfolge gespeichert." }).waitFor();
+
+    // A finger drags the fourth card onto the second.
+    await finger_drag(mara.page, "danger", "power-outage");
+    const by_finger = ["carrying-help", "danger", "power-outage", "general", ...ids.slice(4)];
+    await wait_for_order(mara.page, by_finger);
+
+    // The keys move the focused card one place up; the focus stays on it.
+    await card(mara.page, "general").locator(".chatbot-channel-open").focus();
+    await mara.page.keyboard.press("Alt+ArrowUp");
+    const by_keys = ["carrying-help", "danger", "general", "power-outage", ...ids.slice(4)];
+    await wait_for_order(mara.page, by_keys);
+    await mara.page
+      .locator("#chatbot-announcer", { hasText: "Allgemeine Themen: Position 3 von 7" })
+      .waitFor();
+    expect(
+      await mara.page.evaluate(() => document.activeElement?.closest("li")?.getAttribute("data-channel-id")),
+    ).toBe("general");
+
+    const rita = await open_browser("Rita Resident");
+    await wait_for_order(rita.page, by_keys);
+    expect([...mara.errors, ...rita.errors]).toEqual([]);
+  });
+
+  it("deletes a created channel only once the confirmation is accepted", async () => {
+    await server.sql(
+      "INSERT INTO chat_channels (channel_id, name, description, created_by) VALUES ('hof', 'Hof', 'Der Innenhof', 'mara manager')",
+    );
+    const { page, errors } = await open_browser(MANAGER);
+    const questions: string[] = [];
+    let accept = false;
+    page.on("dialog", (dialog) => {
+      questions.push(dialog.message());
+      void (accept ? dialog.accept() : dialog.dismiss());
+    });
+    const remove = card(page, "hof").locator(".chatbot-channel-delete");
+    await remove.click();
+    expect(questions).toEqual([
+      "Diesen Kanal wirklich vollständig löschen?\n\nHof\n\nAlle Nachrichten und das Bild dieses Kanals werden dauerhaft entfernt.",
+    ]);
+    expect(await server.sql("SELECT channel_id FROM chat_channels WHERE channel_id = 'hof'")).toHaveLength(1);
+    expect(await page.locator("#chatbot-status").isVisible()).toBe(false);
+
+    accept = true;
+    await remove.click();
+    await page.locator("#chatbot-status", { hasText: "Kanal gelöscht." }).waitFor();
+    await card(page, "hof").waitFor({ state: "detached" });
+    expect(await server.sql("SELECT channel_id FROM chat_channels WHERE channel_id = 'hof'")).toEqual([]);
+    expect(await page.locator("#myChatbot").getAttribute("class")).toContain("is-channel-browser");
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("a resident", () => {
+  it("sees no manager controls and cards that cannot be dragged, and opens a card by key", async () => {
+    const { page, errors } = await open_browser("Rudi Resident");
+    expect(await page.locator(".chatbot-channel-card").count()).toBe(7);
+    expect(
+      await page
+        .locator(".chatbot-channel-drag-handle, .chatbot-channel-edit, .chatbot-channel-delete")
+        .count(),
+    ).toBe(0);
+    expect(await page.locator(".chatbot-channel-card[draggable='true'], .is-sortable").count()).toBe(0);
+    expect(await page.locator(".chatbot-channel-create").count()).toBe(0);
+
+    await card(page, "tools").locator(".chatbot-channel-open").focus();
+    await page.keyboard.press("Enter");
+    await page.locator("#chatbot-thread-title", { hasText: "Werkzeuge" }).waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("chatbot-input");
+    await page.locator("#chatbot-channel-back").click();
+    await page.locator("#chatbot-channel-browser").waitFor();
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("markup that users enter", () => {
+  it("stays text in channel names, descriptions, previews, user names and messages", async () => {
+    const markup = '<img src="x" onerror="window.__hit = true">';
+    const WRITER = "Eve <b>Bold</b>";
+    await server.sql(
+      "INSERT INTO chat_channels (channel_id, name, description, created_by) VALUES ('mark', ?, ?, 'mara manager')",
+      [`<b>Fett</b>${markup}`, `<i>Kursiv</i>${markup}`],
+    );
+    const writer = await open_browser(WRITER);
+    await writer.page.evaluate((text) => {
+      const app = window.chatbotApp as unknown as {
+        openChatChannel(id: string): Promise<string>;
+        transportService: { sendChatMessage(text: string): Promise<boolean | undefined> };
+      };
+      return app.openChatChannel("mark").then(() => app.transportService.sendChatMessage(text));
+    }, `Hallo ${markup}<script>window.__hit = true</script>`);
+
+    const reader = await open_browser("Rolf Reader");
+    const mark = card(reader.page, "mark");
+    await mark.locator(".chatbot-channel-preview", { hasText: "Hallo <img" }).waitFor();
+    expect(await mark.locator(".chatbot-channel-name").textContent()).toBe(`<b>Fett</b>${markup}`);
+    expect(await mark.locator(".chatbot-channel-description").textContent()).toBe(`<i>Kursiv</i>${markup}`);
+    await mark.click();
+    const body = reader.page.locator("#chatbot-messages .chatbot-message-body");
+    await body.first().waitFor();
+    expect(await body.first().textContent()).toBe(`Hallo ${markup}<script>window.__hit = true</script>`);
+    expect(await reader.page.locator("#chatbot-messages .chatbot-message-user").first().textContent()).toBe(
+      `${WRITER}:`,
+    );
+    expect(
+      await reader.page
+        .locator("#myChatbot img[src='x'], #myChatbot b, #myChatbot i, #myChatbot script")
+        .count(),
+    ).toBe(0);
+    expect(await reader.page.evaluate(() => (window as { __hit?: boolean }).__hit)).toBeUndefined();
+    expect([...writer.errors, ...reader.errors]).toEqual([]);
+  });
+});
