@@ -10,6 +10,8 @@ import path from "node:path";
 import { constants as zlib_constants } from "node:zlib";
 import { API_SUFFIX } from "../contract/paths.ts";
 import { SERVER_TEXTS } from "../contract/server_texts.ts";
+import { is_server_worker } from "./cluster.ts";
+import { PrimaryCountStore } from "./cluster_counts.ts";
 import type { Services } from "./frame/context.ts";
 import type { Database } from "./frame/database.ts";
 import { run_endpoint, type RequestBody } from "./frame/endpoint.ts";
@@ -153,7 +155,11 @@ export async function build_app({
     }
   });
 
-  await app.register(fastifyRateLimit, { global: false });
+  // In a worker the sign-in limit's counts are the primary's, shared by all workers.
+  await app.register(fastifyRateLimit, {
+    global: false,
+    ...(is_server_worker() ? { store: PrimaryCountStore } : {}),
+  });
   const limited = sign_in_limit_routes(app, settings.sign_in_limit_per_minute);
   for (const endpoint of endpoints) {
     app.all(`/${endpoint.name}${API_SUFFIX}`, limited.get(endpoint.name) ?? {}, (request, reply) =>

@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, it } from "vitest";
@@ -55,4 +56,45 @@ it("runs the workers on one port over one private database, replaces a dead one 
   expect(await running.stop()).toBe(0);
   for (const pid of [...last_workers, database_pid]) expect(is_running(pid)).toBe(false);
   expect(existsSync(path.join(dir, "mariadb/mariadbd.pid"))).toBe(false);
+});
+
+/** A sign-in attempt on a connection of its own, so that the primary may hand it to any worker. */
+function sign_in_attempt(base_url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const body = new URLSearchParams({ username: "Niemand Da", passwort: "Falsch-1" }).toString();
+    const request = http.request(
+      `${base_url}/login.api`,
+      {
+        method: "POST",
+        agent: false,
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          "content-length": Buffer.byteLength(body),
+        },
+      },
+      (answer) => {
+        answer.resume();
+        answer.on("end", () => resolve(answer.statusCode ?? 0));
+      },
+    );
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+it("counts the sign-in limit once for all workers", async () => {
+  const limited_dir = mkdtempSync(path.join(os.tmpdir(), "deravodi-limit-"));
+  const limited = await start_server_process(
+    { SERVER_PROCESSES: "2", DATA_DIR: limited_dir, SIGN_IN_LIMIT_PER_MINUTE: "3" },
+    limited_dir,
+  );
+  try {
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt < 4; attempt += 1) statuses.push(await sign_in_attempt(limited.base_url));
+    expect(statuses.slice(0, 3)).not.toContain(429);
+    expect(statuses[3]).toBe(429);
+  } finally {
+    await limited.stop();
+    rmSync(limited_dir, { recursive: true, force: true });
+  }
 });
