@@ -11,9 +11,8 @@
 //
 // BENCH_SECONDS: measured seconds per step (default 10); BENCH_GENERATORS: load generator processes
 // (default 4); BENCH_STEPS: the page counts to step through (comma-separated); BENCH_PROCESSES: the server
-// processes to run with (comma-separated, "default" for the default; "1,default" unless set);
-// BENCH_SERVER_NODE_ARGS: further node arguments of the server (a profile: "--cpu-prof --cpu-prof-dir=/tmp/p").
-import { execFileSync, fork, spawn, type ChildProcess } from "node:child_process";
+// processes to run with (comma-separated, "default" for the default; "1,default" unless set).
+import { execFileSync, fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -25,6 +24,7 @@ import { SESSION_COOKIE } from "../contract/accounts.ts";
 import { new_session_id, session_save } from "../server/session/session_store.ts";
 import { load_settings } from "../server/settings.ts";
 import { create_database, start_private_mariadb } from "../scripts/private_mariadb.ts";
+import { start_server_process, type ServerProcess } from "../scripts/server_process.ts";
 import {
   random_source,
   rebuild_figures,
@@ -35,7 +35,6 @@ import {
 } from "./bench_site.ts";
 import type { PageUser, PagesReport, PagesRun } from "./sync_pages.ts";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARMUP_SECONDS = 5;
 const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 4);
@@ -110,50 +109,19 @@ function cpu_seconds(pids: number[]): number {
 // ---------------------------------------------------------------------------------------------------------
 // The server, as `npm start` runs it, on the bench's database.
 
-interface RunningServer {
-  base: string;
-  pid: number;
-  stop(): Promise<void>;
-}
-
-function start_server(socket: string, processes: number | null, picture_dir: string): Promise<RunningServer> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOST: "127.0.0.1",
-    PORT: "0",
-    DB_SOCKET: socket,
-    DB_USER: "root",
-    DB_PASSWORD: "",
-    DB_NAME: DATABASE,
-    CHAT_CHANNEL_IMAGE_DIR: picture_dir,
-  };
-  delete env.SERVER_PROCESSES;
-  if (processes !== null) env.SERVER_PROCESSES = String(processes);
-  const node_args = (process.env.BENCH_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean);
-  const child = spawn(process.execPath, [...node_args, "--import", "tsx", "server/main.ts"], {
-    cwd: ROOT,
-    env,
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
-  return new Promise((resolve, reject) => {
-    let output = "";
-    child.on("exit", (code) => reject(new Error(`the server ended (${code}) before it listened`)));
-    child.stdout.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const base = /listening on (http:\/\/[^/\s]+)\//.exec(output)?.[1];
-      if (!base || child.pid === undefined) return;
-      child.stdout.removeAllListeners("data").resume();
-      resolve({
-        base,
-        pid: child.pid,
-        async stop() {
-          child.kill("SIGTERM");
-          await exited;
-        },
-      });
-    });
-  });
+/** The server as `npm start` runs it, on the bench's database; `processes` null for the default. */
+function start_server(dir: string, socket: string, processes: number | null): Promise<ServerProcess> {
+  return start_server_process(
+    {
+      DB_SOCKET: socket,
+      DB_USER: "root",
+      DB_PASSWORD: "",
+      DB_NAME: DATABASE,
+      CHAT_CHANNEL_IMAGE_DIR: path.join(dir, "pictures"),
+      ...(processes === null ? {} : { SERVER_PROCESSES: String(processes) }),
+    },
+    dir,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -206,7 +174,7 @@ function run_generator(generator: ChildProcess, run: PagesRun): Promise<PagesRep
 
 async function run_step(
   generators: ChildProcess[],
-  server: RunningServer,
+  server: ServerProcess,
   database_pid: number,
   users: PageUser[],
   pages: number,
@@ -215,7 +183,7 @@ async function run_step(
   const reports = Promise.all(
     generators.map((generator, index) =>
       run_generator(generator, {
-        base: server.base,
+        base: server.base_url,
         users,
         channels: CHANNELS,
         pages: Math.max(0, Math.min(share, pages - index * share)),
@@ -268,7 +236,7 @@ function print_step(processes: number, step: Step): void {
 /** Steps up the pages until one is not held; gives the most pages held. */
 async function run_steps(
   generators: ChildProcess[],
-  server: RunningServer,
+  server: ServerProcess,
   processes: number,
   database_pid: number,
   users: PageUser[],
@@ -362,7 +330,7 @@ async function main(): Promise<void> {
   const generators = Array.from({ length: GENERATORS }, () =>
     fork(path.join(import.meta.dirname, "sync_pages.ts"), { execArgv: ["--import", "tsx"] }),
   );
-  const servers: RunningServer[] = [];
+  const servers: ServerProcess[] = [];
   try {
     await create_database(mariadb.socket, DATABASE);
     const database_pid = Number(readFileSync(path.join(db_dir, "mariadbd.pid"), "utf8"));
@@ -373,14 +341,13 @@ async function main(): Promise<void> {
       user: "root",
       database: DATABASE,
     });
-    const pictures = path.join(dir, "pictures");
 
     // The tables come into being as the server's first requests make them; then the seed goes in.
-    const setup = await start_server(mariadb.socket, 1, pictures);
+    const setup = await start_server(dir, mariadb.socket, 1);
     servers.push(setup);
-    const setup_cookie = await sign_in(setup.base, "Einrichtung");
+    const setup_cookie = await sign_in(setup.base_url, "Einrichtung");
     for (const query of ["summary=1", "channel_id=general", "channel_id=general&limit=1&after_id=0"]) {
-      await fetch(`${setup.base}/chat_load.api?${query}`, { headers: { cookie: setup_cookie } });
+      await fetch(`${setup.base_url}/chat_load.api?${query}`, { headers: { cookie: setup_cookie } });
     }
     const users = await resident_sessions(database);
     await seed_messages(sql, CROWD, SEEDED_MESSAGES);
@@ -400,12 +367,12 @@ async function main(): Promise<void> {
     );
     console.log("|---|---|---|---|---|---|---|---|");
     const results: { processes: number; target: number | null; most: number }[] = [];
-    let server: RunningServer | null = null;
+    let server: ServerProcess | null = null;
     for (const choice of PROCESSES) {
       if (server) await server.stop();
       servers.pop();
       const processes = choice === "default" ? settings.server_processes : Number(choice);
-      server = await start_server(mariadb.socket, choice === "default" ? null : processes, pictures);
+      server = await start_server(dir, mariadb.socket, choice === "default" ? null : processes);
       servers.push(server);
       const most = await run_steps(generators, server, processes, database_pid, users);
       const target = choice === "default" ? TARGETS.default : processes === 1 ? TARGETS.one : null;
@@ -422,7 +389,7 @@ async function main(): Promise<void> {
     }
     await rebuild_figures(database);
     const history = await history_figures(
-      server.base,
+      server.base_url,
       users[0] ?? { username: "", cookie: "" },
       history_channels,
     );
