@@ -23,6 +23,16 @@ export const SERVER_TEXTS = {
   chat_incomplete: "Username und Text sind erforderlich.",
   chat_unknown_channel: "Unknown channel.",
   chat_insert_failed: "Insert failed",
+  poll_vote_invalid: "Ungültige Vote-Daten.",
+  poll_not_found: "Umfrage nicht gefunden.",
+  poll_not_a_poll: "Nachricht ist keine Umfrage.",
+  poll_closed: "Diese Umfrage ist bereits geschlossen.",
+  poll_option_invalid: "Ungültige Umfrageoption.",
+  poll_previous_vote_not_removed: "Vorherige Stimme konnte nicht entfernt werden.",
+  poll_vote_not_saved: "Vote konnte nicht gespeichert werden.",
+  poll_close_invalid: "Ungültige Daten zum Schließen der Umfrage.",
+  poll_close_not_author: "Nur der Ersteller kann die Umfrage schließen.",
+  poll_close_failed: "Umfrage konnte nicht geschlossen werden.",
 } as const;
 
 export type ServerTextName = keyof typeof SERVER_TEXTS;

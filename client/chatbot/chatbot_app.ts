@@ -345,13 +345,12 @@ export class ChatbotApp {
   private ensureInputControls(form: HTMLFormElement, input: HTMLInputElement): void {
     const composer = this.composerController;
     if (!this.dom.byId("chatbot-input-emoji")) {
-      const emoji = composer.createEmojiTriggerButton(this.tChat("emojiInsert", "Insert emoji"), input);
-      if (emoji) {
-        emoji.id = "chatbot-input-emoji";
-        const send = this.dom.byId("chatbot-send");
-        if (send && send.parentElement === form) form.insertBefore(emoji, send);
-        else form.append(emoji);
-      }
+      const label = this.tChat("emojiInsert", "Insert emoji");
+      const emoji = composer.createEmojiTriggerButton(label, input, "chatbot-input-emoji");
+      emoji.id = "chatbot-input-emoji";
+      const send = this.dom.byId("chatbot-send");
+      if (send && send.parentElement === form) form.insertBefore(emoji, send);
+      else form.append(emoji);
     }
     const shell = composer.ensureChatInputShell(input);
     if (!this.dom.byId("chatbot-poll-toggle")) {

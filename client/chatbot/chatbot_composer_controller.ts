@@ -1,59 +1,214 @@
-// Message bodies, previews and the composers. This first form shows every message as its plain text
-// and offers neither emoji picker nor poll or channel composer yet; the chat core calls the operations
-// below and needs nothing else of it.
+// Message bodies and their previews, the poll card with the voter window, the emoji picker, the poll
+// composer and the channel composer: the chat's one object for all of them. Each lives in a part of its
+// own; this class gives them their common page-wide listeners and the operations the other classes call.
+// Every question, option, name, topic and description goes into the page as text, never as markup.
 import type { ChatbotApp } from "./chatbot_app.ts";
+import { ChatbotChannelComposer } from "./chatbot_channel_composer.ts";
 import { registerChatbotClass } from "./chatbot_classes.ts";
+import type { TextInput } from "./chatbot_composer_part.ts";
+import { ChatbotEmojiPicker } from "./chatbot_emoji_picker.ts";
+import {
+  getPollResultState,
+  parseChatPayload,
+  type ChatMessagePayload,
+  type ChatPollPayloadRead,
+  type PollResultState,
+  type PollVoterGroup,
+} from "./chatbot_poll.ts";
+import { ChatbotPollCard } from "./chatbot_poll_card.ts";
+import { ChatbotPollComposer } from "./chatbot_poll_composer.ts";
 import type { ChatCachedMessage } from "./chatbot_types.ts";
 
-/** A message text read as plain text or as a poll. */
-export type ChatMessagePayload =
-  | { type: "text"; text: string }
-  | { type: "poll"; text: string; question: string; options: string[]; allowMultiple: boolean };
+export type { ChatMessagePayload, PollResultState, PollVoterGroup } from "./chatbot_poll.ts";
 
 export class ChatbotComposerController {
-  constructor(private readonly app: ChatbotApp) {}
+  readonly pollCard: ChatbotPollCard;
+  readonly emojiPicker: ChatbotEmojiPicker;
+  readonly pollComposer: ChatbotPollComposer;
+  readonly channelComposer: ChatbotChannelComposer;
 
-  parseChatPayload(text: string): ChatMessagePayload {
-    return { type: "text", text };
+  constructor(private readonly app: ChatbotApp) {
+    this.pollCard = new ChatbotPollCard(app);
+    this.emojiPicker = new ChatbotEmojiPicker(app);
+    this.pollComposer = new ChatbotPollComposer(app);
+    this.channelComposer = new ChatbotChannelComposer(app);
   }
 
-  /** Fills a message's body element; user texts always go in as text. */
+  // --- message bodies and polls ---
+
+  parseChatPayload(text: unknown): ChatMessagePayload {
+    return parseChatPayload(text);
+  }
+
+  /** One line for the channel browser: a poll as its kind and question. */
+  getChatMessagePreview(message: { text?: unknown }): string {
+    const payload = parseChatPayload(message.text);
+    if (payload.type === "poll") return `${this.app.tChat("pollCreate", "Create poll")}: ${payload.question}`;
+    return payload.text.replace(/\s+/g, " ").trim();
+  }
+
+  getPollResultState(message: Pick<ChatCachedMessage, "poll_results">, poll: ChatPollPayloadRead) {
+    return getPollResultState(message, poll);
+  }
+
   renderChatMessageBody(body: HTMLElement, payload: ChatMessagePayload, message: ChatCachedMessage): void {
-    body.textContent = payload.text || message.text;
+    this.pollCard.renderChatMessageBody(body, payload, message);
   }
 
-  /** One line for the channel browser. */
-  getChatMessagePreview(message: { text: string }): string {
-    return message.text.replace(/\s+/g, " ").trim();
+  createPollVoterSection(poll: ChatPollPayloadRead, state: PollResultState): HTMLButtonElement | null {
+    return this.pollCard.createPollVoterSection(poll, state);
   }
 
-  ensureEmojiPickerUi(): void {}
-
-  /** The emoji button of a text input, or nothing while there is no picker. */
-  createEmojiTriggerButton(_label: string, _input: HTMLInputElement): HTMLButtonElement | null {
-    return null;
+  ensurePollVoterModalUi(): HTMLElement | null {
+    return this.pollCard.ensurePollVoterModalUi();
   }
 
-  /** The element around the message input that holds its buttons. */
-  ensureChatInputShell(input: HTMLInputElement): HTMLElement | null {
-    return input.parentElement;
+  openPollVoterModal(question: string, groups: readonly PollVoterGroup[], totalVotes: number): void {
+    this.pollCard.openPollVoterModal(question, groups, totalVotes);
   }
 
-  /** The poll button shows only where a poll can be written. */
+  hidePollVoterModal(): void {
+    this.pollCard.hidePollVoterModal();
+  }
+
+  submitPollVote(
+    messageId: unknown,
+    optionIndex: unknown,
+    closed: boolean,
+    multiple: boolean,
+    selected: boolean,
+  ): Promise<void> {
+    return this.pollCard.submitPollVote(messageId, optionIndex, closed, multiple, selected);
+  }
+
+  closePoll(messageId: unknown): Promise<void> {
+    return this.pollCard.closePoll(messageId);
+  }
+
+  // --- the emoji picker ---
+
+  /** Builds the picker; the first time, also the Escape rule that the chat's overlays share page-wide. */
+  ensureEmojiPickerUi(): void {
+    if (!this.emojiPicker.ensureEmojiPickerUi()) return;
+    // Before the page's own Escape rule: the picker, then the voter window close first, and alone.
+    this.app.win.document.addEventListener("keydown", (event) => this.onEscape(event), true);
+  }
+
+  private onEscape(event: KeyboardEvent): void {
+    if (event.key !== "Escape") return;
+    if (!this.emojiPicker.closeOnEscape()) {
+      if (!this.pollCard.isPollVoterModalOpen()) return;
+      this.hidePollVoterModal();
+    }
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  }
+
+  createEmojiTriggerButton(label: string, input: TextInput, extraClass = ""): HTMLButtonElement {
+    return this.emojiPicker.createEmojiTriggerButton(label, input, extraClass);
+  }
+
+  toggleEmojiPicker(trigger: HTMLElement, input: TextInput): void {
+    this.emojiPicker.toggleEmojiPicker(trigger, input);
+  }
+
+  positionEmojiPicker(trigger: HTMLElement, picker: HTMLElement): void {
+    this.emojiPicker.positionEmojiPicker(trigger, picker);
+  }
+
+  hideEmojiPicker(): void {
+    this.emojiPicker.hideEmojiPicker();
+  }
+
+  setActiveEmojiInput(input: unknown): void {
+    this.emojiPicker.setActiveEmojiInput(input);
+  }
+
+  insertEmojiIntoInput(input: TextInput, emoji: string): void {
+    this.emojiPicker.insertEmojiIntoInput(input, emoji);
+  }
+
+  // --- the message input and the poll composer ---
+
+  ensureChatInputShell(input: HTMLInputElement): HTMLElement {
+    return this.pollComposer.ensureChatInputShell(input);
+  }
+
   updateChatInputPollToggleVisibility(): void {
-    this.app.dom.hide(this.app.dom.byId("chatbot-poll-toggle"));
+    this.pollComposer.updateChatInputPollToggleVisibility();
   }
 
-  ensurePollComposerUi(): void {}
-  togglePollComposer(): void {}
-  hidePollComposer(): void {}
-  hideEmojiPicker(): void {}
-  ensureChannelComposerUi(): void {}
-  showChannelComposer(_channelId?: unknown): void {}
-  hideChannelComposer(): void {}
-  updatePollComposerToggleHint(): void {}
-  renumberPollOptionFields(): void {}
-  hidePollVoterModal(): void {}
+  ensurePollComposerUi(): void {
+    this.pollComposer.ensurePollComposerUi();
+  }
+
+  showPollComposer(): void {
+    this.pollComposer.showPollComposer();
+  }
+
+  hidePollComposer(): void {
+    this.pollComposer.hidePollComposer();
+  }
+
+  togglePollComposer(): void {
+    this.pollComposer.togglePollComposer();
+  }
+
+  createPollOptionField(number: number, text = ""): HTMLElement {
+    return this.pollComposer.createPollOptionField(number, text);
+  }
+
+  renumberPollOptionFields(): void {
+    this.pollComposer.renumberPollOptionFields();
+  }
+
+  resetPollComposerFields(): void {
+    this.pollComposer.resetPollComposerFields();
+  }
+
+  addPollOptionField(text = ""): void {
+    this.pollComposer.addPollOptionField(text);
+  }
+
+  updatePollComposerToggleHint(): void {
+    this.pollComposer.updatePollComposerToggleHint();
+  }
+
+  getPollOptionsContainer(): HTMLElement | null {
+    return this.pollComposer.getPollOptionsContainer();
+  }
+
+  // --- the channel composer ---
+
+  ensureChannelComposerUi(): void {
+    this.channelComposer.ensureChannelComposerUi();
+  }
+
+  showChannelComposer(channelId?: unknown): void {
+    this.channelComposer.showChannelComposer(channelId);
+  }
+
+  hideChannelComposer(): void {
+    this.channelComposer.hideChannelComposer();
+  }
+
+  resetChannelComposerFields(): void {
+    this.channelComposer.resetChannelComposerFields();
+  }
+
+  updateChannelComposerImagePreview(): void {
+    this.channelComposer.updateChannelComposerImagePreview();
+  }
+
+  submitChannelComposerForm(): Promise<void> {
+    return this.channelComposer.submitChannelComposerForm();
+  }
+
+  /** The composers' labels, placeholders and hints that follow a language change (the views call it). */
+  refreshComposerLanguage(): void {
+    this.pollComposer.refreshLanguage();
+    this.channelComposer.refreshLanguage();
+  }
 }
 
 registerChatbotClass("ChatbotComposerController", ChatbotComposerController);

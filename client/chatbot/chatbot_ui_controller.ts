@@ -800,38 +800,15 @@ export class ChatbotUiController {
   // --- the language ---
 
   refreshChatLanguage(): void {
-    const t = (key: string, fallback: string) => this.app.tChat(key, fallback);
-    const label = (id: string, textKey: string, fallback: string, tooltip: boolean) => {
-      const element = this.dom.byId(id);
-      if (!element) return;
-      element.setAttribute("aria-label", t(textKey, fallback));
-      if (tooltip) element.title = t(textKey, fallback);
-    };
-    label("chatbot-minimize-toggle", "minimizeAria", "Minimize chat", true);
     const minimize = this.dom.byId("chatbot-minimize-toggle");
-    if (minimize) minimize.textContent = "-";
-    label("chatbot-input-emoji", "emojiInsert", "Insert emoji", false);
-    label("chatbot-poll-toggle", "pollCreate", "Create poll", true);
-    const placeholder = (id: string, textKey: string, fallback: string) => {
-      const input = this.dom.byId<HTMLInputElement>(id);
-      if (input) input.placeholder = t(textKey, fallback);
-    };
-    placeholder("chatbot-channel-topic", "channelCreateTopicPlaceholder", "Enter topic");
-    placeholder(
-      "chatbot-channel-description",
-      "channelCreateDescriptionPlaceholder",
-      "Enter a short explanation",
-    );
-    const imageLine = this.dom.byId("chatbot-channel-image-name");
-    const imageInput = this.dom.byId<HTMLInputElement>("chatbot-channel-image");
-    if (imageLine && !imageInput?.files?.length) {
-      imageLine.textContent =
-        this.state.channelComposerMode === "edit"
-          ? t("channelEditKeepImage", "The current image stays if you do not choose a new one.")
-          : t("channelCreateNoImage", "No image selected");
+    if (minimize) {
+      const label = this.app.tChat("minimizeAria", "Minimize chat");
+      minimize.setAttribute("aria-label", label);
+      minimize.title = label;
+      minimize.textContent = "-";
     }
-    this.app.composerController.updatePollComposerToggleHint();
-    this.app.composerController.renumberPollOptionFields();
+    // The message form's buttons and the composers' placeholders, image line, hint and option rows.
+    this.app.composerController.refreshComposerLanguage();
     this.updateChatHeaderTitle();
     this.updateChatThreadHeader();
     this.renderChatChannelList();

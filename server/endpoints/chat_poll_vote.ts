@@ -1,3 +1,4 @@
+import { SERVER_TEXTS } from "../../contract/server_texts.ts";
 import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text, int_of } from "../frame/fields.ts";
@@ -6,8 +7,8 @@ import { chat_message_find } from "../chat/messages.ts";
 import { chat_poll_is_closed, chat_poll_vote_store, decode_chat_poll_payload } from "../chat/polls.ts";
 
 const FAILURE_TEXTS = {
-  remove_failed: "Vorherige Stimme konnte nicht entfernt werden.",
-  store_failed: "Vote konnte nicht gespeichert werden.",
+  remove_failed: SERVER_TEXTS.poll_previous_vote_not_removed,
+  store_failed: SERVER_TEXTS.poll_vote_not_saved,
 };
 
 /** `selected`: the usual words for no, and the empty text, are false; anything else is true. */
@@ -28,21 +29,21 @@ export const chat_poll_vote = db_endpoint("chat_poll_vote", async (ctx) => {
   const selected = selected_of(ctx.form["selected"] === undefined ? undefined : form_text(ctx, "selected"));
 
   // 2. A user, a message and an option.
-  if (username === "" || message_id <= 0 || option_index < 0) api_error(ctx, "Ungültige Vote-Daten.");
+  if (username === "" || message_id <= 0 || option_index < 0) api_error(ctx, SERVER_TEXTS.poll_vote_invalid);
 
   // 3.-5. The message must be a poll.
   const message = await chat_message_find(ctx.db, message_id);
-  if (!message) api_error(ctx, "Umfrage nicht gefunden.", 404);
+  if (!message) api_error(ctx, SERVER_TEXTS.poll_not_found, 404);
   const poll = decode_chat_poll_payload(message.text);
-  if (!poll) api_error(ctx, "Nachricht ist keine Umfrage.");
+  if (!poll) api_error(ctx, SERVER_TEXTS.poll_not_a_poll);
 
   // 6. A closed poll takes no votes, whatever the option.
   if (await chat_poll_is_closed(ctx.db, message_id)) {
-    api_error(ctx, "Diese Umfrage ist bereits geschlossen.", 409);
+    api_error(ctx, SERVER_TEXTS.poll_closed, 409);
   }
 
   // 7. The option must be one of the poll's.
-  if (option_index >= poll.options.length) api_error(ctx, "Ungültige Umfrageoption.");
+  if (option_index >= poll.options.length) api_error(ctx, SERVER_TEXTS.poll_option_invalid);
 
   // 8.-10. Store: single choice replaces the user's vote, multiple choice adds or takes back one.
   const mode = !poll.allow_multiple ? "single" : selected ? "add" : "remove";

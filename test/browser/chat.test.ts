@@ -3,13 +3,8 @@
 // switches of the power outage page, Escape and minimising.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  launch_browser,
-  page_errors,
-  sign_in,
-  start_test_server,
-  type TestServer,
-} from "../helpers/browser.ts";
+import { launch_browser, start_test_server, type TestServer } from "../helpers/browser.ts";
+import { open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
 
 const SOS_TEXT = "I need your help as soon as possible.";
 
@@ -29,22 +24,9 @@ afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
 
-interface ChatPage {
-  page: Page;
-  errors: string[];
-}
-
 /** A signed-in resident's page with its chat started (the first summary taken in). */
-async function open_page(username: string, address = "index.html"): Promise<ChatPage> {
-  const context = await browser.newContext({ locale: "de-DE" });
-  context.setDefaultTimeout(8000);
-  contexts.push(context);
-  await sign_in(context, server, username);
-  const page = await context.newPage();
-  const errors = page_errors(page);
-  await page.goto(`${server.base_url}/${address}`);
-  await page.waitForFunction(() => window.chatbotApp !== undefined);
-  return { page, errors };
+function open_page(username: string, address = "index.html"): Promise<ChatPage> {
+  return open_chat_page(browser, server, contexts, username, { address });
 }
 
 /** Opens the window from the chat link and a channel from its card; waits until its thread is loaded. */

@@ -3,13 +3,8 @@
 // its confirmation; what a resident sees; markup that users enter stays text.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  launch_browser,
-  page_errors,
-  sign_in,
-  start_test_server,
-  type TestServer,
-} from "../helpers/browser.ts";
+import { launch_browser, sign_in, start_test_server, type TestServer } from "../helpers/browser.ts";
+import { open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
 
 const MANAGER = "Mara Manager";
 
@@ -34,24 +29,14 @@ afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
 
-interface ChatPage {
-  page: Page;
-  errors: string[];
-}
-
 /** A signed-in resident's page with the chat window open on the channel browser, its cards loaded. */
 async function open_browser(username: string, options: { touch?: boolean } = {}): Promise<ChatPage> {
-  const context = await browser.newContext({ locale: "de-DE", hasTouch: options.touch === true });
-  context.setDefaultTimeout(8000);
-  contexts.push(context);
-  await sign_in(context, server, username);
-  const page = await context.newPage();
-  const errors = page_errors(page);
-  await page.goto(`${server.base_url}/index.html`);
-  await page.waitForFunction(() => window.chatbotApp !== undefined);
-  await page.locator("[data-chatbot-open]").click();
-  await page.locator(".chatbot-channel-card").first().waitFor();
-  return { page, errors };
+  const chat = await open_chat_page(browser, server, contexts, username, {
+    context: { hasTouch: options.touch === true },
+  });
+  await chat.page.locator("[data-chatbot-open]").click();
+  await chat.page.locator(".chatbot-channel-card").first().waitFor();
+  return chat;
 }
 
 /** The channel ids of the cards, top first. */

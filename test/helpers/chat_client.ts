@@ -16,6 +16,8 @@ export const CHAT_WINDOW_MARKUP = `
 /** A request as the stand-in server sees it. */
 export interface SeenRequest {
   method: string;
+  /** The body of a multipart post. */
+  multipart: FormData | null;
   path: string;
   query: URLSearchParams;
   form: URLSearchParams;
@@ -50,6 +52,7 @@ export function chat_client(
     const url = new URL(String(input), "http://127.0.0.1/");
     const request: SeenRequest = {
       method: init.method ?? "GET",
+      multipart: init.body instanceof (win as unknown as typeof globalThis).FormData ? init.body : null,
       path: url.pathname.slice(1),
       query: url.searchParams,
       form: new URLSearchParams(typeof init.body === "string" ? init.body : ""),

@@ -177,7 +177,7 @@ describe("texts that other scripts look up", () => {
       channelEditNetworkError unreadDivider pollCreate pollEnded pollClose pollCloseAria pollQuestion
       pollQuestionPlaceholder pollAddOption pollCancel pollSingle pollMulti pollSingleHint
       pollMultiHint pollAllowMultiple pollVotesOne pollVotesMany pollVotesTotal pollClosedBy
-      pollCloseError pollCloseSuccess pollCloseNetworkError pollNotificationTitle
+      pollCloseError pollCloseSuccess pollCloseNetworkError pollVoteError pollNotificationTitle
       messageNotificationTitle pollNotificationBody emergencyFloatingLabel emergencyFloatingTitle
       emergencyConfirm emergencySent emergencyFailed emojiInsert emojiForOption removeOption
       removeOptionShort optionLabel unknownUser chatbotHintPower sendFailed sendDiscard sendError channelMovedTo`

@@ -85,12 +85,9 @@ describe("Escape", () => {
     app.initializeChatbot();
     app.stopSync();
     bindChatbotTriggers(app, win.document);
-    const composer = win.document.createElement("div");
-    composer.id = "chatbot-poll-composer";
-    win.document.body.append(composer);
-    app.composerController.hidePollComposer = () => composer.classList.remove("is-open");
     app.openChatbot();
-    composer.classList.add("is-open");
+    app.composerController.showPollComposer();
+    const composer = win.document.getElementById("chatbot-poll-composer")!;
 
     const { KeyboardEvent } = win as unknown as typeof globalThis;
     const escape = () => win.document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));

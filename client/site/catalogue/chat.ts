@@ -157,6 +157,10 @@ export const CHAT_TEXTS = {
     de: "Netzwerkfehler beim Schließen der Abstimmung.",
     en: "Network error while closing the poll.",
   },
+  pollVoteError: {
+    de: "Die Stimme konnte nicht gespeichert werden.",
+    en: "The vote could not be saved.",
+  },
   pollNotificationTitle: { de: "Neue Abstimmung", en: "New poll" },
   messageNotificationTitle: { de: "Neue Chatnachricht", en: "New chat message" },
   pollNotificationBody: {

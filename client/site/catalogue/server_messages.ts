@@ -30,6 +30,16 @@ const TRANSLATIONS: Record<ServerTextName, { en: string; de?: string }> = {
   chat_incomplete: { en: "Username and text are required." },
   chat_unknown_channel: { en: "Unknown channel.", de: "Unbekannter Kanal." },
   chat_insert_failed: { en: "Insert failed", de: "Speichern fehlgeschlagen." },
+  poll_vote_invalid: { en: "Invalid vote data." },
+  poll_not_found: { en: "Poll not found." },
+  poll_not_a_poll: { en: "This message is not a poll." },
+  poll_closed: { en: "This poll is already closed." },
+  poll_option_invalid: { en: "Invalid poll option." },
+  poll_previous_vote_not_removed: { en: "The previous vote could not be removed." },
+  poll_vote_not_saved: { en: "The vote could not be saved." },
+  poll_close_invalid: { en: "Invalid data for closing the poll." },
+  poll_close_not_author: { en: "Only the creator can close the poll." },
+  poll_close_failed: { en: "The poll could not be closed." },
 };
 
 export const SERVER_MESSAGES: ServerMessageTable = Object.fromEntries(

@@ -1,0 +1,264 @@
+// The channel composer of the channel managers: topic, short explanation and picture, creating a channel
+// or editing one, sent as a multipart form; the server checks the picture.
+import { API_SUFFIX } from "../../contract/paths.ts";
+import { ChatbotComposerPart, errorOf } from "./chatbot_composer_part.ts";
+import type { ChatbotDialog } from "./chatbot_dialog.ts";
+
+const CHAT_CHANNEL_CREATE = `chat_channel_create${API_SUFFIX}`;
+const CHAT_CHANNEL_UPDATE = `chat_channel_update${API_SUFFIX}`;
+
+export class ChatbotChannelComposer extends ChatbotComposerPart {
+  private channelDialog: ChatbotDialog | null = null;
+  /** Counts picture choices, so that a late read of an earlier choice does not show. */
+  private previewReads = 0;
+  private channelSubmitting = false;
+
+  private channelInput(id: string): HTMLInputElement | null {
+    return this.dom.byId<HTMLInputElement>(id);
+  }
+
+  ensureChannelComposerUi(): void {
+    if (!this.chatWindow || this.dom.byId("chatbot-channel-composer")) return;
+    const { form, dialog } = this.overlayForm(
+      "chatbot-channel-composer",
+      "chatbot-channel-form",
+      "chatbot-channel-card-title",
+      this.t("channelCreate", "Create channel"),
+    );
+    this.channelDialog = dialog;
+    const topic = this.textInput(
+      "chatbot-channel-topic",
+      120,
+      this.t("channelCreateTopicPlaceholder", "Enter topic"),
+      true,
+    );
+    const description = this.textInput(
+      "chatbot-channel-description",
+      255,
+      this.t("channelCreateDescriptionPlaceholder", "Enter a short explanation"),
+      true,
+    );
+    const image = this.create("input", "chatbot-channel-image-input");
+    image.type = "file";
+    image.id = "chatbot-channel-image";
+    image.accept = "image/png,image/jpeg,image/gif,image/webp,image/*";
+    image.addEventListener("change", () => this.updateChannelComposerImagePreview());
+    const picture = this.create("div", "chatbot-channel-image-row");
+    const line = this.create("span", "chatbot-channel-image-name");
+    line.id = "chatbot-channel-image-name";
+    const preview = this.create("div", "chatbot-channel-image-preview");
+    preview.id = "chatbot-channel-image-preview";
+    const previewImage = this.create("img");
+    previewImage.id = "chatbot-channel-image-preview-img";
+    preview.append(previewImage);
+    picture.append(line, preview);
+    const status = this.create("p", "chatbot-channel-status");
+    status.id = "chatbot-channel-status";
+    status.setAttribute("role", "alert");
+    form.append(
+      this.field(this.t("channelCreateTopic", "Topic"), topic, "chatbot-channel-topic-label"),
+      this.field(
+        this.t("channelCreateDescription", "Short explanation"),
+        description,
+        "chatbot-channel-description-label",
+      ),
+      this.field(this.t("channelCreateImage", "Small picture"), image, "chatbot-channel-image-label"),
+      picture,
+      status,
+      this.actions(
+        "chatbot-channel-cancel",
+        () => this.hideChannelComposer(),
+        this.t("channelCreateSubmitAria", "Create channel"),
+      ),
+    );
+    form.addEventListener("submit", (event) => {
+      event.preventDefault();
+      void this.submitChannelComposerForm();
+    });
+    this.resetChannelComposerFields();
+  }
+
+  private showChannelPreview(source: string, alt: string): void {
+    const preview = this.dom.byId("chatbot-channel-image-preview");
+    const image = this.dom.byId<HTMLImageElement>("chatbot-channel-image-preview-img");
+    this.dom.show(preview, "block");
+    if (image) {
+      image.alt = alt;
+      if (source) image.src = source;
+      else image.removeAttribute("src");
+    }
+  }
+
+  private hideChannelPreview(): void {
+    this.previewReads += 1;
+    this.dom.hide(this.dom.byId("chatbot-channel-image-preview"));
+    const image = this.dom.byId<HTMLImageElement>("chatbot-channel-image-preview-img");
+    image?.removeAttribute("src");
+    if (image) image.alt = "";
+  }
+
+  private setChannelImageLine(text: string): void {
+    const line = this.dom.byId("chatbot-channel-image-name");
+    if (line) line.textContent = text;
+  }
+
+  /** A refusal inside the composer, where the user looks, as well as on the chat's status line. */
+  private channelComposerError(message: string): void {
+    const status = this.dom.byId("chatbot-channel-status");
+    if (status) status.textContent = message;
+    this.status(message, "error");
+  }
+
+  resetChannelComposerFields(): void {
+    this.dom.byId<HTMLFormElement>("chatbot-channel-form")?.reset();
+    this.setChannelImageLine(this.t("channelCreateNoImage", "No image selected"));
+    this.hideChannelPreview();
+    const status = this.dom.byId("chatbot-channel-status");
+    if (status) status.textContent = "";
+    this.state.channelComposerMode = "create";
+    this.state.editingChannelId = null;
+  }
+
+  /** Opens the composer: editing a channel the user may manage, else creating one. */
+  showChannelComposer(channelId?: unknown): void {
+    if (!this.state.chatCanCreateChannels) {
+      this.status(
+        this.t("channelCreatePermissionDenied", "You are not allowed to create new channels."),
+        "error",
+      );
+      return;
+    }
+    if (!this.channelDialog) return;
+    this.app.composerController.hidePollComposer();
+    this.resetChannelComposerFields();
+    const directory = this.app.channelService;
+    const wanted =
+      channelId === undefined || channelId === null ? null : this.app.normalizeChatChannelId(channelId);
+    // The directory answers an unknown id with its first channel; only the asked-for one is edited.
+    const channel =
+      wanted !== null && directory.canManageChannel(wanted) ? directory.getChatChannel(wanted) : null;
+    if (channel && channel.id === wanted) {
+      this.state.channelComposerMode = "edit";
+      this.state.editingChannelId = channel.id;
+      const name = directory.getChatChannelName(channel.id);
+      const topic = this.channelInput("chatbot-channel-topic");
+      const description = this.channelInput("chatbot-channel-description");
+      if (topic) topic.value = name;
+      if (description) description.value = directory.getChatChannelDescription(channel.id);
+      if (channel.imageSrc) this.showChannelPreview(channel.imageSrc, name);
+    }
+    this.app.uiController.refreshChatLanguage();
+    this.channelDialog.show(this.channelInput("chatbot-channel-topic"));
+  }
+
+  hideChannelComposer(): void {
+    if (!this.channelDialog) return;
+    this.channelDialog.hide();
+    this.resetChannelComposerFields();
+  }
+
+  private chosenChannelImage(): File | null {
+    return this.channelInput("chatbot-channel-image")?.files?.[0] ?? null;
+  }
+
+  updateChannelComposerImagePreview(): void {
+    const file = this.chosenChannelImage();
+    if (!file) {
+      this.setChannelImageLine(this.t("channelCreateNoImage", "No image selected"));
+      this.hideChannelPreview();
+      return;
+    }
+    this.setChannelImageLine(file.name);
+    const topic = this.channelInput("chatbot-channel-topic")?.value.trim() ?? "";
+    this.showChannelPreview("", topic || this.t("channelCreate", "Create channel"));
+    const Reader = this.scope.FileReader;
+    if (typeof Reader !== "function") return;
+    this.previewReads += 1;
+    const read = this.previewReads;
+    const reader = new Reader();
+    reader.addEventListener("load", () => {
+      const image = this.dom.byId<HTMLImageElement>("chatbot-channel-image-preview-img");
+      if (read === this.previewReads && image && typeof reader.result === "string") image.src = reader.result;
+    });
+    reader.readAsDataURL(file);
+  }
+
+  /** Sends the form; ends when the request and what follows a success are done. */
+  async submitChannelComposerForm(): Promise<void> {
+    if (!this.state.chatCanCreateChannels) {
+      this.channelComposerError(
+        this.t("channelCreatePermissionDenied", "You are not allowed to create new channels."),
+      );
+      return;
+    }
+    if (this.channelSubmitting) return;
+    const topic = this.channelInput("chatbot-channel-topic")?.value.trim() ?? "";
+    const description = this.channelInput("chatbot-channel-description")?.value.trim() ?? "";
+    const file = this.chosenChannelImage();
+    const editing = this.state.channelComposerMode === "edit";
+    if (topic === "" || description === "" || (!editing && !file)) {
+      this.channelComposerError(
+        this.t("channelCreateRequired", "Please provide a topic, short explanation, and image."),
+      );
+      return;
+    }
+    const form = new this.scope.FormData();
+    form.append("username", this.app.getLoggedInUsername());
+    if (editing && this.state.editingChannelId) form.append("channel_id", this.state.editingChannelId);
+    form.append("topic", topic);
+    form.append("description", description);
+    if (file) form.append("image", file, file.name);
+    const status = this.dom.byId("chatbot-channel-status");
+    if (status) status.textContent = "";
+    this.channelSubmitting = true;
+    const answer = await this.app.api
+      .postMultipart<unknown>(editing ? CHAT_CHANNEL_UPDATE : CHAT_CHANNEL_CREATE, form, null)
+      .finally(() => (this.channelSubmitting = false));
+    if (answer.response === null) {
+      this.channelComposerError(
+        editing
+          ? this.t("channelEditNetworkError", "Network error while updating the channel.")
+          : this.t("channelCreateNetworkError", "Network error while creating the channel."),
+      );
+      return;
+    }
+    if (!answer.ok) {
+      this.channelComposerError(
+        errorOf(answer.data) ||
+          (editing
+            ? this.t("channelEditError", "The channel could not be updated.")
+            : this.t("channelCreateError", "The channel could not be created.")),
+      );
+      return;
+    }
+    const data = answer.data as { channel_id?: unknown } | null;
+    const newId = typeof data?.channel_id === "string" ? data.channel_id.trim() : "";
+    this.hideChannelComposer();
+    await this.app.readStateService.syncChatFromServer();
+    if (newId && editing) this.app.uiController.renderChatChannelList();
+    else if (newId) await this.app.uiController.selectChatChannel(newId);
+    this.status(
+      editing
+        ? this.t("channelEditSuccess", "Channel updated.")
+        : this.t("channelCreateSuccess", "Channel created."),
+      "success",
+    );
+  }
+
+  /** Placeholders, and the image line while no file is chosen, follow the language. */
+  refreshLanguage(): void {
+    const topic = this.channelInput("chatbot-channel-topic");
+    if (topic) topic.placeholder = this.t("channelCreateTopicPlaceholder", "Enter topic");
+    const description = this.channelInput("chatbot-channel-description");
+    if (description) {
+      description.placeholder = this.t("channelCreateDescriptionPlaceholder", "Enter a short explanation");
+    }
+    if (!this.chosenChannelImage() && this.dom.byId("chatbot-channel-image-name")) {
+      this.setChannelImageLine(
+        this.state.channelComposerMode === "edit"
+          ? this.t("channelEditKeepImage", "The current image stays if you do not choose a new one.")
+          : this.t("channelCreateNoImage", "No image selected"),
+      );
+    }
+  }
+}

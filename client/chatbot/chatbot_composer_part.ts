@@ -1,0 +1,155 @@
+// What the chat's composer parts share: the page, its texts, and builders of their elements and of the
+// overlay forms that cover the chat window.
+import type { ChatbotApp, ChatStatusKind } from "./chatbot_app.ts";
+import { ChatbotDialog } from "./chatbot_dialog.ts";
+
+const SEND_PICTURE = "img/send.svg";
+
+export type TextInput = HTMLInputElement | HTMLTextAreaElement;
+
+/** A message id or option index sent as text or number; null when it is no integer. */
+export function integerOf(value: unknown): number | null {
+  const number = typeof value === "number" ? value : Number.parseInt(String(value ?? ""), 10);
+  return Number.isInteger(number) ? number : null;
+}
+
+export function isTextInput(element: unknown): element is TextInput {
+  if (element === null || typeof element !== "object") return false;
+  const tag = (element as Element).tagName;
+  if (tag === "TEXTAREA") return true;
+  return tag === "INPUT" && ["text", "search", ""].includes((element as HTMLInputElement).type);
+}
+
+/** The element an event landed on, when it is one. */
+export function elementOf(target: EventTarget | null): Element | null {
+  return target !== null && typeof (target as Element).closest === "function" ? (target as Element) : null;
+}
+
+/** The `error` text of a refusal, or empty. */
+export function errorOf(data: unknown): string {
+  const error = data !== null && typeof data === "object" ? (data as { error?: unknown }).error : undefined;
+  return typeof error === "string" ? error.trim() : "";
+}
+
+export abstract class ChatbotComposerPart {
+  constructor(protected readonly app: ChatbotApp) {}
+
+  protected get doc(): Document {
+    return this.app.win.document;
+  }
+
+  protected get dom() {
+    return this.app.dom;
+  }
+
+  /** The page's window with its DOM constructors, which the Window type does not list. */
+  protected get scope(): typeof globalThis {
+    return this.app.win as unknown as typeof globalThis;
+  }
+
+  protected get state() {
+    return this.app.state;
+  }
+
+  protected t(key: string, fallback: string, replacements: Record<string, string | number> = {}): string {
+    return this.app.tChat(key, fallback, replacements);
+  }
+
+  protected create<K extends keyof HTMLElementTagNameMap>(
+    tag: K,
+    className = "",
+    text = "",
+  ): HTMLElementTagNameMap[K] {
+    const element = this.doc.createElement(tag);
+    if (className) element.className = className;
+    if (text) element.textContent = text;
+    return element;
+  }
+
+  protected button(className: string, text: string, label = ""): HTMLButtonElement {
+    const button = this.create("button", className, text);
+    button.type = "button";
+    if (label) button.setAttribute("aria-label", label);
+    return button;
+  }
+
+  protected labelled(element: HTMLElement, label: string, tooltip = false): void {
+    element.setAttribute("aria-label", label);
+    if (tooltip) element.title = label;
+  }
+
+  protected get chatWindow(): HTMLElement | null {
+    return this.dom.byId("myChatbot");
+  }
+
+  protected status(message: string, kind: ChatStatusKind): void {
+    this.app.setChatbotStatus(message, kind);
+  }
+
+  protected sendButton(label: string): HTMLButtonElement {
+    const send = this.create("button", "whatsapp-send-btn chatbot-overlay-send");
+    send.type = "submit";
+    this.labelled(send, label);
+    const picture = this.create("img");
+    const messageSend = this.dom.byId("chatbot-send")?.querySelector("img");
+    picture.src = messageSend?.getAttribute("src") || SEND_PICTURE;
+    picture.alt = "";
+    send.append(picture);
+    return send;
+  }
+
+  /** An overlay over the chat window holding one dialog form, built hidden before the message form. */
+  protected overlayForm(overlayId: string, formId: string, titleId: string, title: string) {
+    const overlay = this.create("div", `chatbot-overlay ${overlayId}`);
+    overlay.id = overlayId;
+    this.dom.hide(overlay);
+    const form = this.create("form", "chatbot-overlay-card");
+    form.id = formId;
+    form.noValidate = true;
+    form.setAttribute("role", "dialog");
+    form.setAttribute("aria-modal", "true");
+    form.setAttribute("aria-labelledby", titleId);
+    const heading = this.create("strong", "chatbot-overlay-title", title);
+    heading.id = titleId;
+    form.append(heading);
+    overlay.append(form);
+    const chat = this.chatWindow;
+    const messageForm = this.dom.byId("chatbot-form");
+    chat?.insertBefore(overlay, messageForm?.parentElement === chat ? messageForm : null);
+    return { form, dialog: new ChatbotDialog(overlay, form, this.dom) };
+  }
+
+  protected field(label: string, input: HTMLInputElement, labelId = ""): HTMLElement {
+    const wrapper = this.create("div", "chatbot-overlay-field");
+    const caption = this.create("label", "chatbot-overlay-label", label);
+    if (labelId) caption.id = labelId;
+    caption.htmlFor = input.id;
+    wrapper.append(caption, input);
+    return wrapper;
+  }
+
+  protected textInput(
+    id: string,
+    maxLength: number,
+    placeholder: string,
+    required: boolean,
+  ): HTMLInputElement {
+    const input = this.create("input", "chatbot-overlay-input");
+    input.type = "text";
+    input.id = id;
+    input.maxLength = maxLength;
+    input.placeholder = placeholder;
+    input.required = required;
+    input.autocomplete = "off";
+    return input;
+  }
+
+  protected actions(cancelId: string, onCancel: () => void, sendLabel: string): HTMLElement {
+    const actions = this.create("div", "chatbot-overlay-actions");
+    const cancel = this.button("chatbot-overlay-cancel", this.t("pollCancel", "Cancel"));
+    if (cancelId) cancel.id = cancelId;
+    cancel.addEventListener("click", onCancel);
+    actions.append(cancel, this.sendButton(sendLabel));
+    return actions;
+  }
+}

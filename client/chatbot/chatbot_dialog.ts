@@ -1,0 +1,104 @@
+// The chat's dialogs (voter window, poll composer, channel composer), each an overlay over the chat window
+// holding one dialog element: opening one moves the focus into it, Tab stays inside while it is open, and
+// closing it gives the focus back to the control that opened it. The message list is rebuilt every second, so an opener that has been replaced
+// meanwhile is found again by its focus key.
+
+import type { ChatbotDomHelper } from "./chatbot_dom_helper.ts";
+import { FOCUS_KEY_ATTRIBUTE } from "./chatbot_view_render.ts";
+
+const FOCUSABLE = "button, input, select, textarea, a[href], [tabindex]";
+
+function isFocusable(element: HTMLElement): boolean {
+  if ((element as HTMLButtonElement).disabled) return false;
+  if (element.getAttribute("tabindex") === "-1") return false;
+  return element.closest("[hidden]") === null;
+}
+
+export function findByFocusKey(doc: Document, key: string): HTMLElement | null {
+  for (const element of doc.querySelectorAll<HTMLElement>(`[${FOCUS_KEY_ATTRIBUTE}]`)) {
+    if (element.getAttribute(FOCUS_KEY_ATTRIBUTE) === key) return element;
+  }
+  return null;
+}
+
+export class ChatbotDialog {
+  private opener: HTMLElement | null = null;
+  private openerKey = "";
+
+  constructor(
+    private readonly overlay: HTMLElement,
+    private readonly container: HTMLElement,
+    private readonly dom: ChatbotDomHelper,
+  ) {
+    container.addEventListener("keydown", (event) => {
+      if (event.key === "Tab") this.keepTabInside(event);
+    });
+  }
+
+  private get doc(): Document {
+    return this.container.ownerDocument;
+  }
+
+  isOpen(): boolean {
+    return this.overlay.classList.contains("is-open");
+  }
+
+  /** Shows the overlay and moves the focus to `first` (or the first control). */
+  show(first: HTMLElement | null = null): void {
+    this.overlay.classList.add("is-open");
+    this.dom.show(this.overlay, "flex");
+    this.takeFocus(first);
+  }
+
+  /** Hides the overlay; the focus goes back to the opener unless the user has put it somewhere else. */
+  hide(): void {
+    const wasOpen = this.isOpen();
+    const hadFocus = this.container.contains(this.doc.activeElement);
+    this.overlay.classList.remove("is-open");
+    this.dom.hide(this.overlay);
+    if (wasOpen) this.giveFocusBack(hadFocus);
+  }
+
+  private takeFocus(first: HTMLElement | null): void {
+    const active = this.doc.activeElement;
+    if (active instanceof this.doc.defaultView!.HTMLElement && !this.container.contains(active)) {
+      this.opener = active;
+      this.openerKey = active.getAttribute(FOCUS_KEY_ATTRIBUTE) ?? "";
+    }
+    (first ?? this.focusables()[0])?.focus();
+  }
+
+  /** Only when the focus was inside the dialog, or is nowhere now. */
+  private giveFocusBack(hadFocus: boolean): void {
+    const opener = this.opener;
+    const key = this.openerKey;
+    this.opener = null;
+    this.openerKey = "";
+    const active = this.doc.activeElement;
+    if (!hadFocus && active !== null && active !== this.doc.body) return;
+    let target: HTMLElement | null = opener?.isConnected ? opener : null;
+    if (!target && key) {
+      target = findByFocusKey(this.doc, key);
+    }
+    target?.focus();
+  }
+
+  private focusables(): HTMLElement[] {
+    return [...this.container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(isFocusable);
+  }
+
+  private keepTabInside(event: KeyboardEvent): void {
+    const controls = this.focusables();
+    const first = controls[0];
+    const last = controls[controls.length - 1];
+    if (!first || !last) return;
+    const active = this.doc.activeElement;
+    if (event.shiftKey && (active === first || !this.container.contains(active))) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && active === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  }
+}

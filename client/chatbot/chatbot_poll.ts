@@ -1,0 +1,123 @@
+// Reading message texts as text or poll, and the results of a poll as its card shows them. Pure rules
+// without page elements, shared by the message list, the channel browser's preview and the notifications.
+import { CHAT_POLL_PREFIX } from "../../contract/chat.ts";
+import { decodeBase64Utf8, repairPotentialMojibake } from "./chatbot_text.ts";
+import type { ChatCachedMessage } from "./chatbot_types.ts";
+
+/** A message text read as plain text or as a poll. */
+export type ChatMessagePayload =
+  | { type: "text"; text: string }
+  | { type: "poll"; text: string; question: string; options: string[]; allowMultiple: boolean };
+
+export type ChatPollPayloadRead = Extract<ChatMessagePayload, { type: "poll" }>;
+
+/** What a poll's card shows, made from the served results; malformed members give the empty state. */
+export interface PollResultState {
+  counts: number[];
+  votersByOption: string[][];
+  totalVotes: number;
+  userVotes: number[];
+  isClosed: boolean;
+  allowMultiple: boolean;
+  closedBy: string;
+  closedAt: string;
+}
+
+/** An option with the people who chose it, for the voter window. */
+export interface PollVoterGroup {
+  option: string;
+  voters: string[];
+}
+
+function asText(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** A damaged poll (not Base64, not JSON, no question, fewer than two options) stays its stored text. */
+export function parseChatPayload(value: unknown): ChatMessagePayload {
+  const text = asText(value);
+  const plain: ChatMessagePayload = { type: "text", text };
+  if (!text.startsWith(CHAT_POLL_PREFIX)) return plain;
+  const json = decodeBase64Utf8(text.slice(CHAT_POLL_PREFIX.length));
+  if (json === "") return plain;
+  let data: unknown;
+  try {
+    data = JSON.parse(json);
+  } catch {
+    return plain;
+  }
+  if (data === null || typeof data !== "object") return plain;
+  const record = data as Record<string, unknown>;
+  const question = asText(record.question).trim();
+  const options = Array.isArray(record.options)
+    ? record.options.map((option) => asText(option).trim()).filter((option) => option !== "")
+    : [];
+  if (question === "" || options.length < 2) return plain;
+  return { type: "poll", text, question, options, allowMultiple: Boolean(record.allow_multiple) };
+}
+
+/** A number as it stands, else its base-10 integer reading, else 0. */
+function countOf(value: unknown): number {
+  if (typeof value === "number") return value;
+  const number = Number.parseInt(asText(value), 10);
+  return Number.isNaN(number) ? 0 : number;
+}
+
+function integerOrNull(value: unknown): number | null {
+  const number = typeof value === "number" ? value : Number.parseInt(asText(value), 10);
+  return Number.isInteger(number) ? number : null;
+}
+
+/** Names repaired and trimmed; blanks and repeats dropped, the first kept. */
+export function cleanVoterNames(names: unknown): string[] {
+  const kept: string[] = [];
+  for (const name of Array.isArray(names) ? names : []) {
+    const clean = repairPotentialMojibake(name).trim();
+    if (clean !== "" && !kept.includes(clean)) kept.push(clean);
+  }
+  return kept;
+}
+
+export function getPollResultState(
+  message: Pick<ChatCachedMessage, "poll_results">,
+  poll: ChatPollPayloadRead,
+): PollResultState {
+  const raw = message.poll_results;
+  const results: Record<string, unknown> = raw !== null && typeof raw === "object" ? { ...raw } : {};
+  const counts = Array.isArray(results.counts) ? (results.counts as unknown[]) : [];
+  const voters = Array.isArray(results.voters_by_option) ? (results.voters_by_option as unknown[]) : [];
+  let userVotes: number[] = [];
+  if (Array.isArray(results.user_votes)) {
+    userVotes = (results.user_votes as unknown[])
+      .map(integerOrNull)
+      .filter((index): index is number => index !== null);
+  } else {
+    const single = typeof results.user_vote === "number" ? integerOrNull(results.user_vote) : null;
+    if (single !== null) userVotes = [single];
+  }
+  const allowMultiple = results.allow_multiple;
+  return {
+    counts: poll.options.map((_option, index) => countOf(counts[index])),
+    votersByOption: poll.options.map((_option, index) => cleanVoterNames(voters[index])),
+    totalVotes: countOf(results.total_votes),
+    userVotes,
+    isClosed: Boolean(results.is_closed),
+    allowMultiple:
+      allowMultiple === undefined || allowMultiple === null ? poll.allowMultiple : Boolean(allowMultiple),
+    closedBy: asText(results.closed_by),
+    closedAt: asText(results.closed_at),
+  };
+}
+
+/** An option's share of the total in whole percent, halves rounded up; 0 without votes. */
+export function pollShare(votes: number, total: number): number {
+  return total > 0 ? Math.round((votes * 100) / total) : 0;
+}
+
+/** The options that have voters, in option order; none without votes. */
+export function pollVoterGroups(poll: ChatPollPayloadRead, state: PollResultState): PollVoterGroup[] {
+  if (state.totalVotes <= 0) return [];
+  return poll.options
+    .map((option, index) => ({ option: option.trim(), voters: state.votersByOption[index] ?? [] }))
+    .filter((group) => group.voters.length > 0);
+}

@@ -1,0 +1,309 @@
+// The poll card of a message, voting and closing, and the window that lists who voted for what.
+import type { ChatPollResults } from "../../contract/chat.ts";
+import { API_SUFFIX } from "../../contract/paths.ts";
+import { ChatbotComposerPart, errorOf, integerOf } from "./chatbot_composer_part.ts";
+import { ChatbotDialog } from "./chatbot_dialog.ts";
+import {
+  getPollResultState,
+  parseChatPayload,
+  pollShare,
+  pollVoterGroups,
+  type ChatMessagePayload,
+  type ChatPollPayloadRead,
+  type PollResultState,
+  type PollVoterGroup,
+} from "./chatbot_poll.ts";
+import type { ChatCachedMessage } from "./chatbot_types.ts";
+import { FOCUS_KEY_ATTRIBUTE } from "./chatbot_view_render.ts";
+
+const CHAT_POLL_VOTE = `chat_poll_vote${API_SUFFIX}`;
+const CHAT_POLL_CLOSE = `chat_poll_close${API_SUFFIX}`;
+
+export class ChatbotPollCard extends ChatbotComposerPart {
+  private voterDialog: ChatbotDialog | null = null;
+
+  /** Fills a message's body element: its text, or the poll card. */
+  renderChatMessageBody(body: HTMLElement, payload: ChatMessagePayload, message: ChatCachedMessage): void {
+    body.textContent = "";
+    body.classList.toggle("chatbot-message-text-poll", payload.type === "poll");
+    if (payload.type === "text") {
+      body.textContent = payload.text;
+      return;
+    }
+    const state = getPollResultState(message, payload);
+    const id = integerOf(message.id);
+    // A message on its way to the server has no id yet: nothing can be voted on or closed.
+    const stored = id !== null && id > 0;
+    const question = this.create("div", "chatbot-poll-question", payload.question);
+    body.append(question, this.pollMetaRow(state), this.pollOptionList(payload, state, stored ? id : null));
+    const footer = this.create("div", "chatbot-poll-footer");
+    if (state.isClosed) {
+      const note = state.closedBy
+        ? this.t("pollClosedBy", "Closed by {name}", { name: state.closedBy })
+        : this.t("pollEnded", "Poll ended");
+      footer.append(this.create("span", "chatbot-poll-closed-note", note));
+    } else if (stored && this.app.isOwnMessage(message.username)) {
+      const close = this.button("chatbot-poll-close", this.t("pollClose", "Close poll"));
+      this.keyPollControl(close, `poll-${id}-close`);
+      close.addEventListener("click", () => void this.closePoll(id));
+      footer.append(close);
+    }
+    const voters = this.createPollVoterSection(payload, state);
+    if (voters) {
+      if (stored) this.keyPollControl(voters, `poll-${id}-voters`);
+      footer.append(voters);
+    }
+    if (footer.childElementCount > 0) body.append(footer);
+  }
+
+  private pollMetaRow(state: PollResultState): HTMLElement {
+    const meta = this.create("div", "chatbot-poll-meta");
+    const modeClass = state.allowMultiple ? "is-multi" : "is-single";
+    const mode = this.create("span", `chatbot-poll-mode ${modeClass}`);
+    const icon = this.create("span", `chatbot-poll-mode-icon ${modeClass}`, state.allowMultiple ? "☑" : "◉");
+    icon.setAttribute("aria-hidden", "true");
+    const modeText = state.allowMultiple
+      ? this.t("pollMulti", "Multiple choice allowed")
+      : this.t("pollSingle", "Single choice only");
+    mode.append(icon, this.create("span", "chatbot-poll-mode-text", modeText));
+    meta.append(mode, this.create("span", "chatbot-poll-total", this.totalText(state.totalVotes)));
+    return meta;
+  }
+
+  private totalText(total: number): string {
+    return this.t("pollVotesTotal", "{count} {word} total", {
+      count: total,
+      word: this.app.getVoteWord(total),
+    });
+  }
+
+  private pollOptionList(poll: ChatPollPayloadRead, state: PollResultState, id: number | null): HTMLElement {
+    const list = this.create("div", "chatbot-poll-options");
+    poll.options.forEach((option, index) => {
+      const votes = state.counts[index] ?? 0;
+      const share = pollShare(votes, state.totalVotes);
+      const selected = state.userVotes.includes(index);
+      const button = this.button("chatbot-poll-option", "");
+      button.style.setProperty("--poll-fill", `${share}%`);
+      button.classList.toggle("is-selected", selected);
+      button.setAttribute("aria-pressed", String(selected));
+      if (state.isClosed) button.classList.add("is-closed");
+      button.disabled = state.isClosed || id === null;
+      const stats = `${votes} ${this.app.getVoteWord(votes)} · ${share}%`;
+      button.setAttribute("aria-label", `${option}, ${stats}`);
+      button.append(
+        this.create("span", "chatbot-poll-option-text", option),
+        this.create("span", "chatbot-poll-option-stats", stats),
+      );
+      if (id !== null) {
+        this.keyPollControl(button, `poll-${id}-option-${index}`);
+        button.addEventListener("click", () => {
+          void this.submitPollVote(id, index, state.isClosed, state.allowMultiple, selected);
+        });
+      }
+      list.append(button);
+    });
+    return list;
+  }
+
+  /** Names a poll control across rebuilds of the message list, which give the focus back to it. */
+  private keyPollControl(control: HTMLElement, key: string): void {
+    control.setAttribute(FOCUS_KEY_ATTRIBUTE, key);
+  }
+
+  /** The button that opens the voter window; none while nobody has voted. */
+  createPollVoterSection(poll: ChatPollPayloadRead, state: PollResultState): HTMLButtonElement | null {
+    const groups = pollVoterGroups(poll, state);
+    if (groups.length === 0) return null;
+    const button = this.button(
+      "chatbot-poll-voters-button",
+      this.t("pollShowVoters", "Wer hat wofür gestimmt?"),
+    );
+    button.setAttribute("aria-haspopup", "dialog");
+    const total = state.totalVotes;
+    button.addEventListener("click", () => this.openPollVoterModal(poll.question, groups, total));
+    return button;
+  }
+
+  // --- the voter window ---
+
+  ensurePollVoterModalUi(): HTMLElement | null {
+    const chat = this.chatWindow;
+    if (!chat) return null;
+    const present = this.dom.byId("chatbot-poll-voters-modal");
+    if (present) return present;
+    const backdrop = this.create("div", "chatbot-poll-voters-modal chatbot-overlay");
+    backdrop.id = "chatbot-poll-voters-modal";
+    this.dom.hide(backdrop);
+    const dialog = this.create("div", "chatbot-poll-voters-dialog chatbot-overlay-card");
+    dialog.setAttribute("role", "dialog");
+    dialog.setAttribute("aria-modal", "true");
+    dialog.setAttribute("aria-labelledby", "chatbot-poll-voters-title");
+    const header = this.create("div", "chatbot-poll-voters-header");
+    const title = this.create("h2", "chatbot-poll-voters-title", this.voterOverviewTitle());
+    title.id = "chatbot-poll-voters-title";
+    const close = this.button(
+      "chatbot-poll-voters-close",
+      "×",
+      this.t("closeWindowAria", "Fenster schließen"),
+    );
+    close.addEventListener("click", () => this.hidePollVoterModal());
+    header.append(title, close);
+    const content = this.create("div", "chatbot-poll-voters-body");
+    const summary = this.create("p", "chatbot-poll-voters-summary");
+    summary.id = "chatbot-poll-voters-summary";
+    const groups = this.create("div", "chatbot-poll-voters-content");
+    groups.id = "chatbot-poll-voters-content";
+    content.append(summary, groups);
+    dialog.append(header, content);
+    backdrop.append(dialog);
+    backdrop.addEventListener("click", (event) => {
+      if (event.target === backdrop) this.hidePollVoterModal();
+    });
+    this.voterDialog = new ChatbotDialog(backdrop, dialog, this.dom);
+    chat.append(backdrop);
+    return backdrop;
+  }
+
+  private voterOverviewTitle(): string {
+    return this.t("pollVoterOverview", "Stimmenübersicht");
+  }
+
+  openPollVoterModal(question: string, groups: readonly PollVoterGroup[], totalVotes: number): void {
+    const backdrop = this.ensurePollVoterModalUi();
+    const title = this.dom.byId("chatbot-poll-voters-title");
+    const summary = this.dom.byId("chatbot-poll-voters-summary");
+    const content = this.dom.byId("chatbot-poll-voters-content");
+    if (!backdrop || !title || !summary || !content) return;
+    title.textContent = String(question ?? "").trim() || this.voterOverviewTitle();
+    summary.textContent = this.totalText(totalVotes);
+    content.textContent = "";
+    for (const group of groups) {
+      const section = this.create("section", "chatbot-poll-voter-group");
+      section.append(this.create("h3", "chatbot-poll-voter-option", group.option));
+      const chips = this.create("ul", "chatbot-poll-voter-chips");
+      for (const name of group.voters) {
+        const self = this.app.isOwnMessage(name);
+        const chip = this.create(
+          "li",
+          self ? "chatbot-poll-voter-chip is-self" : "chatbot-poll-voter-chip",
+          self ? this.t("pollVoterSelf", "{name} (du)", { name }) : name,
+        );
+        chips.append(chip);
+      }
+      section.append(chips);
+      content.append(section);
+    }
+    this.voterDialog?.show(backdrop.querySelector<HTMLElement>(".chatbot-poll-voters-close"));
+  }
+
+  isPollVoterModalOpen(): boolean {
+    return this.voterDialog?.isOpen() ?? false;
+  }
+
+  hidePollVoterModal(): void {
+    this.voterDialog?.hide();
+    const title = this.dom.byId("chatbot-poll-voters-title");
+    if (title) title.textContent = this.voterOverviewTitle();
+    for (const id of ["chatbot-poll-voters-summary", "chatbot-poll-voters-content"]) {
+      const part = this.dom.byId(id);
+      if (part) part.textContent = "";
+    }
+  }
+
+  // --- voting and closing ---
+
+  /** Votes (or, on a multiple-choice poll, takes a vote back); a refusal shows on the status line. */
+  async submitPollVote(
+    messageId: unknown,
+    optionIndex: unknown,
+    closed: boolean,
+    multiple: boolean,
+    selected: boolean,
+  ): Promise<void> {
+    const id = integerOf(messageId);
+    const index = integerOf(optionIndex);
+    if (closed || id === null || id <= 0 || index === null || index < 0) return;
+    const adding = !multiple || !selected;
+    const answer = await this.app.api.postForm<unknown>(
+      CHAT_POLL_VOTE,
+      {
+        username: this.app.getLoggedInUsername(),
+        message_id: String(id),
+        option_index: String(index),
+        selected: adding ? "true" : "false",
+      },
+      null,
+    );
+    if (!answer.ok) {
+      const fallback = this.t("pollVoteError", "The vote could not be saved.");
+      this.status(this.app.translateChatServerMessage(errorOf(answer.data), fallback), "error");
+      return;
+    }
+    this.showOwnVote(id, index, multiple, adding);
+    void this.app.readStateService.syncChatFromServer();
+  }
+
+  /** Shows a stored vote at once, before the sync that follows confirms it. */
+  private showOwnVote(id: number, index: number, multiple: boolean, adding: boolean): void {
+    const message = this.state.chatCache.find((candidate) => candidate.id === id);
+    const poll = message ? parseChatPayload(message.text) : null;
+    if (!message || poll?.type !== "poll") return;
+    const state = getPollResultState(message, poll);
+    const me = this.app.getLoggedInUsername();
+    const drop = (option: number) => {
+      state.counts[option] = Math.max(0, (state.counts[option] ?? 0) - 1);
+      state.votersByOption[option] = (state.votersByOption[option] ?? []).filter(
+        (name) => !this.app.isOwnMessage(name),
+      );
+    };
+    const add = (option: number) => {
+      state.counts[option] = (state.counts[option] ?? 0) + 1;
+      state.votersByOption[option] = [...(state.votersByOption[option] ?? []), me];
+    };
+    let votes = state.userVotes;
+    if (!adding) {
+      if (votes.includes(index)) drop(index);
+      votes = votes.filter((vote) => vote !== index);
+    } else if (!votes.includes(index)) {
+      if (!multiple) votes.forEach(drop);
+      add(index);
+      votes = multiple ? [...votes, index] : [index];
+    }
+    const results: ChatPollResults = {
+      counts: state.counts,
+      voters_by_option: state.votersByOption,
+      total_votes: state.counts.reduce((sum, count) => sum + count, 0),
+      user_votes: votes,
+      user_vote: votes[0] ?? null,
+      allow_multiple: state.allowMultiple,
+      is_closed: state.isClosed,
+      closed_by: state.closedBy || null,
+      closed_at: state.closedAt || null,
+    };
+    message.poll_results = results;
+    this.app.uiController.loadMessagesWithSound();
+  }
+
+  /** Closes the user's own poll, without asking. */
+  async closePoll(messageId: unknown): Promise<void> {
+    const id = integerOf(messageId);
+    if (id === null || id <= 0) return;
+    const answer = await this.app.api.postForm<unknown>(
+      CHAT_POLL_CLOSE,
+      { username: this.app.getLoggedInUsername(), message_id: String(id) },
+      null,
+    );
+    if (answer.ok) {
+      this.status(this.t("pollCloseSuccess", "Poll closed."), "success");
+      void this.app.readStateService.syncChatFromServer();
+      return;
+    }
+    if (answer.response === null) {
+      this.status(this.t("pollCloseNetworkError", "Network error while closing the poll."), "error");
+      return;
+    }
+    const fallback = this.t("pollCloseError", "The poll could not be closed.");
+    this.status(this.app.translateChatServerMessage(errorOf(answer.data), fallback), "error");
+  }
+}

@@ -1,0 +1,227 @@
+// Polls and channel management in chromium against the real server and database: a resident writes a
+// poll, another votes, the author closes it; the voter window; a manager creates a channel with a
+// picture; a refused picture; the poll composer and the voter window by keyboard alone.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launch_browser, start_test_server, type TestServer } from "../helpers/browser.ts";
+import { open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
+
+const MANAGER = "Mara Manager";
+/** A PNG of one pixel. */
+const SMALL_PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await start_test_server({ env: { CHAT_CHANNEL_MANAGERS: MANAGER.toLowerCase() } });
+  browser = await launch_browser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+function open_page(username: string): Promise<ChatPage> {
+  return open_chat_page(browser, server, contexts, username, {
+    context: { viewport: { width: 375, height: 740 } },
+  });
+}
+
+/** Opens the window and a channel from its card; waits until its thread is loaded and focused. */
+async function open_channel(page: Page, channel: string): Promise<void> {
+  await page.locator("[data-chatbot-open]").first().click();
+  await page.locator(`.chatbot-channel-card[data-channel-id="${channel}"]`).click();
+  await page.waitForFunction(() => document.activeElement?.id === "chatbot-input");
+}
+
+/** The option statistics of the newest poll card. */
+function stats(page: Page): Promise<string[]> {
+  return page
+    .locator(".chatbot-message-text-poll")
+    .first()
+    .locator(".chatbot-poll-option-stats")
+    .allTextContents();
+}
+
+async function wait_for_stats(page: Page, expected: string[]): Promise<void> {
+  await page.waitForFunction((wanted) => {
+    const card = document.querySelector(".chatbot-message-text-poll");
+    const shown = [...(card?.querySelectorAll(".chatbot-poll-option-stats") ?? [])].map(
+      (el) => el.textContent,
+    );
+    return JSON.stringify(shown) === JSON.stringify(wanted);
+  }, expected);
+}
+
+describe("a poll", () => {
+  it("is written by one resident, voted on by another and closed by its author", async () => {
+    const anna = await open_page("Anna Poll");
+    const bert = await open_page("Bert Poll");
+    await open_channel(anna.page, "general");
+    await open_channel(bert.page, "general");
+
+    await anna.page.locator("#chatbot-poll-toggle").click();
+    await anna.page.locator("#chatbot-poll-question").fill("Grillen am Samstag?");
+    await anna.page.locator("#chatbot-poll-option-1").fill("Ja");
+    await anna.page.locator("#chatbot-poll-option-2").fill("Nein");
+    await anna.page.locator("#chatbot-poll-form button[type=submit]").click();
+    await expect.poll(() => anna.page.locator("#chatbot-poll-composer").isVisible()).toBe(false);
+
+    // The other resident votes; both see the count.
+    const option = bert.page.locator(".chatbot-poll-option", { hasText: "Ja" });
+    await option.and(bert.page.locator(":not([disabled])")).click();
+    await wait_for_stats(bert.page, ["1 Stimme · 100%", "0 Stimmen · 0%"]);
+    expect(await option.getAttribute("class")).toContain("is-selected");
+    await wait_for_stats(anna.page, ["1 Stimme · 100%", "0 Stimmen · 0%"]);
+    expect(await bert.page.locator(".chatbot-poll-close").count()).toBe(0);
+
+    // The voter sees himself in the voter window.
+    await bert.page.locator(".chatbot-poll-voters-button").click();
+    await bert.page.locator("#chatbot-poll-voters-modal").waitFor();
+    expect(await bert.page.locator("#chatbot-poll-voters-title").textContent()).toBe("Grillen am Samstag?");
+    expect(await bert.page.locator(".chatbot-poll-voter-chip").allTextContents()).toEqual(["Bert Poll (du)"]);
+    await bert.page.locator(".chatbot-poll-voters-close").click();
+
+    // The author closes it; votes are no longer taken.
+    await anna.page.locator(".chatbot-poll-close").click();
+    await anna.page.locator("#chatbot-status.is-success").waitFor();
+    expect(await anna.page.locator("#chatbot-status").textContent()).toBe("Abstimmung geschlossen.");
+    await anna.page.locator(".chatbot-poll-closed-note").waitFor();
+    expect(await anna.page.locator(".chatbot-poll-closed-note").textContent()).toBe(
+      "Geschlossen von Anna Poll",
+    );
+    await bert.page.locator(".chatbot-poll-closed-note").waitFor();
+    expect(
+      await bert.page
+        .locator(".chatbot-poll-option")
+        .evaluateAll((els) => els.map((el) => (el as HTMLButtonElement).disabled)),
+    ).toEqual([true, true]);
+    expect(await stats(bert.page)).toEqual(["1 Stimme · 100%", "0 Stimmen · 0%"]);
+    expect([...anna.errors, ...bert.errors]).toEqual([]);
+  });
+
+  it("is written, voted on and its voters shown by keyboard alone", async () => {
+    const { page, errors } = await open_page("Cora Keys");
+    await open_channel(page, "tools");
+    const focused = () =>
+      page.evaluate(
+        () => document.activeElement?.id || document.activeElement?.getAttribute("data-focus-key"),
+      );
+
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("chatbot-poll-toggle");
+    await page.keyboard.press("Enter");
+    expect(await focused()).toBe("chatbot-poll-question");
+    await page.keyboard.type("Bohrmaschine leihen?");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("chatbot-poll-option-1");
+    await page.keyboard.type("Heute");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("chatbot-poll-option-2");
+    await page.keyboard.type("Morgen");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("#chatbot-poll-composer").isVisible()).toBe(false);
+    expect(await focused()).toBe("chatbot-poll-toggle");
+
+    // Past the emoji and send buttons to the stored poll's first option; the vote keeps the focus there
+    // while the list is rebuilt every second.
+    await page.locator(".chatbot-poll-option:not([disabled])").first().waitFor();
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    expect(await focused()).toMatch(/^poll-\d+-option-0$/);
+    await page.keyboard.press("Enter");
+    await wait_for_stats(page, ["1 Stimme · 100%", "0 Stimmen · 0%"]);
+    expect(await focused()).toMatch(/^poll-\d+-option-0$/);
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    expect(await focused()).toMatch(/^poll-\d+-voters$/);
+    const voters = await focused();
+
+    await page.keyboard.press("Enter");
+    await page.locator("#chatbot-poll-voters-modal").waitFor();
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe("chatbot-poll-voters-close");
+    expect(await page.locator(".chatbot-poll-voter-chip").allTextContents()).toEqual(["Cora Keys (du)"]);
+    // Tab stays inside the window.
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe("chatbot-poll-voters-close");
+    // A rebuild of the list behind the window, then Escape: the window closes alone, the focus goes back.
+    await page.waitForResponse((response) => response.url().includes("channel_id=tools"));
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator("#chatbot-poll-voters-modal").isVisible()).toBe(false);
+    expect(await page.locator("#myChatbot").isVisible()).toBe(true);
+    expect(await focused()).toBe(voters);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("a channel manager", () => {
+  /** Opens the channel composer from the "+" of the window header in the channel browser. */
+  async function open_composer(page: Page): Promise<void> {
+    await page.locator("[data-chatbot-open]").first().click();
+    await page.locator(".chatbot-channel-create").click();
+    await page.locator("#chatbot-channel-composer").waitFor();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("chatbot-channel-topic");
+  }
+
+  it("creates a channel with a small picture and lands in its thread", async () => {
+    const { page, errors } = await open_page(MANAGER);
+    await open_composer(page);
+    await page.locator("#chatbot-channel-topic").fill("Gemüsegarten");
+    await page.locator("#chatbot-channel-description").fill("Beete, Gießplan und Ernte");
+    await page.locator("#chatbot-channel-image").setInputFiles({
+      name: "beet.png",
+      mimeType: "image/png",
+      buffer: SMALL_PNG,
+    });
+    expect(await page.locator("#chatbot-channel-image-name").textContent()).toBe("beet.png");
+    // The preview shows the chosen picture itself (the page's rules allow data addresses for pictures).
+    await page.waitForFunction(() => {
+      const preview = document.querySelector<HTMLImageElement>("#chatbot-channel-image-preview-img");
+      return preview?.src.startsWith("data:image/png") && preview.complete && preview.naturalWidth === 1;
+    });
+    await page.locator("#chatbot-channel-form button[type=submit]").click();
+
+    await page.locator("#chatbot-status.is-success").waitFor();
+    expect(await page.locator("#chatbot-status").textContent()).toBe("Kanal erstellt.");
+    expect(await page.locator("#chatbot-thread-title").textContent()).toBe("Gemüsegarten");
+    expect(await page.locator("#chatbot-channel-composer").isVisible()).toBe(false);
+    const rows = await server.sql<{ channel_id: string; image_path: string }>(
+      "SELECT channel_id, image_path FROM chat_channels WHERE name = 'Gemüsegarten'",
+    );
+    expect(rows).toMatchObject([{ channel_id: "gem-segarten" }]);
+    expect(rows[0]?.image_path).toMatch(/^img\/channel-user\/.+\.png$/);
+    expect(errors).toEqual([]);
+  });
+
+  it("sees the server's refusal of a picture inside the composer", async () => {
+    const { page, errors } = await open_page(MANAGER);
+    await open_composer(page);
+    await page.locator("#chatbot-channel-topic").fill("Flohmarkt");
+    await page.locator("#chatbot-channel-description").fill("Tauschen und verkaufen");
+    await page.locator("#chatbot-channel-image").setInputFiles({
+      name: "liste.png",
+      mimeType: "image/png",
+      buffer: Buffer.from("kein Bild, nur Text"),
+    });
+    await page.locator("#chatbot-channel-form button[type=submit]").click();
+    const status = page.locator("#chatbot-channel-status");
+    await status.filter({ hasText: /\S/ }).waitFor();
+    expect(await status.textContent()).toBe("Only JPG, PNG, GIF, or WEBP images are allowed.");
+    expect(await status.isVisible()).toBe(true);
+    expect(await page.locator("#chatbot-channel-topic").inputValue()).toBe("Flohmarkt");
+    expect(await server.sql("SELECT channel_id FROM chat_channels WHERE name = 'Flohmarkt'")).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
