@@ -25,6 +25,7 @@ import {
   type Resident,
 } from "../helpers/residents.ts";
 import { focus_stop, tab_to } from "../helpers/keyboard.ts";
+import { poll_text } from "../helpers/polls.ts";
 import { look_at, SCREENS } from "../helpers/screen_checks.ts";
 import { start_mailing_server, type MailingServer } from "../helpers/mailing_server.ts";
 import { registration_of, signed_in_browser } from "../helpers/test_app.ts";
@@ -515,7 +516,7 @@ describe.each(PLACES)("a channel of its own on a $label screen", (place) => {
 });
 
 describe.each(PLACES)("by keyboard alone on a $label screen", (place) => {
-  it("a resident signs in, opens the chat, picks a channel, sends and closes the window, always seeing the focus", async () => {
+  it("a resident signs in, opens the chat, picks a channel, sends, votes and closes the window, always seeing the focus", async () => {
     const username = fresh_name("Kai Tasten");
     const visitor = await resident(username, place, false);
     await visitor.context.request.post(`${server.base_url}/register.api`, {
@@ -523,6 +524,21 @@ describe.each(PLACES)("by keyboard alone on a $label screen", (place) => {
     });
     const { page } = visitor;
     const unseen: string[] = [];
+    // A neighbour asked in the channel beforehand.
+    const asking = fresh_name("Nils Frage");
+    const question = `Leiter oder Hocker? (${username})`;
+    const asked = await (
+      await signed_in_browser(server.app, asking)
+    ).post_form("/chat_save.api", {
+      username: asking,
+      channel_id: "tools",
+      text: poll_text({ question, allow_multiple: false, options: ["Leiter", "Hocker"] }),
+    });
+    expect(asked.status).toBe(200);
+    const [poll] = await server.sql<{ id: number }>(
+      "SELECT id FROM chat_messages WHERE username = ? AND channel_id = 'tools'",
+      [asking],
+    );
 
     // The sign-in page starts in the name field.
     await visit(visitor, server, "login");
@@ -552,6 +568,23 @@ describe.each(PLACES)("by keyboard alone on a $label screen", (place) => {
         touch_targets: false,
       }),
     ).toEqual([]);
+
+    // On to the poll's first answer; the vote keeps the focus there while the list is rebuilt.
+    const first_answer = `[data-focus-key="poll-${poll?.id}-option-0"]`;
+    unseen.push(...(await tab_to(page, first_answer)));
+    await page.keyboard.press("Enter");
+    await page.locator(`${first_answer}.is-selected`).waitFor();
+    expect(await page.locator(`${first_answer} .chatbot-poll-option-stats`).textContent()).toBe(
+      TEXTS[place.lang].one_vote,
+    );
+    const voted = await focus_stop(page);
+    if (!voted.shown) unseen.push(`after voting: ${voted.element}`);
+    expect(
+      await server.sql("SELECT option_index FROM chat_poll_votes WHERE message_id = ? AND username = ?", [
+        poll?.id,
+        username,
+      ]),
+    ).toEqual([{ option_index: 0 }]);
 
     // Escape closes the window; the focus goes back to the chat link it came from.
     await page.keyboard.press("Escape");

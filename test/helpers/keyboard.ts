@@ -40,7 +40,6 @@ export async function tab_to(page: Page, selector: string, limit = 40): Promise<
   for (let step = 0; step < limit; step += 1) {
     await page.keyboard.press("Tab");
     const stop = await focus_stop(page);
-    console.log("STOP", selector, stop.element, stop.shown);
     if (!stop.shown) unseen.push(stop.element);
     if (await page.evaluate((wanted) => document.activeElement?.matches(wanted) === true, selector)) {
       return unseen;
