@@ -10,10 +10,11 @@ import { db_endpoint } from "../frame/endpoint.ts";
 import { flag_of, query_text } from "../frame/fields.ts";
 import { api_require_user } from "./steps/user_check.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
-import { chat_channel_state, chat_messages_of_channel } from "../chat/messages.ts";
+import { chat_channel_state, chat_message_record, chat_messages_of_channel } from "../chat/messages.ts";
 import { chat_poll_results } from "../chat/polls.ts";
 import { chat_summary } from "../chat/summary.ts";
 import { chat_tables_ensure } from "../chat/tables.ts";
+import { normalize_chat_username } from "../chat/usernames.ts";
 
 export const chat_load = db_endpoint("chat_load", async (ctx) => {
   api_json_headers(ctx);
@@ -44,11 +45,15 @@ export const chat_load = db_endpoint("chat_load", async (ctx) => {
   });
   api_respond_if_unchanged(ctx, etag);
 
-  // 5.-6. The channel's messages, oldest first, each poll with its results.
+  // 5.-6. The channel's messages, oldest first, each poll with its results, the requester's own with their
+  // client ids.
+  const requester_key = normalize_chat_username(requester);
   const records = await read(async () => {
     const messages = await chat_messages_of_channel(ctx.db, channel_id);
     const results = await chat_poll_results(ctx.db, messages, requester);
-    return messages.map((message) => ({ ...message, poll_results: results.get(message.id) ?? null }));
+    return messages.map((message) =>
+      chat_message_record(message, results.get(message.id) ?? null, requester_key),
+    );
   });
 
   // 7. Answer.
