@@ -10,6 +10,7 @@ import { CHANGELOG } from "../client/site/catalogue/changelog.ts";
 import { changelogMarkup } from "../client/site/changelog.ts";
 import { html_escape } from "../contract/html.ts";
 import { PUBLIC_DIR, build_is_stale, site_content_file, sources_digest, write_stamp } from "./build_stamp.ts";
+import { WEB_MANIFEST_FILE, web_manifest } from "./web_manifest.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const PAGES_DIR = path.join(ROOT, "client/pages");
@@ -35,6 +36,8 @@ export const BUNDLES: { entry: string; out: string }[] = [
   { entry: "client/chatbot/entries/chatbot_bootstrap.ts", out: "scripts/chatbot_bootstrap.js" },
   // board controller of the page Kanbanboard
   { entry: "client/kanban/entries/kanban_board.ts", out: "scripts/kanban_board.js" },
+  // the service worker, registered by the chat; at the site root, so that its scope is the whole site
+  { entry: "client/service-worker.ts", out: "sw.js" },
 ];
 
 /** Font files copied from the font package into public/fonts/. */
@@ -199,10 +202,12 @@ export async function build_site(env: Record<string, string | undefined> = proce
   const version = build_version();
   await build_bundles(content);
   build_pages({ version, content, partials: read_partials() });
+  writeFileSync(path.join(PUBLIC_DIR, WEB_MANIFEST_FILE), web_manifest(content));
   copy_fonts();
   const outputs = [
     ...BUNDLES.map(({ out }) => out),
     ...page_names(),
+    WEB_MANIFEST_FILE,
     ...FONTS.map(({ to }) => `fonts/${to}`),
   ];
   write_stamp({ version, sources_digest: digest, outputs });

@@ -10,7 +10,14 @@ export const PUBLIC_DIR = path.join(ROOT, "public");
 const STAMP_FILE = path.join(PUBLIC_DIR, "scripts/build-stamp.json");
 
 /** Sources whose change makes a new build necessary, besides the site content file. */
-const SOURCES = ["client", "contract", "scripts/build.ts", "scripts/build_stamp.ts", "package-lock.json"];
+const SOURCES = [
+  "client",
+  "contract",
+  "scripts/build.ts",
+  "scripts/build_stamp.ts",
+  "scripts/web_manifest.ts",
+  "package-lock.json",
+];
 
 /** What the last build was made of. The stamp is served with the scripts, so it names no server path. */
 export interface BuildStamp {

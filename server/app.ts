@@ -27,6 +27,12 @@ export const BODY_LIMIT = 1024 * 1024;
 const REQUEST_TIMEOUT_MS = 30_000;
 const HEADERS_TIMEOUT_MS = 10_000;
 
+/**
+ * The service worker (or a compressed copy of it) is revalidated on every fetch, so browsers take up a
+ * new release at once instead of keeping the old worker.
+ */
+const SERVICE_WORKER_FILE = /^sw\.js(\.br|\.gz)?$/;
+
 export interface AppOptions {
   settings: Settings;
   database: Database;
@@ -152,6 +158,9 @@ export async function build_app({
     index: "index.html",
     wildcard: true,
     setHeaders(response, file) {
+      if (SERVICE_WORKER_FILE.test(path.relative(PUBLIC_DIR, file))) {
+        response.header("cache-control", "no-cache");
+      }
       if (/\.(html|css|js|json|txt|svg|webmanifest)$/.test(file)) {
         const type = String(response.getHeader("content-type") ?? "");
         if (type && !/charset=/i.test(type)) response.header("content-type", `${type}; charset=utf-8`);

@@ -32,3 +32,11 @@ it.each(["/../package.json", "/%2e%2e/package.json", "/..%2fpackage.json", "/not
     expect(answer.text).not.toContain("deravodi-dovove");
   },
 );
+
+it("serves the service worker at the site root, revalidated on every fetch", async () => {
+  const answer = await browser.get("/sw.js");
+  expect(answer.status).toBe(200);
+  expect(answer.headers["content-type"]).toBe("application/javascript; charset=utf-8");
+  expect(answer.headers["cache-control"]).toBe("no-cache");
+  expect(answer.text).toContain("chat-new-message");
+});
