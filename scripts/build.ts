@@ -5,6 +5,7 @@ import { build } from "esbuild";
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliCompressSync, constants as zlib_constants, gzipSync } from "node:zlib";
 import type { SiteContent } from "../contract/site_content.ts";
 import { CHANGELOG } from "../client/site/catalogue/changelog.ts";
 import { changelogMarkup } from "../client/site/changelog.ts";
@@ -48,6 +49,18 @@ const FONTS: { from: string; to: string }[] = [
   { from: "open-sans-latin-600-normal.woff2", to: "OpenSans-SemiBold.woff2" },
   { from: "open-sans-latin-700-normal.woff2", to: "OpenSans-Bold.woff2" },
 ];
+
+/**
+ * Text files that the server sends precompressed: a `.br` and a `.gz` beside each, made once here at the
+ * strongest levels instead of on every request. Fonts are left out: WOFF2 is compressed already.
+ */
+const PRECOMPRESSED = [
+  { dir: "", pattern: /\.(html|js)$/ },
+  { dir: "scripts", pattern: /\.js$/ },
+  { dir: "styles", pattern: /\.css$/ },
+];
+/** Below this size compression gains nothing worth a second file (the server compresses from 1 kB too). */
+const PRECOMPRESS_MIN_BYTES = 1024;
 
 /** The release version: a build-time value, new with every build, so browsers fetch the new scripts. */
 export function build_version(now = new Date()): string {
@@ -188,6 +201,28 @@ async function build_bundles(content: SiteContent): Promise<void> {
   });
 }
 
+/** Writes the precompressed copies; gives their paths below public/. */
+function precompress(): string[] {
+  const written: string[] = [];
+  for (const { dir, pattern } of PRECOMPRESSED) {
+    const full = path.join(PUBLIC_DIR, dir);
+    for (const name of existsSync(full) ? readdirSync(full) : []) {
+      if (!pattern.test(name)) continue;
+      const file = path.join(full, name);
+      const content = readFileSync(file);
+      if (content.length < PRECOMPRESS_MIN_BYTES) continue;
+      const brotli_params = {
+        [zlib_constants.BROTLI_PARAM_QUALITY]: zlib_constants.BROTLI_MAX_QUALITY,
+        [zlib_constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+      };
+      writeFileSync(`${file}.br`, brotliCompressSync(content, { params: brotli_params }));
+      writeFileSync(`${file}.gz`, gzipSync(content, { level: zlib_constants.Z_BEST_COMPRESSION }));
+      written.push(path.posix.join(dir, `${name}.br`), path.posix.join(dir, `${name}.gz`));
+    }
+  }
+  return written;
+}
+
 function copy_fonts(): void {
   const dir = path.join(PUBLIC_DIR, "fonts");
   mkdirSync(dir, { recursive: true });
@@ -209,6 +244,7 @@ export async function build_site(env: Record<string, string | undefined> = proce
     ...page_names(),
     WEB_MANIFEST_FILE,
     ...FONTS.map(({ to }) => `fonts/${to}`),
+    ...precompress(),
   ];
   write_stamp({ version, sources_digest: digest, outputs });
   return version;

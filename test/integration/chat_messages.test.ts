@@ -202,6 +202,16 @@ describe("client ids in chat_load", () => {
       (await browser.get("/chat_load.api", { username, channel_id: "property-management" }))
         .json<(MessageRecord & { client_id?: string })[]>()
         .map((message) => [message.text, message.client_id]);
+    const in_window = async (query: Record<string, string>) =>
+      (
+        await anna.get("/chat_load.api", {
+          username: "Anna Berg",
+          channel_id: "property-management",
+          ...query,
+        })
+      )
+        .json<{ messages: (MessageRecord & { client_id?: string })[] }>()
+        .messages.map((message) => [message.text, message.client_id]);
 
     expect(await client_ids(anna, "Anna Berg")).toEqual([
       ["Tonne voll", "anna-echo-1"],
@@ -209,6 +219,10 @@ describe("client ids in chat_load", () => {
       ["Tonne geleert", undefined],
     ]);
     expect(await client_ids(anna, " anna BERG")).toEqual(await client_ids(anna, "Anna Berg"));
+    // Windows serve them alike.
+    for (const query of [{ limit: "3" }, { after_id: "0" }]) {
+      expect(await in_window(query)).toEqual(await client_ids(anna, "Anna Berg"));
+    }
     expect(await client_ids(bert, "Bert Berg")).toEqual([
       ["Tonne voll", undefined],
       ["ohne Kennung", undefined],
