@@ -220,7 +220,7 @@ describe("client ids in chat_load", () => {
     ]);
     expect(await client_ids(anna, " anna BERG")).toEqual(await client_ids(anna, "Anna Berg"));
     // Windows serve them alike.
-    for (const query of [{ limit: "3" }, { after_id: "0" }]) {
+    for (const query of [{ limit: "3" }, { after_id: "0" }] as Record<string, string>[]) {
       expect(await in_window(query)).toEqual(await client_ids(anna, "Anna Berg"));
     }
     expect(await client_ids(bert, "Bert Berg")).toEqual([
