@@ -60,7 +60,7 @@ export async function screen_faults(page: Page, options: CheckOptions = {}): Pro
         .filter((element) => getComputedStyle(element).position === "fixed" && shown(element));
       const in_frame = (element: Element) => frame.some((piece) => piece.contains(element));
       const INTERACTIVE = "a[href], button, input:not([type=hidden]), select, textarea, [tabindex]";
-      const candidates = [...document.body.querySelectorAll("*")].filter(
+      const candidates = [document.body, ...document.body.querySelectorAll("*")].filter(
         (element) =>
           !in_frame(element) &&
           !element.closest("[aria-hidden=true], script, style") &&
