@@ -43,12 +43,20 @@ export interface TestServer extends TestApp {
 export async function start_test_server(options: StartOptions & { port?: number } = {}): Promise<TestServer> {
   const t = await start_test_app(options);
   await t.app.listen({ host: "127.0.0.1", port: options.port ?? 0 });
-  const { port } = t.app.server.address() as AddressInfo;
-  return Object.assign(t, { base_url: `http://127.0.0.1:${port}` });
+  return Object.assign(t, { base_url: `http://127.0.0.1:${listening_port(t)}` });
+}
+
+/** The port the app listens on now. */
+export function listening_port(t: TestApp): number {
+  return (t.app.server.address() as AddressInfo).port;
 }
 
 /** Registers `username` and signs the context in through the endpoints, as the sign-in page would. */
-export async function sign_in(context: BrowserContext, server: TestServer, username: string): Promise<void> {
+export async function sign_in(
+  context: BrowserContext,
+  server: Pick<TestServer, "base_url">,
+  username: string,
+): Promise<void> {
   await context.request.post(`${server.base_url}/register.api`, { form: registration_of(username) });
   const login = await context.request.post(`${server.base_url}/login.api`, {
     form: { username, passwort: DEFAULT_PASSWORD, remember_me: "0" },
