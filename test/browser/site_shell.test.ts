@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { page_errors, sign_in } from "../helpers/browser.ts";
+import { BROWSER_STEP_TIMEOUT_MS, page_errors, sign_in } from "../helpers/browser.ts";
 import { use_browser_suite } from "../helpers/browser_suite.ts";
 import { ACCOUNT_PAGES, CONTENT_PAGES, MENU_PAGES } from "../helpers/site_pages.ts";
 import { WRAPPER_UA } from "../helpers/android_wrapper.ts";
@@ -241,7 +241,9 @@ describe("logout", () => {
       localStorage.getItem("isAuthenticated"),
     ]);
     expect(record).toEqual([0, null]);
-    const session = await context.request.get(`${suite.server.base_url}/auth_session.api`);
+    const session = await context.request.get(`${suite.server.base_url}/auth_session.api`, {
+      timeout: BROWSER_STEP_TIMEOUT_MS,
+    });
     expect(await session.json()).toEqual({ authenticated: false, username: "" });
     expect((await context.cookies()).map((cookie) => cookie.name)).not.toContain("roridevi_zororar");
     // Signed out, the content pages send the visitor back.

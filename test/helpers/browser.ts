@@ -51,17 +51,31 @@ export function listening_port(t: TestApp): number {
   return (t.app.server.address() as AddressInfo).port;
 }
 
+/**
+ * Posts a form with the context's cookies and gives the answer's text. The context's request client does
+ * not take the context's default time-out (it keeps 30 s, the test's own), so the step time-out is given.
+ */
+export async function post_form(
+  context: BrowserContext,
+  url: string,
+  form: Record<string, string>,
+): Promise<string> {
+  const answer = await context.request.post(url, { form, timeout: BROWSER_STEP_TIMEOUT_MS });
+  return answer.text();
+}
+
 /** Registers `username` and signs the context in through the endpoints, as the sign-in page would. */
 export async function sign_in(
   context: BrowserContext,
   server: Pick<TestServer, "base_url">,
   username: string,
 ): Promise<void> {
-  await context.request.post(`${server.base_url}/register.api`, { form: registration_of(username) });
-  const login = await context.request.post(`${server.base_url}/login.api`, {
-    form: { username, passwort: DEFAULT_PASSWORD, remember_me: "0" },
+  await post_form(context, `${server.base_url}/register.api`, registration_of(username));
+  const text = await post_form(context, `${server.base_url}/login.api`, {
+    username,
+    passwort: DEFAULT_PASSWORD,
+    remember_me: "0",
   });
-  const text = await login.text();
   if (text !== "ok") throw new Error(`sign-in failed: ${text}`);
 }
 
