@@ -7,6 +7,7 @@ import { afterAll, afterEach, describe, expect, it, onTestFinished } from "vites
 import { read_site_content } from "../../scripts/build.ts";
 import { site_content_file } from "../../scripts/build_stamp.ts";
 import {
+  api_requests,
   launch_persistent_context,
   post_form,
   sign_in,
@@ -32,16 +33,6 @@ const new_context = suite.new_context;
 function watched(page: Page): Page {
   page.on("pageerror", (error) => errors.push(error.message));
   return page;
-}
-
-/** Every endpoint request the page makes, by endpoint name. */
-function api_requests(page: Page): string[] {
-  const names: string[] = [];
-  page.on("request", (request) => {
-    const match = /\/([\w-]+)\.api$/.exec(new URL(request.url()).pathname);
-    if (match?.[1]) names.push(match[1]);
-  });
-  return names;
 }
 
 /** A page of the context with the sign-in page loaded and its controller started (it focuses the name). */

@@ -1,7 +1,13 @@
 // The password reset pages in chromium, against the real server, database and a real mail server.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launch_browser, post_form, start_test_server, type TestServer } from "../helpers/browser.ts";
+import {
+  api_requests,
+  launch_browser,
+  post_form,
+  start_test_server,
+  type TestServer,
+} from "../helpers/browser.ts";
 import { reset_mails_settled } from "../../server/accounts/reset_mail_queue.ts";
 import { closed_port, parse_mail, start_mail_peer, type MailPeer } from "../helpers/mail_peer.ts";
 import { make_test_ca, type TestCa } from "../helpers/test_ca.ts";
@@ -67,16 +73,6 @@ function message_of(page: Page, id: string) {
       text: (await handle.jsonValue()) as string,
       class: await page.getAttribute(`#${id}`, "class"),
     }));
-}
-
-/** Endpoint requests the page makes, by name. */
-function api_requests(page: Page): string[] {
-  const names: string[] = [];
-  page.on("request", (request) => {
-    const match = /\/([\w-]+)\.api$/.exec(new URL(request.url()).pathname);
-    if (match?.[1]) names.push(match[1]);
-  });
-  return names;
 }
 
 let next_user = 0;

@@ -79,6 +79,16 @@ export async function sign_in(
   if (text !== "ok") throw new Error(`sign-in failed: ${text}`);
 }
 
+/** Every endpoint request the page makes, by endpoint name, as they go out. */
+export function api_requests(page: Page): string[] {
+  const names: string[] = [];
+  page.on("request", (request) => {
+    const match = /\/([\w-]+)\.api$/.exec(new URL(request.url()).pathname);
+    if (match?.[1]) names.push(match[1]);
+  });
+  return names;
+}
+
 /** Collects the page's script errors, so a test can say there were none. */
 export function page_errors(page: Page): string[] {
   const errors: string[] = [];
