@@ -13,30 +13,33 @@ import mysql from "mysql2/promise";
 import { CHAT_POLL_PREFIX } from "../contract/chat.ts";
 import { build_app } from "../server/app.ts";
 import { builtin_chat_channel_ids } from "../server/chat/channel_ids.ts";
-import { chat_channel_stats_rebuild } from "../server/chat/messages.ts";
 import { normalize_chat_username } from "../server/chat/usernames.ts";
 import { Database } from "../server/frame/database.ts";
 import { load_settings } from "../server/settings.ts";
 import { create_database, start_private_mariadb } from "../scripts/private_mariadb.ts";
+import {
+  random_source,
+  rebuild_figures,
+  seed_markers,
+  seed_messages,
+  sign_in,
+  type SeedCrowd,
+} from "./bench_site.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const USERS = 500;
 const CHANNELS = [...builtin_chat_channel_ids, ...Array.from({ length: 13 }, (_, i) => `topic-${i + 1}`)];
 const POLL_CHANNEL = "poll-channel";
-const PASSWORD = "Bench-Passwort-1";
 
-/** A small deterministic random source, so that every run seeds the same data. */
-function random_source(seed: number): (below: number) => number {
-  let state = seed;
-  return (below) => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return Math.floor((state / 2147483648) * below);
-  };
-}
 const random = random_source(20260406);
 
 const user_name = (index: number) => `Nachbar ${index}`;
+const CROWD: SeedCrowd = {
+  usernames: Array.from({ length: USERS }, (_, index) => user_name(index + 1)),
+  channels: CHANNELS,
+  random,
+};
 
 interface Figures {
   requests_per_second: number;
@@ -85,77 +88,7 @@ function load(url: string, cookie: string, seconds = SECONDS, etag?: string): Pr
   });
 }
 
-async function sign_in(base: string, username: string): Promise<string> {
-  const form = (fields: Record<string, string>) => ({
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams(fields).toString(),
-  });
-  await fetch(
-    `${base}/register.api`,
-    form({
-      vorname: "Bench",
-      nachname: "Leser",
-      email: "bench@example.org",
-      strasse: "Am Weg",
-      username,
-      passwort: PASSWORD,
-    }),
-  );
-  const answer = await fetch(`${base}/login.api`, form({ username, passwort: PASSWORD }));
-  const cookie = answer.headers.get("set-cookie")?.split(";")[0];
-  if (!cookie) throw new Error("sign-in failed");
-  return cookie;
-}
-
 type MessageRow = [string, string, string, string];
-
-/** `count` more messages in the 20 channels from the 500 users, inserted in bulk. */
-async function seed_messages(sql: mysql.Connection, count: number, first_number: number): Promise<void> {
-  const BATCH = 2000;
-  for (let done = 0; done < count; done += BATCH) {
-    const rows: MessageRow[] = [];
-    for (let i = done; i < Math.min(count, done + BATCH); i += 1) {
-      const author = user_name(1 + random(USERS));
-      const text = `Nachricht ${first_number + i}: ${"Hallo Nachbarschaft, ".repeat(1 + random(4))}`;
-      rows.push([
-        author,
-        normalize_chat_username(author),
-        CHANNELS[random(CHANNELS.length)] ?? "general",
-        text,
-      ]);
-    }
-    await sql.query("INSERT INTO chat_messages (username, author_key, channel_id, text) VALUES ?", [rows]);
-  }
-}
-
-/** Every user's marker in every channel lies a few messages behind the channel's newest one. */
-async function seed_markers(sql: mysql.Connection): Promise<void> {
-  await sql.query("DELETE FROM chat_last_read_channels");
-  const recent = new Map<string, number[]>();
-  for (const channel of CHANNELS) {
-    const [rows] = await sql.query<mysql.RowDataPacket[]>(
-      "SELECT id FROM chat_messages WHERE channel_id = ? ORDER BY id DESC LIMIT 5",
-      [channel],
-    );
-    recent.set(
-      channel,
-      rows.map((row) => Number(row["id"])),
-    );
-  }
-  const rows: [string, string, number][] = [];
-  for (let user = 1; user <= USERS; user += 1) {
-    for (const channel of CHANNELS) {
-      const ids = recent.get(channel) ?? [];
-      rows.push([normalize_chat_username(user_name(user)), channel, ids[random(ids.length)] ?? -1]);
-    }
-  }
-  for (let start = 0; start < rows.length; start += 2000) {
-    await sql.query("INSERT INTO chat_last_read_channels (username, channel_id, last_read) VALUES ?", [
-      rows.slice(start, start + 2000),
-    ]);
-  }
-}
 
 /** A channel of 2,000 messages, 50 of them polls with votes of 30 users each. */
 async function seed_poll_channel(sql: mysql.Connection): Promise<void> {
@@ -192,15 +125,6 @@ async function seed_poll_channel(sql: mysql.Connection): Promise<void> {
   ]);
 }
 
-async function rebuild_figures(database: Database): Promise<void> {
-  const db = await database.connect();
-  try {
-    await chat_channel_stats_rebuild(db);
-  } finally {
-    db.release();
-  }
-}
-
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "deravodi-bench-"));
   const server = await start_private_mariadb(path.join(dir, "db"), { throwaway: true });
@@ -233,9 +157,9 @@ async function main(): Promise<void> {
     const figures: [string, Figures][] = [];
     let stored = 0;
     for (const total of [1000, 100_000]) {
-      await seed_messages(sql, total - stored, stored);
+      await seed_messages(sql, CROWD, total - stored, stored);
       stored = total;
-      await seed_markers(sql);
+      await seed_markers(sql, CROWD);
       await rebuild_figures(database);
       await load(summary_url, cookie, 2);
       figures.push([`summary, ${total.toLocaleString("en")} messages`, await load(summary_url, cookie)]);

@@ -32,6 +32,23 @@ export interface ChatMessageRecord {
   poll_results: ChatPollResults | null;
 }
 
+/** The most messages one window of `chat_load` gives; a larger `limit` is cut to it. */
+export const CHAT_LOAD_MAX_LIMIT = 1000;
+
+/**
+ * `chat_load` in message mode with `after_id`, `before_id` or `limit`: a part of the channel, oldest first.
+ * With `after_id`, `poll_results` holds the current results of the channel's older polls (id up to
+ * `after_id`) that changed after the caller's `poll_version`; the caller keeps the answer's `poll_version`
+ * for its next request. `has_more`: with `limit`, further messages lie beyond the part given (older ones,
+ * or with `after_id` newer ones).
+ */
+export interface ChatMessageWindow {
+  messages: ChatMessageRecord[];
+  poll_results: Record<string, ChatPollResults>;
+  poll_version: number;
+  has_more: boolean;
+}
+
 /** A channel row as the summary lists it; `sort_order` only when a stored order places the channel. */
 export interface ChatChannelRecord {
   channel_id: string;

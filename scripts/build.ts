@@ -5,11 +5,13 @@ import { build } from "esbuild";
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliCompressSync, constants as zlib_constants, gzipSync } from "node:zlib";
 import type { SiteContent } from "../contract/site_content.ts";
 import { CHANGELOG } from "../client/site/catalogue/changelog.ts";
 import { changelogMarkup } from "../client/site/changelog.ts";
 import { html_escape } from "../contract/html.ts";
 import { PUBLIC_DIR, build_is_stale, site_content_file, sources_digest, write_stamp } from "./build_stamp.ts";
+import { WEB_MANIFEST_FILE, web_manifest } from "./web_manifest.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const PAGES_DIR = path.join(ROOT, "client/pages");
@@ -35,6 +37,8 @@ export const BUNDLES: { entry: string; out: string }[] = [
   { entry: "client/chatbot/entries/chatbot_bootstrap.ts", out: "scripts/chatbot_bootstrap.js" },
   // board controller of the page Kanbanboard
   { entry: "client/kanban/entries/kanban_board.ts", out: "scripts/kanban_board.js" },
+  // the service worker, registered by the chat; at the site root, so that its scope is the whole site
+  { entry: "client/service-worker.ts", out: "sw.js" },
 ];
 
 /** Font files copied from the font package into public/fonts/. */
@@ -45,6 +49,18 @@ const FONTS: { from: string; to: string }[] = [
   { from: "open-sans-latin-600-normal.woff2", to: "OpenSans-SemiBold.woff2" },
   { from: "open-sans-latin-700-normal.woff2", to: "OpenSans-Bold.woff2" },
 ];
+
+/**
+ * Text files that the server sends precompressed: a `.br` and a `.gz` beside each, made once here at the
+ * strongest levels instead of on every request. Fonts are left out: WOFF2 is compressed already.
+ */
+const PRECOMPRESSED = [
+  { dir: "", pattern: /\.(html|js)$/ },
+  { dir: "scripts", pattern: /\.js$/ },
+  { dir: "styles", pattern: /\.css$/ },
+];
+/** Below this size compression gains nothing worth a second file (the server compresses from 1 kB too). */
+const PRECOMPRESS_MIN_BYTES = 1024;
 
 /** The release version: a build-time value, new with every build, so browsers fetch the new scripts. */
 export function build_version(now = new Date()): string {
@@ -185,6 +201,28 @@ async function build_bundles(content: SiteContent): Promise<void> {
   });
 }
 
+/** Writes the precompressed copies; gives their paths below public/. */
+function precompress(): string[] {
+  const written: string[] = [];
+  for (const { dir, pattern } of PRECOMPRESSED) {
+    const full = path.join(PUBLIC_DIR, dir);
+    for (const name of existsSync(full) ? readdirSync(full) : []) {
+      if (!pattern.test(name)) continue;
+      const file = path.join(full, name);
+      const content = readFileSync(file);
+      if (content.length < PRECOMPRESS_MIN_BYTES) continue;
+      const brotli_params = {
+        [zlib_constants.BROTLI_PARAM_QUALITY]: zlib_constants.BROTLI_MAX_QUALITY,
+        [zlib_constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+      };
+      writeFileSync(`${file}.br`, brotliCompressSync(content, { params: brotli_params }));
+      writeFileSync(`${file}.gz`, gzipSync(content, { level: zlib_constants.Z_BEST_COMPRESSION }));
+      written.push(path.posix.join(dir, `${name}.br`), path.posix.join(dir, `${name}.gz`));
+    }
+  }
+  return written;
+}
+
 function copy_fonts(): void {
   const dir = path.join(PUBLIC_DIR, "fonts");
   mkdirSync(dir, { recursive: true });
@@ -199,11 +237,14 @@ export async function build_site(env: Record<string, string | undefined> = proce
   const version = build_version();
   await build_bundles(content);
   build_pages({ version, content, partials: read_partials() });
+  writeFileSync(path.join(PUBLIC_DIR, WEB_MANIFEST_FILE), web_manifest(content));
   copy_fonts();
   const outputs = [
     ...BUNDLES.map(({ out }) => out),
     ...page_names(),
+    WEB_MANIFEST_FILE,
     ...FONTS.map(({ to }) => `fonts/${to}`),
+    ...precompress(),
   ];
   write_stamp({ version, sources_digest: digest, outputs });
   return version;

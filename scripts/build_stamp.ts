@@ -9,8 +9,19 @@ const ROOT = path.resolve(import.meta.dirname, "..");
 export const PUBLIC_DIR = path.join(ROOT, "public");
 const STAMP_FILE = path.join(PUBLIC_DIR, "scripts/build-stamp.json");
 
-/** Sources whose change makes a new build necessary, besides the site content file. */
-const SOURCES = ["client", "contract", "scripts/build.ts", "scripts/build_stamp.ts", "package-lock.json"];
+/**
+ * Sources whose change makes a new build necessary, besides the site content file (the style sheets for
+ * their precompressed copies).
+ */
+const SOURCES = [
+  "client",
+  "contract",
+  "public/styles",
+  "scripts/build.ts",
+  "scripts/build_stamp.ts",
+  "scripts/web_manifest.ts",
+  "package-lock.json",
+];
 
 /** What the last build was made of. The stamp is served with the scripts, so it names no server path. */
 export interface BuildStamp {
@@ -40,7 +51,9 @@ function files_below(entry: string): string[] {
  */
 export function sources_digest(content_file: string): string {
   const hash = createHash("sha256");
-  for (const file of SOURCES.flatMap((entry) => files_below(path.join(ROOT, entry)))) {
+  const sources = SOURCES.flatMap((entry) => files_below(path.join(ROOT, entry)));
+  // The build's own precompressed copies beside the style sheets are output, not source.
+  for (const file of sources.filter((source) => !/\.(br|gz)$/.test(source))) {
     hash.update(path.relative(ROOT, file)).update("\0").update(readFileSync(file)).update("\0");
   }
   return hash.update(readFileSync(content_file)).digest("hex");

@@ -12,6 +12,8 @@ interface Picture {
   target: string;
   width: number;
   height: number;
+  /** PNG on a transparent background, for pictures shown on the page's own colours. */
+  transparent?: boolean;
 }
 
 export const PICTURES: readonly Picture[] = [
@@ -20,7 +22,11 @@ export const PICTURES: readonly Picture[] = [
   { source: "blackout.svg", target: "blackout.jpg", width: 800, height: 600 },
   { source: "danger.svg", target: "Gefahr.jpg", width: 800, height: 600 },
   { source: "contact.svg", target: "Kontakt.jpg", width: 800, height: 600 },
-  { source: "bins.svg", target: "channel-Mülltonne.png", width: 128, height: 128 },
+  { source: "bins.svg", target: "channel-Mülltonne.png", width: 128, height: 128, transparent: true },
+  // home screen icons, opaque: the sizes of the web app manifest, and the one iOS asks for
+  { source: "logo.svg", target: "icon-192.png", width: 192, height: 192 },
+  { source: "logo.svg", target: "icon-512.png", width: 512, height: 512 },
+  { source: "logo.svg", target: "apple-touch-icon.png", width: 180, height: 180 },
 ];
 
 const JPEG_QUALITY = 80;
@@ -40,7 +46,9 @@ async function render(): Promise<void> {
       await page.locator("img").evaluate("img => img.decode()");
       const png = picture.target.endsWith(".png");
       const image = await page.screenshot(
-        png ? { type: "png", omitBackground: true } : { type: "jpeg", quality: JPEG_QUALITY },
+        png
+          ? { type: "png", omitBackground: picture.transparent === true }
+          : { type: "jpeg", quality: JPEG_QUALITY },
       );
       writeFileSync(path.join(import.meta.dirname, "../public/img", picture.target), image);
       console.log(`${picture.target}: ${image.length} bytes`);

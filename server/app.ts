@@ -1,13 +1,17 @@
 // Builds the HTTP app from settings: the endpoints at /<name>.api and the static site under public/.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyHelmet from "@fastify/helmet";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import path from "node:path";
+import { constants as zlib_constants } from "node:zlib";
 import { API_SUFFIX } from "../contract/paths.ts";
 import { SERVER_TEXTS } from "../contract/server_texts.ts";
+import { is_server_worker } from "./cluster.ts";
+import { PrimaryCountStore } from "./cluster_counts.ts";
 import type { Services } from "./frame/context.ts";
 import type { Database } from "./frame/database.ts";
 import { run_endpoint, type RequestBody } from "./frame/endpoint.ts";
@@ -23,9 +27,22 @@ const PUBLIC_DIR = path.resolve(import.meta.dirname, "../public");
 /** Form and JSON bodies are small; anything larger is refused before an endpoint sees it. */
 export const BODY_LIMIT = 1024 * 1024;
 
+/** Built scripts, style sheets and fonts: every page names them with the build's version in the query. */
+const IMMUTABLE_ASSET = /^(scripts|styles|fonts)\/[^/]+\.(js|css|woff2)$/;
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
 /** Clients that send slowly cannot hold the server: a whole request, and its headers, within these. */
 const REQUEST_TIMEOUT_MS = 30_000;
 const HEADERS_TIMEOUT_MS = 10_000;
+
+/**
+ * The service worker is revalidated on every fetch, so browsers take up a new release at once instead of
+ * keeping the old worker.
+ */
+const SERVICE_WORKER_FILE = "sw.js";
+
+/** The build's precompressed copy of a file is cached as the file itself. */
+const PRECOMPRESSED_SUFFIX = /\.(br|gz)$/;
 
 export interface AppOptions {
   settings: Settings;
@@ -108,6 +125,14 @@ export async function build_app({
     },
   });
 
+  // Answers from 1 kB up are compressed as they go out (brotli at a level cheap enough for every request);
+  // the static files come precompressed from the build.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ["br", "gzip"],
+    brotliOptions: { params: { [zlib_constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+
   await app.register(fastifyCookie);
   // Every answer: this site's own scripts, styles, pictures and fonts only (no inline script), never
   // framed, and the page address (it may hold a reset token) never sent to another site. HSTS is the TLS
@@ -139,7 +164,11 @@ export async function build_app({
     }
   });
 
-  await app.register(fastifyRateLimit, { global: false });
+  // In a worker the sign-in limit's counts are the primary's, shared by all workers.
+  await app.register(fastifyRateLimit, {
+    global: false,
+    ...(is_server_worker() ? { store: PrimaryCountStore } : {}),
+  });
   const limited = sign_in_limit_routes(app, settings.sign_in_limit_per_minute);
   for (const endpoint of endpoints) {
     app.all(`/${endpoint.name}${API_SUFFIX}`, limited.get(endpoint.name) ?? {}, (request, reply) =>
@@ -149,9 +178,22 @@ export async function build_app({
 
   await app.register(fastifyStatic, {
     root: PUBLIC_DIR,
-    index: "index.html",
+    // A list: the precompressed copies of an index are only looked up from a list of index names.
+    index: ["index.html"],
     wildcard: true,
+    preCompressed: true,
     setHeaders(response, file) {
+      const served = path
+        .relative(PUBLIC_DIR, file)
+        .split(path.sep)
+        .join("/")
+        .replace(PRECOMPRESSED_SUFFIX, "");
+      if (served === SERVICE_WORKER_FILE) {
+        response.header("cache-control", "no-cache");
+      }
+      if (IMMUTABLE_ASSET.test(served)) {
+        response.header("cache-control", IMMUTABLE);
+      }
       if (/\.(html|css|js|json|txt|svg|webmanifest)$/.test(file)) {
         const type = String(response.getHeader("content-type") ?? "");
         if (type && !/charset=/i.test(type)) response.header("content-type", `${type}; charset=utf-8`);

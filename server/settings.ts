@@ -1,5 +1,6 @@
 // Every deployment setting, read from the environment (and from `.env` when the entry point loads it).
 import { readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 
 export interface DatabaseSettings {
   host: string;
@@ -27,6 +28,8 @@ export interface SmtpSettings {
 export interface Settings {
   host: string;
   port: number;
+  /** How many server processes share the port (1: the starting process serves alone). */
+  server_processes: number;
   trust_proxy: boolean;
   data_dir: string;
   /** The deployment content that the client build fills into pages and catalogue. */
@@ -94,12 +97,22 @@ function setting_base_url(env: Env, name: string, fallback: string): string {
   return text.replace(/\/+$/, "");
 }
 
+/** One process per core, at most 8; the database, not the processes, is what a larger machine needs. */
+const DEFAULT_SERVER_PROCESSES = Math.min(availableParallelism(), 8);
+
+function setting_server_processes(env: Env): number {
+  const count = setting_int(env, "SERVER_PROCESSES", DEFAULT_SERVER_PROCESSES);
+  if (count < 1) throw new Error(`Setting SERVER_PROCESSES must be 1 or more, got ${count}`);
+  return count;
+}
+
 export function load_settings(env: Env = process.env): Settings {
   const host = setting_text(env, "HOST", "127.0.0.1");
   const port = setting_int(env, "PORT", 8080);
   return {
     host,
     port,
+    server_processes: setting_server_processes(env),
     trust_proxy: setting_flag(env, "TRUST_PROXY"),
     data_dir: setting_text(env, "DATA_DIR", "var"),
     site_content_file: setting_text(env, "SITE_CONTENT_FILE", "config/site.example.json"),

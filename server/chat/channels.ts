@@ -45,8 +45,30 @@ export const chat_channel_order_table: TableSchema = {
   },
 };
 
-/** The tables of the channel rows and their order. */
-const CHANNEL_TABLES = [chat_channels_table, chat_channel_order_table];
+/**
+ * One row whose `version` counts up with every change of the channel rows or the order, in the change's
+ * own transaction: the summary's tag follows the registry through it without reading the registry.
+ */
+export const chat_channel_registry_version_table: TableSchema = {
+  table: "chat_channel_registry_version",
+  async ensure(db) {
+    await db.statement(`CREATE TABLE IF NOT EXISTS chat_channel_registry_version (
+      id TINYINT NOT NULL PRIMARY KEY,
+      version INT NOT NULL DEFAULT 0
+    ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+  },
+};
+
+/** The tables of the channel rows, their order and the registry's version. */
+const CHANNEL_TABLES = [chat_channels_table, chat_channel_order_table, chat_channel_registry_version_table];
+
+/** Counts a change of the registry; runs in the change's transaction. */
+async function chat_channel_registry_changed(db: RequestDb): Promise<void> {
+  await db.run(
+    `INSERT INTO chat_channel_registry_version (id, version) VALUES (1, 1)
+     ON DUPLICATE KEY UPDATE version = version + 1`,
+  );
+}
 
 /** Is the user one of the configured managers? Both sides are compared normalised. */
 export function can_user_create_chat_channel(managers: readonly string[], username: string): boolean {
@@ -123,26 +145,38 @@ export async function chat_channel_image_path(db: RequestDb, channel_id: string)
 }
 
 export async function chat_channel_insert(db: RequestDb, channel: ChatCreatedChannelRecord): Promise<void> {
-  return db.with_tables(CHANNEL_TABLES, async () => {
-    await db.run(
-      `INSERT INTO chat_channels (channel_id, name, description, image_path, is_hidden, created_by)
-       VALUES (?, ?, ?, ?, 0, ?)`,
-      [channel.channel_id, channel.name, channel.description, channel.image_path, channel.created_by],
-    );
-  });
+  return db.with_tables(CHANNEL_TABLES, () =>
+    db.transaction(async () => {
+      await db.run(
+        `INSERT INTO chat_channels (channel_id, name, description, image_path, is_hidden, created_by)
+         VALUES (?, ?, ?, ?, 0, ?)`,
+        [channel.channel_id, channel.name, channel.description, channel.image_path, channel.created_by],
+      );
+      await chat_channel_registry_changed(db);
+    }),
+  );
 }
 
 /** Writes the row of an edit: a new row for a built-in channel's first edit, and a hidden one comes back. */
 export async function chat_channel_save(db: RequestDb, channel: ChatCreatedChannelRecord): Promise<void> {
-  return db.with_tables(CHANNEL_TABLES, async () => {
-    await db.run(
-      `INSERT INTO chat_channels (channel_id, name, description, image_path, is_hidden, created_by)
-       VALUES (?, ?, ?, ?, 0, ?)
-       ON DUPLICATE KEY UPDATE name = VALUES(name), description = VALUES(description),
-         image_path = VALUES(image_path), is_hidden = 0, created_by = VALUES(created_by)`,
-      [channel.channel_id, channel.name, channel.description, channel.image_path || null, channel.created_by],
-    );
-  });
+  return db.with_tables(CHANNEL_TABLES, () =>
+    db.transaction(async () => {
+      await db.run(
+        `INSERT INTO chat_channels (channel_id, name, description, image_path, is_hidden, created_by)
+         VALUES (?, ?, ?, ?, 0, ?)
+         ON DUPLICATE KEY UPDATE name = VALUES(name), description = VALUES(description),
+           image_path = VALUES(image_path), is_hidden = 0, created_by = VALUES(created_by)`,
+        [
+          channel.channel_id,
+          channel.name,
+          channel.description,
+          channel.image_path || null,
+          channel.created_by,
+        ],
+      );
+      await chat_channel_registry_changed(db);
+    }),
+  );
 }
 
 class ChannelRowGone extends Error {}
@@ -185,6 +219,7 @@ export async function chat_channel_remove(
           if (deleted.affectedRows === 0) throw new ChannelRowGone();
           await db.run("DELETE FROM chat_channel_order WHERE channel_id = ?", [channel_id]);
         }
+        await chat_channel_registry_changed(db);
       });
       return true;
     }, false);
@@ -204,6 +239,7 @@ export async function chat_channel_order_replace(db: RequestDb, channel_ids: str
           chunk.flatMap((id, index) => [id, start + index + 1]),
         );
       }
+      await chat_channel_registry_changed(db);
     });
   });
 }

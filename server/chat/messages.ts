@@ -176,21 +176,81 @@ export async function chat_channel_poll_changed(db: RequestDb, message_id: numbe
   );
 }
 
-/** Every message of one channel, oldest first. The ensure step has mended empty ids, so the index serves. */
-export async function chat_messages_of_channel(db: RequestDb, channel_id: string): Promise<StoredMessage[]> {
-  return db.with_tables([chat_messages_table], async () => {
-    const rows = await db.rows<StoredMessage>(
-      "SELECT id, username, channel_id, text, created_at FROM chat_messages WHERE channel_id = ? ORDER BY id",
-      [channel_id],
-    );
-    return rows.map((row) => ({ ...row, channel_id: normalize_chat_channel_id(row.channel_id) }));
-  });
+const MESSAGE_COLUMNS = "id, username, channel_id, text, created_at";
+
+/** Stored rows as messages: the channel id normalised (older rows). */
+export function stored_messages_of(rows: StoredMessage[]): StoredMessage[] {
+  return rows.map((row) => ({ ...row, channel_id: normalize_chat_channel_id(row.channel_id) }));
 }
 
-/** Deletes a channel's messages and its figures; part of the channel delete's transaction. */
+/** Every message of one channel, oldest first. The ensure step has mended empty ids, so the index serves. */
+export async function chat_messages_of_channel(db: RequestDb, channel_id: string): Promise<StoredMessage[]> {
+  return db.with_tables([chat_messages_table], async () =>
+    stored_messages_of(
+      await db.rows<StoredMessage>(
+        `SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE channel_id = ? ORDER BY id`,
+        [channel_id],
+      ),
+    ),
+  );
+}
+
+/**
+ * A part of a channel: the messages with an id above `after_id` and below `before_id` (each when given);
+ * with `limit`, the first `limit` of them after `after_id`, or else the last `limit`.
+ */
+export interface MessageWindow {
+  after_id: number | null;
+  before_id: number | null;
+  limit: number | null;
+}
+
+/**
+ * The messages of a window, oldest first, and whether the limit left messages out. One range of the
+ * (channel_id, id) index, as long as the window: its cost does not depend on the channel's history.
+ */
+export async function chat_messages_window(
+  db: RequestDb,
+  channel_id: string,
+  window: MessageWindow,
+): Promise<{ messages: StoredMessage[]; has_more: boolean }> {
+  const conditions = ["channel_id = ?"];
+  const params: (string | number)[] = [channel_id];
+  if (window.after_id !== null) {
+    conditions.push("id > ?");
+    params.push(window.after_id);
+  }
+  if (window.before_id !== null) {
+    conditions.push("id < ?");
+    params.push(window.before_id);
+  }
+  const forward = window.after_id !== null || window.limit === null;
+  // One row beyond the limit tells whether the limit cut anything off. The limit is a number this code has
+  // bounded, as text because prepared LIMIT takes no other parameter type in every server.
+  const limit = window.limit === null ? "" : " LIMIT ?";
+  if (window.limit !== null) params.push(String(window.limit + 1));
+  const rows = await db.with_tables([chat_messages_table], () =>
+    db.rows<StoredMessage>(
+      `SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE ${conditions.join(" AND ")}
+       ORDER BY id ${forward ? "ASC" : "DESC"}${limit}`,
+      params,
+    ),
+  );
+  const has_more = window.limit !== null && rows.length > window.limit;
+  const kept = has_more ? rows.slice(0, window.limit ?? 0) : rows;
+  return { messages: stored_messages_of(forward ? kept : kept.reverse()), has_more };
+}
+
+/**
+ * Deletes a channel's messages and zeroes its figures; part of the channel delete's transaction. The row
+ * stays with its `poll_version`, so the poll versions that clients hold never meet a recounted one.
+ */
 export async function chat_messages_delete_channel(db: RequestDb, channel_id: string): Promise<void> {
   await db.run("DELETE FROM chat_messages WHERE channel_id = ?", [channel_id]);
-  await db.run("DELETE FROM chat_channel_stats WHERE channel_id = ?", [channel_id]);
+  await db.run(
+    "UPDATE chat_channel_stats SET message_count = 0, latest_message_id = 0 WHERE channel_id = ?",
+    [channel_id],
+  );
 }
 
 /** A message by id, for the poll endpoints. */

@@ -2,7 +2,12 @@
 import { CHAT_POLL_PREFIX, type ChatPollResults } from "../../contract/chat.ts";
 import { db_attempt, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { text_of, trim_field } from "../frame/fields.ts";
-import { chat_channel_poll_changed, chat_messages_table, type StoredMessage } from "./messages.ts";
+import {
+  chat_channel_poll_changed,
+  chat_messages_table,
+  stored_messages_of,
+  type StoredMessage,
+} from "./messages.ts";
 
 export const chat_poll_votes_table: TableSchema = {
   table: "chat_poll_votes",
@@ -38,8 +43,53 @@ export const chat_poll_state_table: TableSchema = {
       closed_at TIMESTAMP NULL DEFAULT NULL,
       created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+    // Per poll the channel's poll version of its last change, so a client that holds a channel's messages
+    // is sent only the results that changed since the version it names.
+    await db.statement(`CREATE TABLE IF NOT EXISTS chat_poll_changes (
+      message_id INT NOT NULL PRIMARY KEY,
+      channel_id VARCHAR(64) NOT NULL,
+      poll_version INT NOT NULL,
+      KEY idx_chat_poll_changes_channel (channel_id, poll_version)
+    ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
   },
 };
+
+/**
+ * Counts a change of a poll's results: the channel's poll version goes up and the poll is marked with the
+ * new version. Runs in the change's transaction, whose lock on the channel's figures orders the versions.
+ */
+async function chat_poll_changed(db: RequestDb, message_id: number): Promise<void> {
+  await chat_channel_poll_changed(db, message_id);
+  await db.run(
+    `INSERT INTO chat_poll_changes (message_id, channel_id, poll_version)
+     SELECT m.id, s.channel_id, s.poll_version
+     FROM chat_messages m JOIN chat_channel_stats s ON s.channel_id = m.channel_id WHERE m.id = ?
+     ON DUPLICATE KEY UPDATE channel_id = VALUES(channel_id), poll_version = VALUES(poll_version)`,
+    [message_id],
+  );
+}
+
+/**
+ * The channel's poll messages with an id up to `up_to_id` whose results changed after poll version
+ * `since`; as many as changed, however long the channel.
+ */
+export async function chat_polls_changed_since(
+  db: RequestDb,
+  channel_id: string,
+  since: number,
+  up_to_id: number,
+): Promise<StoredMessage[]> {
+  return db.with_tables([chat_messages_table, chat_poll_state_table], async () =>
+    stored_messages_of(
+      await db.rows<StoredMessage>(
+        `SELECT m.id, m.username, m.channel_id, m.text, m.created_at
+         FROM chat_poll_changes c JOIN chat_messages m ON m.id = c.message_id
+         WHERE c.channel_id = ? AND c.poll_version > ? AND m.id <= ?`,
+        [channel_id, since, up_to_id],
+      ),
+    ),
+  );
+}
 
 export function chat_poll_prefix(): string {
   return CHAT_POLL_PREFIX;
@@ -226,7 +276,7 @@ export async function chat_poll_vote_store(
             ]),
           );
         }
-        await vote_step("store_failed", () => chat_channel_poll_changed(db, message_id));
+        await vote_step("store_failed", () => chat_poll_changed(db, message_id));
       });
       return null;
     } catch (error) {
@@ -249,7 +299,7 @@ export async function chat_poll_close_store(
          ON DUPLICATE KEY UPDATE is_closed = 1, closed_by = VALUES(closed_by), closed_at = CURRENT_TIMESTAMP`,
         [message_id, username],
       );
-      await chat_channel_poll_changed(db, message_id);
+      await chat_poll_changed(db, message_id);
     });
   });
 }
@@ -264,4 +314,5 @@ export async function chat_poll_delete_channel(db: RequestDb, channel_id: string
     `DELETE s FROM chat_poll_state s JOIN chat_messages m ON m.id = s.message_id WHERE m.channel_id = ?`,
     [channel_id],
   );
+  await db.run("DELETE FROM chat_poll_changes WHERE channel_id = ?", [channel_id]);
 }

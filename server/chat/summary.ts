@@ -8,6 +8,7 @@ import {
   can_user_create_chat_channel,
   chat_channel_order_table,
   chat_channel_records,
+  chat_channel_registry_version_table,
   chat_channels_table,
 } from "./channels.ts";
 import { chat_messages_table } from "./messages.ts";
@@ -66,7 +67,11 @@ async function unread_counts(db: RequestDb, ranges: UnreadRange[], author_key: s
  * Per channel with messages: the count, the unread count for the user (other users' messages behind the
  * user's marker; with no user every message is unread) and the newest message; newest channel first.
  */
-async function chat_channel_summaries(db: RequestDb, username: string): Promise<ChatSummaryRecord[]> {
+async function chat_channel_summaries(
+  db: RequestDb,
+  username: string,
+  markers: Map<string, number>,
+): Promise<ChatSummaryRecord[]> {
   const figures = await db.rows<FigureRow>(
     `SELECT s.channel_id AS stored_channel_id, s.message_count, m.id, m.username, m.text, m.created_at,
        m.channel_id
@@ -74,9 +79,6 @@ async function chat_channel_summaries(db: RequestDb, username: string): Promise<
      WHERE s.message_count > 0`,
   );
   const author_key = normalize_chat_username(username);
-  const markers =
-    author_key === "" ? new Map<string, number>() : await chat_last_read_markers(db, author_key);
-
   const ranges: UnreadRange[] = [];
   const unread = new Map<FigureRow, number>();
   for (const figure of figures) {
@@ -115,26 +117,69 @@ async function chat_channel_summaries(db: RequestDb, username: string): Promise<
   return [...records.values()].sort((a, b) => b.latest_message.id - a.latest_message.id);
 }
 
-/** The summary reads the figures and messages, the channel rows and order, and the user's markers. */
+/** The summary reads the figures and messages, the channel rows, order and version, and the user's markers. */
 const SUMMARY_TABLES = [
   chat_messages_table,
   chat_channels_table,
   chat_channel_order_table,
+  chat_channel_registry_version_table,
   chat_last_read_channels_table,
   legacy_chat_last_read_table,
 ];
 
+/** What the summary answer of one user follows, read without reading the answer itself. */
+export interface ChatSummaryState {
+  /** Changes whenever the answer would: a text to make the answer's tag of. */
+  figures: string;
+  /** The user's read markers, which the answer is counted behind. */
+  markers: Map<string, number>;
+}
+
 /**
- * The summary answer for the requesting user (empty: no markers, nothing own, no right to manage). The
- * counts must be read; a channel list that cannot be read is given as empty.
+ * The figures that every change of the user's summary answer changes, in two statements that read a few
+ * rows by key: over all channels the number of figure rows, the sum of their message counts and the newest
+ * id (messages are only added, with a new greatest id, or deleted with their channel, which lowers the sum);
+ * the registry's version (channel rows and order); and the user's markers (only rising). The right to
+ * manage channels comes from the settings.
+ */
+export async function chat_summary_state(
+  db: RequestDb,
+  username: string,
+  managers: readonly string[],
+): Promise<ChatSummaryState> {
+  return db.with_tables(SUMMARY_TABLES, async () => {
+    const [row] = await db.rows<{ channels: number; messages: number; newest: number; registry: number }>(
+      `SELECT COUNT(*) AS channels, COALESCE(SUM(message_count), 0) AS messages,
+         COALESCE(MAX(latest_message_id), 0) AS newest,
+         COALESCE((SELECT version FROM chat_channel_registry_version WHERE id = 1), 0) AS registry
+       FROM chat_channel_stats`,
+    );
+    const author_key = normalize_chat_username(username);
+    const markers =
+      author_key === "" ? new Map<string, number>() : await chat_last_read_markers(db, author_key);
+    const figures = JSON.stringify([
+      author_key,
+      can_user_create_chat_channel(managers, username),
+      ...[row?.channels, row?.messages, row?.newest, row?.registry].map(Number),
+      ...markers,
+    ]);
+    return { figures, markers };
+  });
+}
+
+/**
+ * The summary answer for the requesting user (empty: no markers, nothing own, no right to manage), behind
+ * the markers of `chat_summary_state`. The counts must be read; a channel list that cannot be read is given
+ * as empty.
  */
 export async function chat_summary(
   db: RequestDb,
   username: string,
   managers: readonly string[],
+  markers: Map<string, number>,
 ): Promise<ChatSummaryAnswer> {
   return db.with_tables(SUMMARY_TABLES, async () => {
-    const summaries = await chat_channel_summaries(db, username);
+    const summaries = await chat_channel_summaries(db, username, markers);
     const channels = await db_fallback(() => chat_channel_records(db), []);
     return {
       summaries,

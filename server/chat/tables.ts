@@ -1,6 +1,10 @@
 // The chat's tables as one group, for the request that brings all of them up to date on every call.
 import type { RequestDb } from "../frame/database.ts";
-import { chat_channel_order_table, chat_channels_table } from "./channels.ts";
+import {
+  chat_channel_order_table,
+  chat_channel_registry_version_table,
+  chat_channels_table,
+} from "./channels.ts";
 import { chat_messages_table } from "./messages.ts";
 import { chat_poll_state_table, chat_poll_votes_table } from "./polls.ts";
 import { chat_last_read_channels_table, legacy_chat_last_read_table } from "./read_state.ts";
@@ -9,6 +13,7 @@ const CHAT_TABLES = [
   chat_messages_table,
   chat_channels_table,
   chat_channel_order_table,
+  chat_channel_registry_version_table,
   chat_poll_votes_table,
   chat_poll_state_table,
   chat_last_read_channels_table,

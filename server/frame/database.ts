@@ -102,6 +102,9 @@ export class Database {
       maxIdle: 20,
       enableKeepAlive: true,
       connectTimeout: 5000,
+      // No stack capture on every statement: it costs each of the many small reads of a poll, and a failing
+      // statement's error names its SQL anyway.
+      trace: false,
     });
   }
 

@@ -21,6 +21,8 @@ export interface SeenRequest {
   path: string;
   query: URLSearchParams;
   form: URLSearchParams;
+  /** The body of a JSON post, read; null for other bodies. */
+  json: unknown;
 }
 
 /** What the stand-in answers: a JSON body (status 200), a full Response, or a thrown network failure. */
@@ -36,11 +38,26 @@ export function json_response(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
 }
 
+function json_body(init: RequestInit): unknown {
+  const type = new Headers(init.headers).get("content-type") ?? "";
+  return type.startsWith("application/json") && typeof init.body === "string" ? JSON.parse(init.body) : null;
+}
+
 export function chat_client(
   stand_in: StandIn,
-  options: { url?: string; username?: string; language?: "de" | "en"; markup?: string } = {},
+  options: {
+    url?: string;
+    username?: string;
+    language?: "de" | "en";
+    markup?: string;
+    user_agent?: string;
+  } = {},
 ): ChatClient {
-  const win = dom_window(options.url ?? "http://127.0.0.1/index.html", options.markup ?? CHAT_WINDOW_MARKUP);
+  const win = dom_window(
+    options.url ?? "http://127.0.0.1/index.html",
+    options.markup ?? CHAT_WINDOW_MARKUP,
+    options.user_agent,
+  );
   win.sessionStorage.setItem("loggedInUsername", options.username ?? "Anna");
   if (options.language) {
     const engine = new I18nEngine(CATALOGUE, win);
@@ -56,6 +73,7 @@ export function chat_client(
       path: url.pathname.slice(1),
       query: url.searchParams,
       form: new URLSearchParams(typeof init.body === "string" ? init.body : ""),
+      json: json_body(init),
     };
     requests.push(request);
     const answer = await stand_in(request);

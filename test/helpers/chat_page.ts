@@ -13,6 +13,8 @@ export interface ChatPageOptions {
   /** The page to open; the home page by default. */
   address?: string;
   context?: BrowserContextOptions;
+  /** Runs on the new page before it opens its address (permissions, scripts added to the page). */
+  before_goto?: (page: Page) => Promise<void>;
 }
 
 /** Opens the page once the resident is signed in; ends when the chat has started on it. */
@@ -29,6 +31,7 @@ export async function open_chat_page(
   await sign_in(context, server, username);
   const page = await context.newPage();
   const errors = page_errors(page);
+  await options.before_goto?.(page);
   await page.goto(`${server.base_url}/${options.address ?? "index.html"}`);
   await page.waitForFunction(() => window.chatbotApp !== undefined);
   return { page, errors };

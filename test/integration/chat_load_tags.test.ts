@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PNG } from "../fixtures/pictures.ts";
 import { poll_text } from "../helpers/polls.ts";
-import { signed_in_browser, start_test_app, type TestApp, type TestBrowser } from "../helpers/test_app.ts";
+import {
+  signed_in_browser,
+  start_test_app,
+  type Answer,
+  type TestApp,
+  type TestBrowser,
+} from "../helpers/test_app.ts";
 
 let t: TestApp;
 let anna: TestBrowser;
@@ -38,33 +44,65 @@ async function vote(browser: TestBrowser, message_id: number, option_index: numb
   expect(answer.json()).toEqual({ status: "ok" });
 }
 
+/** One polled answer, asked for with the tag the client holds (or none). */
+type Loader = (etag?: string) => Promise<Answer>;
+
+const held = (etag?: string): Record<string, string> => (etag === undefined ? {} : { "if-none-match": etag });
+
 function load(browser: TestBrowser, channel_id: string, etag?: string) {
-  return browser.get(
-    "/chat_load.api",
-    { username: name_of(browser), channel_id },
-    etag === undefined ? {} : { "if-none-match": etag },
-  );
+  return browser.get("/chat_load.api", { username: name_of(browser), channel_id }, held(etag));
 }
 
+const channel_of =
+  (browser: TestBrowser, channel_id: string): Loader =>
+  (etag) =>
+    load(browser, channel_id, etag);
+
+const summary_of =
+  (browser: TestBrowser): Loader =>
+  (etag) =>
+    browser.get("/chat_load.api", { summary: "1", username: name_of(browser) }, held(etag));
+
 async function tag_of(browser: TestBrowser, channel_id: string): Promise<string> {
-  const answer = await load(browser, channel_id);
+  return tag_from(channel_of(browser, channel_id));
+}
+
+async function tag_from(loader: Loader): Promise<string> {
+  const answer = await loader();
   expect(answer.status).toBe(200);
   return String(answer.headers["etag"]);
 }
 
 /** A changed state: the old tag gets 200 with the full new body and a new tag, which then gets 304. */
-async function expect_changed(browser: TestBrowser, channel_id: string, old_tag: string): Promise<string> {
-  const stale = await load(browser, channel_id, old_tag);
+async function expect_changed(loader: Loader, old_tag: string): Promise<string> {
+  const stale = await loader(old_tag);
   expect(stale.status).toBe(200);
   const new_tag = String(stale.headers["etag"]);
   expect(new_tag).not.toBe(old_tag);
-  expect(stale.text).toBe((await load(browser, channel_id)).text);
-  const held = await load(browser, channel_id, new_tag);
-  expect(held.status).toBe(304);
-  expect(held.text).toBe("");
-  expect(held.headers["etag"]).toBe(new_tag);
+  expect(stale.text).toBe((await loader()).text);
+  const again = await loader(new_tag);
+  expect(again.status).toBe(304);
+  expect(again.text).toBe("");
+  expect(again.headers["etag"]).toBe(new_tag);
   return new_tag;
 }
+
+async function expect_unchanged(loader: Loader, tag: string): Promise<void> {
+  const again = await loader(tag);
+  expect(again.status).toBe(304);
+  expect(again.text).toBe("");
+}
+
+function create_channel(topic: string) {
+  const form = new FormData();
+  for (const [field, value] of Object.entries({ username: "Anna Berg", topic, description: "d" }))
+    form.append(field, value);
+  form.append("image", new Blob([new Uint8Array(PNG)]), "p.png");
+  return anna.post_multipart("/chat_channel_create.api", form);
+}
+
+const delete_channel = (channel_id: string) =>
+  anna.post_form("/chat_channel_delete.api", { username: "Anna Berg", channel_id });
 
 describe("the message mode's tag", () => {
   it.each<[string, (channel_id: string) => Promise<() => Promise<unknown>>]>([
@@ -111,8 +149,8 @@ describe("the message mode's tag", () => {
     const change = await prepare(channel_id);
     const tags = [await tag_of(anna, channel_id), await tag_of(bert, channel_id)];
     await change();
-    await expect_changed(anna, channel_id, tags[0] ?? "");
-    await expect_changed(bert, channel_id, tags[1] ?? "");
+    await expect_changed(channel_of(anna, channel_id), tags[0] ?? "");
+    await expect_changed(channel_of(bert, channel_id), tags[1] ?? "");
   });
 
   it("stays for messages, votes and closes in another channel", async () => {
@@ -124,9 +162,7 @@ describe("the message mode's tag", () => {
     await vote(bert, poll, 2);
     await anna.post_form("/chat_poll_close.api", { username: "Anna Berg", message_id: String(poll) });
 
-    const again = await load(anna, "bins", tag);
-    expect(again.status).toBe(304);
-    expect(again.text).toBe("");
+    await expect_unchanged(channel_of(anna, "bins"), tag);
   });
 
   it("differs between users and between channels, which see different answers", async () => {
@@ -139,29 +175,83 @@ describe("the message mode's tag", () => {
   });
 
   it("changes when a channel is deleted and created again with as many messages", async () => {
-    const create = () => {
-      const form = new FormData();
-      for (const [field, value] of Object.entries({ username: "Anna Berg", topic: "Zaun", description: "d" }))
-        form.append(field, value);
-      form.append("image", new Blob([new Uint8Array(PNG)]), "p.png");
-      return anna.post_multipart("/chat_channel_create.api", form);
-    };
-    expect((await create()).json()).toMatchObject({ status: "ok", channel_id: "zaun" });
+    expect((await create_channel("Zaun")).json()).toMatchObject({ status: "ok", channel_id: "zaun" });
     await post(anna, "zaun", "eins");
     const before = await tag_of(anna, "zaun");
 
-    const removed = await anna.post_form("/chat_channel_delete.api", {
-      username: "Anna Berg",
-      channel_id: "zaun",
-    });
-    expect(removed.json()).toMatchObject({ status: "ok" });
-    const emptied = await expect_changed(anna, "zaun", before);
+    expect((await delete_channel("zaun")).json()).toMatchObject({ status: "ok" });
+    const emptied = await expect_changed(channel_of(anna, "zaun"), before);
     expect((await load(anna, "zaun")).json()).toEqual([]);
 
-    expect((await create()).json()).toMatchObject({ status: "ok", channel_id: "zaun" });
+    expect((await create_channel("Zaun")).json()).toMatchObject({ status: "ok", channel_id: "zaun" });
     await post(anna, "zaun", "eins");
-    const after = await expect_changed(anna, "zaun", emptied);
+    const after = await expect_changed(channel_of(anna, "zaun"), emptied);
     expect(after).not.toBe(before);
     expect((await load(anna, "zaun", before)).status).toBe(200);
+  });
+});
+
+describe("the summary's tag", () => {
+  const mark_read = (browser: TestBrowser, channel_id: string, last_read: number) =>
+    browser.post_form("/chat_last_read.api", {
+      username: name_of(browser),
+      channel_id,
+      last_read: String(last_read),
+    });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ["a message of another user", () => post(bert, "bins", "Tonne voll")],
+    ["a message of the user", () => post(anna, "tools", "Leiter zu verleihen")],
+    ["a new channel", () => create_channel("Garten")],
+    [
+      "an edited channel",
+      () => {
+        const form = new FormData();
+        for (const [field, value] of Object.entries({
+          username: "Anna Berg",
+          channel_id: "general",
+          topic: "Allgemein",
+          description: "neu",
+        }))
+          form.append(field, value);
+        return anna.post_multipart("/chat_channel_update.api", form);
+      },
+    ],
+    ["a deleted channel without messages", () => delete_channel("garten")],
+    [
+      "a new channel order",
+      () => anna.post_json("/chat_channel_reorder.api", { username: "", channel_ids: ["tools", "general"] }),
+    ],
+  ])("changes with %s, for the user and for others", async (_, change) => {
+    const tags = [await tag_from(summary_of(anna)), await tag_from(summary_of(bert))];
+    const answer = await change();
+    if (answer && typeof answer === "object" && "status" in answer) expect(answer.status).toBe(200);
+    await expect_changed(summary_of(anna), tags[0] ?? "");
+    await expect_changed(summary_of(bert), tags[1] ?? "");
+  });
+
+  it("changes with the user's own read marker", async () => {
+    const newest = await post(bert, "bins", "Abholung morgen");
+    const tag = await tag_from(summary_of(anna));
+    await mark_read(anna, "bins", newest);
+    await expect_changed(summary_of(anna), tag);
+  });
+
+  it("stays for another user's read marker, votes and closes", async () => {
+    const poll = await post_poll(anna, "general");
+    await post(anna, "bins", "neu");
+    const tag = await tag_from(summary_of(anna));
+
+    await mark_read(bert, "bins", poll + 1);
+    await vote(bert, poll, 1);
+    await anna.post_form("/chat_poll_close.api", { username: "Anna Berg", message_id: String(poll) });
+
+    await expect_unchanged(summary_of(anna), tag);
+  });
+
+  it("differs between users, whose counts and rights differ", async () => {
+    const tag = await tag_from(summary_of(anna));
+    expect(await tag_from(summary_of(bert))).not.toBe(tag);
+    expect((await summary_of(bert)(tag)).status).toBe(200);
   });
 });

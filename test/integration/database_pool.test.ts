@@ -81,9 +81,10 @@ describe("transactions", () => {
 describe("waiting for a connection", () => {
   it("gives up after the wait, and a connection that comes later goes back to the pool", async () => {
     const database = own_database(200);
-    // Every connection of the pool is taken, as by requests that hang.
+    // Every connection of the pool is taken, as by requests that hang. They are opened past the bounded
+    // wait, whose 0.2 s would otherwise also have to cover opening twenty connections on a busy machine.
     const limit = database.pool.pool.config.connectionLimit ?? 0;
-    const held = await Promise.all(Array.from({ length: limit }, () => database.connect()));
+    const held = await Promise.all(Array.from({ length: limit }, () => database.pool.getConnection()));
     await expect(database.connect()).rejects.toThrow("no free connection within 0.2 s");
 
     held.pop()?.release();

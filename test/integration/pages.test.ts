@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PICTURES } from "../../scripts/generate_images.ts";
 import { TestBrowser, start_test_app, type TestApp } from "../helpers/test_app.ts";
 import { SITE_PAGES } from "../helpers/site_pages.ts";
 
@@ -12,7 +13,11 @@ const stamp = JSON.parse(
 ) as { version: string };
 const content = JSON.parse(
   readFileSync(path.resolve(import.meta.dirname, "../../config/site.example.json"), "utf8"),
-) as { power_utility: { name: string; phone_link: string }; estate_streets: string[] };
+) as {
+  site_name: string;
+  power_utility: { name: string; phone_link: string };
+  estate_streets: string[];
+};
 
 let t: TestApp;
 let browser: TestBrowser;
@@ -84,4 +89,54 @@ describe("served pages", () => {
   it("answers 404 for the APK while the operator has not put it there", async () => {
     expect((await browser.get("/DeravodiDovove.apk")).status).toBe(404);
   });
+});
+
+interface Manifest {
+  name: string;
+  short_name: string;
+  start_url: string;
+  display: string;
+  theme_color: string;
+  icons: { src: string; sizes: string; type: string }[];
+}
+
+describe("the web app manifest", () => {
+  async function manifest(): Promise<Manifest> {
+    const answer = await browser.get("/manifest.webmanifest");
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe("application/manifest+json; charset=utf-8");
+    return answer.json<Manifest>();
+  }
+
+  it("names the site, opens the page index as an app and lists icons drawn in their sizes", async () => {
+    const { icons, ...rest } = await manifest();
+    expect(rest).toMatchObject({
+      name: content.site_name,
+      short_name: content.site_name,
+      start_url: "index.html",
+      display: "standalone",
+    });
+    expect(icons.map((icon) => icon.sizes)).toEqual(["192x192", "512x512"]);
+    for (const icon of icons) {
+      const picture = PICTURES.find((drawn) => `img/${drawn.target}` === icon.src);
+      expect(picture && `${picture.width}x${picture.height}`).toBe(icon.sizes);
+      const answer = await browser.get(`/${icon.src}`);
+      expect([answer.status, answer.headers["content-type"], icon.type]).toEqual([
+        200,
+        "image/png",
+        "image/png",
+      ]);
+    }
+  });
+
+  it.each(PAGES)(
+    "is linked from %s, with the home screen icon and the manifest's theme colour",
+    async (name) => {
+      const { theme_color } = await manifest();
+      const html = (await browser.get(`/${encodeURIComponent(name)}.html`)).text;
+      expect(html).toContain('<link rel="manifest" href="manifest.webmanifest" />');
+      expect(html).toContain('<link rel="apple-touch-icon" href="img/apple-touch-icon.png" />');
+      expect(html).toContain(`<meta name="theme-color" content="${theme_color}" />`);
+    },
+  );
 });

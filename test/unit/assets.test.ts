@@ -101,7 +101,8 @@ describe("raster pictures", () => {
     const image = read(`img/${picture.target}`);
     if (picture.target.endsWith(".png")) {
       expect(image.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10]));
-      expect(image[25]).toBe(6); // colour with alpha, so the channel list's background shows through
+      // colour with alpha where the page's background shows through, plain colour for home screen icons
+      expect(image[25]).toBe(picture.transparent ? 6 : 2);
     } else {
       expect(image.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
       expect(image.subarray(-2)).toEqual(Buffer.from([0xff, 0xd9]));

@@ -42,3 +42,20 @@ describe("mail settings", () => {
     },
   );
 });
+
+describe("server processes", () => {
+  it("default to one per core, at most 8", () => {
+    expect(load_settings({}).server_processes).toBe(Math.min(os.availableParallelism(), 8));
+  });
+
+  it.each([
+    ["1", 1],
+    ["12", 12],
+  ])("take SERVER_PROCESSES %j as %i", (value, expected) => {
+    expect(load_settings({ SERVER_PROCESSES: value }).server_processes).toBe(expected);
+  });
+
+  it.each(["0", "-2", "two"])("refuse SERVER_PROCESSES %j", (value) => {
+    expect(() => load_settings({ SERVER_PROCESSES: value })).toThrow(/SERVER_PROCESSES/);
+  });
+});

@@ -40,7 +40,8 @@ function refuse_beyond(limiter: Limiter) {
 
 /**
  * The route options of the limited endpoints: one count per client address (before the body is read) and
- * one per named account (after). `per_minute` 0 limits nothing. Counts live in this process.
+ * one per named account (after). `per_minute` 0 limits nothing. Counts live in this process, or, with
+ * several server processes, in the primary for all of them (the rate-limit store of cluster_counts.ts).
  */
 export function sign_in_limit_routes(
   app: FastifyInstance,

@@ -1,0 +1,113 @@
+// Pieces that the benchmarks share: a deterministic random source, signing in over HTTP, seeded messages
+// and read markers.
+import type mysql from "mysql2/promise";
+import { chat_channel_stats_rebuild } from "../server/chat/messages.ts";
+import { normalize_chat_username } from "../server/chat/usernames.ts";
+import type { Database } from "../server/frame/database.ts";
+
+/** A small deterministic random source, so that every run seeds the same data. */
+export function random_source(seed: number): (below: number) => number {
+  let state = seed;
+  return (below) => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return Math.floor((state / 2147483648) * below);
+  };
+}
+
+export const BENCH_PASSWORD = "Bench-Passwort-1";
+
+/** Registers `username` (when new) and signs in; gives the session cookie as `name=value`. */
+export async function sign_in(base: string, username: string): Promise<string> {
+  const form = (fields: Record<string, string>) => ({
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams(fields).toString(),
+  });
+  await fetch(
+    `${base}/register.api`,
+    form({
+      vorname: "Bench",
+      nachname: "Leser",
+      email: "bench@example.org",
+      strasse: "Am Weg",
+      username,
+      passwort: BENCH_PASSWORD,
+    }),
+  );
+  const answer = await fetch(`${base}/login.api`, form({ username, passwort: BENCH_PASSWORD }));
+  const cookie = answer.headers.get("set-cookie")?.split(";")[0];
+  if (!cookie) throw new Error("sign-in failed");
+  return cookie;
+}
+
+/** Who writes and reads the seeded messages, where, and the random source that picks among them. */
+export interface SeedCrowd {
+  usernames: string[];
+  channels: string[];
+  random: (below: number) => number;
+}
+
+/** `count` messages by the crowd in its channels, inserted in bulk, numbered from `first_number`. */
+export async function seed_messages(
+  sql: mysql.Connection,
+  { usernames, channels, random }: SeedCrowd,
+  count: number,
+  first_number = 0,
+): Promise<void> {
+  const BATCH = 2000;
+  for (let done = 0; done < count; done += BATCH) {
+    const rows: string[][] = [];
+    for (let i = done; i < Math.min(count, done + BATCH); i += 1) {
+      const author = usernames[random(usernames.length)] ?? "";
+      const text = `Nachricht ${first_number + i}: ${"Hallo Nachbarschaft, ".repeat(1 + random(4))}`;
+      rows.push([
+        author,
+        normalize_chat_username(author),
+        channels[random(channels.length)] ?? "general",
+        text,
+      ]);
+    }
+    await sql.query("INSERT INTO chat_messages (username, author_key, channel_id, text) VALUES ?", [rows]);
+  }
+}
+
+/** Every user's marker in every channel of the crowd lies a few messages behind the channel's newest one. */
+export async function seed_markers(
+  sql: mysql.Connection,
+  { usernames, channels, random }: SeedCrowd,
+): Promise<void> {
+  await sql.query("DELETE FROM chat_last_read_channels");
+  const recent = new Map<string, number[]>();
+  for (const channel of channels) {
+    const [rows] = await sql.query<mysql.RowDataPacket[]>(
+      "SELECT id FROM chat_messages WHERE channel_id = ? ORDER BY id DESC LIMIT 5",
+      [channel],
+    );
+    recent.set(
+      channel,
+      rows.map((row) => Number(row["id"])),
+    );
+  }
+  const rows: [string, string, number][] = [];
+  for (const username of usernames) {
+    for (const channel of channels) {
+      const ids = recent.get(channel) ?? [];
+      rows.push([normalize_chat_username(username), channel, ids[random(ids.length)] ?? -1]);
+    }
+  }
+  for (let start = 0; start < rows.length; start += 2000) {
+    await sql.query("INSERT INTO chat_last_read_channels (username, channel_id, last_read) VALUES ?", [
+      rows.slice(start, start + 2000),
+    ]);
+  }
+}
+
+/** The per-channel figures counted afresh, after messages went in behind the server's back. */
+export async function rebuild_figures(database: Database): Promise<void> {
+  const db = await database.connect();
+  try {
+    await chat_channel_stats_rebuild(db);
+  } finally {
+    db.release();
+  }
+}

@@ -1,0 +1,86 @@
+// The site's server started as `npm start` starts it, in a process of its own: for the benchmarks and the
+// tests of the server processes. It listens on a free port, which it names in its first line.
+import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+
+const MAIN = path.resolve(import.meta.dirname, "../server/main.ts");
+/** The TypeScript loader of `npm start`, named by its file: the server may run outside the checkout. */
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+const LISTENING = /listening on (http:\/\/\S+?)\/?(?:\s|$)/;
+
+export interface ServerProcess {
+  /** The site's address, e.g. "http://127.0.0.1:41234". */
+  base_url: string;
+  /** The primary's process id. */
+  pid: number;
+  /** Everything the server has written so far, both streams. */
+  output(): string;
+  /** The process ids of the workers (none when the primary serves alone). */
+  worker_pids(): number[];
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>;
+  /** SIGTERM, then waits for the end; gives the exit code. */
+  stop(): Promise<number | null>;
+}
+
+/** The children of a process, as Linux lists them. */
+export function child_pids(pid: number): number[] {
+  try {
+    const list = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
+    return list === "" ? [] : list.split(/\s+/).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** Is the process a server process (and not, say, the private database)? */
+function runs_main(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(MAIN);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Starts the server with the environment `env` on top of this process's (HOST 127.0.0.1 and PORT 0
+ * unless `env` says otherwise), in `cwd` (so that no `.env` of a checkout is read unless wanted).
+ */
+export function start_server_process(env: Record<string, string>, cwd: string): Promise<ServerProcess> {
+  const child: ChildProcess = spawn(process.execPath, ["--import", TSX, MAIN], {
+    cwd,
+    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    const seen = (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = LISTENING.exec(output);
+      if (!found?.[1] || child.pid === undefined) return;
+      const pid = child.pid;
+      child.stdout?.off("data", seen);
+      child.stdout?.on("data", (more: Buffer) => (output += more.toString()));
+      resolve({
+        base_url: found[1],
+        pid,
+        output: () => output,
+        worker_pids: () => child_pids(pid).filter(runs_main),
+        exited,
+        async stop() {
+          if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+          return exited;
+        },
+      });
+    };
+    child.stdout?.on("data", seen);
+    child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    void exited.then((code) =>
+      reject(new Error(`the server ended with ${code} before it listened:\n${output}`)),
+    );
+  });
+}

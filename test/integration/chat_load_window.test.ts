@@ -1,0 +1,213 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChatMessageRecord, ChatMessageWindow } from "../../contract/chat.ts";
+import { PNG } from "../fixtures/pictures.ts";
+import { poll_text } from "../helpers/polls.ts";
+import { signed_in_browser, start_test_app, type TestApp, type TestBrowser } from "../helpers/test_app.ts";
+
+let t: TestApp;
+let anna: TestBrowser;
+let bert: TestBrowser;
+/** The ids of the channel `tools`, oldest first: 30 messages, every tenth a poll (the first, 11th, 21st). */
+const ids: number[] = [];
+
+beforeAll(async () => {
+  t = await start_test_app({ env: { CHAT_CHANNEL_MANAGERS: "Anna Berg" } });
+  anna = await signed_in_browser(t.app, "Anna Berg");
+  bert = await signed_in_browser(t.app, "Bert Klein");
+  for (let i = 0; i < 30; i += 1) {
+    const text =
+      i % 10 === 0 ? poll_text({ question: `Frage ${i}`, options: ["ja", "nein"] }) : `Nachricht ${i}`;
+    ids.push(await post(i % 2 === 0 ? anna : bert, "tools", text));
+  }
+});
+afterAll(() => t.close());
+
+const name_of = (browser: TestBrowser) => (browser === anna ? "Anna Berg" : "Bert Klein");
+
+async function post(browser: TestBrowser, channel_id: string, text: string): Promise<number> {
+  const answer = await browser.post_form("/chat_save.api", { username: name_of(browser), channel_id, text });
+  expect(answer.json()).toMatchObject({ status: "ok" });
+  const [row] = await t.sql<{ id: number }>("SELECT MAX(id) AS id FROM chat_messages");
+  return row?.id ?? 0;
+}
+
+async function vote(browser: TestBrowser, message_id: number, option_index: number) {
+  const answer = await browser.post_form("/chat_poll_vote.api", {
+    username: name_of(browser),
+    message_id: String(message_id),
+    option_index: String(option_index),
+  });
+  expect(answer.json()).toEqual({ status: "ok" });
+}
+
+function load(browser: TestBrowser, query: Record<string, string>, etag?: string) {
+  return browser.get(
+    "/chat_load.api",
+    { username: name_of(browser), channel_id: "tools", ...query },
+    etag === undefined ? {} : { "if-none-match": etag },
+  );
+}
+
+async function window_of(browser: TestBrowser, query: Record<string, string>): Promise<ChatMessageWindow> {
+  const answer = await load(browser, query);
+  expect(answer.status).toBe(200);
+  return answer.json<ChatMessageWindow>();
+}
+
+const ids_of = (messages: ChatMessageRecord[]) => messages.map((message) => message.id);
+const at = (index: number) => ids[index] ?? 0;
+
+describe("a window of the message mode", () => {
+  // Ids are known once the messages are stored: each case names positions in `ids`.
+  it.each<[string, () => Record<string, string>, () => number[], boolean]>([
+    ["the newest messages", () => ({ limit: "5" }), () => ids.slice(25), true],
+    ["all of them under a larger limit", () => ({ limit: "500" }), () => ids, false],
+    [
+      "the messages before an id",
+      () => ({ limit: "4", before_id: String(at(10)) }),
+      () => ids.slice(6, 10),
+      true,
+    ],
+    [
+      "the oldest messages, with nothing before",
+      () => ({ limit: "4", before_id: String(at(3)) }),
+      () => ids.slice(0, 3),
+      false,
+    ],
+    ["the messages after an id", () => ({ after_id: String(at(26)) }), () => ids.slice(27), false],
+    [
+      "the first messages after an id",
+      () => ({ after_id: String(at(9)), limit: "3" }),
+      () => ids.slice(10, 13),
+      true,
+    ],
+    [
+      "the messages between two ids",
+      () => ({ after_id: String(at(4)), before_id: String(at(8)) }),
+      () => ids.slice(5, 8),
+      false,
+    ],
+    ["the whole channel for a limit without a number", () => ({ limit: "abc" }), () => ids, false],
+    ["the whole channel for a limit of 0", () => ({ limit: "0" }), () => ids, false],
+  ])("gives %s, oldest first", async (_, query, expected, has_more) => {
+    const answer = await window_of(anna, query());
+    expect(ids_of(answer.messages)).toEqual(expected());
+    expect(answer.has_more).toBe(has_more);
+  });
+
+  it("serves the records of the whole channel's answer, polls with their results", async () => {
+    await vote(bert, at(20), 1);
+    const whole = (await load(anna, {})).json<ChatMessageRecord[]>();
+    const part = await window_of(anna, { limit: "12" });
+    expect(part.messages).toEqual(whole.slice(-12));
+    expect(part.messages[2]?.poll_results).toMatchObject({ counts: [0, 1], user_votes: [] });
+    expect((await window_of(bert, { limit: "12" })).messages[2]?.poll_results).toMatchObject({
+      user_vote: 1,
+    });
+  });
+
+  it("cuts a limit above 1000 to 1000", async () => {
+    const rows = Array.from({ length: 1005 }, (_, i) => ["Anna Berg", "anna berg", "bins", `Tonne ${i}`]);
+    await t.sql("INSERT INTO chat_messages (username, author_key, channel_id, text) VALUES ?", [rows]);
+    const answer = (
+      await anna.get("/chat_load.api", { username: "Anna Berg", channel_id: "bins", limit: "5000" })
+    ).json<ChatMessageWindow>();
+    expect(answer.messages).toHaveLength(1000);
+    expect(answer.messages.at(-1)?.text).toBe("Tonne 1004");
+    expect(answer.has_more).toBe(true);
+  });
+});
+
+describe("following a channel with after_id", () => {
+  it("gives what is new: messages and the results of older polls changed since the held poll version", async () => {
+    const opened = await load(anna, { limit: "200" });
+    const first = opened.json<ChatMessageWindow>();
+    let newest = first.messages.at(-1)?.id ?? 0;
+    let version = first.poll_version;
+    const follow = async (etag: string) =>
+      load(anna, { after_id: String(newest), poll_version: String(version) }, etag);
+
+    // Nothing new yet: an empty answer, whose tag then holds.
+    const quiet = await follow(String(opened.headers["etag"]));
+    expect(quiet.status).toBe(200);
+    expect(quiet.json()).toEqual({ messages: [], poll_results: {}, poll_version: version, has_more: false });
+    let tag = String(quiet.headers["etag"]);
+    expect((await follow(tag)).status).toBe(304);
+
+    // A new message and a vote on an old poll: the message, and that poll's results only.
+    const added = await post(bert, "tools", "neu");
+    await vote(bert, at(0), 0);
+    const changed = await follow(tag);
+    expect(changed.status).toBe(200);
+    const answer = changed.json<ChatMessageWindow>();
+    expect(ids_of(answer.messages)).toEqual([added]);
+    expect(Object.keys(answer.poll_results)).toEqual([String(at(0))]);
+    expect(answer.poll_results[String(at(0))]).toMatchObject({ counts: [1, 0], user_votes: [] });
+    expect(answer.poll_version).toBeGreaterThan(version);
+
+    // Moved along with the answer, the client holds everything: 304 at the new after_id.
+    newest = added;
+    version = answer.poll_version;
+    tag = String(changed.headers["etag"]);
+    expect((await follow(tag)).status).toBe(304);
+
+    // A close of another poll: its results, and no messages.
+    const closed = await anna.post_form("/chat_poll_close.api", {
+      username: "Anna Berg",
+      message_id: String(at(10)),
+    });
+    expect(closed.json()).toEqual({ status: "ok" });
+    const after_close = (await follow(tag)).json<ChatMessageWindow>();
+    expect(after_close.messages).toEqual([]);
+    expect(Object.keys(after_close.poll_results)).toEqual([String(at(10))]);
+    expect(after_close.poll_results[String(at(10))]).toMatchObject({
+      is_closed: true,
+      closed_by: "Anna Berg",
+    });
+  });
+
+  it("leaves out changed polls newer than after_id, which come with the messages", async () => {
+    await vote(anna, at(20), 0);
+    const answer = await window_of(anna, { after_id: String(at(15)), poll_version: "0" });
+    expect(ids_of(answer.messages)[0]).toBe(at(16));
+    expect(Object.keys(answer.poll_results)).not.toContain(String(at(20)));
+    expect(answer.messages.find((message) => message.id === at(20))?.poll_results).toMatchObject({
+      user_votes: [0],
+    });
+  });
+
+  it("gives every changed poll to a poll version above the channel's (figures counted afresh)", async () => {
+    for (const poll of [at(0), at(20)]) await vote(bert, poll, 1);
+    const current = (await window_of(anna, { after_id: String(at(29)) })).poll_version;
+    const answer = await window_of(anna, { after_id: String(at(29)), poll_version: String(current + 50) });
+    const changed = await t.sql<{ id: number }>(
+      "SELECT message_id AS id FROM chat_poll_changes WHERE channel_id = 'tools' ORDER BY id",
+    );
+    expect(changed.length).toBeGreaterThanOrEqual(2);
+    expect(Object.keys(answer.poll_results)).toEqual(changed.map(({ id }) => String(id)));
+  });
+
+  it("keeps the poll version rising across a delete of the channel", async () => {
+    const form = new FormData();
+    for (const [field, value] of Object.entries({ username: "Anna Berg", topic: "Zaun", description: "d" }))
+      form.append(field, value);
+    form.append("image", new Blob([new Uint8Array(PNG)]), "p.png");
+    expect((await anna.post_multipart("/chat_channel_create.api", form)).status).toBe(200);
+    const poll = await post(anna, "zaun", poll_text({ question: "Farbe?", options: ["grün", "braun"] }));
+    await vote(bert, poll, 1);
+    const query = { channel_id: "zaun", after_id: "0" };
+    const before = (await window_of(anna, query)).poll_version;
+
+    await anna.post_form("/chat_channel_delete.api", { username: "Anna Berg", channel_id: "zaun" });
+    const emptied = await window_of(anna, query);
+    expect(emptied).toMatchObject({ messages: [], poll_results: {}, poll_version: before });
+  });
+
+  it("tags a part cut off by the limit for that request only", async () => {
+    const cut = await load(anna, { after_id: String(at(0)), limit: "2" });
+    expect(cut.json<ChatMessageWindow>().has_more).toBe(true);
+    const further = await load(anna, { after_id: String(at(2)), limit: "2" }, String(cut.headers["etag"]));
+    expect(further.status).toBe(200);
+    expect(ids_of(further.json<ChatMessageWindow>().messages)).toEqual([at(3), at(4)]);
+  });
+});

@@ -1,0 +1,100 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, expect, it } from "vitest";
+import { start_server_process, type ServerProcess } from "../../scripts/server_process.ts";
+
+// The server as `npm start` runs it, with a private MariaDB of its own under a data directory of its own.
+const dir = mkdtempSync(path.join(os.tmpdir(), "deravodi-processes-"));
+let server: ServerProcess | null = null;
+
+afterAll(async () => {
+  await server?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Waits for `ready` to hold, checking every 50 ms; fails naming `what` after 20 s. */
+async function until(ready: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!ready()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function is_running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+it("runs the workers on one port over one private database, replaces a dead one and stops in order", async () => {
+  server = await start_server_process({ SERVER_PROCESSES: "2", DATA_DIR: dir }, dir);
+  const running = server;
+  expect(running.output()).toContain("(2 server processes)");
+  const workers = running.worker_pids();
+  expect(workers).toHaveLength(2);
+  const database_pid = Number(readFileSync(path.join(dir, "mariadb/mariadbd.pid"), "utf8"));
+  expect(is_running(database_pid)).toBe(true);
+
+  const served = async () => (await fetch(`${running.base_url}/chat_load.api`)).status;
+  expect(await served()).toBe(401);
+
+  const [victim = 0, survivor = 0] = workers;
+  process.kill(victim, "SIGKILL");
+  await until(() => running.output().includes(`Server process ${victim} ended (SIGKILL)`), "the log line");
+  await until(() => running.worker_pids().length === 2, "the replacement");
+  expect(running.worker_pids()).toContain(survivor);
+  expect(running.worker_pids()).not.toContain(victim);
+  expect(await served()).toBe(401);
+
+  const last_workers = running.worker_pids();
+  expect(await running.stop()).toBe(0);
+  for (const pid of [...last_workers, database_pid]) expect(is_running(pid)).toBe(false);
+  expect(existsSync(path.join(dir, "mariadb/mariadbd.pid"))).toBe(false);
+});
+
+/** A sign-in attempt on a connection of its own, so that the primary may hand it to any worker. */
+function sign_in_attempt(base_url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const body = new URLSearchParams({ username: "Niemand Da", passwort: "Falsch-1" }).toString();
+    const request = http.request(
+      `${base_url}/login.api`,
+      {
+        method: "POST",
+        agent: false,
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          "content-length": Buffer.byteLength(body),
+        },
+      },
+      (answer) => {
+        answer.resume();
+        answer.on("end", () => resolve(answer.statusCode ?? 0));
+      },
+    );
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+it("counts the sign-in limit once for all workers", async () => {
+  const limited_dir = mkdtempSync(path.join(os.tmpdir(), "deravodi-limit-"));
+  const limited = await start_server_process(
+    { SERVER_PROCESSES: "2", DATA_DIR: limited_dir, SIGN_IN_LIMIT_PER_MINUTE: "3" },
+    limited_dir,
+  );
+  try {
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt < 4; attempt += 1) statuses.push(await sign_in_attempt(limited.base_url));
+    expect(statuses.slice(0, 3)).not.toContain(429);
+    expect(statuses[3]).toBe(429);
+  } finally {
+    await limited.stop();
+    rmSync(limited_dir, { recursive: true, force: true });
+  }
+});
