@@ -2,8 +2,7 @@
 // contexts that are closed after the test that opened them, whether it passed or not.
 import type { Browser, BrowserContext, BrowserContextOptions } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
-import { launch_browser, start_test_server, type TestServer } from "./browser.ts";
-import type { StartOptions } from "./test_app.ts";
+import { launch_browser, start_test_server, type ServerOptions, type TestServer } from "./browser.ts";
 
 export interface BrowserSuite {
   /** The file's server, started before its first test. */
@@ -17,7 +16,7 @@ export interface BrowserSuite {
 }
 
 /** Registers the file's hooks; the server and browser are there once the file's tests begin. */
-export function use_browser_suite(options: StartOptions = {}): BrowserSuite {
+export function use_browser_suite(options: ServerOptions = {}): BrowserSuite {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
