@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { reset_mails_settled } from "../../server/accounts/reset_mail_queue.ts";
 import { kanban_tasks_table } from "../../server/kanban/board.ts";
-import { launch_browser, type TestServer } from "../helpers/browser.ts";
+import { launch_browser, post_form, type TestServer } from "../helpers/browser.ts";
 import { parse_mail, type MailPeer } from "../helpers/mail_peer.ts";
 import {
   new_resident,
@@ -128,13 +128,20 @@ function email_of(username: string): string {
 async function sign_in_answer(username: string, password: string): Promise<string> {
   const context = await browser.newContext();
   try {
-    const answer = await context.request.post(`${server.base_url}/login.api`, {
-      form: { username, passwort: password, remember_me: "0" },
+    return await post_form(context, `${server.base_url}/login.api`, {
+      username,
+      passwort: password,
+      remember_me: "0",
     });
-    return await answer.text();
   } finally {
     await context.close();
   }
+}
+
+/** Registers the resident through the endpoint, leaving the browser signed out. */
+async function register(visitor: Resident): Promise<void> {
+  const form = registration_of(visitor.username, PASSWORD);
+  expect(await post_form(visitor.context, `${server.base_url}/register.api`, form)).toBe("ok");
 }
 
 async function message_line(page: Page, id: string): Promise<{ text: string; class: string | null }> {
@@ -258,11 +265,7 @@ describe.each(PLACES)("on a $label screen", (place) => {
   it("a resident forgets the password, resets it through the mailed link, and signs in with the new one", async () => {
     const username = fresh_name("Rita Reset");
     const visitor = await resident(username, place, false);
-    // Registered, but signed out in this browser.
-    const registered = await visitor.context.request.post(`${server.base_url}/register.api`, {
-      form: registration_of(username, PASSWORD),
-    });
-    expect(await registered.text()).toBe("ok");
+    await register(visitor);
 
     await visit(visitor, server, "login");
     await visitor.page.locator("#login-forgot-password a").click();
@@ -519,9 +522,7 @@ describe.each(PLACES)("by keyboard alone on a $label screen", (place) => {
   it("a resident signs in, opens the chat, picks a channel, sends, votes and closes the window, always seeing the focus", async () => {
     const username = fresh_name("Kai Tasten");
     const visitor = await resident(username, place, false);
-    await visitor.context.request.post(`${server.base_url}/register.api`, {
-      form: registration_of(username, PASSWORD),
-    });
+    await register(visitor);
     const { page } = visitor;
     const unseen: string[] = [];
     // A neighbour asked in the channel beforehand.
