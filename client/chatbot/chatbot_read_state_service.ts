@@ -77,6 +77,8 @@ export class ChatbotReadStateService {
   }
 
   private async runSync(): Promise<void> {
+    // Counted once its requests can go out: the answers of a sync hold what was stored before it.
+    await this.app.whenUserKnown();
     this.startedSyncs += 1;
     const syncNumber = this.startedSyncs;
     const ui = this.app.uiController;
