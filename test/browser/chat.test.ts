@@ -1,10 +1,12 @@
 // The chat window in chromium against the real server and database: two residents chatting, unread
 // counts, the read marker, the chat link and the SOS link, messages the server did not store, the
-// switches of the power outage page, Escape and minimising.
-import type { Browser, BrowserContext, Page } from "playwright-core";
+// switches of the power outage page, Escape and minimising, and the start-up of a tab that learns its
+// user from the server.
+import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launch_browser, start_test_server, type TestServer } from "../helpers/browser.ts";
-import { open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
+import { launch_browser, sign_in, start_test_server, type TestServer } from "../helpers/browser.ts";
+import { open_chat_page, refused_requests, type ChatPage } from "../helpers/chat_page.ts";
+import { held } from "../helpers/chat_client.ts";
 
 const SOS_TEXT = "I need your help as soon as possible.";
 
@@ -133,17 +135,18 @@ describe("two residents", () => {
 
 describe("links in the page address", () => {
   it("open the channel named by the chat link and leave the address without the query", async () => {
-    const { page, errors } = await open_page("Carla Link", "index.html?chatOpen=1&channel=tools");
+    const { page, errors, refused } = await open_page("Carla Link", "index.html?chatOpen=1&channel=tools");
     await page.waitForFunction(
       () => document.querySelector("#chatbot-thread-title")?.textContent === "Werkzeuge",
     );
     expect(await page.evaluate(() => window.location.search)).toBe("");
     expect(await page.locator("#myChatbot").isVisible()).toBe(true);
     expect(errors).toEqual([]);
+    expect(refused).toEqual([]);
   });
 
   it("send the SOS request once into the danger channel, and a reload sends nothing", async () => {
-    const { page, errors } = await open_page(
+    const { page, errors, refused } = await open_page(
       "Dora Sos",
       "index.html?chatOpen=1&channel=tools&triggerEmergency=1",
     );
@@ -158,6 +161,7 @@ describe("links in the page address", () => {
     expect(await page.locator("#myChatbot").isVisible()).toBe(false);
     expect(await stored(SOS_TEXT)).toHaveLength(1);
     expect(errors).toEqual([]);
+    expect(refused).toEqual([]);
   });
 });
 
@@ -263,5 +267,131 @@ describe("the window", () => {
     await chat.waitFor();
     await page.locator("[data-chatbot-close]").click();
     await chat.waitFor({ state: "hidden" });
+  });
+});
+
+describe("a tab signed in by the cookie alone", () => {
+  /** A context with the session cookie and nothing in the page's storage, as after a browser restart. */
+  async function cookie_only(username: string): Promise<BrowserContext> {
+    const context = await browser.newContext({ locale: "de-DE" });
+    context.setDefaultTimeout(8000);
+    contexts.push(context);
+    await sign_in(context, server, username);
+    return context;
+  }
+
+  /** Holds the guard's question to the server until the test releases it. */
+  async function hold_guard(page: Page): Promise<{ asked: Promise<void>; release(): void }> {
+    const asked = held<void>();
+    const answer = held<void>();
+    await page.route("**/auth_session.api", async (route) => {
+      asked.release();
+      await answer.promise;
+      await route.continue();
+    });
+    return { asked: asked.promise, release: () => answer.release() };
+  }
+
+  /** The page's requests that carry a user name, as "path username". */
+  function named_requests(page: Page): string[] {
+    const named: string[] = [];
+    const name_of = (request: Request): string | null => {
+      const url = new URL(request.url());
+      const body = request.postData() ?? "";
+      if (url.searchParams.has("username")) return url.searchParams.get("username");
+      if (body.startsWith("{")) return (JSON.parse(body) as { username?: string }).username ?? null;
+      return new URLSearchParams(body).get("username");
+    };
+    page.on("request", (request) => {
+      const name = name_of(request);
+      if (name !== null) named.push(`${new URL(request.url()).pathname} ${name}`);
+    });
+    return named;
+  }
+
+  it("sends no chat request before the guard knows the user, then only requests in the user's name", async () => {
+    const context = await cookie_only("Ida Cookie");
+    // The sync timer ticks only when the test lets the clock run.
+    await context.clock.install({ time: 0 });
+    await context.clock.pauseAt(1000);
+    const page = await context.newPage();
+    const guard = await hold_guard(page);
+    const named = named_requests(page);
+    const refused = refused_requests(page);
+    await page.goto(`${server.base_url}/index.html`);
+    await guard.asked;
+    await page.waitForFunction(() => window.chatbotApp !== undefined);
+    // The chat has started, and three timer ticks pass while the guard waits for the server.
+    await page.clock.runFor(3000);
+    expect(named).toEqual([]);
+
+    const first_sync = page.waitForResponse((response) => response.url().includes("summary=1"));
+    guard.release();
+    expect((await first_sync).status()).toBe(200);
+    const next_sync = page.waitForResponse((response) => response.url().includes("summary=1"));
+    await page.clock.runFor(1000);
+    expect((await next_sync).status()).toBe(200);
+    expect(named.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(named)).toEqual(new Set(["/chat_load.api Ida Cookie"]));
+    expect(refused).toEqual([]);
+  });
+
+  it("sends the SOS of the button pressed before the guard answered, in the user's name", async () => {
+    const page = await (await cookie_only("Jan Sofort")).newPage();
+    const guard = await hold_guard(page);
+    const refused = refused_requests(page);
+    page.on("dialog", (dialog) => void dialog.accept());
+    await page.goto(`${server.base_url}/index.html`);
+    await guard.asked;
+    await page.locator("#site-emergency-button").click();
+    guard.release();
+    await page.locator("#chatbot-status.is-success").waitFor();
+    const own = (await stored(SOS_TEXT)).filter((row) => row.username === "Jan Sofort");
+    expect(own).toMatchObject([{ channel_id: "danger" }]);
+    expect(refused).toEqual([]);
+  });
+
+  it("on the power outage page keeps the switches in force while the guard waits, and chats once it answered", async () => {
+    const page = await (await cookie_only("Kai Strom")).newPage();
+    const guard = await hold_guard(page);
+    const refused = refused_requests(page);
+    await page.goto(`${server.base_url}/Stromausfall.html`);
+    await guard.asked;
+    const link = page.locator("#chatbotLink");
+    await page.waitForFunction(() => document.getElementById("chatbotLink")?.classList.contains("disabled"));
+    await link.click();
+    expect(await page.locator("#myChatbot").isVisible()).toBe(false);
+    await page.locator("#fiCheckbox").check();
+    await page.locator("#lsCheckbox").check();
+    await link.click();
+    await page.locator("#chatbot-channel-browser").waitFor();
+
+    const synced = page.waitForResponse(
+      (response) => response.url().includes("summary=1&username=Kai%20Strom") && response.status() === 200,
+    );
+    guard.release();
+    await synced;
+    await open_channel(page, "power-outage");
+    await send(page, "Strom ist wieder da");
+    await expect.poll(() => stored("Strom ist wieder da")).toMatchObject([{ username: "Kai Strom" }]);
+    expect(refused).toEqual([]);
+  });
+
+  it("whose record names its user starts the chat without asking the server who it is", async () => {
+    const page = await (await cookie_only("Lea Bekannt")).newPage();
+    await page.addInitScript(() => {
+      sessionStorage.setItem("isAuthenticated", "true");
+      sessionStorage.setItem("loggedInUsername", "Lea Bekannt");
+    });
+    const asked: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("auth_session")) asked.push(request.url());
+    });
+    const synced = page.waitForResponse((response) => response.url().includes("summary=1"));
+    await page.goto(`${server.base_url}/index.html`);
+    const first = await synced;
+    expect(first.url()).toContain("username=Lea%20Bekannt");
+    expect(first.status()).toBe(200);
+    expect(asked).toEqual([]);
   });
 });
