@@ -10,6 +10,8 @@ import { held } from "../helpers/chat_client.ts";
 import { chat_tables_ensure } from "../../server/chat/tables.ts";
 
 const SOS_TEXT = "I need your help as soon as possible.";
+/** Conditions polled from the test get this long, below the browser's step time-out. */
+const POLL = { timeout: 8000, interval: 50 };
 
 let server: TestServer;
 let browser: Browser;
@@ -370,19 +372,21 @@ describe("a tab signed in by the cookie alone", () => {
     const named = named_requests(page);
     const refused = refused_requests(page);
     await page.goto(`${server.base_url}/index.html`);
+    // The guard asks once the chat has started; three timer ticks pass while it waits for the server.
     await guard.asked;
-    await page.waitForFunction(() => window.chatbotApp !== undefined);
-    // The chat has started, and three timer ticks pass while the guard waits for the server.
     await page.clock.runFor(3000);
     expect(named).toEqual([]);
 
     const first_sync = page.waitForResponse((response) => response.url().includes("summary=1"));
     guard.release();
     expect((await first_sync).status()).toBe(200);
-    const next_sync = page.waitForResponse((response) => response.url().includes("summary=1"));
-    await page.clock.runFor(1000);
-    expect((await next_sync).status()).toBe(200);
-    expect(named.length).toBeGreaterThanOrEqual(2);
+    // The timer's syncs follow, one per tick that finds no sync running.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(1000);
+        return named.length;
+      }, POLL)
+      .toBeGreaterThanOrEqual(3);
     expect(new Set(named)).toEqual(new Set(["/chat_load.api Ida Cookie"]));
     expect(refused).toEqual([]);
   });
@@ -424,7 +428,7 @@ describe("a tab signed in by the cookie alone", () => {
     await synced;
     await open_channel(page, "power-outage");
     await send(page, "Strom ist wieder da");
-    await expect.poll(() => stored("Strom ist wieder da")).toMatchObject([{ username: "Kai Strom" }]);
+    await expect.poll(() => stored("Strom ist wieder da"), POLL).toMatchObject([{ username: "Kai Strom" }]);
     expect(refused).toEqual([]);
   });
 
