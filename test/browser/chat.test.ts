@@ -4,8 +4,8 @@
 // start-up of a tab that learns its user from the server.
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launch_browser, sign_in, start_test_server, type TestServer } from "../helpers/browser.ts";
-import { open_chat_page, refused_requests, type ChatPage } from "../helpers/chat_page.ts";
+import { launch_browser, start_test_server, type TestServer } from "../helpers/browser.ts";
+import { open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
 import { held } from "../helpers/chat_client.ts";
 import { chat_tables_ensure } from "../../server/chat/tables.ts";
 
@@ -324,25 +324,35 @@ describe("the window", () => {
 });
 
 describe("a tab signed in by the cookie alone", () => {
-  /** A context with the session cookie and nothing in the page's storage, as after a browser restart. */
-  async function cookie_only(username: string): Promise<BrowserContext> {
-    const context = await browser.newContext({ locale: "de-DE" });
-    context.setDefaultTimeout(8000);
-    contexts.push(context);
-    await sign_in(context, server, username);
-    return context;
+  interface HeldGuardPage extends ChatPage {
+    /** Lets the guard's question to the server through. */
+    release(): void;
   }
 
-  /** Holds the guard's question to the server until the test releases it. */
-  async function hold_guard(page: Page): Promise<{ asked: Promise<void>; release(): void }> {
+  /**
+   * The resident's page with the guard's question to the server held: the page has started its chat
+   * and its guard waits for the answer until the test releases it.
+   */
+  async function open_with_held_guard(
+    username: string,
+    address = "index.html",
+    before_goto?: (page: Page) => Promise<void>,
+  ): Promise<HeldGuardPage> {
     const asked = held<void>();
     const answer = held<void>();
-    await page.route("**/auth_session.api", async (route) => {
-      asked.release();
-      await answer.promise;
-      await route.continue();
+    const chat = await open_chat_page(browser, server, contexts, username, {
+      address,
+      before_goto: async (page) => {
+        await before_goto?.(page);
+        await page.route("**/auth_session.api", async (route) => {
+          asked.release();
+          await answer.promise;
+          await route.continue();
+        });
+      },
     });
-    return { asked: asked.promise, release: () => answer.release() };
+    await asked.promise;
+    return { ...chat, release: () => answer.release() };
   }
 
   /** The page's requests that carry a user name, as "path username". */
@@ -363,22 +373,23 @@ describe("a tab signed in by the cookie alone", () => {
   }
 
   it("sends no chat request before the guard knows the user, then only requests in the user's name", async () => {
-    const context = await cookie_only("Ida Cookie");
-    // The sync timer ticks only when the test lets the clock run.
-    await context.clock.install({ time: 0 });
-    await context.clock.pauseAt(1000);
-    const page = await context.newPage();
-    const guard = await hold_guard(page);
-    const named = named_requests(page);
-    const refused = refused_requests(page);
-    await page.goto(`${server.base_url}/index.html`);
-    // The guard asks once the chat has started; three timer ticks pass while it waits for the server.
-    await guard.asked;
+    let named: string[] = [];
+    const { page, refused, release } = await open_with_held_guard(
+      "Ida Cookie",
+      "index.html",
+      async (page) => {
+        named = named_requests(page);
+        // The sync timer ticks only when the test lets the clock run.
+        await page.clock.install({ time: 0 });
+        await page.clock.pauseAt(1000);
+      },
+    );
+    // Three timer ticks pass while the guard waits for the server.
     await page.clock.runFor(3000);
     expect(named).toEqual([]);
 
     const first_sync = page.waitForResponse((response) => response.url().includes("summary=1"));
-    guard.release();
+    release();
     expect((await first_sync).status()).toBe(200);
     // The timer's syncs follow, one per tick that finds no sync running.
     await expect
@@ -392,14 +403,10 @@ describe("a tab signed in by the cookie alone", () => {
   });
 
   it("sends the SOS of the button pressed before the guard answered, in the user's name", async () => {
-    const page = await (await cookie_only("Jan Sofort")).newPage();
-    const guard = await hold_guard(page);
-    const refused = refused_requests(page);
+    const { page, refused, release } = await open_with_held_guard("Jan Sofort");
     page.on("dialog", (dialog) => void dialog.accept());
-    await page.goto(`${server.base_url}/index.html`);
-    await guard.asked;
     await page.locator("#site-emergency-button").click();
-    guard.release();
+    release();
     await page.locator("#chatbot-status.is-success").waitFor();
     const own = (await stored(SOS_TEXT)).filter((row) => row.username === "Jan Sofort");
     expect(own).toMatchObject([{ channel_id: "danger" }]);
@@ -407,13 +414,9 @@ describe("a tab signed in by the cookie alone", () => {
   });
 
   it("on the power outage page keeps the switches in force while the guard waits, and chats once it answered", async () => {
-    const page = await (await cookie_only("Kai Strom")).newPage();
-    const guard = await hold_guard(page);
-    const refused = refused_requests(page);
-    await page.goto(`${server.base_url}/Stromausfall.html`);
-    await guard.asked;
+    const { page, refused, release } = await open_with_held_guard("Kai Strom", "Stromausfall.html");
     const link = page.locator("#chatbotLink");
-    await page.waitForFunction(() => document.getElementById("chatbotLink")?.classList.contains("disabled"));
+    expect(await link.getAttribute("class")).toContain("disabled");
     await link.click();
     expect(await page.locator("#myChatbot").isVisible()).toBe(false);
     await page.locator("#fiCheckbox").check();
@@ -424,7 +427,7 @@ describe("a tab signed in by the cookie alone", () => {
     const synced = page.waitForResponse(
       (response) => response.url().includes("summary=1&username=Kai%20Strom") && response.status() === 200,
     );
-    guard.release();
+    release();
     await synced;
     await open_channel(page, "power-outage");
     await send(page, "Strom ist wieder da");
@@ -433,20 +436,26 @@ describe("a tab signed in by the cookie alone", () => {
   });
 
   it("whose record names its user starts the chat without asking the server who it is", async () => {
-    const page = await (await cookie_only("Lea Bekannt")).newPage();
-    await page.addInitScript(() => {
-      sessionStorage.setItem("isAuthenticated", "true");
-      sessionStorage.setItem("loggedInUsername", "Lea Bekannt");
-    });
     const asked: string[] = [];
-    page.on("request", (request) => {
-      if (request.url().includes("auth_session")) asked.push(request.url());
+    const summaries: { url: string; status: number }[] = [];
+    await open_chat_page(browser, server, contexts, "Lea Bekannt", {
+      before_goto: async (page) => {
+        await page.addInitScript(() => {
+          sessionStorage.setItem("isAuthenticated", "true");
+          sessionStorage.setItem("loggedInUsername", "Lea Bekannt");
+        });
+        page.on("request", (request) => {
+          if (request.url().includes("auth_session")) asked.push(request.url());
+        });
+        page.on("response", (response) => {
+          if (response.url().includes("summary=1")) {
+            summaries.push({ url: response.url(), status: response.status() });
+          }
+        });
+      },
     });
-    const synced = page.waitForResponse((response) => response.url().includes("summary=1"));
-    await page.goto(`${server.base_url}/index.html`);
-    const first = await synced;
-    expect(first.url()).toContain("username=Lea%20Bekannt");
-    expect(first.status()).toBe(200);
+    await expect.poll(() => summaries.length, POLL).toBeGreaterThan(0);
+    expect(summaries[0]).toEqual({ url: expect.stringContaining("username=Lea%20Bekannt"), status: 200 });
     expect(asked).toEqual([]);
   });
 });

@@ -43,7 +43,7 @@ export async function open_chat_page(
 }
 
 /** Collects the page's requests that the server refused (403), so a test can say there were none. */
-export function refused_requests(page: Page): string[] {
+function refused_requests(page: Page): string[] {
   const refused: string[] = [];
   page.on("response", (response) => {
     if (response.status() !== 403) return;
