@@ -77,6 +77,8 @@ export class ChatbotReadStateService {
   }
 
   private async runSync(): Promise<void> {
+    // Every request names the user, and the server refuses any name but the session's.
+    await this.app.whenUserKnown();
     const ui = this.app.uiController;
     const username = this.app.getLoggedInUsername();
 
