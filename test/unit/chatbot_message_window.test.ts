@@ -9,6 +9,7 @@ import {
   type ChatThreadWindow,
 } from "../../client/chatbot/chatbot_message_window.ts";
 import { chat_client, type SeenRequest } from "../helpers/chat_client.ts";
+import { poll_results } from "../helpers/polls.ts";
 
 const message = (id: number, username = "Bert", poll_results: ChatPollResults | null = null) => ({
   id,
@@ -19,17 +20,7 @@ const message = (id: number, username = "Bert", poll_results: ChatPollResults | 
   poll_results,
 });
 
-const results = (total_votes: number): ChatPollResults => ({
-  counts: [total_votes, 0],
-  voters_by_option: [[], []],
-  total_votes,
-  user_votes: [],
-  user_vote: null,
-  allow_multiple: false,
-  is_closed: false,
-  closed_by: null,
-  closed_at: null,
-});
+const results = (total_votes: number) => poll_results([total_votes, 0]);
 
 const thread = (ids: number[], pollVersion = 5, channelId = "general"): ChatThreadWindow => ({
   channelId,
