@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launch_browser, start_test_server, type TestServer } from "../helpers/browser.ts";
 import { open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
+import { chat_tables_ensure } from "../../server/chat/tables.ts";
 
 const SOS_TEXT = "I need your help as soon as possible.";
 
@@ -163,6 +164,9 @@ describe("links in the page address", () => {
 
 describe("a message the server did not store", () => {
   async function open_garden(username: string): Promise<ChatPage> {
+    // The chat's tables exist even when this is the file's first test to run.
+    const db = await server.database.connect();
+    await chat_tables_ensure(db).finally(() => db.release());
     await server.sql(
       "INSERT IGNORE INTO chat_channels (channel_id, name, description, created_by) VALUES ('garden', 'Garten', '', 'x')",
     );

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launch_browser, start_test_server, type TestServer } from "../helpers/browser.ts";
 import { reset_mails_settled } from "../../server/accounts/reset_mail_queue.ts";
-import { closed_port, parse_mail, start_mail_peer, type MailPeer } from "../helpers/mail_peer.ts";
+import { parse_mail, start_mail_peer, type MailPeer } from "../helpers/mail_peer.ts";
 import { make_test_ca, type TestCa } from "../helpers/test_ca.ts";
 import { registration_of } from "../helpers/test_app.ts";
 
@@ -21,19 +21,17 @@ const errors: string[] = [];
 beforeAll(async () => {
   ca = make_test_ca();
   peer = await start_mail_peer({ certificate: ca.issue(["127.0.0.1"]), login: LOGIN });
-  // The mailed link must lead back to this very server, so its address is fixed before it starts.
-  const port = await closed_port();
   server = await start_test_server({
-    port,
-    env: {
+    // The mailed link must lead back to this very server.
+    env_of_address: (base_url) => ({
       SMTP_HOST: "127.0.0.1",
       SMTP_PORT: String(peer.port),
       SMTP_USER: LOGIN.username,
       SMTP_PASSWORD: LOGIN.password,
       SMTP_CA_FILE: ca.ca_file,
       MAIL_FROM: "noreply@dovove.example",
-      PUBLIC_BASE_URL: `http://127.0.0.1:${port}/`,
-    },
+      PUBLIC_BASE_URL: `${base_url}/`,
+    }),
   });
   browser = await launch_browser();
 });

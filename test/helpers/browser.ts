@@ -1,5 +1,5 @@
 // Real chromium through playwright-core, against the real app listening on loopback.
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import * as chromium from "../../scripts/chromium.ts";
 import {
@@ -39,12 +39,28 @@ export interface TestServer extends TestApp {
   base_url: string;
 }
 
-/** A fresh app on a fresh database, listening on 127.0.0.1 at a free port (or at `port`). */
-export async function start_test_server(options: StartOptions & { port?: number } = {}): Promise<TestServer> {
-  const t = await start_test_app(options);
-  await t.app.listen({ host: "127.0.0.1", port: options.port ?? 0 });
-  const { port } = t.app.server.address() as AddressInfo;
-  return Object.assign(t, { base_url: `http://127.0.0.1:${port}` });
+export interface ServerOptions extends StartOptions {
+  /**
+   * Settings that name the server's own address (a mailed link that leads back to it). The port is held
+   * from before the app is built until it listens on it, so no other process can take it in between.
+   */
+  env_of_address?: (base_url: string) => Record<string, string>;
+}
+
+/** A fresh app on a fresh database, listening on 127.0.0.1 at a free port. */
+export async function start_test_server(options: ServerOptions = {}): Promise<TestServer> {
+  const holder = net.createServer();
+  await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+  const base_url = `http://127.0.0.1:${(holder.address() as AddressInfo).port}`;
+  try {
+    const env = { ...options.env, ...options.env_of_address?.(base_url) };
+    const t = await start_test_app({ ...options, env });
+    await new Promise<void>((resolve) => holder.close(() => resolve()));
+    await t.app.listen({ host: "127.0.0.1", port: Number(new URL(base_url).port) });
+    return Object.assign(t, { base_url });
+  } finally {
+    if (holder.listening) holder.close();
+  }
 }
 
 /** Registers `username` and signs the context in through the endpoints, as the sign-in page would. */
