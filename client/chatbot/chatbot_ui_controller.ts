@@ -416,8 +416,20 @@ export class ChatbotUiController {
     const button = this.create("button", "chatbot-load-older", text);
     button.type = "button";
     button.setAttribute(FOCUS_KEY_ATTRIBUTE, "load-older");
-    button.addEventListener("click", () => void this.app.readStateService.loadOlderMessages());
+    button.addEventListener("click", () => void this.loadOlderMessages());
     return button;
+  }
+
+  /** Loads older messages; once the oldest is in and the control gone, its focus goes to the list. */
+  private async loadOlderMessages(): Promise<void> {
+    await this.app.readStateService.loadOlderMessages();
+    const list = this.dom.byId("chatbot-messages");
+    const focused = this.app.win.document.activeElement;
+    if (!list || list.querySelector(".chatbot-load-older")) return;
+    if (focused === null || focused === this.app.win.document.body) {
+      list.tabIndex = -1;
+      list.focus();
+    }
   }
 
   /** The marks of a message the server did not store: send it again, or discard it. */

@@ -93,6 +93,8 @@ describe("a thread longer than a window", () => {
     await expect.poll(() => messages.count()).toBe(total);
     expect((await shown_texts(anna.page)).at(-1)).toBe("Alt 1");
     await older.waitFor({ state: "detached" });
+    // The focus that the control had stays in the thread.
+    expect(await anna.page.evaluate(() => document.activeElement?.id)).toBe("chatbot-messages");
 
     // 3. Another resident's message arrives through a request for what follows the newest held message,
     // above the unread divider.
