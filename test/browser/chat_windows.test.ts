@@ -1,30 +1,21 @@
 // A long thread in chromium against the real server and database: opening it shows the newest window,
 // older messages come on request, and new ones arrive through requests for what follows the newest held.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { CHAT_THREAD_WINDOW } from "../../client/chatbot/chatbot_message_window.ts";
 import { normalize_chat_username } from "../../server/chat/usernames.ts";
-import { launch_browser, start_test_server, type TestServer } from "../helpers/browser.ts";
+import { use_browser_suite } from "../helpers/browser_suite.ts";
 import { open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const suite = use_browser_suite();
 
-beforeAll(async () => {
-  server = await start_test_server();
-  browser = await launch_browser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-function open_page(username: string): Promise<ChatPage> {
-  return open_chat_page(browser, server, contexts, username);
+async function open_page(username: string): Promise<ChatPage> {
+  const opened: BrowserContext[] = [];
+  try {
+    return await open_chat_page(suite.browser, suite.server, opened, username);
+  } finally {
+    for (const context of opened) suite.close_after_test(context);
+  }
 }
 
 async function open_channel(page: Page, channel: string): Promise<void> {
@@ -36,19 +27,19 @@ async function open_channel(page: Page, channel: string): Promise<void> {
 /** Stores `count` messages "Alt 1", "Alt 2", ... of a resident in a channel, counted in its figures. */
 async function seed(channel: string, username: string, count: number): Promise<number[]> {
   const key = normalize_chat_username(username);
-  await server.sql(
+  await suite.server.sql(
     `INSERT INTO chat_messages (username, channel_id, text, author_key)
      WITH RECURSIVE n (i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
      SELECT ?, ?, CONCAT('Alt ', i), ? FROM n`,
     [count, username, channel, key],
   );
-  await server.sql(
+  await suite.server.sql(
     `INSERT INTO chat_channel_stats (channel_id, message_count, latest_message_id)
      SELECT channel_id, COUNT(*), MAX(id) FROM chat_messages WHERE channel_id = ? GROUP BY channel_id
      ON DUPLICATE KEY UPDATE message_count = VALUES(message_count), latest_message_id = VALUES(latest_message_id)`,
     [channel],
   );
-  const rows = await server.sql<{ id: number }>(
+  const rows = await suite.server.sql<{ id: number }>(
     "SELECT id FROM chat_messages WHERE channel_id = ? ORDER BY id",
     [channel],
   );
