@@ -11,7 +11,9 @@
 //
 // BENCH_SECONDS: measured seconds per step (default 10); BENCH_GENERATORS: load generator processes
 // (default 4); BENCH_STEPS: the page counts to step through (comma-separated); BENCH_PROCESSES: the server
-// processes to run with (comma-separated, "default" for the default; "1,default" unless set).
+// processes to run with (comma-separated, "default" for the default; "1,default" unless set);
+// BENCH_CPU_PROFILE: a directory where every server process writes a CPU profile (`node --cpu-prof`) of
+// its run when it stops.
 import { execFileSync, fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -52,6 +54,7 @@ const TARGETS = { one: 1500, default: 4000 };
 const HISTORIES = [2000, 20_000];
 const HISTORY_ROUNDS = 400;
 const DATABASE = "bench";
+const CPU_PROFILE_DIR = process.env.BENCH_CPU_PROFILE ?? "";
 
 const random = random_source(20261224);
 const resident_name = (index: number) => `Nachbarin ${index + 1}`;
@@ -121,6 +124,7 @@ function start_server(dir: string, socket: string, processes: number | null): Pr
       ...(processes === null ? {} : { SERVER_PROCESSES: String(processes) }),
     },
     dir,
+    CPU_PROFILE_DIR === "" ? [] : ["--cpu-prof", `--cpu-prof-dir=${path.resolve(CPU_PROFILE_DIR)}`],
   );
 }
 

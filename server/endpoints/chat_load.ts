@@ -71,7 +71,7 @@ export const chat_load = db_endpoint("chat_load", async (ctx) => {
     const state = await read(() => chat_summary_state(ctx.db, requester, managers));
     const summary_etag = api_etag_of(JSON.stringify(["summary", state.figures]));
     api_respond_if_unchanged(ctx, summary_etag);
-    const summary = await read(() => chat_summary(ctx.db, requester, managers, state.markers));
+    const summary = await read(() => chat_summary(ctx.db, requester, managers, state));
     api_respond_cached(ctx, summary, summary_etag);
   }
 
