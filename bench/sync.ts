@@ -226,6 +226,11 @@ async function run_step(
 
 const held = (step: Step) => step.p99_ms < HELD_P99_MS && step.errors === 0;
 
+/** CPU milliseconds per request: steadier than the times on a machine shared with other work. */
+function per_request_ms(cores: number, step: Step): string {
+  return ((cores * 1000) / Math.max(1, step.requests_per_second)).toFixed(2);
+}
+
 function print_step(processes: number, step: Step): void {
   const failures = Object.entries(step.failures)
     .map(([kind, count]) => `${count} ${kind}`)
@@ -233,7 +238,8 @@ function print_step(processes: number, step: Step): void {
   console.log(
     `| ${processes} | ${step.pages.toLocaleString("en")} | ${step.requests_per_second.toFixed(0)} | ` +
       `${step.p50_ms.toFixed(1)} | ${step.p99_ms.toFixed(1)} | ${step.errors}${failures ? ` (${failures})` : ""} | ` +
-      `${step.server_cores.toFixed(1)} | ${step.database_cores.toFixed(1)} |`,
+      `${step.server_cores.toFixed(1)} | ${step.database_cores.toFixed(1)} | ` +
+      `${per_request_ms(step.server_cores, step)} | ${per_request_ms(step.database_cores, step)} |`,
   );
 }
 
@@ -367,9 +373,10 @@ async function main(): Promise<void> {
         `${WARMUP_SECONDS} s warm-up and ${SECONDS} s measured per step\n`,
     );
     console.log(
-      "| server processes | pages | requests/s | p50 (ms) | p99 (ms) | errors | server CPU (cores) | MariaDB CPU (cores) |",
+      "| server processes | pages | requests/s | p50 (ms) | p99 (ms) | errors | server CPU (cores) | " +
+        "MariaDB CPU (cores) | server CPU per request (ms) | MariaDB CPU per request (ms) |",
     );
-    console.log("|---|---|---|---|---|---|---|---|");
+    console.log("|---|---|---|---|---|---|---|---|---|---|");
     const results: { processes: number; target: number | null; most: number }[] = [];
     let server: ServerProcess | null = null;
     for (const choice of PROCESSES) {
