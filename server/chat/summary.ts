@@ -70,24 +70,59 @@ async function unread_counts(db: RequestDb, ranges: UnreadRange[], author_key: s
   return behind.map((count, slot) => count - (own[slot] ?? 0));
 }
 
+/** One of a channel's newest messages: its id and its author key (hexadecimal; "" for none). */
+interface TailRow {
+  id: number;
+  author: string;
+}
+
+/** How many of a channel's newest messages the shared part holds, for the unread counts behind markers. */
+const TAIL_MESSAGES = 100;
+
+/**
+ * The unread count behind `marker` from the channel's newest messages (newest first): other authors'
+ * messages after the marker. Null when messages after the marker may lie beyond the tail.
+ */
+function unread_in_tail(
+  tail: TailRow[] | undefined,
+  message_count: number,
+  marker: number,
+  author_hex: string,
+): number | null {
+  if (!tail) return null;
+  const oldest = tail[tail.length - 1]?.id ?? 0;
+  if (tail.length < message_count && marker < oldest) return null;
+  let unread = 0;
+  for (const row of tail) {
+    if (row.id <= marker) break;
+    if (row.author !== author_hex) unread += 1;
+  }
+  return unread;
+}
+
 /**
  * Per channel with messages: the count, the unread count for the user (other users' messages behind the
  * user's marker; with no user every message is unread) and the newest message; newest channel first.
  */
 async function chat_channel_summaries(
   db: RequestDb,
-  figures: FigureRow[],
+  { figures, tails }: SharedSummary,
   username: string,
   markers: Map<string, number>,
 ): Promise<ChatSummaryRecord[]> {
   const author_key = normalize_chat_username(username);
+  const author_hex = Buffer.from(author_key).toString("hex").toUpperCase();
   const ranges: UnreadRange[] = [];
   const unread = new Map<FigureRow, number>();
   for (const figure of figures) {
     const marker = markers.get(normalize_chat_channel_id(figure.stored_channel_id)) ?? -1;
     if (author_key === "") unread.set(figure, Number(figure.message_count));
     else if (figure.id <= marker) unread.set(figure, 0);
-    else ranges.push({ figure, marker });
+    else {
+      const counted = unread_in_tail(tails.get(figure), Number(figure.message_count), marker, author_hex);
+      if (counted === null) ranges.push({ figure, marker });
+      else unread.set(figure, counted);
+    }
   }
   if (ranges.length > 0) {
     const counts = await unread_counts(db, ranges, author_key);
@@ -139,8 +174,32 @@ function shared_key_of(figures: SharedFigures): string {
 interface SharedSummary {
   key: string;
   figures: FigureRow[];
+  /** Per figure row, the newest `TAIL_MESSAGES` messages of its channel, newest first. */
+  tails: Map<FigureRow, TailRow[]>;
   channels: ChatChannelRecord[];
   complete: boolean;
+}
+
+/** The tails of the figures' channels, in one statement of short ranges of the (channel_id, id) index. */
+async function read_tails(db: RequestDb, figures: FigureRow[]): Promise<Map<FigureRow, TailRow[]>> {
+  const tails = new Map<FigureRow, TailRow[]>(figures.map((figure) => [figure, []]));
+  if (figures.length === 0) return tails;
+  const rows = await db.rows<{ slot: number; id: number; author: string | null }>(
+    figures
+      .map(
+        () =>
+          `(SELECT ? AS slot, id, HEX(author_key) AS author FROM chat_messages WHERE channel_id = ?
+            ORDER BY id DESC LIMIT ${TAIL_MESSAGES})`,
+      )
+      .join(" UNION ALL "),
+    figures.flatMap((figure, slot) => [slot, figure.stored_channel_id]),
+  );
+  for (const row of rows) {
+    const figure = figures[Number(row.slot)];
+    if (figure) tails.get(figure)?.push({ id: Number(row.id), author: row.author ?? "" });
+  }
+  for (const tail of tails.values()) tail.sort((a, b) => b.id - a.id);
+  return tails;
 }
 
 interface SharedRow extends Omit<FigureRow, "stored_channel_id" | "id"> {
@@ -173,7 +232,8 @@ async function read_shared_summary(db: RequestDb): Promise<SharedSummary> {
     const figures = stats.filter(
       (row): row is SharedRow & FigureRow => Number(row.message_count) > 0 && row.id !== null,
     );
-    return { key, figures, channels: channels ?? [], complete: channels !== null };
+    const tails = await read_tails(db, figures);
+    return { key, figures, tails, channels: channels ?? [], complete: channels !== null };
   });
 }
 
@@ -282,7 +342,7 @@ export async function chat_summary(
   return db.with_tables(SUMMARY_TABLES, async () => {
     const shared = await chat_summary_shared(db, state.shared_key);
     return {
-      summaries: await chat_channel_summaries(db, shared.figures, username, state.markers),
+      summaries: await chat_channel_summaries(db, shared, username, state.markers),
       channels: shared.channels,
       permissions: { can_create_channel: can_user_create_chat_channel(managers, username) },
     };

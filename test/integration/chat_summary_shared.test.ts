@@ -4,6 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatSummaryAnswer } from "../../contract/chat.ts";
 import { build_app } from "../../server/app.ts";
+import { chat_channel_stats_rebuild } from "../../server/chat/messages.ts";
+import { normalize_chat_username } from "../../server/chat/usernames.ts";
 import { Database } from "../../server/frame/database.ts";
 import { PNG } from "../fixtures/pictures.ts";
 import { signed_in_browser, start_test_app, TestBrowser, type TestApp } from "../helpers/test_app.ts";
@@ -150,5 +152,38 @@ describe("the summary part shared by a process's requests", () => {
       (username) => summary_of(answers.get(username), "general")?.unread_count,
     );
     expect(general).toEqual([0, 1, 1]);
+  });
+
+  it.each([
+    ["near the newest", 5],
+    ["further back than the newest messages it holds", 180],
+    ["before every message", 260],
+  ])("counts the unread messages behind a marker %s", async (_, behind) => {
+    const authors = ["Anna Berg", "Bert Klein", "Bert Klein"];
+    const rows = Array.from({ length: 250 }, (_, index) => {
+      const author = authors[index % authors.length] ?? "";
+      return [author, "danger", `Nummer ${index}`, normalize_chat_username(author)];
+    });
+    await t.sql("DELETE FROM chat_messages WHERE channel_id = 'danger'");
+    await t.sql("INSERT INTO chat_messages (username, channel_id, text, author_key) VALUES ?", [rows]);
+    const db = await t.database.connect();
+    try {
+      await chat_channel_stats_rebuild(db);
+    } finally {
+      db.release();
+    }
+    const ids = await t.sql<{ id: number; username: string }>(
+      "SELECT id, username FROM chat_messages WHERE channel_id = 'danger' ORDER BY id DESC",
+    );
+    const marker = ids[behind]?.id ?? -1;
+    await t.sql(
+      `INSERT INTO chat_last_read_channels (username, channel_id, last_read) VALUES ('anna berg', 'danger', ?)
+       ON DUPLICATE KEY UPDATE last_read = VALUES(last_read)`,
+      [marker],
+    );
+    const expected = ids.filter((row) => row.id > marker && row.username !== "Anna Berg").length;
+    const answers = await summaries_checked();
+    expect(summary_of(answers.get("Anna Berg"), "danger")?.unread_count).toBe(expected);
+    expect(summary_of(answers.get("Bert Klein"), "danger")?.unread_count).toBe(84);
   });
 });
