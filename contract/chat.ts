@@ -22,7 +22,10 @@ export interface ChatPollResults {
   closed_at: string | null;
 }
 
-/** One message of `chat_load` in message mode. */
+/**
+ * One message of `chat_load` in message mode. `client_id` only on the requester's own messages that were
+ * sent with one: the sender's page matches its local echoes by it.
+ */
 export interface ChatMessageRecord {
   id: number;
   username: string;
@@ -30,6 +33,7 @@ export interface ChatMessageRecord {
   text: string;
   created_at: string;
   poll_results: ChatPollResults | null;
+  client_id?: string;
 }
 
 /** The most messages one window of `chat_load` gives; a larger `limit` is cut to it. */

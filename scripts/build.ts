@@ -124,15 +124,19 @@ export interface TemplateValues {
   partials: Record<string, string>;
 }
 
+/** A line git leaves in a file whose merge conflict was not resolved. */
+const CONFLICT_MARKER = /^(<{7}|={7}|>{7})( |$)/m;
+
 /**
  * Fills one page template. `{{> name}}` puts in the partial `name` (itself filled); `{{version}}` the
  * release version; `{{site.x.y}}` a value of the site content, escaped for markup; `{{uri:site.x.y}}`
  * the same value percent-encoded first, for links; `{{changelog}}` the German changelog markup, which
  * the engine replaces by the current language's; `{{street_options}}` one choice per estate street.
- * An unknown placeholder fails the build.
+ * An unknown placeholder, or a merge conflict left in a template, fails the build.
  */
 export function fill_template(template: string, values: TemplateValues, depth = 0): string {
   if (depth > 5) throw new Error("partials nested too deeply");
+  if (CONFLICT_MARKER.test(template)) throw new Error("left-over merge conflict markers");
   return template.replace(
     /\{\{\s*(>\s*)?([\w:.-]+)\s*\}\}/g,
     (_match, partial: string | undefined, name: string) => {

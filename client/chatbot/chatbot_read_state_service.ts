@@ -22,7 +22,7 @@ function cachedMessageOf(record: unknown): ChatCachedMessage | null {
   const id = typeof row.id === "number" ? row.id : Number.parseInt(String(row.id ?? ""), 10);
   if (!Number.isInteger(id)) return null;
   const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
-  return {
+  const message: ChatCachedMessage = {
     id,
     username: text(row.username),
     channel_id: normalizeChatChannelId(row.channel_id),
@@ -33,14 +33,14 @@ function cachedMessageOf(record: unknown): ChatCachedMessage | null {
         ? (row.poll_results as ChatCachedMessage["poll_results"])
         : null,
   };
+  if (typeof row.client_id === "string" && row.client_id !== "") message.client_id = row.client_id;
+  return message;
 }
 
 export class ChatbotReadStateService {
   /** The sync that runs now, and the one requested while it ran (at most one waits). */
   private running: Promise<void> | null = null;
   private followUp: Promise<void> | null = null;
-  /** How many syncs have started; tells the transport which loads hold a message it stored. */
-  startedSyncs = 0;
 
   constructor(private readonly app: ChatbotApp) {}
 
@@ -77,8 +77,6 @@ export class ChatbotReadStateService {
   }
 
   private async runSync(): Promise<void> {
-    this.startedSyncs += 1;
-    const syncNumber = this.startedSyncs;
     const ui = this.app.uiController;
     const username = this.app.getLoggedInUsername();
 
@@ -117,10 +115,10 @@ export class ChatbotReadStateService {
     }
     if (this.state.activeChannelId !== noted) return;
     const served = Array.isArray(messages.data) ? (messages.data as unknown[]) : [];
-    this.state.chatCache = [
-      ...served.map(cachedMessageOf).filter((message): message is ChatCachedMessage => message !== null),
-      ...this.app.transportService.echoesOf(noted, syncNumber),
-    ];
+    this.state.chatCache = this.app.transportService.loadedThreadWithEchoes(
+      noted,
+      served.map(cachedMessageOf).filter((message): message is ChatCachedMessage => message !== null),
+    );
 
     // 6.-7. Its marker: the greater of the client's and the server's.
     const serverMarker = await this.fetchLastReadIndex(noted);

@@ -1,9 +1,11 @@
 // Sends chat messages. Every message shows at once as a local echo; each carries a fresh client id, so a
-// message sent again after a refusal or a lost answer is stored once. A message the server did not store
-// stays in the thread marked as not sent, to be sent again or discarded, for the life of the page.
+// message sent again after a refusal or a lost answer is stored once, and a loaded thread that holds it
+// replaces its echo. A message the server did not store stays in the thread marked as not sent, to be sent
+// again or discarded, for the life of the page.
 import { API_SUFFIX } from "../../contract/paths.ts";
 import type { ChatbotApp } from "./chatbot_app.ts";
 import { registerChatbotClass } from "./chatbot_classes.ts";
+import { normalizeUsername } from "./chatbot_text.ts";
 import type { ChatCachedMessage, ChatOutgoingMessage } from "./chatbot_types.ts";
 
 const CHAT_SAVE = `chat_save${API_SUFFIX}`;
@@ -21,6 +23,25 @@ export function newClientId(crypto: Crypto): string {
   return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 }
 
+/**
+ * A loaded thread followed by the echoes of messages not in it. The thread holds an echo's message when
+ * one of its messages has the echo's author and client id: stored while the load ran, or stored although
+ * its answer was lost. Such an echo is left out, so no message shows twice.
+ */
+export function threadWithEchoes(
+  loaded: ChatCachedMessage[],
+  echoes: ChatCachedMessage[],
+): ChatCachedMessage[] {
+  const sent = loaded.filter((message) => message.client_id !== undefined);
+  const holds = (echo: ChatCachedMessage) =>
+    sent.some(
+      (message) =>
+        message.client_id === echo.clientId &&
+        normalizeUsername(message.username) === normalizeUsername(echo.username),
+    );
+  return [...loaded, ...echoes.filter((echo) => !holds(echo))];
+}
+
 export class ChatbotTransportService {
   constructor(private readonly app: ChatbotApp) {}
 
@@ -28,14 +49,10 @@ export class ChatbotTransportService {
     return this.app.state;
   }
 
-  /**
-   * The local echoes of a channel's outgoing messages, in sending order, as the sync of that number
-   * shows them: without the messages stored before it started, which its answer holds.
-   */
-  echoesOf(channelId: string, syncNumber = Infinity): ChatCachedMessage[] {
+  /** The local echoes of a channel's outgoing messages, in sending order. */
+  echoesOf(channelId: string): ChatCachedMessage[] {
     return this.state.chatOutbox
       .filter((entry) => entry.channelId === channelId)
-      .filter((entry) => entry.storedBeforeSync === undefined || syncNumber <= entry.storedBeforeSync)
       .map((entry) => ({
         username: entry.username,
         channel_id: entry.channelId,
@@ -44,6 +61,19 @@ export class ChatbotTransportService {
         clientId: entry.clientId,
         sendFailed: entry.failed,
       }));
+  }
+
+  /**
+   * A channel's thread as loaded from the server, with the echoes of its outgoing messages; a message
+   * that the loaded thread holds leaves the outbox, sent or marked as not sent.
+   */
+  loadedThreadWithEchoes(channelId: string, loaded: ChatCachedMessage[]): ChatCachedMessage[] {
+    const thread = threadWithEchoes(loaded, this.echoesOf(channelId));
+    const shown = new Set(thread.map((message) => message.clientId));
+    this.state.chatOutbox = this.state.chatOutbox.filter(
+      (entry) => entry.channelId !== channelId || shown.has(entry.clientId),
+    );
+    return thread;
   }
 
   /**
@@ -122,10 +152,7 @@ export class ChatbotTransportService {
       },
       null,
     );
-    if (answer.ok) {
-      entry.storedBeforeSync = this.app.readStateService.startedSyncs;
-      return true;
-    }
+    if (answer.ok) return true;
     if (!entry.broadcastAll) {
       const error =
         answer.data !== null && typeof answer.data === "object"

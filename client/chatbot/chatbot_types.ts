@@ -2,8 +2,9 @@
 import type { ChatLatestMessage, ChatPollResults } from "../../contract/chat.ts";
 
 /**
- * A message of the open channel: as `chat_load` served it, or the local echo of a message being sent
- * (no `id`; `clientId` names its send, `sendFailed` marks one that the server did not store).
+ * A message of the open channel: as `chat_load` served it (`client_id` on the user's own messages sent
+ * with one), or the local echo of a message being sent (no `id`; `clientId` names its send, `sendFailed`
+ * marks one that the server did not store).
  */
 export interface ChatCachedMessage {
   id?: number;
@@ -12,6 +13,7 @@ export interface ChatCachedMessage {
   text: string;
   created_at: string;
   poll_results?: ChatPollResults | null;
+  client_id?: string;
   clientId?: string;
   sendFailed?: boolean;
 }
@@ -25,11 +27,6 @@ export interface ChatOutgoingMessage {
   createdAt: string;
   broadcastAll: boolean;
   failed: boolean;
-  /**
-   * Set when the server stored it: the number of syncs started by then. Later syncs load it from the
-   * server, so only earlier ones still show its echo.
-   */
-  storedBeforeSync?: number;
 }
 
 export interface BuiltinChannel {

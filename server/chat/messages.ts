@@ -1,5 +1,6 @@
 // The message store: every message of every channel in `chat_messages`, with per-channel figures in
 // `chat_channel_stats` kept in step with every insert and delete, so summaries never count the history.
+import type { ChatMessageRecord, ChatPollResults } from "../../contract/chat.ts";
 import type { RequestDb, TableSchema } from "../frame/database.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
 import { normalize_chat_username } from "./usernames.ts";
@@ -99,13 +100,28 @@ export async function chat_channel_stats_rebuild(db: RequestDb): Promise<void> {
     ON DUPLICATE KEY UPDATE message_count = VALUES(message_count), latest_message_id = VALUES(latest_message_id)`);
 }
 
-/** A stored message as the message mode of `chat_load` reads it. */
+/** A stored message as the message mode of `chat_load` reads it; `client_id` null when sent without one. */
 export interface StoredMessage {
   id: number;
   username: string;
   channel_id: string;
   text: string;
   created_at: string;
+  client_id: string | null;
+}
+
+/**
+ * A stored message as `chat_load` serves it to the requester (normalised name, empty for nobody): the
+ * client id only on the requester's own messages, whose page matches its local echoes by it; nobody
+ * else learns it.
+ */
+export function chat_message_record(
+  { client_id, ...message }: StoredMessage,
+  poll_results: ChatPollResults | null,
+  requester_key: string,
+): ChatMessageRecord {
+  const own = requester_key !== "" && normalize_chat_username(message.username) === requester_key;
+  return own && client_id !== null ? { ...message, poll_results, client_id } : { ...message, poll_results };
 }
 
 const DUPLICATE_KEY = 1062;
@@ -176,7 +192,7 @@ export async function chat_channel_poll_changed(db: RequestDb, message_id: numbe
   );
 }
 
-const MESSAGE_COLUMNS = "id, username, channel_id, text, created_at";
+const MESSAGE_COLUMNS = "id, username, channel_id, text, created_at, client_id";
 
 /** Stored rows as messages: the channel id normalised (older rows). */
 export function stored_messages_of(rows: StoredMessage[]): StoredMessage[] {

@@ -82,7 +82,7 @@ export async function chat_polls_changed_since(
   return db.with_tables([chat_messages_table, chat_poll_state_table], async () =>
     stored_messages_of(
       await db.rows<StoredMessage>(
-        `SELECT m.id, m.username, m.channel_id, m.text, m.created_at
+        `SELECT m.id, m.username, m.channel_id, m.text, m.created_at, m.client_id
          FROM chat_poll_changes c JOIN chat_messages m ON m.id = c.message_id
          WHERE c.channel_id = ? AND c.poll_version > ? AND m.id <= ?`,
         [channel_id, since, up_to_id],

@@ -12,6 +12,7 @@ import { api_require_user } from "./steps/user_check.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
 import {
   chat_channel_state,
+  chat_message_record,
   chat_messages_of_channel,
   chat_messages_window,
   type MessageWindow,
@@ -20,6 +21,7 @@ import {
 import { chat_poll_results, chat_polls_changed_since } from "../chat/polls.ts";
 import { chat_summary, chat_summary_state } from "../chat/summary.ts";
 import { chat_tables_ensure } from "../chat/tables.ts";
+import { normalize_chat_username } from "../chat/usernames.ts";
 import {
   CHAT_LOAD_MAX_LIMIT,
   type ChatMessageRecord,
@@ -47,8 +49,16 @@ function message_window_of(ctx: DbContext): MessageWindow | null {
   };
 }
 
-function records_of(messages: StoredMessage[], results: Map<number, ChatPollResults>): ChatMessageRecord[] {
-  return messages.map((message) => ({ ...message, poll_results: results.get(message.id) ?? null }));
+/** The messages as served to the requester: polls with their results, the requester's own with client ids. */
+function records_of(
+  messages: StoredMessage[],
+  results: Map<number, ChatPollResults>,
+  requester: string,
+): ChatMessageRecord[] {
+  const requester_key = normalize_chat_username(requester);
+  return messages.map((message) =>
+    chat_message_record(message, results.get(message.id) ?? null, requester_key),
+  );
 }
 
 export const chat_load = db_endpoint("chat_load", async (ctx) => {
@@ -91,11 +101,12 @@ export const chat_load = db_endpoint("chat_load", async (ctx) => {
   const etag = api_etag_of(JSON.stringify([...kind, channel_id, requester, ...figures]));
   api_respond_if_unchanged(ctx, etag);
 
-  // 5.-7. The whole channel, oldest first, each poll with its results.
+  // 5.-7. The whole channel, oldest first, each poll with its results, the requester's own with their client
+  // ids.
   if (window === null) {
     const records = await read(async () => {
       const messages = await chat_messages_of_channel(ctx.db, channel_id);
-      return records_of(messages, await chat_poll_results(ctx.db, messages, requester));
+      return records_of(messages, await chat_poll_results(ctx.db, messages, requester), requester);
     });
     api_respond_cached(ctx, records, etag);
   }
@@ -120,7 +131,7 @@ export const chat_load = db_endpoint("chat_load", async (ctx) => {
       if (result) poll_results[String(poll.id)] = result;
     }
     return {
-      messages: records_of(messages, results),
+      messages: records_of(messages, results, requester),
       poll_results,
       poll_version: state.poll_version,
       has_more,

@@ -1,10 +1,11 @@
 // The chat window in chromium against the real server and database: two residents chatting, unread
-// counts, the read marker, the chat link and the SOS link, messages the server did not store, the
-// switches of the power outage page, Escape and minimising.
+// counts, the read marker, the chat link and the SOS link, messages the server did not store, a message
+// loaded before its save answers, the switches of the power outage page, Escape and minimising.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launch_browser, start_test_server, type TestServer } from "../helpers/browser.ts";
 import { open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
+import { chat_tables_ensure } from "../../server/chat/tables.ts";
 
 const SOS_TEXT = "I need your help as soon as possible.";
 
@@ -163,6 +164,9 @@ describe("links in the page address", () => {
 
 describe("a message the server did not store", () => {
   async function open_garden(username: string): Promise<ChatPage> {
+    // The chat's tables exist even when this is the file's first test to run.
+    const db = await server.database.connect();
+    await chat_tables_ensure(db).finally(() => db.release());
     await server.sql(
       "INSERT IGNORE INTO chat_channels (channel_id, name, description, created_by) VALUES ('garden', 'Garten', '', 'x')",
     );
@@ -203,19 +207,66 @@ describe("a message the server did not store", () => {
       await route.fetch();
       return route.abort("connectionreset");
     });
+    // The thread's loads fail meanwhile, so the message stays marked as not sent for the retry; a load
+    // that holds it shows it as stored.
+    let loads_fail = true;
+    await page.route(
+      (url) => url.pathname.endsWith("/chat_load.api") && url.searchParams.get("channel_id") === "garden",
+      (route) => (loads_fail ? route.abort("connectionreset") : route.continue()),
+    );
     await send(page, "Schlauch geliehen");
     await page.locator(".chatbot-send-retry").waitFor();
     expect(await stored("Schlauch geliehen")).toHaveLength(1);
 
     await page.locator(".chatbot-send-retry").click();
     await page.locator(".chatbot-send-retry").waitFor({ state: "detached" });
-    await page.waitForFunction(
-      () => document.querySelectorAll("#chatbot-messages .chatbot-message").length === 1,
-    );
+    loads_fail = false;
+    const [row] = await stored("Schlauch geliehen");
+    await page.locator(`.chatbot-message[data-message-key="${row?.id}"]`).waitFor();
+    expect(await shown_texts(page)).toEqual(["Schlauch geliehen"]);
     expect(await stored("Schlauch geliehen")).toHaveLength(1);
     expect(client_ids).toHaveLength(2);
     expect(client_ids[1]).toBe(client_ids[0]);
     expect(client_ids[0]).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("a message that a sync loads before its save answers", () => {
+  it("shows once, in place of its echo", async () => {
+    const { page, errors } = await open_page("Hanna Race");
+    await open_channel(page, "carrying-help");
+    const text = "Wer hilft beim Sofa?";
+    // The server stores the message at once; its answer is held until a sync has loaded the message.
+    let stored_now!: () => void;
+    const reached_server = new Promise<void>((resolve) => (stored_now = resolve));
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.route("**/chat_save.api", async (route) => {
+      const response = await route.fetch();
+      stored_now();
+      await answered;
+      await route.fulfill({ response });
+    });
+    await send(page, text);
+    await reached_server;
+    // The channel was empty: the echo's key is its place (0), so only the loaded message has the id's key.
+    const [row] = await stored(text);
+    await page.locator(`.chatbot-message[data-message-key="${row?.id}"]`).waitFor();
+    expect(await shown_texts(page)).toEqual([text]);
+
+    const saved = page.waitForResponse((response) => response.url().includes("chat_save.api"));
+    answer();
+    await saved;
+    // A sync asked for now runs after the one that sending started; when it is done, so is that one.
+    await page.evaluate(() => {
+      const app = window.chatbotApp as unknown as {
+        readStateService: { syncChatFromServer(): Promise<void> };
+      };
+      return app.readStateService.syncChatFromServer();
+    });
+    expect(await shown_texts(page)).toEqual([text]);
+    expect(await stored(text)).toHaveLength(1);
     expect(errors).toEqual([]);
   });
 });

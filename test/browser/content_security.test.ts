@@ -1,20 +1,11 @@
 // Every page runs under a policy that allows this site's own scripts, styles, pictures and fonts only, and
 // nothing on any page needs more: chromium reports no violation of it.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launch_browser, sign_in, start_test_server, type TestServer } from "../helpers/browser.ts";
+import { describe, expect, it } from "vitest";
+import { sign_in } from "../helpers/browser.ts";
+import { use_browser_suite } from "../helpers/browser_suite.ts";
 import { SITE_PAGES } from "../helpers/site_pages.ts";
 
-let server: TestServer;
-let browser: Browser;
-beforeAll(async () => {
-  server = await start_test_server();
-  browser = await launch_browser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = use_browser_suite();
 
 declare global {
   interface Window {
@@ -24,7 +15,8 @@ declare global {
 
 describe("the content security policy", () => {
   it("holds on every page, which breaks none of it", async () => {
-    const context = await browser.newContext();
+    const { server } = suite;
+    const context = await suite.new_context();
     await sign_in(context, server, "Anna Berg");
     await context.addInitScript(() => {
       window.csp_violations = [];
@@ -59,6 +51,5 @@ describe("the content security policy", () => {
     violations.push(...in_chat.map((violation) => `chat: ${violation}`));
     expect(violations).toEqual([]);
     expect(reported).toEqual([]);
-    await context.close();
   });
 });

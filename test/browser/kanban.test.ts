@@ -1,32 +1,25 @@
 // The board page in chromium against the real server and database.
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { kanban_tasks_table } from "../../server/kanban/board.ts";
 import {
-  launch_browser,
+  listening_port,
   page_errors,
   sign_in,
   start_test_server,
   type TestServer,
 } from "../helpers/browser.ts";
+import { use_browser_suite } from "../helpers/browser_suite.ts";
+import { start_tcp_proxy } from "../helpers/tcp_proxy.ts";
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await start_test_server();
-  browser = await launch_browser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
+const suite = use_browser_suite();
 
 const STAMP = "2026-04-06 18:30:05";
+
+interface Point {
+  x: number;
+  y: number;
+}
 
 interface BoardPage {
   page: Page;
@@ -38,24 +31,23 @@ interface BoardPage {
 /** A signed-in resident's board page, loaded and showing the stored board. */
 async function open_board(
   username: string,
-  options: { touch?: boolean; site?: TestServer } = {},
+  options: { touch?: boolean; site?: string } = {},
 ): Promise<BoardPage> {
-  const site = options.site ?? server;
+  const base_url = options.site ?? suite.server.base_url;
   // A phone's screen for touch, on which the page scrolls; otherwise a screen tall enough for the board.
-  const context = await browser.newContext(
+  const context = await suite.new_context(
     options.touch
       ? { viewport: { width: 390, height: 700 }, hasTouch: true, isMobile: true }
       : { viewport: { width: 1000, height: 1800 } },
   );
-  contexts.push(context);
-  await sign_in(context, site, username);
+  await sign_in(context, { base_url }, username);
   const page = await context.newPage();
   const errors = page_errors(page);
   const saves: unknown[] = [];
   page.on("request", (request) => {
     if (request.url().includes("/kanban_save.api")) saves.push(request.postDataJSON());
   });
-  await page.goto(`${site.base_url}/Kanbanboard.html`);
+  await page.goto(`${base_url}/Kanbanboard.html`);
   await page.locator('.eingabecontainer input[type="submit"]:enabled').waitFor();
   return { page, saves, errors };
 }
@@ -72,9 +64,9 @@ async function rebuilt(page: Page): Promise<void> {
 }
 
 async function store(rows: [string, string][]): Promise<void> {
-  await server.sql("DELETE FROM kanban_tasks");
+  await suite.server.sql("DELETE FROM kanban_tasks");
   for (const [index, [status, text]] of rows.entries()) {
-    await server.sql(
+    await suite.server.sql(
       "INSERT INTO kanban_tasks (username, status, text, sort_order, created_at) VALUES ('shared', ?, ?, ?, ?)",
       [status, text, index, STAMP],
     );
@@ -82,7 +74,7 @@ async function store(rows: [string, string][]): Promise<void> {
 }
 
 async function stored(): Promise<string[][]> {
-  const rows = await server.sql<{ status: string; text: string }>(
+  const rows = await suite.server.sql<{ status: string; text: string }>(
     "SELECT status, text FROM kanban_tasks WHERE username = 'shared' ORDER BY status, sort_order, id",
   );
   return rows.map((row) => [row.status, row.text]);
@@ -96,13 +88,16 @@ function task(page: Page, text: string): Locator {
   return page.locator(".aufgabe", { has: page.locator(".task-text", { hasText: text }) });
 }
 
-/** The element's centre; the reload rebuilds task elements every second, so a replaced one is measured again. */
-async function centre(locator: Locator): Promise<{ x: number; y: number }> {
-  for (let attempt = 0; attempt < 20; attempt += 1) {
-    const box = await locator.boundingBox();
-    if (box) return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  }
-  throw new Error("element not shown");
+/**
+ * The element's centre. The reload rebuilds task elements every second: an element replaced while it was
+ * measured has no box, and the new one is measured until one is shown.
+ */
+async function centre(locator: Locator): Promise<Point> {
+  const measured: { box: Awaited<ReturnType<Locator["boundingBox"]>> } = { box: null };
+  await expect.poll(async () => (measured.box = await locator.boundingBox())).not.toBeNull();
+  const { box } = measured;
+  if (!box) throw new Error("element not shown");
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
 /** Presses the mouse on the task's text and moves it over the column; `drop` lets go there. */
@@ -125,7 +120,7 @@ async function ensure_table(site: TestServer): Promise<void> {
   }
 }
 
-beforeAll(() => ensure_table(server));
+beforeAll(() => ensure_table(suite.server));
 beforeEach(() => store([]));
 
 describe("adding", () => {
@@ -140,7 +135,7 @@ describe("adding", () => {
     expect(await texts(page, "offen")).toEqual(["mit Enter", "mit Knopf"]);
     expect(await input.inputValue()).toBe("");
     expect(await page.locator("#offen > :last-child").getAttribute("class")).toBe("platzhalter");
-    expect(page.url()).toBe(`${server.base_url}/Kanbanboard.html`);
+    expect(page.url()).toBe(`${suite.server.base_url}/Kanbanboard.html`);
     await expect.poll(stored).toEqual([
       ["offen", "mit Enter"],
       ["offen", "mit Knopf"],
@@ -258,11 +253,6 @@ describe("dragging", () => {
     });
   });
 
-  interface Point {
-    x: number;
-    y: number;
-  }
-
   /**
    * A finger on the page through chromium's own touch input. With `hold`, it rests until the task is
    * picked up before it moves; without, it moves at once.
@@ -330,24 +320,23 @@ describe("language", () => {
 });
 
 describe("a failed load", () => {
-  // A site of its own, which the test takes down and brings back.
-  let site: TestServer;
-  beforeAll(async () => {
-    site = await start_test_server();
-  });
-  afterAll(() => site?.close());
-
   it("shows the empty board with a notice and sends nothing until a load succeeds", async () => {
+    // A site of its own, which the test takes down and brings back, behind an address that stays.
+    const site = await start_test_server();
+    onTestFinished(() => site.close());
+    const proxy = await start_tcp_proxy(listening_port(site));
+    onTestFinished(() => proxy.close());
     await ensure_table(site);
     await site.sql(
       `INSERT INTO kanban_tasks (username, status, text, sort_order, created_at)
        VALUES ('shared', 'offen', 'wertvoll', 0, ?), ('shared', 'erledigt', 'auch wertvoll', 0, ?)`,
       [STAMP, STAMP],
     );
-    const { page, saves } = await open_board("Anna Berg", { site });
+    const { page, saves } = await open_board("Anna Berg", { site: proxy.base_url });
     expect(await texts(page, "offen")).toEqual(["wertvoll"]);
 
     // The site goes away; the page's next loads fail.
+    proxy.forward_to(null);
     const closed = new Promise<void>((resolve) => site.app.server.close(() => resolve()));
     site.app.server.closeAllConnections();
     await closed;
@@ -364,10 +353,9 @@ describe("a failed load", () => {
     expect(await page.locator(".aufgabe").count()).toBe(0);
     expect(await input.inputValue()).toBe("würde alles löschen");
 
-    // Back on the same address: the next load restores the board and the controls.
-    await new Promise<void>((resolve) =>
-      site.app.server.listen(Number(new URL(site.base_url).port), "127.0.0.1", resolve),
-    );
+    // Back, on another port behind the same address: the next load restores the board and the controls.
+    await new Promise<void>((resolve) => site.app.server.listen(0, "127.0.0.1", resolve));
+    proxy.forward_to(listening_port(site));
     await notice.waitFor({ state: "detached" });
     expect(await texts(page, "offen")).toEqual(["wertvoll"]);
     expect(await texts(page, "erledigt")).toEqual(["auch wertvoll"]);

@@ -2,64 +2,41 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { read_site_content } from "../../scripts/build.ts";
 import { site_content_file } from "../../scripts/build_stamp.ts";
 import {
-  launch_browser,
+  api_requests,
   launch_persistent_context,
+  post_form,
   sign_in,
   start_test_server,
   type TestServer,
 } from "../helpers/browser.ts";
+import { use_browser_suite } from "../helpers/browser_suite.ts";
 import { WRAPPER_UA } from "../helpers/android_wrapper.ts";
 
 const PASSWORD = "Sicher-Pass1";
 const STREETS = read_site_content(site_content_file()).estate_streets;
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const suite = use_browser_suite();
 const errors: string[] = [];
 
-beforeAll(async () => {
-  server = await start_test_server();
-  browser = await launch_browser();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
+afterEach(() => {
   // No test may leave a script error behind.
   expect(errors.splice(0)).toEqual([]);
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
-async function new_context(options: Parameters<Browser["newContext"]>[0] = {}): Promise<BrowserContext> {
-  const context = await browser.newContext(options);
-  contexts.push(context);
-  return context;
-}
+const new_context = suite.new_context;
 
 function watched(page: Page): Page {
   page.on("pageerror", (error) => errors.push(error.message));
   return page;
 }
 
-/** Every endpoint request the page makes, by endpoint name. */
-function api_requests(page: Page): string[] {
-  const names: string[] = [];
-  page.on("request", (request) => {
-    const match = /\/([\w-]+)\.api$/.exec(new URL(request.url()).pathname);
-    if (match?.[1]) names.push(match[1]);
-  });
-  return names;
-}
-
 /** A page of the context with the sign-in page loaded and its controller started (it focuses the name). */
-async function open_login(context: BrowserContext, site: TestServer = server): Promise<Page> {
+async function open_login(context: BrowserContext, site: TestServer = suite.server): Promise<Page> {
   const page = watched(await context.newPage());
   await page.goto(`${site.base_url}/login.html`);
   await page.waitForFunction(() => document.activeElement?.id === "login-username");
@@ -125,10 +102,13 @@ function auth_record(page: Page) {
 async function registered_user(context: BrowserContext): Promise<string> {
   const person = new_person();
   const username = `${person.vorname} ${person.nachname}`;
-  const answer = await context.request.post(`${server.base_url}/register.api`, {
-    form: { ...person, strasse: STREETS[0] ?? "", username, passwort: PASSWORD },
+  const answer = await post_form(context, `${suite.server.base_url}/register.api`, {
+    ...person,
+    strasse: STREETS[0] ?? "",
+    username,
+    passwort: PASSWORD,
   });
-  expect(await answer.text()).toBe("ok");
+  expect(answer).toBe("ok");
   return username;
 }
 
@@ -154,7 +134,7 @@ describe("registration and sign-in", () => {
     expect(await page.isVisible("#login-section")).toBe(true);
     expect(await page.isVisible("#register-section")).toBe(false);
     await page.waitForFunction(() => document.activeElement?.id === "login-username");
-    const rows = await server.sql(
+    const rows = await suite.server.sql(
       "SELECT Anrede, Title, Vorname, Nachname, Email_Adresse, Telefonnummer, Strasse, Hausnummer, Username FROM users WHERE Email_Adresse = ?",
       [person.email],
     );
@@ -173,7 +153,7 @@ describe("registration and sign-in", () => {
     ]);
 
     await sign_in_on_page(page, ` ${person.vorname} ${person.nachname} `, PASSWORD);
-    await page.waitForURL(`${server.base_url}/index.html`);
+    await page.waitForURL(`${suite.server.base_url}/index.html`);
     expect(await auth_record(page)).toEqual({
       tab: ["true", `${person.vorname} ${person.nachname}`],
       persistent: [null, null],
@@ -221,18 +201,16 @@ describe("remembered sign-in", () => {
   ])("after a browser restart, a sign-in %s", async (_case, remember, landing) => {
     const profile = mkdtempSync(path.join(os.tmpdir(), "deravodi-profile-"));
     profiles.push(profile);
-    let context = await launch_persistent_context(profile);
-    contexts.push(context);
+    let context = suite.close_after_test(await launch_persistent_context(profile));
     const username = await registered_user(context);
     const page = await open_login(context);
     await sign_in_on_page(page, username, PASSWORD, remember);
-    await page.waitForURL(`${server.base_url}/index.html`);
+    await page.waitForURL(`${suite.server.base_url}/index.html`);
     await context.close();
 
-    context = await launch_persistent_context(profile);
-    contexts.push(context);
+    context = suite.close_after_test(await launch_persistent_context(profile));
     const again = watched(await context.newPage());
-    await again.goto(`${server.base_url}/index.html`);
+    await again.goto(`${suite.server.base_url}/index.html`);
     // The guard either takes over the remembered record into the tab or sends the visitor to sign in.
     await again.waitForFunction(
       () => location.pathname === "/login.html" || sessionStorage.getItem("isAuthenticated") === "true",
@@ -248,7 +226,7 @@ describe("remembered sign-in", () => {
     const page = await open_login(context);
     expect(await page.isChecked("#login-remember")).toBe(true);
     await sign_in_on_page(page, username, PASSWORD, false);
-    await page.waitForURL(`${server.base_url}/index.html`);
+    await page.waitForURL(`${suite.server.base_url}/index.html`);
     expect((await auth_record(page)).persistent).toEqual(["true", username]);
   });
 });
@@ -449,8 +427,8 @@ describe("already signed in", () => {
     });
     const page = watched(await context.newPage());
     const requests = api_requests(page);
-    await page.goto(`${server.base_url}/login.html`);
-    await page.waitForURL(`${server.base_url}/index.html`);
+    await page.goto(`${suite.server.base_url}/login.html`);
+    await page.waitForURL(`${suite.server.base_url}/index.html`);
     // By the chat's first poll the page bootstrap's guard is long done; it asked the server nothing.
     await page.waitForResponse((response) => response.url().includes("/chat_load.api"));
     expect(requests.filter((name) => !name.startsWith("chat_"))).toEqual([]);
@@ -460,10 +438,10 @@ describe("already signed in", () => {
 
   it("a live server session is recorded and leads to index", async () => {
     const context = await new_context();
-    await sign_in(context, server, "Cem Demir");
+    await sign_in(context, suite.server, "Cem Demir");
     const page = watched(await context.newPage());
-    await page.goto(`${server.base_url}/login.html`);
-    await page.waitForURL(`${server.base_url}/index.html`);
+    await page.goto(`${suite.server.base_url}/login.html`);
+    await page.waitForURL(`${suite.server.base_url}/index.html`);
     expect(await auth_record(page)).toEqual({ tab: ["true", "Cem Demir"], persistent: [null, null] });
   });
 });
@@ -574,7 +552,7 @@ describe("keyboard and screen reader", () => {
     await page.keyboard.press("Enter");
     await page.waitForSelector("#login-error-message.success-message");
     await page.waitForFunction(() => document.activeElement?.id === "login-username");
-    const [row] = await server.sql<{ Anrede: string; Strasse: string }>(
+    const [row] = await suite.server.sql<{ Anrede: string; Strasse: string }>(
       "SELECT Anrede, Strasse FROM users WHERE Email_Adresse = ?",
       [person.email],
     );
@@ -584,6 +562,6 @@ describe("keyboard and screen reader", () => {
     await page.keyboard.press("Tab");
     await page.keyboard.type(PASSWORD);
     await page.keyboard.press("Enter");
-    await page.waitForURL(`${server.base_url}/index.html`);
+    await page.waitForURL(`${suite.server.base_url}/index.html`);
   });
 });

@@ -1,7 +1,13 @@
 // The password reset pages in chromium, against the real server, database and a real mail server.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launch_browser, start_test_server, type TestServer } from "../helpers/browser.ts";
+import {
+  api_requests,
+  launch_browser,
+  post_form,
+  start_test_server,
+  type TestServer,
+} from "../helpers/browser.ts";
 import { reset_mails_settled } from "../../server/accounts/reset_mail_queue.ts";
 import { parse_mail, start_mail_peer, type MailPeer } from "../helpers/mail_peer.ts";
 import { make_test_ca, type TestCa } from "../helpers/test_ca.ts";
@@ -67,30 +73,16 @@ function message_of(page: Page, id: string) {
     }));
 }
 
-/** Endpoint requests the page makes, by name. */
-function api_requests(page: Page): string[] {
-  const names: string[] = [];
-  page.on("request", (request) => {
-    const match = /\/([\w-]+)\.api$/.exec(new URL(request.url()).pathname);
-    if (match?.[1]) names.push(match[1]);
-  });
-  return names;
-}
-
 let next_user = 0;
 async function registered_user(page: Page): Promise<{ username: string; email: string }> {
   next_user += 1;
   const form = registration_of(`Resident ${next_user}`, OLD_PASSWORD);
-  const answer = await page.request.post(`${server.base_url}/register.api`, { form });
-  expect(await answer.text()).toBe("ok");
+  expect(await post_form(page.context(), `${server.base_url}/register.api`, form)).toBe("ok");
   return { username: form.username, email: form.email };
 }
 
 async function sign_in_answer(page: Page, username: string, passwort: string): Promise<string> {
-  const answer = await page.request.post(`${server.base_url}/login.api`, {
-    form: { username, passwort, remember_me: "0" },
-  });
-  return answer.text();
+  return post_form(page.context(), `${server.base_url}/login.api`, { username, passwort, remember_me: "0" });
 }
 
 /** Opens the request page and asks for a link for `typed`; gives the message shown. */

@@ -1,31 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import {
-  launch_browser,
-  page_errors,
-  sign_in,
-  start_test_server,
-  type TestServer,
-} from "../helpers/browser.ts";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { BROWSER_STEP_TIMEOUT_MS, page_errors, sign_in } from "../helpers/browser.ts";
+import { use_browser_suite } from "../helpers/browser_suite.ts";
 import { ACCOUNT_PAGES, CONTENT_PAGES, MENU_PAGES } from "../helpers/site_pages.ts";
 import { WRAPPER_UA } from "../helpers/android_wrapper.ts";
 
-let server: TestServer;
-let browser: Browser;
-beforeAll(async () => {
-  server = await start_test_server();
-  browser = await launch_browser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = use_browser_suite();
 
-const url = (page: string, query = "") => `${server.base_url}/${encodeURIComponent(page)}.html${query}`;
+const url = (page: string, query = "") => `${suite.server.base_url}/${encodeURIComponent(page)}.html${query}`;
 
 async function signed_in_context(user_agent?: string): Promise<BrowserContext> {
-  const context = await browser.newContext(user_agent ? { userAgent: user_agent } : {});
-  await sign_in(context, server, "Anna Berg");
+  const context = await suite.new_context(user_agent ? { userAgent: user_agent } : {});
+  await sign_in(context, suite.server, "Anna Berg");
   return context;
 }
 
@@ -55,7 +41,7 @@ async function open(context: BrowserContext, page_name: string, query = ""): Pro
 
 describe("sign-in guard", () => {
   it.each(CONTENT_PAGES)("sends a signed-out visitor from %s to login, replacing the page", async (name) => {
-    const context = await browser.newContext();
+    const context = await suite.new_context();
     const page = await context.newPage();
     await page.goto(url("password-reset-request"));
     await page.goto(url(name));
@@ -63,7 +49,6 @@ describe("sign-in guard", () => {
     // The guarded page is gone from the history: back leads to the page before it.
     await page.goBack();
     expect(page.url()).toBe(url("password-reset-request"));
-    await context.close();
   });
 
   // What each page shows once its start-up is done; the sign-in page asks the server first.
@@ -73,11 +58,10 @@ describe("sign-in guard", () => {
     "password-reset": `document.getElementById("password-reset-message")?.textContent !== ""`,
   };
   it.each(ACCOUNT_PAGES)("leaves a signed-out visitor on %s", async (name) => {
-    const context = await browser.newContext();
+    const context = await suite.new_context();
     const page = await open(context, name);
     await page.waitForFunction(STARTED[name] ?? "false");
     expect(decodeURIComponent(page.url())).toBe(decodeURIComponent(url(name)));
-    await context.close();
   });
 
   it("lets a signed-in user stay and records the server's user for this tab only", async () => {
@@ -90,7 +74,6 @@ describe("sign-in guard", () => {
       persistent: localStorage.getItem("isAuthenticated"),
     }));
     expect(record).toEqual({ tab: "Anna Berg", persistent: null });
-    await context.close();
   });
 });
 
@@ -120,7 +103,6 @@ describe("page frame", () => {
       expect(errors, name).toEqual([]);
       await page.close();
     }
-    await context.close();
   });
 
   it("every content page's footer carries the five links after start-up", async () => {
@@ -137,7 +119,6 @@ describe("page frame", () => {
       ]);
       await page.close();
     }
-    await context.close();
   });
 
   it("the menu opens, closes, and its links lead to the seven menu pages", async () => {
@@ -157,7 +138,6 @@ describe("page frame", () => {
     await page.click("#menuButton");
     await page.click('#dropdownMenu a[href="Gefahr.html"]');
     await page.waitForURL(url("Gefahr"));
-    await context.close();
   });
 
   it.each([
@@ -175,7 +155,6 @@ describe("page frame", () => {
     const top = await page.$eval("#menuButton", (button) => button.getBoundingClientRect().top);
     expect(top).toBeGreaterThanOrEqual(wrapper ? 32 + 18 : 18);
     expect(top).toBeLessThan(wrapper ? 32 + 18 + 1 : 18 + 1);
-    await context.close();
   });
 });
 
@@ -233,7 +212,6 @@ describe("language switch", () => {
     await page.click('.language-switcher-button[data-lang="de"]');
     expect(await page.title()).toBe("Überblick");
     expect(await page.textContent("main p a")).toBe("PDF herunterladen");
-    await context.close();
   });
 
   it("shows the English changelog on WhatsNew without a reload", async () => {
@@ -248,7 +226,6 @@ describe("language switch", () => {
     );
     expect(await page.textContent("#whatsnew-versions .changelog-date")).toBe("2026-04-06");
     expect(await page.locator("#whatsnew-versions .changelog-entry").count()).toBe(5);
-    await context.close();
   });
 });
 
@@ -264,13 +241,14 @@ describe("logout", () => {
       localStorage.getItem("isAuthenticated"),
     ]);
     expect(record).toEqual([0, null]);
-    const session = await context.request.get(`${server.base_url}/auth_session.api`);
+    const session = await context.request.get(`${suite.server.base_url}/auth_session.api`, {
+      timeout: BROWSER_STEP_TIMEOUT_MS,
+    });
     expect(await session.json()).toEqual({ authenticated: false, username: "" });
     expect((await context.cookies()).map((cookie) => cookie.name)).not.toContain("roridevi_zororar");
     // Signed out, the content pages send the visitor back.
     await page.goto(url("index"));
     await page.waitForURL(url("login"));
-    await context.close();
   });
 });
 
@@ -290,7 +268,6 @@ describe("SOS button", () => {
       "Sofort eine Notfall-Hilfsanfrage an alle registrierten App- und Push-Nutzer senden?",
     );
     expect(page.url()).toBe(url("Impressum"));
-    await context.close();
   });
 
   it("confirmed on a page without the chat, leads to index with the SOS query", async () => {
@@ -302,23 +279,21 @@ describe("SOS button", () => {
     // A normal navigation: the page left stays in the history.
     await page.goBack();
     expect(page.url()).toBe(url("Impressum"));
-    await context.close();
   });
 
   it("confirmed on login, leads to index, whose guard sends the visitor back", async () => {
-    const context = await browser.newContext();
+    const context = await suite.new_context();
     const page = await open(context, "login");
     page.once("dialog", (dialog) => void dialog.accept());
     await page.click("#site-emergency-button");
     await page.waitForURL(url("index", "?chatOpen=1&channel=danger&triggerEmergency=1"));
     await page.waitForURL(url("login"));
-    await context.close();
   });
 });
 
 describe("user list", () => {
   it("fills the page's user-list with the escaped names, or says the element is missing", async () => {
-    await server.sql(
+    await suite.server.sql(
       "INSERT INTO users (Vorname, Nachname, Email_Adresse, Strasse, Username, Passwort) VALUES (?, ?, ?, ?, ?, ?)",
       ["Eve", "X", "eve.list@example.org", "Am Weg", "<img src=x onerror=alert(1)>", "x"],
     );
@@ -341,6 +316,5 @@ describe("user list", () => {
     expect(names).toContain("<img src=x onerror=alert(1)>");
     expect(await page.locator("#user-list img").count()).toBe(0);
     expect(await page.evaluate(() => window.tUi!("common.logout", "Abmelden"))).toBe("Abmelden");
-    await context.close();
   });
 });

@@ -63,14 +63,47 @@ export async function start_test_server(options: ServerOptions = {}): Promise<Te
   }
 }
 
+/** The port the app listens on now. */
+export function listening_port(t: TestApp): number {
+  return (t.app.server.address() as AddressInfo).port;
+}
+
+/**
+ * Posts a form with the context's cookies and gives the answer's text. The context's request client does
+ * not take the context's default time-out (it keeps 30 s, the test's own), so the step time-out is given.
+ */
+export async function post_form(
+  context: BrowserContext,
+  url: string,
+  form: Record<string, string>,
+): Promise<string> {
+  const answer = await context.request.post(url, { form, timeout: BROWSER_STEP_TIMEOUT_MS });
+  return answer.text();
+}
+
 /** Registers `username` and signs the context in through the endpoints, as the sign-in page would. */
-export async function sign_in(context: BrowserContext, server: TestServer, username: string): Promise<void> {
-  await context.request.post(`${server.base_url}/register.api`, { form: registration_of(username) });
-  const login = await context.request.post(`${server.base_url}/login.api`, {
-    form: { username, passwort: DEFAULT_PASSWORD, remember_me: "0" },
+export async function sign_in(
+  context: BrowserContext,
+  server: Pick<TestServer, "base_url">,
+  username: string,
+): Promise<void> {
+  await post_form(context, `${server.base_url}/register.api`, registration_of(username));
+  const text = await post_form(context, `${server.base_url}/login.api`, {
+    username,
+    passwort: DEFAULT_PASSWORD,
+    remember_me: "0",
   });
-  const text = await login.text();
   if (text !== "ok") throw new Error(`sign-in failed: ${text}`);
+}
+
+/** Every endpoint request the page makes, by endpoint name, as they go out. */
+export function api_requests(page: Page): string[] {
+  const names: string[] = [];
+  page.on("request", (request) => {
+    const match = /\/([\w-]+)\.api$/.exec(new URL(request.url()).pathname);
+    if (match?.[1]) names.push(match[1]);
+  });
+  return names;
 }
 
 /** Collects the page's script errors, so a test can say there were none. */

@@ -187,6 +187,56 @@ describe("a message sent again under its client id", () => {
   });
 });
 
+describe("client ids in chat_load", () => {
+  it("are served to their authors only, on messages sent with one", async () => {
+    const bert = await signed_in_browser(t.app, "Bert Berg");
+    await save({ channel_id: "property-management", text: "Tonne voll", client_id: "anna-echo-1" });
+    await save({ channel_id: "property-management", text: "ohne Kennung" });
+    await bert.post_form("/chat_save.api", {
+      username: "Bert Berg",
+      channel_id: "property-management",
+      text: "Tonne geleert",
+      client_id: "bert-echo-1",
+    });
+    const client_ids = async (browser: TestBrowser, username: string) =>
+      (await browser.get("/chat_load.api", { username, channel_id: "property-management" }))
+        .json<(MessageRecord & { client_id?: string })[]>()
+        .map((message) => [message.text, message.client_id]);
+    const in_window = async (query: Record<string, string>) =>
+      (
+        await anna.get("/chat_load.api", {
+          username: "Anna Berg",
+          channel_id: "property-management",
+          ...query,
+        })
+      )
+        .json<{ messages: (MessageRecord & { client_id?: string })[] }>()
+        .messages.map((message) => [message.text, message.client_id]);
+
+    expect(await client_ids(anna, "Anna Berg")).toEqual([
+      ["Tonne voll", "anna-echo-1"],
+      ["ohne Kennung", undefined],
+      ["Tonne geleert", undefined],
+    ]);
+    expect(await client_ids(anna, " anna BERG")).toEqual(await client_ids(anna, "Anna Berg"));
+    // Windows serve them alike.
+    for (const query of [{ limit: "3" }, { after_id: "0" }] as Record<string, string>[]) {
+      expect(await in_window(query)).toEqual(await client_ids(anna, "Anna Berg"));
+    }
+    expect(await client_ids(bert, "Bert Berg")).toEqual([
+      ["Tonne voll", undefined],
+      ["ohne Kennung", undefined],
+      ["Tonne geleert", "bert-echo-1"],
+    ]);
+    // Nobody named: nothing is anyone's own.
+    expect((await client_ids(anna, "")).map(([, client_id]) => client_id)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+});
+
 describe("the user check", () => {
   it("answers 401 without a session, in both endpoints", async () => {
     const stranger = new TestBrowser(t.app);

@@ -30,6 +30,7 @@ describe("page templates", () => {
     ["{{site.nobody.name}}", /unknown content value/],
     ["{{site.estate_streets}}", /unknown content value/],
     ["{{> missing}}", /unknown partial/],
+    ["<meta />\n<<<<<<< HEAD\n<link />\n=======\n<style></style>\n>>>>>>> main\n", /merge conflict/],
   ])("refuses %j", (template, message) => {
     expect(() => fill_template(template, values())).toThrow(message);
   });

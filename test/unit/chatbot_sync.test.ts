@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
+import { threadWithEchoes } from "../../client/chatbot/chatbot_transport_service.ts";
 import { chat_client, held, json_response, type SeenRequest } from "../helpers/chat_client.ts";
 
 const message = (id: number, username: string, text = `m${id}`, channel_id = "general") => ({
@@ -236,6 +237,39 @@ describe("requests", () => {
   });
 });
 
+describe("a loaded thread with the echoes of messages on their way", () => {
+  const echo = (text: string, clientId: string, username = "Anna") => ({
+    username,
+    channel_id: "general",
+    text,
+    created_at: "2026-05-01T10:00:00.000Z",
+    clientId,
+    sendFailed: false,
+  });
+  const loaded = (id: number, username: string, client_id?: string) => ({
+    ...message(id, username, "Hallo"),
+    ...(client_id === undefined ? {} : { client_id }),
+  });
+
+  it.each([
+    ["its author's message under the echo's client id", [loaded(7, "Anna", "c1")], [7]],
+    ["its author's message in another spelling of the name", [loaded(7, " ANNA ", "c1")], [7]],
+    ["its author's message under another client id", [loaded(7, "Anna", "c2")], [7, "c1"]],
+    ["another author's message under the same client id", [loaded(7, "Bert", "c1")], [7, "c1"]],
+    ["an older message, stored without a client id", [loaded(7, "Anna")], [7, "c1"]],
+    ["nothing", [], ["c1"]],
+  ])("with %s", (_case, thread, keys) => {
+    const merged = threadWithEchoes(thread, [echo("Hallo", "c1")]);
+    expect(merged.map((m) => m.id ?? m.clientId)).toEqual(keys);
+  });
+
+  it("leaves out only the echoes whose messages it holds, in sending order", () => {
+    const echoes = [echo("a", "c1"), echo("b", "c2"), echo("c", "c3")];
+    const merged = threadWithEchoes([loaded(7, "Anna", "c2")], echoes);
+    expect(merged.map((m) => m.id ?? m.clientId)).toEqual([7, "c1", "c3"]);
+  });
+});
+
 describe("sending", () => {
   it.each([
     ["blanks", "   ", "general"],
@@ -263,11 +297,45 @@ describe("sending", () => {
     });
     expect(save?.form.get("client_id")).toMatch(/^[A-Za-z0-9_-]{22}$/);
 
-    thread.push(message(7, "Anna", "Hallo"));
+    thread.push({ ...message(7, "Anna", "Hallo"), client_id: save?.form.get("client_id") });
     answer.release({ status: "ok" });
     expect(await sent).toBe(true);
     expect(shown(app)).toEqual(["Hallo"]);
     expect(app.state.chatCache.map((m) => m.id)).toEqual([7]);
+    expect(app.state.chatOutbox).toEqual([]);
+  });
+
+  it("shows a message once when a sync loads it before its save answers", async () => {
+    const answer = held<unknown>();
+    const thread: unknown[] = [message(3, "Bert", "vorher")];
+    const { app, requests } = chat_client(server({ general: thread }, {}, () => answer.promise));
+    open(app, "general");
+    const sent = app.transportService.sendChatMessage("Hallo");
+    const client_id = requests.find((request) => request.path === "chat_save.api")?.form.get("client_id");
+    thread.push({ ...message(7, "Anna", "Hallo"), client_id });
+
+    await app.readStateService.syncChatFromServer();
+    expect(shown(app)).toEqual(["Hallo", "vorher"]);
+    expect(app.state.chatCache.map((m) => m.id)).toEqual([3, 7]);
+    expect(app.state.chatOutbox).toEqual([]);
+
+    answer.release({ status: "ok" });
+    expect(await sent).toBe(true);
+    expect(shown(app)).toEqual(["Hallo", "vorher"]);
+  });
+
+  it("shows a message whose answer was lost as stored once the thread holds it", async () => {
+    const thread: unknown[] = [];
+    const { app } = chat_client(
+      server({ general: thread }, {}, (request) => {
+        thread.push({ ...message(7, "Anna", "Hallo"), client_id: request.form.get("client_id") });
+        return Promise.reject(new TypeError("connection reset"));
+      }),
+    );
+    open(app, "general");
+    expect(await app.transportService.sendChatMessage("Hallo")).toBe(false);
+    expect(shown(app)).toEqual(["Hallo"]);
+    expect(app.win.document.querySelector(".chatbot-send-retry")).toBeNull();
     expect(app.state.chatOutbox).toEqual([]);
   });
 
