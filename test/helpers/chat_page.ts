@@ -36,3 +36,14 @@ export async function open_chat_page(
   await page.waitForFunction(() => window.chatbotApp !== undefined);
   return { page, errors };
 }
+
+/**
+ * After channel rows written by hand: the registry's version counts up as the site's own changes count it,
+ * so summaries show the rows at once.
+ */
+export async function channels_changed_by_hand(server: TestServer): Promise<void> {
+  await server.sql(
+    `INSERT INTO chat_channel_registry_version (id, version) VALUES (1, 1)
+     ON DUPLICATE KEY UPDATE version = version + 1`,
+  );
+}
