@@ -3,7 +3,7 @@
 // the SOS request.
 import "../site/globals.ts";
 import { LANGUAGE_CHANGE_EVENT } from "../site/i18n_api.ts";
-import { USERNAME_KEY } from "../site/site_shell.ts";
+import { SIGNED_IN_EVENT, USERNAME_KEY } from "../site/site_shell.ts";
 import { storageGet } from "../site/storage.ts";
 import { fillPlaceholders, type TextParams } from "../site/text_fill.ts";
 import { ChatbotApiService } from "./chatbot_api_service.ts";
@@ -45,6 +45,7 @@ export class ChatbotApp {
   readonly transportService: ChatbotTransportService;
 
   private syncTimerId: number | null = null;
+  private userKnown: Promise<void> | null = null;
 
   constructor(readonly win: Window) {
     this.dom = new ChatbotDomHelper(win.document);
@@ -80,12 +81,29 @@ export class ChatbotApp {
   }
 
   getLoggedInUsername(): string {
+    return this.knownUsername() || this.tChat("unknownUser", "Unknown");
+  }
+
+  private knownUsername(): string {
     return (
       this.win.SiteApp?.getLoggedInUsername() ||
       storageGet(this.win.sessionStorage, USERNAME_KEY) ||
       storageGet(this.win.localStorage, USERNAME_KEY) ||
-      this.tChat("unknownUser", "Unknown")
+      ""
     );
+  }
+
+  /**
+   * Ends once the page knows its user: at once when the tab's record names one, else when the sign-in
+   * guard has taken the name from the server session (a tab signed in by the cookie alone). The chat's
+   * requests carry the name, and the server refuses any other than the session's.
+   */
+  whenUserKnown(): Promise<void> {
+    if (this.knownUsername() !== "") return Promise.resolve();
+    this.userKnown ??= new Promise((resolve) => {
+      this.doc.addEventListener(SIGNED_IN_EVENT, () => resolve(), { once: true });
+    });
+    return this.userKnown;
   }
 
   isNativeAndroidApp(): boolean {

@@ -138,6 +138,7 @@ export class ChatbotNotificationService {
   }
 
   async savePushSubscriptionToServer(subscription: PushSubscription): Promise<void> {
+    await this.app.whenUserKnown();
     await this.app.api.postJson(
       PUSH_SUBSCRIBE,
       { username: this.app.getLoggedInUsername(), subscription: subscription.toJSON() },

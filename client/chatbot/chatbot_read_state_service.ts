@@ -3,6 +3,17 @@
 import { API_SUFFIX } from "../../contract/paths.ts";
 import type { ChatbotApp } from "./chatbot_app.ts";
 import { registerChatbotClass } from "./chatbot_classes.ts";
+import {
+  CHAT_THREAD_WINDOW,
+  mergeNewer,
+  mergeOlder,
+  newestId,
+  oldestId,
+  openedThread,
+  openingLimit,
+  windowAnswerOf,
+  type ChatThreadWindow,
+} from "./chatbot_message_window.ts";
 import { normalizeChatChannelId } from "./chatbot_text.ts";
 import type { ChatCachedMessage } from "./chatbot_types.ts";
 
@@ -13,28 +24,6 @@ function query(fields: Record<string, string>): string {
   return Object.entries(fields)
     .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
     .join("&");
-}
-
-/** A served message record, or null for one without an id (which the list could not tell apart). */
-function cachedMessageOf(record: unknown): ChatCachedMessage | null {
-  if (record === null || typeof record !== "object") return null;
-  const row = record as Record<string, unknown>;
-  const id = typeof row.id === "number" ? row.id : Number.parseInt(String(row.id ?? ""), 10);
-  if (!Number.isInteger(id)) return null;
-  const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
-  const message: ChatCachedMessage = {
-    id,
-    username: text(row.username),
-    channel_id: normalizeChatChannelId(row.channel_id),
-    text: text(row.text),
-    created_at: text(row.created_at),
-    poll_results:
-      row.poll_results !== null && typeof row.poll_results === "object"
-        ? (row.poll_results as ChatCachedMessage["poll_results"])
-        : null,
-  };
-  if (typeof row.client_id === "string" && row.client_id !== "") message.client_id = row.client_id;
-  return message;
 }
 
 export class ChatbotReadStateService {
@@ -77,6 +66,8 @@ export class ChatbotReadStateService {
   }
 
   private async runSync(): Promise<void> {
+    // Every request names the user, and the server refuses any name but the session's.
+    await this.app.whenUserKnown();
     const ui = this.app.uiController;
     const username = this.app.getLoggedInUsername();
 
@@ -103,22 +94,25 @@ export class ChatbotReadStateService {
     const noted = this.state.activeChannelId;
     if (noted === null) return;
 
-    // 3.-5. Its messages; an answer for a channel no longer open is dropped.
+    // 3.-5. Its messages: the newest window on opening, then only what is new since the newest held
+    // message. An answer for a channel no longer open is dropped.
+    const held = this.state.chatThread?.channelId === noted ? this.state.chatThread : null;
     const messages = await this.app.api.getJson<unknown>(
-      `${CHAT_LOAD}?${query({ username, channel_id: noted })}`,
+      `${CHAT_LOAD}?${query({ username, channel_id: noted, ...this.windowQuery(noted, held) })}`,
       [],
     );
-    if (!messages.ok) {
+    const answer = messages.ok ? windowAnswerOf(messages.data) : null;
+    if (!answer) {
       ui.loadMessagesWithSound();
       ui.updateChatbotBadge();
       return;
     }
     if (this.state.activeChannelId !== noted) return;
-    const served = Array.isArray(messages.data) ? (messages.data as unknown[]) : [];
-    this.state.chatCache = this.app.transportService.loadedThreadWithEchoes(
-      noted,
-      served.map(cachedMessageOf).filter((message): message is ChatCachedMessage => message !== null),
-    );
+    // A thread opened again while the answer was on the way starts from its own newest window.
+    const thread = this.state.chatThread;
+    if (thread?.channelId === noted) this.showThread(mergeNewer(thread, noted, answer));
+    else if (held === null) this.showThread(openedThread(noted, answer));
+    else return;
 
     // 6.-7. Its marker: the greater of the client's and the server's.
     const serverMarker = await this.fetchLastReadIndex(noted);
@@ -131,6 +125,53 @@ export class ChatbotReadStateService {
     // 8. Show it.
     ui.loadMessagesWithSound();
     ui.updateChatbotBadge();
+  }
+
+  /** The query keys of the thread's next messages: its newest window, or what follows the held ones. */
+  private windowQuery(channelId: string, held: ChatThreadWindow | null): Record<string, string> {
+    if (held === null) {
+      return { limit: String(openingLimit(this.app.channelService.getChannelUnreadCount(channelId))) };
+    }
+    return { after_id: String(newestId(held)), poll_version: String(held.pollVersion) };
+  }
+
+  /** Holds the thread and shows it with the echoes of its outgoing messages that it does not hold. */
+  private showThread(thread: ChatThreadWindow): void {
+    this.state.chatThread = thread;
+    this.state.chatCache = this.app.transportService.loadedThreadWithEchoes(
+      thread.channelId,
+      thread.messages,
+    );
+  }
+
+  /**
+   * Loads the messages before the oldest one the open thread holds and shows them; does nothing while
+   * such a load runs or when the thread holds the channel's oldest message.
+   */
+  async loadOlderMessages(): Promise<void> {
+    const thread = this.state.chatThread;
+    const before = thread === null ? null : oldestId(thread);
+    if (thread === null || before === null || !thread.hasOlder || this.state.loadingOlderMessages) return;
+    const channel = thread.channelId;
+    this.state.loadingOlderMessages = true;
+    this.app.uiController.loadMessagesWithSound();
+    const older = await this.app.api.getJson<unknown>(
+      `${CHAT_LOAD}?${query({
+        username: this.app.getLoggedInUsername(),
+        channel_id: channel,
+        before_id: String(before),
+        limit: String(CHAT_THREAD_WINDOW),
+      })}`,
+      [],
+    );
+    this.state.loadingOlderMessages = false;
+    const answer = older.ok ? windowAnswerOf(older.data) : null;
+    const current = this.state.chatThread;
+    if (answer && current !== null && this.state.activeChannelId === channel) {
+      this.showThread(mergeOlder(current, channel, answer));
+      this.state.keepScrollOffset = true;
+    }
+    this.app.uiController.loadMessagesWithSound();
   }
 
   async fetchLastReadIndex(channelId: unknown = this.state.activeChannelId ?? "general"): Promise<number> {

@@ -1,5 +1,6 @@
 // The chat's state: one plain record per application object that every chat class reads and writes.
 import { registerChatbotClass } from "./chatbot_classes.ts";
+import type { ChatThreadWindow } from "./chatbot_message_window.ts";
 import type {
   ChannelSummary,
   ChatCachedMessage,
@@ -12,6 +13,10 @@ export type ChannelComposerMode = "create" | "edit";
 export class ChatbotStateStore {
   /** The open channel's messages as last loaded, followed by the local echoes of its outgoing messages. */
   chatCache: ChatCachedMessage[] = [];
+  /** The server's messages of the open thread as far as loaded; null until its first answer. */
+  chatThread: ChatThreadWindow | null = null;
+  /** A request for older messages of the open thread is on the way. */
+  loadingOlderMessages = false;
   /** Read marker of the open channel (a message id; -1: nothing read). */
   lastReadIndex = -1;
   /** Highest message id alerted for or taken as already known. */
@@ -19,6 +24,8 @@ export class ChatbotStateStore {
   chatSoundUnlocked = false;
   /** The next rendering of the message list jumps to the newest message. */
   forceScrollToLatest = false;
+  /** The next rendering grew the list at its oldest end: the reader's place stays where it is. */
+  keepScrollOffset = false;
   activeEmojiInput: HTMLInputElement | HTMLTextAreaElement | null = null;
   chatbotStatusTimeoutId: number | null = null;
   /** The open channel's normalised id; null while the channel browser shows. */

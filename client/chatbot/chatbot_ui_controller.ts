@@ -290,6 +290,7 @@ export class ChatbotUiController {
     this.state.activeChannelId = id;
     this.state.lastReadIndex = this.app.channelService.getChannelLastReadIndex(id);
     this.state.chatCache = [];
+    this.state.chatThread = null;
     const list = this.dom.byId("chatbot-messages");
     if (list) clearRendered(list);
     this.announcedMessageKeys.delete(id);
@@ -333,7 +334,10 @@ export class ChatbotUiController {
       poll: message.poll_results ?? null,
       failed: message.sendFailed === true,
     }));
-    const signature = JSON.stringify([this.language(), channel, dividerKey, dividerText, shown]);
+    const olderText = this.state.chatThread?.hasOlder
+      ? this.app.tChat("loadOlder", "Load older messages")
+      : "";
+    const signature = JSON.stringify([this.language(), channel, dividerKey, dividerText, olderText, shown]);
     const atTop = list.scrollTop <= PINNED_TO_NEWEST_PX;
     const oldHeight = list.scrollHeight;
     const oldOffset = list.scrollTop;
@@ -352,14 +356,18 @@ export class ChatbotUiController {
           dividerPlaced = true;
         }
       }
+      if (olderText) nodes.push(this.createLoadOlderButton(olderText));
       return nodes;
     });
     if (this.state.forceScrollToLatest || (rebuilt && atTop)) {
       list.scrollTop = 0;
       this.state.forceScrollToLatest = false;
     } else if (rebuilt) {
-      list.scrollTop = oldOffset + Math.max(0, list.scrollHeight - oldHeight);
+      // Older messages grow the list below the reader, newer ones above.
+      const growth = this.state.keepScrollOffset ? 0 : Math.max(0, list.scrollHeight - oldHeight);
+      list.scrollTop = oldOffset + growth;
     }
+    if (rebuilt) this.state.keepScrollOffset = false;
     this.announceNewMessages(channel, cache);
   }
 
@@ -401,6 +409,27 @@ export class ChatbotUiController {
     block.append(meta, body);
     if (message.sendFailed && message.clientId) block.append(this.createSendFailedControls(message.clientId));
     return block;
+  }
+
+  /** The control at the oldest end of the list that loads the messages before the oldest one shown. */
+  private createLoadOlderButton(text: string): HTMLElement {
+    const button = this.create("button", "chatbot-load-older", text);
+    button.type = "button";
+    button.setAttribute(FOCUS_KEY_ATTRIBUTE, "load-older");
+    button.addEventListener("click", () => void this.loadOlderMessages());
+    return button;
+  }
+
+  /** Loads older messages; once the oldest is in and the control gone, its focus goes to the list. */
+  private async loadOlderMessages(): Promise<void> {
+    await this.app.readStateService.loadOlderMessages();
+    const list = this.dom.byId("chatbot-messages");
+    const focused = this.app.win.document.activeElement;
+    if (!list || list.querySelector(".chatbot-load-older")) return;
+    if (focused === null || focused === this.app.win.document.body) {
+      list.tabIndex = -1;
+      list.focus();
+    }
   }
 
   /** The marks of a message the server did not store: send it again, or discard it. */
@@ -734,6 +763,7 @@ export class ChatbotUiController {
     state.lastNotifiedByChannel.delete(id);
     if (state.activeChannelId === id) {
       state.chatCache = [];
+      state.chatThread = null;
       state.activeChannelId = null;
       state.lastReadIndex = -1;
     }

@@ -14,6 +14,8 @@ export const EMERGENCY_BUTTON_ID = "site-emergency-button";
 export const EMERGENCY_BUTTON_CLASS = "site-emergency-button";
 export const ANDROID_WRAPPER_MARKER = "DerozeruVuderoVazivov/";
 export const ANDROID_WRAPPER_CLASS = "android-wrapper";
+/** Page event: the client's record has just been written with the signed-in user's name. */
+export const SIGNED_IN_EVENT = "app-signed-in";
 
 export interface ServerSession {
   authenticated: boolean;
@@ -127,6 +129,9 @@ export class SiteShell {
       storageRemove(this.win.localStorage, AUTH_FLAG_KEY);
       storageRemove(this.win.localStorage, USERNAME_KEY);
     }
+    // A tab signed in by the cookie alone learns its user only now, from the guard; the chat waits for it.
+    const { Event } = this.win as Window & typeof globalThis;
+    this.doc.dispatchEvent(new Event(SIGNED_IN_EVENT));
   }
 
   clearAuthState(): void {

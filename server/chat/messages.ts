@@ -139,6 +139,13 @@ export async function chat_message_insert(
 ): Promise<number | null> {
   return db.with_tables([chat_messages_table], () =>
     db.transaction(async () => {
+      // The channel's figures row is locked before the message takes its id, so a channel's messages
+      // commit in the order of their ids: a reader who has seen an id never misses a smaller one later.
+      await db.run(
+        `INSERT INTO chat_channel_stats (channel_id, message_count, latest_message_id) VALUES (?, 0, 0)
+         ON DUPLICATE KEY UPDATE message_count = message_count`,
+        [channel_id],
+      );
       let result;
       try {
         result = await db.run(
@@ -151,10 +158,9 @@ export async function chat_message_insert(
         throw error;
       }
       await db.run(
-        `INSERT INTO chat_channel_stats (channel_id, message_count, latest_message_id) VALUES (?, 1, ?)
-         ON DUPLICATE KEY UPDATE message_count = message_count + 1,
-           latest_message_id = GREATEST(latest_message_id, VALUES(latest_message_id))`,
-        [channel_id, result.insertId],
+        `UPDATE chat_channel_stats SET message_count = message_count + 1,
+           latest_message_id = GREATEST(latest_message_id, ?) WHERE channel_id = ?`,
+        [result.insertId, channel_id],
       );
       return result.insertId;
     }),

@@ -1,13 +1,17 @@
 // The chat window in chromium against the real server and database: two residents chatting, unread
 // counts, the read marker, the chat link and the SOS link, messages the server did not store, a message
-// loaded before its save answers, the switches of the power outage page, Escape and minimising.
-import type { Browser, BrowserContext, Page } from "playwright-core";
+// loaded before its save answers, the switches of the power outage page, Escape and minimising, and the
+// start-up of a tab that learns its user from the server.
+import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launch_browser, start_test_server, type TestServer } from "../helpers/browser.ts";
 import { channels_changed_by_hand, open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
+import { held } from "../helpers/chat_client.ts";
 import { chat_tables_ensure } from "../../server/chat/tables.ts";
 
 const SOS_TEXT = "I need your help as soon as possible.";
+/** Conditions polled from the test get this long, below the browser's step time-out. */
+const POLL = { timeout: 8000, interval: 50 };
 
 let server: TestServer;
 let browser: Browser;
@@ -134,17 +138,18 @@ describe("two residents", () => {
 
 describe("links in the page address", () => {
   it("open the channel named by the chat link and leave the address without the query", async () => {
-    const { page, errors } = await open_page("Carla Link", "index.html?chatOpen=1&channel=tools");
+    const { page, errors, refused } = await open_page("Carla Link", "index.html?chatOpen=1&channel=tools");
     await page.waitForFunction(
       () => document.querySelector("#chatbot-thread-title")?.textContent === "Werkzeuge",
     );
     expect(await page.evaluate(() => window.location.search)).toBe("");
     expect(await page.locator("#myChatbot").isVisible()).toBe(true);
     expect(errors).toEqual([]);
+    expect(refused).toEqual([]);
   });
 
   it("send the SOS request once into the danger channel, and a reload sends nothing", async () => {
-    const { page, errors } = await open_page(
+    const { page, errors, refused } = await open_page(
       "Dora Sos",
       "index.html?chatOpen=1&channel=tools&triggerEmergency=1",
     );
@@ -159,6 +164,7 @@ describe("links in the page address", () => {
     expect(await page.locator("#myChatbot").isVisible()).toBe(false);
     expect(await stored(SOS_TEXT)).toHaveLength(1);
     expect(errors).toEqual([]);
+    expect(refused).toEqual([]);
   });
 });
 
@@ -315,5 +321,142 @@ describe("the window", () => {
     await chat.waitFor();
     await page.locator("[data-chatbot-close]").click();
     await chat.waitFor({ state: "hidden" });
+  });
+});
+
+describe("a tab signed in by the cookie alone", () => {
+  interface HeldGuardPage extends ChatPage {
+    /** Lets the guard's question to the server through. */
+    release(): void;
+  }
+
+  /**
+   * The resident's page with the guard's question to the server held: the page has started its chat
+   * and its guard waits for the answer until the test releases it.
+   */
+  async function open_with_held_guard(
+    username: string,
+    address = "index.html",
+    before_goto?: (page: Page) => Promise<void>,
+  ): Promise<HeldGuardPage> {
+    const asked = held<void>();
+    const answer = held<void>();
+    const chat = await open_chat_page(browser, server, contexts, username, {
+      address,
+      before_goto: async (page) => {
+        await before_goto?.(page);
+        await page.route("**/auth_session.api", async (route) => {
+          asked.release();
+          await answer.promise;
+          await route.continue();
+        });
+      },
+    });
+    await asked.promise;
+    return { ...chat, release: () => answer.release() };
+  }
+
+  /** The page's requests that carry a user name, as "path username". */
+  function named_requests(page: Page): string[] {
+    const named: string[] = [];
+    const name_of = (request: Request): string | null => {
+      const url = new URL(request.url());
+      const body = request.postData() ?? "";
+      if (url.searchParams.has("username")) return url.searchParams.get("username");
+      if (body.startsWith("{")) return (JSON.parse(body) as { username?: string }).username ?? null;
+      return new URLSearchParams(body).get("username");
+    };
+    page.on("request", (request) => {
+      const name = name_of(request);
+      if (name !== null) named.push(`${new URL(request.url()).pathname} ${name}`);
+    });
+    return named;
+  }
+
+  it("sends no chat request before the guard knows the user, then only requests in the user's name", async () => {
+    let named: string[] = [];
+    const { page, refused, release } = await open_with_held_guard(
+      "Ida Cookie",
+      "index.html",
+      async (page) => {
+        named = named_requests(page);
+        // The sync timer ticks only when the test lets the clock run.
+        await page.clock.install({ time: 0 });
+        await page.clock.pauseAt(1000);
+      },
+    );
+    // Three timer ticks pass while the guard waits for the server.
+    await page.clock.runFor(3000);
+    expect(named).toEqual([]);
+
+    const first_sync = page.waitForResponse((response) => response.url().includes("summary=1"));
+    release();
+    expect((await first_sync).status()).toBe(200);
+    // The timer's syncs follow, one per tick that finds no sync running.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(1000);
+        return named.length;
+      }, POLL)
+      .toBeGreaterThanOrEqual(3);
+    expect(new Set(named)).toEqual(new Set(["/chat_load.api Ida Cookie"]));
+    expect(refused).toEqual([]);
+  });
+
+  it("sends the SOS of the button pressed before the guard answered, in the user's name", async () => {
+    const { page, refused, release } = await open_with_held_guard("Jan Sofort");
+    page.on("dialog", (dialog) => void dialog.accept());
+    await page.locator("#site-emergency-button").click();
+    release();
+    await page.locator("#chatbot-status.is-success").waitFor();
+    const own = (await stored(SOS_TEXT)).filter((row) => row.username === "Jan Sofort");
+    expect(own).toMatchObject([{ channel_id: "danger" }]);
+    expect(refused).toEqual([]);
+  });
+
+  it("on the power outage page keeps the switches in force while the guard waits, and chats once it answered", async () => {
+    const { page, refused, release } = await open_with_held_guard("Kai Strom", "Stromausfall.html");
+    const link = page.locator("#chatbotLink");
+    expect(await link.getAttribute("class")).toContain("disabled");
+    await link.click();
+    expect(await page.locator("#myChatbot").isVisible()).toBe(false);
+    await page.locator("#fiCheckbox").check();
+    await page.locator("#lsCheckbox").check();
+    await link.click();
+    await page.locator("#chatbot-channel-browser").waitFor();
+
+    const synced = page.waitForResponse(
+      (response) => response.url().includes("summary=1&username=Kai%20Strom") && response.status() === 200,
+    );
+    release();
+    await synced;
+    await open_channel(page, "power-outage");
+    await send(page, "Strom ist wieder da");
+    await expect.poll(() => stored("Strom ist wieder da"), POLL).toMatchObject([{ username: "Kai Strom" }]);
+    expect(refused).toEqual([]);
+  });
+
+  it("whose record names its user starts the chat without asking the server who it is", async () => {
+    const asked: string[] = [];
+    const summaries: { url: string; status: number }[] = [];
+    await open_chat_page(browser, server, contexts, "Lea Bekannt", {
+      before_goto: async (page) => {
+        await page.addInitScript(() => {
+          sessionStorage.setItem("isAuthenticated", "true");
+          sessionStorage.setItem("loggedInUsername", "Lea Bekannt");
+        });
+        page.on("request", (request) => {
+          if (request.url().includes("auth_session")) asked.push(request.url());
+        });
+        page.on("response", (response) => {
+          if (response.url().includes("summary=1")) {
+            summaries.push({ url: response.url(), status: response.status() });
+          }
+        });
+      },
+    });
+    await expect.poll(() => summaries.length, POLL).toBeGreaterThan(0);
+    expect(summaries[0]).toEqual({ url: expect.stringContaining("username=Lea%20Bekannt"), status: 200 });
+    expect(asked).toEqual([]);
   });
 });

@@ -62,7 +62,7 @@ interface NotificationPage extends ChatPage {
  */
 async function open_page(username: string, options: PageOptions = {}): Promise<NotificationPage> {
   const subscribe_posts: string[] = [];
-  const { page, errors } = await open_chat_page(browser, server, contexts, username, {
+  const { page, errors, refused } = await open_chat_page(browser, server, contexts, username, {
     context: { userAgent: options.user_agent },
     before_goto: async (page) => {
       const context = page.context();
@@ -89,7 +89,7 @@ async function open_page(username: string, options: PageOptions = {}): Promise<N
     const app = window.chatbotApp as unknown as { state: { hasChatSummaryBaseline: boolean } };
     return app.state.hasChatSummaryBaseline;
   });
-  return { page, cdp: await page.context().newCDPSession(page), errors, subscribe_posts };
+  return { page, cdp: await page.context().newCDPSession(page), errors, refused, subscribe_posts };
 }
 
 /** Added to the page: counts audible plays and permission requests; subscribe gives `subscription`. */
@@ -236,6 +236,21 @@ describe("with notifications granted", () => {
     await expect
       .poll(() => shown_notifications(anna.page), POLL)
       .toEqual([{ title, body, tag: "chat-new-message", data: { url } }]);
+    expect(anna.errors).toEqual([]);
+  });
+
+  it("the start-up of a page that learns its user from the server posts the subscription in that user's name", async () => {
+    // The page's context is signed in by its cookie alone: the guard asks the server who it is.
+    const anna = await open_page("Anna", {
+      permission: "granted",
+      subscription: push_service.subscribe("anna"),
+    });
+    await expect
+      .poll(() => server.sql("SELECT username FROM push_subscriptions"), POLL)
+      .toEqual([{ username: "Anna" }]);
+    const names = anna.subscribe_posts.map((post) => (JSON.parse(post) as { username?: string }).username);
+    expect(names).toEqual(["Anna"]);
+    expect(anna.refused).toEqual([]);
     expect(anna.errors).toEqual([]);
   });
 

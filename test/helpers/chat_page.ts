@@ -1,5 +1,7 @@
 // A signed-in resident's chat page in chromium against a test server: a browser context of its own
-// (German, with step time-outs well below the test's) that the test file closes after each test.
+// (German, with step time-outs well below the test's) that the test file closes after each test. The
+// context is signed in by its cookie alone, as a new tab or a restarted browser is: the page's guard
+// takes the user's name from the server.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { page_errors, sign_in, type TestServer } from "./browser.ts";
 
@@ -7,6 +9,8 @@ export interface ChatPage {
   page: Page;
   /** The page's script errors, so that a test can say there were none. */
   errors: string[];
+  /** The page's requests that the server refused (403), as "METHOD /path?query". */
+  refused: string[];
 }
 
 export interface ChatPageOptions {
@@ -31,10 +35,22 @@ export async function open_chat_page(
   await sign_in(context, server, username);
   const page = await context.newPage();
   const errors = page_errors(page);
+  const refused = refused_requests(page);
   await options.before_goto?.(page);
   await page.goto(`${server.base_url}/${options.address ?? "index.html"}`);
   await page.waitForFunction(() => window.chatbotApp !== undefined);
-  return { page, errors };
+  return { page, errors, refused };
+}
+
+/** Collects the page's requests that the server refused (403), so a test can say there were none. */
+function refused_requests(page: Page): string[] {
+  const refused: string[] = [];
+  page.on("response", (response) => {
+    if (response.status() !== 403) return;
+    const url = new URL(response.url());
+    refused.push(`${response.request().method()} ${url.pathname}${url.search}`);
+  });
+  return refused;
 }
 
 /**

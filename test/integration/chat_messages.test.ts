@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
+import mysql from "mysql2/promise";
 import { TestBrowser, signed_in_browser, start_test_app, type TestApp } from "../helpers/test_app.ts";
 import { CHAT_MESSAGES_WITHOUT_CHANNELS } from "../fixtures/older_chat_tables.ts";
 
@@ -122,6 +123,48 @@ describe("chat_save and chat_load", () => {
     );
     expect(changed.status).toBe(200);
     expect(changed.headers["etag"]).not.toBe(etag);
+  });
+});
+
+describe("messages sent at the same time", () => {
+  /** A connection of the test's own to the app's database. */
+  async function direct(): Promise<mysql.Connection> {
+    const { socket, database } = t.settings.database;
+    const conn = await mysql.createConnection({ socketPath: socket, user: "root", database });
+    onTestFinished(() => conn.end());
+    return conn;
+  }
+
+  it("take their ids in the order they commit, so a reader past an id misses no smaller one", async () => {
+    expect((await save({ channel_id: "tools", text: "eins" })).status).toBe(200);
+    // Another sender holds the channel's figures, as one whose message is not yet committed does.
+    const sender = await direct();
+    await sender.query("START TRANSACTION");
+    await sender.query("SELECT * FROM chat_channel_stats WHERE channel_id = 'tools' FOR UPDATE");
+    const saved = save({ channel_id: "tools", text: "zwei" });
+    const reader = await direct();
+    // The save waits for the figures (in this test's database; the server serves other tests too).
+    await vi.waitFor(
+      async () => {
+        const [waiting] = await reader.query<mysql.RowDataPacket[]>(
+          `SELECT 1 FROM information_schema.PROCESSLIST
+            WHERE db = DATABASE() AND info LIKE 'INSERT INTO chat_channel_stats%'`,
+        );
+        expect(waiting).toHaveLength(1);
+      },
+      { timeout: 10_000 },
+    );
+    // While it waits, the second message has no id yet: not even an uncommitted row.
+    await reader.query("SET SESSION TRANSACTION ISOLATION LEVEL READ UNCOMMITTED");
+    const [rows] = await reader.query<mysql.RowDataPacket[]>(
+      "SELECT text FROM chat_messages WHERE channel_id = 'tools' AND text IN ('eins', 'zwei')",
+    );
+    expect(rows.map((row) => row.text)).toEqual(["eins"]);
+
+    await sender.query("COMMIT");
+    expect((await saved).status).toBe(200);
+    const loaded = (await load(anna, "tools")).json<MessageRecord[]>();
+    expect(loaded.map((message) => message.text).slice(-2)).toEqual(["eins", "zwei"]);
   });
 });
 

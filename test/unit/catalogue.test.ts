@@ -174,7 +174,7 @@ describe("texts that other scripts look up", () => {
       channelCreateNoImage channelCreateSubmitAria channelEditKeepImage channelEditCurrentImage
       channelEditNoImage channelCreatePermissionDenied channelCreateRequired channelCreateError
       channelCreateSuccess channelCreateNetworkError channelEditError channelEditSuccess
-      channelEditNetworkError unreadDivider pollCreate pollEnded pollClose pollCloseAria pollQuestion
+      channelEditNetworkError unreadDivider loadOlder pollCreate pollEnded pollClose pollCloseAria pollQuestion
       pollQuestionPlaceholder pollAddOption pollCancel pollSingle pollMulti pollSingleHint
       pollMultiHint pollAllowMultiple pollVotesOne pollVotesMany pollVotesTotal pollClosedBy
       pollCloseError pollCloseSuccess pollCloseNetworkError pollVoteError pollNotificationTitle

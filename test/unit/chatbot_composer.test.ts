@@ -5,7 +5,7 @@ import type { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
 import { cleanVoterNames, parseChatPayload } from "../../client/chatbot/chatbot_poll.ts";
 import type { ChatCachedMessage } from "../../client/chatbot/chatbot_types.ts";
 import { chat_client, held, json_response, type SeenRequest, type StandIn } from "../helpers/chat_client.ts";
-import { poll_text } from "../helpers/polls.ts";
+import { poll_results, poll_text } from "../helpers/polls.ts";
 
 const SUMMARY = { summaries: [], channels: [], permissions: { can_create_channel: true } };
 
@@ -28,21 +28,6 @@ function started(stand_in: StandIn = server(), options: Parameters<typeof chat_c
 
 const poll = (options: string[], extra: Record<string, unknown> = {}) =>
   poll_text({ question: "Lunch?", allow_multiple: false, options, ...extra });
-
-function results(counts: number[], extra: Record<string, unknown> = {}) {
-  return {
-    counts,
-    voters_by_option: counts.map(() => []),
-    total_votes: counts.reduce((sum, count) => sum + count, 0),
-    user_votes: [],
-    user_vote: null,
-    allow_multiple: false,
-    is_closed: false,
-    closed_by: null,
-    closed_at: null,
-    ...extra,
-  };
-}
 
 function pollMessage(
   text: string,
@@ -121,7 +106,7 @@ describe("the poll card", () => {
   ])("shows the shares of %s", (_case, counts, shares, total) => {
     const { app } = started();
     const options = counts.map((_count, index) => `Option ${index}`);
-    const body = card(app, pollMessage(poll(options), results(counts)));
+    const body = card(app, pollMessage(poll(options), poll_results(counts)));
     const stats = texts(body, ".chatbot-poll-option-stats");
     expect(stats.map((text) => text?.split("· ")[1])).toEqual(shares);
     expect(body.querySelector(".chatbot-poll-total")?.textContent).toBe(total);
@@ -135,7 +120,7 @@ describe("the poll card", () => {
     const { app } = started();
     const one = card(
       app,
-      pollMessage(poll(["A", "B"]), results([1, 0], { voters_by_option: [["Cem"], []] })),
+      pollMessage(poll(["A", "B"]), poll_results([1, 0], { voters_by_option: [["Cem"], []] })),
     );
     expect(one.querySelector(".chatbot-poll-total")?.textContent).toBe("1 vote total");
     expect(texts(one, ".chatbot-poll-option-stats")).toEqual(["1 vote · 100%", "0 votes · 0%"]);
@@ -160,7 +145,7 @@ describe("the poll card", () => {
     const { app } = started();
     const body = card(
       app,
-      pollMessage(poll(["A", "B"]), results([0, 1], { user_votes: [1], ...state }), author),
+      pollMessage(poll(["A", "B"]), poll_results([0, 1], { user_votes: [1], ...state }), author),
     );
     const close = body.querySelector(".chatbot-poll-close");
     const note = body.querySelector(".chatbot-poll-closed-note");
@@ -177,7 +162,7 @@ describe("the poll card", () => {
     const { app } = started();
     const single = card(app, pollMessage(poll(["A", "B"]), null));
     const multiple = card(app, pollMessage(poll(["A", "B"], { allow_multiple: true }), null));
-    const served = card(app, pollMessage(poll(["A", "B"]), results([0, 0], { allow_multiple: true })));
+    const served = card(app, pollMessage(poll(["A", "B"]), poll_results([0, 0], { allow_multiple: true })));
     expect(single.querySelector(".chatbot-poll-mode")?.textContent).toBe("◉Single choice only");
     expect(multiple.querySelector(".chatbot-poll-mode.is-multi")?.textContent).toBe(
       "☑Multiple choice allowed",
@@ -229,7 +214,7 @@ describe("voter names", () => {
     const { app } = started();
     const message = pollMessage(
       poll(["Pizza", "Soup", "Salad"], { allow_multiple: true }),
-      results([2, 0, 2], { voters_by_option: [["Anna", "Bert", "Anna"], [], ["anna ", " "]] }),
+      poll_results([2, 0, 2], { voters_by_option: [["Anna", "Bert", "Anna"], [], ["anna ", " "]] }),
     );
     card(app, message).querySelector<HTMLButtonElement>(".chatbot-poll-voters-button")?.click();
     const doc = app.win.document;
@@ -246,7 +231,7 @@ describe("voter names", () => {
 describe("the voter window", () => {
   function openedWindow() {
     const client = started();
-    const message = pollMessage(poll(["A", "B"]), results([1, 0], { voters_by_option: [["Bert"], []] }));
+    const message = pollMessage(poll(["A", "B"]), poll_results([1, 0], { voters_by_option: [["Bert"], []] }));
     client.app.openChatbot();
     const body = card(client.app, message);
     const opener = body.querySelector<HTMLButtonElement>(".chatbot-poll-voters-button")!;
@@ -285,7 +270,7 @@ describe("the voter window", () => {
     opener.remove();
     const rebuilt = card(
       app,
-      pollMessage(poll(["A", "B"]), results([1, 0], { voters_by_option: [["Bert"], []] })),
+      pollMessage(poll(["A", "B"]), poll_results([1, 0], { voters_by_option: [["Bert"], []] })),
     );
     doc.activeElement?.dispatchEvent(
       new (scope(app).KeyboardEvent)("keydown", { key: "Escape", bubbles: true }),
@@ -297,7 +282,7 @@ describe("the voter window", () => {
 });
 
 describe("voting", () => {
-  function voting(answer: (request: SeenRequest) => unknown, messageResults = results([0, 0])) {
+  function voting(answer: (request: SeenRequest) => unknown, messageResults = poll_results([0, 0])) {
     const message = pollMessage(poll(["A", "B"]), messageResults);
     // The sync after a vote stays unanswered: what shows is the client's own marking.
     const pending = new Promise<never>(() => {});
@@ -340,7 +325,7 @@ describe("voting", () => {
   it("marks a stored vote at once and moves a single-choice vote", async () => {
     const { app } = voting(
       () => ({ status: "ok" }),
-      results([1, 0], { user_votes: [0], user_vote: 0, voters_by_option: [["Anna"], []] }),
+      poll_results([1, 0], { user_votes: [0], user_vote: 0, voters_by_option: [["Anna"], []] }),
     );
     const doc = app.win.document;
     doc.querySelectorAll<HTMLButtonElement>(".chatbot-poll-option")[1]?.click();

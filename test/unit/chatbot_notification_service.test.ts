@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { ChatLatestMessage } from "../../contract/chat.ts";
 import type { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
 import { createPollMessage } from "../../client/chatbot/chatbot_text.ts";
@@ -161,6 +161,20 @@ describe("the push subscription", () => {
       },
     };
     expect(posted_subscriptions(requests)).toEqual([posted, posted]);
+  });
+
+  it("is made at once but posted only once the page knows its user", async () => {
+    const { app, win, requests } = chat_client(push_server(), { username: "" });
+    page_notifications(win, "granted");
+    const workers = service_workers(win);
+    const synced = app.notificationService.syncPushSubscription();
+    await vi.waitFor(() => expect(workers.record.subscribed).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(posted_subscriptions(requests)).toEqual([]);
+
+    new SiteShell(win).setAuthState("Anna Berg");
+    await synced;
+    expect(posted_subscriptions(requests)).toMatchObject([{ username: "Anna Berg" }]);
   });
 
   it("the browser holds already is sent as it is, without asking for the key", async () => {

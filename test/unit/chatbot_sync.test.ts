@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
 import { threadWithEchoes } from "../../client/chatbot/chatbot_transport_service.ts";
+import { SiteShell } from "../../client/site/site_shell.ts";
 import { chat_client, held, json_response, type SeenRequest } from "../helpers/chat_client.ts";
 
 const message = (id: number, username: string, text = `m${id}`, channel_id = "general") => ({
@@ -125,6 +126,19 @@ describe("syncs", () => {
     app.readStateService.syncOnTimer();
     await app.readStateService.syncChatFromServer();
     expect(summaries).toBe(4);
+  });
+
+  it("wait until the page knows its user, the timer's ticks meanwhile included", async () => {
+    const { app, win, requests } = chat_client(server({}), { username: "" });
+    open(app, null);
+    app.readStateService.syncOnTimer();
+    const asked = app.readStateService.syncChatFromServer();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(requests).toEqual([]);
+
+    new SiteShell(win).setAuthState("Anna Berg");
+    await asked;
+    expect(requests.map((request) => request.query.get("username"))).toEqual(["Anna Berg", "Anna Berg"]);
   });
 
   it("run an asked-for sync after one that failed, and again the next time", async () => {

@@ -588,18 +588,22 @@ describe("the message list", () => {
   }
 
   it.each([
-    ["8 px from the top stays pinned to the newest message", 8, false, 0],
-    ["9 px from the top keeps its messages in view", 9, false, 109],
-    ["anywhere, after sending, jumps to the newest message", 300, true, 0],
-  ])("a reader %s", (_, offset, sending, expected) => {
-    const { app } = thread([message(1, "Bert")], 5);
+    ["8 px from the top stays pinned to the newest message", 8, false, false, 0],
+    ["9 px from the top keeps its messages in view", 9, false, false, 109],
+    ["anywhere, after sending, jumps to the newest message", 300, true, false, 0],
+    ["300 px from the top keeps its place when older messages come in below", 300, false, true, 300],
+  ])("a reader %s", (_, offset, sending, older, expected) => {
+    const { app } = thread([message(2, "Bert")], 5);
     const list = measured(app);
     list.scrollTop = offset;
-    app.state.chatCache = [message(1, "Bert"), message(2, "Bert")];
+    app.state.chatCache = older
+      ? [message(1, "Bert"), message(2, "Bert")]
+      : [message(2, "Bert"), message(3, "Bert")];
     app.state.forceScrollToLatest = sending;
+    app.state.keepScrollOffset = older;
     app.uiController.loadMessagesWithSound();
     expect(list.scrollTop).toBe(expected);
-    expect(app.state.forceScrollToLatest).toBe(false);
+    expect([app.state.forceScrollToLatest, app.state.keepScrollOffset]).toEqual([false, false]);
   });
 
   it("is not rebuilt when nothing changed, and a control that had the focus keeps it when it is", () => {

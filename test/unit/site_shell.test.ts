@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SiteShell } from "../../client/site/site_shell.ts";
+import { SIGNED_IN_EVENT, SiteShell } from "../../client/site/site_shell.ts";
 import { dom_window } from "../helpers/dom_window.ts";
 import { WRAPPER_UA } from "../helpers/android_wrapper.ts";
 
@@ -49,6 +49,20 @@ describe("sign-in record", () => {
       expect(await shell.requireAuth()).toBe(true);
       expect(record(win)).toEqual({ tab: ["true", "Bea"], persistent });
     }
+  });
+
+  it("tells the page once the record names the user the guard took from the server", async () => {
+    const { win, doc, shell } = await with_session_server(
+      JSON.stringify({ authenticated: true, username: "Bea" }),
+    );
+    const seen: (string | null)[] = [];
+    doc.addEventListener(SIGNED_IN_EVENT, () => seen.push(shell.getLoggedInUsername()));
+    expect(await shell.requireAuth()).toBe(true);
+    expect(seen).toEqual(["Bea"]);
+    // A tab that already holds the record asks nobody and has nothing new to tell.
+    expect(await shell.requireAuth()).toBe(true);
+    expect(seen).toEqual(["Bea"]);
+    expect(record(win).tab).toEqual(["true", "Bea"]);
   });
 
   it("a new tab of a remembered sign-in is restored from the persistent store", () => {

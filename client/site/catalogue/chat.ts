@@ -125,6 +125,7 @@ export const CHAT_TEXTS = {
     en: "Network error while updating the channel.",
   },
   unreadDivider: { de: "Ungelesene Nachrichten", en: "Unread messages" },
+  loadOlder: { de: "Ältere Nachrichten laden", en: "Load older messages" },
   pollCreate: { de: "Abstimmung erstellen", en: "Create poll" },
   pollEnded: { de: "Abstimmung beendet", en: "Poll ended" },
   pollClose: { de: "Abstimmung schließen", en: "Close poll" },

@@ -1,0 +1,165 @@
+import { describe, expect, it } from "vitest";
+import type { ChatPollResults } from "../../contract/chat.ts";
+import {
+  CHAT_THREAD_WINDOW,
+  mergeNewer,
+  mergeOlder,
+  openingLimit,
+  windowAnswerOf,
+  type ChatThreadWindow,
+} from "../../client/chatbot/chatbot_message_window.ts";
+import { chat_client, type SeenRequest } from "../helpers/chat_client.ts";
+import { poll_results } from "../helpers/polls.ts";
+
+const message = (id: number, username = "Bert", poll_results: ChatPollResults | null = null) => ({
+  id,
+  username,
+  channel_id: "general",
+  text: `m${id}`,
+  created_at: "2026-05-01 10:00:00",
+  poll_results,
+});
+
+const results = (total_votes: number) => poll_results([total_votes, 0]);
+
+const thread = (ids: number[], pollVersion = 5, channelId = "general"): ChatThreadWindow => ({
+  channelId,
+  messages: ids.map((id) => message(id)),
+  pollVersion,
+  hasOlder: true,
+});
+
+const answer = (
+  ids: number[],
+  poll_results: Record<string, ChatPollResults> = {},
+  poll_version = 5,
+  has_more = false,
+) => windowAnswerOf({ messages: ids.map((id) => message(id)), poll_results, poll_version, has_more })!;
+
+const ids = (window: ChatThreadWindow) => window.messages.map((m) => m.id);
+const votes = (window: ChatThreadWindow) => window.messages.map((m) => m.poll_results?.total_votes ?? null);
+
+describe("merging what is new into the thread", () => {
+  it.each([
+    ["appends the new messages after the held ones", [3, 4], [5, 6], [3, 4, 5, 6]],
+    ["takes nothing twice that it holds already", [3, 4, 5], [4, 5, 6], [3, 4, 5, 6]],
+    ["keeps an empty answer's thread as it is", [3, 4], [], [3, 4]],
+    ["fills an empty thread", [], [1, 2], [1, 2]],
+  ])("%s", (_case, held, served, expected) => {
+    expect(ids(mergeNewer(thread(held), "general", answer(served)))).toEqual(expected);
+  });
+
+  it("puts a changed poll's results in place of the held ones", () => {
+    const held = { ...thread([3, 4]), messages: [message(3, "Bert", results(1)), message(4)] };
+    const merged = mergeNewer(held, "general", answer([5], { "3": results(2), "99": results(7) }, 6));
+    expect(votes(merged)).toEqual([2, null, null]);
+    expect(merged.pollVersion).toBe(6);
+  });
+
+  it("keeps results newer than an answer that comes late", () => {
+    const held = { ...thread([3], 8), messages: [message(3, "Bert", results(4))] };
+    const merged = mergeNewer(held, "general", answer([], { "3": results(1) }, 6));
+    expect([votes(merged), merged.pollVersion]).toEqual([[4], 8]);
+  });
+
+  it("drops an answer for another channel", () => {
+    const held = thread([3, 4]);
+    expect(mergeNewer(held, "hof", answer([5], { "3": results(2) }, 9))).toBe(held);
+  });
+
+  it("takes the whole channel, when the server answers it, in place of what it holds", () => {
+    const whole = windowAnswerOf([message(1), message(2)])!;
+    expect(mergeNewer(thread([5, 6]), "general", whole)).toMatchObject({ messages: [{ id: 1 }, { id: 2 }] });
+  });
+});
+
+describe("merging older messages into the thread", () => {
+  it.each([
+    ["puts them in front of the held ones", [5, 6], [2, 3, 4], true, [2, 3, 4, 5, 6], true],
+    ["takes none twice", [4, 5, 6], [2, 3, 4, 5], false, [2, 3, 4, 5, 6], false],
+    ["keeps the thread when none are older", [4, 5], [], false, [4, 5], false],
+  ])("%s", (_case, held, served, more, expected, hasOlder) => {
+    const merged = mergeOlder(thread(held), "general", answer(served, {}, 5, more));
+    expect([ids(merged), merged.hasOlder]).toEqual([expected, hasOlder]);
+  });
+
+  it("drops an answer for another channel", () => {
+    const held = thread([5, 6], 5, "hof");
+    expect(mergeOlder(held, "general", answer([1, 2]))).toBe(held);
+  });
+});
+
+describe("answers", () => {
+  it.each([
+    ["a window object", { messages: [message(1)], poll_results: {}, poll_version: 3, has_more: true }, true],
+    ["the whole channel as a list", [message(1)], true],
+    ["an object without messages", { error: "x" }, false],
+    ["no object", "x", false],
+  ])("%s", (_case, data, read) => {
+    expect(windowAnswerOf(data) !== null).toBe(read);
+  });
+
+  it.each([
+    [0, CHAT_THREAD_WINDOW],
+    [150, CHAT_THREAD_WINDOW],
+    [400, 420],
+    [5000, 1000],
+  ])("opening a thread with %i unread messages asks for %i", (unread, limit) => {
+    expect(openingLimit(unread)).toBe(limit);
+  });
+});
+
+describe("the thread's requests", () => {
+  /** A channel of messages 1..count from Bert, answered in windows as the server does. */
+  function channel_server(count: () => number) {
+    return (request: SeenRequest): unknown => {
+      const query = request.query;
+      if (request.path === "chat_last_read.api") return { last_read: 2 };
+      if (query.get("summary") === "1") return { summaries: [], channels: [], permissions: {} };
+      const all = Array.from({ length: count() }, (_, index) => message(index + 1));
+      const after = Number(query.get("after_id") ?? 0);
+      const before = Number(query.get("before_id") ?? Infinity);
+      const limit = Number(query.get("limit") ?? Infinity);
+      const part = all.filter((m) => m.id > after && m.id < before);
+      const kept = query.has("after_id") ? part : part.slice(Math.max(0, part.length - limit));
+      return { messages: kept, poll_results: {}, poll_version: 1, has_more: kept.length < part.length };
+    };
+  }
+  const loads = (requests: SeenRequest[]) =>
+    requests
+      .filter((r) => r.path === "chat_load.api" && r.query.get("summary") !== "1")
+      .map((r) =>
+        Object.fromEntries([...r.query].filter(([name]) => !["username", "channel_id"].includes(name))),
+      );
+
+  it("opens with the newest window, then asks only for what follows the newest held message", async () => {
+    let count = CHAT_THREAD_WINDOW + 30;
+    const { app, requests } = chat_client(channel_server(() => count));
+    app.initializeChatbot();
+    app.stopSync();
+    await app.uiController.selectChatChannel("general");
+    expect(loads(requests)).toContainEqual({ limit: String(CHAT_THREAD_WINDOW) });
+    count += 2;
+    await app.readStateService.syncChatFromServer();
+    expect(loads(requests).at(-1)).toEqual({ after_id: String(CHAT_THREAD_WINDOW + 30), poll_version: "1" });
+    await app.readStateService.syncChatFromServer();
+    expect(loads(requests).at(-1)).toEqual({ after_id: String(CHAT_THREAD_WINDOW + 32), poll_version: "1" });
+    expect(loads(requests).filter((query) => "limit" in query)).toHaveLength(1);
+    expect(app.state.chatCache.map((m) => m.id)).toEqual(
+      Array.from({ length: CHAT_THREAD_WINDOW + 2 }, (_, index) => index + 31),
+    );
+
+    const older = app.win.document.querySelector<HTMLButtonElement>(".chatbot-load-older");
+    expect(older?.textContent).toBe("Load older messages");
+    await app.readStateService.loadOlderMessages();
+    expect(loads(requests).at(-1)).toEqual({ before_id: "31", limit: String(CHAT_THREAD_WINDOW) });
+    expect(app.state.chatCache.map((m) => m.id).slice(0, 31)).toEqual(
+      Array.from({ length: 31 }, (_, index) => index + 1),
+    );
+    expect(app.win.document.querySelector(".chatbot-load-older")).toBeNull();
+    // The divider stays below the oldest unread message (marker 2), now that it is loaded.
+    const shown = [...app.win.document.querySelectorAll("#chatbot-messages > *")];
+    const divider = shown.findIndex((el) => el.classList.contains("chatbot-unread-divider"));
+    expect(shown[divider - 1]?.textContent).toContain("m3");
+  });
+});
