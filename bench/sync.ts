@@ -11,7 +11,9 @@
 //
 // BENCH_SECONDS: measured seconds per step (default 10); BENCH_GENERATORS: load generator processes
 // (default 4); BENCH_STEPS: the page counts to step through (comma-separated); BENCH_PROCESSES: the server
-// processes to run with (comma-separated, "default" for the default; "1,default" unless set).
+// processes to run with (comma-separated, "default" for the default; "1,default" unless set);
+// BENCH_CPU_PROFILE: a directory where every server process writes a CPU profile (`node --cpu-prof`) of
+// its run when it stops.
 import { execFileSync, fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -52,6 +54,7 @@ const TARGETS = { one: 1500, default: 4000 };
 const HISTORIES = [2000, 20_000];
 const HISTORY_ROUNDS = 400;
 const DATABASE = "bench";
+const CPU_PROFILE_DIR = process.env.BENCH_CPU_PROFILE ?? "";
 
 const random = random_source(20261224);
 const resident_name = (index: number) => `Nachbarin ${index + 1}`;
@@ -121,6 +124,7 @@ function start_server(dir: string, socket: string, processes: number | null): Pr
       ...(processes === null ? {} : { SERVER_PROCESSES: String(processes) }),
     },
     dir,
+    CPU_PROFILE_DIR === "" ? [] : ["--cpu-prof", `--cpu-prof-dir=${path.resolve(CPU_PROFILE_DIR)}`],
   );
 }
 
@@ -222,6 +226,11 @@ async function run_step(
 
 const held = (step: Step) => step.p99_ms < HELD_P99_MS && step.errors === 0;
 
+/** CPU milliseconds per request: steadier than the times on a machine shared with other work. */
+function per_request_ms(cores: number, step: Step): string {
+  return ((cores * 1000) / Math.max(1, step.requests_per_second)).toFixed(2);
+}
+
 function print_step(processes: number, step: Step): void {
   const failures = Object.entries(step.failures)
     .map(([kind, count]) => `${count} ${kind}`)
@@ -229,7 +238,8 @@ function print_step(processes: number, step: Step): void {
   console.log(
     `| ${processes} | ${step.pages.toLocaleString("en")} | ${step.requests_per_second.toFixed(0)} | ` +
       `${step.p50_ms.toFixed(1)} | ${step.p99_ms.toFixed(1)} | ${step.errors}${failures ? ` (${failures})` : ""} | ` +
-      `${step.server_cores.toFixed(1)} | ${step.database_cores.toFixed(1)} |`,
+      `${step.server_cores.toFixed(1)} | ${step.database_cores.toFixed(1)} | ` +
+      `${per_request_ms(step.server_cores, step)} | ${per_request_ms(step.database_cores, step)} |`,
   );
 }
 
@@ -363,9 +373,10 @@ async function main(): Promise<void> {
         `${WARMUP_SECONDS} s warm-up and ${SECONDS} s measured per step\n`,
     );
     console.log(
-      "| server processes | pages | requests/s | p50 (ms) | p99 (ms) | errors | server CPU (cores) | MariaDB CPU (cores) |",
+      "| server processes | pages | requests/s | p50 (ms) | p99 (ms) | errors | server CPU (cores) | " +
+        "MariaDB CPU (cores) | server CPU per request (ms) | MariaDB CPU per request (ms) |",
     );
-    console.log("|---|---|---|---|---|---|---|---|");
+    console.log("|---|---|---|---|---|---|---|---|---|---|");
     const results: { processes: number; target: number | null; most: number }[] = [];
     let server: ServerProcess | null = null;
     for (const choice of PROCESSES) {

@@ -48,9 +48,14 @@ function runs_main(pid: number): boolean {
 /**
  * Starts the server with the environment `env` on top of this process's (HOST 127.0.0.1 and PORT 0
  * unless `env` says otherwise), in `cwd` (so that no `.env` of a checkout is read unless wanted).
+ * `node_flags` go to the primary's Node.js and with it to every worker's (a CPU profile, say).
  */
-export function start_server_process(env: Record<string, string>, cwd: string): Promise<ServerProcess> {
-  const child: ChildProcess = spawn(process.execPath, ["--import", TSX, MAIN], {
+export function start_server_process(
+  env: Record<string, string>,
+  cwd: string,
+  node_flags: string[] = [],
+): Promise<ServerProcess> {
+  const child: ChildProcess = spawn(process.execPath, [...node_flags, "--import", TSX, MAIN], {
     cwd,
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],

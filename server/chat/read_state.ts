@@ -43,22 +43,24 @@ function marker_of(value: number): number {
   return Math.min(MAX_MESSAGE_ID, Math.max(-1, Number(value)));
 }
 
-interface MarkerRow {
+export interface MarkerRow {
   channel_id: string;
   last_read: number;
   legacy: number;
 }
 
 /**
- * The user's markers by normalised channel id (the user name normalised). The legacy marker stands for
- * `general` only while the user has no `general` row of their own.
+ * The user's marker rows (channel id, marker, legacy flag), of both tables; binds the user name twice.
+ * A statement of its own, or a part of a larger one.
  */
-export async function chat_last_read_markers(db: RequestDb, username: string): Promise<Map<string, number>> {
-  const rows = await db.rows<MarkerRow>(
-    `SELECT channel_id, last_read, 0 AS legacy FROM chat_last_read_channels WHERE username = ?
-     UNION ALL SELECT 'general', last_read, 1 FROM chat_last_read WHERE username = ?`,
-    [username, username],
-  );
+export const CHAT_LAST_READ_MARKERS_SQL = `SELECT channel_id, last_read, 0 AS legacy FROM chat_last_read_channels
+   WHERE username = ? UNION ALL SELECT 'general', last_read, 1 FROM chat_last_read WHERE username = ?`;
+
+/**
+ * The markers of the rows by normalised channel id. The legacy marker stands for `general` only while the
+ * user has no `general` row of their own.
+ */
+export function chat_last_read_markers_of(rows: MarkerRow[]): Map<string, number> {
   const markers = new Map<string, number>();
   for (const row of rows.filter((candidate) => Number(candidate.legacy) === 0)) {
     markers.set(normalize_chat_channel_id(row.channel_id), marker_of(row.last_read));

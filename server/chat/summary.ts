@@ -1,7 +1,12 @@
 // The channel summary that every open chat page asks for once a second. Its cost follows the number of
 // channels and of unread messages, never the length of the history: counts and newest messages come from
 // the per-channel figures, unread counts from index ranges behind the user's markers.
-import type { ChatLatestMessage, ChatSummaryAnswer, ChatSummaryRecord } from "../../contract/chat.ts";
+import type {
+  ChatChannelRecord,
+  ChatLatestMessage,
+  ChatSummaryAnswer,
+  ChatSummaryRecord,
+} from "../../contract/chat.ts";
 import { db_fallback, type RequestDb } from "../frame/database.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
 import {
@@ -13,9 +18,11 @@ import {
 } from "./channels.ts";
 import { chat_messages_table } from "./messages.ts";
 import {
+  CHAT_LAST_READ_MARKERS_SQL,
   chat_last_read_channels_table,
-  chat_last_read_markers,
+  chat_last_read_markers_of,
   legacy_chat_last_read_table,
+  type MarkerRow,
 } from "./read_state.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
@@ -63,29 +70,59 @@ async function unread_counts(db: RequestDb, ranges: UnreadRange[], author_key: s
   return behind.map((count, slot) => count - (own[slot] ?? 0));
 }
 
+/** One of a channel's newest messages: its id and its author key (hexadecimal; "" for none). */
+interface TailRow {
+  id: number;
+  author: string;
+}
+
+/** How many of a channel's newest messages the shared part holds, for the unread counts behind markers. */
+const TAIL_MESSAGES = 100;
+
+/**
+ * The unread count behind `marker` from the channel's newest messages (newest first): other authors'
+ * messages after the marker. Null when messages after the marker may lie beyond the tail.
+ */
+function unread_in_tail(
+  tail: TailRow[] | undefined,
+  message_count: number,
+  marker: number,
+  author_hex: string,
+): number | null {
+  if (!tail) return null;
+  const oldest = tail[tail.length - 1]?.id ?? 0;
+  if (tail.length < message_count && marker < oldest) return null;
+  let unread = 0;
+  for (const row of tail) {
+    if (row.id <= marker) break;
+    if (row.author !== author_hex) unread += 1;
+  }
+  return unread;
+}
+
 /**
  * Per channel with messages: the count, the unread count for the user (other users' messages behind the
  * user's marker; with no user every message is unread) and the newest message; newest channel first.
  */
 async function chat_channel_summaries(
   db: RequestDb,
+  { figures, tails }: SharedSummary,
   username: string,
   markers: Map<string, number>,
 ): Promise<ChatSummaryRecord[]> {
-  const figures = await db.rows<FigureRow>(
-    `SELECT s.channel_id AS stored_channel_id, s.message_count, m.id, m.username, m.text, m.created_at,
-       m.channel_id
-     FROM chat_channel_stats s JOIN chat_messages m ON m.id = s.latest_message_id
-     WHERE s.message_count > 0`,
-  );
   const author_key = normalize_chat_username(username);
+  const author_hex = Buffer.from(author_key).toString("hex").toUpperCase();
   const ranges: UnreadRange[] = [];
   const unread = new Map<FigureRow, number>();
   for (const figure of figures) {
     const marker = markers.get(normalize_chat_channel_id(figure.stored_channel_id)) ?? -1;
     if (author_key === "") unread.set(figure, Number(figure.message_count));
     else if (figure.id <= marker) unread.set(figure, 0);
-    else ranges.push({ figure, marker });
+    else {
+      const counted = unread_in_tail(tails.get(figure), Number(figure.message_count), marker, author_hex);
+      if (counted === null) ranges.push({ figure, marker });
+      else unread.set(figure, counted);
+    }
   }
   if (ranges.length > 0) {
     const counts = await unread_counts(db, ranges, author_key);
@@ -117,6 +154,118 @@ async function chat_channel_summaries(
   return [...records.values()].sort((a, b) => b.latest_message.id - a.latest_message.id);
 }
 
+/** The figures over all channels that the part of the summary shared by every user follows. */
+interface SharedFigures {
+  channels: number;
+  messages: number;
+  newest: number;
+  registry: number;
+}
+
+function shared_key_of(figures: SharedFigures): string {
+  return JSON.stringify([figures.channels, figures.messages, figures.newest, figures.registry].map(Number));
+}
+
+/**
+ * What every user's summary shows alike: the channels' figures with their newest messages, and the channel
+ * records; with the key of the figures they were read at. Incomplete when the channel records could not be
+ * read.
+ */
+interface SharedSummary {
+  key: string;
+  figures: FigureRow[];
+  /** Per figure row, the newest `TAIL_MESSAGES` messages of its channel, newest first. */
+  tails: Map<FigureRow, TailRow[]>;
+  channels: ChatChannelRecord[];
+  complete: boolean;
+}
+
+/** The tails of the figures' channels, in one statement of short ranges of the (channel_id, id) index. */
+async function read_tails(db: RequestDb, figures: FigureRow[]): Promise<Map<FigureRow, TailRow[]>> {
+  const tails = new Map<FigureRow, TailRow[]>(figures.map((figure) => [figure, []]));
+  if (figures.length === 0) return tails;
+  const rows = await db.rows<{ slot: number; id: number; author: string | null }>(
+    figures
+      .map(
+        () =>
+          `(SELECT ? AS slot, id, HEX(author_key) AS author FROM chat_messages WHERE channel_id = ?
+            ORDER BY id DESC LIMIT ${TAIL_MESSAGES})`,
+      )
+      .join(" UNION ALL "),
+    figures.flatMap((figure, slot) => [slot, figure.stored_channel_id]),
+  );
+  for (const row of rows) {
+    const figure = figures[Number(row.slot)];
+    if (figure) tails.get(figure)?.push({ id: Number(row.id), author: row.author ?? "" });
+  }
+  for (const tail of tails.values()) tail.sort((a, b) => b.id - a.id);
+  return tails;
+}
+
+interface SharedRow extends Omit<FigureRow, "stored_channel_id" | "id"> {
+  registry: number;
+  stored_channel_id: string | null;
+  latest_message_id: number | null;
+  id: number | null;
+}
+
+/**
+ * Reads the shared part and its key in one snapshot (one transaction), so that the key names
+ * exactly the state the part was read at.
+ */
+async function read_shared_summary(db: RequestDb): Promise<SharedSummary> {
+  return db.transaction(async () => {
+    const rows = await db.rows<SharedRow>(
+      `SELECT v.registry, s.channel_id AS stored_channel_id, s.message_count, s.latest_message_id, m.id,
+         m.username, m.text, m.created_at, m.channel_id
+       FROM (SELECT COALESCE(MAX(version), 0) AS registry FROM chat_channel_registry_version WHERE id = 1) v
+       LEFT JOIN chat_channel_stats s ON TRUE LEFT JOIN chat_messages m ON m.id = s.latest_message_id`,
+    );
+    const channels = await db_fallback(() => chat_channel_records(db), null);
+    const stats = rows.filter((row) => row.stored_channel_id !== null);
+    const key = shared_key_of({
+      channels: stats.length,
+      messages: stats.reduce((sum, row) => sum + Number(row.message_count), 0),
+      newest: Math.max(0, ...stats.map((row) => Number(row.latest_message_id))),
+      registry: Number(rows[0]?.registry ?? 0),
+    });
+    const figures = stats.filter(
+      (row): row is SharedRow & FigureRow => Number(row.message_count) > 0 && row.id !== null,
+    );
+    const tails = await read_tails(db, figures);
+    return { key, figures, tails, channels: channels ?? [], complete: channels !== null };
+  });
+}
+
+/** Per database (pool) of this process: the shared part of the newest key asked for, read or being read. */
+const shared_summaries = new WeakMap<object, { key: string; shared: Promise<SharedSummary> }>();
+
+/**
+ * The shared part at the figures `key`, read once per change of the figures by this process and then
+ * served to every request that reads the same figures. The key changes with every change of the part, so
+ * nothing older than the figures a request has read is served. A part read later than `key` was read (the
+ * figures moved on meanwhile) is newer than asked for, never older, and is kept under its own key.
+ */
+async function chat_summary_shared(db: RequestDb, key: string): Promise<SharedSummary> {
+  const slot = shared_summaries.get(db.pool);
+  if (slot?.key === key) return slot.shared;
+  const pending = { key, shared: read_shared_summary(db) };
+  shared_summaries.set(db.pool, pending);
+  const settle = (kept: SharedSummary | null) => {
+    if (shared_summaries.get(db.pool) !== pending) return;
+    if (kept) shared_summaries.set(db.pool, { key: kept.key, shared: pending.shared });
+    else shared_summaries.delete(db.pool);
+  };
+  try {
+    const shared = await pending.shared;
+    settle(shared.complete ? shared : null);
+    return shared;
+  } catch (error) {
+    settle(null);
+    throw error;
+  }
+}
+
 /** The summary reads the figures and messages, the channel rows, order and version, and the user's markers. */
 const SUMMARY_TABLES = [
   chat_messages_table,
@@ -131,12 +280,14 @@ const SUMMARY_TABLES = [
 export interface ChatSummaryState {
   /** Changes whenever the answer would: a text to make the answer's tag of. */
   figures: string;
+  /** The key of the part shared by every user (see `chat_summary_shared`). */
+  shared_key: string;
   /** The user's read markers, which the answer is counted behind. */
   markers: Map<string, number>;
 }
 
 /**
- * The figures that every change of the user's summary answer changes, in two statements that read a few
+ * The figures that every change of the user's summary answer changes, in one statement that reads a few
  * rows by key: over all channels the number of figure rows, the sum of their message counts and the newest
  * id (messages are only added, with a new greatest id, or deleted with their channel, which lowers the sum);
  * the registry's version (channel rows and order); and the user's markers (only rising). The right to
@@ -148,22 +299,32 @@ export async function chat_summary_state(
   managers: readonly string[],
 ): Promise<ChatSummaryState> {
   return db.with_tables(SUMMARY_TABLES, async () => {
-    const [row] = await db.rows<{ channels: number; messages: number; newest: number; registry: number }>(
-      `SELECT COUNT(*) AS channels, COALESCE(SUM(message_count), 0) AS messages,
-         COALESCE(MAX(latest_message_id), 0) AS newest,
-         COALESCE((SELECT version FROM chat_channel_registry_version WHERE id = 1), 0) AS registry
-       FROM chat_channel_stats`,
-    );
     const author_key = normalize_chat_username(username);
-    const markers =
-      author_key === "" ? new Map<string, number>() : await chat_last_read_markers(db, author_key);
+    const rows = await db.rows<SharedFigures & { [K in keyof MarkerRow]: MarkerRow[K] | null }>(
+      `SELECT f.channels, f.messages, f.newest, f.registry, r.channel_id, r.last_read, r.legacy
+       FROM (SELECT COUNT(*) AS channels, COALESCE(SUM(message_count), 0) AS messages,
+           COALESCE(MAX(latest_message_id), 0) AS newest,
+           COALESCE((SELECT version FROM chat_channel_registry_version WHERE id = 1), 0) AS registry
+         FROM chat_channel_stats) f
+       LEFT JOIN (${CHAT_LAST_READ_MARKERS_SQL}) r ON TRUE`,
+      [author_key, author_key],
+    );
+    const marker_rows = rows.filter((row): row is SharedFigures & MarkerRow => row.legacy !== null);
+    const markers = author_key === "" ? new Map<string, number>() : chat_last_read_markers_of(marker_rows);
+    const row = rows[0];
     const figures = JSON.stringify([
       author_key,
       can_user_create_chat_channel(managers, username),
       ...[row?.channels, row?.messages, row?.newest, row?.registry].map(Number),
       ...markers,
     ]);
-    return { figures, markers };
+    const shared_key = shared_key_of({
+      channels: Number(row?.channels),
+      messages: Number(row?.messages),
+      newest: Number(row?.newest),
+      registry: Number(row?.registry),
+    });
+    return { figures, shared_key, markers };
   });
 }
 
@@ -176,14 +337,13 @@ export async function chat_summary(
   db: RequestDb,
   username: string,
   managers: readonly string[],
-  markers: Map<string, number>,
+  state: ChatSummaryState,
 ): Promise<ChatSummaryAnswer> {
   return db.with_tables(SUMMARY_TABLES, async () => {
-    const summaries = await chat_channel_summaries(db, username, markers);
-    const channels = await db_fallback(() => chat_channel_records(db), []);
+    const shared = await chat_summary_shared(db, state.shared_key);
     return {
-      summaries,
-      channels,
+      summaries: await chat_channel_summaries(db, shared, username, state.markers),
+      channels: shared.channels,
       permissions: { can_create_channel: can_user_create_chat_channel(managers, username) },
     };
   });

@@ -81,7 +81,7 @@ export const chat_load = db_endpoint("chat_load", async (ctx) => {
     const state = await read(() => chat_summary_state(ctx.db, requester, managers));
     const summary_etag = api_etag_of(JSON.stringify(["summary", state.figures]));
     api_respond_if_unchanged(ctx, summary_etag);
-    const summary = await read(() => chat_summary(ctx.db, requester, managers, state.markers));
+    const summary = await read(() => chat_summary(ctx.db, requester, managers, state));
     api_respond_cached(ctx, summary, summary_etag);
   }
 
@@ -113,14 +113,17 @@ export const chat_load = db_endpoint("chat_load", async (ctx) => {
 
   // 5.-7. A window: its messages with their polls' results and, behind `after_id`, the results of the older
   // polls changed since the caller's poll version (all changed ones when that version is from before a
-  // recount of the figures, as a version above the channel's shows).
+  // recount of the figures, as a version above the channel's shows). A caller that holds the version of the
+  // figures has seen every change up to them; a later one comes with a new version in the next answer.
   const after_id = window.after_id;
   const held_version = int_of(query_text(ctx, "poll_version"));
   const since = held_version > state.poll_version ? 0 : held_version;
   const answer = await read(async (): Promise<ChatMessageWindow> => {
     const { messages, has_more } = await chat_messages_window(ctx.db, channel_id, window);
     const changed =
-      after_id === null ? [] : await chat_polls_changed_since(ctx.db, channel_id, since, after_id);
+      after_id === null || since === state.poll_version
+        ? []
+        : await chat_polls_changed_since(ctx.db, channel_id, since, after_id);
     const results = await chat_poll_results(ctx.db, [...messages, ...changed], requester);
     const poll_results: Record<string, ChatPollResults> = {};
     for (const poll of changed) {

@@ -135,7 +135,8 @@ export class RequestDb {
   private readonly database_name: string;
 
   constructor(
-    private readonly pool: Pool,
+    /** The pool of the process; memory kept beside it belongs to this database. */
+    readonly pool: Pool,
     private readonly pool_wait_ms: number,
     conn: PoolConnection,
     private readonly ensured: EnsureMemory,

@@ -5,7 +5,7 @@
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launch_browser, start_test_server, type TestServer } from "../helpers/browser.ts";
-import { open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
+import { channels_changed_by_hand, open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
 import { held } from "../helpers/chat_client.ts";
 import { chat_tables_ensure } from "../../server/chat/tables.ts";
 
@@ -177,6 +177,7 @@ describe("a message the server did not store", () => {
       "INSERT IGNORE INTO chat_channels (channel_id, name, description, created_by) VALUES ('garden', 'Garten', '', 'x')",
     );
     await server.sql("UPDATE chat_channels SET is_hidden = 0 WHERE channel_id = 'garden'");
+    await channels_changed_by_hand(server);
     const chat = await open_page(username);
     await open_channel(chat.page, "garden");
     return chat;

@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launch_browser, sign_in, start_test_server, type TestServer } from "../helpers/browser.ts";
-import { open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
+import { channels_changed_by_hand, open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
 
 const MANAGER = "Mara Manager";
 
@@ -120,6 +120,7 @@ describe("a manager", () => {
     await server.sql(
       "INSERT INTO chat_channels (channel_id, name, description, created_by) VALUES ('hof', 'Hof', 'Der Innenhof', 'mara manager')",
     );
+    await channels_changed_by_hand(server);
     const { page, errors } = await open_browser(MANAGER);
     const questions: string[] = [];
     let accept = false;
@@ -175,6 +176,7 @@ describe("markup that users enter", () => {
       "INSERT INTO chat_channels (channel_id, name, description, created_by) VALUES ('mark', ?, ?, 'mara manager')",
       [`<b>Fett</b>${markup}`, `<i>Kursiv</i>${markup}`],
     );
+    await channels_changed_by_hand(server);
     const writer = await open_browser(WRITER);
     await writer.page.evaluate((text) => {
       const app = window.chatbotApp as unknown as {

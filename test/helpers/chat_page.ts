@@ -52,3 +52,14 @@ function refused_requests(page: Page): string[] {
   });
   return refused;
 }
+
+/**
+ * After channel rows written by hand: the registry's version counts up as the site's own changes count it,
+ * so summaries show the rows at once.
+ */
+export async function channels_changed_by_hand(server: TestServer): Promise<void> {
+  await server.sql(
+    `INSERT INTO chat_channel_registry_version (id, version) VALUES (1, 1)
+     ON DUPLICATE KEY UPDATE version = version + 1`,
+  );
+}
