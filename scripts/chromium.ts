@@ -38,6 +38,9 @@ export async function launch_browser(): Promise<Browser> {
  * A browser with a profile on disk: closing the context ends the browser, and launching again on the
  * same directory is a restart (session cookies and per-tab storage gone, the rest kept).
  */
-export async function launch_persistent_context(user_data_dir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(user_data_dir, launch_options());
+export async function launch_persistent_context(
+  user_data_dir: string,
+  options: { viewport?: { width: number; height: number } } = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(user_data_dir, { ...launch_options(), ...options });
 }

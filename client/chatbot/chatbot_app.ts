@@ -45,6 +45,8 @@ export class ChatbotApp {
   readonly transportService: ChatbotTransportService;
 
   private syncTimerId: number | null = null;
+  /** Where the keyboard focus was when the window opened; it goes back there when the window closes. */
+  private focusBeforeOpen: HTMLElement | null = null;
   private userKnown: Promise<void> | null = null;
 
   constructor(readonly win: Window) {
@@ -175,11 +177,19 @@ export class ChatbotApp {
     return chat !== null && !chat.hidden && chat.style.display !== "none" && chat.style.display !== "";
   }
 
-  /** Opens the window, always on the channel browser. */
+  /**
+   * Opens the window, always on the channel browser, and takes the focus into it, so that the next Tab
+   * reaches its first control instead of the rest of the page.
+   */
   openChatbot(): void {
     const chat = this.chatWindow;
     this.dom.show(chat, "flex");
     chat?.classList.remove("is-minimized");
+    const focused = this.doc.activeElement as HTMLElement | null;
+    if (chat && !chat.contains(focused)) {
+      this.focusBeforeOpen = focused === this.doc.body ? null : focused;
+      chat.focus({ preventScroll: true });
+    }
     this.startPushRegistration();
     this.notificationService.unlockChatSound();
     this.uiController.showChatChannelBrowser();
@@ -209,9 +219,20 @@ export class ChatbotApp {
    * syncs loaded meanwhile.
    */
   closeChatbot(): void {
+    const chat = this.chatWindow;
+    const hadFocus = chat?.contains(this.doc.activeElement) ?? false;
     this.hideOverlays();
     if (this.isChatbotShown()) this.readStateService.markChatAsRead(false);
-    this.dom.hide(this.chatWindow);
+    this.dom.hide(chat);
+    // The focus would fall to the page's start with its hidden element; it goes back where it came from.
+    if (hadFocus) this.returnFocus();
+  }
+
+  private returnFocus(): void {
+    const before = this.focusBeforeOpen;
+    this.focusBeforeOpen = null;
+    const target = before?.isConnected ? before : this.doc.querySelector<HTMLElement>("[data-chatbot-open]");
+    target?.focus();
   }
 
   toggleChatbotMinimize(): void {

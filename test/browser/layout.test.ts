@@ -3,7 +3,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launch_browser, sign_in, start_test_server, type TestServer } from "../helpers/browser.ts";
-import { SITE_PAGES } from "../helpers/site_pages.ts";
+import { ACCOUNT_PAGES, CONTENT_PAGES } from "../helpers/site_pages.ts";
+import { screen_faults } from "../helpers/screen_checks.ts";
 
 // Screenshots land here for a person to look at; the checks below catch what a person would object to.
 const SHOTS = path.resolve(import.meta.dirname, "../../test-results/screenshots");
@@ -77,18 +78,27 @@ describe.each([
 });
 
 describe.each([320, 375, 768, 1280])("at %i px", (width) => {
-  it("no page is wider than the window", async () => {
-    const context = await browser.newContext({ viewport: { width, height: 800 } });
-    await sign_in(context, server, "Anna Berg");
-    const page = await context.newPage();
-    const too_wide: string[] = [];
-    for (const name of SITE_PAGES) {
-      await page.goto(`${server.base_url}/${encodeURIComponent(name)}.html`);
-      await page.waitForSelector("#site-emergency-button");
-      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-      if (overflow > 0) too_wide.push(`${name} by ${overflow} px`);
-    }
-    expect(too_wide).toEqual([]);
-    await context.close();
-  });
+  it.each(["de", "en"])(
+    "no page is wider than the window or hides its content behind the fixed header (%s)",
+    async (lang) => {
+      const faults: string[] = [];
+      // The content pages signed in, the account pages signed out (signed in, they lead on to index).
+      for (const [pages, signed_in] of [
+        [CONTENT_PAGES, true],
+        [ACCOUNT_PAGES, false],
+      ] as const) {
+        const context = await browser.newContext({ viewport: { width, height: 800 } });
+        if (signed_in) await sign_in(context, server, "Anna Berg");
+        await context.addInitScript((stored) => localStorage.setItem("siteLanguage", stored), lang);
+        const page = await context.newPage();
+        for (const name of pages) {
+          await page.goto(`${server.base_url}/${encodeURIComponent(name)}.html`);
+          await page.waitForSelector("#site-emergency-button");
+          faults.push(...(await screen_faults(page)).map((fault) => `${name}: ${fault}`));
+        }
+        await context.close();
+      }
+      expect(faults).toEqual([]);
+    },
+  );
 });

@@ -548,7 +548,8 @@ describe("keyboard and screen reader", () => {
     await page.keyboard.press("Tab");
     expect(await focused()).toBe("reg-terms");
     await page.keyboard.press("Space");
-    await page.keyboard.press("Tab");
+    // In the page's order: the terms link behind the box, then the button.
+    expect(await tab_through(2)).toEqual(["A", "BUTTON"]);
     await page.keyboard.press("Enter");
     await page.waitForSelector("#login-error-message.success-message");
     await page.waitForFunction(() => document.activeElement?.id === "login-username");

@@ -1,23 +1,16 @@
 // The password reset pages in chromium, against the real server, database and a real mail server.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  api_requests,
-  launch_browser,
-  post_form,
-  start_test_server,
-  type TestServer,
-} from "../helpers/browser.ts";
+import { api_requests, launch_browser, post_form, type TestServer } from "../helpers/browser.ts";
 import { reset_mails_settled } from "../../server/accounts/reset_mail_queue.ts";
-import { parse_mail, start_mail_peer, type MailPeer } from "../helpers/mail_peer.ts";
-import { make_test_ca, type TestCa } from "../helpers/test_ca.ts";
+import { parse_mail, type MailPeer } from "../helpers/mail_peer.ts";
+import { start_mailing_server, type MailingServer } from "../helpers/mailing_server.ts";
 import { registration_of } from "../helpers/test_app.ts";
 
-const LOGIN = { username: "mailer", password: "s3cret mail pass" };
 const OLD_PASSWORD = "Altes-Pass1";
 const NEW_PASSWORD = "Neues-Pass2";
 
-let ca: TestCa;
+let mailing: MailingServer;
 let peer: MailPeer;
 let server: TestServer;
 let browser: Browser;
@@ -25,20 +18,8 @@ const contexts: BrowserContext[] = [];
 const errors: string[] = [];
 
 beforeAll(async () => {
-  ca = make_test_ca();
-  peer = await start_mail_peer({ certificate: ca.issue(["127.0.0.1"]), login: LOGIN });
-  server = await start_test_server({
-    // The mailed link must lead back to this very server.
-    env_of_address: (base_url) => ({
-      SMTP_HOST: "127.0.0.1",
-      SMTP_PORT: String(peer.port),
-      SMTP_USER: LOGIN.username,
-      SMTP_PASSWORD: LOGIN.password,
-      SMTP_CA_FILE: ca.ca_file,
-      MAIL_FROM: "noreply@dovove.example",
-      PUBLIC_BASE_URL: `${base_url}/`,
-    }),
-  });
+  mailing = await start_mailing_server();
+  ({ server, peer } = mailing);
   browser = await launch_browser();
 });
 afterEach(async () => {
@@ -47,9 +28,7 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
-  await peer?.close();
-  ca?.remove();
+  await mailing?.close();
 });
 
 async function new_page(): Promise<Page> {

@@ -30,8 +30,10 @@ export async function launch_browser(): Promise<Browser> {
 }
 
 /** A browser on a profile directory, with the step time-out (see `launch_persistent_context`). */
-export async function launch_persistent_context(user_data_dir: string): Promise<BrowserContext> {
-  return with_step_timeout(await chromium.launch_persistent_context(user_data_dir));
+export async function launch_persistent_context(
+  ...args: Parameters<typeof chromium.launch_persistent_context>
+): Promise<BrowserContext> {
+  return with_step_timeout(await chromium.launch_persistent_context(...args));
 }
 
 export interface TestServer extends TestApp {

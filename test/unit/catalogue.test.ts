@@ -161,7 +161,7 @@ describe("texts that other scripts look up", () => {
     "pages.kanban.dropHint",
     "pages.kanban.loadError",
     ...Object.keys(messages.js).map((name) => `js.${name}`),
-    ...`minimizeAria messagePlaceholder channelBrowserTitle channelBrowserIntro channelBack
+    ...`minimizeAria messagePlaceholder sendMessage channelBrowserTitle channelBrowserIntro channelBack
       channelDelete channelEdit channelDragHandle channelReorderSuccess channelReorderError
       channelReorderNetworkError channelDeleteConfirm channelDeleteWarning channelDeleteError
       channelDeleteSuccess channelDeleteNetworkError channelOpen channelNoMessages channelLatestLabel
@@ -279,9 +279,11 @@ describe("markup texts", () => {
     expect(parse(lookUp(key)?.[lang] ?? "").querySelector(selector)).not.toBeNull();
   });
 
-  it.each(LANGUAGES)("the terms check box keeps its tab position in %s", (lang) => {
+  // A tab position of its own would take the box out of the form's order, ahead of every field.
+  it.each(LANGUAGES)("the terms check box stays in the form's tab order in %s", (lang) => {
     const box = parse(lookUp("pages.login.termsHtml")?.[lang] ?? "");
-    expect(box.querySelector("#reg-terms")?.getAttribute("tabindex")).toBe("12");
+    expect(box.querySelector("#reg-terms")?.hasAttribute("required")).toBe(true);
+    expect(box.querySelector("#reg-terms")?.getAttribute("tabindex")).toBeNull();
   });
 
   it.each(LANGUAGES)("the download steps in %s are five list items", (lang) => {

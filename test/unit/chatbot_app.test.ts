@@ -97,3 +97,46 @@ describe("Escape", () => {
     expect(app.isChatbotShown()).toBe(false);
   });
 });
+
+describe("the keyboard focus", () => {
+  function page_with_link() {
+    const { app, win } = chat_client(quiet_server);
+    app.initializeChatbot();
+    app.stopSync();
+    bindChatbotTriggers(app, win.document);
+    const chat = win.document.getElementById("myChatbot") as HTMLElement;
+    chat.tabIndex = -1;
+    const link = win.document.createElement("a");
+    link.href = "#";
+    link.setAttribute("data-chatbot-open", "");
+    const other = win.document.createElement("button");
+    win.document.body.prepend(link, other);
+    return { app, doc: win.document, chat, link, other };
+  }
+
+  it("goes into the window on opening and back to where it was on closing from inside", () => {
+    const { app, doc, chat, other } = page_with_link();
+    other.focus();
+    app.openChatbot();
+    expect(doc.activeElement).toBe(chat);
+    chat.querySelector<HTMLElement>("[data-chatbot-close]")?.focus();
+    app.closeChatbot();
+    expect(doc.activeElement).toBe(other);
+  });
+
+  it("goes to the chat link when its element is gone, and stays put when it was outside the window", () => {
+    const { app, doc, link, other } = page_with_link();
+    other.focus();
+    app.openChatbot();
+    other.remove();
+    app.closeChatbot();
+    expect(doc.activeElement).toBe(link);
+
+    app.openChatbot();
+    const outside = doc.createElement("input");
+    doc.body.append(outside);
+    outside.focus();
+    app.closeChatbot();
+    expect(doc.activeElement).toBe(outside);
+  });
+});

@@ -4,6 +4,7 @@ import type { MessageGroup } from "./types.ts";
 export const CHAT_TEXTS = {
   minimizeAria: { de: "Chat minimieren", en: "Minimize chat" },
   messagePlaceholder: { de: "Nachricht eingeben...", en: "Enter message..." },
+  sendMessage: { de: "Nachricht senden", en: "Send message" },
   channelBrowserTitle: { de: "Kanäle", en: "Channels" },
   channelBrowserIntro: {
     de: "Wählen Sie einen Kanal aus, um den passenden Gesprächsverlauf zu öffnen.",

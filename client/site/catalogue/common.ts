@@ -63,5 +63,7 @@ export const COMMON_ENTRIES: readonly PageEntry[] = [
     kind: "attribute",
     target: "placeholder",
   },
+  // The send button shows only its icon; the title names it for assistive technology and as a tooltip.
+  { selector: "#chatbot-send", key: "common.chat.sendMessage", kind: "attribute", target: "title" },
   { selector: "#chatbotHint", key: "common.chat.chatbotHintPower", kind: "text" },
 ];

@@ -23,7 +23,7 @@ export const PASSWORD_RULE_HELP = {
 export const PASSWORD_REPEAT = { de: "Passwort wiederholen:", en: "Repeat password:" } as const;
 
 // The check box lives inside its label text, so every translation re-creates it.
-const TERMS_CHECKBOX = '<input type="checkbox" id="reg-terms" name="terms" required tabindex="12">';
+const TERMS_CHECKBOX = '<input type="checkbox" id="reg-terms" name="terms" required>';
 const TERMS_LINK = '<a href="doc/Nutzungsbedingungen_V5.pdf" target="_blank" rel="noopener">';
 
 export const LOGIN_TEXTS = {
