@@ -158,9 +158,10 @@ function node_config(
   return ["[mysqld]", ...Object.entries(settings).map(([key, value]) => `${key}=${value}`), ""].join("\n");
 }
 
-function log_tail(node: GaleraNode): string {
-  if (!existsSync(node.error_log)) return "(no error log)";
-  return readFileSync(node.error_log, "utf8").trimEnd().split("\n").slice(-20).join("\n");
+/** The last lines of a server log, for an error that says why a node did not come up. */
+function log_tail(file: string): string {
+  if (!existsSync(file)) return "(no log)";
+  return readFileSync(file, "utf8").trimEnd().split("\n").slice(-20).join("\n");
 }
 
 interface WsrepState {
@@ -193,18 +194,24 @@ const synced =
   (state: WsrepState): boolean =>
     state.state === "Synced" && state.size === size;
 
-/** Waits until `ready` holds for the state of every node of `nodes`; `want` names it for the error. */
+/**
+ * Waits until `ready` holds for the state of every node of `nodes`; `want` names it for the error. Fails
+ * at once when a node of `alive` (those asked, unless told) stops.
+ */
 async function wait_for(
   nodes: NodeProcess[],
   ready: (state: WsrepState) => boolean,
   want: string,
   timeout_ms: number,
+  alive: NodeProcess[] = nodes,
 ): Promise<void> {
   const deadline = Date.now() + timeout_ms;
   for (;;) {
-    const dead = nodes.find((n) => !running(n));
+    const dead = alive.find((n) => !running(n));
     if (dead)
-      throw new Error(`Galera node ${dead.node.name} stopped while starting:\n${log_tail(dead.node)}`);
+      throw new Error(
+        `Galera node ${dead.node.name} stopped while starting:\n${log_tail(dead.node.error_log)}`,
+      );
     const states = await Promise.all(nodes.map((n) => wsrep_state(n.node)));
     const lagging = states.findIndex((state) => state === null || !ready(state));
     if (lagging < 0) return;
@@ -213,7 +220,7 @@ async function wait_for(
       const node = nodes[lagging]!.node;
       throw new Error(
         `Galera node ${node.name} was not ${want} within ${timeout_ms} ms ` +
-          `(last seen: ${seen ? `${seen.state}, ${seen.size} members` : "no connection"}):\n${log_tail(node)}`,
+          `(last seen: ${seen ? `${seen.state}, ${seen.size} members` : "no connection"}):\n${log_tail(node.error_log)}`,
       );
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -234,10 +241,11 @@ async function recovered_position(mariadbd: string, proc: NodeProcess): Promise<
   try {
     await exec_file(mariadbd, [`--defaults-file=${proc.config}`, "--wsrep-recover", `--log-error=${log}`]);
   } catch (error) {
-    throw new Error(`Galera node ${proc.node.name} could not recover its position: ${String(error)}`);
+    throw new Error(
+      `Galera node ${proc.node.name} could not recover its position (${String(error)}):\n${log_tail(log)}`,
+    );
   }
-  const found = /WSREP: Recovered position: (\S+)/.exec(readFileSync(log, "utf8"));
-  return found?.[1] ?? null;
+  return /WSREP: Recovered position: (\S+)/.exec(readFileSync(log, "utf8"))?.[1] ?? null;
 }
 
 function launch(mariadbd: string, proc: NodeProcess, extra_args: string[] = []): void {
@@ -312,7 +320,9 @@ export async function start_galera_cluster(options: GaleraClusterOptions = {}): 
     for (const [i, proc] of procs.entries()) {
       if (i === 0) continue;
       launch(mariadbd, proc);
-      await wait_for([first], (state) => state.size === i + 1, `in a group of ${i + 1}`, timeout_ms);
+      const group = (state: WsrepState): boolean => state.size === i + 1;
+      // Asked on the first node: a joiner takes no connections until it has its copy.
+      await wait_for([first], group, `in a group of ${i + 1}`, timeout_ms, [first, proc]);
     }
     await wait_for(procs, synced(NODE_COUNT), `Synced in a cluster of ${NODE_COUNT}`, timeout_ms);
   } catch (error) {
@@ -330,7 +340,7 @@ export async function start_galera_cluster(options: GaleraClusterOptions = {}): 
     kill: (node) => kill_group(find(node)),
     async restart(node) {
       const proc = find(node);
-      if (proc.child !== null) throw new Error(`${node.name} is still running: kill it first.`);
+      if (running(proc)) throw new Error(`${node.name} is still running: kill it first.`);
       const position = await recovered_position(mariadbd, proc);
       launch(mariadbd, proc, position ? [`--wsrep-start-position=${position}`] : []);
       const live = procs.filter(running);
