@@ -31,7 +31,8 @@ function running_pid(pid_file: string): number | null {
   }
 }
 
-function initialise(data_dir: string, tmp_dir: string): void {
+/** Creates the system tables in `data_dir` unless they are there; root signs in without a password. */
+export function initialise_data_dir(data_dir: string, tmp_dir: string): void {
   if (existsSync(path.join(data_dir, "mysql"))) return;
   mkdirSync(data_dir, { recursive: true });
   const install_db =
@@ -96,7 +97,7 @@ export async function start_private_mariadb(
     );
   }
   mkdirSync(tmp_dir, { recursive: true });
-  initialise(data_dir, tmp_dir);
+  initialise_data_dir(data_dir, tmp_dir);
 
   const args = [
     "--no-defaults",
