@@ -9,12 +9,13 @@ import fastifyStatic from "@fastify/static";
 import path from "node:path";
 import { constants as zlib_constants } from "node:zlib";
 import { API_SUFFIX } from "../contract/paths.ts";
-import { SERVER_TEXTS } from "../contract/server_texts.ts";
+import { SERVER_ANSWERS } from "../contract/server_answers.ts";
+import { refusal_answer } from "./frame/answer.ts";
 import { is_server_worker } from "./cluster.ts";
 import { PrimaryCountStore } from "./cluster_counts.ts";
 import type { Services } from "./frame/context.ts";
 import type { Database } from "./frame/database.ts";
-import { run_endpoint, type RequestBody } from "./frame/endpoint.ts";
+import { run_endpoint, send_answer, type RequestBody } from "./frame/endpoint.ts";
 import { endpoints } from "./endpoints/index.ts";
 import { is_cross_site_write } from "./frame/cross_site.ts";
 import { SignInLimited, sign_in_limit_routes } from "./endpoints/steps/sign_in_limit.ts";
@@ -88,14 +89,18 @@ export async function build_app({
   // in the error object's form, never a stack trace or an internal message.
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
     if (error instanceof SignInLimited) {
-      return reply.code(429).type("text/plain; charset=utf-8").send(SERVER_TEXTS.sign_in_limited);
+      return send_answer(reply, refusal_answer("text", SERVER_ANSWERS.sign_in_limited));
     }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, "request failed");
-    const message =
-      status === 413 ? "Request body too large" : status === 500 ? "Server error" : "Bad request";
-    return reply.code(status).type("application/json; charset=utf-8").send({ error: message });
+    const answer =
+      status === 413
+        ? SERVER_ANSWERS.request_too_large
+        : status === 500
+          ? SERVER_ANSWERS.request_failed
+          : { ...SERVER_ANSWERS.bad_request, status };
+    return send_answer(reply, refusal_answer("json", answer));
   });
 
   // Bodies reach endpoints as text; each endpoint decides how to read them, so a malformed body is never
@@ -160,7 +165,7 @@ export async function build_app({
 
   app.addHook("onRequest", async (request, reply) => {
     if (is_cross_site_write(request.method, request.headers, request.host)) {
-      return reply.code(403).type("text/plain; charset=utf-8").send(SERVER_TEXTS.not_permitted);
+      return send_answer(reply, refusal_answer("text", SERVER_ANSWERS.not_permitted));
     }
   });
 
@@ -209,10 +214,8 @@ export async function build_app({
   });
 
   app.setNotFoundHandler((request, reply) => {
-    const is_api = request.url.split("?")[0]?.endsWith(API_SUFFIX);
-    reply.code(404);
-    if (is_api) return reply.type("application/json; charset=utf-8").send({ error: "Not found" });
-    return reply.type("text/plain; charset=utf-8").send("Not found");
+    const is_api = request.url.split("?")[0]?.endsWith(API_SUFFIX) ?? false;
+    return send_answer(reply, refusal_answer(is_api ? "json" : "text", SERVER_ANSWERS.not_found));
   });
 
   return app;

@@ -1,7 +1,7 @@
 // The message store: every message of every channel in `chat_messages`, with per-channel figures in
 // `chat_channel_stats` kept in step with every insert and delete, so summaries never count the history.
 import type { ChatMessageRecord, ChatPollResults } from "../../contract/chat.ts";
-import type { RequestDb, TableSchema } from "../frame/database.ts";
+import { is_duplicate_key, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
@@ -124,8 +124,6 @@ export function chat_message_record(
   return own && client_id !== null ? { ...message, poll_results, client_id } : { ...message, poll_results };
 }
 
-const DUPLICATE_KEY = 1062;
-
 /**
  * Stores a message and counts it in its channel's figures, both or neither. Gives the new id, or null when
  * the author already stored a message under this `client_id` (then nothing is stored).
@@ -154,7 +152,7 @@ export async function chat_message_insert(
         );
       } catch (error) {
         // Only the client id's key can be duplicate; the failed statement changed nothing.
-        if ((error as { errno?: number }).errno === DUPLICATE_KEY) return null;
+        if (is_duplicate_key(error)) return null;
         throw error;
       }
       await db.run(

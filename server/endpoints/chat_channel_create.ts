@@ -1,4 +1,4 @@
-import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
+import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text } from "../frame/fields.ts";
@@ -13,9 +13,7 @@ import {
 } from "../chat/channel_images.ts";
 import { chat_channel_free_id, chat_channel_insert, chat_channel_record_of } from "../chat/channels.ts";
 
-export const chat_channel_create = db_endpoint("chat_channel_create", async (ctx) => {
-  api_json_headers(ctx);
-
+export const chat_channel_create = db_endpoint("chat_channel_create", "json", async (ctx) => {
   // 1.-2. Method check, user check (an upload is only read for a signed-in user), managers only; fields
   // and picture.
   api_require_method(ctx, "POST");
@@ -26,17 +24,17 @@ export const chat_channel_create = db_endpoint("chat_channel_create", async (ctx
   const manager = await chat_channel_require_manager(
     ctx,
     form_text(ctx, "username"),
-    "You are not allowed to create channels.",
+    "channel_create_denied",
   );
   const topic = form_text(ctx, "topic");
   const description = form_text(ctx, "description");
 
   // 3. Topic and description are required.
-  if (topic === "" || description === "") api_error(ctx, "Topic and description are required.");
+  if (topic === "" || description === "") api_refuse(ctx, "channel_fields_missing");
 
   // 4. The picture is required and must pass the upload rules.
   const checked = await validate_uploaded_chat_image(upload, true);
-  if (checked.error !== null) api_error(ctx, checked.error);
+  if (checked.error !== null) api_refuse(ctx, checked.error);
 
   const dir = ctx.services.chat_channel_image_dir;
   // 5.-6. A free id from the topic.
@@ -44,7 +42,7 @@ export const chat_channel_create = db_endpoint("chat_channel_create", async (ctx
 
   // 7. Store the picture under it.
   const image_path = await store_chat_channel_image(dir, channel_id, checked.image, false);
-  if (image_path === null) api_error(ctx, "Could not save the uploaded image.", 500);
+  if (image_path === null) api_refuse(ctx, "channel_image_not_saved");
 
   // 8.-9. Store the row; a failed insert takes its picture with it.
   const channel = chat_channel_record_of(channel_id, topic, description, image_path, manager);
@@ -54,7 +52,7 @@ export const chat_channel_create = db_endpoint("chat_channel_create", async (ctx
         await delete_chat_channel_image_file(dir, image_path);
         throw error;
       }),
-    () => api_error(ctx, "The channel could not be created.", 500),
+    () => api_refuse(ctx, "channel_not_created"),
   );
 
   // 10. Answer.

@@ -1,10 +1,4 @@
-import {
-  api_etag_of,
-  api_json_headers,
-  api_respond,
-  api_respond_cached,
-  api_respond_if_unchanged,
-} from "../frame/answer.ts";
+import { api_etag_of, api_respond, api_respond_cached, api_respond_if_unchanged } from "../frame/answer.ts";
 import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { flag_of, int_of, query_text } from "../frame/fields.ts";
@@ -61,8 +55,7 @@ function records_of(
   );
 }
 
-export const chat_load = db_endpoint("chat_load", async (ctx) => {
-  api_json_headers(ctx);
+export const chat_load = db_endpoint("chat_load", "json", async (ctx) => {
   // A failing read answers an empty list.
   const read = <T>(work: () => Promise<T>): Promise<T> => db_attempt(work, () => api_respond(ctx, [], 500));
 

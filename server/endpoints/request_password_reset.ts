@@ -1,4 +1,4 @@
-import { api_require_method, api_text_error, api_text_headers, api_text_respond } from "../frame/answer.ts";
+import { api_require_method, api_refuse, api_text_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text } from "../frame/fields.ts";
 import { is_mail_address } from "../accounts/mail_address.ts";
@@ -7,15 +7,13 @@ import { build_password_reset_link } from "../accounts/reset_mail.ts";
 import { queue_reset_mail } from "../accounts/reset_mail_queue.ts";
 import { create_password_reset_token, password_reset_token_hash } from "../accounts/reset_tokens.ts";
 import { find_user_by_email } from "../accounts/users.ts";
-import { SERVER_TEXTS } from "../../contract/server_texts.ts";
 
-export const request_password_reset = db_endpoint("request_password_reset", async (ctx) => {
-  api_text_headers(ctx);
+export const request_password_reset = db_endpoint("request_password_reset", "text", async (ctx) => {
   api_require_method(ctx, "POST");
 
   // 1. An address of the form local part, "@", domain.
   const email = form_text(ctx, "email");
-  if (!is_mail_address(email)) api_text_error(ctx, SERVER_TEXTS.reset_address_invalid);
+  if (!is_mail_address(email)) api_refuse(ctx, "reset_address_invalid");
 
   // 2.-3. An unknown address gets the same answer as a known one.
   const user = await find_user_by_email(ctx.db, email);
@@ -25,7 +23,7 @@ export const request_password_reset = db_endpoint("request_password_reset", asyn
   const token = create_password_reset_token();
   await delete_stale_password_resets(ctx.db);
   if (!(await store_password_reset_token(ctx.db, user.id, password_reset_token_hash(token)))) {
-    api_text_error(ctx, SERVER_TEXTS.reset_token_not_stored, 500);
+    api_refuse(ctx, "reset_token_not_stored");
   }
 
   // 5. The link, built from the public base URL only, goes to the account's stored address (never to one

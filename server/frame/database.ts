@@ -13,13 +13,24 @@ export interface TableSchema {
   ensure(db: RequestDb): Promise<void>;
 }
 
+/** The driver's error numbers that the server tells apart. */
 const NO_SUCH_TABLE = 1146;
 const UNKNOWN_COLUMN = 1054;
+const DUPLICATE_KEY = 1062;
+
+function errno_of(error: unknown): unknown {
+  return (error as { errno?: unknown } | null)?.errno;
+}
 
 /** A statement failed because a table or column is missing: the ensure memory is out of date. */
 function is_schema_error(error: unknown): boolean {
-  const errno = (error as { errno?: unknown } | null)?.errno;
+  const errno = errno_of(error);
   return errno === NO_SUCH_TABLE || errno === UNKNOWN_COLUMN;
+}
+
+/** A statement failed because a unique key already holds its value; it changed nothing. */
+export function is_duplicate_key(error: unknown): boolean {
+  return errno_of(error) === DUPLICATE_KEY;
 }
 
 /**

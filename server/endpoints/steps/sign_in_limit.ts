@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from "fastify";
 import { account_name_key } from "../../accounts/account_names.ts";
 import type { RequestBody } from "../../frame/endpoint.ts";
-import { SERVER_TEXTS } from "../../../contract/server_texts.ts";
+import { SERVER_ANSWERS } from "../../../contract/server_answers.ts";
 
 /** The form field of each limited endpoint that names the account a request is tried against. */
 const ACCOUNT_FIELDS: Record<string, string> = {
@@ -17,7 +17,7 @@ const ACCOUNT_FIELDS: Record<string, string> = {
 export class SignInLimited extends Error {
   readonly statusCode = 429;
   constructor() {
-    super(SERVER_TEXTS.sign_in_limited);
+    super(SERVER_ANSWERS.sign_in_limited.text);
   }
 }
 
