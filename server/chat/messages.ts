@@ -23,34 +23,29 @@ export const chat_messages_table: TableSchema = {
       KEY idx_chat_messages_author (author_key, channel_id, id),
       UNIQUE KEY uniq_chat_messages_client (author_key, client_id)
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
-    if (!(await db.has_column("chat_messages", "channel_id"))) {
-      await db.statement(
-        "ALTER TABLE chat_messages ADD COLUMN channel_id VARCHAR(64) NOT NULL DEFAULT 'general' AFTER username",
-      );
-    }
-    if (!(await db.has_index("chat_messages", "idx_chat_messages_channel"))) {
-      await db.statement("ALTER TABLE chat_messages ADD KEY idx_chat_messages_channel (channel_id, id)");
-    }
-    if (!(await db.has_column("chat_messages", "author_key"))) {
-      await db.statement(
-        "ALTER TABLE chat_messages ADD COLUMN author_key VARBINARY(1020) DEFAULT NULL AFTER created_at",
-      );
-    }
-    if (!(await db.has_index("chat_messages", "idx_chat_messages_author"))) {
-      await db.statement(
-        "ALTER TABLE chat_messages ADD KEY idx_chat_messages_author (author_key, channel_id, id)",
-      );
-    }
-    if (!(await db.has_column("chat_messages", "client_id"))) {
-      await db.statement(
-        "ALTER TABLE chat_messages ADD COLUMN client_id VARCHAR(64) CHARACTER SET ascii COLLATE ascii_bin DEFAULT NULL AFTER author_key",
-      );
-    }
-    if (!(await db.has_index("chat_messages", "uniq_chat_messages_client"))) {
-      await db.statement(
-        "ALTER TABLE chat_messages ADD UNIQUE KEY uniq_chat_messages_client (author_key, client_id)",
-      );
-    }
+    await db.add_missing_column(
+      "chat_messages",
+      "channel_id",
+      "VARCHAR(64) NOT NULL DEFAULT 'general' AFTER username",
+    );
+    await db.add_missing_index("chat_messages", "idx_chat_messages_channel", "(channel_id, id)");
+    await db.add_missing_column(
+      "chat_messages",
+      "author_key",
+      "VARBINARY(1020) DEFAULT NULL AFTER created_at",
+    );
+    await db.add_missing_index("chat_messages", "idx_chat_messages_author", "(author_key, channel_id, id)");
+    await db.add_missing_column(
+      "chat_messages",
+      "client_id",
+      "VARCHAR(64) CHARACTER SET ascii COLLATE ascii_bin DEFAULT NULL AFTER author_key",
+    );
+    await db.add_missing_index(
+      "chat_messages",
+      "uniq_chat_messages_client",
+      "(author_key, client_id)",
+      "UNIQUE KEY",
+    );
     await db.statement(
       "UPDATE chat_messages SET channel_id = 'general' WHERE channel_id IS NULL OR channel_id = ''",
     );
@@ -85,9 +80,7 @@ async function ensure_chat_channel_stats_table(db: RequestDb): Promise<void> {
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
     await chat_channel_stats_rebuild(db);
   }
-  if (!(await db.has_column("chat_channel_stats", "poll_version"))) {
-    await db.statement("ALTER TABLE chat_channel_stats ADD COLUMN poll_version INT NOT NULL DEFAULT 0");
-  }
+  await db.add_missing_column("chat_channel_stats", "poll_version", "INT NOT NULL DEFAULT 0");
 }
 
 /**

@@ -25,11 +25,12 @@ export const chat_poll_votes_table: TableSchema = {
     if (await db.has_index("chat_poll_votes", "uniq_chat_poll_vote")) {
       await db.statement("ALTER TABLE chat_poll_votes DROP INDEX uniq_chat_poll_vote");
     }
-    if (!(await db.has_index("chat_poll_votes", "uniq_chat_poll_vote_option"))) {
-      await db.statement(
-        "ALTER TABLE chat_poll_votes ADD UNIQUE KEY uniq_chat_poll_vote_option (message_id, username, option_index)",
-      );
-    }
+    await db.add_missing_index(
+      "chat_poll_votes",
+      "uniq_chat_poll_vote_option",
+      "(message_id, username, option_index)",
+      "UNIQUE KEY",
+    );
   },
 };
 

@@ -1,13 +1,11 @@
-import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
+import { api_refuse, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text } from "../frame/fields.ts";
-import { read_multipart_form } from "../frame/multipart.ts";
-import { api_require_signed_in } from "./steps/user_check.ts";
-import { chat_channel_require_existing, chat_channel_require_manager } from "./steps/channel_access.ts";
+import { chat_channel_require_existing } from "./steps/channel_access.ts";
+import { chat_channel_read_form } from "./steps/channel_form.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
 import {
-  CHAT_CHANNEL_IMAGE_MAX_BYTES,
   delete_chat_channel_image_file,
   store_chat_channel_image,
   validate_uploaded_chat_image,
@@ -15,17 +13,9 @@ import {
 import { chat_channel_record_of, chat_channel_save } from "../chat/channels.ts";
 
 export const chat_channel_update = db_endpoint("chat_channel_update", "json", async (ctx) => {
-  // 1.-2. Method check, user check (an upload is only read for a signed-in user), managers only; fields
-  // and picture.
-  api_require_method(ctx, "POST");
-  await api_require_signed_in(ctx);
-  // The body may arrive slowly; no database connection waits for it.
-  ctx.db.release();
-  const upload = await read_multipart_form(ctx, "image", CHAT_CHANNEL_IMAGE_MAX_BYTES);
-  const manager = await chat_channel_require_manager(ctx, form_text(ctx, "username"), "channel_edit_denied");
+  // 1.-2. Method check, user check, managers only; fields and picture.
+  const { manager, upload, topic, description } = await chat_channel_read_form(ctx, "channel_edit_denied");
   const channel_id = normalize_chat_channel_id(form_text(ctx, "channel_id"), "");
-  const topic = form_text(ctx, "topic");
-  const description = form_text(ctx, "description");
 
   // 3.-4. A channel id, topic and description.
   if (channel_id === "") api_refuse(ctx, "channel_not_editable");

@@ -11,7 +11,7 @@ import { find_user_by_email } from "../accounts/users.ts";
 export const request_password_reset = db_endpoint(
   "request_password_reset",
   "text",
-  { sign_in_limit: { account_field: "email" } },
+  { sign_in_limit: "email" },
   async (ctx) => {
     api_require_method(ctx, "POST");
 

@@ -14,8 +14,8 @@ type Handler<C> = (ctx: C) => Promise<never>;
 
 /** What the route of an endpoint needs besides its handler; the endpoint routes apply it. */
 export interface EndpointOptions {
-  /** Limit sign-in attempts per minute, per client address and per the account this form field names. */
-  sign_in_limit?: { account_field: string };
+  /** Limit attempts per minute, per client address and per the account that this form field names. */
+  sign_in_limit?: string;
 }
 
 interface Declaration {

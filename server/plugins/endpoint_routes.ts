@@ -25,8 +25,8 @@ function form_fields(text: string): Record<string, string> {
 
 /** The route options that the endpoint's declaration asks for. */
 function route_options(app: FastifyInstance, endpoint: Endpoint, per_minute: number): RouteShorthandOptions {
-  const limit = endpoint.options.sign_in_limit;
-  return limit ? sign_in_limit_options(app, endpoint.name, limit.account_field, per_minute) : {};
+  const account_field = endpoint.options.sign_in_limit;
+  return account_field ? sign_in_limit_options(app, endpoint.name, account_field, per_minute) : {};
 }
 
 async function endpoint_routes(app: FastifyInstance, options: EndpointRoutesOptions): Promise<void> {
