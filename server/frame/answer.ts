@@ -7,7 +7,7 @@ import { SERVER_ANSWERS, type ServerAnswer, type ServerAnswerName } from "../../
 /** The form of an endpoint's answers, fixed by its declaration: JSON, or plain text. */
 export type AnswerKind = "json" | "text";
 
-export const CONTENT_TYPES: Record<AnswerKind, string> = {
+const CONTENT_TYPES: Record<AnswerKind, string> = {
   json: "application/json; charset=utf-8",
   text: "text/plain; charset=utf-8",
 };
@@ -81,7 +81,7 @@ export function api_respond_cached(ctx: ApiContext, payload: object, etag?: stri
   throw new ApiAnswer(200, CONTENT_TYPES[ctx.kind], body);
 }
 
-/** Answers the error object in text endpoints too, under their own content type, as old clients expect. */
+/** Answers the error object in text endpoints too, under their own content type: the clients read it so. */
 export function api_require_method(ctx: ApiContext, method: string): void {
   if (ctx.method.toUpperCase() === method.toUpperCase()) return;
   const { text, status } = SERVER_ANSWERS.method_not_allowed;
