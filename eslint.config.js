@@ -42,9 +42,9 @@ export default tseslint.config(
   },
   {
     // Server code logs through the request's logger (ctx.log); only the command-line tools and the start
-    // script, which runs before any logger exists, write to the console.
+    // script with the package installer it calls, which run before any logger exists, write to the console.
     files: ["server/**/*.ts"],
-    ignores: ["server/tools/**", "server/main.ts"],
+    ignores: ["server/tools/**", "server/main.ts", "server/system_packages.ts"],
     rules: { "no-console": "error" },
   },
   // Failures travel as thrown answers: a promise nobody awaits loses its failure, or answers too late.

@@ -16,7 +16,7 @@ import { builtin_chat_channel_ids } from "../server/chat/channel_ids.ts";
 import { normalize_chat_username } from "../server/chat/usernames.ts";
 import { Database } from "../server/frame/database.ts";
 import { load_settings } from "../server/settings.ts";
-import { create_database, start_private_mariadb } from "../scripts/private_mariadb.ts";
+import { create_database, start_private_mariadb } from "../server/private_mariadb.ts";
 import {
   random_source,
   rebuild_figures,

@@ -25,7 +25,7 @@ import { Database } from "../server/frame/database.ts";
 import { SESSION_COOKIE } from "../contract/accounts.ts";
 import { new_session_id, session_save } from "../server/session/session_store.ts";
 import { load_settings } from "../server/settings.ts";
-import { create_database, start_private_mariadb } from "../scripts/private_mariadb.ts";
+import { create_database, start_private_mariadb } from "../server/private_mariadb.ts";
 import { start_server_process, type ServerProcess } from "../scripts/server_process.ts";
 import {
   random_source,

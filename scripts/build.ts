@@ -10,7 +10,13 @@ import type { SiteContent } from "../contract/site_content.ts";
 import { CHANGELOG } from "../client/site/catalogue/changelog.ts";
 import { changelogMarkup } from "../client/site/changelog.ts";
 import { html_escape } from "../contract/html.ts";
-import { PUBLIC_DIR, build_is_stale, site_content_file, sources_digest, write_stamp } from "./build_stamp.ts";
+import {
+  PUBLIC_DIR,
+  build_is_stale,
+  site_content_file,
+  sources_digest,
+  write_stamp,
+} from "../server/build_stamp.ts";
 import { WEB_MANIFEST_FILE, web_manifest } from "./web_manifest.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");

@@ -1,6 +1,6 @@
 // The system's chromium, driven by playwright-core: for the browser tests and the picture renderer.
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
-import { find_program, require_program } from "./system_packages.ts";
+import { find_program, require_program } from "../server/system_packages.ts";
 
 const CHROMIUM_FLAGS = [
   "--headless",

@@ -1,5 +1,7 @@
 // Starts the site: settings, the database (a private MariaDB unless one is configured), then the server in
 // `SERVER_PROCESSES` processes. The primary prepares the database once; each worker serves on the one port.
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -7,22 +9,26 @@ import { build_app } from "./app.ts";
 import { is_server_worker, run_server_workers } from "./cluster.ts";
 import { Database } from "./frame/database.ts";
 import { has_external_database, load_settings, type Settings } from "./settings.ts";
-import { create_database, start_private_mariadb, type PrivateMariaDb } from "../scripts/private_mariadb.ts";
-import type * as ClientBuild from "../scripts/build.ts";
-import { build_is_stale } from "../scripts/build_stamp.ts";
+import { create_database, start_private_mariadb, type PrivateMariaDb } from "./private_mariadb.ts";
+import { build_is_stale } from "./build_stamp.ts";
+
+/** The build tool, run as a program of its own: the server never loads the build tools. */
+const BUILD_SCRIPT = path.resolve(import.meta.dirname, "../scripts/build.ts");
 
 /**
- * Builds the client when its last build is stale. The build tools are loaded only then: a server whose
- * public/ holds a current build (made elsewhere, say) starts without them.
+ * Builds the client when its last build is stale. A server whose public/ holds a current build (made
+ * elsewhere, say) starts without the build tools.
  */
 async function build_client_if_stale(): Promise<void> {
   if (!build_is_stale()) return;
-  try {
-    const build: typeof ClientBuild = await import("../scripts/build.ts");
-    await build.build_site();
-  } catch (error) {
+  // The build prints its own failure; this says what to do about it.
+  const build = spawn(process.execPath, ["--import", "tsx", BUILD_SCRIPT], {
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  const [code] = (await once(build, "exit")) as [number | null];
+  if (code !== 0) {
     throw new Error(
-      `public/ holds no current client build, and building it failed: ${(error as Error).message}\n` +
+      "public/ holds no current client build, and building it failed (see above).\n" +
         "The build needs the packages of `npm ci --omit=dev`; or copy in public/ as `npm run build` " +
         "made it from the same sources.",
     );

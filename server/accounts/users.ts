@@ -1,10 +1,8 @@
 // The `users` table: sign-in lookups and registration. The table exists before the first request.
-import { db_attempt, db_fallback, type RequestDb } from "../frame/database.ts";
+import { db_attempt, db_fallback, is_duplicate_key, type RequestDb } from "../frame/database.ts";
 import { account_name_key } from "./account_names.ts";
 import { password_hash, password_verify, texts_equal, unmatchable_hash } from "./passwords.ts";
 import type { Registration } from "../../contract/accounts.ts";
-
-const DUPLICATE_KEY = 1062;
 
 /**
  * Checks the password of the user named `username` and gives the account's name as stored, or null. The
@@ -105,7 +103,7 @@ export async function user_register(db: RequestDb, fields: Registration): Promis
       return "ok";
     },
     // Two registrations at the same moment: the unique keys let only one of them in.
-    (error) => ((error as { errno?: number }).errno === DUPLICATE_KEY ? "duplicate" : "failed"),
+    (error) => (is_duplicate_key(error) ? "duplicate" : "failed"),
   );
 }
 

@@ -4,6 +4,7 @@ import { link, mkdir, realpath, rename, stat, unlink, writeFile } from "node:fs/
 import path from "node:path";
 import { fileTypeFromBuffer } from "file-type";
 import type { Upload } from "../frame/multipart.ts";
+import type { ServerAnswerName } from "../../contract/server_answers.ts";
 
 /** 5 MiB, that size included. */
 export const CHAT_CHANNEL_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
@@ -23,7 +24,7 @@ export interface ChannelImage {
   extension: string;
 }
 
-export type ImageCheck<T> = { error: string } | { error: null; image: T };
+export type ImageCheck<T> = { error: ServerAnswerName } | { error: null; image: T };
 
 /** The upload rules, first failing test wins. Without a file the check passes only when none is required. */
 export async function validate_uploaded_chat_image(
@@ -39,15 +40,15 @@ export async function validate_uploaded_chat_image(
   required: boolean,
 ): Promise<ImageCheck<ChannelImage | null>> {
   if (upload.state === "none") {
-    return required ? { error: "An image is required." } : { error: null, image: null };
+    return required ? { error: "channel_image_required" } : { error: null, image: null };
   }
-  if (upload.state === "broken") return { error: "The uploaded image is invalid." };
+  if (upload.state === "broken") return { error: "channel_image_invalid" };
   if (upload.state === "too_large" || upload.content.length === 0) {
-    return { error: "The image must be smaller than 5 MB." };
+    return { error: "channel_image_too_large" };
   }
   const detected = await fileTypeFromBuffer(upload.content);
   const extension = detected ? EXTENSIONS[detected.mime] : undefined;
-  if (!extension) return { error: "Only JPG, PNG, GIF, or WEBP images are allowed." };
+  if (!extension) return { error: "channel_image_type" };
   return { error: null, image: { content: upload.content, extension } };
 }
 

@@ -26,11 +26,11 @@ export const chat_channels_table: TableSchema = {
       created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP,
       KEY idx_chat_channels_created_at (created_at)
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
-    if (!(await db.has_column("chat_channels", "is_hidden"))) {
-      await db.statement(
-        "ALTER TABLE chat_channels ADD COLUMN is_hidden TINYINT(1) NOT NULL DEFAULT 0 AFTER image_path",
-      );
-    }
+    await db.add_missing_column(
+      "chat_channels",
+      "is_hidden",
+      "TINYINT(1) NOT NULL DEFAULT 0 AFTER image_path",
+    );
   },
 };
 

@@ -1,7 +1,7 @@
 // The message store: every message of every channel in `chat_messages`, with per-channel figures in
 // `chat_channel_stats` kept in step with every insert and delete, so summaries never count the history.
 import type { ChatMessageRecord, ChatPollResults } from "../../contract/chat.ts";
-import type { RequestDb, TableSchema } from "../frame/database.ts";
+import { is_duplicate_key, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
@@ -23,34 +23,29 @@ export const chat_messages_table: TableSchema = {
       KEY idx_chat_messages_author (author_key, channel_id, id),
       UNIQUE KEY uniq_chat_messages_client (author_key, client_id)
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
-    if (!(await db.has_column("chat_messages", "channel_id"))) {
-      await db.statement(
-        "ALTER TABLE chat_messages ADD COLUMN channel_id VARCHAR(64) NOT NULL DEFAULT 'general' AFTER username",
-      );
-    }
-    if (!(await db.has_index("chat_messages", "idx_chat_messages_channel"))) {
-      await db.statement("ALTER TABLE chat_messages ADD KEY idx_chat_messages_channel (channel_id, id)");
-    }
-    if (!(await db.has_column("chat_messages", "author_key"))) {
-      await db.statement(
-        "ALTER TABLE chat_messages ADD COLUMN author_key VARBINARY(1020) DEFAULT NULL AFTER created_at",
-      );
-    }
-    if (!(await db.has_index("chat_messages", "idx_chat_messages_author"))) {
-      await db.statement(
-        "ALTER TABLE chat_messages ADD KEY idx_chat_messages_author (author_key, channel_id, id)",
-      );
-    }
-    if (!(await db.has_column("chat_messages", "client_id"))) {
-      await db.statement(
-        "ALTER TABLE chat_messages ADD COLUMN client_id VARCHAR(64) CHARACTER SET ascii COLLATE ascii_bin DEFAULT NULL AFTER author_key",
-      );
-    }
-    if (!(await db.has_index("chat_messages", "uniq_chat_messages_client"))) {
-      await db.statement(
-        "ALTER TABLE chat_messages ADD UNIQUE KEY uniq_chat_messages_client (author_key, client_id)",
-      );
-    }
+    await db.add_missing_column(
+      "chat_messages",
+      "channel_id",
+      "VARCHAR(64) NOT NULL DEFAULT 'general' AFTER username",
+    );
+    await db.add_missing_index("chat_messages", "idx_chat_messages_channel", "(channel_id, id)");
+    await db.add_missing_column(
+      "chat_messages",
+      "author_key",
+      "VARBINARY(1020) DEFAULT NULL AFTER created_at",
+    );
+    await db.add_missing_index("chat_messages", "idx_chat_messages_author", "(author_key, channel_id, id)");
+    await db.add_missing_column(
+      "chat_messages",
+      "client_id",
+      "VARCHAR(64) CHARACTER SET ascii COLLATE ascii_bin DEFAULT NULL AFTER author_key",
+    );
+    await db.add_missing_index(
+      "chat_messages",
+      "uniq_chat_messages_client",
+      "(author_key, client_id)",
+      "UNIQUE KEY",
+    );
     await db.statement(
       "UPDATE chat_messages SET channel_id = 'general' WHERE channel_id IS NULL OR channel_id = ''",
     );
@@ -85,9 +80,7 @@ async function ensure_chat_channel_stats_table(db: RequestDb): Promise<void> {
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
     await chat_channel_stats_rebuild(db);
   }
-  if (!(await db.has_column("chat_channel_stats", "poll_version"))) {
-    await db.statement("ALTER TABLE chat_channel_stats ADD COLUMN poll_version INT NOT NULL DEFAULT 0");
-  }
+  await db.add_missing_column("chat_channel_stats", "poll_version", "INT NOT NULL DEFAULT 0");
 }
 
 /**
@@ -124,8 +117,6 @@ export function chat_message_record(
   return own && client_id !== null ? { ...message, poll_results, client_id } : { ...message, poll_results };
 }
 
-const DUPLICATE_KEY = 1062;
-
 /**
  * Stores a message and counts it in its channel's figures, both or neither. Gives the new id, or null when
  * the author already stored a message under this `client_id` (then nothing is stored).
@@ -154,7 +145,7 @@ export async function chat_message_insert(
         );
       } catch (error) {
         // Only the client id's key can be duplicate; the failed statement changed nothing.
-        if ((error as { errno?: number }).errno === DUPLICATE_KEY) return null;
+        if (is_duplicate_key(error)) return null;
         throw error;
       }
       await db.run(

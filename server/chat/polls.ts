@@ -25,11 +25,12 @@ export const chat_poll_votes_table: TableSchema = {
     if (await db.has_index("chat_poll_votes", "uniq_chat_poll_vote")) {
       await db.statement("ALTER TABLE chat_poll_votes DROP INDEX uniq_chat_poll_vote");
     }
-    if (!(await db.has_index("chat_poll_votes", "uniq_chat_poll_vote_option"))) {
-      await db.statement(
-        "ALTER TABLE chat_poll_votes ADD UNIQUE KEY uniq_chat_poll_vote_option (message_id, username, option_index)",
-      );
-    }
+    await db.add_missing_index(
+      "chat_poll_votes",
+      "uniq_chat_poll_vote_option",
+      "(message_id, username, option_index)",
+      "UNIQUE KEY",
+    );
   },
 };
 
@@ -91,10 +92,6 @@ export async function chat_polls_changed_since(
   );
 }
 
-export function chat_poll_prefix(): string {
-  return CHAT_POLL_PREFIX;
-}
-
 /** A poll as its payload says, with the options renumbered from 0. */
 export interface ChatPoll {
   question: string;
@@ -115,9 +112,8 @@ const UTF8 = new TextDecoder("utf-8", { fatal: true });
 
 /** The poll a message's text holds, or null for a text that is not a valid poll (it is then plain text). */
 export function decode_chat_poll_payload(text: string): ChatPoll | null {
-  const prefix = chat_poll_prefix();
-  if (!text.startsWith(prefix)) return null;
-  const bytes = decode_base64(text.slice(prefix.length));
+  if (!text.startsWith(CHAT_POLL_PREFIX)) return null;
+  const bytes = decode_base64(text.slice(CHAT_POLL_PREFIX.length));
   if (!bytes) return null;
   let data: unknown;
   try {

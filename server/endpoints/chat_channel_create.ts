@@ -1,42 +1,24 @@
-import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
+import { api_refuse, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
-import { form_text } from "../frame/fields.ts";
-import { read_multipart_form } from "../frame/multipart.ts";
-import { api_require_signed_in } from "./steps/user_check.ts";
-import { chat_channel_require_manager } from "./steps/channel_access.ts";
+import { chat_channel_read_form } from "./steps/channel_form.ts";
 import {
-  CHAT_CHANNEL_IMAGE_MAX_BYTES,
   delete_chat_channel_image_file,
   store_chat_channel_image,
   validate_uploaded_chat_image,
 } from "../chat/channel_images.ts";
 import { chat_channel_free_id, chat_channel_insert, chat_channel_record_of } from "../chat/channels.ts";
 
-export const chat_channel_create = db_endpoint("chat_channel_create", async (ctx) => {
-  api_json_headers(ctx);
-
-  // 1.-2. Method check, user check (an upload is only read for a signed-in user), managers only; fields
-  // and picture.
-  api_require_method(ctx, "POST");
-  await api_require_signed_in(ctx);
-  // The body may arrive slowly; no database connection waits for it.
-  ctx.db.release();
-  const upload = await read_multipart_form(ctx, "image", CHAT_CHANNEL_IMAGE_MAX_BYTES);
-  const manager = await chat_channel_require_manager(
-    ctx,
-    form_text(ctx, "username"),
-    "You are not allowed to create channels.",
-  );
-  const topic = form_text(ctx, "topic");
-  const description = form_text(ctx, "description");
+export const chat_channel_create = db_endpoint("chat_channel_create", "json", async (ctx) => {
+  // 1.-2. Method check, user check, managers only; fields and picture.
+  const { manager, upload, topic, description } = await chat_channel_read_form(ctx, "channel_create_denied");
 
   // 3. Topic and description are required.
-  if (topic === "" || description === "") api_error(ctx, "Topic and description are required.");
+  if (topic === "" || description === "") api_refuse(ctx, "channel_fields_missing");
 
   // 4. The picture is required and must pass the upload rules.
   const checked = await validate_uploaded_chat_image(upload, true);
-  if (checked.error !== null) api_error(ctx, checked.error);
+  if (checked.error !== null) api_refuse(ctx, checked.error);
 
   const dir = ctx.services.chat_channel_image_dir;
   // 5.-6. A free id from the topic.
@@ -44,7 +26,7 @@ export const chat_channel_create = db_endpoint("chat_channel_create", async (ctx
 
   // 7. Store the picture under it.
   const image_path = await store_chat_channel_image(dir, channel_id, checked.image, false);
-  if (image_path === null) api_error(ctx, "Could not save the uploaded image.", 500);
+  if (image_path === null) api_refuse(ctx, "channel_image_not_saved");
 
   // 8.-9. Store the row; a failed insert takes its picture with it.
   const channel = chat_channel_record_of(channel_id, topic, description, image_path, manager);
@@ -54,7 +36,7 @@ export const chat_channel_create = db_endpoint("chat_channel_create", async (ctx
         await delete_chat_channel_image_file(dir, image_path);
         throw error;
       }),
-    () => api_error(ctx, "The channel could not be created.", 500),
+    () => api_refuse(ctx, "channel_not_created"),
   );
 
   // 10. Answer.

@@ -1,4 +1,4 @@
-import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
+import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text } from "../frame/fields.ts";
 import { chat_channel_require_existing, chat_channel_require_manager } from "./steps/channel_access.ts";
@@ -6,25 +6,23 @@ import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
 import { delete_chat_channel_image_file } from "../chat/channel_images.ts";
 import { chat_channel_remove } from "../chat/channels.ts";
 
-export const chat_channel_delete = db_endpoint("chat_channel_delete", async (ctx) => {
-  api_json_headers(ctx);
-
+export const chat_channel_delete = db_endpoint("chat_channel_delete", "json", async (ctx) => {
   // 1.-3. Method check, user check, managers only; a channel id.
   api_require_method(ctx, "POST");
   const manager = await chat_channel_require_manager(
     ctx,
     form_text(ctx, "username"),
-    "You are not allowed to delete channels.",
+    "channel_delete_denied",
   );
   const channel_id = normalize_chat_channel_id(form_text(ctx, "channel_id"), "");
-  if (channel_id === "") api_error(ctx, "This channel cannot be deleted.");
+  if (channel_id === "") api_refuse(ctx, "channel_not_deletable");
 
   // 5. The row's picture; without a row only a built-in channel can be deleted.
   const stored_path = await chat_channel_require_existing(ctx, channel_id);
 
   // 6.-7. Messages, votes, poll states and markers go, and the row is hidden or deleted, all or nothing.
   if (!(await chat_channel_remove(ctx.db, channel_id, manager))) {
-    api_error(ctx, "The channel could not be deleted.", 500);
+    api_refuse(ctx, "channel_not_deleted");
   }
 
   // 8. The picture goes after the commit.

@@ -1,4 +1,4 @@
-import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
+import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { api_read_json_body, json_text } from "../frame/fields.ts";
@@ -14,26 +14,20 @@ function channel_ids_of(value: unknown): string[] | null {
   return ids.size > 0 ? [...ids] : null;
 }
 
-export const chat_channel_reorder = db_endpoint("chat_channel_reorder", async (ctx) => {
-  api_json_headers(ctx);
-
+export const chat_channel_reorder = db_endpoint("chat_channel_reorder", "json", async (ctx) => {
   // 1.-2. Method check; the JSON body; user check, managers only.
   api_require_method(ctx, "POST");
   const body = api_read_json_body(ctx);
-  await chat_channel_require_manager(
-    ctx,
-    json_text(body, "username"),
-    "You are not allowed to reorder channels.",
-  );
+  await chat_channel_require_manager(ctx, json_text(body, "username"), "channel_reorder_denied");
 
   // 3. A non-empty list of channel ids.
   const channel_ids = channel_ids_of(body["channel_ids"]);
-  if (!channel_ids) api_error(ctx, "A list of channel ids is required.");
+  if (!channel_ids) api_refuse(ctx, "channel_ids_missing");
 
   // 4. The new order replaces the stored one: positions 1, 2, 3, ...
   await db_attempt(
     () => chat_channel_order_replace(ctx.db, channel_ids),
-    () => api_error(ctx, "The channel order could not be saved.", 500),
+    () => api_refuse(ctx, "channel_order_not_saved"),
   );
 
   // 5. Answer.

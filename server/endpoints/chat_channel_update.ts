@@ -1,41 +1,25 @@
-import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
+import { api_refuse, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text } from "../frame/fields.ts";
-import { read_multipart_form } from "../frame/multipart.ts";
-import { api_require_signed_in } from "./steps/user_check.ts";
-import { chat_channel_require_existing, chat_channel_require_manager } from "./steps/channel_access.ts";
+import { chat_channel_require_existing } from "./steps/channel_access.ts";
+import { chat_channel_read_form } from "./steps/channel_form.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
 import {
-  CHAT_CHANNEL_IMAGE_MAX_BYTES,
   delete_chat_channel_image_file,
   store_chat_channel_image,
   validate_uploaded_chat_image,
 } from "../chat/channel_images.ts";
 import { chat_channel_record_of, chat_channel_save } from "../chat/channels.ts";
 
-export const chat_channel_update = db_endpoint("chat_channel_update", async (ctx) => {
-  api_json_headers(ctx);
-
-  // 1.-2. Method check, user check (an upload is only read for a signed-in user), managers only; fields
-  // and picture.
-  api_require_method(ctx, "POST");
-  await api_require_signed_in(ctx);
-  // The body may arrive slowly; no database connection waits for it.
-  ctx.db.release();
-  const upload = await read_multipart_form(ctx, "image", CHAT_CHANNEL_IMAGE_MAX_BYTES);
-  const manager = await chat_channel_require_manager(
-    ctx,
-    form_text(ctx, "username"),
-    "You are not allowed to edit channels.",
-  );
+export const chat_channel_update = db_endpoint("chat_channel_update", "json", async (ctx) => {
+  // 1.-2. Method check, user check, managers only; fields and picture.
+  const { manager, upload, topic, description } = await chat_channel_read_form(ctx, "channel_edit_denied");
   const channel_id = normalize_chat_channel_id(form_text(ctx, "channel_id"), "");
-  const topic = form_text(ctx, "topic");
-  const description = form_text(ctx, "description");
 
   // 3.-4. A channel id, topic and description.
-  if (channel_id === "") api_error(ctx, "This channel cannot be edited.");
-  if (topic === "" || description === "") api_error(ctx, "Topic and description are required.");
+  if (channel_id === "") api_refuse(ctx, "channel_not_editable");
+  if (topic === "" || description === "") api_refuse(ctx, "channel_fields_missing");
 
   const dir = ctx.services.chat_channel_image_dir;
   // 5.-6. The row (a hidden one counts), or a built-in channel without one.
@@ -46,10 +30,10 @@ export const chat_channel_update = db_endpoint("chat_channel_update", async (ctx
   let new_picture = false;
   if (upload.state !== "none") {
     const checked = await validate_uploaded_chat_image(upload, false);
-    if (checked.error !== null) api_error(ctx, checked.error);
+    if (checked.error !== null) api_refuse(ctx, checked.error);
     if (checked.image) {
       const stored = await store_chat_channel_image(dir, channel_id, checked.image, true);
-      if (stored === null) api_error(ctx, "Could not save the uploaded image.", 500);
+      if (stored === null) api_refuse(ctx, "channel_image_not_saved");
       image_path = stored;
       new_picture = true;
     }
@@ -63,7 +47,7 @@ export const chat_channel_update = db_endpoint("chat_channel_update", async (ctx
         if (new_picture && image_path !== stored_path) await delete_chat_channel_image_file(dir, image_path);
         throw error;
       }),
-    () => api_error(ctx, "The channel could not be updated.", 500),
+    () => api_refuse(ctx, "channel_not_updated"),
   );
 
   // 10. The replaced picture goes.

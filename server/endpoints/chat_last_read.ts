@@ -1,4 +1,4 @@
-import { api_error, api_json_headers, api_respond } from "../frame/answer.ts";
+import { api_refuse, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text, int_of, query_text } from "../frame/fields.ts";
@@ -10,11 +10,8 @@ import {
   save_chat_last_read_value,
 } from "../chat/read_state.ts";
 import { normalize_chat_username } from "../chat/usernames.ts";
-import { SERVER_TEXTS } from "../../contract/server_texts.ts";
 
-export const chat_last_read = db_endpoint("chat_last_read", async (ctx) => {
-  api_json_headers(ctx);
-
+export const chat_last_read = db_endpoint("chat_last_read", "json", async (ctx) => {
   // 1. Both marker tables, before the method decides.
   await chat_last_read_ensure(ctx.db);
 
@@ -35,14 +32,14 @@ export const chat_last_read = db_endpoint("chat_last_read", async (ctx) => {
     const channel_id = normalize_chat_channel_id(form_text(ctx, "channel_id"));
     const last_read =
       ctx.form["last_read"] === undefined ? -1 : Math.max(-1, int_of(form_text(ctx, "last_read")));
-    if (normalize_chat_username(username) === "") api_error(ctx, "username required");
+    if (normalize_chat_username(username) === "") api_refuse(ctx, "last_read_username_missing");
     await db_attempt(
       () => save_chat_last_read_value(ctx.db, normalize_chat_username(signed_in), channel_id, last_read),
-      () => api_error(ctx, "save failed", 500),
+      () => api_refuse(ctx, "last_read_not_saved"),
     );
     api_respond(ctx, { status: "ok" });
   }
 
   // 4. Any other method.
-  api_error(ctx, SERVER_TEXTS.method_not_allowed, 405);
+  api_refuse(ctx, "method_not_allowed");
 });

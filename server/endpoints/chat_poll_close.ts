@@ -1,5 +1,4 @@
-import { SERVER_TEXTS } from "../../contract/server_texts.ts";
-import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
+import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text, int_of, trim_field } from "../frame/fields.ts";
@@ -13,9 +12,7 @@ function same_ascii_case_insensitive(a: string, b: string): boolean {
   return fold(a) === fold(b);
 }
 
-export const chat_poll_close = db_endpoint("chat_poll_close", async (ctx) => {
-  api_json_headers(ctx);
-
+export const chat_poll_close = db_endpoint("chat_poll_close", "json", async (ctx) => {
   // 1. Method check, user check; fields.
   api_require_method(ctx, "POST");
   const username = form_text(ctx, "username");
@@ -23,22 +20,22 @@ export const chat_poll_close = db_endpoint("chat_poll_close", async (ctx) => {
   const message_id = int_of(form_text(ctx, "message_id"));
 
   // 2. A user and a message.
-  if (username === "" || message_id <= 0) api_error(ctx, SERVER_TEXTS.poll_close_invalid);
+  if (username === "" || message_id <= 0) api_refuse(ctx, "poll_close_invalid");
 
   // 3.-5. The message must be a poll.
   const message = await chat_message_find(ctx.db, message_id);
-  if (!message) api_error(ctx, SERVER_TEXTS.poll_not_found, 404);
-  if (!decode_chat_poll_payload(message.text)) api_error(ctx, SERVER_TEXTS.poll_not_a_poll);
+  if (!message) api_refuse(ctx, "poll_not_found");
+  if (!decode_chat_poll_payload(message.text)) api_refuse(ctx, "poll_not_a_poll");
 
   // 6. Only its author closes it.
   if (!same_ascii_case_insensitive(trim_field(message.username), closer)) {
-    api_error(ctx, SERVER_TEXTS.poll_close_not_author, 403);
+    api_refuse(ctx, "poll_close_not_author");
   }
 
   // 7. Close (again).
   await db_attempt(
     () => chat_poll_close_store(ctx.db, message_id, closer),
-    () => api_error(ctx, SERVER_TEXTS.poll_close_failed, 500),
+    () => api_refuse(ctx, "poll_close_failed"),
   );
 
   // 8. Answer.

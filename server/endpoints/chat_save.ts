@@ -1,6 +1,5 @@
 import { CHAT_CLIENT_ID_PATTERN } from "../../contract/chat.ts";
-import { SERVER_TEXTS } from "../../contract/server_texts.ts";
-import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
+import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text } from "../frame/fields.ts";
@@ -10,9 +9,7 @@ import { chat_channel_exists } from "../chat/channels.ts";
 import { CHAT_PUSH_NOTHING_SENT, chat_push_announce } from "../chat/push_announcement.ts";
 import { chat_message_insert } from "../chat/messages.ts";
 
-export const chat_save = db_endpoint("chat_save", async (ctx) => {
-  api_json_headers(ctx);
-
+export const chat_save = db_endpoint("chat_save", "json", async (ctx) => {
   // 1. Method check, then the user check.
   api_require_method(ctx, "POST");
   const username = form_text(ctx, "username");
@@ -24,8 +21,8 @@ export const chat_save = db_endpoint("chat_save", async (ctx) => {
   const client_id = form_text(ctx, "client_id");
 
   // 3. Name and text are required; a client id, when sent, must have its form.
-  if (username === "" || text === "") api_error(ctx, SERVER_TEXTS.chat_incomplete);
-  if (client_id !== "" && !CHAT_CLIENT_ID_PATTERN.test(client_id)) api_error(ctx, "Invalid client_id.");
+  if (username === "" || text === "") api_refuse(ctx, "chat_incomplete");
+  if (client_id !== "" && !CHAT_CLIENT_ID_PATTERN.test(client_id)) api_refuse(ctx, "chat_client_id_invalid");
 
   // 4.-6. The channel must exist; then the row is stored under the signed-in name, unless the author
   // already stored this client id (an answer lost on the way and the message sent again).
@@ -35,9 +32,9 @@ export const chat_save = db_endpoint("chat_save", async (ctx) => {
       const id = await chat_message_insert(ctx.db, signed_in, channel_id, text, client_id || null);
       return id === null ? "already-stored" : "stored";
     },
-    () => api_error(ctx, SERVER_TEXTS.chat_insert_failed, 500),
+    () => api_refuse(ctx, "chat_insert_failed"),
   );
-  if (outcome === "unknown-channel") api_error(ctx, SERVER_TEXTS.chat_unknown_channel);
+  if (outcome === "unknown-channel") api_refuse(ctx, "chat_unknown_channel");
 
   // 7. Announce a new message to everyone else's browsers and devices; the answer reports both sends.
   const push =

@@ -1,11 +1,9 @@
-import { api_json_headers, api_respond_cached } from "../frame/answer.ts";
+import { api_respond_cached } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { kanban_require_board } from "./steps/kanban_access.ts";
 import { kanban_board_load } from "../kanban/board.ts";
 
-export const kanban_load = db_endpoint("kanban_load", async (ctx) => {
-  api_json_headers(ctx);
-
+export const kanban_load = db_endpoint("kanban_load", "json", async (ctx) => {
   // 1. Access rule for the board named by the query key.
   const board_key = await kanban_require_board(ctx, ctx.query["username"]);
 

@@ -1,12 +1,10 @@
-import { api_require_method, api_text_headers, api_text_respond } from "../frame/answer.ts";
+import { api_refuse, api_require_method, api_text_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { flag_of, form_raw, form_text } from "../frame/fields.ts";
 import { user_sign_in } from "../accounts/users.ts";
 import { app_set_authenticated_user } from "../session/app_session.ts";
-import { SERVER_TEXTS } from "../../contract/server_texts.ts";
 
-export const login = db_endpoint("login", async (ctx) => {
-  api_text_headers(ctx);
+export const login = db_endpoint("login", "text", { sign_in_limit: "username" }, async (ctx) => {
   api_require_method(ctx, "POST");
 
   // 1. The name trimmed, the password exactly as sent.
@@ -15,7 +13,7 @@ export const login = db_endpoint("login", async (ctx) => {
   const remember = flag_of(ctx.form["remember_me"]);
 
   // 2. Both are needed.
-  if (username === "" || password === "") api_text_respond(ctx, SERVER_TEXTS.login_incomplete);
+  if (username === "" || password === "") api_refuse(ctx, "login_incomplete");
 
   // 3.-7. Check the password (upgrading a legacy plain one) and sign in under a new session id. The session
   // holds the account's name as stored, whatever spelling found it. A database failure is left to the
@@ -24,5 +22,6 @@ export const login = db_endpoint("login", async (ctx) => {
   if (account !== null) await app_set_authenticated_user(ctx, account, remember);
 
   // 8. An unknown name and a wrong password give the same answer.
-  api_text_respond(ctx, account !== null ? "ok" : SERVER_TEXTS.login_refused);
+  if (account === null) api_refuse(ctx, "login_refused");
+  api_text_respond(ctx, "ok");
 });

@@ -1,4 +1,4 @@
-import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
+import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { api_read_json_body, header_text } from "../frame/fields.ts";
 import { api_require_user } from "./steps/user_check.ts";
@@ -8,15 +8,13 @@ import {
   upsert_native_push_subscription,
 } from "../push/native_subscriptions.ts";
 
-export const push_native_subscribe = db_endpoint("push_native_subscribe", async (ctx) => {
-  api_json_headers(ctx);
-
+export const push_native_subscribe = db_endpoint("push_native_subscribe", "json", async (ctx) => {
   // 1. Method check.
   api_require_method(ctx, "POST");
 
   // 2. The registration.
   const record = extract_native_push_payload(api_read_json_body(ctx));
-  if (!record) api_error(ctx, "Ungültige Native-Push-Daten");
+  if (!record) api_refuse(ctx, "native_push_invalid");
 
   // 3. The session decides whose device it is: a registration naming a user needs that user signed in,
   // one without a name belongs to whoever is signed in, and to nobody without a sign-in (the app may
@@ -27,7 +25,7 @@ export const push_native_subscribe = db_endpoint("push_native_subscribe", async 
   // 4. Store it.
   const user_agent = header_text(ctx, "user-agent");
   const stored = await upsert_native_push_subscription(ctx.db, record, user_agent);
-  if (!stored.ok) api_error(ctx, "Native-Push-Token konnte nicht gespeichert werden", 500);
+  if (!stored.ok) api_refuse(ctx, "native_push_not_saved");
 
   // 5. Answer.
   api_respond(ctx, { status: "ok" });

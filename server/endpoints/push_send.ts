@@ -1,5 +1,5 @@
 import { PUSH_GENERIC_BODY, PUSH_GENERIC_TITLE, PUSH_INDEX_URL } from "../../contract/push.ts";
-import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
+import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import type { ApiContext } from "../frame/context.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { trim_field } from "../frame/fields.ts";
@@ -7,7 +7,6 @@ import { chat_channel_require_manager } from "./steps/channel_access.ts";
 import { send_push_notifications } from "../push/push_delivery.ts";
 import { is_site_path } from "../push/notification_link.ts";
 import { normalize_push_username } from "../push/subscriptions.ts";
-import { SERVER_TEXTS } from "../../contract/server_texts.ts";
 
 /** A field of the form or, failing that, of the query, trimmed; `fallback` only when it is absent. */
 function field_or(ctx: ApiContext, name: string, fallback: string): string {
@@ -17,8 +16,7 @@ function field_or(ctx: ApiContext, name: string, fallback: string): string {
 
 // Sends a notification by hand, like the announcement of a chat message does. It reaches every device, so
 // only the channel managers send one, never by a link another site makes a browser follow.
-export const push_send = db_endpoint("push_send", async (ctx) => {
-  api_json_headers(ctx);
+export const push_send = db_endpoint("push_send", "json", async (ctx) => {
   api_require_method(ctx, "POST");
 
   // 1. The fields.
@@ -29,11 +27,11 @@ export const push_send = db_endpoint("push_send", async (ctx) => {
 
   // 2. The user check with the sender, then the managers only; a named sender is the signed-in user,
   // none is "shared".
-  const signed_in = await chat_channel_require_manager(ctx, sender_username, SERVER_TEXTS.not_permitted);
+  const signed_in = await chat_channel_require_manager(ctx, sender_username, "not_permitted");
   const sender = normalize_push_username(sender_username === "" ? "" : signed_in);
 
   // 3. The notification opens a page of this site only.
-  if (!is_site_path(url)) api_error(ctx, SERVER_TEXTS.push_link_foreign);
+  if (!is_site_path(url)) api_refuse(ctx, "push_link_foreign");
 
   // 4. Web Push, then the devices.
   const { web, native } = await send_push_notifications(ctx.db, sender, title, body, url);

@@ -1,4 +1,4 @@
-import { api_error, api_json_headers, api_require_method, api_respond } from "../frame/answer.ts";
+import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { api_read_json_body, header_text, json_text } from "../frame/fields.ts";
 import { api_require_user } from "./steps/user_check.ts";
@@ -8,9 +8,7 @@ import {
   upsert_push_subscription,
 } from "../push/subscriptions.ts";
 
-export const push_subscribe = db_endpoint("push_subscribe", async (ctx) => {
-  api_json_headers(ctx);
-
+export const push_subscribe = db_endpoint("push_subscribe", "json", async (ctx) => {
   // 1. Method check.
   api_require_method(ctx, "POST");
 
@@ -24,14 +22,16 @@ export const push_subscribe = db_endpoint("push_subscribe", async (ctx) => {
 
   // 4. The subscription.
   const subscription = extract_push_subscription_payload(body);
-  if (!subscription) api_error(ctx, "Ungültige Subscription-Daten");
+  if (!subscription) api_refuse(ctx, "push_subscription_invalid");
 
   // 5. The browser it came from.
   const user_agent = header_text(ctx, "user-agent");
 
   // 6. Store it.
   const stored = await upsert_push_subscription(ctx.db, owner, subscription, user_agent);
-  if (!stored.ok) api_error(ctx, stored.prepare_error ?? "Subscription konnte nicht gespeichert werden", 500);
+  if (!stored.ok && stored.prepare_error !== undefined)
+    api_refuse(ctx, "database_error", stored.prepare_error);
+  if (!stored.ok) api_refuse(ctx, "push_subscription_not_saved");
 
   // 7. Answer.
   api_respond(ctx, { status: "ok" });

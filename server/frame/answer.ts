@@ -2,8 +2,9 @@
 // runner sends, so nothing of the endpoint runs after it and every request gets exactly one answer.
 import { createHash } from "node:crypto";
 import type { ApiContext } from "./context.ts";
-import { SERVER_TEXTS } from "../../contract/server_texts.ts";
+import { SERVER_ANSWERS, type ServerAnswer, type ServerAnswerName } from "../../contract/server_answers.ts";
 
+/** The form of an endpoint's answers, fixed by its declaration: JSON, or plain text. */
 export type AnswerKind = "json" | "text";
 
 const CONTENT_TYPES: Record<AnswerKind, string> = {
@@ -20,12 +21,10 @@ export class ApiAnswer {
   ) {}
 }
 
-export function api_json_headers(ctx: ApiContext): void {
-  ctx.kind = "json";
-}
-
-export function api_text_headers(ctx: ApiContext): void {
-  ctx.kind = "text";
+/** A refusal in the given form: the error object in JSON, the bare text otherwise. */
+export function refusal_answer(kind: AnswerKind, { text, status }: ServerAnswer): ApiAnswer {
+  const body = kind === "json" ? JSON.stringify({ error: text }) : text;
+  return new ApiAnswer(status, CONTENT_TYPES[kind], body);
 }
 
 /** JSON keeps non-ASCII characters as themselves; JSON.stringify already does. */
@@ -33,26 +32,25 @@ export function api_respond(ctx: ApiContext, payload: object, status = 200): nev
   throw new ApiAnswer(status, CONTENT_TYPES[ctx.kind], JSON.stringify(payload));
 }
 
-export function api_error(
-  ctx: ApiContext,
-  message: string,
-  status = 400,
-  extra: Record<string, unknown> = {},
-): never {
-  api_respond(ctx, { error: message, ...extra }, status);
+/**
+ * Refuses the request with the named answer, in the endpoint's form. `text` replaces the table's text
+ * where the answer carries the database's own (`database_error`).
+ */
+export function api_refuse(ctx: ApiContext, name: ServerAnswerName, text?: string): never {
+  const answer = SERVER_ANSWERS[name];
+  throw refusal_answer(ctx.kind, text === undefined ? answer : { ...answer, text });
 }
 
 export function api_text_respond(ctx: ApiContext, message: string, status = 200): never {
   throw new ApiAnswer(status, CONTENT_TYPES[ctx.kind], message);
 }
 
-/** A markup fragment; every value in it is escaped by the caller (see `html_escape`). */
-export function api_html_respond(_ctx: ApiContext, markup: string, status = 200): never {
-  throw new ApiAnswer(status, "text/html; charset=utf-8", markup);
-}
-
-export function api_text_error(ctx: ApiContext, message: string, status = 400): never {
-  api_text_respond(ctx, message, status);
+/**
+ * A markup fragment; every value in it is escaped by the caller (see `html_escape`). The type is this one
+ * answer's own: the endpoint's refusals stay plain text.
+ */
+export function api_html_respond(markup: string): never {
+  throw new ApiAnswer(200, "text/html; charset=utf-8", markup);
 }
 
 /** A short tag of some text, for ETags. */
@@ -83,17 +81,9 @@ export function api_respond_cached(ctx: ApiContext, payload: object, etag?: stri
   throw new ApiAnswer(200, CONTENT_TYPES[ctx.kind], body);
 }
 
+/** Answers the error object in text endpoints too, under their own content type: the clients read it so. */
 export function api_require_method(ctx: ApiContext, method: string): void {
-  if (ctx.method.toUpperCase() !== method.toUpperCase()) api_error(ctx, SERVER_TEXTS.method_not_allowed, 405);
-}
-
-export function text_content_type(): string {
-  return CONTENT_TYPES.text;
-}
-
-/** The answer to a failure no endpoint step expected, in the endpoint's own form. */
-export function unexpected_failure(ctx: ApiContext): ApiAnswer {
-  const body =
-    ctx.kind === "json" ? JSON.stringify({ error: SERVER_TEXTS.server_error }) : SERVER_TEXTS.server_error;
-  return new ApiAnswer(500, CONTENT_TYPES[ctx.kind], body);
+  if (ctx.method.toUpperCase() === method.toUpperCase()) return;
+  const { text, status } = SERVER_ANSWERS.method_not_allowed;
+  api_respond(ctx, { error: text }, status);
 }

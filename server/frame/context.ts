@@ -20,7 +20,7 @@ export interface ApiContext {
   cookies: Record<string, string>;
   /** The request came over HTTPS (behind a trusted proxy: as its X-Forwarded-Proto says). */
   secure: boolean;
-  kind: AnswerKind;
+  readonly kind: AnswerKind;
   response_headers: Record<string, string>;
   set_cookies: string[];
   /** The sign-in session once the session module started it in this request. */

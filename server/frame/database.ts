@@ -13,13 +13,24 @@ export interface TableSchema {
   ensure(db: RequestDb): Promise<void>;
 }
 
+/** The driver's error numbers that the server tells apart. */
 const NO_SUCH_TABLE = 1146;
 const UNKNOWN_COLUMN = 1054;
+const DUPLICATE_KEY = 1062;
+
+function errno_of(error: unknown): unknown {
+  return (error as { errno?: unknown } | null)?.errno;
+}
 
 /** A statement failed because a table or column is missing: the ensure memory is out of date. */
 function is_schema_error(error: unknown): boolean {
-  const errno = (error as { errno?: unknown } | null)?.errno;
+  const errno = errno_of(error);
   return errno === NO_SUCH_TABLE || errno === UNKNOWN_COLUMN;
+}
+
+/** A statement failed because a unique key already holds its value; it changed nothing. */
+export function is_duplicate_key(error: unknown): boolean {
+  return errno_of(error) === DUPLICATE_KEY;
 }
 
 /**
@@ -232,9 +243,8 @@ export class RequestDb {
     }
   }
 
-  /** Does the table have this column? (ensure steps migrate with it) */
   // SHOW statements cannot be prepared; the driver escapes the bound name client-side instead.
-  async has_column(table: string, column: string): Promise<boolean> {
+  private async has_column(table: string, column: string): Promise<boolean> {
     const [rows] = await this.track((conn) =>
       conn.query<RowDataPacket[]>(`SHOW COLUMNS FROM \`${table}\` LIKE ?`, [column]),
     );
@@ -246,6 +256,23 @@ export class RequestDb {
       conn.query<RowDataPacket[]>(`SHOW INDEX FROM \`${table}\` WHERE Key_name = ?`, [index]),
     );
     return rows.length > 0;
+  }
+
+  /** Adds a column that an older table lacks; `definition` is its type, default and place. */
+  async add_missing_column(table: string, column: string, definition: string): Promise<void> {
+    if (await this.has_column(table, column)) return;
+    await this.statement(`ALTER TABLE \`${table}\` ADD COLUMN ${column} ${definition}`);
+  }
+
+  /** Adds a key that an older table lacks, over `columns` ("(a, b)"). */
+  async add_missing_index(
+    table: string,
+    index: string,
+    columns: string,
+    kind: "KEY" | "UNIQUE KEY" = "KEY",
+  ): Promise<void> {
+    if (await this.has_index(table, index)) return;
+    await this.statement(`ALTER TABLE \`${table}\` ADD ${kind} ${index} ${columns}`);
   }
 
   /**

@@ -1,7 +1,8 @@
 // Defining endpoints and running one request through its endpoint.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type {} from "@fastify/multipart";
-import { ApiAnswer, text_content_type, unexpected_failure } from "./answer.ts";
+import { ApiAnswer, refusal_answer, type AnswerKind } from "./answer.ts";
+import { SERVER_ANSWERS } from "../../contract/server_answers.ts";
 import type { ApiContext, DbContext, RequestLog, Services } from "./context.ts";
 import type { Database, RequestDb } from "./database.ts";
 import type { MultipartPart } from "./multipart.ts";
@@ -11,17 +12,41 @@ export { API_SUFFIX } from "../../contract/paths.ts";
 
 type Handler<C> = (ctx: C) => Promise<never>;
 
-export type Endpoint =
-  | { name: string; database: true; handle: Handler<DbContext> }
-  | { name: string; database: false; handle: Handler<ApiContext> };
-
-/** An endpoint that works on the database: it gets one pooled connection for the whole request. */
-export function db_endpoint(name: string, handle: Handler<DbContext>): Endpoint {
-  return { name, database: true, handle };
+/** What the route of an endpoint needs besides its handler; the endpoint routes apply it. */
+export interface EndpointOptions {
+  /** Limit attempts per minute, per client address and per the account that this form field names. */
+  sign_in_limit?: string;
 }
 
-export function plain_endpoint(name: string, handle: Handler<ApiContext>): Endpoint {
-  return { name, database: false, handle };
+interface Declaration {
+  name: string;
+  /** The form of every answer of the endpoint, refusals and failures included. */
+  kind: AnswerKind;
+  options: EndpointOptions;
+}
+
+export type Endpoint = Declaration &
+  ({ database: true; handle: Handler<DbContext> } | { database: false; handle: Handler<ApiContext> });
+
+/** An endpoint that works on the database: it gets one pooled connection for the whole request. */
+export function db_endpoint(name: string, kind: AnswerKind, handle: Handler<DbContext>): Endpoint;
+export function db_endpoint(
+  name: string,
+  kind: AnswerKind,
+  options: EndpointOptions,
+  handle: Handler<DbContext>,
+): Endpoint;
+export function db_endpoint(
+  name: string,
+  kind: AnswerKind,
+  ...rest: [Handler<DbContext>] | [EndpointOptions, Handler<DbContext>]
+): Endpoint {
+  const [options, handle] = rest.length === 1 ? [{}, rest[0]] : rest;
+  return { name, kind, options, database: true, handle };
+}
+
+export function plain_endpoint(name: string, kind: AnswerKind, handle: Handler<ApiContext>): Endpoint {
+  return { name, kind, options: {}, database: false, handle };
 }
 
 export interface RequestBody {
@@ -29,7 +54,7 @@ export interface RequestBody {
   raw: string;
 }
 
-function context_of(request: FastifyRequest, services: Services): ApiContext {
+function context_of(request: FastifyRequest, kind: AnswerKind, services: Services): ApiContext {
   const body = (request.body ?? { form: {}, raw: "" }) as RequestBody;
   return {
     method: request.method.toUpperCase(),
@@ -40,7 +65,7 @@ function context_of(request: FastifyRequest, services: Services): ApiContext {
     headers: request.headers,
     cookies: request.cookies as Record<string, string>,
     secure: request.protocol === "https",
-    kind: "json",
+    kind,
     response_headers: {},
     set_cookies: [],
     session: null,
@@ -71,6 +96,11 @@ function last_values(query: unknown): Record<string, string> {
   return result;
 }
 
+/** Sends a finished answer; the one way every answer of the app leaves. */
+export function send_answer(reply: FastifyReply, answer: ApiAnswer): FastifyReply {
+  return reply.code(answer.status).header("content-type", answer.content_type).send(answer.body);
+}
+
 /** Runs the endpoint and sends its one answer. */
 export async function run_endpoint(
   endpoint: Endpoint,
@@ -79,15 +109,15 @@ export async function run_endpoint(
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<void> {
-  const ctx = context_of(request, services);
+  const ctx = context_of(request, endpoint.kind, services);
   const answer = await answer_of(endpoint, database, ctx).catch((thrown: unknown) => {
     if (thrown instanceof ApiAnswer) return thrown;
     ctx.log.error({ err: thrown }, `endpoint ${endpoint.name} failed`);
-    return unexpected_failure(ctx);
+    return refusal_answer(ctx.kind, SERVER_ANSWERS.server_error);
   });
-  reply.code(answer.status).header("content-type", answer.content_type).headers(ctx.response_headers);
+  reply.headers(ctx.response_headers);
   if (ctx.set_cookies.length > 0) reply.header("set-cookie", ctx.set_cookies);
-  await reply.send(answer.body);
+  await send_answer(reply, answer);
 }
 
 /** Runs the endpoint to its answer, which it throws; anything else thrown is a failure it did not expect. */
@@ -115,6 +145,8 @@ async function open_connection(database: Database, log: RequestLog): Promise<Req
     log.error({ err: error }, "database connection failed");
     const code = (error as { code?: string }).code ?? "";
     const reason = /TIMEDOUT|TIMEOUT/i.test(code) ? "Zeitüberschreitung" : "Server nicht erreichbar";
-    throw new ApiAnswer(500, text_content_type(), `Datenbankverbindung fehlgeschlagen: ${reason}`);
+    const { text, status } = SERVER_ANSWERS.database_unreachable;
+    // Not JSON even in JSON endpoints: clients tell this failure by it.
+    throw refusal_answer("text", { text: `${text}: ${reason}`, status });
   }
 }

@@ -21,11 +21,7 @@ export const kanban_tasks_table: TableSchema = {
       created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP,
       KEY idx_kanban_tasks_board (username, sort_order, id)
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
-    if (!(await db.has_index("kanban_tasks", "idx_kanban_tasks_board"))) {
-      await db.statement(
-        "ALTER TABLE kanban_tasks ADD KEY idx_kanban_tasks_board (username, sort_order, id)",
-      );
-    }
+    await db.add_missing_index("kanban_tasks", "idx_kanban_tasks_board", "(username, sort_order, id)");
   },
 };
 

@@ -16,11 +16,7 @@ export async function ensure_push_subscriptions_table(db: RequestDb): Promise<vo
     KEY idx_push_subscriptions_user (username, updated_at)
   ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
   // Every subscribe keeps only the user's newest rows: that lookup needs the user's rows, not the table.
-  if (!(await db.has_index("push_subscriptions", "idx_push_subscriptions_user"))) {
-    await db.statement(
-      "ALTER TABLE push_subscriptions ADD KEY idx_push_subscriptions_user (username, updated_at)",
-    );
-  }
+  await db.add_missing_index("push_subscriptions", "idx_push_subscriptions_user", "(username, updated_at)");
 }
 
 export const push_subscriptions_table: TableSchema = {

@@ -1,9 +1,9 @@
 // axe-core on every page of the site, in German and in English, on a phone and a desktop screen, and in
 // the states a resident brings about: the open menu, the registration form, a refused sign-in.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { serious_findings } from "../helpers/accessibility.ts";
-import { launch_browser, start_test_server, type TestServer } from "../helpers/browser.ts";
+import { use_browser_suite } from "../helpers/browser_suite.ts";
 import {
   new_resident,
   open_channel,
@@ -15,18 +15,9 @@ import {
 import { SCREENS } from "../helpers/screen_checks.ts";
 import { ACCOUNT_PAGES, CONTENT_PAGES } from "../helpers/site_pages.ts";
 
-let server: TestServer;
-let browser: Browser;
 const MANAGER = "Mara Axe";
 
-beforeAll(async () => {
-  server = await start_test_server({ env: { CHAT_CHANNEL_MANAGERS: MANAGER } });
-  browser = await launch_browser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = use_browser_suite({ env: { CHAT_CHANNEL_MANAGERS: MANAGER } });
 
 const LANGS: Lang[] = ["de", "en"];
 
@@ -40,14 +31,14 @@ async function findings_on_every_screen(
   const found: Record<string, unknown> = {};
   for (const screen of SCREENS) {
     const visitor: Resident = await new_resident(
-      browser,
-      server,
+      suite.browser,
+      suite.server,
       "Anna Axe",
       { screen, lang },
       { signed_in },
     );
     try {
-      await visit(visitor, server, page_name);
+      await visit(visitor, suite.server, page_name);
       await act(visitor.page);
       const findings = await serious_findings(visitor.page);
       if (findings.length > 0) found[screen.name] = findings;
@@ -110,7 +101,7 @@ describe.each(LANGS)("in %s", (lang) => {
 
 describe.each(LANGS)("the chat window in %s", (lang) => {
   it.each(SCREENS)("its views and overlays on the $name screen have no serious findings", async (screen) => {
-    const visitor = await new_resident(browser, server, MANAGER, { screen, lang });
+    const visitor = await new_resident(suite.browser, suite.server, MANAGER, { screen, lang });
     const { page } = visitor;
     const found: Record<string, unknown> = {};
     const check = async (view: string) => {
@@ -118,7 +109,7 @@ describe.each(LANGS)("the chat window in %s", (lang) => {
       if (findings.length > 0) found[view] = findings;
     };
     try {
-      await visit(visitor, server, "index");
+      await visit(visitor, suite.server, "index");
       await open_chat(page);
       await check("channel browser");
       await page.locator(".chatbot-channel-create").click();

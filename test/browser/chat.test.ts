@@ -2,9 +2,9 @@
 // counts, the read marker, the chat link and the SOS link, messages the server did not store, a message
 // loaded before its save answers, the switches of the power outage page, Escape and minimising, and the
 // start-up of a tab that learns its user from the server.
-import type { Browser, BrowserContext, Page, Request } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launch_browser, start_test_server, type TestServer } from "../helpers/browser.ts";
+import type { Page, Request } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { use_browser_suite } from "../helpers/browser_suite.ts";
 import { channels_changed_by_hand, open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
 import { held } from "../helpers/chat_client.ts";
 import { chat_tables_ensure } from "../../server/chat/tables.ts";
@@ -13,25 +13,11 @@ const SOS_TEXT = "I need your help as soon as possible.";
 /** Conditions polled from the test get this long, below the browser's step time-out. */
 const POLL = { timeout: 8000, interval: 50 };
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await start_test_server();
-  browser = await launch_browser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
+const suite = use_browser_suite();
 
 /** A signed-in resident's page with its chat started (the first summary taken in). */
 function open_page(username: string, address = "index.html"): Promise<ChatPage> {
-  return open_chat_page(browser, server, contexts, username, { address });
+  return open_chat_page(suite, username, { address });
 }
 
 /** Opens the window from the chat link and a channel from its card; waits until its thread is loaded. */
@@ -56,7 +42,9 @@ function shown_texts(page: Page): Promise<string[]> {
 }
 
 async function stored(text: string): Promise<{ id: number; username: string; channel_id: string }[]> {
-  return server.sql("SELECT id, username, channel_id FROM chat_messages WHERE text = ? ORDER BY id", [text]);
+  return suite.server.sql("SELECT id, username, channel_id FROM chat_messages WHERE text = ? ORDER BY id", [
+    text,
+  ]);
 }
 
 function badge(page: Page) {
@@ -103,7 +91,7 @@ describe("two residents", () => {
     const [message] = await stored("Hallo Bert");
     await expect
       .poll(async () =>
-        server.sql("SELECT last_read FROM chat_last_read_channels WHERE username = 'bert chat'"),
+        suite.server.sql("SELECT last_read FROM chat_last_read_channels WHERE username = 'bert chat'"),
       )
       .toEqual([{ last_read: message?.id }]);
     expect([...anna.errors, ...bert.errors]).toEqual([]);
@@ -171,13 +159,13 @@ describe("links in the page address", () => {
 describe("a message the server did not store", () => {
   async function open_garden(username: string): Promise<ChatPage> {
     // The chat's tables exist even when this is the file's first test to run.
-    const db = await server.database.connect();
+    const db = await suite.server.database.connect();
     await chat_tables_ensure(db).finally(() => db.release());
-    await server.sql(
+    await suite.server.sql(
       "INSERT IGNORE INTO chat_channels (channel_id, name, description, created_by) VALUES ('garden', 'Garten', '', 'x')",
     );
-    await server.sql("UPDATE chat_channels SET is_hidden = 0 WHERE channel_id = 'garden'");
-    await channels_changed_by_hand(server);
+    await suite.server.sql("UPDATE chat_channels SET is_hidden = 0 WHERE channel_id = 'garden'");
+    await channels_changed_by_hand(suite.server);
     const chat = await open_page(username);
     await open_channel(chat.page, "garden");
     return chat;
@@ -185,7 +173,7 @@ describe("a message the server did not store", () => {
 
   it("stays marked as not sent and is discarded back into the input", async () => {
     const { page, errors } = await open_garden("Emil Refused");
-    await server.sql("UPDATE chat_channels SET is_hidden = 1 WHERE channel_id = 'garden'");
+    await suite.server.sql("UPDATE chat_channels SET is_hidden = 1 WHERE channel_id = 'garden'");
     await send(page, "Rasen mähen?");
     await page.locator(".chatbot-send-retry").waitFor();
     expect(await page.locator("#chatbot-status").textContent()).toBe("Unbekannter Kanal.");
@@ -341,7 +329,7 @@ describe("a tab signed in by the cookie alone", () => {
   ): Promise<HeldGuardPage> {
     const asked = held<void>();
     const answer = held<void>();
-    const chat = await open_chat_page(browser, server, contexts, username, {
+    const chat = await open_chat_page(suite, username, {
       address,
       before_goto: async (page) => {
         await before_goto?.(page);
@@ -439,7 +427,7 @@ describe("a tab signed in by the cookie alone", () => {
   it("whose record names its user starts the chat without asking the server who it is", async () => {
     const asked: string[] = [];
     const summaries: { url: string; status: number }[] = [];
-    await open_chat_page(browser, server, contexts, "Lea Bekannt", {
+    await open_chat_page(suite, "Lea Bekannt", {
       before_goto: async (page) => {
         await page.addInitScript(() => {
           sessionStorage.setItem("isAuthenticated", "true");

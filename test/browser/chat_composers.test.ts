@@ -1,9 +1,9 @@
 // Polls and channel management in chromium against the real server and database: a resident writes a
 // poll, another votes, the author closes it; the voter window; a manager creates a channel with a
 // picture; a refused picture; the poll composer and the voter window by keyboard alone.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launch_browser, start_test_server, type TestServer } from "../helpers/browser.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { use_browser_suite } from "../helpers/browser_suite.ts";
 import { open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
 
 const MANAGER = "Mara Manager";
@@ -13,24 +13,10 @@ const SMALL_PNG = Buffer.from(
   "base64",
 );
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await start_test_server({ env: { CHAT_CHANNEL_MANAGERS: MANAGER.toLowerCase() } });
-  browser = await launch_browser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
+const suite = use_browser_suite({ env: { CHAT_CHANNEL_MANAGERS: MANAGER.toLowerCase() } });
 
 function open_page(username: string): Promise<ChatPage> {
-  return open_chat_page(browser, server, contexts, username, {
+  return open_chat_page(suite, username, {
     context: { viewport: { width: 375, height: 740 } },
   });
 }
@@ -197,7 +183,7 @@ describe("a channel manager", () => {
     expect(await page.locator("#chatbot-status").textContent()).toBe("Kanal erstellt.");
     expect(await page.locator("#chatbot-thread-title").textContent()).toBe("Gemüsegarten");
     expect(await page.locator("#chatbot-channel-composer").isVisible()).toBe(false);
-    const rows = await server.sql<{ channel_id: string; image_path: string }>(
+    const rows = await suite.server.sql<{ channel_id: string; image_path: string }>(
       "SELECT channel_id, image_path FROM chat_channels WHERE name = 'Gemüsegarten'",
     );
     expect(rows).toMatchObject([{ channel_id: "gem-segarten" }]);
@@ -221,7 +207,9 @@ describe("a channel manager", () => {
     expect(await status.textContent()).toBe("Only JPG, PNG, GIF, or WEBP images are allowed.");
     expect(await status.isVisible()).toBe(true);
     expect(await page.locator("#chatbot-channel-topic").inputValue()).toBe("Flohmarkt");
-    expect(await server.sql("SELECT channel_id FROM chat_channels WHERE name = 'Flohmarkt'")).toEqual([]);
+    expect(await suite.server.sql("SELECT channel_id FROM chat_channels WHERE name = 'Flohmarkt'")).toEqual(
+      [],
+    );
     expect(errors).toEqual([]);
   });
 });

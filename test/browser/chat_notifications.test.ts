@@ -3,11 +3,13 @@
 // message that arrives while it is in the background, and the Android wrapper, which leaves all of it
 // to the app. Headless chromium has no push service, so the push manager's subscribe hands out a
 // subscription of the test's push service instead; everything else is the browser's own.
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { push_subscriptions_table } from "../../server/push/subscriptions.ts";
 import { create_vapid_keys } from "../../server/push/vapid_keys.ts";
 import { WRAPPER_UA } from "../helpers/android_wrapper.ts";
-import { launch_browser, sign_in, start_test_server, type TestServer } from "../helpers/browser.ts";
+import { sign_in, start_test_server } from "../helpers/browser.ts";
+import { use_browser_suite } from "../helpers/browser_suite.ts";
 import { open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
 import { configure_push } from "../helpers/push_env.ts";
 import { TestPushService, type BrowserSubscription } from "../helpers/push_peers.ts";
@@ -16,32 +18,38 @@ const vapid = create_vapid_keys();
 /** Conditions polled from the test (the browser's notifications, the push service) get this long. */
 const POLL = { timeout: 8000, interval: 50 };
 
-let server: TestServer;
-let browser: Browser;
 let push_service: TestPushService;
-const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  push_service = await TestPushService.start(vapid.publicKey);
-  configure_push({
-    VAPID_PUBLIC_KEY: vapid.publicKey,
-    VAPID_PRIVATE_KEY: vapid.privateKey,
-    VAPID_SUBJECT: "mailto:push@dovove.example.org",
-    PUSH_ALLOW_PRIVATE_ENDPOINTS: "1",
-  });
-  server = await start_test_server();
-  browser = await launch_browser();
+const suite = use_browser_suite({
+  // The push service is there, and the app configured for it, before the app starts.
+  async start() {
+    push_service = await TestPushService.start(vapid.publicKey);
+    configure_push({
+      VAPID_PUBLIC_KEY: vapid.publicKey,
+      VAPID_PRIVATE_KEY: vapid.privateKey,
+      VAPID_SUBJECT: "mailto:push@dovove.example.org",
+      PUSH_ALLOW_PRIVATE_ENDPOINTS: "1",
+    });
+    const server = await start_test_server();
+    // The table comes into being with the first subscription; the tests empty it before each.
+    const db = await server.database.connect();
+    try {
+      await db.ensure([push_subscriptions_table]);
+    } finally {
+      db.release();
+    }
+    return {
+      server,
+      async close() {
+        await server.close();
+        await push_service.close();
+        vi.unstubAllEnvs();
+      },
+    };
+  },
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await push_service?.close();
-  vi.unstubAllEnvs();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-  await server.sql("DELETE FROM push_subscriptions");
-});
+// Every test starts without subscriptions; the last test's pages are closed by then.
+beforeEach(() => suite.server.sql("DELETE FROM push_subscriptions"));
 
 interface PageOptions {
   permission?: "granted" | "denied";
@@ -62,19 +70,19 @@ interface NotificationPage extends ChatPage {
  */
 async function open_page(username: string, options: PageOptions = {}): Promise<NotificationPage> {
   const subscribe_posts: string[] = [];
-  const { page, errors, refused } = await open_chat_page(browser, server, contexts, username, {
+  const { page, errors, refused } = await open_chat_page(suite, username, {
     context: { userAgent: options.user_agent },
     before_goto: async (page) => {
       const context = page.context();
       if (options.permission === "granted") {
-        await context.grantPermissions(["notifications"], { origin: server.base_url });
+        await context.grantPermissions(["notifications"], { origin: suite.server.base_url });
       } else if (options.permission === "denied") {
         // The denial lasts as long as the protocol session that set it.
-        const browser_cdp = await browser.newBrowserCDPSession();
+        const browser_cdp = await suite.browser.newBrowserCDPSession();
         await browser_cdp.send("Browser.setPermission", {
           permission: { name: "notifications" },
           setting: "denied",
-          origin: server.base_url,
+          origin: suite.server.base_url,
           browserContextId: await context_id(await context.newCDPSession(page)),
         });
       }
@@ -140,7 +148,7 @@ async function push_deliverer(
   const registration_id = await worker_registration_id(chat);
   return (payload) =>
     chat.cdp.send("ServiceWorker.deliverPushMessage", {
-      origin: server.base_url,
+      origin: suite.server.base_url,
       registrationId: registration_id,
       data: typeof payload === "string" ? payload : JSON.stringify(payload),
     });
@@ -151,7 +159,7 @@ async function worker_registration_id(chat: NotificationPage): Promise<string> {
   const ids: string[] = [];
   chat.cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
     for (const registration of registrations) {
-      if (!registration.isDeleted && registration.scopeURL === `${server.base_url}/`) {
+      if (!registration.isDeleted && registration.scopeURL === `${suite.server.base_url}/`) {
         ids.push(registration.registrationId);
       }
     }
@@ -169,28 +177,28 @@ async function worker_registration_id(chat: NotificationPage): Promise<string> {
 async function to_background(chat: NotificationPage): Promise<void> {
   await chat.cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
   const other = await chat.page.context().newPage();
-  await other.goto(`${server.base_url}/WhatsNew.html`);
+  await other.goto(`${suite.server.base_url}/WhatsNew.html`);
   await other.bringToFront();
   await chat.page.waitForFunction(() => !document.hasFocus(), null, { polling: 100 });
 }
 
 /** Stores a message as `username` wrote it; gives its id. */
 async function post_message(context: BrowserContext, username: string, text: string, channel = "general") {
-  const answer = await context.request.post(`${server.base_url}/chat_save.api`, {
+  const answer = await context.request.post(`${suite.server.base_url}/chat_save.api`, {
     form: { username, text, channel_id: channel, broadcast_all: "1" },
   });
   expect(answer.status()).toBe(200);
-  const [row] = await server.sql<{ id: number }>("SELECT MAX(id) AS id FROM chat_messages WHERE text = ?", [
-    text,
-  ]);
+  const [row] = await suite.server.sql<{ id: number }>(
+    "SELECT MAX(id) AS id FROM chat_messages WHERE text = ?",
+    [text],
+  );
   return { id: row?.id ?? 0 };
 }
 
 /** A second resident, signed in with a context of their own, who only writes. */
 async function writer(username: string): Promise<BrowserContext> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  await sign_in(context, server, username);
+  const context = await suite.new_context();
+  await sign_in(context, suite.server, username);
   return context;
 }
 
@@ -205,7 +213,9 @@ describe("with notifications granted", () => {
     await anna.page.locator("[data-chatbot-open]").click();
     await posted;
 
-    const rows = await server.sql("SELECT username, endpoint, p256dh, auth_key FROM push_subscriptions");
+    const rows = await suite.server.sql(
+      "SELECT username, endpoint, p256dh, auth_key FROM push_subscriptions",
+    );
     expect(rows).toEqual([
       {
         username: "Anna",
@@ -246,7 +256,7 @@ describe("with notifications granted", () => {
       subscription: push_service.subscribe("anna"),
     });
     await expect
-      .poll(() => server.sql("SELECT username FROM push_subscriptions"), POLL)
+      .poll(() => suite.server.sql("SELECT username FROM push_subscriptions"), POLL)
       .toEqual([{ username: "Anna" }]);
     const names = anna.subscribe_posts.map((post) => (JSON.parse(post) as { username?: string }).username);
     expect(names).toEqual(["Anna"]);
@@ -287,7 +297,7 @@ describe("with notifications granted", () => {
           title: "Neue Chatnachricht",
           body: "Hilfe beim Tragen · Bernd: Wer hilft tragen?",
           tag: "chat-new-message",
-          data: { url: `${server.base_url}/index.html` },
+          data: { url: `${suite.server.base_url}/index.html` },
         },
       ]);
     expect((await alert_counts(anna.page)).audible).toBe(0);
@@ -318,7 +328,7 @@ describe("without a notification permission", () => {
 
     expect(await shown_notifications(anna.page)).toEqual([]);
     expect(anna.subscribe_posts).toEqual([]);
-    expect(await server.sql("SELECT id FROM push_subscriptions")).toEqual([]);
+    expect(await suite.server.sql("SELECT id FROM push_subscriptions")).toEqual([]);
     expect((await alert_counts(anna.page)).asked).toBe(0);
     expect(anna.errors).toEqual([]);
   });

@@ -1,37 +1,27 @@
 // The chat window's views in chromium against the real server and database: a manager reorders the
 // channels by mouse, by finger and by keys and another resident sees the order; deleting a channel with
 // its confirmation; what a resident sees; markup that users enter stays text.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launch_browser, sign_in, start_test_server, type TestServer } from "../helpers/browser.ts";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { sign_in } from "../helpers/browser.ts";
+import { use_browser_suite } from "../helpers/browser_suite.ts";
 import { channels_changed_by_hand, open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
 
 const MANAGER = "Mara Manager";
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const suite = use_browser_suite({ env: { CHAT_CHANNEL_MANAGERS: MANAGER } });
 
 beforeAll(async () => {
-  server = await start_test_server({ env: { CHAT_CHANNEL_MANAGERS: MANAGER } });
-  browser = await launch_browser();
   // The chat's tables come into being with their first request; the tests add channels to them.
-  const context = await browser.newContext();
-  await sign_in(context, server, MANAGER);
-  await context.request.get(`${server.base_url}/chat_load.api?summary=1`);
+  const context = await suite.browser.newContext();
+  await sign_in(context, suite.server, MANAGER);
+  await context.request.get(`${suite.server.base_url}/chat_load.api?summary=1`);
   await context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
 
 /** A signed-in resident's page with the chat window open on the channel browser, its cards loaded. */
 async function open_browser(username: string, options: { touch?: boolean } = {}): Promise<ChatPage> {
-  const chat = await open_chat_page(browser, server, contexts, username, {
+  const chat = await open_chat_page(suite, username, {
     context: { hasTouch: options.touch === true },
   });
   await chat.page.locator("[data-chatbot-open]").click();
@@ -117,10 +107,10 @@ describe("a manager", () => {
   });
 
   it("deletes a created channel only once the confirmation is accepted", async () => {
-    await server.sql(
+    await suite.server.sql(
       "INSERT INTO chat_channels (channel_id, name, description, created_by) VALUES ('hof', 'Hof', 'Der Innenhof', 'mara manager')",
     );
-    await channels_changed_by_hand(server);
+    await channels_changed_by_hand(suite.server);
     const { page, errors } = await open_browser(MANAGER);
     const questions: string[] = [];
     let accept = false;
@@ -133,14 +123,18 @@ describe("a manager", () => {
     expect(questions).toEqual([
       "Diesen Kanal wirklich vollständig löschen?\n\nHof\n\nAlle Nachrichten und das Bild dieses Kanals werden dauerhaft entfernt.",
     ]);
-    expect(await server.sql("SELECT channel_id FROM chat_channels WHERE channel_id = 'hof'")).toHaveLength(1);
+    expect(
+      await suite.server.sql("SELECT channel_id FROM chat_channels WHERE channel_id = 'hof'"),
+    ).toHaveLength(1);
     expect(await page.locator("#chatbot-status").isVisible()).toBe(false);
 
     accept = true;
     await remove.click();
     await page.locator("#chatbot-status", { hasText: "Kanal gelöscht." }).waitFor();
     await card(page, "hof").waitFor({ state: "detached" });
-    expect(await server.sql("SELECT channel_id FROM chat_channels WHERE channel_id = 'hof'")).toEqual([]);
+    expect(await suite.server.sql("SELECT channel_id FROM chat_channels WHERE channel_id = 'hof'")).toEqual(
+      [],
+    );
     expect(await page.locator("#myChatbot").getAttribute("class")).toContain("is-channel-browser");
     expect(errors).toEqual([]);
   });
@@ -172,11 +166,11 @@ describe("markup that users enter", () => {
   it("stays text in channel names, descriptions, previews, user names and messages", async () => {
     const markup = '<img src="x" onerror="window.__hit = true">';
     const WRITER = "Eve <b>Bold</b>";
-    await server.sql(
+    await suite.server.sql(
       "INSERT INTO chat_channels (channel_id, name, description, created_by) VALUES ('mark', ?, ?, 'mara manager')",
       [`<b>Fett</b>${markup}`, `<i>Kursiv</i>${markup}`],
     );
-    await channels_changed_by_hand(server);
+    await channels_changed_by_hand(suite.server);
     const writer = await open_browser(WRITER);
     await writer.page.evaluate((text) => {
       const app = window.chatbotApp as unknown as {

@@ -1,6 +1,6 @@
 // A long thread in chromium against the real server and database: opening it shows the newest window,
 // older messages come on request, and new ones arrive through requests for what follows the newest held.
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { CHAT_THREAD_WINDOW } from "../../client/chatbot/chatbot_message_window.ts";
 import { normalize_chat_username } from "../../server/chat/usernames.ts";
@@ -9,13 +9,8 @@ import { open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
 
 const suite = use_browser_suite();
 
-async function open_page(username: string): Promise<ChatPage> {
-  const opened: BrowserContext[] = [];
-  try {
-    return await open_chat_page(suite.browser, suite.server, opened, username);
-  } finally {
-    for (const context of opened) suite.close_after_test(context);
-  }
+function open_page(username: string): Promise<ChatPage> {
+  return open_chat_page(suite, username);
 }
 
 async function open_channel(page: Page, channel: string): Promise<void> {

@@ -4,11 +4,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { reset_mails_settled } from "../../server/accounts/reset_mail_queue.ts";
 import { kanban_tasks_table } from "../../server/kanban/board.ts";
-import { launch_browser, post_form, type TestServer } from "../helpers/browser.ts";
+import { post_form } from "../helpers/browser.ts";
+import { use_browser_suite } from "../helpers/browser_suite.ts";
 import { parse_mail, type MailPeer } from "../helpers/mail_peer.ts";
 import {
   new_resident,
@@ -27,7 +28,7 @@ import {
 import { focus_stop, tab_to } from "../helpers/keyboard.ts";
 import { poll_text } from "../helpers/polls.ts";
 import { look_at, SCREENS } from "../helpers/screen_checks.ts";
-import { start_mailing_server, type MailingServer } from "../helpers/mailing_server.ts";
+import { start_mailing_server } from "../helpers/mailing_server.ts";
 import { registration_of, signed_in_browser } from "../helpers/test_app.ts";
 
 const PASSWORD = "Geheim-123";
@@ -82,19 +83,20 @@ const PLACES: (Place & { label: string })[] = SCREENS.flatMap((screen) =>
   (["de", "en"] as Lang[]).map((lang) => ({ screen, lang, label: `${screen.name}, ${lang}` })),
 );
 
-let mailing: MailingServer;
 let peer: MailPeer;
-let server: TestServer;
-let browser: Browser;
 const residents: Resident[] = [];
 const profiles: string[] = [];
 
+const suite = use_browser_suite({
+  async start() {
+    const mailing = await start_mailing_server({ CHAT_CHANNEL_MANAGERS: MANAGER });
+    peer = mailing.peer;
+    return mailing;
+  },
+});
 beforeAll(async () => {
-  mailing = await start_mailing_server({ CHAT_CHANNEL_MANAGERS: MANAGER });
-  ({ server, peer } = mailing);
-  browser = await launch_browser();
   // The chat's tables come into being with the first chat request; the journeys count their rows.
-  const someone = await signed_in_browser(server.app, "Erste Anfrage");
+  const someone = await signed_in_browser(suite.server.app, "Erste Anfrage");
   await someone.get("/chat_load.api", { summary: "1" });
 });
 afterEach(async () => {
@@ -102,9 +104,7 @@ afterEach(async () => {
   await Promise.all(residents.splice(0).map((resident) => resident.context.close()));
   expect(errors).toEqual([]);
 });
-afterAll(async () => {
-  await browser?.close();
-  await mailing?.close();
+afterAll(() => {
   for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
 });
 
@@ -116,7 +116,7 @@ function fresh_name(name: string): string {
 }
 
 async function resident(username: string, place: Place, signed_in = true): Promise<Resident> {
-  const visitor = await new_resident(browser, server, username, place, { signed_in });
+  const visitor = await new_resident(suite.browser, suite.server, username, place, { signed_in });
   residents.push(visitor);
   return visitor;
 }
@@ -126,9 +126,9 @@ function email_of(username: string): string {
 }
 
 async function sign_in_answer(username: string, password: string): Promise<string> {
-  const context = await browser.newContext();
+  const context = await suite.browser.newContext();
   try {
-    return await post_form(context, `${server.base_url}/login.api`, {
+    return await post_form(context, `${suite.server.base_url}/login.api`, {
       username,
       passwort: password,
       remember_me: "0",
@@ -141,7 +141,7 @@ async function sign_in_answer(username: string, password: string): Promise<strin
 /** Registers the resident through the endpoint, leaving the browser signed out. */
 async function register(visitor: Resident): Promise<void> {
   const form = registration_of(visitor.username, PASSWORD);
-  expect(await post_form(visitor.context, `${server.base_url}/register.api`, form)).toBe("ok");
+  expect(await post_form(visitor.context, `${suite.server.base_url}/register.api`, form)).toBe("ok");
 }
 
 async function message_line(page: Page, id: string): Promise<{ text: string; class: string | null }> {
@@ -170,8 +170,8 @@ describe.each(PLACES)("on a $label screen", (place) => {
     residents.push(newcomer);
 
     // The guarded home page sends the newcomer to sign in, where the registration is.
-    await visit(newcomer, server, "index");
-    await newcomer.page.waitForURL(page_url(server, "login"));
+    await visit(newcomer, suite.server, "index");
+    await newcomer.page.waitForURL(page_url(suite.server, "login"));
     await newcomer.page.locator("#show-register").click();
     const form = newcomer.page.locator("#register-section");
     await form.waitFor();
@@ -192,7 +192,7 @@ describe.each(PLACES)("on a $label screen", (place) => {
     expect(await look_at(newcomer.page, `journey-registered-${key}`)).toEqual([]);
 
     await sign_in_on_page(newcomer.page, username, PASSWORD, true);
-    await newcomer.page.waitForURL(page_url(server, "index"));
+    await newcomer.page.waitForURL(page_url(suite.server, "index"));
     await newcomer.page.locator("#site-emergency-button").waitFor();
     expect(await look_at(newcomer.page, `journey-home-${key}`)).toEqual([]);
 
@@ -208,7 +208,7 @@ describe.each(PLACES)("on a $label screen", (place) => {
     // A neighbour in another browser reads it and answers; the newcomer reads the answer in the other
     // language.
     const neighbour = await resident(fresh_name("Paul Nachbar"), place);
-    await visit(neighbour, server, "index");
+    await visit(neighbour, suite.server, "index");
     await open_chat(neighbour.page);
     await open_channel(neighbour.page, "general");
     await shows_message(neighbour.page, hello);
@@ -222,15 +222,15 @@ describe.each(PLACES)("on a $label screen", (place) => {
     await shows_message(newcomer.page, welcome);
     expect(await look_at(newcomer.page, `journey-answer-${key}`)).toEqual([]);
     expect(
-      await server.sql("SELECT username, channel_id FROM chat_messages WHERE text IN (?, ?) ORDER BY id", [
-        hello,
-        welcome,
-      ]),
+      await suite.server.sql(
+        "SELECT username, channel_id FROM chat_messages WHERE text IN (?, ?) ORDER BY id",
+        [hello, welcome],
+      ),
     ).toEqual([
       { username, channel_id: "general" },
       { username: neighbour.username, channel_id: "general" },
     ]);
-    const [stored] = await server.sql<{ Username: string; Email_Adresse: string }>(
+    const [stored] = await suite.server.sql<{ Username: string; Email_Adresse: string }>(
       "SELECT Username, Email_Adresse FROM users WHERE Username = ?",
       [username],
     );
@@ -242,7 +242,7 @@ describe.each(PLACES)("on a $label screen", (place) => {
       residents.splice(residents.indexOf(newcomer), 1);
       newcomer = await resident_with_profile(profile, username, place);
       residents.push(newcomer);
-      await visit(newcomer, server, "index");
+      await visit(newcomer, suite.server, "index");
       await newcomer.page.waitForFunction(
         () => location.pathname === "/login.html" || sessionStorage.getItem("isAuthenticated") === "true",
       );
@@ -257,7 +257,7 @@ describe.each(PLACES)("on a $label screen", (place) => {
 
     // Signing out ends the remembered sign-in too.
     await newcomer.page.locator("#logout-button").click();
-    await newcomer.page.waitForURL(page_url(server, "login"));
+    await newcomer.page.waitForURL(page_url(suite.server, "login"));
     await after_restart();
     expect(new URL(newcomer.page.url()).pathname).toBe("/login.html");
   });
@@ -267,9 +267,9 @@ describe.each(PLACES)("on a $label screen", (place) => {
     const visitor = await resident(username, place, false);
     await register(visitor);
 
-    await visit(visitor, server, "login");
+    await visit(visitor, suite.server, "login");
     await visitor.page.locator("#login-forgot-password a").click();
-    await visitor.page.waitForURL(page_url(server, "password-reset-request"));
+    await visitor.page.waitForURL(page_url(suite.server, "password-reset-request"));
     const mails_before = peer.mails.length;
     await visitor.page.locator("#reset-email").fill(email_of(username));
     await visitor.page.locator('#reset-request-form button[type="submit"]').click();
@@ -284,7 +284,7 @@ describe.each(PLACES)("on a $label screen", (place) => {
     const mail = peer.mails.at(-1);
     expect(mail?.to).toEqual([email_of(username)]);
     const link = parse_mail(mail?.raw ?? "").body.find((line) => line.startsWith("http")) ?? "";
-    expect(link.startsWith(`${server.base_url}/password-reset.html?token=`)).toBe(true);
+    expect(link.startsWith(`${suite.server.base_url}/password-reset.html?token=`)).toBe(true);
 
     await visitor.page.goto(link);
     await visitor.page.locator("#new-pass").fill(NEW_PASSWORD);
@@ -296,9 +296,9 @@ describe.each(PLACES)("on a $label screen", (place) => {
       class: "success-message",
     });
     // The reset page hands over to the sign-in page by itself.
-    await visitor.page.waitForURL(page_url(server, "login"));
+    await visitor.page.waitForURL(page_url(suite.server, "login"));
     await sign_in_on_page(visitor.page, username, NEW_PASSWORD, false);
-    await visitor.page.waitForURL(page_url(server, "index"));
+    await visitor.page.waitForURL(page_url(suite.server, "index"));
     expect(await sign_in_answer(username, PASSWORD)).toBe("Falscher Benutzername oder Passwort.");
   });
 
@@ -306,13 +306,13 @@ describe.each(PLACES)("on a $label screen", (place) => {
     const caller = await resident(fresh_name("Sam Sos"), place);
     const neighbour = await resident(fresh_name("Nora Nachbar"), place);
     // Everything in the chat so far is unread for the new neighbour; the SOS adds one.
-    const [{ count = 0 } = {}] = await server.sql<{ count: number }>(
+    const [{ count = 0 } = {}] = await suite.server.sql<{ count: number }>(
       "SELECT COUNT(*) AS count FROM chat_messages",
     );
-    await visit(neighbour, server, "Kanbanboard");
+    await visit(neighbour, suite.server, "Kanbanboard");
     await badge_shows(neighbour.page, count);
 
-    await visit(caller, server, "Impressum");
+    await visit(caller, suite.server, "Impressum");
     expect(await look_at(caller.page, `journey-impressum-${key}`)).toEqual([]);
     const question = new Promise<string>((resolve) => {
       caller.page.once("dialog", (dialog) => {
@@ -330,7 +330,7 @@ describe.each(PLACES)("on a $label screen", (place) => {
     await caller.page.waitForFunction(() => location.search === "");
     expect(await look_at(caller.page, `journey-sos-sent-${key}`)).toEqual([]);
 
-    const sent = await server.sql<{ channel_id: string }>(
+    const sent = await suite.server.sql<{ channel_id: string }>(
       "SELECT channel_id FROM chat_messages WHERE username = ? AND text = ?",
       [caller.username, SOS_TEXT],
     );
@@ -348,14 +348,14 @@ describe.each(PLACES)("a power outage on a $label screen", (place) => {
     const reporter = await resident(fresh_name("Otto Strom"), place);
     const neighbour = await resident(fresh_name("Lena Board"), place);
     // Everything in the chat so far is unread for the new neighbour; the report adds one.
-    const [{ count = 0 } = {}] = await server.sql<{ count: number }>(
+    const [{ count = 0 } = {}] = await suite.server.sql<{ count: number }>(
       "SELECT COUNT(*) AS count FROM chat_messages",
     );
-    await visit(neighbour, server, "Kanbanboard");
+    await visit(neighbour, suite.server, "Kanbanboard");
     await badge_shows(neighbour.page, count);
 
     // The chat opens once both switches are on.
-    await visit(reporter, server, "Stromausfall");
+    await visit(reporter, suite.server, "Stromausfall");
     const link = reporter.page.locator("#chatbotLink");
     expect(await link.getAttribute("class")).toContain("disabled");
     await reporter.page.locator("#fiCheckbox").check();
@@ -373,7 +373,7 @@ describe.each(PLACES)("a power outage on a $label screen", (place) => {
     await shows_message(reporter.page, report);
     expect(await look_at(reporter.page, `journey-outage-thread-${key}`)).toEqual([]);
     expect(
-      await server.sql("SELECT channel_id FROM chat_messages WHERE username = ? AND text = ?", [
+      await suite.server.sql("SELECT channel_id FROM chat_messages WHERE username = ? AND text = ?", [
         reporter.username,
         report,
       ]),
@@ -387,7 +387,7 @@ describe.each(PLACES)("a power outage on a $label screen", (place) => {
       '.chatbot-channel-card[data-channel-id="power-outage"] .chatbot-channel-unread',
     );
     await unread.waitFor();
-    const [{ in_channel = 0 } = {}] = await server.sql<{ in_channel: number }>(
+    const [{ in_channel = 0 } = {}] = await suite.server.sql<{ in_channel: number }>(
       "SELECT COUNT(*) AS in_channel FROM chat_messages WHERE channel_id = 'power-outage'",
     );
     expect(await unread.textContent()).toBe(String(in_channel));
@@ -427,7 +427,7 @@ describe.each(PLACES)("a channel of its own on a $label screen", (place) => {
     const name = `Hofgarten ${key}`;
 
     // Created with a name, a description and a picture; the manager lands in its thread.
-    await visit(manager, server, "index");
+    await visit(manager, suite.server, "index");
     await open_chat(manager.page);
     await manager.page.locator(".chatbot-channel-create").click();
     await manager.page.locator("#chatbot-channel-composer").waitFor();
@@ -441,7 +441,7 @@ describe.each(PLACES)("a channel of its own on a $label screen", (place) => {
     await manager.page.locator("#chatbot-channel-form button[type=submit]").click();
     await manager.page.locator("#chatbot-status", { hasText: texts.channel_created }).waitFor();
     expect(await manager.page.locator("#chatbot-thread-title").textContent()).toBe(name);
-    const [created] = await server.sql<{ channel_id: string; image_path: string }>(
+    const [created] = await suite.server.sql<{ channel_id: string; image_path: string }>(
       "SELECT channel_id, image_path FROM chat_channels WHERE name = ?",
       [name],
     );
@@ -475,7 +475,7 @@ describe.each(PLACES)("a channel of its own on a $label screen", (place) => {
     expect(await look_at(manager.page, `journey-channel-on-top-${key}`)).toEqual([]);
 
     // The resident finds it on top, with its picture, and asks in a poll.
-    await visit(neighbour, server, "index");
+    await visit(neighbour, suite.server, "index");
     await open_chat(neighbour.page);
     await first_card_is(neighbour.page, id);
     expect(await card(neighbour.page).locator("img").getAttribute("src")).toBe(created?.image_path);
@@ -514,7 +514,9 @@ describe.each(PLACES)("a channel of its own on a $label screen", (place) => {
     await card(manager.page).waitFor({ state: "detached" });
     await neighbour.page.locator("#chatbot-channel-back").click();
     await card(neighbour.page).waitFor({ state: "detached" });
-    expect(await server.sql("SELECT channel_id FROM chat_channels WHERE channel_id = ?", [id])).toEqual([]);
+    expect(await suite.server.sql("SELECT channel_id FROM chat_channels WHERE channel_id = ?", [id])).toEqual(
+      [],
+    );
   });
 });
 
@@ -529,27 +531,27 @@ describe.each(PLACES)("by keyboard alone on a $label screen", (place) => {
     const asking = fresh_name("Nils Frage");
     const question = `Leiter oder Hocker? (${username})`;
     const asked = await (
-      await signed_in_browser(server.app, asking)
+      await signed_in_browser(suite.server.app, asking)
     ).post_form("/chat_save.api", {
       username: asking,
       channel_id: "tools",
       text: poll_text({ question, allow_multiple: false, options: ["Leiter", "Hocker"] }),
     });
     expect(asked.status).toBe(200);
-    const [poll] = await server.sql<{ id: number }>(
+    const [poll] = await suite.server.sql<{ id: number }>(
       "SELECT id FROM chat_messages WHERE username = ? AND channel_id = 'tools'",
       [asking],
     );
 
     // The sign-in page starts in the name field.
-    await visit(visitor, server, "login");
+    await visit(visitor, suite.server, "login");
     await page.waitForFunction(() => document.activeElement?.id === "login-username");
     await page.keyboard.type(username);
     unseen.push(...(await tab_to(page, "#login-passwort")));
     await page.keyboard.type(PASSWORD);
     unseen.push(...(await tab_to(page, '#login-section button[type="submit"]')));
     await page.keyboard.press("Enter");
-    await page.waitForURL(page_url(server, "index"));
+    await page.waitForURL(page_url(suite.server, "index"));
     await page.waitForFunction(() => window.chatbotApp !== undefined);
 
     // From the top of the page to the chat link, into the channel list, onto a channel.
@@ -581,10 +583,10 @@ describe.each(PLACES)("by keyboard alone on a $label screen", (place) => {
     const voted = await focus_stop(page);
     if (!voted.shown) unseen.push(`after voting: ${voted.element}`);
     expect(
-      await server.sql("SELECT option_index FROM chat_poll_votes WHERE message_id = ? AND username = ?", [
-        poll?.id,
-        username,
-      ]),
+      await suite.server.sql(
+        "SELECT option_index FROM chat_poll_votes WHERE message_id = ? AND username = ?",
+        [poll?.id, username],
+      ),
     ).toEqual([{ option_index: 0 }]);
 
     // Escape closes the window; the focus goes back to the chat link it came from.
@@ -593,7 +595,7 @@ describe.each(PLACES)("by keyboard alone on a $label screen", (place) => {
     expect(await focus_stop(page)).toEqual({ element: "a#chatbotLink.link", shown: true });
     expect(unseen).toEqual([]);
     expect(
-      await server.sql("SELECT channel_id FROM chat_messages WHERE username = ? AND text = ?", [
+      await suite.server.sql("SELECT channel_id FROM chat_messages WHERE username = ? AND text = ?", [
         username,
         text,
       ]),
@@ -613,14 +615,14 @@ describe.each(PLACES)("the board on a $label screen", (place) => {
   const texts = TEXTS[place.lang];
 
   beforeAll(async () => {
-    const db = await server.database.connect();
+    const db = await suite.server.database.connect();
     try {
       await db.ensure([kanban_tasks_table]);
     } finally {
       db.release();
     }
   });
-  beforeEach(() => server.sql("DELETE FROM kanban_tasks"));
+  beforeEach(() => suite.server.sql("DELETE FROM kanban_tasks"));
 
   function column(page: Page, id: string): Promise<string[]> {
     return page.locator(`#${id} .aufgabe .task-text`).allTextContents();
@@ -657,7 +659,7 @@ describe.each(PLACES)("the board on a $label screen", (place) => {
     const anna = await resident(fresh_name("Anna Board"), place);
     const ben = await resident(fresh_name("Ben Board"), place);
     for (const someone of [anna, ben]) {
-      await visit(someone, server, "Kanbanboard");
+      await visit(someone, suite.server, "Kanbanboard");
       await someone.page.locator('.eingabecontainer input[type="submit"]:enabled').waitFor();
     }
     expect(await anna.page.locator("#inarbeit h2").textContent()).toBe(texts.in_progress);
@@ -681,6 +683,6 @@ describe.each(PLACES)("the board on a $label screen", (place) => {
       await task.locator(".button-delete").click();
     });
     await sees(anna, "erledigt", []);
-    expect(await server.sql("SELECT text FROM kanban_tasks")).toEqual([]);
+    expect(await suite.server.sql("SELECT text FROM kanban_tasks")).toEqual([]);
   });
 });

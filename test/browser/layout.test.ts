@@ -1,24 +1,17 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launch_browser, sign_in, start_test_server, type TestServer } from "../helpers/browser.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import { sign_in } from "../helpers/browser.ts";
+import { use_browser_suite } from "../helpers/browser_suite.ts";
 import { ACCOUNT_PAGES, CONTENT_PAGES } from "../helpers/site_pages.ts";
 import { screen_faults } from "../helpers/screen_checks.ts";
 
 // Screenshots land here for a person to look at; the checks below catch what a person would object to.
 const SHOTS = path.resolve(import.meta.dirname, "../../test-results/screenshots");
 
-let server: TestServer;
-let browser: Browser;
-beforeAll(async () => {
+const suite = use_browser_suite();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-  server = await start_test_server();
-  browser = await launch_browser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 const HEADER = [
@@ -36,11 +29,11 @@ describe.each([
   [1280, 900],
 ])("the page index at %i px", (width, height) => {
   it.each(["de", "en"])("lays out its header and content cleanly in %s", async (lang) => {
-    const context = await browser.newContext({ viewport: { width, height } });
-    await sign_in(context, server, "Anna Berg");
+    const context = await suite.browser.newContext({ viewport: { width, height } });
+    await sign_in(context, suite.server, "Anna Berg");
     await context.addInitScript((stored) => localStorage.setItem("siteLanguage", stored), lang);
     const page = await context.newPage();
-    await page.goto(`${server.base_url}/`);
+    await page.goto(`${suite.server.base_url}/`);
     await page.waitForSelector("#site-emergency-button");
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: path.join(SHOTS, `index-${width}-${lang}.png`) });
@@ -87,12 +80,12 @@ describe.each([320, 375, 768, 1280])("at %i px", (width) => {
         [CONTENT_PAGES, true],
         [ACCOUNT_PAGES, false],
       ] as const) {
-        const context = await browser.newContext({ viewport: { width, height: 800 } });
-        if (signed_in) await sign_in(context, server, "Anna Berg");
+        const context = await suite.browser.newContext({ viewport: { width, height: 800 } });
+        if (signed_in) await sign_in(context, suite.server, "Anna Berg");
         await context.addInitScript((stored) => localStorage.setItem("siteLanguage", stored), lang);
         const page = await context.newPage();
         for (const name of pages) {
-          await page.goto(`${server.base_url}/${encodeURIComponent(name)}.html`);
+          await page.goto(`${suite.server.base_url}/${encodeURIComponent(name)}.html`);
           await page.waitForSelector("#site-emergency-button");
           faults.push(...(await screen_faults(page)).map((fault) => `${name}: ${fault}`));
         }

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { read_site_content } from "../../scripts/build.ts";
-import { site_content_file } from "../../scripts/build_stamp.ts";
+import { site_content_file } from "../../server/build_stamp.ts";
 import {
   api_requests,
   launch_persistent_context,

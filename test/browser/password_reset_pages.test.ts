@@ -1,39 +1,32 @@
 // The password reset pages in chromium, against the real server, database and a real mail server.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { api_requests, launch_browser, post_form, type TestServer } from "../helpers/browser.ts";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { api_requests, post_form } from "../helpers/browser.ts";
+import { use_browser_suite } from "../helpers/browser_suite.ts";
 import { reset_mails_settled } from "../../server/accounts/reset_mail_queue.ts";
 import { parse_mail, type MailPeer } from "../helpers/mail_peer.ts";
-import { start_mailing_server, type MailingServer } from "../helpers/mailing_server.ts";
+import { start_mailing_server } from "../helpers/mailing_server.ts";
 import { registration_of } from "../helpers/test_app.ts";
 
 const OLD_PASSWORD = "Altes-Pass1";
 const NEW_PASSWORD = "Neues-Pass2";
 
-let mailing: MailingServer;
 let peer: MailPeer;
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
 const errors: string[] = [];
 
-beforeAll(async () => {
-  mailing = await start_mailing_server();
-  ({ server, peer } = mailing);
-  browser = await launch_browser();
+const suite = use_browser_suite({
+  async start() {
+    const mailing = await start_mailing_server();
+    peer = mailing.peer;
+    return mailing;
+  },
 });
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
+afterEach(() => {
   expect(errors.splice(0)).toEqual([]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await mailing?.close();
 });
 
 async function new_page(): Promise<Page> {
-  const context = await browser.newContext();
-  contexts.push(context);
+  const context = await suite.new_context();
   const page = await context.newPage();
   page.on("pageerror", (error) => errors.push(error.message));
   return page;
@@ -56,17 +49,21 @@ let next_user = 0;
 async function registered_user(page: Page): Promise<{ username: string; email: string }> {
   next_user += 1;
   const form = registration_of(`Resident ${next_user}`, OLD_PASSWORD);
-  expect(await post_form(page.context(), `${server.base_url}/register.api`, form)).toBe("ok");
+  expect(await post_form(page.context(), `${suite.server.base_url}/register.api`, form)).toBe("ok");
   return { username: form.username, email: form.email };
 }
 
 async function sign_in_answer(page: Page, username: string, passwort: string): Promise<string> {
-  return post_form(page.context(), `${server.base_url}/login.api`, { username, passwort, remember_me: "0" });
+  return post_form(page.context(), `${suite.server.base_url}/login.api`, {
+    username,
+    passwort,
+    remember_me: "0",
+  });
 }
 
 /** Opens the request page and asks for a link for `typed`; gives the message shown. */
 async function request_link(page: Page, typed: string) {
-  await page.goto(`${server.base_url}/password-reset-request.html`);
+  await page.goto(`${suite.server.base_url}/password-reset-request.html`);
   await focused_on(page, "reset-email");
   await page.fill("#reset-email", typed);
   await page.click('#reset-request-form button[type="submit"]');
@@ -75,7 +72,7 @@ async function request_link(page: Page, typed: string) {
 
 /** Opens the reset page; its controller starts at DOM ready, so it has started by the load event. */
 async function open_reset(page: Page, query: string): Promise<void> {
-  await page.goto(`${server.base_url}/password-reset.html${query}`);
+  await page.goto(`${suite.server.base_url}/password-reset.html${query}`);
 }
 
 async function set_password(page: Page, password: string, repetition = password): Promise<void> {
@@ -90,10 +87,10 @@ describe("a full reset", () => {
     const user = await registered_user(page);
 
     // The sign-in page leads to the request page.
-    await page.goto(`${server.base_url}/login.html`);
+    await page.goto(`${suite.server.base_url}/login.html`);
     await focused_on(page, "login-username");
     await page.click("#login-forgot-password a");
-    await page.waitForURL(`${server.base_url}/password-reset-request.html`);
+    await page.waitForURL(`${suite.server.base_url}/password-reset-request.html`);
     await focused_on(page, "reset-email");
 
     const before = peer.mails.length;
@@ -112,7 +109,7 @@ describe("a full reset", () => {
     const mail = peer.mails.at(-1);
     expect(mail?.to).toEqual([user.email]);
     const link = parse_mail(mail?.raw ?? "").body.find((line) => line.startsWith("http")) ?? "";
-    expect(link.startsWith(`${server.base_url}/password-reset.html?token=`)).toBe(true);
+    expect(link.startsWith(`${suite.server.base_url}/password-reset.html?token=`)).toBe(true);
 
     await page.goto(link);
     await focused_on(page, "new-pass");
@@ -123,16 +120,16 @@ describe("a full reset", () => {
     });
     expect(await page.inputValue("#new-pass")).toBe("");
     // A moment later the sign-in page replaces the reset page.
-    await page.waitForURL(`${server.base_url}/login.html`);
+    await page.waitForURL(`${suite.server.base_url}/login.html`);
     await page.goBack();
     expect(new URL(page.url()).pathname).toBe("/password-reset-request.html");
 
-    await page.goto(`${server.base_url}/login.html`);
+    await page.goto(`${suite.server.base_url}/login.html`);
     await focused_on(page, "login-username");
     await page.fill("#login-username", user.username);
     await page.fill("#login-passwort", NEW_PASSWORD);
     await page.click('#login-section button[type="submit"]');
-    await page.waitForURL(`${server.base_url}/index.html`);
+    await page.waitForURL(`${suite.server.base_url}/index.html`);
     expect(await sign_in_answer(page, user.username, OLD_PASSWORD)).toBe(
       "Falscher Benutzername oder Passwort.",
     );
@@ -180,7 +177,7 @@ describe("the request page", () => {
 
   it("the server's refusal shows in English after a language switch", async () => {
     const page = await new_page();
-    await page.goto(`${server.base_url}/password-reset-request.html`);
+    await page.goto(`${suite.server.base_url}/password-reset-request.html`);
     await focused_on(page, "reset-email");
     await page.click('.language-switcher-button[data-lang="en"]');
     // Taken as an address by the browser, refused by the server (two dots in a row).
@@ -215,7 +212,7 @@ describe("the reset page", () => {
     expect(usable).toEqual([]);
     // The back link still leads to the sign-in page.
     await page.click("#reset-back-link a");
-    await page.waitForURL(`${server.base_url}/login.html`);
+    await page.waitForURL(`${suite.server.base_url}/login.html`);
     expect(requests).not.toContain("reset_password");
   });
 

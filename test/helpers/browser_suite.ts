@@ -4,6 +4,17 @@ import type { Browser, BrowserContext, BrowserContextOptions } from "playwright-
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { launch_browser, start_test_server, type ServerOptions, type TestServer } from "./browser.ts";
 
+/** A file's server with what runs around it (a mail server, a push service), closed together. */
+export interface SuiteServer {
+  server: TestServer;
+  close(): Promise<void>;
+}
+
+export interface SuiteOptions extends ServerOptions {
+  /** Starts the file's server with its peers; by default `start_test_server` with these options. */
+  start?: () => Promise<SuiteServer>;
+}
+
 export interface BrowserSuite {
   /** The file's server, started before its first test. */
   readonly server: TestServer;
@@ -15,8 +26,14 @@ export interface BrowserSuite {
   close_after_test(context: BrowserContext): BrowserContext;
 }
 
+async function test_server_alone(options: ServerOptions): Promise<SuiteServer> {
+  const server = await start_test_server(options);
+  return { server, close: () => server.close() };
+}
+
 /** Registers the file's hooks; the server and browser are there once the file's tests begin. */
-export function use_browser_suite(options: ServerOptions = {}): BrowserSuite {
+export function use_browser_suite({ start, ...options }: SuiteOptions = {}): BrowserSuite {
+  let hosted: SuiteServer | undefined;
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
@@ -26,7 +43,8 @@ export function use_browser_suite(options: ServerOptions = {}): BrowserSuite {
   };
 
   beforeAll(async () => {
-    server = await start_test_server(options);
+    hosted = start ? await start() : await test_server_alone(options);
+    server = hosted.server;
     browser = await launch_browser();
   });
   afterEach(async () => {
@@ -34,7 +52,7 @@ export function use_browser_suite(options: ServerOptions = {}): BrowserSuite {
   });
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
+    await hosted?.close();
   });
 
   const suite: BrowserSuite = {

@@ -1,9 +1,10 @@
-// A signed-in resident's chat page in chromium against a test server: a browser context of its own
-// (German, with step time-outs well below the test's) that the test file closes after each test. The
+// A signed-in resident's chat page in chromium against the file's server: a browser context of its own
+// (German, with step time-outs well below the test's) that the file's suite closes after the test. The
 // context is signed in by its cookie alone, as a new tab or a restarted browser is: the page's guard
 // takes the user's name from the server.
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import type { BrowserContextOptions, Page } from "playwright-core";
 import { page_errors, sign_in, type TestServer } from "./browser.ts";
+import type { BrowserSuite } from "./browser_suite.ts";
 
 export interface ChatPage {
   page: Page;
@@ -23,15 +24,13 @@ export interface ChatPageOptions {
 
 /** Opens the page once the resident is signed in; ends when the chat has started on it. */
 export async function open_chat_page(
-  browser: Browser,
-  server: TestServer,
-  contexts: BrowserContext[],
+  suite: BrowserSuite,
   username: string,
   options: ChatPageOptions = {},
 ): Promise<ChatPage> {
-  const context = await browser.newContext({ locale: "de-DE", ...options.context });
+  const { server } = suite;
+  const context = await suite.new_context({ locale: "de-DE", ...options.context });
   context.setDefaultTimeout(8000);
-  contexts.push(context);
   await sign_in(context, server, username);
   const page = await context.newPage();
   const errors = page_errors(page);

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { TestProject } from "vitest/node";
-import { start_private_mariadb } from "../../scripts/private_mariadb.ts";
+import { start_private_mariadb } from "../../server/private_mariadb.ts";
 import { build_site_if_stale } from "../../scripts/build.ts";
 import { chromium_path } from "../../scripts/chromium.ts";
 

@@ -10,7 +10,7 @@ import type { REGISTRATION_REQUIRED } from "../../contract/accounts.ts";
 import { build_app } from "../../server/app.ts";
 import { Database } from "../../server/frame/database.ts";
 import { load_settings, type Settings } from "../../server/settings.ts";
-import { create_database } from "../../scripts/private_mariadb.ts";
+import { create_database } from "../../server/private_mariadb.ts";
 
 export interface TestApp {
   app: FastifyInstance;

@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { require_program } from "../../scripts/system_packages.ts";
+import { require_program } from "../../server/system_packages.ts";
 
 export interface ServerCertificate {
   key: string;

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { start_private_mariadb, type PrivateMariaDb } from "../../scripts/private_mariadb.ts";
+import { start_private_mariadb, type PrivateMariaDb } from "../../server/private_mariadb.ts";
 import { TestBrowser, signed_in_browser, start_test_app, type TestApp } from "../helpers/test_app.ts";
 
 // A database server of this file's own, so that stopping it disturbs no other test file.

@@ -5,7 +5,7 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import mysql from "mysql2/promise";
 import { expect, inject, it, onTestFinished } from "vitest";
-import { start_private_mariadb } from "../../scripts/private_mariadb.ts";
+import { start_private_mariadb } from "../../server/private_mariadb.ts";
 
 it("keeps its temporary files beside its own data, not in the shared /tmp", async () => {
   const socket = inject("mariadb_socket");

@@ -2,7 +2,7 @@
 // client address and per account, and a reset request answers before any mail is sent.
 import bcrypt from "bcryptjs";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { SERVER_TEXTS } from "../../contract/server_texts.ts";
+import { SERVER_ANSWERS } from "../../contract/server_answers.ts";
 import { start_silent_peer } from "../helpers/mail_peer.ts";
 import { DEFAULT_PASSWORD, start_test_app, type TestApp } from "../helpers/test_app.ts";
 
@@ -62,7 +62,7 @@ describe.each(attempts)("%s", (_name, path, fields_of) => {
     expect([refused.statusCode, refused.headers["content-type"], refused.body]).toEqual([
       429,
       "text/plain; charset=utf-8",
-      SERVER_TEXTS.sign_in_limited,
+      SERVER_ANSWERS.sign_in_limited.text,
     ]);
     expect((await post(path, fields_of(LIMIT), fresh_address())).statusCode).toBe(200);
   });
@@ -79,7 +79,7 @@ describe("guessing one account's password", () => {
       { username: " VICTIM ", passwort: DEFAULT_PASSWORD },
       fresh_address(),
     );
-    expect([right.statusCode, right.body]).toEqual([429, SERVER_TEXTS.sign_in_limited]);
+    expect([right.statusCode, right.body]).toEqual([429, SERVER_ANSWERS.sign_in_limited.text]);
     expect(right.headers["set-cookie"]).toBeUndefined();
   });
 });

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { fill_template, read_site_content, type TemplateValues } from "../../scripts/build.ts";
-import { sources_digest } from "../../scripts/build_stamp.ts";
+import { sources_digest } from "../../server/build_stamp.ts";
 import type { SiteContent } from "../../contract/site_content.ts";
 
 const content = read_site_content(path.resolve(import.meta.dirname, "../../config/site.example.json"));

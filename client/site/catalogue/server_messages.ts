@@ -1,11 +1,11 @@
 // The server's messages (accounts, password reset, the user check, the method check, the chat's refusals)
-// with their texts per language. The messages themselves come from the contract; an unlisted message is
-// shown as sent.
-import { SERVER_TEXTS, type ServerTextName } from "../../../contract/server_texts.ts";
+// with their texts per language. The messages themselves come from the contract's table of answers; an
+// answer not listed here is shown as sent.
+import { SERVER_ANSWERS, type ServerAnswerName } from "../../../contract/server_answers.ts";
 import type { LanguageMap, ServerMessageTable } from "./types.ts";
 
 /** Every server text in English; most are German already, the German text is then the message itself. */
-const TRANSLATIONS: Record<ServerTextName, { en: string; de?: string }> = {
+const TRANSLATIONS: Partial<Record<ServerAnswerName, { en: string; de?: string }>> = {
   login_incomplete: { en: "Please enter username and password." },
   login_refused: { en: "Incorrect username or password." },
   registration_incomplete: { en: "Please fill in all required fields." },
@@ -44,7 +44,7 @@ const TRANSLATIONS: Record<ServerTextName, { en: string; de?: string }> = {
 
 export const SERVER_MESSAGES: ServerMessageTable = Object.fromEntries(
   Object.entries(TRANSLATIONS).map(([name, { en, de }]): [string, LanguageMap] => {
-    const message = SERVER_TEXTS[name as ServerTextName];
+    const message = SERVER_ANSWERS[name as ServerAnswerName].text;
     return [message, { de: de ?? message, en }];
   }),
 );

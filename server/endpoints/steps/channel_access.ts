@@ -1,21 +1,20 @@
 // The steps that the channel endpoints share: only managers change channels, and only channels that exist.
-import { api_error } from "../../frame/answer.ts";
+import type { ServerAnswerName } from "../../../contract/server_answers.ts";
+import { api_refuse } from "../../frame/answer.ts";
 import type { DbContext } from "../../frame/context.ts";
 import { db_attempt } from "../../frame/database.ts";
 import { api_require_user } from "./user_check.ts";
 import { is_builtin_chat_channel_id } from "../../chat/channel_ids.ts";
 import { can_user_create_chat_channel, chat_channel_image_path } from "../../chat/channels.ts";
 
-/** The user check, then 403 with `refusal` for anyone but a manager. Gives the manager's signed-in name. */
+/** The user check, then the `refusal` (a 403) for anyone but a manager. Gives the manager's signed-in name. */
 export async function chat_channel_require_manager(
   ctx: DbContext,
   username: string,
-  refusal: string,
+  refusal: ServerAnswerName,
 ): Promise<string> {
   const manager = await api_require_user(ctx, username);
-  if (!can_user_create_chat_channel(ctx.services.chat_channel_managers, manager)) {
-    api_error(ctx, refusal, 403);
-  }
+  if (!can_user_create_chat_channel(ctx.services.chat_channel_managers, manager)) api_refuse(ctx, refusal);
   return manager;
 }
 
@@ -29,10 +28,10 @@ export async function chat_channel_require_existing(
 ): Promise<string | null> {
   const stored_path = await db_attempt(
     () => chat_channel_image_path(ctx.db, channel_id),
-    () => api_error(ctx, "The channel could not be loaded.", 500),
+    () => api_refuse(ctx, "channel_not_loaded"),
   );
   if (stored_path === null && !is_builtin_chat_channel_id(channel_id)) {
-    api_error(ctx, "The channel does not exist.", 404);
+    api_refuse(ctx, "channel_unknown");
   }
   return stored_path;
 }

@@ -1,24 +1,17 @@
 // The user check of endpoints that act for a user.
-import { api_error, api_text_error } from "../../frame/answer.ts";
+import { api_refuse } from "../../frame/answer.ts";
 import type { DbContext } from "../../frame/context.ts";
 import { account_name_key } from "../../accounts/account_names.ts";
 import { app_get_authenticated_username, app_is_authenticated } from "../../session/app_session.ts";
-import { SERVER_TEXTS } from "../../../contract/server_texts.ts";
 
 /** Names are the same user when their account keys are equal. */
 function same_user(a: string, b: string): boolean {
   return account_name_key(a) === account_name_key(b);
 }
 
-/** Refusals in the endpoint's error form: the error object in JSON endpoints, the bare text in others. */
-function refuse(ctx: DbContext, message: string, status: number): never {
-  if (ctx.kind === "json") api_error(ctx, message, status);
-  api_text_error(ctx, message, status);
-}
-
 /** 401 when nobody is signed in. Upload endpoints call it before they read a body. */
 export async function api_require_signed_in(ctx: DbContext): Promise<void> {
-  if (!(await app_is_authenticated(ctx))) refuse(ctx, SERVER_TEXTS.not_signed_in, 401);
+  if (!(await app_is_authenticated(ctx))) api_refuse(ctx, "not_signed_in");
 }
 
 /**
@@ -28,6 +21,6 @@ export async function api_require_signed_in(ctx: DbContext): Promise<void> {
 export async function api_require_user(ctx: DbContext, username: string): Promise<string> {
   await api_require_signed_in(ctx);
   const signed_in = await app_get_authenticated_username(ctx);
-  if (username.trim() !== "" && !same_user(username, signed_in)) refuse(ctx, SERVER_TEXTS.other_user, 403);
+  if (username.trim() !== "" && !same_user(username, signed_in)) api_refuse(ctx, "other_user");
   return signed_in;
 }

@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { load_settings } from "../server/settings.ts";
+import { load_settings } from "./settings.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 export const PUBLIC_DIR = path.join(ROOT, "public");
@@ -18,7 +18,7 @@ const SOURCES = [
   "contract",
   "public/styles",
   "scripts/build.ts",
-  "scripts/build_stamp.ts",
+  "server/build_stamp.ts",
   "scripts/web_manifest.ts",
   "package-lock.json",
 ];

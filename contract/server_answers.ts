@@ -1,0 +1,92 @@
+// Every refusal the server answers, with its status: endpoints and the frame answer from this table, and
+// the page catalogue (client/site/catalogue/server_messages.ts) translates the same texts, so the two
+// sides cannot drift apart. Most texts are German, some are English as the old clients know them.
+
+/** One answer: the text the client receives (and translates) and its HTTP status. */
+export interface ServerAnswer {
+  readonly text: string;
+  readonly status: number;
+}
+
+// Registration checks the password like a reset does, but answers its refusals with status 200.
+const PASSWORD_SHORT = "Passwort zu kurz";
+
+export const SERVER_ANSWERS = {
+  // The frame's own answers, before or around any endpoint.
+  request_too_large: { text: "Request body too large", status: 413 },
+  bad_request: { text: "Bad request", status: 400 },
+  request_failed: { text: "Server error", status: 500 },
+  not_found: { text: "Not found", status: 404 },
+  /** Followed by ": " and the reason (time-out or unreachable); never the driver's own message. */
+  database_unreachable: { text: "Datenbankverbindung fehlgeschlagen", status: 500 },
+  /** The database refused a statement; its own text replaces this one where the driver gives one. */
+  database_error: { text: "Datenbankfehler", status: 500 },
+  server_error: { text: "Serverfehler. Bitte versuchen Sie es später erneut.", status: 500 },
+  method_not_allowed: { text: "Method not allowed", status: 405 },
+  not_signed_in: { text: "Nicht angemeldet.", status: 401 },
+  other_user: { text: "Keine Berechtigung für diesen Benutzer.", status: 403 },
+  not_permitted: { text: "Keine Berechtigung.", status: 403 },
+  sign_in_limited: { text: "Zu viele Versuche. Bitte warten Sie eine Minute.", status: 429 },
+
+  // Accounts answer their refusals as text; sign-in and registration with status 200.
+  login_incomplete: { text: "Bitte Username und Passwort eingeben.", status: 200 },
+  login_refused: { text: "Falscher Benutzername oder Passwort.", status: 200 },
+  registration_incomplete: { text: "Bitte füllen Sie alle Pflichtfelder aus.", status: 200 },
+  registration_password_short: { text: PASSWORD_SHORT, status: 200 },
+  registration_taken: { text: "Benutzername oder E-Mail existiert bereits.", status: 200 },
+  registration_failed: { text: "Fehler bei der Registrierung.", status: 500 },
+  reset_address_invalid: { text: "Ungültige E-Mail.", status: 400 },
+  reset_token_not_stored: { text: "Fehler beim Speichern des Tokens.", status: 500 },
+  reset_incomplete: { text: "Token oder Passwort fehlt", status: 400 },
+  reset_password_short: { text: PASSWORD_SHORT, status: 400 },
+  reset_token_invalid: { text: "Ungültiger oder abgelaufener Token", status: 400 },
+  reset_not_saved: { text: "Fehler beim Speichern", status: 500 },
+
+  chat_incomplete: { text: "Username und Text sind erforderlich.", status: 400 },
+  chat_client_id_invalid: { text: "Invalid client_id.", status: 400 },
+  chat_unknown_channel: { text: "Unknown channel.", status: 400 },
+  chat_insert_failed: { text: "Insert failed", status: 500 },
+  last_read_username_missing: { text: "username required", status: 400 },
+  last_read_not_saved: { text: "save failed", status: 500 },
+
+  channel_create_denied: { text: "You are not allowed to create channels.", status: 403 },
+  channel_edit_denied: { text: "You are not allowed to edit channels.", status: 403 },
+  channel_delete_denied: { text: "You are not allowed to delete channels.", status: 403 },
+  channel_reorder_denied: { text: "You are not allowed to reorder channels.", status: 403 },
+  channel_fields_missing: { text: "Topic and description are required.", status: 400 },
+  channel_not_editable: { text: "This channel cannot be edited.", status: 400 },
+  channel_not_deletable: { text: "This channel cannot be deleted.", status: 400 },
+  channel_unknown: { text: "The channel does not exist.", status: 404 },
+  channel_not_loaded: { text: "The channel could not be loaded.", status: 500 },
+  channel_not_created: { text: "The channel could not be created.", status: 500 },
+  channel_not_updated: { text: "The channel could not be updated.", status: 500 },
+  channel_not_deleted: { text: "The channel could not be deleted.", status: 500 },
+  channel_ids_missing: { text: "A list of channel ids is required.", status: 400 },
+  channel_order_not_saved: { text: "The channel order could not be saved.", status: 500 },
+  channel_image_required: { text: "An image is required.", status: 400 },
+  channel_image_invalid: { text: "The uploaded image is invalid.", status: 400 },
+  channel_image_too_large: { text: "The image must be smaller than 5 MB.", status: 400 },
+  channel_image_type: { text: "Only JPG, PNG, GIF, or WEBP images are allowed.", status: 400 },
+  channel_image_not_saved: { text: "Could not save the uploaded image.", status: 500 },
+
+  poll_vote_invalid: { text: "Ungültige Vote-Daten.", status: 400 },
+  poll_not_found: { text: "Umfrage nicht gefunden.", status: 404 },
+  poll_not_a_poll: { text: "Nachricht ist keine Umfrage.", status: 400 },
+  poll_closed: { text: "Diese Umfrage ist bereits geschlossen.", status: 409 },
+  poll_option_invalid: { text: "Ungültige Umfrageoption.", status: 400 },
+  poll_previous_vote_not_removed: { text: "Vorherige Stimme konnte nicht entfernt werden.", status: 500 },
+  poll_vote_not_saved: { text: "Vote konnte nicht gespeichert werden.", status: 500 },
+  poll_close_invalid: { text: "Ungültige Daten zum Schließen der Umfrage.", status: 400 },
+  poll_close_not_author: { text: "Nur der Ersteller kann die Umfrage schließen.", status: 403 },
+  poll_close_failed: { text: "Umfrage konnte nicht geschlossen werden.", status: 500 },
+
+  push_link_foreign: { text: "The url must be a path on this site.", status: 400 },
+  push_subscription_invalid: { text: "Ungültige Subscription-Daten", status: 400 },
+  push_subscription_not_saved: { text: "Subscription konnte nicht gespeichert werden", status: 500 },
+  native_push_invalid: { text: "Ungültige Native-Push-Daten", status: 400 },
+  native_push_not_saved: { text: "Native-Push-Token konnte nicht gespeichert werden", status: 500 },
+
+  kanban_data_missing: { text: "Task-Daten sind erforderlich.", status: 400 },
+} as const satisfies Record<string, ServerAnswer>;
+
+export type ServerAnswerName = keyof typeof SERVER_ANSWERS;

@@ -1,0 +1,35 @@
+// The form that creates or edits a channel: a multipart body with the picture, read for managers only.
+import type { ServerAnswerName } from "../../../contract/server_answers.ts";
+import { CHAT_CHANNEL_IMAGE_MAX_BYTES } from "../../chat/channel_images.ts";
+import { api_require_method } from "../../frame/answer.ts";
+import type { DbContext } from "../../frame/context.ts";
+import { form_text } from "../../frame/fields.ts";
+import { read_multipart_form, type Upload } from "../../frame/multipart.ts";
+import { chat_channel_require_manager } from "./channel_access.ts";
+import { api_require_signed_in } from "./user_check.ts";
+
+export interface ChannelForm {
+  /** The manager's signed-in name. */
+  manager: string;
+  /** The picture part as it arrived, not yet checked. */
+  upload: Upload;
+  topic: string;
+  description: string;
+}
+
+/**
+ * Method check, user check (an upload is only read for a signed-in user), managers only (`refusal` for
+ * anyone else); the fields and the picture.
+ */
+export async function chat_channel_read_form(
+  ctx: DbContext,
+  refusal: ServerAnswerName,
+): Promise<ChannelForm> {
+  api_require_method(ctx, "POST");
+  await api_require_signed_in(ctx);
+  // The body may arrive slowly; no database connection waits for it.
+  ctx.db.release();
+  const upload = await read_multipart_form(ctx, "image", CHAT_CHANNEL_IMAGE_MAX_BYTES);
+  const manager = await chat_channel_require_manager(ctx, form_text(ctx, "username"), refusal);
+  return { manager, upload, topic: form_text(ctx, "topic"), description: form_text(ctx, "description") };
+}

@@ -1,0 +1,74 @@
+// Every endpoint at /<name>.api: the request bodies as endpoints read them, and each endpoint's route with
+// the options its declaration asks for.
+import fastifyMultipart from "@fastify/multipart";
+import type { FastifyInstance, RouteShorthandOptions } from "fastify";
+import fastifyPlugin from "fastify-plugin";
+import { API_SUFFIX } from "../../contract/paths.ts";
+import { CHAT_CHANNEL_IMAGE_MAX_BYTES } from "../chat/channel_images.ts";
+import { endpoints } from "../endpoints/index.ts";
+import type { Services } from "../frame/context.ts";
+import type { Database } from "../frame/database.ts";
+import { run_endpoint, type Endpoint, type RequestBody } from "../frame/endpoint.ts";
+import { sign_in_limit_options } from "./sign_in_limit.ts";
+
+export interface EndpointRoutesOptions {
+  database: Database;
+  services: Services;
+  sign_in_limit_per_minute: number;
+}
+
+function form_fields(text: string): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const [key, value] of new URLSearchParams(text)) fields[key] = value;
+  return fields;
+}
+
+/** The route options that the endpoint's declaration asks for. */
+function route_options(app: FastifyInstance, endpoint: Endpoint, per_minute: number): RouteShorthandOptions {
+  const account_field = endpoint.options.sign_in_limit;
+  return account_field ? sign_in_limit_options(app, endpoint.name, account_field, per_minute) : {};
+}
+
+async function endpoint_routes(app: FastifyInstance, options: EndpointRoutesOptions): Promise<void> {
+  // Bodies reach endpoints as text; each endpoint decides how to read them, so a malformed body is never
+  // a framework error.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string" },
+    (_request, body, done) =>
+      done(null, { form: form_fields(body as string), raw: "" } satisfies RequestBody),
+  );
+  app.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) =>
+    done(null, { form: {}, raw: body as string } satisfies RequestBody),
+  );
+
+  // Multipart bodies (channel pictures) are streamed to the endpoint that reads them. A file one byte above
+  // the largest picture is cut there, so the endpoint sees it is too large and answers itself; limit
+  // breaches of the other counts reach it as a body it cannot read.
+  await app.register(fastifyMultipart, {
+    throwFileSizeLimit: false,
+    limits: {
+      fileSize: CHAT_CHANNEL_IMAGE_MAX_BYTES + 1,
+      files: 4,
+      fields: 32,
+      parts: 40,
+      fieldSize: 64 * 1024,
+    },
+  });
+
+  const { database, services, sign_in_limit_per_minute } = options;
+  for (const endpoint of endpoints) {
+    const route = route_options(app, endpoint, sign_in_limit_per_minute);
+    app.all(`/${endpoint.name}${API_SUFFIX}`, route, (request, reply) =>
+      run_endpoint(endpoint, database, services, request, reply),
+    );
+  }
+}
+
+// Not encapsulated: the body parsers are the whole app's, so any request's body is read one way.
+export const endpoint_routes_plugin = fastifyPlugin(endpoint_routes, {
+  name: "endpoint-routes",
+  fastify: "5.x",
+  dependencies: ["security"],
+});

@@ -1,0 +1,54 @@
+// What every answer carries and every request passes before it reaches a route: the security headers,
+// the refusal of cross-site writes, and the rate-limit counts that routes draw on.
+import fastifyHelmet from "@fastify/helmet";
+import fastifyRateLimit from "@fastify/rate-limit";
+import type { FastifyInstance } from "fastify";
+import fastifyPlugin from "fastify-plugin";
+import { SERVER_ANSWERS } from "../../contract/server_answers.ts";
+import { is_server_worker } from "../cluster.ts";
+import { PrimaryCountStore } from "../cluster_counts.ts";
+import { refusal_answer } from "../frame/answer.ts";
+import { is_cross_site_write } from "../frame/cross_site.ts";
+import { send_answer } from "../frame/endpoint.ts";
+
+async function security(app: FastifyInstance): Promise<void> {
+  // Every answer: this site's own scripts, styles, pictures and fonts only (no inline script), never
+  // framed, and the page address (it may hold a reset token) never sent to another site. HSTS is the TLS
+  // proxy's to set: this server may answer plain HTTP on loopback.
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'"],
+        imgSrc: ["'self'", "data:"],
+        fontSrc: ["'self'"],
+        connectSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    xFrameOptions: { action: "deny" },
+    referrerPolicy: { policy: "same-origin" },
+    strictTransportSecurity: false,
+  });
+
+  app.addHook("onRequest", async (request, reply) => {
+    if (is_cross_site_write(request.method, request.headers, request.host)) {
+      return send_answer(reply, refusal_answer("text", SERVER_ANSWERS.not_permitted));
+    }
+  });
+
+  // Limits are the routes' own (`createRateLimit`). In a worker the counts are the primary's, shared by
+  // all workers.
+  await app.register(fastifyRateLimit, {
+    global: false,
+    ...(is_server_worker() ? { store: PrimaryCountStore } : {}),
+  });
+}
+
+// Not encapsulated: the headers and the refusal hold for every route of the app.
+export const security_plugin = fastifyPlugin(security, { name: "security", fastify: "5.x" });
