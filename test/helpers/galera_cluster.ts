@@ -16,8 +16,8 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import mysql from "mysql2/promise";
-import { initialise_data_dir } from "../../scripts/private_mariadb.ts";
-import { require_file, require_program } from "../../scripts/system_packages.ts";
+import { initialise_data_dir } from "../../server/private_mariadb.ts";
+import { require_file, require_program } from "../../server/system_packages.ts";
 
 export interface GaleraNode {
   name: string;
