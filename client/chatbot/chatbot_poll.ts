@@ -1,6 +1,7 @@
 // Reading message texts as text or poll, and the results of a poll as its card shows them. Pure rules
 // without page elements, shared by the message list, the channel browser's preview and the notifications.
 import { CHAT_POLL_PREFIX } from "../../contract/chat.ts";
+import type { ChatTexts } from "./chatbot_context.ts";
 import { decodeBase64Utf8, repairPotentialMojibake } from "./chatbot_text.ts";
 import type { ChatCachedMessage } from "./chatbot_types.ts";
 
@@ -120,4 +121,9 @@ export function pollVoterGroups(poll: ChatPollPayloadRead, state: PollResultStat
   return poll.options
     .map((option, index) => ({ option: option.trim(), voters: state.votersByOption[index] ?? [] }))
     .filter((group) => group.voters.length > 0);
+}
+
+/** "vote" for exactly 1, else "votes", in the current language. */
+export function voteWord(texts: ChatTexts, count: number): string {
+  return count === 1 ? texts.tChat("pollVotesOne", "vote") : texts.tChat("pollVotesMany", "votes");
 }
