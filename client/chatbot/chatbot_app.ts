@@ -1,6 +1,6 @@
-// The chat application object of a chat page: constants, the state store, one instance of each chat
-// class, the operations they share, the window operations, the start-up with the one-second sync and
-// the SOS request.
+// The chat application object of a chat page: the state store, the chat's parts (built and wired here),
+// the operations they share, the window operations, the start-up with the one-second sync and the SOS
+// request.
 import type { ChatLatestMessage } from "../../contract/chat.ts";
 import "../site/globals.ts";
 import { LANGUAGE_CHANGE_EVENT } from "../site/i18n_api.ts";
@@ -29,7 +29,7 @@ import { ChatbotUiController } from "./chatbot_ui_controller.ts";
 export type { ChatStatusKind } from "./chatbot_context.ts";
 
 export class ChatbotApp implements ChatContext {
-  /** Changed by tests only; the shipped mode is "auto". */
+  /** How a new message alerts: "auto" picks the sound or a notification by the page's focus. */
   readonly CHAT_ALERT_MODE: constants.ChatAlertMode = constants.CHAT_ALERT_MODE;
 
   readonly state = new ChatbotStateStore();
@@ -190,7 +190,7 @@ export class ChatbotApp implements ChatContext {
     return text.normalizeUsername(username) === text.normalizeUsername(this.getLoggedInUsername());
   }
 
-  getMessageKey(message: { id?: unknown }, fallbackIndex: number): number {
+  getMessageKey(message: { id?: number }, fallbackIndex: number): number {
     return text.messageKey(message, fallbackIndex);
   }
 
@@ -419,9 +419,10 @@ export class ChatbotApp implements ChatContext {
   }
 
   /**
-   * Interaction with the open thread reads it: a click, touch or pointer press inside the window, and
-   * keys or the wheel, which read without pressing anything, as long as they leave something unread.
-   * The message list stays as drawn, so the control under the pointer is still there for its click.
+   * Interaction with the open thread reads it: a click, touch or pointer press inside the window, a key
+   * pressed in it, or the wheel over it. Keys and the wheel come many times a second, so they read only
+   * while something is unread. The message list stays as drawn, so the control under the pointer is
+   * still there for its click.
    */
   private bindReading(): void {
     const chat = this.chatWindow;

@@ -1,5 +1,7 @@
-// The chat's state: one record per application object. Only the event flow writes it, with the new
-// state that a pure change function made from the old one and an event (chatbot_chat_events.ts).
+// The chat's state: one record per application object. Its data (threads, summaries, markers, channels,
+// the outbox) changes only through the event flow, which takes the new state that a pure change function
+// made from the old one and an event (chatbot_chat_events.ts). The parts' own view fields (composer
+// mode, emoji input, status timer, scroll flags, sound and service worker) are written by their parts.
 import { registerChatbotClass } from "./chatbot_classes.ts";
 import type { ChatThreadWindow } from "./chatbot_message_window.ts";
 import type {
