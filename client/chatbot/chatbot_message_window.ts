@@ -1,6 +1,7 @@
 // The open thread as parts of its channel: the newest messages on opening, then only what is new, and
 // older ones when the reader asks. Merges the parts that `chat_load` answers into what the thread holds.
 import { CHAT_LOAD_MAX_LIMIT, type ChatPollResults } from "../../contract/chat.ts";
+import { integerOf } from "./chatbot_answers.ts";
 import { normalizeChatChannelId } from "./chatbot_text.ts";
 import type { ChatCachedMessage } from "./chatbot_types.ts";
 
@@ -33,8 +34,8 @@ export interface ChatWindowAnswer {
 export function cachedMessageOf(record: unknown): ChatCachedMessage | null {
   if (record === null || typeof record !== "object") return null;
   const row = record as Record<string, unknown>;
-  const id = typeof row.id === "number" ? row.id : Number.parseInt(String(row.id ?? ""), 10);
-  if (!Number.isInteger(id)) return null;
+  const id = integerOf(row.id);
+  if (id === null) return null;
   const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
   const message: ChatCachedMessage = {
     id,

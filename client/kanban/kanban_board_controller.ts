@@ -10,14 +10,15 @@ import {
 import { API_SUFFIX } from "../../contract/paths.ts";
 import "../site/globals.ts";
 import { LANGUAGE_CHANGE_EVENT } from "../site/i18n_api.ts";
+import type { RequestResult } from "../site/request.ts";
 import type { TextParams } from "../site/text_fill.ts";
 import { KanbanPointerDrag } from "./kanban_pointer_drag.ts";
 
 /** What the board needs of the site shell: translation and the two request helpers. */
 export interface KanbanShell {
   t(key: string, fallback: string, params?: TextParams): string;
-  fetchJson(address: string): Promise<unknown>;
-  postJson(address: string, value: unknown): Promise<unknown>;
+  fetchJson(address: string): Promise<RequestResult<unknown>>;
+  postJson(address: string, value: unknown): Promise<RequestResult<unknown>>;
 }
 
 /** What the board needs of the localisation engine. */
@@ -241,7 +242,6 @@ export class KanbanBoardController {
     this.savesPending += 1;
     this.saveQueue = this.saveQueue
       .then(() => this.shell.postJson(`kanban_save${API_SUFFIX}`, body))
-      .catch(() => undefined)
       .then(() => {
         this.savesPending -= 1;
       });
@@ -294,16 +294,11 @@ export class KanbanBoardController {
     if (this.dragging || this.taskPressed || this.loadInFlight) return;
     this.loadInFlight = true;
     const savesBefore = this.savesSent;
-    let board: unknown = null;
-    try {
-      board = await this.shell.fetchJson(
-        `kanban_load${API_SUFFIX}?username=${encodeURIComponent(this.boardKey)}`,
-      );
-    } catch {
-      board = null;
-    } finally {
-      this.loadInFlight = false;
-    }
+    const answer = await this.shell.fetchJson(
+      `kanban_load${API_SUFFIX}?username=${encodeURIComponent(this.boardKey)}`,
+    );
+    this.loadInFlight = false;
+    const board = answer.ok ? answer.data : null;
     if (this.dragging || this.taskPressed || this.savesSent !== savesBefore || this.savesPending > 0) return;
     if (this.isWholeBoard(board)) {
       this.renderTasks(board);

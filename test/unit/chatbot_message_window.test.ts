@@ -110,13 +110,18 @@ describe("answers", () => {
 });
 
 describe("the thread's requests", () => {
-  /** A channel of messages 1..count from Bert, answered in windows as the server does. */
-  function channel_server(count: () => number) {
+  /**
+   * A channel of messages 1..count, answered in windows as the server does: Bert's up to `others`, the
+   * reader's own after it.
+   */
+  function channel_server(count: () => number, others = Infinity) {
     return (request: SeenRequest): unknown => {
       const query = request.query;
       if (request.path === "chat_last_read.api") return { last_read: 2 };
       if (query.get("summary") === "1") return { summaries: [], channels: [], permissions: {} };
-      const all = Array.from({ length: count() }, (_, index) => message(index + 1));
+      const all = Array.from({ length: count() }, (_, index) =>
+        message(index + 1, index + 1 > others ? "Anna" : "Bert"),
+      );
       const after = Number(query.get("after_id") ?? 0);
       const before = Number(query.get("before_id") ?? Infinity);
       const limit = Number(query.get("limit") ?? Infinity);
@@ -134,7 +139,8 @@ describe("the thread's requests", () => {
 
   it("opens with the newest window, then asks only for what follows the newest held message", async () => {
     let count = CHAT_THREAD_WINDOW + 30;
-    const { app, requests } = chat_client(channel_server(() => count));
+    // What arrives after the opening is the reader's own, which leaves the divider where it was.
+    const { app, requests } = chat_client(channel_server(() => count, count));
     app.initializeChatbot();
     app.stopSync();
     await app.uiController.selectChatChannel("general");
