@@ -11,7 +11,9 @@ import { refusal_answer } from "./frame/answer.ts";
 import type { Services } from "./frame/context.ts";
 import type { Database } from "./frame/database.ts";
 import { send_answer } from "./frame/endpoint.ts";
+import { LiveDelivery } from "./live/live_delivery.ts";
 import { endpoint_routes_plugin } from "./plugins/endpoint_routes.ts";
+import { live_events_plugin } from "./plugins/live_events.ts";
 import { security_plugin } from "./plugins/security.ts";
 import { static_site_plugin } from "./plugins/static_site.ts";
 import type { Settings } from "./settings.ts";
@@ -55,6 +57,7 @@ export async function build_app({
     public_base_url: settings.public_base_url,
     chat_channel_image_dir: path.resolve(settings.chat_channel_image_dir),
     chat_channel_managers: settings.chat_channel_managers,
+    live: settings.live_events ? new LiveDelivery(database, app.log) : null,
   };
 
   // Errors the framework raises before an endpoint runs (body too large, bad encoding): a short answer
@@ -87,6 +90,7 @@ export async function build_app({
     services,
     sign_in_limit_per_minute: settings.sign_in_limit_per_minute,
   });
+  await app.register(live_events_plugin, { live: services.live });
   await app.register(static_site_plugin, { chat_channel_image_dir: services.chat_channel_image_dir });
 
   app.setNotFoundHandler((request, reply) => {

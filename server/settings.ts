@@ -44,6 +44,8 @@ export interface Settings {
   chat_channel_managers: string[];
   /** Sign-in, registration and reset requests per minute, per client address and per account; 0 for no limit. */
   sign_in_limit_per_minute: number;
+  /** Pages get new messages over a live stream; off, they keep the one-second sync alone. */
+  live_events: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -143,5 +145,6 @@ export function load_settings(env: Env = process.env): Settings {
     chat_channel_image_dir: setting_text(env, "CHAT_CHANNEL_IMAGE_DIR", "public/img/channel-user"),
     chat_channel_managers: setting_list(env, "CHAT_CHANNEL_MANAGERS"),
     sign_in_limit_per_minute: setting_int(env, "SIGN_IN_LIMIT_PER_MINUTE", 10),
+    live_events: setting_text(env, "LIVE_EVENTS") === "" || setting_flag(env, "LIVE_EVENTS"),
   };
 }

@@ -16,6 +16,8 @@ type Handler<C> = (ctx: C) => Promise<never>;
 export interface EndpointOptions {
   /** Limit attempts per minute, per client address and per the account that this form field names. */
   sign_in_limit?: string;
+  /** The answer is a long-lived stream: sent uncompressed, as it is written. */
+  stream?: boolean;
 }
 
 interface Declaration {

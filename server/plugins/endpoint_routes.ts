@@ -26,7 +26,9 @@ function form_fields(text: string): Record<string, string> {
 /** The route options that the endpoint's declaration asks for. */
 function route_options(app: FastifyInstance, endpoint: Endpoint, per_minute: number): RouteShorthandOptions {
   const account_field = endpoint.options.sign_in_limit;
-  return account_field ? sign_in_limit_options(app, endpoint.name, account_field, per_minute) : {};
+  const limited = account_field ? sign_in_limit_options(app, endpoint.name, account_field, per_minute) : {};
+  // A compressor holds back what it has not filled a block with: events would wait for the next ones.
+  return endpoint.options.stream ? { ...limited, compress: false } : limited;
 }
 
 async function endpoint_routes(app: FastifyInstance, options: EndpointRoutesOptions): Promise<void> {
