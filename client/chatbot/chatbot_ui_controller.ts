@@ -49,6 +49,7 @@ export function channelSummaryOf(row: unknown): ChannelSummary | null {
       text: text(message.text),
       created_at: text(message.created_at),
       channel_id: channelId,
+      seq: integerOrNull(message.seq) ?? 0,
     };
   }
   return {
