@@ -1,7 +1,10 @@
 // The message store: every message of every channel in `chat_messages`, with per-channel figures in
 // `chat_channel_stats` kept in step with every insert and delete, so summaries never count the history.
+// A channel's order is its own sequence (`seq`), numbered from its figures row in the transaction of the
+// insert: commit order is reading order, on one database and on a multi-primary cluster alike, where ids
+// are interleaved per node and can commit out of order. Ids stay the messages' identity.
 import type { ChatMessageRecord, ChatPollResults } from "../../contract/chat.ts";
-import { is_duplicate_key, type RequestDb, type TableSchema } from "../frame/database.ts";
+import { duplicate_key_name, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
@@ -19,9 +22,11 @@ export const chat_messages_table: TableSchema = {
       created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP,
       author_key VARBINARY(1020) DEFAULT NULL,
       client_id VARCHAR(64) CHARACTER SET ascii COLLATE ascii_bin DEFAULT NULL,
+      seq INT DEFAULT NULL,
       KEY idx_chat_messages_channel (channel_id, id),
-      KEY idx_chat_messages_author (author_key, channel_id, id),
-      UNIQUE KEY uniq_chat_messages_client (author_key, client_id)
+      UNIQUE KEY uniq_chat_messages_client (author_key, client_id),
+      UNIQUE KEY uniq_chat_messages_seq (channel_id, seq),
+      KEY idx_chat_messages_author_seq (author_key, channel_id, seq)
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
     await db.add_missing_column(
       "chat_messages",
@@ -34,7 +39,6 @@ export const chat_messages_table: TableSchema = {
       "author_key",
       "VARBINARY(1020) DEFAULT NULL AFTER created_at",
     );
-    await db.add_missing_index("chat_messages", "idx_chat_messages_author", "(author_key, channel_id, id)");
     await db.add_missing_column(
       "chat_messages",
       "client_id",
@@ -50,9 +54,44 @@ export const chat_messages_table: TableSchema = {
       "UPDATE chat_messages SET channel_id = 'general' WHERE channel_id IS NULL OR channel_id = ''",
     );
     await fill_author_keys(db);
+    await ensure_message_numbers(db);
     await ensure_chat_channel_stats_table(db);
   },
 };
+
+/**
+ * Older tables gain the channel number: the rows are numbered in id order, and only then the unique key
+ * is added, so a table with the key is numbered throughout (a run cut short is taken up by the next).
+ * The own-message counts moved from the id to the number with it.
+ */
+async function ensure_message_numbers(db: RequestDb): Promise<void> {
+  if (!(await db.has_index("chat_messages", "uniq_chat_messages_seq"))) {
+    await db.add_missing_column("chat_messages", "seq", "INT DEFAULT NULL AFTER client_id");
+    await chat_messages_number(db);
+    await db.add_missing_index("chat_messages", "uniq_chat_messages_seq", "(channel_id, seq)", "UNIQUE KEY");
+  }
+  await db.add_missing_index(
+    "chat_messages",
+    "idx_chat_messages_author_seq",
+    "(author_key, channel_id, seq)",
+  );
+  if (await db.has_index("chat_messages", "idx_chat_messages_author")) {
+    await db.statement("ALTER TABLE chat_messages DROP INDEX idx_chat_messages_author");
+  }
+}
+
+/**
+ * Numbers the rows that have no number (older rows, rows imported by hand), per channel in id order after
+ * the channel's greatest number. One statement: rows stored meanwhile wait for it.
+ */
+async function chat_messages_number(db: RequestDb): Promise<void> {
+  await db.statement(`UPDATE chat_messages m
+    JOIN (SELECT id, ROW_NUMBER() OVER (PARTITION BY channel_id ORDER BY id) AS n
+          FROM chat_messages WHERE seq IS NULL) fresh ON fresh.id = m.id
+    LEFT JOIN (SELECT channel_id, MAX(seq) AS top FROM chat_messages GROUP BY channel_id) numbered
+      ON numbered.channel_id = m.channel_id
+    SET m.seq = COALESCE(numbered.top, 0) + fresh.n`);
+}
 
 /** Rows stored without an author key (older rows, other writers) get theirs; the key's index finds them. */
 async function fill_author_keys(db: RequestDb): Promise<void> {
@@ -76,24 +115,53 @@ async function ensure_chat_channel_stats_table(db: RequestDb): Promise<void> {
       channel_id VARCHAR(64) NOT NULL PRIMARY KEY,
       message_count INT NOT NULL DEFAULT 0,
       latest_message_id INT NOT NULL DEFAULT 0,
-      poll_version INT NOT NULL DEFAULT 0
+      poll_version INT NOT NULL DEFAULT 0,
+      last_seq INT NOT NULL DEFAULT 0
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
     await chat_channel_stats_rebuild(db);
   }
   await db.add_missing_column("chat_channel_stats", "poll_version", "INT NOT NULL DEFAULT 0");
+  await db.add_missing_column("chat_channel_stats", "last_seq", "INT NOT NULL DEFAULT 0");
+  // A channel's next number follows its greatest one; only raised, and only where behind (an added
+  // column, a number given by hand), so a current table is not written to.
+  await db.statement(`UPDATE chat_channel_stats s
+    JOIN (SELECT channel_id, MAX(seq) AS top FROM chat_messages GROUP BY channel_id) numbered
+      ON numbered.channel_id = s.channel_id
+    SET s.last_seq = numbered.top WHERE s.last_seq < numbered.top`);
 }
 
 /**
- * Counts the figures afresh from the messages. Runs when the figures table comes into being (the messages
- * may be older); setting rather than adding makes a second run by another process harmless.
+ * Counts the figures afresh from the messages, after numbering the rows without a number. Runs when the
+ * figures table comes into being (the messages may be older or imported by hand); setting rather than
+ * adding makes a second run by another process harmless. The newest message is the one with the greatest
+ * number; the last number never goes down.
  */
 export async function chat_channel_stats_rebuild(db: RequestDb): Promise<void> {
-  await db.statement(`INSERT INTO chat_channel_stats (channel_id, message_count, latest_message_id)
-    SELECT channel_id, COUNT(*), MAX(id) FROM chat_messages GROUP BY channel_id
-    ON DUPLICATE KEY UPDATE message_count = VALUES(message_count), latest_message_id = VALUES(latest_message_id)`);
+  await chat_messages_number(db);
+  await db.statement(`INSERT INTO chat_channel_stats (channel_id, message_count, latest_message_id, last_seq)
+    SELECT c.channel_id, c.n, m.id, c.top
+    FROM (SELECT channel_id, COUNT(*) AS n, MAX(seq) AS top FROM chat_messages GROUP BY channel_id) c
+    JOIN chat_messages m ON m.channel_id = c.channel_id AND m.seq = c.top
+    ON DUPLICATE KEY UPDATE message_count = VALUES(message_count), latest_message_id = VALUES(latest_message_id),
+      last_seq = GREATEST(last_seq, VALUES(last_seq))`);
 }
 
-/** A stored message as the message mode of `chat_load` reads it; `client_id` null when sent without one. */
+/**
+ * The number of the message that an id names in a channel, for comparing by order: binds the channel and
+ * the id. An id that names no message of the channel (a deleted one, -1) stands where it would on one
+ * database, after the channel's message with the greatest id below it; 0 before every message.
+ */
+export const CHAT_SEQ_OF_ID_SQL = `COALESCE((SELECT seq FROM chat_messages
+  WHERE channel_id = ? AND id <= ? ORDER BY id DESC LIMIT 1), 0)`;
+
+/** As `CHAT_SEQ_OF_ID_SQL`, for a bound before which messages lie: an unknown id stands before the next. */
+const SEQ_BEFORE_ID_SQL = `COALESCE((SELECT seq FROM chat_messages
+  WHERE channel_id = ? AND id >= ? ORDER BY id LIMIT 1), ${2 ** 31 - 1})`;
+
+/**
+ * A stored message as the message mode of `chat_load` reads it; `client_id` null when sent without one,
+ * `seq` its number in the channel.
+ */
 export interface StoredMessage {
   id: number;
   username: string;
@@ -101,6 +169,7 @@ export interface StoredMessage {
   text: string;
   created_at: string;
   client_id: string | null;
+  seq: number;
 }
 
 /**
@@ -109,13 +178,17 @@ export interface StoredMessage {
  * else learns it.
  */
 export function chat_message_record(
-  { client_id, ...message }: StoredMessage,
+  { client_id, seq, ...message }: StoredMessage,
   poll_results: ChatPollResults | null,
   requester_key: string,
 ): ChatMessageRecord {
   const own = requester_key !== "" && normalize_chat_username(message.username) === requester_key;
-  return own && client_id !== null ? { ...message, poll_results, client_id } : { ...message, poll_results };
+  const record = { ...message, poll_results, seq };
+  return own && client_id !== null ? { ...record, client_id } : record;
 }
+
+/** The insert met a message of the author under the same client id; its transaction is undone. */
+class AlreadyStored extends Error {}
 
 /**
  * Stores a message and counts it in its channel's figures, both or neither. Gives the new id, or null when
@@ -128,55 +201,65 @@ export async function chat_message_insert(
   text: string,
   client_id: string | null = null,
 ): Promise<number | null> {
-  return db.with_tables([chat_messages_table], () =>
-    db.transaction(async () => {
-      // The channel's figures row is locked before the message takes its id, so a channel's messages
-      // commit in the order of their ids: a reader who has seen an id never misses a smaller one later.
-      await db.run(
-        `INSERT INTO chat_channel_stats (channel_id, message_count, latest_message_id) VALUES (?, 0, 0)
-         ON DUPLICATE KEY UPDATE message_count = message_count`,
-        [channel_id],
-      );
-      let result;
-      try {
-        result = await db.run(
-          "INSERT INTO chat_messages (username, channel_id, text, author_key, client_id) VALUES (?, ?, ?, ?, ?)",
-          [username, channel_id, text, normalize_chat_username(username), client_id],
+  return db.with_tables([chat_messages_table], async () => {
+    try {
+      return await db.transaction(async () => {
+        // The message takes the channel's next number from its figures row, which stays locked until the
+        // commit: numbers are handed out in commit order. (On a cluster two nodes may hand out the same
+        // one; the figures row's write conflict fails all but one commit, and the frame runs it again.)
+        const numbered = await db.run(
+          `INSERT INTO chat_channel_stats (channel_id, last_seq) VALUES (?, LAST_INSERT_ID(1))
+           ON DUPLICATE KEY UPDATE last_seq = LAST_INSERT_ID(last_seq + 1)`,
+          [channel_id],
         );
-      } catch (error) {
-        // Only the client id's key can be duplicate; the failed statement changed nothing.
-        if (is_duplicate_key(error)) return null;
-        throw error;
-      }
-      await db.run(
-        `UPDATE chat_channel_stats SET message_count = message_count + 1,
-           latest_message_id = GREATEST(latest_message_id, ?) WHERE channel_id = ?`,
-        [result.insertId, channel_id],
-      );
-      return result.insertId;
-    }),
-  );
+        const seq = numbered.insertId;
+        let result;
+        try {
+          result = await db.run(
+            `INSERT INTO chat_messages (username, channel_id, text, author_key, client_id, seq)
+             VALUES (?, ?, ?, ?, ?, ?)`,
+            [username, channel_id, text, normalize_chat_username(username), client_id, seq],
+          );
+        } catch (error) {
+          if (duplicate_key_name(error) === "uniq_chat_messages_client") throw new AlreadyStored();
+          throw error;
+        }
+        await db.run(
+          `UPDATE chat_channel_stats SET message_count = message_count + 1, latest_message_id = ?
+           WHERE channel_id = ?`,
+          [result.insertId, channel_id],
+        );
+        return result.insertId;
+      });
+    } catch (error) {
+      if (error instanceof AlreadyStored) return null;
+      throw error;
+    }
+  });
 }
 
 /** A channel's figures; a channel without messages has no row and these zeros. */
 export interface ChatChannelState {
   message_count: number;
   latest_message_id: number;
+  last_seq: number;
   poll_version: number;
 }
 
 /**
- * The figures that change with every change of a channel's message-mode answer: messages come and go only
- * with the count and the newest id, and every vote, unvote and close of its polls counts up `poll_version`.
- * One primary-key lookup.
+ * The figures that change with every change of a channel's message-mode answer: every new message takes
+ * a new last number, a delete lowers the count (messages imported and recounted by hand change the newest
+ * id), and every vote, unvote and close of its polls counts up
+ * `poll_version`. One primary-key lookup.
  */
 export async function chat_channel_state(db: RequestDb, channel_id: string): Promise<ChatChannelState> {
   return db.with_tables([chat_messages_table], async () => {
     const rows = await db.rows<ChatChannelState>(
-      "SELECT message_count, latest_message_id, poll_version FROM chat_channel_stats WHERE channel_id = ?",
+      `SELECT message_count, latest_message_id, last_seq, poll_version FROM chat_channel_stats
+       WHERE channel_id = ?`,
       [channel_id],
     );
-    return rows[0] ?? { message_count: 0, latest_message_id: 0, poll_version: 0 };
+    return rows[0] ?? { message_count: 0, latest_message_id: 0, last_seq: 0, poll_version: 0 };
   });
 }
 
@@ -189,11 +272,15 @@ export async function chat_channel_poll_changed(db: RequestDb, message_id: numbe
   );
 }
 
-const MESSAGE_COLUMNS = "id, username, channel_id, text, created_at, client_id";
+const MESSAGE_COLUMNS = "id, username, channel_id, text, created_at, client_id, seq";
 
-/** Stored rows as messages: the channel id normalised (older rows). */
+/** Stored rows as messages: the channel id normalised (older rows), no number as 0. */
 export function stored_messages_of(rows: StoredMessage[]): StoredMessage[] {
-  return rows.map((row) => ({ ...row, channel_id: normalize_chat_channel_id(row.channel_id) }));
+  return rows.map((row) => ({
+    ...row,
+    channel_id: normalize_chat_channel_id(row.channel_id),
+    seq: Number(row.seq ?? 0),
+  }));
 }
 
 /** Every message of one channel, oldest first. The ensure step has mended empty ids, so the index serves. */
@@ -201,7 +288,7 @@ export async function chat_messages_of_channel(db: RequestDb, channel_id: string
   return db.with_tables([chat_messages_table], async () =>
     stored_messages_of(
       await db.rows<StoredMessage>(
-        `SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE channel_id = ? ORDER BY id`,
+        `SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE channel_id = ? ORDER BY seq`,
         [channel_id],
       ),
     ),
@@ -209,8 +296,9 @@ export async function chat_messages_of_channel(db: RequestDb, channel_id: string
 }
 
 /**
- * A part of a channel: the messages with an id above `after_id` and below `before_id` (each when given);
- * with `limit`, the first `limit` of them after `after_id`, or else the last `limit`.
+ * A part of a channel: the messages after the one `after_id` names and before the one `before_id` names
+ * (each when given), in the channel's order; with `limit`, the first `limit` of them after `after_id`, or
+ * else the last `limit`.
  */
 export interface MessageWindow {
   after_id: number | null;
@@ -220,7 +308,8 @@ export interface MessageWindow {
 
 /**
  * The messages of a window, oldest first, and whether the limit left messages out. One range of the
- * (channel_id, id) index, as long as the window: its cost does not depend on the channel's history.
+ * (channel_id, seq) key, as long as the window, behind the numbers of the bounding ids (one index dive
+ * each): its cost does not depend on the channel's history.
  */
 export async function chat_messages_window(
   db: RequestDb,
@@ -230,12 +319,12 @@ export async function chat_messages_window(
   const conditions = ["channel_id = ?"];
   const params: (string | number)[] = [channel_id];
   if (window.after_id !== null) {
-    conditions.push("id > ?");
-    params.push(window.after_id);
+    conditions.push(`seq > ${CHAT_SEQ_OF_ID_SQL}`);
+    params.push(channel_id, window.after_id);
   }
   if (window.before_id !== null) {
-    conditions.push("id < ?");
-    params.push(window.before_id);
+    conditions.push(`seq < ${SEQ_BEFORE_ID_SQL}`);
+    params.push(channel_id, window.before_id);
   }
   const forward = window.after_id !== null || window.limit === null;
   // One row beyond the limit tells whether the limit cut anything off. The limit is a number this code has
@@ -245,7 +334,7 @@ export async function chat_messages_window(
   const rows = await db.with_tables([chat_messages_table], () =>
     db.rows<StoredMessage>(
       `SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE ${conditions.join(" AND ")}
-       ORDER BY id ${forward ? "ASC" : "DESC"}${limit}`,
+       ORDER BY seq ${forward ? "ASC" : "DESC"}${limit}`,
       params,
     ),
   );
@@ -256,7 +345,8 @@ export async function chat_messages_window(
 
 /**
  * Deletes a channel's messages and zeroes its figures; part of the channel delete's transaction. The row
- * stays with its `poll_version`, so the poll versions that clients hold never meet a recounted one.
+ * stays with its `poll_version` and `last_seq`, so the poll versions and numbers that clients hold never
+ * meet a recounted one.
  */
 export async function chat_messages_delete_channel(db: RequestDb, channel_id: string): Promise<void> {
   await db.run("DELETE FROM chat_messages WHERE channel_id = ?", [channel_id]);

@@ -3,6 +3,7 @@ import { CHAT_POLL_PREFIX, type ChatPollResults } from "../../contract/chat.ts";
 import { db_attempt, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { text_of, trim_field } from "../frame/fields.ts";
 import {
+  CHAT_SEQ_OF_ID_SQL,
   chat_channel_poll_changed,
   chat_messages_table,
   stored_messages_of,
@@ -71,8 +72,8 @@ async function chat_poll_changed(db: RequestDb, message_id: number): Promise<voi
 }
 
 /**
- * The channel's poll messages with an id up to `up_to_id` whose results changed after poll version
- * `since`; as many as changed, however long the channel.
+ * The channel's poll messages up to the one `up_to_id` names (in the channel's order) whose results
+ * changed after poll version `since`; as many as changed, however long the channel.
  */
 export async function chat_polls_changed_since(
   db: RequestDb,
@@ -83,10 +84,10 @@ export async function chat_polls_changed_since(
   return db.with_tables([chat_messages_table, chat_poll_state_table], async () =>
     stored_messages_of(
       await db.rows<StoredMessage>(
-        `SELECT m.id, m.username, m.channel_id, m.text, m.created_at, m.client_id
+        `SELECT m.id, m.username, m.channel_id, m.text, m.created_at, m.client_id, m.seq
          FROM chat_poll_changes c JOIN chat_messages m ON m.id = c.message_id
-         WHERE c.channel_id = ? AND c.poll_version > ? AND m.id <= ?`,
-        [channel_id, since, up_to_id],
+         WHERE c.channel_id = ? AND c.poll_version > ? AND m.seq <= ${CHAT_SEQ_OF_ID_SQL}`,
+        [channel_id, since, channel_id, up_to_id],
       ),
     ),
   );

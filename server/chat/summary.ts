@@ -16,7 +16,7 @@ import {
   chat_channel_registry_version_table,
   chat_channels_table,
 } from "./channels.ts";
-import { chat_messages_table } from "./messages.ts";
+import { CHAT_SEQ_OF_ID_SQL, chat_messages_table } from "./messages.ts";
 import {
   CHAT_LAST_READ_MARKERS_SQL,
   chat_last_read_channels_table,
@@ -35,6 +35,7 @@ interface FigureRow {
   text: string;
   created_at: string;
   channel_id: string;
+  seq: number;
 }
 
 /** A stored channel id whose unread messages must be counted, behind the user's marker there. */
@@ -45,8 +46,9 @@ interface UnreadRange {
 
 /**
  * Counts, per range, the messages behind the marker and the user's own among them, in one statement of
- * index-only range counts: (channel_id, id) for all, (author_key, channel_id, id) for own ones. Behind the
- * marker -1 lie all of the channel's messages, which the figures already count.
+ * index-only range counts behind the marker's number: (channel_id, seq) for all, (author_key, channel_id,
+ * seq) for own ones. Behind the marker -1 lie all of the channel's messages, which the figures already
+ * count.
  */
 async function unread_counts(db: RequestDb, ranges: UnreadRange[], author_key: string): Promise<number[]> {
   const parts: string[] = [];
@@ -54,14 +56,16 @@ async function unread_counts(db: RequestDb, ranges: UnreadRange[], author_key: s
   ranges.forEach(({ figure, marker }, slot) => {
     if (marker >= 0) {
       parts.push(
-        "SELECT ? AS slot, 0 AS own, COUNT(*) AS n FROM chat_messages WHERE channel_id = ? AND id > ?",
+        `SELECT ? AS slot, 0 AS own, COUNT(*) AS n FROM chat_messages
+         WHERE channel_id = ? AND seq > ${CHAT_SEQ_OF_ID_SQL}`,
       );
-      params.push(slot, figure.stored_channel_id, marker);
+      params.push(slot, figure.stored_channel_id, figure.stored_channel_id, marker);
     }
     parts.push(
-      "SELECT ? AS slot, 1 AS own, COUNT(*) AS n FROM chat_messages WHERE author_key = ? AND channel_id = ? AND id > ?",
+      `SELECT ? AS slot, 1 AS own, COUNT(*) AS n FROM chat_messages
+       WHERE author_key = ? AND channel_id = ? AND seq > ${CHAT_SEQ_OF_ID_SQL}`,
     );
-    params.push(slot, author_key, figure.stored_channel_id, marker);
+    params.push(slot, author_key, figure.stored_channel_id, figure.stored_channel_id, marker);
   });
   const behind = ranges.map(({ figure }) => Number(figure.message_count));
   const own = ranges.map(() => 0);
@@ -70,9 +74,10 @@ async function unread_counts(db: RequestDb, ranges: UnreadRange[], author_key: s
   return behind.map((count, slot) => count - (own[slot] ?? 0));
 }
 
-/** One of a channel's newest messages: its id and its author key (hexadecimal; "" for none). */
+/** One of a channel's newest messages: its id, its number and its author key (hexadecimal; "" for none). */
 interface TailRow {
   id: number;
+  seq: number;
   author: string;
 }
 
@@ -80,8 +85,22 @@ interface TailRow {
 const TAIL_MESSAGES = 100;
 
 /**
+ * The number of the marker's message from the channel's newest messages: the marked message itself, or,
+ * when the tail is the whole channel, where the database would place an id of no message (see
+ * `CHAT_SEQ_OF_ID_SQL`). Null when the marker may lie beyond the tail.
+ */
+function marker_seq_in_tail(tail: TailRow[], whole: boolean, marker: number): number | null {
+  const marked = tail.find((row) => row.id === marker);
+  if (marked) return marked.seq;
+  if (!whole) return null;
+  let below: TailRow | null = null;
+  for (const row of tail) if (row.id <= marker && (below === null || row.id > below.id)) below = row;
+  return below?.seq ?? 0;
+}
+
+/**
  * The unread count behind `marker` from the channel's newest messages (newest first): other authors'
- * messages after the marker. Null when messages after the marker may lie beyond the tail.
+ * messages after the marked one. Null when messages after the marker may lie beyond the tail.
  */
 function unread_in_tail(
   tail: TailRow[] | undefined,
@@ -90,11 +109,11 @@ function unread_in_tail(
   author_hex: string,
 ): number | null {
   if (!tail) return null;
-  const oldest = tail[tail.length - 1]?.id ?? 0;
-  if (tail.length < message_count && marker < oldest) return null;
+  const marker_seq = marker_seq_in_tail(tail, tail.length >= message_count, marker);
+  if (marker_seq === null) return null;
   let unread = 0;
   for (const row of tail) {
-    if (row.id <= marker) break;
+    if (row.seq <= marker_seq) break;
     if (row.author !== author_hex) unread += 1;
   }
   return unread;
@@ -117,7 +136,7 @@ async function chat_channel_summaries(
   for (const figure of figures) {
     const marker = markers.get(normalize_chat_channel_id(figure.stored_channel_id)) ?? -1;
     if (author_key === "") unread.set(figure, Number(figure.message_count));
-    else if (figure.id <= marker) unread.set(figure, 0);
+    else if (figure.id === marker) unread.set(figure, 0);
     else {
       const counted = unread_in_tail(tails.get(figure), Number(figure.message_count), marker, author_hex);
       if (counted === null) ranges.push({ figure, marker });
@@ -139,6 +158,7 @@ async function chat_channel_summaries(
       text: figure.text,
       created_at: figure.created_at,
       channel_id: normalize_chat_channel_id(figure.channel_id),
+      seq: Number(figure.seq ?? 0),
     };
     const record = records.get(channel_id);
     const message_count = Number(figure.message_count);
@@ -154,16 +174,22 @@ async function chat_channel_summaries(
   return [...records.values()].sort((a, b) => b.latest_message.id - a.latest_message.id);
 }
 
-/** The figures over all channels that the part of the summary shared by every user follows. */
+/**
+ * The figures over all channels that the part of the summary shared by every user follows: `numbered`, the
+ * sum of the channels' last numbers, rises with every new message (a new greatest id need not come with
+ * one on a cluster); a delete lowers `messages`; `newest` follows messages imported and recounted by hand.
+ */
 interface SharedFigures {
   channels: number;
   messages: number;
   newest: number;
+  numbered: number;
   registry: number;
 }
 
 function shared_key_of(figures: SharedFigures): string {
-  return JSON.stringify([figures.channels, figures.messages, figures.newest, figures.registry].map(Number));
+  const { channels, messages, newest, numbered, registry } = figures;
+  return JSON.stringify([channels, messages, newest, numbered, registry].map(Number));
 }
 
 /**
@@ -184,21 +210,22 @@ interface SharedSummary {
 async function read_tails(db: RequestDb, figures: FigureRow[]): Promise<Map<FigureRow, TailRow[]>> {
   const tails = new Map<FigureRow, TailRow[]>(figures.map((figure) => [figure, []]));
   if (figures.length === 0) return tails;
-  const rows = await db.rows<{ slot: number; id: number; author: string | null }>(
+  const rows = await db.rows<{ slot: number; id: number; seq: number | null; author: string | null }>(
     figures
       .map(
         () =>
-          `(SELECT ? AS slot, id, HEX(author_key) AS author FROM chat_messages WHERE channel_id = ?
-            ORDER BY id DESC LIMIT ${TAIL_MESSAGES})`,
+          `(SELECT ? AS slot, id, seq, HEX(author_key) AS author FROM chat_messages WHERE channel_id = ?
+            ORDER BY seq DESC LIMIT ${TAIL_MESSAGES})`,
       )
       .join(" UNION ALL "),
     figures.flatMap((figure, slot) => [slot, figure.stored_channel_id]),
   );
   for (const row of rows) {
     const figure = figures[Number(row.slot)];
-    if (figure) tails.get(figure)?.push({ id: Number(row.id), author: row.author ?? "" });
+    const tail_row = { id: Number(row.id), seq: Number(row.seq ?? 0), author: row.author ?? "" };
+    if (figure) tails.get(figure)?.push(tail_row);
   }
-  for (const tail of tails.values()) tail.sort((a, b) => b.id - a.id);
+  for (const tail of tails.values()) tail.sort((a, b) => b.seq - a.seq);
   return tails;
 }
 
@@ -206,6 +233,7 @@ interface SharedRow extends Omit<FigureRow, "stored_channel_id" | "id"> {
   registry: number;
   stored_channel_id: string | null;
   latest_message_id: number | null;
+  last_seq: number | null;
   id: number | null;
 }
 
@@ -216,8 +244,8 @@ interface SharedRow extends Omit<FigureRow, "stored_channel_id" | "id"> {
 async function read_shared_summary(db: RequestDb): Promise<SharedSummary> {
   return db.transaction(async () => {
     const rows = await db.rows<SharedRow>(
-      `SELECT v.registry, s.channel_id AS stored_channel_id, s.message_count, s.latest_message_id, m.id,
-         m.username, m.text, m.created_at, m.channel_id
+      `SELECT v.registry, s.channel_id AS stored_channel_id, s.message_count, s.latest_message_id, s.last_seq, m.id,
+         m.username, m.text, m.created_at, m.channel_id, m.seq
        FROM (SELECT COALESCE(MAX(version), 0) AS registry FROM chat_channel_registry_version WHERE id = 1) v
        LEFT JOIN chat_channel_stats s ON TRUE LEFT JOIN chat_messages m ON m.id = s.latest_message_id`,
     );
@@ -227,6 +255,7 @@ async function read_shared_summary(db: RequestDb): Promise<SharedSummary> {
       channels: stats.length,
       messages: stats.reduce((sum, row) => sum + Number(row.message_count), 0),
       newest: Math.max(0, ...stats.map((row) => Number(row.latest_message_id))),
+      numbered: stats.reduce((sum, row) => sum + Number(row.last_seq), 0),
       registry: Number(rows[0]?.registry ?? 0),
     });
     const figures = stats.filter(
@@ -288,9 +317,10 @@ export interface ChatSummaryState {
 
 /**
  * The figures that every change of the user's summary answer changes, in one statement that reads a few
- * rows by key: over all channels the number of figure rows, the sum of their message counts and the newest
- * id (messages are only added, with a new greatest id, or deleted with their channel, which lowers the sum);
- * the registry's version (channel rows and order); and the user's markers (only rising). The right to
+ * rows by key: over all channels the number of figure rows, the sum of their message counts, the newest
+ * id and the sum of their last numbers (messages are only added, each with a new last number, or deleted
+ * with their channel, which lowers the count); the registry's version (channel rows and order); and the user's
+ * markers (each changed only to a later message). The right to
  * manage channels comes from the settings.
  */
 export async function chat_summary_state(
@@ -301,9 +331,9 @@ export async function chat_summary_state(
   return db.with_tables(SUMMARY_TABLES, async () => {
     const author_key = normalize_chat_username(username);
     const rows = await db.rows<SharedFigures & { [K in keyof MarkerRow]: MarkerRow[K] | null }>(
-      `SELECT f.channels, f.messages, f.newest, f.registry, r.channel_id, r.last_read, r.legacy
+      `SELECT f.channels, f.messages, f.newest, f.numbered, f.registry, r.channel_id, r.last_read, r.legacy
        FROM (SELECT COUNT(*) AS channels, COALESCE(SUM(message_count), 0) AS messages,
-           COALESCE(MAX(latest_message_id), 0) AS newest,
+           COALESCE(MAX(latest_message_id), 0) AS newest, COALESCE(SUM(last_seq), 0) AS numbered,
            COALESCE((SELECT version FROM chat_channel_registry_version WHERE id = 1), 0) AS registry
          FROM chat_channel_stats) f
        LEFT JOIN (${CHAT_LAST_READ_MARKERS_SQL}) r ON TRUE`,
@@ -315,13 +345,14 @@ export async function chat_summary_state(
     const figures = JSON.stringify([
       author_key,
       can_user_create_chat_channel(managers, username),
-      ...[row?.channels, row?.messages, row?.newest, row?.registry].map(Number),
+      ...[row?.channels, row?.messages, row?.newest, row?.numbered, row?.registry].map(Number),
       ...markers,
     ]);
     const shared_key = shared_key_of({
       channels: Number(row?.channels),
       messages: Number(row?.messages),
       newest: Number(row?.newest),
+      numbered: Number(row?.numbered),
       registry: Number(row?.registry),
     });
     return { figures, shared_key, markers };

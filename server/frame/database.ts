@@ -34,6 +34,16 @@ export function is_duplicate_key(error: unknown): boolean {
 }
 
 /**
+ * The unique key that a duplicate-key failure names (MySQL prefixes it with the table), or null for any
+ * other failure.
+ */
+export function duplicate_key_name(error: unknown): string | null {
+  if (!is_duplicate_key(error)) return null;
+  const key = /for key '([^']*)'$/.exec(String((error as { sqlMessage?: unknown }).sqlMessage ?? ""))?.[1];
+  return key?.split(".").pop() ?? null;
+}
+
+/**
  * Failures that the frame deals with, not the endpoint step that met them: a missing table or column (the
  * ensure steps run again and the work is retried) and a broken connection.
  */

@@ -3,6 +3,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { CHAT_THREAD_WINDOW } from "../../client/chatbot/chatbot_message_window.ts";
+import { chat_channel_stats_rebuild } from "../../server/chat/messages.ts";
 import { normalize_chat_username } from "../../server/chat/usernames.ts";
 import { use_browser_suite } from "../helpers/browser_suite.ts";
 import { open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
@@ -28,12 +29,13 @@ async function seed(channel: string, username: string, count: number): Promise<n
      SELECT ?, ?, CONCAT('Alt ', i), ? FROM n`,
     [count, username, channel, key],
   );
-  await suite.server.sql(
-    `INSERT INTO chat_channel_stats (channel_id, message_count, latest_message_id)
-     SELECT channel_id, COUNT(*), MAX(id) FROM chat_messages WHERE channel_id = ? GROUP BY channel_id
-     ON DUPLICATE KEY UPDATE message_count = VALUES(message_count), latest_message_id = VALUES(latest_message_id)`,
-    [channel],
-  );
+  // Numbered and counted as the recount after an import does.
+  const db = await suite.server.database.connect();
+  try {
+    await chat_channel_stats_rebuild(db);
+  } finally {
+    db.release();
+  }
   const rows = await suite.server.sql<{ id: number }>(
     "SELECT id FROM chat_messages WHERE channel_id = ? ORDER BY id",
     [channel],

@@ -71,9 +71,10 @@ async function read_blocks(response: Response, block: (text: string) => void): P
   if (!response.body) return;
   const decoder = new TextDecoder();
   let buffer = "";
+  const chunks = response.body.getReader();
   try {
-    for await (const chunk of response.body) {
-      buffer += decoder.decode(chunk as Uint8Array, { stream: true });
+    for (let chunk = await chunks.read(); !chunk.done; chunk = await chunks.read()) {
+      buffer += decoder.decode(chunk.value, { stream: true });
       let end = buffer.indexOf("\n\n");
       while (end >= 0) {
         block(buffer.slice(0, end));

@@ -49,6 +49,7 @@ describe("chat_save and chat_load", () => {
       "text",
       "created_at",
       "poll_results",
+      "seq",
     ]);
     expect(messages[0]).toMatchObject({
       username: "Anna Berg",
@@ -373,6 +374,7 @@ describe("the message table's ensure step", () => {
         "created_at",
         "author_key",
         "client_id",
+        "seq",
       ]);
       expect(
         await old.sql("SHOW INDEX FROM chat_messages WHERE Key_name = 'idx_chat_messages_channel'"),
