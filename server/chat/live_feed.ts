@@ -13,7 +13,7 @@ import { chat_poll_results } from "./polls.ts";
 import { chat_last_read_channels_table } from "./read_state.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
-/** Where a channel stands: its newest message in channel order, and its polls' version. */
+/** Where a channel stands: the number of its newest message (`seq`), and its polls' version. */
 export interface ChannelPosition {
   position: number;
   poll_version: number;
@@ -52,7 +52,7 @@ export async function chat_live_figures(db: RequestDb): Promise<LiveFigures> {
   const tables = [chat_messages_table, chat_channel_registry_version_table, chat_last_read_channels_table];
   const rows = await db.with_tables(tables, () =>
     db.rows<FigureRow>(
-      `SELECT 'channel' AS kind, channel_id, '' AS username, latest_message_id AS position,
+      `SELECT 'channel' AS kind, channel_id, '' AS username, last_seq AS position,
               poll_version AS version FROM chat_channel_stats
        UNION ALL SELECT 'registry', '', '', 0, version FROM chat_channel_registry_version WHERE id = 1
        UNION ALL SELECT 'marker', channel_id, username, last_read, 0 FROM chat_last_read_channels
@@ -99,8 +99,8 @@ export async function chat_live_messages(
 ): Promise<LiveMessage[]> {
   const rows = await db.with_tables([chat_messages_table], () =>
     db.rows<StoredMessage>(
-      `SELECT id, username, channel_id, text, created_at, client_id FROM chat_messages
-       WHERE channel_id = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?`,
+      `SELECT id, username, channel_id, text, created_at, client_id, seq FROM chat_messages
+       WHERE channel_id = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?`,
       [channel_id, from, to, String(limit)],
     ),
   );
