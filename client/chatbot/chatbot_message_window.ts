@@ -45,6 +45,8 @@ export function cachedMessageOf(record: unknown): ChatCachedMessage | null {
     created_at: text(row.created_at),
     poll_results: resultsOf(row.poll_results),
   };
+  const seq = integerOf(row.seq);
+  if (seq !== null) message.seq = seq;
   if (typeof row.client_id === "string" && row.client_id !== "") message.client_id = row.client_id;
   return message;
 }
@@ -126,8 +128,6 @@ export function mergeNewer(
 ): ChatThreadWindow {
   if (thread.channelId !== channelId) return thread;
   if (answer.whole) return openedThread(channelId, answer);
-  const newest = newestId(thread);
-  const fresh = answer.messages.filter((message) => (message.id ?? -1) > newest);
   const current = answer.pollVersion >= thread.pollVersion;
   const messages = thread.messages.map((message) => {
     const results = current && message.id !== undefined ? answer.pollResults.get(message.id) : undefined;
@@ -135,9 +135,33 @@ export function mergeNewer(
   });
   return {
     ...thread,
-    messages: fresh.length === 0 ? messages : [...messages, ...fresh],
+    messages: withMessages(messages, answer.messages),
     pollVersion: Math.max(thread.pollVersion, answer.pollVersion),
   };
+}
+
+/** Where a message stands in its channel: its number, or its id from a server without numbers. */
+function orderOf(message: ChatCachedMessage): number {
+  return message.seq ?? message.id ?? -1;
+}
+
+/**
+ * The held messages with those of `arriving` that they lack, in channel order. What is new usually
+ * follows what is held, but a live message can come before the answer of a sync that was already on its
+ * way: the answer's older ones then fall into place, and none shows twice.
+ */
+export function withMessages(
+  held: readonly ChatCachedMessage[],
+  arriving: readonly ChatCachedMessage[],
+): ChatCachedMessage[] {
+  const ids = new Set(held.map((message) => message.id));
+  const fresh = arriving.filter((message) => !ids.has(message.id));
+  if (fresh.length === 0) return [...held];
+  const newest = held.length === 0 ? -Infinity : orderOf(held[held.length - 1] as ChatCachedMessage);
+  const merged = [...held, ...fresh];
+  return fresh.every((message) => orderOf(message) > newest)
+    ? merged
+    : merged.sort((a, b) => orderOf(a) - orderOf(b));
 }
 
 /**

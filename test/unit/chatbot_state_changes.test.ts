@@ -300,6 +300,7 @@ describe("decoding answers", () => {
         text: "hi",
         created_at: "2026-05-01 10:00:00",
         channel_id: "power-outage",
+        seq: 0,
       },
     });
   });
