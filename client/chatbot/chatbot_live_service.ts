@@ -55,6 +55,11 @@ export class ChatbotLiveService {
     });
   }
 
+  /** The live stream (this tab's or the leader's) is healthy. */
+  get isLive(): boolean {
+    return this.link.isHealthy;
+  }
+
   /** The timer's question: sync on this tick? */
   timerSyncDue(): boolean {
     const since = Date.now() - this.sync.lastSyncStartedAt;
@@ -86,7 +91,8 @@ export class ChatbotLiveService {
   private takeMessage(message: LiveMessage): void {
     this.flow.apply([{ kind: "liveMessage", message }]);
     const state = this.page.state;
-    const opening = state.activeChannelId === message.channel_id && state.chatThread?.channelId !== message.channel_id;
+    const opening =
+      state.activeChannelId === message.channel_id && state.chatThread?.channelId !== message.channel_id;
     if (this.sync.isSyncing || opening) this.syncSoon();
   }
 

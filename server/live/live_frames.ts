@@ -30,7 +30,9 @@ const ID_VERSION = "w1";
 
 /** Channel ids hold only a-z, 0-9, "-" and "_", so ".", ":" and "," separate safely. */
 export function watermark_id({ channels, registry }: Watermark): string {
-  const entries = [...channels].map(([id, { position, poll_version }]) => `${id}:${position}:${poll_version}`);
+  const entries = [...channels].map(
+    ([id, { position, poll_version }]) => `${id}:${position}:${poll_version}`,
+  );
   return `${ID_VERSION}.${registry}.${entries.join(",")}`;
 }
 

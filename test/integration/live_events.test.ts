@@ -39,7 +39,12 @@ async function resident(name: string, on: TestServer = server): Promise<TestBrow
   return browser;
 }
 
-async function say(browser: TestBrowser, text: string, channel_id = "general", client_id = ""): Promise<void> {
+async function say(
+  browser: TestBrowser,
+  text: string,
+  channel_id = "general",
+  client_id = "",
+): Promise<void> {
   const username = names.get(browser) ?? "";
   const answer = await browser.post_form("/chat_save.api", { username, channel_id, text, client_id });
   expect(answer.status).toBe(200);
@@ -135,15 +140,29 @@ describe("notices", () => {
     await say(anna, text, "tools");
     const poll = message_of(await on_bert.next(message_with(text)));
 
-    await bert.post_form("/chat_poll_vote.api", { username: "Bert Live", message_id: String(poll.id), option_index: "1" });
+    await bert.post_form("/chat_poll_vote.api", {
+      username: "Bert Live",
+      message_id: String(poll.id),
+      option_index: "1",
+    });
     const polls = { kind: "polls", channel_id: "tools" };
     await Promise.all([on_anna.next((e) => e.kind === "polls"), on_bert.next((e) => e.kind === "polls")]);
     expect(on_anna.events).toContainEqual(polls);
 
-    await anna.post_json("/chat_channel_reorder.api", { username: "Anna Live", channel_ids: ["tools", "general"] });
-    await Promise.all([on_anna.next((e) => e.kind === "channels"), on_bert.next((e) => e.kind === "channels")]);
+    await anna.post_json("/chat_channel_reorder.api", {
+      username: "Anna Live",
+      channel_ids: ["tools", "general"],
+    });
+    await Promise.all([
+      on_anna.next((e) => e.kind === "channels"),
+      on_bert.next((e) => e.kind === "channels"),
+    ]);
 
-    await anna.post_form("/chat_last_read.api", { username: "Anna Live", channel_id: "tools", last_read: String(poll.id) });
+    await anna.post_form("/chat_last_read.api", {
+      username: "Anna Live",
+      channel_id: "tools",
+      last_read: String(poll.id),
+    });
     await on_anna.next((event) => event.kind === "markers");
     // Bert's stream has heard of everything after Anna's marker too, and of no markers of hers.
     await say(anna, "nach dem Marker");
