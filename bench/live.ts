@@ -111,6 +111,11 @@ async function run_step(
     ),
   );
   const streams = opened.reduce((sum, report) => sum + report.opened, 0);
+  for (const report of opened) {
+    for (const [cause, times] of Object.entries(report.failures ?? {})) {
+      console.log(`  ${times} streams did not open: ${cause}`);
+    }
+  }
   await sleep(1000);
   const memory_after = resident_bytes(server_pids);
 

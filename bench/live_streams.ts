@@ -14,6 +14,8 @@ export interface StreamsReport {
   arrivals: Record<string, number[]>;
   /** Per stream: how many bench messages of the step it got. */
   per_stream: number[];
+  /** Streams that did not open, by cause (on opening only). */
+  failures?: Record<string, number>;
 }
 
 const now = () => performance.timeOrigin + performance.now();
@@ -24,6 +26,14 @@ interface Stream {
 }
 
 const streams: Stream[] = [];
+/** Why streams did not open, by cause. */
+const failures = new Map<string, number>();
+
+function failed(error: unknown): false {
+  const cause = String((error as { cause?: { code?: string } }).cause?.code ?? (error as Error).message);
+  failures.set(cause, (failures.get(cause) ?? 0) + 1);
+  return false;
+}
 
 async function read(stream: Stream, response: Response): Promise<void> {
   if (!response.body) return;
@@ -52,7 +62,11 @@ async function open(base: string, resident: BenchResident): Promise<boolean> {
     headers: { cookie: resident.cookie },
     signal: stream.abort.signal,
   });
-  if (!response.ok) return false;
+  if (!response.ok) {
+    failures.set(`status ${response.status}`, (failures.get(`status ${response.status}`) ?? 0) + 1);
+    await response.body?.cancel();
+    return false;
+  }
   streams.push(stream);
   read(stream, response).catch(() => undefined);
   return true;
@@ -65,11 +79,13 @@ process.on("message", (command: StreamsCommand) => {
       for (let start = 0; start < command.count; start += 100) {
         const batch = Array.from({ length: Math.min(100, command.count - start) }, (_, index) => {
           const resident = command.residents[(start + index) % command.residents.length];
-          return resident ? open(command.base, resident).catch(() => false) : Promise.resolve(false);
+          return resident ? open(command.base, resident).catch(failed) : Promise.resolve(false);
         });
         opened += (await Promise.all(batch)).filter(Boolean).length;
       }
-      process.send?.({ opened, arrivals: {}, per_stream: [] } satisfies StreamsReport);
+      const why = Object.fromEntries(failures);
+      failures.clear();
+      process.send?.({ opened, arrivals: {}, per_stream: [], failures: why } satisfies StreamsReport);
     } else if (command.kind === "report") {
       const arrivals: Record<string, number[]> = {};
       const per_stream = streams.map((stream) => {

@@ -48,7 +48,7 @@ export class LiveDelivery {
    */
   async open(db: RequestDb, session_id: string, username: string, last_id: string): Promise<Readable> {
     const user_key = normalize_chat_username(username);
-    await this.watcher.current();
+    await this.watcher.current(db);
     const stream = this.hub.add(session_key(session_id), user_key);
     const to = this.watcher.snapshot();
     try {

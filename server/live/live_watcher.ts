@@ -70,9 +70,12 @@ export class LiveWatcher {
     private readonly log: RequestLog,
   ) {}
 
-  /** Where the streams stand now; an idle process reads it afresh. */
-  async current(): Promise<Watermark> {
-    if (!this.active || !this.watermark) await this.run();
+  /**
+   * Where the streams stand now; an idle process reads it afresh, on the caller's connection (a request
+   * that waited for a pool connection of its own could wait on itself when many streams open at once).
+   */
+  async current(db: RequestDb): Promise<Watermark> {
+    if (!this.active || !this.watermark) await this.run(db);
     if (!this.watermark) throw new Error("the channels' figures could not be read");
     return this.watermark;
   }
@@ -115,12 +118,12 @@ export class LiveWatcher {
   }
 
   /** One read at a time; a nudge during a read asks for one more right after it. */
-  private run(): Promise<void> {
+  private run(lent: RequestDb | null = null): Promise<void> {
     if (this.running) {
       this.again = true;
       return this.running;
     }
-    const run = this.read().finally(() => {
+    const run = this.read(lent).finally(() => {
       this.running = null;
       if (this.again) {
         this.again = false;
@@ -133,10 +136,11 @@ export class LiveWatcher {
     return run;
   }
 
-  private async read(): Promise<void> {
-    let db: RequestDb | null = null;
+  /** A read on a pool connection of its own, or on one a request lends (which the request gives back). */
+  private async read(lent: RequestDb | null): Promise<void> {
+    let own: RequestDb | null = null;
     try {
-      db = await this.database.connect();
+      const db = lent ?? (own = await this.database.connect());
       await this.take(db);
       if (Date.now() - this.sessions_checked >= SESSION_CHECK_MS) await this.check_sessions(db);
       this.failing = false;
@@ -144,9 +148,9 @@ export class LiveWatcher {
       // Once per outage, not ten times a second; the streams stay open and catch up when it is over.
       if (!this.failing) this.log.warn({ err: error }, "live delivery cannot read the database");
       this.failing = true;
-      db?.discard();
+      own?.discard();
     } finally {
-      db?.release();
+      own?.release();
     }
   }
 
