@@ -58,7 +58,7 @@ function summary_shows(page: Page, channel: string, text: string): Promise<unkno
   return page.waitForFunction(
     ([id, wanted]) => {
       const summary = (window.chatbotApp as unknown as LiveApp).state.chatChannelSummaries.get(id as string);
-      return summary?.latestMessage?.text === wanted && summary.unreadCount > 0;
+      return summary?.latestMessage?.text === wanted && (summary?.unreadCount ?? 0) > 0;
     },
     [channel, text],
   );
