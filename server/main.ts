@@ -8,6 +8,7 @@ import path from "node:path";
 import { build_app } from "./app.ts";
 import { is_server_worker, run_server_workers } from "./cluster.ts";
 import { Database } from "./frame/database.ts";
+import { database_pool_size } from "./frame/pool_size.ts";
 import { has_external_database, load_settings, type Settings } from "./settings.ts";
 import { create_database, start_private_mariadb, type PrivateMariaDb } from "./private_mariadb.ts";
 import { build_is_stale } from "./build_stamp.ts";
@@ -89,6 +90,11 @@ async function main(): Promise<void> {
   };
 
   try {
+    const pool_size = await database_pool_size(settings.database, settings.server_processes, (line) =>
+      console.log(line),
+    );
+    settings.database = { ...settings.database, pool_size };
+    worker_env["DB_POOL_SIZE"] = String(pool_size);
     if (settings.server_processes === 1) {
       announce(await serve(settings, stop_database), 1);
       return;

@@ -76,7 +76,7 @@ async function ensure_message_numbers(db: RequestDb): Promise<void> {
     "(author_key, channel_id, seq)",
   );
   if (await db.has_index("chat_messages", "idx_chat_messages_author")) {
-    await db.statement("ALTER TABLE chat_messages DROP INDEX idx_chat_messages_author");
+    await db.schema_change("ALTER TABLE chat_messages DROP INDEX idx_chat_messages_author");
   }
 }
 

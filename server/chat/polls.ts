@@ -24,7 +24,7 @@ export const chat_poll_votes_table: TableSchema = {
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
     // The older key allowed one vote per user and poll, which multiple choice outgrew.
     if (await db.has_index("chat_poll_votes", "uniq_chat_poll_vote")) {
-      await db.statement("ALTER TABLE chat_poll_votes DROP INDEX uniq_chat_poll_vote");
+      await db.schema_change("ALTER TABLE chat_poll_votes DROP INDEX uniq_chat_poll_vote");
     }
     await db.add_missing_index(
       "chat_poll_votes",
