@@ -29,7 +29,7 @@ export class LiveHub {
 
   /** A new stream, held back until it `begin`s; the resident's oldest gives way beyond the bound. */
   add(session_hash: string, user_key: string): LiveStream {
-    const own = [...this.streams].filter((stream) => stream.user_key === user_key);
+    const own = [...this.streams].filter((stream) => stream.user_key === user_key && !stream.closed);
     for (const stream of own.slice(0, Math.max(0, own.length - MAX_STREAMS_PER_RESIDENT + 1))) {
       stream.end();
     }
