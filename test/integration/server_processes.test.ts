@@ -33,9 +33,18 @@ function is_running(pid: number): boolean {
 }
 
 it("runs the workers on one port over one private database, replaces a dead one and stops in order", async () => {
-  server = await start_server_process({ SERVER_PROCESSES: "2", DATA_DIR: dir }, dir);
+  server = await start_server_process(
+    { SERVER_PROCESSES: "2", DATA_DIR: dir, CHAT_CHANNEL_MANAGERS: "Hausmeister" },
+    dir,
+  );
   const running = server;
-  expect(running.output()).toContain("(2 server processes)");
+  // The start-up summary: what runs, what is switched off, and a manager no account can ever be.
+  await until(() => running.output().includes("channel managers:"), "the start-up summary");
+  expect(running.output()).toContain("  processes: 2\n");
+  expect(running.output()).toContain(`  database: private MariaDB in ${path.join(dir, "mariadb")}`);
+  expect(running.output()).toContain("  pool: 20 connections in each process (40 in all)\n");
+  expect(running.output()).toContain("  mail: off");
+  expect(running.output()).toContain('  warning: channel manager "Hausmeister" matches no account');
   const workers = running.worker_pids();
   expect(workers).toHaveLength(2);
   const database_pid = Number(readFileSync(path.join(dir, "mariadb/mariadbd.pid"), "utf8"));
