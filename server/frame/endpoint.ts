@@ -128,7 +128,10 @@ export async function run_endpoint(
  */
 function log_failure(log: RequestLog, name: string, answer: ApiAnswer): void {
   const details = answer.cause === undefined ? {} : { err: answer.cause };
-  log.error({ ...details, endpoint: name, status: answer.status }, `endpoint ${name} answered ${answer.status}: ${answer.body}`);
+  log.error(
+    { ...details, endpoint: name, status: answer.status },
+    `endpoint ${name} answered ${answer.status}: ${answer.body}`,
+  );
 }
 
 /** Runs the endpoint to its answer, which it throws; anything else thrown is a failure it did not expect. */

@@ -194,7 +194,8 @@ export function is_storable_time(text: string): boolean {
     number,
   ];
   const date = new Date(Date.UTC(year, month - 1, day));
-  const real_day = date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  const real_day =
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
   return real_day && year >= 1971 && year <= 2037 && hours <= 23 && minutes <= 59 && seconds <= 59;
 }
 
@@ -226,7 +227,7 @@ export async function kanban_board_replace(
       if (based_on !== null && based_on !== version) return null;
       const authors = await task_authors(db, board_key);
       await db.run("DELETE FROM kanban_tasks WHERE username = ?", [board_key]);
-      for (let done = 0; done < tasks.length; ) {
+      for (let done = 0; done < tasks.length;) {
         const batch = tasks.slice(done, done + batch_size(tasks.length - done));
         await insert_tasks(db, board_key, batch, (task) => authors.get(task.task_id) ?? user);
         done += batch.length;

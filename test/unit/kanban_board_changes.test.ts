@@ -8,7 +8,12 @@ import {
   type KanbanColumns,
 } from "../../client/kanban/kanban_board_changes.ts";
 
-const task = (id: string) => ({ id, text: `task ${id}`, createdAt: "2026-04-06 18:30:05", createdBy: "Anna" });
+const task = (id: string) => ({
+  id,
+  text: `task ${id}`,
+  createdAt: "2026-04-06 18:30:05",
+  createdBy: "Anna",
+});
 
 /** A board written as ids per column: "a b | c | d". */
 function board(layout: string): KanbanColumns {
@@ -27,10 +32,25 @@ describe("applyBoardChange", () => {
   it.each<[string, string, KanbanChange, string]>([
     ["adds at the end of the open column", "a | b | c", { kind: "add", task: task("n") }, "a n | b | c"],
     ["adds a task only once", "a n | b | c", { kind: "add", task: task("n") }, "a n | b | c"],
-    ["moves to the end of another column", "a x | b | c", { kind: "move", id: "a", to: "inArbeit" }, "x | b a | c"],
-    ["moves to the end of its own column", "a x | b | c", { kind: "move", id: "a", to: "offen" }, "x a | b | c"],
+    [
+      "moves to the end of another column",
+      "a x | b | c",
+      { kind: "move", id: "a", to: "inArbeit" },
+      "x | b a | c",
+    ],
+    [
+      "moves to the end of its own column",
+      "a x | b | c",
+      { kind: "move", id: "a", to: "offen" },
+      "x a | b | c",
+    ],
     ["moves back from done to open", "a | b | c", { kind: "move", id: "c", to: "offen" }, "a c | b | "],
-    ["never moves open straight to done", "a | b | c", { kind: "move", id: "a", to: "erledigt" }, "a | b | c"],
+    [
+      "never moves open straight to done",
+      "a | b | c",
+      { kind: "move", id: "a", to: "erledigt" },
+      "a | b | c",
+    ],
     ["moves nothing somebody deleted", "a | b | c", { kind: "move", id: "z", to: "offen" }, "a | b | c"],
     ["deletes by id in any column", "a | b x | c", { kind: "delete", id: "b" }, "a | x | c"],
     ["deletes nothing already gone", "a | b | c", { kind: "delete", id: "z" }, "a | b | c"],

@@ -14,7 +14,10 @@ export interface KanbanAccess {
  * Every signed-in user may use the community board; any other board key is a user name and only that user
  * may use it. For a personal board the key is the name as the session holds it.
  */
-export async function kanban_require_board(ctx: DbContext, username: string | undefined): Promise<KanbanAccess> {
+export async function kanban_require_board(
+  ctx: DbContext,
+  username: string | undefined,
+): Promise<KanbanAccess> {
   const board_key = kanban_default_username(username);
   if (board_key === KANBAN_SHARED_BOARD) return { board_key, user: await api_require_user(ctx, "") };
   const user = await api_require_user(ctx, board_key);
