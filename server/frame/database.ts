@@ -57,7 +57,13 @@ export async function db_attempt<T>(work: () => Promise<T>, failed: (error: Erro
     return await work();
   } catch (error) {
     if (error instanceof ApiAnswer || is_frame_error(error)) throw error;
-    return failed(error as Error);
+    try {
+      return failed(error as Error);
+    } catch (answer) {
+      // The failure answered goes to the log with the answer; the client sees only the answer.
+      if (answer instanceof ApiAnswer) answer.cause ??= error;
+      throw answer;
+    }
   }
 }
 
@@ -93,6 +99,9 @@ async function checkout_within(pool: Pool, wait_ms: number): Promise<PoolConnect
   }
 }
 
+/** Connections of each process's pool. */
+export const DB_POOL_SIZE = 20;
+
 /** The pool of one process, with the memory of which tables this process has already ensured. */
 export class Database {
   readonly pool: Pool;
@@ -109,8 +118,8 @@ export class Database {
       database: settings.database,
       charset: "utf8mb4_unicode_ci",
       dateStrings: true,
-      connectionLimit: 20,
-      maxIdle: 20,
+      connectionLimit: DB_POOL_SIZE,
+      maxIdle: DB_POOL_SIZE,
       enableKeepAlive: true,
       connectTimeout: 5000,
       // No stack capture on every statement: it costs each of the many small reads of a poll, and a failing
