@@ -27,6 +27,7 @@ export const SERVER_ANSWERS = {
   other_user: { text: "Keine Berechtigung für diesen Benutzer.", status: 403 },
   not_permitted: { text: "Keine Berechtigung.", status: 403 },
   sign_in_limited: { text: "Zu viele Versuche. Bitte warten Sie eine Minute.", status: 429 },
+  requests_limited: { text: "Zu viele Anfragen. Bitte warten Sie eine Minute.", status: 429 },
 
   // Accounts answer their refusals as text; sign-in and registration with status 200.
   login_incomplete: { text: "Bitte Username und Passwort eingeben.", status: 200 },
@@ -36,7 +37,6 @@ export const SERVER_ANSWERS = {
   registration_taken: { text: "Benutzername oder E-Mail existiert bereits.", status: 200 },
   registration_failed: { text: "Fehler bei der Registrierung.", status: 500 },
   reset_address_invalid: { text: "Ungültige E-Mail.", status: 400 },
-  reset_token_not_stored: { text: "Fehler beim Speichern des Tokens.", status: 500 },
   reset_incomplete: { text: "Token oder Passwort fehlt", status: 400 },
   reset_password_short: { text: PASSWORD_SHORT, status: 400 },
   reset_token_invalid: { text: "Ungültiger oder abgelaufener Token", status: 400 },

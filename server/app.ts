@@ -55,6 +55,7 @@ export async function build_app({
     public_base_url: settings.public_base_url,
     chat_channel_image_dir: path.resolve(settings.chat_channel_image_dir),
     chat_channel_managers: settings.chat_channel_managers,
+    limits: settings.limits,
   };
 
   // Errors the framework raises before an endpoint runs (body too large, bad encoding): a short answer
@@ -81,12 +82,8 @@ export async function build_app({
   });
   await app.register(fastifyCookie);
 
-  await app.register(security_plugin);
-  await app.register(endpoint_routes_plugin, {
-    database,
-    services,
-    sign_in_limit_per_minute: settings.sign_in_limit_per_minute,
-  });
+  await app.register(security_plugin, { database });
+  await app.register(endpoint_routes_plugin, { database, services });
   await app.register(static_site_plugin, { chat_channel_image_dir: services.chat_channel_image_dir });
 
   app.setNotFoundHandler((request, reply) => {

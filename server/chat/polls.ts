@@ -1,5 +1,6 @@
 // Polls: the payload inside a message's text, the votes and closed states, and the results served with them.
 import { CHAT_POLL_PREFIX, type ChatPollResults } from "../../contract/chat.ts";
+import { ensure_user_key_column, USER_KEY_TYPE } from "../frame/byte_columns.ts";
 import { db_attempt, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { text_of, trim_field } from "../frame/fields.ts";
 import {
@@ -15,7 +16,7 @@ export const chat_poll_votes_table: TableSchema = {
     await db.statement(`CREATE TABLE IF NOT EXISTS chat_poll_votes (
       id INT NOT NULL AUTO_INCREMENT PRIMARY KEY,
       message_id INT NOT NULL,
-      username VARCHAR(255) NOT NULL,
+      username ${USER_KEY_TYPE} NOT NULL,
       option_index INT NOT NULL,
       created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP,
       UNIQUE KEY uniq_chat_poll_vote_option (message_id, username, option_index),
@@ -31,6 +32,7 @@ export const chat_poll_votes_table: TableSchema = {
       "(message_id, username, option_index)",
       "UNIQUE KEY",
     );
+    await ensure_user_key_column(db, "chat_poll_votes", "username", "NOT NULL");
   },
 };
 
@@ -136,7 +138,7 @@ interface VoteRow {
   message_id: number;
   option_index: number;
   username: string;
-  /** The database's own name comparison with the requesting user, as votes are looked up. */
+  /** The vote is the requesting user's (names compared byte for byte, as votes are stored). */
   mine: number;
 }
 

@@ -1,4 +1,5 @@
 // Read markers: per user and channel the id of the last message read there; -1 for nothing read.
+import { ensure_user_key_column, USER_KEY_TYPE } from "../frame/byte_columns.ts";
 import { db_fallback, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
 
@@ -6,12 +7,13 @@ export const chat_last_read_channels_table: TableSchema = {
   table: "chat_last_read_channels",
   async ensure(db) {
     await db.statement(`CREATE TABLE IF NOT EXISTS chat_last_read_channels (
-      username VARCHAR(255) NOT NULL,
+      username ${USER_KEY_TYPE} NOT NULL,
       channel_id VARCHAR(64) NOT NULL,
       last_read INT NOT NULL DEFAULT -1,
       updated_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP ON UPDATE CURRENT_TIMESTAMP,
       PRIMARY KEY (username, channel_id)
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+    await ensure_user_key_column(db, "chat_last_read_channels", "username", "NOT NULL");
   },
 };
 
@@ -20,10 +22,11 @@ export const legacy_chat_last_read_table: TableSchema = {
   table: "chat_last_read",
   async ensure(db) {
     await db.statement(`CREATE TABLE IF NOT EXISTS chat_last_read (
-      username VARCHAR(255) NOT NULL PRIMARY KEY,
+      username ${USER_KEY_TYPE} NOT NULL PRIMARY KEY,
       last_read INT NOT NULL DEFAULT -1,
       updated_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP ON UPDATE CURRENT_TIMESTAMP
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+    await ensure_user_key_column(db, "chat_last_read", "username", "NOT NULL");
   },
 };
 

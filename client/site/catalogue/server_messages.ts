@@ -12,7 +12,6 @@ const TRANSLATIONS: Partial<Record<ServerAnswerName, { en: string; de?: string }
   registration_taken: { en: "Username or email already exists." },
   registration_failed: { en: "Error during registration." },
   reset_address_invalid: { en: "Invalid email address." },
-  reset_token_not_stored: { en: "Error while saving the token." },
   reset_incomplete: { en: "Token or password is missing." },
   reset_password_short: { en: "Password is too short." },
   reset_token_invalid: { en: "Invalid or expired token." },
