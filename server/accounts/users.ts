@@ -71,11 +71,25 @@ async function user_name_or_email_taken(db: RequestDb, username: string, email: 
   const rows = await db.rows<{ Username: string | null; Email_Adresse: string | null }>(
     "SELECT Username, Email_Adresse FROM users",
   );
-  return rows.some(
-    (row) =>
-      account_name_key(row.Username ?? "") === name_key ||
-      account_name_key(row.Email_Adresse ?? "") === email_key,
+  const keys = rows.map((row) => account_name_key(row.Username ?? ""));
+  if (keys.includes(name_key)) return true;
+  if (rows.some((row) => account_name_key(row.Email_Adresse ?? "") === email_key)) return true;
+  return name_key_collides(db, name_key, keys);
+}
+
+/**
+ * Does the name's key equal another account's key under the comparison of the database's text columns
+ * (which ignores accents: "álice" is "alice" there)? Tables written by older releases, or by other
+ * programs, may still compare so; one statement over all keys.
+ */
+async function name_key_collides(db: RequestDb, name_key: string, keys: string[]): Promise<boolean> {
+  if (keys.length === 0) return false;
+  const rows = await db.rows(
+    `SELECT 1 FROM JSON_TABLE(?, '$[*]' COLUMNS (name_key VARCHAR(255) CHARACTER SET utf8mb4 PATH '$')) AS k
+      WHERE k.name_key COLLATE utf8mb4_general_ci = ? LIMIT 1`,
+    [JSON.stringify(keys), name_key],
   );
+  return rows.length > 0;
 }
 
 export async function user_register(db: RequestDb, fields: Registration): Promise<RegistrationOutcome> {

@@ -1,5 +1,12 @@
 // Polls: the payload inside a message's text, the votes and closed states, and the results served with them.
-import { CHAT_POLL_PREFIX, type ChatPollResults } from "../../contract/chat.ts";
+import {
+  CHAT_POLL_MAX_OPTIONS,
+  CHAT_POLL_MIN_OPTIONS,
+  CHAT_POLL_OPTION_MAX_LENGTH,
+  CHAT_POLL_PREFIX,
+  CHAT_POLL_QUESTION_MAX_LENGTH,
+  type ChatPollResults,
+} from "../../contract/chat.ts";
 import { ensure_user_key_column, USER_KEY_TYPE } from "../frame/byte_columns.ts";
 import { db_attempt, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { text_of, trim_field } from "../frame/fields.ts";
@@ -112,7 +119,10 @@ function decode_base64(text: string): Buffer | null {
 
 const UTF8 = new TextDecoder("utf-8", { fatal: true });
 
-/** The poll a message's text holds, or null for a text that is not a valid poll (it is then plain text). */
+/**
+ * The poll a message's text holds, or null for a text that is not a valid poll (it is then plain text):
+ * a poll the composer cannot make (too many options, too long a question or option) is none either.
+ */
 export function decode_chat_poll_payload(text: string): ChatPoll | null {
   if (!text.startsWith(CHAT_POLL_PREFIX)) return null;
   const bytes = decode_base64(text.slice(CHAT_POLL_PREFIX.length));
@@ -126,11 +136,12 @@ export function decode_chat_poll_payload(text: string): ChatPoll | null {
   if (data === null || typeof data !== "object" || Array.isArray(data)) return null;
   const payload = data as Record<string, unknown>;
   const question = trim_field(text_of(payload.question));
-  if (question === "") return null;
+  if (question === "" || question.length > CHAT_POLL_QUESTION_MAX_LENGTH) return null;
   const options = Array.isArray(payload.options)
     ? payload.options.map((option) => trim_field(text_of(option))).filter((option) => option !== "")
     : [];
-  if (options.length < 2) return null;
+  if (options.length < CHAT_POLL_MIN_OPTIONS || options.length > CHAT_POLL_MAX_OPTIONS) return null;
+  if (options.some((option) => option.length > CHAT_POLL_OPTION_MAX_LENGTH)) return null;
   return { question, options, allow_multiple: payload.allow_multiple === true };
 }
 

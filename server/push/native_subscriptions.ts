@@ -147,7 +147,10 @@ export async function delete_native_push_token(db: RequestDb, token: string): Pr
 }
 
 /** Forgets the devices that the session with this hash registered (its logout). */
-export async function delete_native_push_tokens_of_session(db: RequestDb, session_hash: Buffer): Promise<void> {
+export async function delete_native_push_tokens_of_session(
+  db: RequestDb,
+  session_hash: Buffer,
+): Promise<void> {
   await db.with_tables([native_push_subscriptions_table], () =>
     db.run("DELETE FROM native_push_subscriptions WHERE session_hash = ?", [session_hash]),
   );

@@ -2,6 +2,7 @@
 import type { PushSendResults } from "../../contract/push.ts";
 import type { RequestDb } from "../frame/database.ts";
 import type { PushFinish, PushRound } from "./bounded.ts";
+import { shorten_push_body } from "./payload_size.ts";
 import { send_native_push_notifications } from "./native_push_sender.ts";
 import { send_web_push_notifications } from "./web_push_sender.ts";
 
@@ -49,8 +50,9 @@ export async function send_push_notifications(
   body: string,
   url: string,
 ): Promise<PushSendResults> {
-  const web_round = await send_web_push_notifications(db, sender_username, title, body, url);
-  const native_round = await send_native_push_notifications(db, sender_username, title, body, url);
+  const shown = shorten_push_body(body);
+  const web_round = await send_web_push_notifications(db, sender_username, title, shown, url);
+  const native_round = await send_native_push_notifications(db, sender_username, title, shown, url);
   db.release();
   const deadline = AbortSignal.timeout(PUSH_DEADLINE_MS);
   const delivered = Promise.all([deliveries_of(web_round, deadline), deliveries_of(native_round, deadline)]);

@@ -13,7 +13,10 @@ import {
 } from "./subscriptions.ts";
 
 /** The tables of push receivers, for callers that forget them inside a transaction. */
-export const push_receiver_tables: TableSchema[] = [push_subscriptions_table, native_push_subscriptions_table];
+export const push_receiver_tables: TableSchema[] = [
+  push_subscriptions_table,
+  native_push_subscriptions_table,
+];
 
 /** A logout: the browsers and devices that this session registered receive nothing more. */
 export async function push_receivers_forget_session(db: RequestDb, session_hash: Buffer): Promise<void> {

@@ -160,7 +160,10 @@ export async function delete_push_subscription(db: RequestDb, endpoint: string):
 }
 
 /** Forgets the browsers that the session with this hash registered (its logout). */
-export async function delete_push_subscriptions_of_session(db: RequestDb, session_hash: Buffer): Promise<void> {
+export async function delete_push_subscriptions_of_session(
+  db: RequestDb,
+  session_hash: Buffer,
+): Promise<void> {
   await db.with_tables([push_subscriptions_table], () =>
     db.run("DELETE FROM push_subscriptions WHERE session_hash = ?", [session_hash]),
   );
