@@ -288,11 +288,14 @@ describe("a message the server did not store", () => {
   }
 
   it("stays marked as not sent and is discarded back into the input", async () => {
-    const { page, errors } = await open_garden("Emil Refused");
-    await suite.server.sql("UPDATE chat_channels SET is_hidden = 1 WHERE channel_id = 'garden'");
+    const { page, errors } = await open_garden("Emil Failed");
+    // The server fails to store it (a passing failure, worth another try).
+    await page.route("**/chat_save.api", (route) =>
+      route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"Insert failed"}' }),
+    );
     await send(page, "Rasen mähen?");
     await page.locator(".chatbot-send-retry").waitFor();
-    expect(await page.locator("#chatbot-status").textContent()).toBe("Unbekannter Kanal.");
+    expect(await page.locator("#chatbot-status").textContent()).toBe("Speichern fehlgeschlagen.");
     // It stays through the following syncs.
     await page.waitForResponse((response) => response.url().includes("channel_id=garden"));
     await page.waitForResponse((response) => response.url().includes("channel_id=garden"));
@@ -303,6 +306,30 @@ describe("a message the server did not store", () => {
     expect(await page.inputValue("#chatbot-input")).toBe("Rasen mähen?");
     expect(await shown_texts(page)).toEqual([]);
     expect(await stored("Rasen mähen?")).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  // Sending such a message again unchanged cannot help: it is not offered for a retry, and its text goes
+  // back into the input to be changed.
+  it.each([
+    ["too long", "x".repeat(10_001), "Die Nachricht ist zu lang (höchstens 10.000 Zeichen)."],
+    ["into a channel that is gone", "Rasen mähen?", "Unbekannter Kanal."],
+  ])("refused as %s goes back into the input with the reason", async (name, text, reason) => {
+    const { page, errors } = await open_garden(`Emil ${name.split(" ").at(-1)}`);
+    if (name.includes("gone")) {
+      await suite.server.sql("UPDATE chat_channels SET is_hidden = 1 WHERE channel_id = 'garden'");
+    }
+    const saved = page.waitForResponse((response) => response.url().includes("chat_save.api"));
+    await page.locator("#chatbot-input").evaluate((input: HTMLInputElement, value) => {
+      input.value = value;
+    }, text);
+    await page.locator("#chatbot-input").press("Enter");
+    expect((await saved).status()).toBe(400);
+    await expect.poll(() => page.locator("#chatbot-status").textContent(), POLL).toBe(reason);
+    await expect.poll(() => page.inputValue("#chatbot-input"), POLL).toBe(text);
+    expect(await page.locator(".chatbot-send-retry").count()).toBe(0);
+    expect(await shown_texts(page)).toEqual([]);
+    expect(await stored(text)).toEqual([]);
     expect(errors).toEqual([]);
   });
 
