@@ -46,7 +46,10 @@ export const SERVER_ANSWERS = {
   chat_client_id_invalid: { text: "Invalid client_id.", status: 400 },
   chat_unknown_channel: { text: "Unknown channel.", status: 400 },
   chat_text_too_long: { text: "Die Nachricht ist zu lang (höchstens 10.000 Zeichen).", status: 400 },
-  chat_poll_invalid: { text: "Ungültige Umfrage.", status: 400 },
+  chat_poll_too_large: {
+    text: "Die Umfrage ist zu groß (höchstens 8 Optionen, Frage bis 160, Optionen bis 80 Zeichen).",
+    status: 400,
+  },
   chat_too_fast: { text: "Zu viele Nachrichten. Bitte warten Sie einen Moment.", status: 429 },
   chat_insert_failed: { text: "Insert failed", status: 500 },
   last_read_username_missing: { text: "username required", status: 400 },

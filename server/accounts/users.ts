@@ -16,11 +16,13 @@ export async function user_sign_in(
   username: string,
   password: string,
 ): Promise<string | null> {
-  const [row] = await db.rows<{ id: number; Username: string; Passwort: string | null }>(
-    "SELECT id, Username, Passwort FROM users WHERE Username = ? LIMIT 1",
+  // The collation may take look-alike accounts for this name too: the one whose key it is signs in.
+  const rows = await db.rows<{ id: number; Username: string; Passwort: string | null }>(
+    "SELECT id, Username, Passwort FROM users WHERE Username = ? ORDER BY id",
     [username],
   );
-  if (!row || account_name_key(row.Username) !== account_name_key(username)) {
+  const row = rows.find((candidate) => account_name_key(candidate.Username) === account_name_key(username));
+  if (!row) {
     await password_verify(password, await unmatchable_hash());
     return null;
   }

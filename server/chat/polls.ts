@@ -119,11 +119,32 @@ function decode_base64(text: string): Buffer | null {
 
 const UTF8 = new TextDecoder("utf-8", { fatal: true });
 
+/** Whether the composer could have made the poll: so many options, so long a question and options. */
+function is_composable(poll: ChatPoll): boolean {
+  return (
+    poll.question.length <= CHAT_POLL_QUESTION_MAX_LENGTH &&
+    poll.options.length <= CHAT_POLL_MAX_OPTIONS &&
+    poll.options.every((option) => option.length <= CHAT_POLL_OPTION_MAX_LENGTH)
+  );
+}
+
 /**
  * The poll a message's text holds, or null for a text that is not a valid poll (it is then plain text):
  * a poll the composer cannot make (too many options, too long a question or option) is none either.
  */
 export function decode_chat_poll_payload(text: string): ChatPoll | null {
+  const poll = read_chat_poll_payload(text);
+  return poll && is_composable(poll) ? poll : null;
+}
+
+/** A text holding a poll that the composer cannot make: `chat_save` refuses it. */
+export function is_oversized_chat_poll(text: string): boolean {
+  const poll = read_chat_poll_payload(text);
+  return poll !== null && !is_composable(poll);
+}
+
+/** The poll a text holds, whatever its size. */
+function read_chat_poll_payload(text: string): ChatPoll | null {
   if (!text.startsWith(CHAT_POLL_PREFIX)) return null;
   const bytes = decode_base64(text.slice(CHAT_POLL_PREFIX.length));
   if (!bytes) return null;
@@ -136,12 +157,11 @@ export function decode_chat_poll_payload(text: string): ChatPoll | null {
   if (data === null || typeof data !== "object" || Array.isArray(data)) return null;
   const payload = data as Record<string, unknown>;
   const question = trim_field(text_of(payload.question));
-  if (question === "" || question.length > CHAT_POLL_QUESTION_MAX_LENGTH) return null;
+  if (question === "") return null;
   const options = Array.isArray(payload.options)
     ? payload.options.map((option) => trim_field(text_of(option))).filter((option) => option !== "")
     : [];
-  if (options.length < CHAT_POLL_MIN_OPTIONS || options.length > CHAT_POLL_MAX_OPTIONS) return null;
-  if (options.some((option) => option.length > CHAT_POLL_OPTION_MAX_LENGTH)) return null;
+  if (options.length < CHAT_POLL_MIN_OPTIONS) return null;
   return { question, options, allow_multiple: payload.allow_multiple === true };
 }
 

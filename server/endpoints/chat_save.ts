@@ -1,4 +1,4 @@
-import { CHAT_CLIENT_ID_PATTERN, CHAT_MESSAGE_MAX_LENGTH, CHAT_POLL_PREFIX } from "../../contract/chat.ts";
+import { CHAT_CLIENT_ID_PATTERN, CHAT_MESSAGE_MAX_LENGTH } from "../../contract/chat.ts";
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
@@ -8,7 +8,7 @@ import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
 import { chat_channel_exists } from "../chat/channels.ts";
 import { CHAT_PUSH_NOTHING_SENT, chat_push_announce } from "../chat/push_announcement.ts";
 import { chat_message_insert } from "../chat/messages.ts";
-import { decode_chat_poll_payload } from "../chat/polls.ts";
+import { is_oversized_chat_poll } from "../chat/polls.ts";
 import { chat_sending_allowed } from "../chat/sending_limit.ts";
 
 export const chat_save = db_endpoint("chat_save", "json", async (ctx) => {
@@ -26,8 +26,7 @@ export const chat_save = db_endpoint("chat_save", "json", async (ctx) => {
   // make; a client id, when sent, must have its form.
   if (username === "" || text === "") api_refuse(ctx, "chat_incomplete");
   if (text.length > CHAT_MESSAGE_MAX_LENGTH) api_refuse(ctx, "chat_text_too_long");
-  if (text.startsWith(CHAT_POLL_PREFIX) && !decode_chat_poll_payload(text))
-    api_refuse(ctx, "chat_poll_invalid");
+  if (is_oversized_chat_poll(text)) api_refuse(ctx, "chat_poll_too_large");
   if (client_id !== "" && !CHAT_CLIENT_ID_PATTERN.test(client_id)) api_refuse(ctx, "chat_client_id_invalid");
 
   // 4. A burst of messages, then only so many in any ten seconds.

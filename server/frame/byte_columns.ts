@@ -8,19 +8,21 @@ export const USER_KEY_TYPE = "VARCHAR(255) CHARACTER SET utf8mb4 COLLATE utf8mb4
 
 /**
  * Makes `column` of an older `table` compare bytes; `rest` is the rest of its definition (nullability,
- * default). Its values stay as they are, so existing rows are found as before.
+ * default). Gives true when it changed the column: values written under the old comparison may then need
+ * their keys.
  */
 export async function ensure_user_key_column(
   db: RequestDb,
   table: string,
   column: string,
   rest: string,
-): Promise<void> {
+): Promise<boolean> {
   const [row] = await db.rows<{ collation: string | null }>(
     `SELECT COLLATION_NAME AS collation FROM information_schema.COLUMNS
       WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = ? AND COLUMN_NAME = ?`,
     [table, column],
   );
-  if (!row || row.collation === "utf8mb4_bin") return;
+  if (!row || row.collation === "utf8mb4_bin") return false;
   await db.statement(`ALTER TABLE \`${table}\` MODIFY \`${column}\` ${USER_KEY_TYPE} ${rest}`);
+  return true;
 }

@@ -1,5 +1,4 @@
 // The registry of Android devices: one row per FCM registration token in `native_push_subscriptions`.
-import { ensure_user_key_column, USER_KEY_TYPE } from "../frame/byte_columns.ts";
 import { db_fallback, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { json_text, trim_field, type JsonObject } from "../frame/fields.ts";
 import { normalize_optional_push_username, type StoreOutcome } from "./subscriptions.ts";
@@ -7,7 +6,7 @@ import { normalize_optional_push_username, type StoreOutcome } from "./subscript
 export async function ensure_native_push_subscriptions_table(db: RequestDb): Promise<void> {
   await db.statement(`CREATE TABLE IF NOT EXISTS native_push_subscriptions (
     id INT NOT NULL AUTO_INCREMENT PRIMARY KEY,
-    username ${USER_KEY_TYPE} NOT NULL DEFAULT '',
+    username VARCHAR(255) NOT NULL DEFAULT '',
     device_id VARCHAR(191) NOT NULL DEFAULT '',
     platform VARCHAR(50) NOT NULL DEFAULT 'android',
     token VARCHAR(255) NOT NULL,
@@ -23,7 +22,6 @@ export async function ensure_native_push_subscriptions_table(db: RequestDb): Pro
     KEY idx_native_owner_updated (username, updated_at),
     KEY idx_native_session (session_hash)
   ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
-  await ensure_user_key_column(db, "native_push_subscriptions", "username", "NOT NULL DEFAULT ''");
   // The session that registered the device: its logout takes the token with it.
   await db.add_missing_column("native_push_subscriptions", "session_hash", "BINARY(32) DEFAULT NULL");
   await db.add_missing_index("native_push_subscriptions", "idx_native_session", "(session_hash)");

@@ -1,12 +1,11 @@
 // The registry of browser push subscriptions: one row per endpoint in `push_subscriptions`.
-import { ensure_user_key_column, USER_KEY_TYPE } from "../frame/byte_columns.ts";
 import { db_fallback, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { trim_field, type JsonObject } from "../frame/fields.ts";
 
 export async function ensure_push_subscriptions_table(db: RequestDb): Promise<void> {
   await db.statement(`CREATE TABLE IF NOT EXISTS push_subscriptions (
     id INT NOT NULL AUTO_INCREMENT PRIMARY KEY,
-    username ${USER_KEY_TYPE} NOT NULL,
+    username VARCHAR(255) NOT NULL,
     endpoint TEXT NOT NULL,
     p256dh TEXT,
     auth_key TEXT,
@@ -18,7 +17,6 @@ export async function ensure_push_subscriptions_table(db: RequestDb): Promise<vo
     KEY idx_push_subscriptions_user (username, updated_at),
     KEY idx_push_subscriptions_session (session_hash)
   ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
-  await ensure_user_key_column(db, "push_subscriptions", "username", "NOT NULL");
   // The session that registered the browser: its logout takes the subscription with it.
   await db.add_missing_column("push_subscriptions", "session_hash", "BINARY(32) DEFAULT NULL");
   await db.add_missing_index("push_subscriptions", "idx_push_subscriptions_session", "(session_hash)");
@@ -135,7 +133,7 @@ export async function upsert_push_subscription(
   );
 }
 
-/** Every subscription but the sender's own (the account's stored name, compared byte for byte). */
+/** Every subscription but the sender's own (names compared by the table's case-insensitive collation). */
 export async function fetch_push_subscriptions(
   db: RequestDb,
   sender_username: string,

@@ -30,7 +30,9 @@ const TRANSLATIONS: Partial<Record<ServerAnswerName, { en: string; de?: string }
   chat_unknown_channel: { en: "Unknown channel.", de: "Unbekannter Kanal." },
   chat_insert_failed: { en: "Insert failed", de: "Speichern fehlgeschlagen." },
   chat_text_too_long: { en: "The message is too long (at most 10,000 characters)." },
-  chat_poll_invalid: { en: "Invalid poll." },
+  chat_poll_too_large: {
+    en: "The poll is too large (at most 8 options, a question up to 160 and options up to 80 characters).",
+  },
   chat_too_fast: { en: "Too many messages. Please wait a moment." },
   requests_limited: { en: "Too many requests. Please wait a minute." },
   poll_vote_invalid: { en: "Invalid vote data." },
