@@ -35,22 +35,25 @@ const SWEEP_ROWS = 100;
 
 /**
  * Counts one request of `key`; the first request of a key, or the first after its window closed, opens a
- * window of `window_ms`. The count is set before the window's end is, so both read the old end.
+ * window of `window_ms`. The count is set before the window's end is, so both read the old end. The
+ * statement itself gives this request's count (through LAST_INSERT_ID), so requests counted at the same
+ * moment each get their own.
  */
 export async function rate_count_add(db: RequestDb, key: string, window_ms: number): Promise<RateCount> {
   return db.with_tables([rate_limit_counts_table], async () => {
     const count_key = digest(key);
     const added = await db.run(
-      `INSERT INTO rate_limit_counts (count_key, current, window_end) VALUES (?, 1, ${NOW_MS} + ?)
+      `INSERT INTO rate_limit_counts (count_key, current, window_end) VALUES (?, LAST_INSERT_ID(1), ${NOW_MS} + ?)
        ON DUPLICATE KEY UPDATE
-         current = IF(window_end <= ${NOW_MS}, 1, current + 1),
+         current = LAST_INSERT_ID(IF(window_end <= ${NOW_MS}, 1, current + 1)),
          window_end = IF(window_end <= ${NOW_MS}, VALUES(window_end), window_end)`,
       [count_key, window_ms],
     );
     if (added.affectedRows === 1) {
       await db.run(`DELETE FROM rate_limit_counts WHERE window_end < ${NOW_MS} LIMIT ${SWEEP_ROWS}`);
     }
-    return (await rate_count_read(db, key, window_ms)) ?? { current: 1, ttl: window_ms };
+    const window = await rate_count_read(db, key, window_ms);
+    return { current: Number(added.insertId), ttl: window?.ttl ?? window_ms };
   });
 }
 
