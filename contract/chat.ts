@@ -3,6 +3,15 @@
 /** A poll message's text begins with this prefix, followed by the Base64 of its UTF-8 JSON payload. */
 export const CHAT_POLL_PREFIX = "[chatpoll]";
 
+/** The longest message text `chat_save` stores, in UTF-16 code units as a text field counts them. */
+export const CHAT_MESSAGE_MAX_LENGTH = 10_000;
+
+/** The polls the composer makes, and all that `chat_save` takes: options, question and option lengths. */
+export const CHAT_POLL_MIN_OPTIONS = 2;
+export const CHAT_POLL_MAX_OPTIONS = 8;
+export const CHAT_POLL_QUESTION_MAX_LENGTH = 160;
+export const CHAT_POLL_OPTION_MAX_LENGTH = 80;
+
 /** The JSON object behind the poll prefix. */
 export interface ChatPollPayload {
   question: string;

@@ -22,6 +22,8 @@ export interface PushCounts {
   queued: number;
   sent: number;
   removed: number;
+  /** Deliveries still running when the answer went out (absent when none); they end on their own. */
+  pending?: number;
 }
 
 export type WebPushResult =

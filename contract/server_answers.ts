@@ -28,6 +28,7 @@ export const SERVER_ANSWERS = {
   other_user: { text: "Keine Berechtigung für diesen Benutzer.", status: 403 },
   not_permitted: { text: "Keine Berechtigung.", status: 403 },
   sign_in_limited: { text: "Zu viele Versuche. Bitte warten Sie eine Minute.", status: 429 },
+  requests_limited: { text: "Zu viele Anfragen. Bitte warten Sie eine Minute.", status: 429 },
 
   // Accounts answer their refusals as text; sign-in and registration with status 200.
   login_incomplete: { text: "Bitte Username und Passwort eingeben.", status: 200 },
@@ -37,7 +38,6 @@ export const SERVER_ANSWERS = {
   registration_taken: { text: "Benutzername oder E-Mail existiert bereits.", status: 200 },
   registration_failed: { text: "Fehler bei der Registrierung.", status: 500 },
   reset_address_invalid: { text: "Ungültige E-Mail.", status: 400 },
-  reset_token_not_stored: { text: "Fehler beim Speichern des Tokens.", status: 500 },
   reset_incomplete: { text: "Token oder Passwort fehlt", status: 400 },
   reset_password_short: { text: PASSWORD_SHORT, status: 400 },
   reset_token_invalid: { text: "Ungültiger oder abgelaufener Token", status: 400 },
@@ -46,6 +46,12 @@ export const SERVER_ANSWERS = {
   chat_incomplete: { text: "Username und Text sind erforderlich.", status: 400 },
   chat_client_id_invalid: { text: "Invalid client_id.", status: 400 },
   chat_unknown_channel: { text: "Unknown channel.", status: 400 },
+  chat_text_too_long: { text: "Die Nachricht ist zu lang (höchstens 10.000 Zeichen).", status: 400 },
+  chat_poll_too_large: {
+    text: "Die Umfrage ist zu groß (höchstens 8 Optionen, Frage bis 160, Optionen bis 80 Zeichen).",
+    status: 400,
+  },
+  chat_too_fast: { text: "Zu viele Nachrichten. Bitte warten Sie einen Moment.", status: 429 },
   chat_insert_failed: { text: "Insert failed", status: 500 },
   last_read_username_missing: { text: "username required", status: 400 },
   last_read_not_saved: { text: "save failed", status: 500 },

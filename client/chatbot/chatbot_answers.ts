@@ -16,11 +16,23 @@ export type SummaryRow = Omit<ChatSummaryRecord, "latest_message"> & {
 /** The summary answer as the client reads it. */
 export type SummaryAnswer = Omit<ChatSummaryAnswer, "summaries"> & { summaries: SummaryRow[] };
 
-/** A failed request: `reached` false when no answer arrived; `error` the server's own text, or empty. */
+/**
+ * A failed request: `reached` false when no answer arrived; `refused` when the server answered that it
+ * will not do this (400, 413, 429: the same request again changes nothing now); `error` the server's own
+ * text, or empty.
+ */
 export interface ChatFailure {
   ok: false;
   reached: boolean;
+  refused: boolean;
   error: string;
+}
+
+/** Statuses by which the server refuses the request itself, not a passing failure. */
+const REFUSED_STATUSES = new Set([400, 413, 429]);
+
+export function isRefusedStatus(status: number): boolean {
+  return REFUSED_STATUSES.has(status);
 }
 
 /** What a typed request of the API service gives: the decoded answer, or the failure. */

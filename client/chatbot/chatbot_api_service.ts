@@ -12,6 +12,7 @@ import {
 } from "../site/request.ts";
 import {
   errorOf,
+  isRefusedStatus,
   lastReadOf,
   savedChannelIdOf,
   summaryAnswerOf,
@@ -125,9 +126,17 @@ async function decoded<T>(
   decode: (data: unknown) => T | null,
 ): Promise<ChatAnswer<T>> {
   const result = await request;
-  if (!result.ok) return { ok: false, reached: result.response !== null, error: errorOf(result.data) };
+  if (!result.ok) {
+    const status = result.response?.status ?? 0;
+    return {
+      ok: false,
+      reached: status !== 0,
+      refused: isRefusedStatus(status),
+      error: errorOf(result.data),
+    };
+  }
   const value = decode(result.data);
-  return value === null ? { ok: false, reached: true, error: "" } : { ok: true, value };
+  return value === null ? { ok: false, reached: true, refused: false, error: "" } : { ok: true, value };
 }
 
 registerChatbotClass("ChatbotApiService", ChatbotApiService);

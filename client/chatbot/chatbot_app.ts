@@ -70,7 +70,9 @@ export class ChatbotApp implements ChatContext {
     this.notificationService = new ChatbotNotificationService(this, this.api, this.channelService);
     this.readStateService = new ChatbotReadStateService(this, this.api, this.flow);
     const sync = this.readStateService;
-    this.transportService = new ChatbotTransportService(this, this.api, this.flow, sync);
+    this.transportService = new ChatbotTransportService(this, this.api, this.flow, sync, {
+      offerInputText: (message) => this.offerInputText(message),
+    });
     const navigation = {
       showChatChannelBrowser: () => this.uiController.showChatChannelBrowser(),
       selectChatChannel: (id: unknown) => this.uiController.selectChatChannel(id),

@@ -1,6 +1,6 @@
 // The message store: every message of every channel in `chat_messages`, with per-channel figures in
 // `chat_channel_stats` kept in step with every insert and delete, so summaries never count the history.
-import type { ChatMessageRecord, ChatPollResults } from "../../contract/chat.ts";
+import { CHAT_LOAD_MAX_LIMIT, type ChatMessageRecord, type ChatPollResults } from "../../contract/chat.ts";
 import { is_duplicate_key, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
 import { normalize_chat_username } from "./usernames.ts";
@@ -196,16 +196,18 @@ export function stored_messages_of(rows: StoredMessage[]): StoredMessage[] {
   return rows.map((row) => ({ ...row, channel_id: normalize_chat_channel_id(row.channel_id) }));
 }
 
-/** Every message of one channel, oldest first. The ensure step has mended empty ids, so the index serves. */
+/**
+ * The newest messages of one channel (at most as many as one window gives, however long the history),
+ * oldest first. The ensure step has mended empty ids, so the index serves.
+ */
 export async function chat_messages_of_channel(db: RequestDb, channel_id: string): Promise<StoredMessage[]> {
-  return db.with_tables([chat_messages_table], async () =>
-    stored_messages_of(
-      await db.rows<StoredMessage>(
-        `SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE channel_id = ? ORDER BY id`,
-        [channel_id],
-      ),
-    ),
-  );
+  return db.with_tables([chat_messages_table], async () => {
+    const newest = await db.rows<StoredMessage>(
+      `SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE channel_id = ? ORDER BY id DESC LIMIT ${CHAT_LOAD_MAX_LIMIT}`,
+      [channel_id],
+    );
+    return stored_messages_of(newest.reverse());
+  });
 }
 
 /**

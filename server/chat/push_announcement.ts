@@ -10,7 +10,7 @@ export interface ChatPushPreview {
   body: string;
 }
 
-/** The German preview of a message, whatever the author's language; never shortened. */
+/** The German preview of a message, whatever the author's language; the sender shortens a long one. */
 export function build_chat_push_preview(username: string, text: string): ChatPushPreview {
   const poll = decode_chat_poll_payload(text);
   if (poll) return { title: "Neue Umfrage", body: `${username} hat eine Umfrage erstellt: ${poll.question}` };

@@ -2,7 +2,7 @@
 // services (Web Push with VAPID).
 import type { PushPayload, WebPushResult } from "../../contract/push.ts";
 import { db_fallback, type RequestDb } from "../frame/database.ts";
-import { map_bounded, until_deadline, type PushRound } from "./bounded.ts";
+import { DeliveryTally, map_bounded, until_deadline, type PushRound } from "./bounded.ts";
 import { get_push_config } from "./push_config.ts";
 import { public_push_agent, push_endpoint_address_allowed } from "./push_service_address.ts";
 import {
@@ -92,9 +92,19 @@ export async function send_web_push_notifications(
   }
 
   // 4. Nobody to reach.
-  if (subscriptions.length === 0) return { result: { status: "ok", queued: 0, sent: 0, removed: 0 } };
+  if (subscriptions.length === 0) {
+    return { result: { status: "ok", queued: 0, sent: 0, removed: 0 } };
+  }
 
+  const tally = new DeliveryTally(subscriptions.length);
   return {
+    so_far: () => ({
+      status: "ok",
+      queued: tally.queued,
+      sent: tally.sent,
+      removed: 0,
+      pending: tally.pending,
+    }),
     async deliver(deadline) {
       // 5. One payload for all; no push service is waited on beyond the deadline.
       const allow_private = config.allowPrivateEndpoints;
@@ -110,14 +120,16 @@ export async function send_web_push_notifications(
       };
 
       // 6. Deliver, a bounded number at a time, one report each.
-      const reports = await map_bounded(subscriptions, WEB_PUSH_CONCURRENCY, (subscription) =>
-        until_deadline(() => deliver(delivery, subscription), deadline, {
+      const reports = await map_bounded(subscriptions, WEB_PUSH_CONCURRENCY, async (subscription) => {
+        const report = await until_deadline(() => deliver(delivery, subscription), deadline, {
           endpoint: subscription.endpoint,
           delivered: false,
           status: 0,
           answer: "",
-        }),
-      );
+        });
+        tally.count(report.delivered);
+        return report;
+      });
 
       return async (db) => {
         // 7. Count, and forget the subscriptions their push service reports gone.
