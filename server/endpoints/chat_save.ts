@@ -29,8 +29,7 @@ export const chat_save = db_endpoint("chat_save", "json", async (ctx) => {
   const outcome = await db_attempt(
     async () => {
       if (!(await chat_channel_exists(ctx.db, channel_id))) return "unknown-channel";
-      const id = await chat_message_insert(ctx.db, signed_in, channel_id, text, client_id || null);
-      return id === null ? "already-stored" : "stored";
+      return chat_message_insert(ctx.db, signed_in, channel_id, text, client_id || null);
     },
     () => api_refuse(ctx, "chat_insert_failed"),
   );
@@ -38,7 +37,7 @@ export const chat_save = db_endpoint("chat_save", "json", async (ctx) => {
 
   // 7. Announce a new message to everyone else's browsers and devices; the answer reports both sends.
   const push =
-    outcome === "stored" ? await chat_push_announce(ctx.db, signed_in, text) : CHAT_PUSH_NOTHING_SENT;
+    outcome === null ? CHAT_PUSH_NOTHING_SENT : await chat_push_announce(ctx.db, signed_in, text, outcome);
 
   // 8. Answer.
   api_respond(ctx, { status: "ok", push });

@@ -1,5 +1,11 @@
 // One notification to everyone but its sender: browsers and Android devices.
-import type { PushSendResults } from "../../contract/push.ts";
+import type {
+  PushAudience,
+  PushPayload,
+  PushSendResults,
+  PushWithdrawal,
+  WebPushResult,
+} from "../../contract/push.ts";
 import type { RequestDb } from "../frame/database.ts";
 import type { PushFinish, PushRound } from "./bounded.ts";
 import { send_native_push_notifications } from "./native_push_sender.ts";
@@ -21,11 +27,10 @@ async function deliveries_of<R>(round: PushRound<R>, deadline: AbortSignal): Pro
 export async function send_push_notifications(
   db: RequestDb,
   sender_username: string,
-  title: string,
-  body: string,
-  url: string,
+  payload: PushPayload,
 ): Promise<PushSendResults> {
-  const web_round = await send_web_push_notifications(db, sender_username, title, body, url);
+  const { title, body, url } = payload;
+  const web_round = await send_web_push_notifications(db, { except: sender_username }, payload);
   const native_round = await send_native_push_notifications(db, sender_username, title, body, url);
   db.release();
   const deadline = AbortSignal.timeout(PUSH_DEADLINE_MS);
@@ -34,4 +39,19 @@ export async function send_push_notifications(
     deliveries_of(native_round, deadline),
   ]);
   return { web: await web_finish(db), native: await native_finish(db) };
+}
+
+/**
+ * A Web Push to some browsers only (a withdrawal, a note to the managers), under the same deadline and
+ * with the connection given back while it runs; never fails.
+ */
+export async function send_web_push_only(
+  db: RequestDb,
+  audience: PushAudience,
+  message: PushPayload | PushWithdrawal,
+): Promise<WebPushResult> {
+  const round = await send_web_push_notifications(db, audience, message);
+  db.release();
+  const finish = await deliveries_of(round, AbortSignal.timeout(PUSH_DEADLINE_MS));
+  return finish(db);
 }
