@@ -64,6 +64,7 @@ export class ChatbotApp implements ChatContext {
       playChatNotificationSound: () => this.notificationService.playChatNotificationSound(),
       notifyNewChatMessage: (message: ChatLatestMessage, channelId: string) =>
         this.notificationService.notifyNewChatMessage(message, channelId),
+      withdrawNotifications: (ids: readonly number[]) => this.notificationService.withdrawNotifications(ids),
     };
     this.flow = new ChatbotEventFlow(this, this.api, alerts, (options) => this.uiController.render(options));
     this.channelService = new ChatbotChannelService(this, this.flow);
