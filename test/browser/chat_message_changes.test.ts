@@ -50,6 +50,16 @@ async function pick(page: Page, id: number, entry: string): Promise<void> {
   await message(page, id).getByRole("menuitem", { name: entry }).click();
 }
 
+/** The unread count of a channel as the page's summary holds it. */
+function unread(page: Page, channel: string): Promise<number> {
+  return page.evaluate((id) => {
+    const app = window.chatbotApp as unknown as {
+      state: { chatChannelSummaries: Map<string, { unreadCount: number }> };
+    };
+    return app.state.chatChannelSummaries.get(id)?.unreadCount ?? 0;
+  }, channel);
+}
+
 function badge(page: Page) {
   return page.locator("[data-chatbot-open] .chatbot-badge");
 }
@@ -112,8 +122,10 @@ describe("the author", () => {
     await open_channel(anna.page, "carrying-help");
     const id = await send(anna.page, "Meine Nummer 0170 1234567");
 
-    // The other resident has the window closed: the badge counts the message, then no longer.
-    await expect.poll(() => badge(bert.page).textContent()).toBe("1");
+    // The other resident has the window closed: the channel's unread count and the badge count the
+    // message, then no longer (the file's other tests left messages in other channels).
+    await expect.poll(() => unread(bert.page, "carrying-help")).toBe(1);
+    const counted = Number(await badge(bert.page).textContent());
     let asked = "";
     anna.page.once("dialog", (dialog) => {
       asked = dialog.message();
@@ -124,7 +136,8 @@ describe("the author", () => {
       .locator(".chatbot-message-tombstone", { hasText: "Nachricht gelöscht" })
       .waitFor();
     expect(asked).toBe("Diese Nachricht wirklich löschen?");
-    await expect.poll(() => badge(bert.page).isVisible()).toBe(false);
+    await expect.poll(() => unread(bert.page, "carrying-help")).toBe(0);
+    await expect.poll(async () => Number((await badge(bert.page).textContent()) ?? 0)).toBe(counted - 1);
 
     await bert.page.locator("[data-chatbot-open]").click();
     const card = bert.page.locator('.chatbot-channel-card[data-channel-id="carrying-help"]');

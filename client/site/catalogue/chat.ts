@@ -195,6 +195,15 @@ export const CHAT_TEXTS = {
   },
   sendFailed: { de: "Nicht gesendet. Erneut versuchen?", en: "Not sent. Try again?" },
   sendDiscard: { de: "Verwerfen", en: "Discard" },
+  sendError: {
+    de: "Die Nachricht konnte nicht gesendet werden.",
+    en: "The message could not be sent.",
+  },
+  // Heard by screen readers when a manager moves a channel card with the keys.
+  channelMovedTo: {
+    de: "{name}: Position {position} von {count}",
+    en: "{name}: position {position} of {count}",
+  },
   messageActions: { de: "Aktionen zur Nachricht", en: "Message actions" },
   messageEdit: { de: "Bearbeiten", en: "Edit" },
   messageDelete: { de: "Löschen", en: "Delete" },
@@ -262,14 +271,5 @@ export const CHAT_TEXTS = {
   removalByAuthor: {
     de: "{author} hat eine Nachricht gelöscht ({when})",
     en: "{author} deleted a message ({when})",
-  },
-  sendError: {
-    de: "Die Nachricht konnte nicht gesendet werden.",
-    en: "The message could not be sent.",
-  },
-  // Heard by screen readers when a manager moves a channel card with the keys.
-  channelMovedTo: {
-    de: "{name}: Position {position} von {count}",
-    en: "{name}: position {position} of {count}",
   },
 } as const satisfies MessageGroup;
