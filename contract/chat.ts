@@ -31,9 +31,13 @@ export interface ChatPollResults {
   closed_at: string | null;
 }
 
+/** Who took a message back: its author ("Nachricht gelöscht") or a manager ("Von der Moderation entfernt"). */
+export type ChatMessageRemoval = "author" | "moderator";
+
 /**
  * One message of `chat_load` in message mode. `client_id` only on the requester's own messages that were
- * sent with one: the sender's page matches its local echoes by it.
+ * sent with one: the sender's page matches its local echoes by it. `edited_at` only on an edited message
+ * (the time of its last edit); `removed` only on a tombstone, whose text is empty and which is no poll.
  */
 export interface ChatMessageRecord {
   id: number;
@@ -43,6 +47,8 @@ export interface ChatMessageRecord {
   created_at: string;
   poll_results: ChatPollResults | null;
   client_id?: string;
+  edited_at?: string;
+  removed?: ChatMessageRemoval;
 }
 
 /** The most messages one window of `chat_load` gives; a larger `limit` is cut to it. */
@@ -60,6 +66,12 @@ export interface ChatMessageWindow {
   poll_results: Record<string, ChatPollResults>;
   poll_version: number;
   has_more: boolean;
+  /**
+   * With `after_id`: the channel's older messages (id up to `after_id`) edited or removed after the
+   * caller's `change_version`, as they are now; the caller keeps the answer's `change_version`.
+   */
+  changed: ChatMessageRecord[];
+  change_version: number;
 }
 
 /** A channel row as the summary lists it; `sort_order` only when a stored order places the channel. */
@@ -110,11 +122,12 @@ export interface ChatChannelSavedAnswer {
   channel: ChatCreatedChannelRecord;
 }
 
-/** `chat_load` in summary mode. */
+/** `chat_load` in summary mode; `moderation` only for the channel managers. */
 export interface ChatSummaryAnswer {
   summaries: ChatSummaryRecord[];
   channels: ChatChannelRecord[];
   permissions: { can_create_channel: boolean };
+  moderation?: { open_reports: number };
 }
 
 /**

@@ -14,16 +14,26 @@ import {
   errorOf,
   isRefusedStatus,
   lastReadOf,
+  reportsAnswerOf,
   savedChannelIdOf,
   summaryAnswerOf,
   vapidKeyOf,
   type ChatAnswer,
+  type ReportsAnswer,
   type SummaryAnswer,
 } from "./chatbot_answers.ts";
 import { registerChatbotClass } from "./chatbot_classes.ts";
 import { windowAnswerOf, type ChatWindowAnswer } from "./chatbot_message_window.ts";
 
 const endpoint = (name: string) => `${name}${API_SUFFIX}`;
+
+/** The endpoints that change a message or its reports, each answering only whether it did. */
+export type MessageChangeEndpoint =
+  | "chat_message_edit"
+  | "chat_message_delete"
+  | "chat_message_remove"
+  | "chat_message_report"
+  | "chat_report_dismiss";
 
 /** Any answer that arrived with a success status: the bodies of these endpoints carry nothing needed. */
 const accepted = (): true => true;
@@ -85,6 +95,15 @@ export class ChatbotApiService {
 
   saveMessage(fields: FormFields): Promise<ChatAnswer<true>> {
     return decoded(this.postForm(endpoint("chat_save"), fields, null), accepted);
+  }
+
+  /** Edits, deletes, removes or reports a message, or dismisses its reports: `chat_message_<change>`. */
+  changeMessage(endpointName: MessageChangeEndpoint, fields: FormFields): Promise<ChatAnswer<true>> {
+    return decoded(this.postForm(endpoint(endpointName), fields, {}), accepted);
+  }
+
+  loadReports(username: string): Promise<ChatAnswer<ReportsAnswer>> {
+    return decoded(this.postForm(endpoint("chat_reports_load"), { username }, {}), reportsAnswerOf);
   }
 
   votePoll(fields: FormFields): Promise<ChatAnswer<true>> {

@@ -13,6 +13,7 @@ import { text_of, trim_field } from "../frame/fields.ts";
 import {
   chat_channel_poll_changed,
   chat_messages_table,
+  message_columns_of,
   stored_messages_of,
   type StoredMessage,
 } from "./messages.ts";
@@ -92,7 +93,7 @@ export async function chat_polls_changed_since(
   return db.with_tables([chat_messages_table, chat_poll_state_table], async () =>
     stored_messages_of(
       await db.rows<StoredMessage>(
-        `SELECT m.id, m.username, m.channel_id, m.text, m.created_at, m.client_id
+        `SELECT ${message_columns_of("m")}
          FROM chat_poll_changes c JOIN chat_messages m ON m.id = c.message_id
          WHERE c.channel_id = ? AND c.poll_version > ? AND m.id <= ?`,
         [channel_id, since, up_to_id],

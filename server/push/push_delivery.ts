@@ -1,5 +1,11 @@
 // One notification to everyone but its sender: browsers and Android devices.
-import type { PushSendResults } from "../../contract/push.ts";
+import type {
+  PushAudience,
+  PushPayload,
+  PushSendResults,
+  PushWithdrawal,
+  WebPushResult,
+} from "../../contract/push.ts";
 import type { RequestDb } from "../frame/database.ts";
 import type { PushFinish, PushRound } from "./bounded.ts";
 import { shorten_push_body } from "./payload_size.ts";
@@ -46,13 +52,17 @@ async function within<T>(work: Promise<T>, ms: number): Promise<T | null> {
 export async function send_push_notifications(
   db: RequestDb,
   sender_username: string,
-  title: string,
-  body: string,
-  url: string,
+  payload: PushPayload,
 ): Promise<PushSendResults> {
-  const shown = shorten_push_body(body);
-  const web_round = await send_web_push_notifications(db, sender_username, title, shown, url);
-  const native_round = await send_native_push_notifications(db, sender_username, title, shown, url);
+  const shown = { ...payload, body: shorten_push_body(payload.body) };
+  const web_round = await send_web_push_notifications(db, { except: sender_username }, shown);
+  const native_round = await send_native_push_notifications(
+    db,
+    sender_username,
+    shown.title,
+    shown.body,
+    shown.url,
+  );
   db.release();
   const deadline = AbortSignal.timeout(PUSH_DEADLINE_MS);
   const delivered = Promise.all([deliveries_of(web_round, deadline), deliveries_of(native_round, deadline)]);
@@ -71,4 +81,19 @@ export async function send_push_notifications(
     .catch(() => undefined)
     .finally(() => later.release());
   return answered;
+}
+
+/**
+ * A Web Push to some browsers only (a withdrawal, a note to the managers), under the same deadline and
+ * with the connection given back while it runs; never fails.
+ */
+export async function send_web_push_only(
+  db: RequestDb,
+  audience: PushAudience,
+  message: PushPayload | PushWithdrawal,
+): Promise<WebPushResult> {
+  const round = await send_web_push_notifications(db, audience, message);
+  db.release();
+  const finish = await deliveries_of(round, AbortSignal.timeout(PUSH_DEADLINE_MS));
+  return finish(db);
 }

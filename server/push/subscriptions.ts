@@ -1,6 +1,7 @@
 // The registry of browser push subscriptions: one row per endpoint in `push_subscriptions`.
 import { db_fallback, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { trim_field, type JsonObject } from "../frame/fields.ts";
+import type { PushAudience } from "../../contract/push.ts";
 
 export async function ensure_push_subscriptions_table(db: RequestDb): Promise<void> {
   await db.statement(`CREATE TABLE IF NOT EXISTS push_subscriptions (
@@ -133,15 +134,20 @@ export async function upsert_push_subscription(
   );
 }
 
-/** Every subscription but the sender's own (names compared by the table's case-insensitive collation). */
+/** The audience's subscriptions (names compared by the table's case-insensitive collation). */
 export async function fetch_push_subscriptions(
   db: RequestDb,
-  sender_username: string,
+  audience: PushAudience,
 ): Promise<StoredPushSubscription[]> {
+  if ("only" in audience && audience.only.length === 0) return [];
+  const [condition, names] =
+    "only" in audience
+      ? [`username IN (${audience.only.map(() => "?").join(", ")})`, [...audience.only]]
+      : ["username <> ?", [audience.except]];
   const rows = await db.with_tables([push_subscriptions_table], () =>
     db.rows<{ endpoint: string; p256dh: string | null; auth_key: string | null }>(
-      "SELECT endpoint, p256dh, auth_key FROM push_subscriptions WHERE username <> ?",
-      [sender_username],
+      `SELECT endpoint, p256dh, auth_key FROM push_subscriptions WHERE ${condition}`,
+      names,
     ),
   );
   return rows.map((row) => ({

@@ -1,6 +1,6 @@
 // Sends a notification to every subscribed browser except the sender's own, through the browsers' push
 // services (Web Push with VAPID).
-import type { PushPayload, WebPushResult } from "../../contract/push.ts";
+import type { PushAudience, PushPayload, PushWithdrawal, WebPushResult } from "../../contract/push.ts";
 import { db_fallback, type RequestDb } from "../frame/database.ts";
 import { DeliveryTally, map_bounded, until_deadline, type PushRound } from "./bounded.ts";
 import { get_push_config } from "./push_config.ts";
@@ -62,15 +62,13 @@ async function deliver(delivery: Delivery, subscription: StoredPushSubscription)
 }
 
 /**
- * Reads whom to reach for a notification of `sender_username` (the request's connection is needed only
- * here and in the finish). Gives the finished result when there is nothing to deliver.
+ * Reads whom of the audience to reach with the message (the request's connection is needed only here and
+ * in the finish). Gives the finished result when there is nothing to deliver.
  */
 export async function send_web_push_notifications(
   db: RequestDb,
-  sender_username: string,
-  title: string,
-  body: string,
-  url = "",
+  audience: PushAudience,
+  message: PushPayload | PushWithdrawal,
 ): Promise<PushRound<WebPushResult>> {
   // 1. The library must be there.
   const library = await load_web_push_facility();
@@ -83,10 +81,10 @@ export async function send_web_push_notifications(
     return { result: { status: "skipped", reason: "vapid-not-configured" } };
   }
 
-  // 3. Everyone's subscriptions but the sender's.
+  // 3. The audience's subscriptions.
   let subscriptions: StoredPushSubscription[];
   try {
-    subscriptions = await fetch_push_subscriptions(db, sender_username);
+    subscriptions = await fetch_push_subscriptions(db, audience);
   } catch (error) {
     return { result: { status: "error", reason: "prepare-failed", error: (error as Error).message } };
   }
@@ -110,7 +108,7 @@ export async function send_web_push_notifications(
       const allow_private = config.allowPrivateEndpoints;
       const delivery: Delivery = {
         facility: library.facility,
-        payload: JSON.stringify({ title, body, url } satisfies PushPayload),
+        payload: JSON.stringify(message),
         options: {
           vapidDetails: { subject, publicKey, privateKey },
           timeout: WEB_PUSH_TIMEOUT_MS,

@@ -380,6 +380,9 @@ describe("the message table's ensure step", () => {
         "created_at",
         "author_key",
         "client_id",
+        "edited_at",
+        "removed",
+        "change_version",
       ]);
       expect(
         await old.sql("SHOW INDEX FROM chat_messages WHERE Key_name = 'idx_chat_messages_channel'"),
