@@ -24,11 +24,13 @@ export interface TestApp {
 export interface StartOptions {
   env?: Record<string, string>;
   socket?: string;
+  /** The database to use, made when missing; a fresh one unless named (apps sharing one, on a cluster). */
+  database?: string;
 }
 
 export async function start_test_app(options: StartOptions = {}): Promise<TestApp> {
   const socket = options.socket ?? inject("mariadb_socket");
-  const name = `t_${randomBytes(6).toString("hex")}`;
+  const name = options.database ?? `t_${randomBytes(6).toString("hex")}`;
   await create_database(socket, name);
   // Channel pictures go to a directory of this app's own, never into the checkout's public/.
   const image_dir = mkdtempSync(path.join(os.tmpdir(), "deravodi-test-pictures-"));
