@@ -95,6 +95,18 @@ export interface ChatSummaryRecord {
   latest_message: ChatLatestMessage;
 }
 
+/** `chat_last_read` read: the user's marker of a channel, -1 for nothing read. */
+export interface ChatLastReadAnswer {
+  last_read: number;
+}
+
+/** The answers of `chat_channel_create` and `chat_channel_update`. */
+export interface ChatChannelSavedAnswer {
+  status: "ok";
+  channel_id: string;
+  channel: ChatCreatedChannelRecord;
+}
+
 /** `chat_load` in summary mode. */
 export interface ChatSummaryAnswer {
   summaries: ChatSummaryRecord[];

@@ -1,6 +1,7 @@
 // Every refusal the server answers, with its status: endpoints and the frame answer from this table, and
 // the page catalogue (client/site/catalogue/server_messages.ts) translates the same texts, so the two
 // sides cannot drift apart. Most texts are German, some are English as the old clients know them.
+import { KANBAN_MAX_TASKS, KANBAN_TASK_TEXT_MAX } from "./kanban.ts";
 
 /** One answer: the text the client receives (and translates) and its HTTP status. */
 export interface ServerAnswer {
@@ -87,6 +88,17 @@ export const SERVER_ANSWERS = {
   native_push_not_saved: { text: "Native-Push-Token konnte nicht gespeichert werden", status: 500 },
 
   kanban_data_missing: { text: "Task-Daten sind erforderlich.", status: 400 },
+  kanban_version_invalid: { text: "Ungültige Version der Aufgaben.", status: 400 },
+  kanban_too_many_tasks: { text: `Höchstens ${KANBAN_MAX_TASKS} Aufgaben.`, status: 400 },
+  kanban_task_too_long: {
+    text: `Eine Aufgabe hat höchstens ${KANBAN_TASK_TEXT_MAX} Zeichen.`,
+    status: 400,
+  },
+  kanban_task_time_invalid: { text: "Ungültiger Zeitpunkt einer Aufgabe.", status: 400 },
+  kanban_task_id_invalid: { text: "Ungültige oder doppelte Aufgaben-Kennung.", status: 400 },
+  /** The save names an older board than the stored one: the page applies its change to the newer one. */
+  kanban_board_changed: { text: "Die Aufgaben wurden inzwischen geändert.", status: 409 },
+  kanban_not_saved: { text: "Die Aufgaben konnten nicht gespeichert werden.", status: 500 },
 } as const satisfies Record<string, ServerAnswer>;
 
 export type ServerAnswerName = keyof typeof SERVER_ANSWERS;

@@ -1,60 +1,133 @@
-// The one way the chat talks to the server: every outcome, a refusal or no answer at all included, is a
-// request result, never an exception.
+// The chat's requests. The spec's generic operations give the request result; the typed ones below them
+// decode each answer kind once (chatbot_answers.ts) and give the contract's types or a failure record.
+import { API_SUFFIX } from "../../contract/paths.ts";
+import {
+  formInit,
+  jsonInit,
+  queryOf,
+  readJson,
+  sendRequest,
+  type FormFields,
+  type RequestResult,
+} from "../site/request.ts";
+import {
+  errorOf,
+  lastReadOf,
+  savedChannelIdOf,
+  summaryAnswerOf,
+  vapidKeyOf,
+  type ChatAnswer,
+  type SummaryAnswer,
+} from "./chatbot_answers.ts";
 import { registerChatbotClass } from "./chatbot_classes.ts";
-import type { RequestResult } from "./chatbot_types.ts";
+import { windowAnswerOf, type ChatWindowAnswer } from "./chatbot_message_window.ts";
 
-/** Form field values as the chat sends them; each is sent as text. */
-export type FormFields = Record<string, string | number | boolean>;
+const endpoint = (name: string) => `${name}${API_SUFFIX}`;
+
+/** Any answer that arrived with a success status: the bodies of these endpoints carry nothing needed. */
+const accepted = (): true => true;
 
 export class ChatbotApiService {
   constructor(private readonly win: Window) {}
 
   // The browser's HTTP cache stays on: unchanged polls are revalidated and answered 304 by the server.
-  async request<T>(address: string, options: RequestInit, fallback: T): Promise<RequestResult<T>> {
-    let response: Response;
-    try {
-      response = await this.win.fetch(address, { credentials: "same-origin", ...options });
-    } catch {
-      return { ok: false, response: null, data: fallback };
-    }
-    let data: T;
-    try {
-      data = (await response.json()) as T;
-    } catch {
-      data = fallback;
-    }
-    return { ok: response.status >= 200 && response.status <= 299, response, data };
+  request(address: string, options: RequestInit, fallback: unknown = null): Promise<RequestResult<unknown>> {
+    return sendRequest<unknown>(this.win, address, options, readJson, fallback);
   }
 
-  getJson<T>(address: string, fallback: T): Promise<RequestResult<T>> {
+  getJson(address: string, fallback: unknown = null): Promise<RequestResult<unknown>> {
     return this.request(address, { method: "GET" }, fallback);
   }
 
-  postForm<T>(address: string, fields: FormFields, fallback: T): Promise<RequestResult<T>> {
-    const body = new URLSearchParams();
-    for (const [name, value] of Object.entries(fields)) body.append(name, String(value));
-    return this.request(
-      address,
-      {
-        method: "POST",
-        headers: { "Content-Type": "application/x-www-form-urlencoded" },
-        body: body.toString(),
-      },
-      fallback,
-    );
+  postForm(address: string, fields: FormFields, fallback: unknown = null): Promise<RequestResult<unknown>> {
+    return this.request(address, formInit(fields), fallback);
   }
 
-  postJson<T>(address: string, payload: unknown, fallback: T): Promise<RequestResult<T>> {
-    return this.request(
-      address,
-      { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(payload) },
-      fallback,
-    );
+  postJson(address: string, payload: unknown, fallback: unknown = null): Promise<RequestResult<unknown>> {
+    return this.request(address, jsonInit(payload), fallback);
   }
 
-  postMultipart<T>(address: string, form: FormData, fallback: T): Promise<RequestResult<T>> {
+  postMultipart(address: string, form: FormData, fallback: unknown = null): Promise<RequestResult<unknown>> {
     return this.request(address, { method: "POST", body: form }, fallback);
   }
+
+  // --- the chat's answers, decoded ---
+
+  loadSummary(username: string): Promise<ChatAnswer<SummaryAnswer>> {
+    const address = `${endpoint("chat_load")}?${queryOf({ summary: "1", username })}`;
+    return decoded(this.getJson(address, null), summaryAnswerOf);
+  }
+
+  /** A part of a channel's messages; `window` holds `limit`, `after_id`, `before_id` or `poll_version`. */
+  loadMessages(
+    username: string,
+    channelId: string,
+    window: Record<string, string>,
+  ): Promise<ChatAnswer<ChatWindowAnswer>> {
+    const address = `${endpoint("chat_load")}?${queryOf({ username, channel_id: channelId, ...window })}`;
+    return decoded(this.getJson(address, []), windowAnswerOf);
+  }
+
+  loadLastRead(username: string, channelId: string): Promise<ChatAnswer<number>> {
+    const address = `${endpoint("chat_last_read")}?${queryOf({ username, channel_id: channelId })}`;
+    return decoded(this.getJson(address, {}), lastReadOf);
+  }
+
+  /** Not awaited by anyone: a failed save waits for the next marking read. */
+  saveLastRead(username: string, channelId: string, marker: number): void {
+    void this.postForm(
+      endpoint("chat_last_read"),
+      { username, channel_id: channelId, last_read: marker },
+      null,
+    );
+  }
+
+  saveMessage(fields: FormFields): Promise<ChatAnswer<true>> {
+    return decoded(this.postForm(endpoint("chat_save"), fields, null), accepted);
+  }
+
+  votePoll(fields: FormFields): Promise<ChatAnswer<true>> {
+    return decoded(this.postForm(endpoint("chat_poll_vote"), fields, null), accepted);
+  }
+
+  closePoll(fields: FormFields): Promise<ChatAnswer<true>> {
+    return decoded(this.postForm(endpoint("chat_poll_close"), fields, {}), accepted);
+  }
+
+  deleteChannel(username: string, channelId: string): Promise<ChatAnswer<true>> {
+    const fields = { username, channel_id: channelId };
+    return decoded(this.postForm(endpoint("chat_channel_delete"), fields, {}), accepted);
+  }
+
+  reorderChannels(username: string, channelIds: readonly string[]): Promise<ChatAnswer<true>> {
+    const payload = { username, channel_ids: [...channelIds] };
+    return decoded(this.postJson(endpoint("chat_channel_reorder"), payload, {}), accepted);
+  }
+
+  /** Creates a channel, or with `channel_id` in the form updates one; gives the saved channel's id. */
+  saveChannel(editing: boolean, form: FormData): Promise<ChatAnswer<string>> {
+    const address = endpoint(editing ? "chat_channel_update" : "chat_channel_create");
+    return decoded(this.postMultipart(address, form, {}), savedChannelIdOf);
+  }
+
+  loadVapidKey(): Promise<ChatAnswer<string>> {
+    return decoded(this.getJson(endpoint("vapid_public_key"), {}), vapidKeyOf);
+  }
+
+  subscribePush(username: string, subscription: PushSubscriptionJSON): Promise<ChatAnswer<true>> {
+    return decoded(this.postJson(endpoint("push_subscribe"), { username, subscription }, {}), accepted);
+  }
+}
+
+/** The request's outcome as a typed answer; a success whose body is not of the kind is a failure. */
+async function decoded<T>(
+  request: Promise<RequestResult<unknown>>,
+  decode: (data: unknown) => T | null,
+): Promise<ChatAnswer<T>> {
+  const result = await request;
+  if (!result.ok) return { ok: false, reached: result.response !== null, error: errorOf(result.data) };
+  const value = decode(result.data);
+  return value === null ? { ok: false, reached: true, error: "" } : { ok: true, value };
 }
 
 registerChatbotClass("ChatbotApiService", ChatbotApiService);

@@ -1,63 +1,117 @@
-// The chat application object of a chat page: constants, the state store, one instance of each chat
-// class, the operations they share, the window operations, the start-up with the one-second sync and
-// the SOS request.
+// The chat application object of a chat page: the state store, the chat's parts (built and wired here),
+// the operations they share, the window operations, the start-up with the one-second sync and the SOS
+// request.
+import type { ChatLatestMessage } from "../../contract/chat.ts";
 import "../site/globals.ts";
 import { LANGUAGE_CHANGE_EVENT } from "../site/i18n_api.ts";
 import { SIGNED_IN_EVENT, USERNAME_KEY } from "../site/site_shell.ts";
 import { storageGet } from "../site/storage.ts";
 import { fillPlaceholders, type TextParams } from "../site/text_fill.ts";
 import { ChatbotApiService } from "./chatbot_api_service.ts";
+import { ChatbotChannelActions } from "./chatbot_channel_actions.ts";
 import { ChatbotChannelService } from "./chatbot_channel_service.ts";
 import { registerChatbotClass } from "./chatbot_classes.ts";
 import { ChatbotComposerController } from "./chatbot_composer_controller.ts";
 import * as constants from "./chatbot_constants.ts";
+import type { ChatContext, ChatStatusKind } from "./chatbot_context.ts";
 import { ChatbotDomHelper } from "./chatbot_dom_helper.ts";
+import { ChatbotEventFlow } from "./chatbot_event_flow.ts";
 import { ChatbotNotificationService } from "./chatbot_notification_service.ts";
+import { ChatbotPollActions } from "./chatbot_poll_actions.ts";
+import { voteWord } from "./chatbot_poll.ts";
+import { hasUnreadInThread } from "./chatbot_read_marker.ts";
 import { ChatbotReadStateService } from "./chatbot_read_state_service.ts";
 import { ChatbotStateStore } from "./chatbot_state_store.ts";
 import * as text from "./chatbot_text.ts";
 import { ChatbotTransportService } from "./chatbot_transport_service.ts";
 import { ChatbotUiController } from "./chatbot_ui_controller.ts";
 
-export type ChatStatusKind = "info" | "success" | "error";
+export type { ChatStatusKind } from "./chatbot_context.ts";
 
-export class ChatbotApp {
+export class ChatbotApp implements ChatContext {
+  /** How a new message alerts: "auto" picks the sound or a notification by the page's focus. */
   readonly CHAT_ALERT_MODE: constants.ChatAlertMode = constants.CHAT_ALERT_MODE;
-  readonly CHAT_POLL_PREFIX = constants.CHAT_POLL_PREFIX;
-  readonly CHAT_POLL_MIN_OPTIONS = constants.CHAT_POLL_MIN_OPTIONS;
-  readonly CHAT_POLL_MAX_OPTIONS = constants.CHAT_POLL_MAX_OPTIONS;
-  readonly CHAT_EMERGENCY_CHANNEL_ID = constants.CHAT_EMERGENCY_CHANNEL_ID;
-  readonly CHAT_CARRYING_HELP_CHANNEL_ID = constants.CHAT_CARRYING_HELP_CHANNEL_ID;
-  readonly CHAT_EMERGENCY_MESSAGE = constants.CHAT_EMERGENCY_MESSAGE;
-  readonly CHAT_GENERAL_CHANNEL_ID = constants.CHAT_GENERAL_CHANNEL_ID;
-  readonly CHAT_EMOJIS = constants.CHAT_EMOJIS;
-  readonly CHAT_ALLOWED_CHANNEL_MANAGERS = constants.CHAT_ALLOWED_CHANNEL_MANAGERS;
-  readonly CHAT_BUILTIN_CHANNELS = constants.CHAT_BUILTIN_CHANNELS;
 
   readonly state = new ChatbotStateStore();
   readonly dom: ChatbotDomHelper;
   readonly api: ChatbotApiService;
+  /** The one place that writes the state and then renders. */
+  readonly flow: ChatbotEventFlow;
   readonly channelService: ChatbotChannelService;
-  readonly composerController: ChatbotComposerController;
-  readonly uiController: ChatbotUiController;
   readonly notificationService: ChatbotNotificationService;
   readonly readStateService: ChatbotReadStateService;
   readonly transportService: ChatbotTransportService;
+  readonly channelActions: ChatbotChannelActions;
+  readonly pollActions: ChatbotPollActions;
+  readonly composerController: ChatbotComposerController;
+  readonly uiController: ChatbotUiController;
 
   private syncTimerId: number | null = null;
   /** Where the keyboard focus was when the window opened; it goes back there when the window closes. */
   private focusBeforeOpen: HTMLElement | null = null;
   private userKnown: Promise<void> | null = null;
 
+  /**
+   * Builds the parts and hands each what it uses: the services and actions put what they learn into the
+   * state through the flow, and the flow has the views draw it.
+   */
   constructor(readonly win: Window) {
     this.dom = new ChatbotDomHelper(win.document);
     this.api = new ChatbotApiService(win);
-    this.channelService = new ChatbotChannelService(this);
-    this.composerController = new ChatbotComposerController(this);
-    this.uiController = new ChatbotUiController(this);
-    this.notificationService = new ChatbotNotificationService(this);
-    this.readStateService = new ChatbotReadStateService(this);
-    this.transportService = new ChatbotTransportService(this);
+    const alerts = {
+      shouldUseWebAudio: () => this.shouldUseWebAudio(),
+      shouldUsePushNotification: () => this.shouldUsePushNotification(),
+      playChatNotificationSound: () => this.notificationService.playChatNotificationSound(),
+      notifyNewChatMessage: (message: ChatLatestMessage, channelId: string) =>
+        this.notificationService.notifyNewChatMessage(message, channelId),
+    };
+    this.flow = new ChatbotEventFlow(this, this.api, alerts, (options) => this.uiController.render(options));
+    this.channelService = new ChatbotChannelService(this, this.flow);
+    this.notificationService = new ChatbotNotificationService(this, this.api, this.channelService);
+    this.readStateService = new ChatbotReadStateService(this, this.api, this.flow);
+    const sync = this.readStateService;
+    this.transportService = new ChatbotTransportService(this, this.api, this.flow, sync);
+    const navigation = {
+      showChatChannelBrowser: () => this.uiController.showChatChannelBrowser(),
+      selectChatChannel: (id: unknown) => this.uiController.selectChatChannel(id),
+    };
+    this.channelActions = new ChatbotChannelActions(
+      this,
+      this.api,
+      this.channelService,
+      this.flow,
+      sync,
+      navigation,
+    );
+    this.pollActions = new ChatbotPollActions(this, this.api, this.flow, sync);
+    this.composerController = new ChatbotComposerController(this, {
+      directory: this.channelService,
+      channelActions: this.channelActions,
+      pollActions: this.pollActions,
+      send: (message) => void this.transportService.sendChatMessage(message),
+      refreshChatLanguage: () => this.uiController.refreshChatLanguage(),
+    });
+    const composer = this.composerController;
+    this.uiController = new ChatbotUiController({
+      context: this,
+      directory: this.channelService,
+      flow: this.flow,
+      sync,
+      channelActions: this.channelActions,
+      bodies: composer,
+      messageActions: {
+        retryChatMessage: (id) => this.transportService.retryChatMessage(id),
+        discardChatMessage: (id) => this.transportService.discardChatMessage(id),
+        loadOlderMessages: () => this.readStateService.loadOlderMessages(),
+        offerInputText: (message) => this.offerInputText(message),
+      },
+      windowActions: {
+        toggleChatbotMinimize: () => this.toggleChatbotMinimize(),
+        showChannelComposer: (id?: string) => composer.showChannelComposer(id),
+        hideViewOverlays: () => this.hideViewOverlays(),
+        refreshComposerLanguage: () => composer.refreshComposerLanguage(),
+      },
+    });
   }
 
   private get doc(): Document {
@@ -136,7 +190,7 @@ export class ChatbotApp {
     return text.normalizeUsername(username) === text.normalizeUsername(this.getLoggedInUsername());
   }
 
-  getMessageKey(message: { id?: unknown }, fallbackIndex: number): number {
+  getMessageKey(message: { id?: number }, fallbackIndex: number): number {
     return text.messageKey(message, fallbackIndex);
   }
 
@@ -159,11 +213,11 @@ export class ChatbotApp {
   }
 
   getVoteWord(count: number): string {
-    return count === 1 ? this.tChat("pollVotesOne", "vote") : this.tChat("pollVotesMany", "votes");
+    return voteWord(this, count);
   }
 
   getEmergencyHelpMessage(): string {
-    return this.CHAT_EMERGENCY_MESSAGE;
+    return constants.CHAT_EMERGENCY_MESSAGE;
   }
 
   // --- the window ---
@@ -194,7 +248,6 @@ export class ChatbotApp {
     this.notificationService.unlockChatSound();
     this.uiController.showChatChannelBrowser();
     void this.readStateService.syncChatFromServer();
-    this.uiController.updateChatbotBadge();
   }
 
   /** Opens the window on a channel; ends once the channel is loaded and marked read. */
@@ -205,12 +258,25 @@ export class ChatbotApp {
     return id;
   }
 
-  private hideOverlays(): void {
+  /** The overlays that a change of view closes: both composers and the voter window. */
+  private hideViewOverlays(): void {
     const composer = this.composerController;
-    composer.hideEmojiPicker();
     composer.hidePollComposer();
     composer.hideChannelComposer();
     composer.hidePollVoterModal();
+  }
+
+  private hideOverlays(): void {
+    this.composerController.hideEmojiPicker();
+    this.hideViewOverlays();
+  }
+
+  /** A discarded message's text goes back into the message input, unless something new is typed. */
+  private offerInputText(message: string): void {
+    const input = this.dom.byId<HTMLInputElement>("chatbot-input");
+    if (!input || input.value.trim() !== "") return;
+    input.value = message;
+    this.composerController.updateChatInputPollToggleVisibility();
   }
 
   /**
@@ -242,10 +308,8 @@ export class ChatbotApp {
     if (minimized) {
       this.hideOverlays();
       this.readStateService.markChatAsRead(false);
-    } else if (this.state.activeChannelId !== null) {
-      this.uiController.loadMessagesWithSound();
     } else {
-      this.uiController.renderChatChannelList();
+      this.uiController.render();
     }
   }
 
@@ -321,7 +385,7 @@ export class ChatbotApp {
     const form = this.dom.byId<HTMLFormElement>("chatbot-form");
     const input = this.dom.byId<HTMLInputElement>("chatbot-input");
     if (!form || !input) {
-      this.uiController.updateChatbotBadge();
+      this.uiController.render();
       return;
     }
     this.ensureStatusLine();
@@ -340,15 +404,7 @@ export class ChatbotApp {
       composer.updateChatInputPollToggleVisibility();
     });
 
-    const chat = this.chatWindow;
-    const onWindowGesture = () => {
-      if (!this.isChatbotShown() || this.state.activeChannelId === null) return;
-      this.notificationService.unlockChatSound();
-      this.readStateService.markChatAsRead(false);
-    };
-    for (const type of ["click", "touchstart", "pointerdown"]) {
-      chat?.addEventListener(type, onWindowGesture, { passive: true });
-    }
+    this.bindReading();
     for (const type of ["touchstart", "pointerdown", "keydown"]) {
       this.doc.addEventListener(type, () => this.notificationService.unlockChatSound(), { passive: true });
     }
@@ -360,6 +416,26 @@ export class ChatbotApp {
       constants.CHAT_SYNC_INTERVAL_MS,
     );
     this.uiController.refreshChatLanguage();
+  }
+
+  /**
+   * Interaction with the open thread reads it: a click, touch or pointer press inside the window, a key
+   * pressed in it, or the wheel over it. Keys and the wheel come many times a second, so they read only
+   * while something is unread. The message list stays as drawn, so the control under the pointer is
+   * still there for its click.
+   */
+  private bindReading(): void {
+    const chat = this.chatWindow;
+    const read = (onlyUnread: boolean) => () => {
+      if (!this.isChatbotShown() || this.state.activeChannelId === null) return;
+      this.notificationService.unlockChatSound();
+      if (onlyUnread && !hasUnreadInThread(this.state, (name) => this.isOwnMessage(name))) return;
+      this.readStateService.markChatAsRead(false);
+    };
+    for (const type of ["click", "touchstart", "pointerdown"]) {
+      chat?.addEventListener(type, read(false), { passive: true });
+    }
+    for (const type of ["keydown", "wheel"]) chat?.addEventListener(type, read(true), { passive: true });
   }
 
   /** Stops the sync timer (a page that drops its chat; tests). */
@@ -410,8 +486,8 @@ export class ChatbotApp {
 
   /** Opens the danger channel and sends the SOS text; gives whether it was stored. */
   async sendEmergencyHelpRequest(): Promise<boolean> {
-    await this.openChatChannel(this.CHAT_EMERGENCY_CHANNEL_ID);
-    const stored = await this.transportService.sendChatMessage(this.CHAT_EMERGENCY_MESSAGE, {
+    await this.openChatChannel(constants.CHAT_EMERGENCY_CHANNEL_ID);
+    const stored = await this.transportService.sendChatMessage(constants.CHAT_EMERGENCY_MESSAGE, {
       broadcastAll: true,
     });
     if (stored === true) {

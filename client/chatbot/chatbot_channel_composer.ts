@@ -1,17 +1,32 @@
 // The channel composer of the channel managers: topic, short explanation and picture, creating a channel
 // or editing one, sent as a multipart form; the server checks the picture.
-import { API_SUFFIX } from "../../contract/paths.ts";
-import { ChatbotComposerPart, errorOf } from "./chatbot_composer_part.ts";
+import type { ChatbotChannelActions } from "./chatbot_channel_actions.ts";
+import type { ChatbotChannelService } from "./chatbot_channel_service.ts";
+import { ChatbotComposerPart } from "./chatbot_composer_part.ts";
+import type { ChatContext } from "./chatbot_context.ts";
 import type { ChatbotDialog } from "./chatbot_dialog.ts";
+import { normalizeChatChannelId } from "./chatbot_text.ts";
 
-const CHAT_CHANNEL_CREATE = `chat_channel_create${API_SUFFIX}`;
-const CHAT_CHANNEL_UPDATE = `chat_channel_update${API_SUFFIX}`;
+/** What opening the composer does around it. */
+export interface ChannelComposerHooks {
+  hidePollComposer(): void;
+  refreshChatLanguage(): void;
+}
 
 export class ChatbotChannelComposer extends ChatbotComposerPart {
   private channelDialog: ChatbotDialog | null = null;
   /** Counts picture choices, so that a late read of an earlier choice does not show. */
   private previewReads = 0;
   private channelSubmitting = false;
+
+  constructor(
+    context: ChatContext,
+    private readonly directory: ChatbotChannelService,
+    private readonly channelActions: ChatbotChannelActions,
+    private readonly hooks: ChannelComposerHooks,
+  ) {
+    super(context);
+  }
 
   private channelInput(id: string): HTMLInputElement | null {
     return this.dom.byId<HTMLInputElement>(id);
@@ -129,11 +144,10 @@ export class ChatbotChannelComposer extends ChatbotComposerPart {
       return;
     }
     if (!this.channelDialog) return;
-    this.app.composerController.hidePollComposer();
+    this.hooks.hidePollComposer();
     this.resetChannelComposerFields();
-    const directory = this.app.channelService;
-    const wanted =
-      channelId === undefined || channelId === null ? null : this.app.normalizeChatChannelId(channelId);
+    const directory = this.directory;
+    const wanted = channelId === undefined || channelId === null ? null : normalizeChatChannelId(channelId);
     // The directory answers an unknown id with its first channel; only the asked-for one is edited.
     const channel =
       wanted !== null && directory.canManageChannel(wanted) ? directory.getChatChannel(wanted) : null;
@@ -147,7 +161,7 @@ export class ChatbotChannelComposer extends ChatbotComposerPart {
       if (description) description.value = directory.getChatChannelDescription(channel.id);
       if (channel.imageSrc) this.showChannelPreview(channel.imageSrc, name);
     }
-    this.app.uiController.refreshChatLanguage();
+    this.hooks.refreshChatLanguage();
     this.channelDialog.show(this.channelInput("chatbot-channel-topic"));
   }
 
@@ -203,7 +217,7 @@ export class ChatbotChannelComposer extends ChatbotComposerPart {
       return;
     }
     const form = new this.scope.FormData();
-    form.append("username", this.app.getLoggedInUsername());
+    form.append("username", this.context.getLoggedInUsername());
     if (editing && this.state.editingChannelId) form.append("channel_id", this.state.editingChannelId);
     form.append("topic", topic);
     form.append("description", description);
@@ -211,38 +225,15 @@ export class ChatbotChannelComposer extends ChatbotComposerPart {
     const status = this.dom.byId("chatbot-channel-status");
     if (status) status.textContent = "";
     this.channelSubmitting = true;
-    const answer = await this.app.api
-      .postMultipart<unknown>(editing ? CHAT_CHANNEL_UPDATE : CHAT_CHANNEL_CREATE, form, null)
+    const saved = await this.channelActions
+      .saveChannel(editing, form)
       .finally(() => (this.channelSubmitting = false));
-    if (answer.response === null) {
-      this.channelComposerError(
-        editing
-          ? this.t("channelEditNetworkError", "Network error while updating the channel.")
-          : this.t("channelCreateNetworkError", "Network error while creating the channel."),
-      );
+    if ("error" in saved) {
+      this.channelComposerError(saved.error);
       return;
     }
-    if (!answer.ok) {
-      this.channelComposerError(
-        errorOf(answer.data) ||
-          (editing
-            ? this.t("channelEditError", "The channel could not be updated.")
-            : this.t("channelCreateError", "The channel could not be created.")),
-      );
-      return;
-    }
-    const data = answer.data as { channel_id?: unknown } | null;
-    const newId = typeof data?.channel_id === "string" ? data.channel_id.trim() : "";
     this.hideChannelComposer();
-    await this.app.readStateService.syncChatFromServer();
-    if (newId && editing) this.app.uiController.renderChatChannelList();
-    else if (newId) await this.app.uiController.selectChatChannel(newId);
-    this.status(
-      editing
-        ? this.t("channelEditSuccess", "Channel updated.")
-        : this.t("channelCreateSuccess", "Channel created."),
-      "success",
-    );
+    await this.channelActions.afterChannelSaved(editing, saved.savedId);
   }
 
   /** Placeholders, and the image line while no file is chosen, follow the language. */

@@ -1,118 +1,40 @@
-// The channel directory: built-in channels merged with the channel records of the last summary answer,
-// sorted, named in the current language, with rights, unread counts and read markers. It keeps no state
-// of its own: every answer is computed afresh from the state store.
-import type { ChatbotApp } from "./chatbot_app.ts";
+// The channel directory: the channel list of the state in the current language, with rights, unread
+// counts and read markers. It keeps no state of its own; its changes go to the event flow.
+import type { ChatChannelRecord } from "../../contract/chat.ts";
+import type { SummaryAnswer } from "./chatbot_answers.ts";
+import { defaultChannelSortOrder, dynamicChannelOf, listedChannels } from "./chatbot_channel_list.ts";
 import { registerChatbotClass } from "./chatbot_classes.ts";
-import { CHAT_ALLOWED_CHANNEL_MANAGERS, CHAT_BUILTIN_CHANNELS } from "./chatbot_constants.ts";
-import { normalizeChatChannelId, normalizeUsername } from "./chatbot_text.ts";
-import type { BuiltinChannel, DynamicChannel, ListedChannel } from "./chatbot_types.ts";
-
-const CREATED_CHANNEL_SORT_ORDER = 10000;
-
-function trimmedText(value: unknown): string {
-  return typeof value === "string" || typeof value === "number" ? String(value).trim() : "";
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-const builtinById = new Map<string, BuiltinChannel>(CHAT_BUILTIN_CHANNELS.map((c) => [c.id, c]));
+import type { ChatPage, ChatTexts } from "./chatbot_context.ts";
+import type { ChatbotEventFlow } from "./chatbot_event_flow.ts";
+import { channelMarker } from "./chatbot_read_marker.ts";
+import { normalizeChatChannelId } from "./chatbot_text.ts";
+import type { DynamicChannel, ListedChannel } from "./chatbot_types.ts";
 
 export class ChatbotChannelService {
-  private readonly collator = new Intl.Collator(undefined, { sensitivity: "base" });
-
-  constructor(private readonly app: ChatbotApp) {}
+  constructor(
+    private readonly page: ChatPage & ChatTexts,
+    private readonly flow: ChatbotEventFlow,
+  ) {}
 
   private get state() {
-    return this.app.state;
+    return this.page.state;
   }
 
-  normalizeDynamicChatChannel(record: unknown): DynamicChannel | null {
-    if (!isRecord(record)) return null;
-    const rawId = trimmedText(record.channel_id) || trimmedText(record.id);
-    if (rawId === "") return null;
-    const id = normalizeChatChannelId(rawId);
-    const sortOrder = Number.parseInt(String(record.sort_order ?? ""), 10);
-    const createdAt = record.created_at;
-    return {
-      id,
-      name: trimmedText(record.name),
-      description: trimmedText(record.description),
-      imageSrc: trimmedText(record.image_path),
-      isHidden: Boolean(record.is_hidden),
-      sortOrder: Number.isNaN(sortOrder) ? 0 : sortOrder,
-      createdBy: trimmedText(record.created_by),
-      createdAt: createdAt === undefined || createdAt === null || createdAt === "" ? null : String(createdAt),
-      isDynamic: !builtinById.has(id),
-    };
+  normalizeDynamicChatChannel(record: ChatChannelRecord): DynamicChannel {
+    return dynamicChannelOf(record);
   }
 
-  /** Takes in the rights and the channel records of a summary answer (a bare list carries neither). */
-  handleIncomingChannelDirectory(answer: unknown): void {
-    const body = isRecord(answer) ? answer : {};
-    const permissions = isRecord(body.permissions) ? body.permissions : {};
-    const manager = CHAT_ALLOWED_CHANNEL_MANAGERS.includes(normalizeUsername(this.app.getLoggedInUsername()));
-    this.state.chatCanCreateChannels = permissions.can_create_channel === true || manager;
-    const records = Array.isArray(body.channels) ? (body.channels as unknown[]) : [];
-    this.state.chatDynamicChannels = records
-      .map((record) => this.normalizeDynamicChatChannel(record))
-      .filter((channel): channel is DynamicChannel => channel !== null);
+  /** Takes in the rights and the channel records of a summary answer. */
+  handleIncomingChannelDirectory(answer: SummaryAnswer): void {
+    this.flow.apply([{ kind: "directoryLoaded", answer }]);
   }
 
   getDefaultChannelSortOrder(channelId: unknown): number {
-    const index = CHAT_BUILTIN_CHANNELS.findIndex((c) => c.id === normalizeChatChannelId(channelId));
-    return index < 0 ? CREATED_CHANNEL_SORT_ORDER : (index + 1) * 100;
-  }
-
-  /**
-   * A built-in channel overridden by its record. A stored name or description replaces the catalogue text
-   * in both languages; without one the built-in keeps its catalogue text (a record made only to store the
-   * channel order has neither).
-   */
-  private overrideOf(builtin: ListedChannel, record: DynamicChannel): ListedChannel {
-    const channel: ListedChannel = {
-      id: record.id,
-      icon: record.imageSrc ? "" : (builtin.icon ?? ""),
-      imageSrc: record.imageSrc || builtin.imageSrc || "",
-      name: record.name || builtin.nameFallback || record.id,
-      description: record.description || builtin.descriptionFallback || "",
-      sortOrder: record.sortOrder > 0 ? record.sortOrder : this.getDefaultChannelSortOrder(record.id),
-      createdBy: record.createdBy,
-      createdAt: record.createdAt,
-      isDynamic: false,
-      isBuiltinOverride: true,
-    };
-    if (!record.name && builtin.nameKey) {
-      channel.nameKey = builtin.nameKey;
-      channel.nameFallback = builtin.nameFallback;
-    }
-    if (!record.description && builtin.descriptionKey) {
-      channel.descriptionKey = builtin.descriptionKey;
-      channel.descriptionFallback = builtin.descriptionFallback;
-    }
-    return channel;
+    return defaultChannelSortOrder(channelId);
   }
 
   getChatChannels(): ListedChannel[] {
-    const channels = new Map<string, ListedChannel>(CHAT_BUILTIN_CHANNELS.map((c) => [c.id, { ...c }]));
-    for (const record of this.state.chatDynamicChannels) {
-      const id = normalizeChatChannelId(record.id);
-      const present = channels.get(id);
-      if (record.isHidden) channels.delete(id);
-      else if (present) channels.set(id, this.overrideOf(present, { ...record, id }));
-      else channels.set(id, { ...record, id });
-    }
-    const effectiveOrder = (channel: ListedChannel) => {
-      const order = channel.sortOrder;
-      return order !== undefined && Number.isFinite(order) && order > 0
-        ? order
-        : this.getDefaultChannelSortOrder(channel.id);
-    };
-    const sortName = (channel: ListedChannel) => channel.name || channel.nameFallback || channel.id;
-    return [...channels.values()].sort(
-      (a, b) => effectiveOrder(a) - effectiveOrder(b) || this.collator.compare(sortName(a), sortName(b)),
-    );
+    return listedChannels(this.state.chatDynamicChannels);
   }
 
   /** The channel with that id, else the first listed channel; nothing when every channel is hidden. */
@@ -125,7 +47,7 @@ export class ChatbotChannelService {
   getChatChannelName(channelId: unknown): string {
     const channel = this.getChatChannel(channelId);
     if (!channel) return "";
-    if (channel.nameKey) return this.app.tChat(channel.nameKey, channel.nameFallback ?? channel.id);
+    if (channel.nameKey) return this.page.tChat(channel.nameKey, channel.nameFallback ?? channel.id);
     return channel.name || channel.nameFallback || channel.id || "";
   }
 
@@ -133,7 +55,7 @@ export class ChatbotChannelService {
     const channel = this.getChatChannel(channelId);
     if (!channel) return "";
     if (channel.descriptionKey) {
-      return this.app.tChat(channel.descriptionKey, channel.descriptionFallback ?? "");
+      return this.page.tChat(channel.descriptionKey, channel.descriptionFallback ?? "");
     }
     return channel.description || channel.descriptionFallback || "";
   }
@@ -162,19 +84,15 @@ export class ChatbotChannelService {
   }
 
   getChannelLastReadIndex(channelId: unknown): number {
-    const marker = this.state.channelLastReadIndexes.get(normalizeChatChannelId(channelId));
-    return Number.isInteger(marker) ? (marker as number) : -1;
+    return channelMarker(this.state, channelId);
   }
 
   setChannelLastReadIndex(channelId: unknown, value: unknown): void {
-    const id = normalizeChatChannelId(channelId);
-    const marker = Number.isInteger(value) ? (value as number) : -1;
-    this.state.channelLastReadIndexes.set(id, marker);
-    if (this.state.activeChannelId === id) this.state.lastReadIndex = marker;
+    this.flow.apply([{ kind: "markerSet", channelId: normalizeChatChannelId(channelId), marker: value }]);
   }
 
   getSuggestedChannelIdForCurrentPage(): string {
-    const path = this.app.win.location.pathname.toLowerCase();
+    const path = this.page.win.location.pathname.toLowerCase();
     let decoded = path;
     try {
       decoded = decodeURIComponent(path);

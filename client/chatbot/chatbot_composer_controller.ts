@@ -2,10 +2,12 @@
 // composer and the channel composer: the chat's one object for all of them. Each lives in a part of its
 // own; this class gives them their common page-wide listeners and the operations the other classes call.
 // Every question, option, name, topic and description goes into the page as text, never as markup.
-import type { ChatbotApp } from "./chatbot_app.ts";
-import { ChatbotChannelComposer } from "./chatbot_channel_composer.ts";
+import type { ChatbotChannelActions } from "./chatbot_channel_actions.ts";
+import { ChatbotChannelComposer, type ChannelComposerHooks } from "./chatbot_channel_composer.ts";
+import type { ChatbotChannelService } from "./chatbot_channel_service.ts";
 import { registerChatbotClass } from "./chatbot_classes.ts";
 import type { TextInput } from "./chatbot_composer_part.ts";
+import type { ChatContext } from "./chatbot_context.ts";
 import { ChatbotEmojiPicker } from "./chatbot_emoji_picker.ts";
 import {
   getPollResultState,
@@ -15,11 +17,21 @@ import {
   type PollResultState,
   type PollVoterGroup,
 } from "./chatbot_poll.ts";
-import { ChatbotPollCard } from "./chatbot_poll_card.ts";
+import { ChatbotPollCard, type PollCardActions } from "./chatbot_poll_card.ts";
 import { ChatbotPollComposer } from "./chatbot_poll_composer.ts";
 import type { ChatCachedMessage } from "./chatbot_types.ts";
 
 export type { ChatMessagePayload, PollResultState, PollVoterGroup } from "./chatbot_poll.ts";
+
+/** What the composers reach outside them. */
+export interface ComposerCollaborators {
+  directory: ChatbotChannelService;
+  channelActions: ChatbotChannelActions;
+  pollActions: PollCardActions;
+  /** Sends a message into the open channel. */
+  send(text: string): void;
+  refreshChatLanguage(): void;
+}
 
 export class ChatbotComposerController {
   readonly pollCard: ChatbotPollCard;
@@ -27,11 +39,26 @@ export class ChatbotComposerController {
   readonly pollComposer: ChatbotPollComposer;
   readonly channelComposer: ChatbotChannelComposer;
 
-  constructor(private readonly app: ChatbotApp) {
-    this.pollCard = new ChatbotPollCard(app);
-    this.emojiPicker = new ChatbotEmojiPicker(app);
-    this.pollComposer = new ChatbotPollComposer(app);
-    this.channelComposer = new ChatbotChannelComposer(app);
+  private readonly pollActions: PollCardActions;
+
+  constructor(
+    private readonly context: ChatContext,
+    collaborators: ComposerCollaborators,
+  ) {
+    this.pollActions = collaborators.pollActions;
+    this.pollCard = new ChatbotPollCard(context, collaborators.pollActions);
+    this.emojiPicker = new ChatbotEmojiPicker(context);
+    this.pollComposer = new ChatbotPollComposer(context, this.emojiPicker, collaborators.send);
+    const hooks: ChannelComposerHooks = {
+      hidePollComposer: () => this.hidePollComposer(),
+      refreshChatLanguage: () => collaborators.refreshChatLanguage(),
+    };
+    this.channelComposer = new ChatbotChannelComposer(
+      context,
+      collaborators.directory,
+      collaborators.channelActions,
+      hooks,
+    );
   }
 
   // --- message bodies and polls ---
@@ -43,7 +70,8 @@ export class ChatbotComposerController {
   /** One line for the channel browser: a poll as its kind and question. */
   getChatMessagePreview(message: { text?: unknown }): string {
     const payload = parseChatPayload(message.text);
-    if (payload.type === "poll") return `${this.app.tChat("pollCreate", "Create poll")}: ${payload.question}`;
+    if (payload.type === "poll")
+      return `${this.context.tChat("pollCreate", "Create poll")}: ${payload.question}`;
     return payload.text.replace(/\s+/g, " ").trim();
   }
 
@@ -78,11 +106,11 @@ export class ChatbotComposerController {
     multiple: boolean,
     selected: boolean,
   ): Promise<void> {
-    return this.pollCard.submitPollVote(messageId, optionIndex, closed, multiple, selected);
+    return this.pollActions.submitPollVote(messageId, optionIndex, closed, multiple, selected);
   }
 
   closePoll(messageId: unknown): Promise<void> {
-    return this.pollCard.closePoll(messageId);
+    return this.pollActions.closePoll(messageId);
   }
 
   // --- the emoji picker ---
@@ -91,7 +119,7 @@ export class ChatbotComposerController {
   ensureEmojiPickerUi(): void {
     if (!this.emojiPicker.ensureEmojiPickerUi()) return;
     // Before the page's own Escape rule: the picker, then the voter window close first, and alone.
-    this.app.win.document.addEventListener("keydown", (event) => this.onEscape(event), true);
+    this.context.win.document.addEventListener("keydown", (event) => this.onEscape(event), true);
   }
 
   private onEscape(event: KeyboardEvent): void {
@@ -138,7 +166,12 @@ export class ChatbotComposerController {
     this.pollComposer.updateChatInputPollToggleVisibility();
   }
 
+  /** Builds the poll composer with the emoji picker and the voter window it needs. */
   ensurePollComposerUi(): void {
+    // The window's header actions with the minimise button come with the window's views.
+    if (!this.context.dom.byId("myChatbot")?.querySelector(".chatbot-header")) return;
+    this.ensureEmojiPickerUi();
+    this.ensurePollVoterModalUi();
     this.pollComposer.ensurePollComposerUi();
   }
 

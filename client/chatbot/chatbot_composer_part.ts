@@ -1,17 +1,11 @@
 // What the chat's composer parts share: the page, its texts, and builders of their elements and of the
 // overlay forms that cover the chat window.
-import type { ChatbotApp, ChatStatusKind } from "./chatbot_app.ts";
+import type { ChatContext, ChatStatusKind } from "./chatbot_context.ts";
 import { ChatbotDialog } from "./chatbot_dialog.ts";
 
 const SEND_PICTURE = "img/send.svg";
 
 export type TextInput = HTMLInputElement | HTMLTextAreaElement;
-
-/** A message id or option index sent as text or number; null when it is no integer. */
-export function integerOf(value: unknown): number | null {
-  const number = typeof value === "number" ? value : Number.parseInt(String(value ?? ""), 10);
-  return Number.isInteger(number) ? number : null;
-}
 
 export function isTextInput(element: unknown): element is TextInput {
   if (element === null || typeof element !== "object") return false;
@@ -25,34 +19,28 @@ export function elementOf(target: EventTarget | null): Element | null {
   return target !== null && typeof (target as Element).closest === "function" ? (target as Element) : null;
 }
 
-/** The `error` text of a refusal, or empty. */
-export function errorOf(data: unknown): string {
-  const error = data !== null && typeof data === "object" ? (data as { error?: unknown }).error : undefined;
-  return typeof error === "string" ? error.trim() : "";
-}
-
 export abstract class ChatbotComposerPart {
-  constructor(protected readonly app: ChatbotApp) {}
+  constructor(protected readonly context: ChatContext) {}
 
   protected get doc(): Document {
-    return this.app.win.document;
+    return this.context.win.document;
   }
 
   protected get dom() {
-    return this.app.dom;
+    return this.context.dom;
   }
 
   /** The page's window with its DOM constructors, which the Window type does not list. */
   protected get scope(): typeof globalThis {
-    return this.app.win as unknown as typeof globalThis;
+    return this.context.win as unknown as typeof globalThis;
   }
 
   protected get state() {
-    return this.app.state;
+    return this.context.state;
   }
 
   protected t(key: string, fallback: string, replacements: Record<string, string | number> = {}): string {
-    return this.app.tChat(key, fallback, replacements);
+    return this.context.tChat(key, fallback, replacements);
   }
 
   protected create<K extends keyof HTMLElementTagNameMap>(
@@ -83,7 +71,7 @@ export abstract class ChatbotComposerPart {
   }
 
   protected status(message: string, kind: ChatStatusKind): void {
-    this.app.setChatbotStatus(message, kind);
+    this.context.setChatbotStatus(message, kind);
   }
 
   protected sendButton(label: string): HTMLButtonElement {

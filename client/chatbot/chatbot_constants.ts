@@ -16,12 +16,6 @@ export const CHAT_EMOJIS: readonly string[] = [
   "😀", "😁", "😂", "😊", "😍", "😎", "🤔", "🙌", "👍", "👎",
   "👏", "🙏", "🎉", "❤️", "🔥", "🚨", "✅", "❌", "🏠", "📢",
 ]; // prettier-ignore
-/**
- * No manager names are built into the scripts: the right to manage channels comes from the server's
- * summary answer (`permissions.can_create_channel`).
- */
-export const CHAT_ALLOWED_CHANNEL_MANAGERS: readonly string[] = [];
-
 export const CHAT_BUILTIN_CHANNELS: readonly BuiltinChannel[] = [
   {
     id: "general",

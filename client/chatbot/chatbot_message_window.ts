@@ -1,6 +1,7 @@
 // The open thread as parts of its channel: the newest messages on opening, then only what is new, and
 // older ones when the reader asks. Merges the parts that `chat_load` answers into what the thread holds.
 import { CHAT_LOAD_MAX_LIMIT, type ChatPollResults } from "../../contract/chat.ts";
+import { integerOf } from "./chatbot_answers.ts";
 import { normalizeChatChannelId } from "./chatbot_text.ts";
 import type { ChatCachedMessage } from "./chatbot_types.ts";
 
@@ -33,8 +34,8 @@ export interface ChatWindowAnswer {
 export function cachedMessageOf(record: unknown): ChatCachedMessage | null {
   if (record === null || typeof record !== "object") return null;
   const row = record as Record<string, unknown>;
-  const id = typeof row.id === "number" ? row.id : Number.parseInt(String(row.id ?? ""), 10);
-  if (!Number.isInteger(id)) return null;
+  const id = integerOf(row.id);
+  if (id === null) return null;
   const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
   const message: ChatCachedMessage = {
     id,
@@ -98,6 +99,10 @@ export function newestId(thread: ChatThreadWindow): number {
   return thread.messages.at(-1)?.id ?? 0;
 }
 
+function heldIds(thread: ChatThreadWindow): Set<number | undefined> {
+  return new Set(thread.messages.map((message) => message.id));
+}
+
 /** The id of the oldest held message, or null for an empty thread. */
 export function oldestId(thread: ChatThreadWindow): number | null {
   return thread.messages[0]?.id ?? null;
@@ -116,7 +121,9 @@ export function openedThread(channelId: string, answer: ChatWindowAnswer): ChatT
 /**
  * The thread after an answer for what is new: the messages after the newest held one appended, and the
  * changed polls' results put in place of the held ones, unless the held ones are already newer. An answer
- * for another channel changes nothing; the whole channel replaces what is held.
+ * for another channel changes nothing; the whole channel replaces what is held. The server answers in the
+ * channel's order, which ids need not follow (on a database cluster), so held messages are told by id
+ * and order is the answer's.
  */
 export function mergeNewer(
   thread: ChatThreadWindow,
@@ -125,8 +132,8 @@ export function mergeNewer(
 ): ChatThreadWindow {
   if (thread.channelId !== channelId) return thread;
   if (answer.whole) return openedThread(channelId, answer);
-  const newest = newestId(thread);
-  const fresh = answer.messages.filter((message) => (message.id ?? -1) > newest);
+  const held = heldIds(thread);
+  const fresh = answer.messages.filter((message) => !held.has(message.id));
   const current = answer.pollVersion >= thread.pollVersion;
   const messages = thread.messages.map((message) => {
     const results = current && message.id !== undefined ? answer.pollResults.get(message.id) : undefined;
@@ -149,7 +156,7 @@ export function mergeOlder(
   answer: ChatWindowAnswer,
 ): ChatThreadWindow {
   if (thread.channelId !== channelId || answer.whole) return thread;
-  const oldest = oldestId(thread) ?? Infinity;
-  const older = answer.messages.filter((message) => (message.id ?? Infinity) < oldest);
+  const held = heldIds(thread);
+  const older = answer.messages.filter((message) => !held.has(message.id));
   return { ...thread, messages: [...older, ...thread.messages], hasOlder: answer.hasMore };
 }

@@ -4,18 +4,23 @@
 // only the sound plays there. Every failure is silent: the alert just does not happen, and the next
 // opening of the chat or the next message tries again.
 import type { ChatLatestMessage } from "../../contract/chat.ts";
-import { API_SUFFIX } from "../../contract/paths.ts";
-import type { VapidPublicKeyAnswer } from "../../contract/push.ts";
 import {
   CHAT_NOTIFICATION_ICON,
   CHAT_NOTIFICATION_TAG,
   type ChatNotificationOptions,
 } from "../worker/service_worker_events.ts";
-import type { ChatbotApp } from "./chatbot_app.ts";
+import type { ChatbotApiService } from "./chatbot_api_service.ts";
+import type { ChatbotChannelService } from "./chatbot_channel_service.ts";
 import { registerChatbotClass } from "./chatbot_classes.ts";
+import { CHAT_GENERAL_CHANNEL_ID } from "./chatbot_constants.ts";
+import type { ChatPage, ChatTexts, ChatUser } from "./chatbot_context.ts";
+import { parseChatPayload } from "./chatbot_poll.ts";
 
-const VAPID_PUBLIC_KEY = `vapid_public_key${API_SUFFIX}`;
-const PUSH_SUBSCRIBE = `push_subscribe${API_SUFFIX}`;
+/** What the notifications ask of the page besides its elements, texts and user. */
+export interface NotificationPage extends ChatPage, ChatTexts, ChatUser {
+  isNativeAndroidApp(): boolean;
+  shouldUsePushNotification(): boolean;
+}
 /** The worker lies next to the pages, so its scope is the whole site. */
 const SERVICE_WORKER_SCRIPT = "sw.js";
 
@@ -29,14 +34,18 @@ export class ChatbotNotificationService {
   /** The muted trial playback under way; a second gesture meanwhile leaves it alone. */
   private soundUnlock: Promise<void> | null = null;
 
-  constructor(private readonly app: ChatbotApp) {}
+  constructor(
+    private readonly page: NotificationPage,
+    private readonly api: ChatbotApiService,
+    private readonly directory: ChatbotChannelService,
+  ) {}
 
   private get state() {
-    return this.app.state;
+    return this.page.state;
   }
 
   private get win(): Window {
-    return this.app.win;
+    return this.page.win;
   }
 
   /** The browser's notifications, where it has them. */
@@ -51,7 +60,7 @@ export class ChatbotNotificationService {
   }
 
   private chatSound(): HTMLAudioElement | null {
-    return this.app.dom.byId<HTMLAudioElement>("chat-sound");
+    return this.page.dom.byId<HTMLAudioElement>("chat-sound");
   }
 
   // --- the sound ---
@@ -110,11 +119,10 @@ export class ChatbotNotificationService {
   /** The server's key; an empty one is not kept, so the next call asks again. */
   async loadVapidPublicKey(): Promise<string> {
     if (this.state.vapidPublicKey !== "") return this.state.vapidPublicKey;
-    const result = await this.app.api.getJson<Partial<VapidPublicKeyAnswer>>(VAPID_PUBLIC_KEY, {});
-    if (!result.ok) return "";
-    const key = typeof result.data?.publicKey === "string" ? result.data.publicKey : "";
-    this.state.vapidPublicKey = key;
-    return key;
+    const answer = await this.api.loadVapidKey();
+    if (!answer.ok) return "";
+    this.state.vapidPublicKey = answer.value;
+    return answer.value;
   }
 
   /** The browser's subscription, as it is even if the server's key changed since; else a new one. */
@@ -138,17 +146,13 @@ export class ChatbotNotificationService {
   }
 
   async savePushSubscriptionToServer(subscription: PushSubscription): Promise<void> {
-    await this.app.whenUserKnown();
-    await this.app.api.postJson(
-      PUSH_SUBSCRIBE,
-      { username: this.app.getLoggedInUsername(), subscription: subscription.toJSON() },
-      {},
-    );
+    await this.page.whenUserKnown();
+    await this.api.subscribePush(this.page.getLoggedInUsername(), subscription.toJSON());
   }
 
   /** Sent on every start-up and opening, so the server's row carries the latest user and keys. */
   async syncPushSubscription(): Promise<void> {
-    if (this.app.isNativeAndroidApp()) return;
+    if (this.page.isNativeAndroidApp()) return;
     if (!(await this.ensureNotificationPermission())) return;
     const registration = await this.registerChatServiceWorker();
     const subscription = await this.getOrCreatePushSubscription(registration);
@@ -157,7 +161,7 @@ export class ChatbotNotificationService {
 
   async registerChatServiceWorker(): Promise<ServiceWorkerRegistration | null> {
     const container: ServiceWorkerContainer | undefined = this.win.navigator.serviceWorker;
-    if (this.app.isNativeAndroidApp() || !container) return null;
+    if (this.page.isNativeAndroidApp() || !container) return null;
     if (this.state.chatServiceWorkerRegistration) return this.state.chatServiceWorkerRegistration;
     try {
       const registration = await container.register(SERVICE_WORKER_SCRIPT);
@@ -174,7 +178,7 @@ export class ChatbotNotificationService {
    * denial stays final.
    */
   async ensureNotificationPermission(): Promise<boolean> {
-    if (this.app.isNativeAndroidApp()) return true;
+    if (this.page.isNativeAndroidApp()) return true;
     const notification = this.notificationApi;
     if (!notification) return false;
     if (notification.permission === "granted") return true;
@@ -190,30 +194,30 @@ export class ChatbotNotificationService {
 
   /** Title and body in the current language: a poll by its question, a text as stored. */
   chatNotificationText(message: ChatLatestMessage, channelName: string): ChatNotificationText {
-    const payload = this.app.composerController.parseChatPayload(message.text);
+    const payload = parseChatPayload(message.text);
     if (payload.type === "poll") {
-      const body = this.app.tChat("pollNotificationBody", "{user} created a poll: {question}", {
+      const body = this.page.tChat("pollNotificationBody", "{user} created a poll: {question}", {
         user: message.username,
         question: payload.question,
       });
-      return { title: this.app.tChat("pollNotificationTitle", "New poll"), body: `${channelName} · ${body}` };
+      return {
+        title: this.page.tChat("pollNotificationTitle", "New poll"),
+        body: `${channelName} · ${body}`,
+      };
     }
     return {
-      title: this.app.tChat("messageNotificationTitle", "New chat message"),
+      title: this.page.tChat("messageNotificationTitle", "New chat message"),
       body: `${channelName} · ${message.username}: ${message.text}`,
     };
   }
 
   async notifyNewChatMessage(message: ChatLatestMessage, channelId?: string | null): Promise<void> {
     // A summary row of the wrong shape may bring no message.
-    if (!message || this.app.isOwnMessage(message.username)) return;
-    if (!this.app.shouldUsePushNotification() || this.app.isNativeAndroidApp()) return;
+    if (!message || this.page.isOwnMessage(message.username)) return;
+    if (!this.page.shouldUsePushNotification() || this.page.isNativeAndroidApp()) return;
     if (!(await this.ensureNotificationPermission())) return;
-    const channel = channelId || this.app.CHAT_GENERAL_CHANNEL_ID;
-    const { title, body } = this.chatNotificationText(
-      message,
-      this.app.channelService.getChatChannelName(channel),
-    );
+    const channel = channelId || CHAT_GENERAL_CHANNEL_ID;
+    const { title, body } = this.chatNotificationText(message, this.directory.getChatChannelName(channel));
 
     const registration = await this.registerChatServiceWorker();
     if (typeof registration?.showNotification !== "function") {

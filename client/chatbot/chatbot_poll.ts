@@ -1,6 +1,8 @@
 // Reading message texts as text or poll, and the results of a poll as its card shows them. Pure rules
 // without page elements, shared by the message list, the channel browser's preview and the notifications.
 import { CHAT_POLL_PREFIX } from "../../contract/chat.ts";
+import { integerOf } from "./chatbot_answers.ts";
+import type { ChatTexts } from "./chatbot_context.ts";
 import { decodeBase64Utf8, repairPotentialMojibake } from "./chatbot_text.ts";
 import type { ChatCachedMessage } from "./chatbot_types.ts";
 
@@ -63,11 +65,6 @@ function countOf(value: unknown): number {
   return Number.isNaN(number) ? 0 : number;
 }
 
-function integerOrNull(value: unknown): number | null {
-  const number = typeof value === "number" ? value : Number.parseInt(asText(value), 10);
-  return Number.isInteger(number) ? number : null;
-}
-
 /** Names repaired and trimmed; blanks and repeats dropped, the first kept. */
 export function cleanVoterNames(names: unknown): string[] {
   const kept: string[] = [];
@@ -89,10 +86,10 @@ export function getPollResultState(
   let userVotes: number[] = [];
   if (Array.isArray(results.user_votes)) {
     userVotes = (results.user_votes as unknown[])
-      .map(integerOrNull)
+      .map(integerOf)
       .filter((index): index is number => index !== null);
   } else {
-    const single = typeof results.user_vote === "number" ? integerOrNull(results.user_vote) : null;
+    const single = typeof results.user_vote === "number" ? integerOf(results.user_vote) : null;
     if (single !== null) userVotes = [single];
   }
   const allowMultiple = results.allow_multiple;
@@ -120,4 +117,9 @@ export function pollVoterGroups(poll: ChatPollPayloadRead, state: PollResultStat
   return poll.options
     .map((option, index) => ({ option: option.trim(), voters: state.votersByOption[index] ?? [] }))
     .filter((group) => group.voters.length > 0);
+}
+
+/** "vote" for exactly 1, else "votes", in the current language. */
+export function voteWord(texts: ChatTexts, count: number): string {
+  return count === 1 ? texts.tChat("pollVotesOne", "vote") : texts.tChat("pollVotesMany", "votes");
 }

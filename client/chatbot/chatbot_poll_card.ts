@@ -1,26 +1,42 @@
 // The poll card of a message, voting and closing, and the window that lists who voted for what.
-import type { ChatPollResults } from "../../contract/chat.ts";
-import { API_SUFFIX } from "../../contract/paths.ts";
-import { ChatbotComposerPart, errorOf, integerOf } from "./chatbot_composer_part.ts";
+import { integerOf } from "./chatbot_answers.ts";
+import { ChatbotComposerPart } from "./chatbot_composer_part.ts";
+import type { ChatContext } from "./chatbot_context.ts";
 import { ChatbotDialog } from "./chatbot_dialog.ts";
 import {
   getPollResultState,
-  parseChatPayload,
   pollShare,
   pollVoterGroups,
   type ChatMessagePayload,
   type ChatPollPayloadRead,
   type PollResultState,
   type PollVoterGroup,
+  voteWord,
 } from "./chatbot_poll.ts";
 import type { ChatCachedMessage } from "./chatbot_types.ts";
 import { FOCUS_KEY_ATTRIBUTE } from "./chatbot_view_render.ts";
 
-const CHAT_POLL_VOTE = `chat_poll_vote${API_SUFFIX}`;
-const CHAT_POLL_CLOSE = `chat_poll_close${API_SUFFIX}`;
+/** What the poll card's controls do. */
+export interface PollCardActions {
+  submitPollVote(
+    messageId: unknown,
+    optionIndex: unknown,
+    closed: boolean,
+    multiple: boolean,
+    selected: boolean,
+  ): Promise<void>;
+  closePoll(messageId: unknown): Promise<void>;
+}
 
 export class ChatbotPollCard extends ChatbotComposerPart {
   private voterDialog: ChatbotDialog | null = null;
+
+  constructor(
+    context: ChatContext,
+    private readonly pollActions: PollCardActions,
+  ) {
+    super(context);
+  }
 
   /** Fills a message's body element: its text, or the poll card. */
   renderChatMessageBody(body: HTMLElement, payload: ChatMessagePayload, message: ChatCachedMessage): void {
@@ -42,10 +58,10 @@ export class ChatbotPollCard extends ChatbotComposerPart {
         ? this.t("pollClosedBy", "Closed by {name}", { name: state.closedBy })
         : this.t("pollEnded", "Poll ended");
       footer.append(this.create("span", "chatbot-poll-closed-note", note));
-    } else if (stored && this.app.isOwnMessage(message.username)) {
+    } else if (stored && this.context.isOwnMessage(message.username)) {
       const close = this.button("chatbot-poll-close", this.t("pollClose", "Close poll"));
       this.keyPollControl(close, `poll-${id}-close`);
-      close.addEventListener("click", () => void this.closePoll(id));
+      close.addEventListener("click", () => void this.pollActions.closePoll(id));
       footer.append(close);
     }
     const voters = this.createPollVoterSection(payload, state);
@@ -73,7 +89,7 @@ export class ChatbotPollCard extends ChatbotComposerPart {
   private totalText(total: number): string {
     return this.t("pollVotesTotal", "{count} {word} total", {
       count: total,
-      word: this.app.getVoteWord(total),
+      word: voteWord(this.context, total),
     });
   }
 
@@ -89,7 +105,7 @@ export class ChatbotPollCard extends ChatbotComposerPart {
       button.setAttribute("aria-pressed", String(selected));
       if (state.isClosed) button.classList.add("is-closed");
       button.disabled = state.isClosed || id === null;
-      const stats = `${votes} ${this.app.getVoteWord(votes)} · ${share}%`;
+      const stats = `${votes} ${voteWord(this.context, votes)} · ${share}%`;
       button.setAttribute("aria-label", `${option}, ${stats}`);
       button.append(
         this.create("span", "chatbot-poll-option-text", option),
@@ -98,7 +114,7 @@ export class ChatbotPollCard extends ChatbotComposerPart {
       if (id !== null) {
         this.keyPollControl(button, `poll-${id}-option-${index}`);
         button.addEventListener("click", () => {
-          void this.submitPollVote(id, index, state.isClosed, state.allowMultiple, selected);
+          void this.pollActions.submitPollVote(id, index, state.isClosed, state.allowMultiple, selected);
         });
       }
       list.append(button);
@@ -183,7 +199,7 @@ export class ChatbotPollCard extends ChatbotComposerPart {
       section.append(this.create("h3", "chatbot-poll-voter-option", group.option));
       const chips = this.create("ul", "chatbot-poll-voter-chips");
       for (const name of group.voters) {
-        const self = this.app.isOwnMessage(name);
+        const self = this.context.isOwnMessage(name);
         const chip = this.create(
           "li",
           self ? "chatbot-poll-voter-chip is-self" : "chatbot-poll-voter-chip",
@@ -209,101 +225,5 @@ export class ChatbotPollCard extends ChatbotComposerPart {
       const part = this.dom.byId(id);
       if (part) part.textContent = "";
     }
-  }
-
-  // --- voting and closing ---
-
-  /** Votes (or, on a multiple-choice poll, takes a vote back); a refusal shows on the status line. */
-  async submitPollVote(
-    messageId: unknown,
-    optionIndex: unknown,
-    closed: boolean,
-    multiple: boolean,
-    selected: boolean,
-  ): Promise<void> {
-    const id = integerOf(messageId);
-    const index = integerOf(optionIndex);
-    if (closed || id === null || id <= 0 || index === null || index < 0) return;
-    const adding = !multiple || !selected;
-    const answer = await this.app.api.postForm<unknown>(
-      CHAT_POLL_VOTE,
-      {
-        username: this.app.getLoggedInUsername(),
-        message_id: String(id),
-        option_index: String(index),
-        selected: adding ? "true" : "false",
-      },
-      null,
-    );
-    if (!answer.ok) {
-      const fallback = this.t("pollVoteError", "The vote could not be saved.");
-      this.status(this.app.translateChatServerMessage(errorOf(answer.data), fallback), "error");
-      return;
-    }
-    this.showOwnVote(id, index, multiple, adding);
-    void this.app.readStateService.syncChatFromServer();
-  }
-
-  /** Shows a stored vote at once, before the sync that follows confirms it. */
-  private showOwnVote(id: number, index: number, multiple: boolean, adding: boolean): void {
-    const message = this.state.chatCache.find((candidate) => candidate.id === id);
-    const poll = message ? parseChatPayload(message.text) : null;
-    if (!message || poll?.type !== "poll") return;
-    const state = getPollResultState(message, poll);
-    const me = this.app.getLoggedInUsername();
-    const drop = (option: number) => {
-      state.counts[option] = Math.max(0, (state.counts[option] ?? 0) - 1);
-      state.votersByOption[option] = (state.votersByOption[option] ?? []).filter(
-        (name) => !this.app.isOwnMessage(name),
-      );
-    };
-    const add = (option: number) => {
-      state.counts[option] = (state.counts[option] ?? 0) + 1;
-      state.votersByOption[option] = [...(state.votersByOption[option] ?? []), me];
-    };
-    let votes = state.userVotes;
-    if (!adding) {
-      if (votes.includes(index)) drop(index);
-      votes = votes.filter((vote) => vote !== index);
-    } else if (!votes.includes(index)) {
-      if (!multiple) votes.forEach(drop);
-      add(index);
-      votes = multiple ? [...votes, index] : [index];
-    }
-    const results: ChatPollResults = {
-      counts: state.counts,
-      voters_by_option: state.votersByOption,
-      total_votes: state.counts.reduce((sum, count) => sum + count, 0),
-      user_votes: votes,
-      user_vote: votes[0] ?? null,
-      allow_multiple: state.allowMultiple,
-      is_closed: state.isClosed,
-      closed_by: state.closedBy || null,
-      closed_at: state.closedAt || null,
-    };
-    message.poll_results = results;
-    this.app.uiController.loadMessagesWithSound();
-  }
-
-  /** Closes the user's own poll, without asking. */
-  async closePoll(messageId: unknown): Promise<void> {
-    const id = integerOf(messageId);
-    if (id === null || id <= 0) return;
-    const answer = await this.app.api.postForm<unknown>(
-      CHAT_POLL_CLOSE,
-      { username: this.app.getLoggedInUsername(), message_id: String(id) },
-      null,
-    );
-    if (answer.ok) {
-      this.status(this.t("pollCloseSuccess", "Poll closed."), "success");
-      void this.app.readStateService.syncChatFromServer();
-      return;
-    }
-    if (answer.response === null) {
-      this.status(this.t("pollCloseNetworkError", "Network error while closing the poll."), "error");
-      return;
-    }
-    const fallback = this.t("pollCloseError", "The poll could not be closed.");
-    this.status(this.app.translateChatServerMessage(errorOf(answer.data), fallback), "error");
   }
 }

@@ -2,10 +2,22 @@
 // single or multiple choice, sent into the open channel as a poll message.
 import { CHAT_POLL_MAX_OPTIONS, CHAT_POLL_MIN_OPTIONS } from "./chatbot_constants.ts";
 import { ChatbotComposerPart } from "./chatbot_composer_part.ts";
+import type { ChatContext } from "./chatbot_context.ts";
 import type { ChatbotDialog } from "./chatbot_dialog.ts";
+import type { ChatbotEmojiPicker } from "./chatbot_emoji_picker.ts";
+import { createPollMessage } from "./chatbot_text.ts";
 
 export class ChatbotPollComposer extends ChatbotComposerPart {
   private pollDialog: ChatbotDialog | null = null;
+
+  constructor(
+    context: ChatContext,
+    private readonly emoji: ChatbotEmojiPicker,
+    /** Sends a message into the open channel. */
+    private readonly send: (text: string) => void,
+  ) {
+    super(context);
+  }
 
   ensureChatInputShell(input: HTMLInputElement): HTMLElement {
     const parent = input.parentElement;
@@ -25,12 +37,6 @@ export class ChatbotPollComposer extends ChatbotComposerPart {
   }
 
   ensurePollComposerUi(): void {
-    // The window's header actions with the minimise button come with the window's views.
-    const chat = this.chatWindow;
-    if (!chat?.querySelector(".chatbot-header")) return;
-    const composer = this.app.composerController;
-    composer.ensureEmojiPickerUi();
-    composer.ensurePollVoterModalUi();
     if (this.dom.byId("chatbot-poll-composer")) return;
     const { form, dialog } = this.overlayForm(
       "chatbot-poll-composer",
@@ -113,11 +119,7 @@ export class ChatbotPollComposer extends ChatbotComposerPart {
     const input = this.textInput("", 80, "", false);
     input.classList.add("chatbot-poll-option-input");
     input.value = text;
-    const emoji = this.app.composerController.createEmojiTriggerButton(
-      "",
-      input,
-      "chatbot-poll-option-emoji",
-    );
+    const emoji = this.emoji.createEmojiTriggerButton("", input, "chatbot-poll-option-emoji");
     const remove = this.button("chatbot-poll-option-remove", this.t("removeOptionShort", "Remove"));
     remove.addEventListener("click", () => {
       const position = this.pollOptionRows().indexOf(row);
@@ -199,7 +201,7 @@ export class ChatbotPollComposer extends ChatbotComposerPart {
     const composer = this.dom.byId("chatbot-poll-composer");
     if (!composer) return;
     if (this.state.activeEmojiInput && composer.contains(this.state.activeEmojiInput)) {
-      this.app.composerController.hideEmojiPicker();
+      this.emoji.hideEmojiPicker();
     }
     this.pollDialog?.hide();
     this.dom.byId<HTMLFormElement>("chatbot-poll-form")?.reset();
@@ -222,7 +224,7 @@ export class ChatbotPollComposer extends ChatbotComposerPart {
       if (text !== "" && !options.includes(text)) options.push(text);
     }
     if (question === "" || options.length < CHAT_POLL_MIN_OPTIONS) return;
-    void this.app.transportService.sendChatMessage(this.app.createPollMessage(question, options, multiple));
+    this.send(createPollMessage(question, options, multiple));
     this.hidePollComposer();
   }
 

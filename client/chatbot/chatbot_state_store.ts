@@ -1,4 +1,7 @@
-// The chat's state: one plain record per application object that every chat class reads and writes.
+// The chat's state: one record per application object. Its data (threads, summaries, markers, channels,
+// the outbox) changes only through the event flow, which takes the new state that a pure change function
+// made from the old one and an event (chatbot_chat_events.ts). The parts' own view fields (composer
+// mode, emoji input, status timer, scroll flags, sound and service worker) are written by their parts.
 import { registerChatbotClass } from "./chatbot_classes.ts";
 import type { ChatThreadWindow } from "./chatbot_message_window.ts";
 import type {
@@ -10,30 +13,68 @@ import type {
 
 export type ChannelComposerMode = "create" | "edit";
 
-export class ChatbotStateStore {
+/**
+ * How the open thread was opened: the read marker from before the opening and the one that opening set.
+ * The divider places itself by them (chatbot_read_marker.ts).
+ */
+export interface ThreadOpening {
+  channelId: string;
+  marker: number;
+  readTo: number;
+}
+
+export interface ChatState {
   /** The open channel's messages as last loaded, followed by the local echoes of its outgoing messages. */
-  chatCache: ChatCachedMessage[] = [];
+  chatCache: ChatCachedMessage[];
   /** The server's messages of the open thread as far as loaded; null until its first answer. */
-  chatThread: ChatThreadWindow | null = null;
+  chatThread: ChatThreadWindow | null;
   /** A request for older messages of the open thread is on the way. */
-  loadingOlderMessages = false;
+  loadingOlderMessages: boolean;
   /** Read marker of the open channel (a message id; -1: nothing read). */
-  lastReadIndex = -1;
+  lastReadIndex: number;
   /** Highest message id alerted for or taken as already known. */
+  lastNotifiedMsgId: number;
+  chatSoundUnlocked: boolean;
+  /** The next rendering of the message list jumps to the newest message. */
+  forceScrollToLatest: boolean;
+  /** The next rendering grew the list at its oldest end: the reader's place stays where it is. */
+  keepScrollOffset: boolean;
+  activeEmojiInput: HTMLInputElement | HTMLTextAreaElement | null;
+  chatbotStatusTimeoutId: number | null;
+  /** The open channel's normalised id; null while the channel browser shows. */
+  activeChannelId: string | null;
+  threadOpening: ThreadOpening | null;
+  chatDynamicChannels: DynamicChannel[];
+  channelComposerMode: ChannelComposerMode;
+  editingChannelId: string | null;
+  /** Per normalised channel id. */
+  chatChannelSummaries: Map<string, ChannelSummary>;
+  channelLastReadIndexes: Map<string, number>;
+  lastNotifiedByChannel: Map<string, number>;
+  hasChatSummaryBaseline: boolean;
+  chatCanCreateChannels: boolean;
+  chatServiceWorkerRegistration: ServiceWorkerRegistration | null;
+  vapidPublicKey: string;
+  /** Messages being sent and those the server did not store, in sending order; never written to storage. */
+  chatOutbox: ChatOutgoingMessage[];
+}
+
+export class ChatbotStateStore implements ChatState {
+  chatCache: ChatCachedMessage[] = [];
+  chatThread: ChatThreadWindow | null = null;
+  loadingOlderMessages = false;
+  lastReadIndex = -1;
   lastNotifiedMsgId = -1;
   chatSoundUnlocked = false;
-  /** The next rendering of the message list jumps to the newest message. */
   forceScrollToLatest = false;
-  /** The next rendering grew the list at its oldest end: the reader's place stays where it is. */
   keepScrollOffset = false;
   activeEmojiInput: HTMLInputElement | HTMLTextAreaElement | null = null;
   chatbotStatusTimeoutId: number | null = null;
-  /** The open channel's normalised id; null while the channel browser shows. */
   activeChannelId: string | null = null;
+  threadOpening: ThreadOpening | null = null;
   chatDynamicChannels: DynamicChannel[] = [];
   channelComposerMode: ChannelComposerMode = "create";
   editingChannelId: string | null = null;
-  /** Per normalised channel id. */
   chatChannelSummaries = new Map<string, ChannelSummary>();
   channelLastReadIndexes = new Map<string, number>();
   lastNotifiedByChannel = new Map<string, number>();
@@ -41,8 +82,12 @@ export class ChatbotStateStore {
   chatCanCreateChannels = false;
   chatServiceWorkerRegistration: ServiceWorkerRegistration | null = null;
   vapidPublicKey = "";
-  /** Messages being sent and those the server did not store, in sending order; never written to storage. */
   chatOutbox: ChatOutgoingMessage[] = [];
+
+  /** Takes the state that a change made. */
+  apply(next: ChatState): void {
+    Object.assign(this, next);
+  }
 }
 
 registerChatbotClass("ChatbotStateStore", ChatbotStateStore);

@@ -89,8 +89,7 @@ export function createPollMessage(
   return CHAT_POLL_PREFIX + encodeBase64Utf8(JSON.stringify(payload));
 }
 
-/** A message's key: its id as an integer; a message the client added itself has its place in the list. */
-export function messageKey(message: { id?: unknown }, fallbackIndex: number): number {
-  const id = typeof message.id === "number" ? message.id : Number.parseInt(String(message.id ?? ""), 10);
-  return Number.isInteger(id) ? id : fallbackIndex;
+/** A message's key: its id; a message the client added itself (no id yet) has its place in the list. */
+export function messageKey(message: { id?: number }, fallbackIndex: number): number {
+  return message.id ?? fallbackIndex;
 }

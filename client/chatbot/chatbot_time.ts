@@ -20,3 +20,8 @@ export function formatChatTimestamp(timestamp: unknown, locale: string): string 
   const clock = date.toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
   return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} ${clock}`;
 }
+
+/** A message time in the page's current locale. */
+export function formatChatTime(win: Window, timestamp: unknown): string {
+  return formatChatTimestamp(timestamp, win.I18n?.getLocale() ?? "de-DE");
+}

@@ -79,10 +79,3 @@ export interface ChannelSummary {
   unreadCount: number;
   latestMessage: ChatLatestMessage | null;
 }
-
-/** The outcome of every chat request: never an exception. `response` is null when no answer arrived. */
-export interface RequestResult<T> {
-  ok: boolean;
-  response: Response | null;
-  data: T;
-}

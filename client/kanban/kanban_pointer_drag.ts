@@ -1,6 +1,17 @@
 // Dragging one task with pointer events, so that mouse, pen and touch all work: the Android wrapper's web
 // view delivers no HTML drag and drop from a finger. The board decides what a drag means.
-import type { KanbanBoardController } from "./kanban_board_controller.ts";
+
+/** What a pointer drag does on the board: the board's own drag operations. */
+export interface KanbanDragBoard {
+  readonly columns: readonly HTMLElement[];
+  /** A task is pressed: the board's reload waits. */
+  taskPressed: boolean;
+  handleDragStart(task: HTMLElement): boolean;
+  handleDragOver(column: HTMLElement): void;
+  handleDragLeave(column: HTMLElement): void;
+  handleDrop(column: HTMLElement): void;
+  handleDragEnd(): void;
+}
 
 /** A finger drags after resting this long on a task; moving earlier is a scroll. */
 export const KANBAN_LONG_PRESS_MS = 250;
@@ -16,7 +27,7 @@ export class KanbanPointerDrag {
   private pressTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
-    private readonly board: KanbanBoardController,
+    private readonly board: KanbanDragBoard,
     private readonly task: HTMLElement,
   ) {
     task.addEventListener("pointerdown", (event) => this.press(event));

@@ -3,7 +3,7 @@
 import { API_SUFFIX } from "../../contract/paths.ts";
 import { isOkAnswer, requestFailedText } from "./auth_forms.ts";
 import { INDEX_PAGE } from "./page_name.ts";
-import type { FormTextResult, SiteShell } from "./site_shell.ts";
+import type { SiteShell } from "./site_shell.ts";
 import { REGISTRATION_REQUIRED, type Registration } from "../../contract/accounts.ts";
 
 /** Something without blanks or "@", "@", the same, a dot, the same. */
@@ -170,27 +170,26 @@ export class LoginPageController {
     this.setLoginMessage("");
 
     // 2. Post it with the page's cookies.
-    let answer: FormTextResult;
-    try {
-      answer = await this.shell.postFormText(`login${API_SUFFIX}`, {
-        username,
-        passwort,
-        remember_me: remember ? "1" : "0",
-      });
-    } catch (error) {
-      this.showLoginServerError(error);
+    const answer = await this.shell.postFormText(`login${API_SUFFIX}`, {
+      username,
+      passwort,
+      remember_me: remember ? "1" : "0",
+    });
+    if (answer.response === null) {
+      this.showLoginServerError("no answer");
       return;
     }
 
     // 3. No success status: the server's own text is not shown, the console has the details; only the
     // refusal of too many attempts is worth telling.
-    if (!answer.ok && answer.status !== TOO_MANY_REQUESTS) {
-      this.showLoginServerError(`status ${answer.status}: ${answer.text}`);
+    const status = answer.response.status;
+    if (!answer.ok && status !== TOO_MANY_REQUESTS) {
+      this.showLoginServerError(`status ${status}: ${answer.data}`);
       return;
     }
 
     // 4. Signed in: recorded on the client, then on to the page `index`, kept in the history.
-    if (isOkAnswer(answer.text)) {
+    if (isOkAnswer(answer.data)) {
       this.shell.setAuthState(username, this.shell.shouldPersistAuth(remember));
       this.win.location.assign(INDEX_PAGE);
       return;
@@ -198,7 +197,7 @@ export class LoginPageController {
 
     // 5. The server's refusal in the current language.
     const failed = this.shell.t("js.loginFailed", "Anmeldung fehlgeschlagen.");
-    this.setLoginMessage(this.shell.translateServerMessage(answer.text.trim(), failed));
+    this.setLoginMessage(this.shell.translateServerMessage(answer.data.trim(), failed));
   }
 
   private showLoginServerError(detail: unknown): void {
@@ -270,28 +269,26 @@ export class LoginPageController {
 
     // 3. Post the ten fields; the repetition and the tick stay on the page.
     terms?.setCustomValidity("");
-    let answer: FormTextResult;
-    try {
-      answer = await this.shell.postFormText(`register${API_SUFFIX}`, {
-        anrede: data.anrede,
-        title: data.title,
-        vorname: data.vorname,
-        nachname: data.nachname,
-        email: data.email,
-        telefon: data.telefon,
-        strasse: data.strasse,
-        hausnummer: data.hausnummer,
-        username: data.username,
-        passwort: data.passwort,
-      });
-    } catch {
+    const answer = await this.shell.postFormText(`register${API_SUFFIX}`, {
+      anrede: data.anrede,
+      title: data.title,
+      vorname: data.vorname,
+      nachname: data.nachname,
+      email: data.email,
+      telefon: data.telefon,
+      strasse: data.strasse,
+      hausnummer: data.hausnummer,
+      username: data.username,
+      passwort: data.passwort,
+    });
+    if (answer.response === null) {
       // 6. No answer at all.
       this.setRegisterMessage(requestFailedText(this.shell));
       return;
     }
 
     // 4. Registered: the new user signs in by hand.
-    if (answer.text.trim() === "ok") {
+    if (answer.data.trim() === "ok") {
       this.showLoginForm(
         this.shell.t("js.registerSuccess", "Registrierung erfolgreich! Sie können sich jetzt anmelden."),
         true,
@@ -301,7 +298,7 @@ export class LoginPageController {
 
     // 5. Any other answer, whatever its status, in the current language; an empty one says "server error".
     this.setRegisterMessage(
-      this.shell.translateServerMessage(answer.text.trim(), requestFailedText(this.shell)),
+      this.shell.translateServerMessage(answer.data.trim(), requestFailedText(this.shell)),
     );
   }
 }

@@ -2,7 +2,7 @@
 // then goes back to the sign-in page.
 import { API_SUFFIX } from "../../contract/paths.ts";
 import { isOkAnswer, requestFailedText } from "./auth_forms.ts";
-import type { FormTextResult, SiteShell } from "./site_shell.ts";
+import type { SiteShell } from "./site_shell.ts";
 
 /** How long the success message stands before the sign-in page replaces this one. */
 export const RETURN_TO_LOGIN_MS = 1200;
@@ -67,17 +67,18 @@ export class PasswordResetController {
     }
 
     // 3. The token from the address with the new password.
-    let answer: FormTextResult;
-    try {
-      answer = await this.shell.postFormText(`reset_password${API_SUFFIX}`, { token: this.token, passwort });
-    } catch {
+    const answer = await this.shell.postFormText(`reset_password${API_SUFFIX}`, {
+      token: this.token,
+      passwort,
+    });
+    if (answer.response === null) {
       // 6. No answer at all.
       this.setMessage(requestFailedText(this.shell));
       return;
     }
 
     // 4. Saved: the message stands a moment, then the sign-in page replaces this one.
-    if (isOkAnswer(answer.text)) {
+    if (isOkAnswer(answer.data)) {
       this.setMessage(
         this.shell.t("js.resetSuccess", "Passwort erfolgreich gespeichert. Sie können sich jetzt anmelden."),
         true,
@@ -93,7 +94,7 @@ export class PasswordResetController {
       "js.resetSaveError",
       "Fehler beim Speichern. Bitte später erneut versuchen.",
     );
-    this.setMessage(this.shell.translateServerMessage(answer.text.trim(), fallback));
+    this.setMessage(this.shell.translateServerMessage(answer.data.trim(), fallback));
   }
 
   disableForm(): void {

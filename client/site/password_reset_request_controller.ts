@@ -1,7 +1,7 @@
 // The page `password-reset-request`: asks the server to mail a reset link to an address.
 import { API_SUFFIX } from "../../contract/paths.ts";
 import { isOkAnswer, requestFailedText } from "./auth_forms.ts";
-import type { FormTextResult, SiteShell } from "./site_shell.ts";
+import type { SiteShell } from "./site_shell.ts";
 
 export class PasswordResetRequestController {
   constructor(private readonly shell: SiteShell) {}
@@ -37,17 +37,15 @@ export class PasswordResetRequestController {
     }
 
     // 3. Ask for the link.
-    let answer: FormTextResult;
-    try {
-      answer = await this.shell.postFormText(`request_password_reset${API_SUFFIX}`, { email });
-    } catch {
+    const answer = await this.shell.postFormText(`request_password_reset${API_SUFFIX}`, { email });
+    if (answer.response === null) {
       // 6. No answer at all.
       this.setMessage(requestFailedText(this.shell));
       return;
     }
 
     // 4. The same success for every address, known or not; the form is ready for another request.
-    if (isOkAnswer(answer.text)) {
+    if (isOkAnswer(answer.data)) {
       this.setMessage(
         this.shell.t("js.resetRequestSuccess", "Falls die E-Mail existiert, wurde ein Link gesendet."),
         true,
@@ -62,7 +60,7 @@ export class PasswordResetRequestController {
       "js.resetRequestError",
       "Fehler beim Senden. Bitte später erneut versuchen.",
     );
-    this.setMessage(this.shell.translateServerMessage(answer.text.trim(), fallback));
+    this.setMessage(this.shell.translateServerMessage(answer.data.trim(), fallback));
   }
 
   setMessage(text: string, success = false): void {

@@ -1,5 +1,6 @@
 // The site shell: translation access, the client's sign-in record and guard, logout, the menu, the SOS
 // button, the Android wrapper's class and small request helpers. Published as `SiteApp`.
+import { formInit, jsonInit, readJson, readText, sendRequest, type RequestResult } from "./request.ts";
 import { SESSION_COOKIE } from "../../contract/accounts.ts";
 import { API_SUFFIX, PAGE_SUFFIX } from "../../contract/paths.ts";
 import { LANGUAGE_CHANGE_EVENT } from "./i18n_api.ts";
@@ -20,12 +21,6 @@ export const SIGNED_IN_EVENT = "app-signed-in";
 export interface ServerSession {
   authenticated: boolean;
   username: string;
-}
-
-export interface FormTextResult {
-  ok: boolean;
-  status: number;
-  text: string;
 }
 
 export class SiteShell {
@@ -153,19 +148,17 @@ export class SiteShell {
 
   async fetchServerSession(): Promise<ServerSession> {
     const signedOut: ServerSession = { authenticated: false, username: "" };
-    try {
-      const response = await this.win.fetch(`auth_session${API_SUFFIX}`, {
-        credentials: "same-origin",
-        cache: "no-store",
-      });
-      if (!response.ok) return signedOut;
-      const body = (await response.json()) as { authenticated?: unknown; username?: unknown } | null;
-      if (body === null || typeof body !== "object") return signedOut;
-      const username = body.username === undefined || body.username === null ? "" : String(body.username);
-      return { authenticated: body.authenticated === true, username: username.trim() };
-    } catch {
-      return signedOut;
-    }
+    const answer = await sendRequest(
+      this.win,
+      `auth_session${API_SUFFIX}`,
+      { cache: "no-store" },
+      readJson,
+      null,
+    );
+    const body = answer.data as { authenticated?: unknown; username?: unknown } | null;
+    if (!answer.ok || body === null || typeof body !== "object") return signedOut;
+    const username = body.username === undefined || body.username === null ? "" : String(body.username);
+    return { authenticated: body.authenticated === true, username: username.trim() };
   }
 
   /** The sign-in guard of every content page. */
@@ -199,17 +192,8 @@ export class SiteShell {
 
   async logout(): Promise<void> {
     this.clearAuthState();
-    try {
-      await this.win.fetch(`logout${API_SUFFIX}`, {
-        method: "POST",
-        credentials: "same-origin",
-        headers: { "Content-Type": "application/json" },
-        body: "{}",
-        cache: "no-store",
-      });
-    } catch {
-      // Signed out on this device in any case.
-    }
+    // Signed out on this device whatever the server answers.
+    await sendRequest(this.win, `logout${API_SUFFIX}`, { ...jsonInit({}), cache: "no-store" }, readText, "");
     this.clearSessionCookieClientSide();
     this.redirectToLogin();
   }
@@ -296,50 +280,36 @@ export class SiteShell {
     this.win.location.assign(this.getEmergencyActionUrl());
   }
 
-  // --- request helpers ---
+  // --- request helpers: every outcome is a request result, none throws ---
 
-  async fetchHtml(address: string): Promise<string> {
-    const response = await this.win.fetch(address, { credentials: "same-origin" });
-    return response.text();
+  /** The body as text, whatever the status. */
+  fetchHtml(address: string): Promise<RequestResult<string>> {
+    return sendRequest(this.win, address, {}, readText, "");
   }
 
-  async fetchJson<T = unknown>(address: string): Promise<T> {
-    const response = await this.win.fetch(address, { credentials: "same-origin" });
-    return (await response.json()) as T;
+  /** The body read as JSON, whatever the status; null when it is not JSON or nothing answered. */
+  fetchJson(address: string): Promise<RequestResult<unknown>> {
+    return sendRequest(this.win, address, {}, readJson, null);
   }
 
-  async postFormText(address: string, fields: Record<string, string>): Promise<FormTextResult> {
-    const response = await this.win.fetch(address, {
-      method: "POST",
-      credentials: "same-origin",
-      headers: { "Content-Type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams(fields).toString(),
-    });
-    return { ok: response.ok, status: response.status, text: await response.text() };
+  postFormText(address: string, fields: Record<string, string>): Promise<RequestResult<string>> {
+    return sendRequest(this.win, address, formInit(fields), readText, "");
   }
 
-  async postJson<T = unknown>(address: string, value: unknown): Promise<T> {
-    const response = await this.win.fetch(address, {
-      method: "POST",
-      credentials: "same-origin",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify(value),
-    });
-    return (await response.json()) as T;
+  postJson(address: string, value: unknown): Promise<RequestResult<unknown>> {
+    return sendRequest(this.win, address, jsonInit(value), readJson, null);
   }
 
   // --- user list ---
 
   async fetchAndShowUsers(): Promise<void> {
-    let markup: string;
-    try {
-      markup = await this.fetchHtml(`show_users${API_SUFFIX}`);
-    } catch {
+    const answer = await this.fetchHtml(`show_users${API_SUFFIX}`);
+    if (answer.response === null) {
       this.win.alert(this.t("js.userListLoadError", "Fehler beim Laden der Benutzerdaten."));
       return;
     }
     const list = this.getById("user-list");
-    if (list) list.innerHTML = markup;
+    if (list) list.innerHTML = answer.data;
     else
       this.win.alert(this.t("js.userListMissing", "Das Element für die Benutzerliste wurde nicht gefunden."));
   }

@@ -127,7 +127,13 @@ export async function db_attempt<T>(work: () => Promise<T>, failed: (error: Erro
     return await work();
   } catch (error) {
     if (error instanceof ApiAnswer || is_frame_error(error)) throw error;
-    return failed(error as Error);
+    try {
+      return failed(error as Error);
+    } catch (answer) {
+      // The failure answered goes to the log with the answer; the client sees only the answer.
+      if (answer instanceof ApiAnswer) answer.cause ??= error;
+      throw answer;
+    }
   }
 }
 

@@ -112,18 +112,32 @@ export async function run_endpoint(
   const ctx = context_of(request, endpoint.kind, services);
   const answer = await answer_of(endpoint, database, ctx).catch((thrown: unknown) => {
     if (thrown instanceof ApiAnswer) return thrown;
-    ctx.log.error({ err: thrown }, `endpoint ${endpoint.name} failed`);
-    return refusal_answer(ctx.kind, SERVER_ANSWERS.server_error);
+    const answer = refusal_answer(ctx.kind, SERVER_ANSWERS.server_error);
+    answer.cause = thrown;
+    return answer;
   });
+  if (answer.status >= 500) log_failure(ctx.log, endpoint.name, answer);
   reply.headers(ctx.response_headers);
   if (ctx.set_cookies.length > 0) reply.header("set-cookie", ctx.set_cookies);
   await send_answer(reply, answer);
 }
 
+/**
+ * Every server failure leaves a line naming the endpoint, the answer sent and its cause (the driver's or
+ * the program's error; never the request's fields, which may hold passwords).
+ */
+function log_failure(log: RequestLog, name: string, answer: ApiAnswer): void {
+  const details = answer.cause === undefined ? {} : { err: answer.cause };
+  log.error(
+    { ...details, endpoint: name, status: answer.status },
+    `endpoint ${name} answered ${answer.status}: ${answer.body}`,
+  );
+}
+
 /** Runs the endpoint to its answer, which it throws; anything else thrown is a failure it did not expect. */
 async function answer_of(endpoint: Endpoint, database: Database, ctx: ApiContext): Promise<ApiAnswer> {
   if (!endpoint.database) return endpoint.handle(ctx);
-  const db = await open_connection(database, ctx.log);
+  const db = await open_connection(database);
   try {
     return await endpoint.handle(Object.assign(ctx, { db }));
   } catch (thrown) {
@@ -135,18 +149,19 @@ async function answer_of(endpoint: Endpoint, database: Database, ctx: ApiContext
 }
 
 /**
- * The driver's message names socket paths, hosts and accounts: it goes to the log, and the answer says
- * only whether the database took too long or could not be reached.
+ * The driver's message names socket paths, hosts and accounts: it goes to the log as the answer's cause,
+ * and the answer says only whether the database took too long or could not be reached.
  */
-async function open_connection(database: Database, log: RequestLog): Promise<RequestDb> {
+async function open_connection(database: Database): Promise<RequestDb> {
   try {
     return await database.connect();
   } catch (error) {
-    log.error({ err: error }, "database connection failed");
     const code = (error as { code?: string }).code ?? "";
     const reason = /TIMEDOUT|TIMEOUT/i.test(code) ? "Zeitüberschreitung" : "Server nicht erreichbar";
     const { text, status } = SERVER_ANSWERS.database_unreachable;
     // Not JSON even in JSON endpoints: clients tell this failure by it.
-    throw refusal_answer("text", { text: `${text}: ${reason}`, status });
+    const answer = refusal_answer("text", { text: `${text}: ${reason}`, status });
+    answer.cause = error;
+    throw answer;
   }
 }

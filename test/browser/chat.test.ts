@@ -1,5 +1,6 @@
 // The chat window in chromium against the real server and database: two residents chatting, unread
-// counts, the read marker, the chat link and the SOS link, messages the server did not store, a message
+// counts, the read marker, the divider and reading by keys and wheel in a thread others write into, the
+// chat link and the SOS link, messages the server did not store, a message
 // loaded before its save answers, the switches of the power outage page, Escape and minimising, and the
 // start-up of a tab that learns its user from the server.
 import type { Page, Request } from "playwright-core";
@@ -121,6 +122,88 @@ describe("two residents", () => {
     await revalidated;
     await anna.page.waitForResponse((response) => response.url().includes("summary=1"));
     expect(await shown_texts(anna.page)).toEqual(["Bohrer frei"]);
+  });
+});
+
+describe("an open thread that others write into", () => {
+  /** The message list top (newest) first, the divider as "—". */
+  function rows(page: Page): Promise<string[]> {
+    return page.evaluate(() =>
+      [...document.querySelectorAll("#chatbot-messages > *")].map((row) =>
+        row.classList.contains("chatbot-unread-divider")
+          ? "—"
+          : (row.querySelector(".chatbot-message-body")?.textContent ?? ""),
+      ),
+    );
+  }
+
+  async function rows_become(page: Page, expected: string[]): Promise<void> {
+    await expect.poll(() => rows(page), POLL).toEqual(expected);
+  }
+
+  /** The channel's unread count as the page holds it (the badge counts every channel). */
+  function unread(page: Page, channel: string): Promise<number> {
+    return page.evaluate((id) => {
+      const app = window.chatbotApp as unknown as {
+        state: { chatChannelSummaries: Map<string, { unreadCount: number }> };
+      };
+      return app.state.chatChannelSummaries.get(id)?.unreadCount ?? 0;
+    }, channel);
+  }
+
+  async function marker_of(username: string, channel: string): Promise<unknown> {
+    const [row] = await suite.server.sql(
+      "SELECT last_read FROM chat_last_read_channels WHERE username = ? AND channel_id = ?",
+      [username, channel],
+    );
+    return row?.last_read;
+  }
+
+  /**
+   * Anna writes m1; Bert opens the channel (a channel of the test's own), which shows m1 as unread and
+   * reads it; Anna writes m2 and m3 while Bert only watches.
+   */
+  async function watched_thread(tag: string, channel: string) {
+    const anna = await open_page(`Anna ${tag}`);
+    const bert = await open_page(`Bert ${tag}`);
+    const m = (n: number) => `${tag} m${n}`;
+    await open_channel(anna.page, channel);
+    await send(anna.page, m(1));
+    await open_channel(bert.page, channel);
+    await rows_become(bert.page, [m(1), "—"]);
+    await send(anna.page, m(2));
+    await send(anna.page, m(3));
+    await rows_become(bert.page, [m(3), m(2), "—", m(1)]);
+    await expect.poll(() => unread(bert.page, channel), POLL).toBe(2);
+    const marker = () => marker_of(`bert ${tag.toLowerCase()}`, channel);
+    return { anna, bert, m, marker, unread: () => unread(bert.page, channel) };
+  }
+
+  it("puts the divider below the oldest message that arrived after the opening", async () => {
+    const { anna, bert, m, marker } = await watched_thread("Divider", "property-management");
+    const [m1] = await stored(m(1));
+    expect(await marker()).toBe(m1?.id);
+    expect([...anna.errors, ...bert.errors]).toEqual([]);
+  });
+
+  it("counts key presses in the window and the wheel over its messages as reading", async () => {
+    const { anna, bert, m, marker, unread } = await watched_thread("Reader", "bins");
+    const [m3] = await stored(m(3));
+    await bert.page.locator("#chatbot-input").press("ArrowLeft");
+    await expect.poll(unread, POLL).toBe(0);
+    await rows_become(bert.page, [m(3), m(2), m(1)]);
+    await expect.poll(() => marker(), POLL).toBe(m3?.id);
+
+    await send(anna.page, m(4));
+    await rows_become(bert.page, [m(4), "—", m(3), m(2), m(1)]);
+    await expect.poll(unread, POLL).toBe(1);
+    const [m4] = await stored(m(4));
+    await bert.page.locator("#chatbot-messages").hover();
+    await bert.page.mouse.wheel(0, 120);
+    await expect.poll(unread, POLL).toBe(0);
+    await rows_become(bert.page, [m(4), m(3), m(2), m(1)]);
+    await expect.poll(() => marker(), POLL).toBe(m4?.id);
+    expect([...anna.errors, ...bert.errors]).toEqual([]);
   });
 });
 

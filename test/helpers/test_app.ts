@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import type { FastifyInstance, FastifyServerOptions, LightMyRequestResponse } from "fastify";
 import mysql from "mysql2/promise";
 import { inject } from "vitest";
 import type { REGISTRATION_REQUIRED } from "../../contract/accounts.ts";
@@ -26,6 +26,8 @@ export interface StartOptions {
   socket?: string;
   /** The database to use, made when missing; a fresh one unless named (apps sharing one, on a cluster). */
   database?: string;
+  /** The app's log; off unless given. */
+  logger?: FastifyServerOptions["logger"];
 }
 
 export async function start_test_app(options: StartOptions = {}): Promise<TestApp> {
@@ -44,7 +46,7 @@ export async function start_test_app(options: StartOptions = {}): Promise<TestAp
     DB_NAME: name,
   });
   const database = new Database(settings.database);
-  const app = await build_app({ settings, database });
+  const app = await build_app({ settings, database, logger: options.logger ?? false });
   const direct = await mysql.createConnection({
     socketPath: socket,
     user: "root",

@@ -82,6 +82,7 @@ describe("catalogue leaves", () => {
     ["common.chat.removeOption", ["number"]],
     ["common.chat.optionLabel", ["number"]],
     ["common.chat.channelMovedTo", ["count", "name", "position"]],
+    ["pages.kanban.addedBy", ["name"]],
   ])("%s carries the placeholders %j", (key, names) => {
     const texts = lookUp(key);
     expect(texts).toBeDefined();
@@ -103,6 +104,7 @@ describe("catalogue leaves", () => {
         "removeOption",
         "optionLabel",
         "channelMovedTo",
+        "pages.kanban.addedBy",
       ].sort(),
     );
   });

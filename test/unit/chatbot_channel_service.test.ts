@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { summaryAnswerOf } from "../../client/chatbot/chatbot_answers.ts";
 import { chat_client } from "../helpers/chat_client.ts";
 
 const BUILTIN_ORDER = [
@@ -13,11 +14,9 @@ const BUILTIN_ORDER = [
 
 function directory(channels: unknown, options: Parameters<typeof chat_client>[1] = {}) {
   const { app } = chat_client(() => null, options);
-  app.channelService.handleIncomingChannelDirectory({
-    summaries: [],
-    channels,
-    permissions: { can_create_channel: false },
-  });
+  app.channelService.handleIncomingChannelDirectory(
+    summaryAnswerOf({ summaries: [], channels, permissions: { can_create_channel: false } })!,
+  );
   return app;
 }
 
@@ -154,7 +153,9 @@ describe("rights, counts, markers and the suggested channel", () => {
     [undefined, false],
   ])("permissions %j give the right %s", (permissions, right) => {
     const { app } = chat_client(() => null);
-    app.channelService.handleIncomingChannelDirectory({ channels: [], permissions });
+    app.channelService.handleIncomingChannelDirectory(
+      summaryAnswerOf({ summaries: [], channels: [], permissions })!,
+    );
     expect(app.channelService.canReorderChannels()).toBe(right);
   });
 

@@ -45,6 +45,8 @@ describe("merging what is new into the thread", () => {
     ["takes nothing twice that it holds already", [3, 4, 5], [4, 5, 6], [3, 4, 5, 6]],
     ["keeps an empty answer's thread as it is", [3, 4], [], [3, 4]],
     ["fills an empty thread", [], [1, 2], [1, 2]],
+    // A cluster's ids do not follow the channel's order, which the answer gives.
+    ["appends smaller ids that follow in the channel", [30, 10], [20, 5], [30, 10, 20, 5]],
   ])("%s", (_case, held, served, expected) => {
     expect(ids(mergeNewer(thread(held), "general", answer(served)))).toEqual(expected);
   });
@@ -78,6 +80,7 @@ describe("merging older messages into the thread", () => {
     ["puts them in front of the held ones", [5, 6], [2, 3, 4], true, [2, 3, 4, 5, 6], true],
     ["takes none twice", [4, 5, 6], [2, 3, 4, 5], false, [2, 3, 4, 5, 6], false],
     ["keeps the thread when none are older", [4, 5], [], false, [4, 5], false],
+    ["puts greater ids in front that precede in the channel", [5, 2], [9, 7], false, [9, 7, 5, 2], false],
   ])("%s", (_case, held, served, more, expected, hasOlder) => {
     const merged = mergeOlder(thread(held), "general", answer(served, {}, 5, more));
     expect([ids(merged), merged.hasOlder]).toEqual([expected, hasOlder]);
@@ -110,13 +113,18 @@ describe("answers", () => {
 });
 
 describe("the thread's requests", () => {
-  /** A channel of messages 1..count from Bert, answered in windows as the server does. */
-  function channel_server(count: () => number) {
+  /**
+   * A channel of messages 1..count, answered in windows as the server does: Bert's up to `others`, the
+   * reader's own after it.
+   */
+  function channel_server(count: () => number, others = Infinity) {
     return (request: SeenRequest): unknown => {
       const query = request.query;
       if (request.path === "chat_last_read.api") return { last_read: 2 };
       if (query.get("summary") === "1") return { summaries: [], channels: [], permissions: {} };
-      const all = Array.from({ length: count() }, (_, index) => message(index + 1));
+      const all = Array.from({ length: count() }, (_, index) =>
+        message(index + 1, index + 1 > others ? "Anna" : "Bert"),
+      );
       const after = Number(query.get("after_id") ?? 0);
       const before = Number(query.get("before_id") ?? Infinity);
       const limit = Number(query.get("limit") ?? Infinity);
@@ -134,7 +142,8 @@ describe("the thread's requests", () => {
 
   it("opens with the newest window, then asks only for what follows the newest held message", async () => {
     let count = CHAT_THREAD_WINDOW + 30;
-    const { app, requests } = chat_client(channel_server(() => count));
+    // What arrives after the opening is the reader's own, which leaves the divider where it was.
+    const { app, requests } = chat_client(channel_server(() => count, count));
     app.initializeChatbot();
     app.stopSync();
     await app.uiController.selectChatChannel("general");

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
-import { threadWithEchoes } from "../../client/chatbot/chatbot_transport_service.ts";
+import { threadWithEchoes } from "../../client/chatbot/chatbot_outbox.ts";
 import { SiteShell } from "../../client/site/site_shell.ts";
 import { chat_client, held, json_response, type SeenRequest } from "../helpers/chat_client.ts";
 
@@ -149,11 +149,11 @@ describe("syncs", () => {
       return SUMMARY;
     });
     const ui = app.uiController;
-    const handle = ui.handleIncomingChannelSummary.bind(ui);
+    const render = ui.render.bind(ui);
     let failures = 1;
-    ui.handleIncomingChannelSummary = (rows) => {
+    ui.render = (options) => {
       if (failures-- > 0) throw new Error("view failed");
-      handle(rows);
+      render(options);
     };
     const failing = app.readStateService.syncChatFromServer();
     const asked = app.readStateService.syncChatFromServer();
@@ -383,7 +383,7 @@ describe("sending", () => {
     await app.transportService.sendChatMessage("Hallo");
     const input = app.win.document.getElementById("chatbot-input") as HTMLInputElement;
     input.value = typed;
-    app.transportService.discardChatMessage(app.state.chatOutbox[0]?.clientId ?? "");
+    app.win.document.querySelector<HTMLButtonElement>(".chatbot-send-discard")?.click();
     expect(input.value).toBe(left);
     expect(shown(app)).toEqual([]);
     expect(app.state.chatOutbox).toEqual([]);

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { summaryAnswerOf } from "../../client/chatbot/chatbot_answers.ts";
 import type { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
 import { channelOrderAfterDrop } from "../../client/chatbot/chatbot_channel_order.ts";
 import { formatChatTimestamp } from "../../client/chatbot/chatbot_time.ts";
@@ -498,7 +499,7 @@ describe("alerts from summaries", () => {
     });
     return lists.map((rows) => {
       alerted.length = 0;
-      app.uiController.handleIncomingChannelSummary(rows);
+      app.uiController.handleIncomingChannelSummary(summaryAnswerOf(rows)!.summaries);
       return [...alerted];
     });
   }

@@ -1,6 +1,7 @@
 // The server's messages (accounts, password reset, the user check, the method check, the chat's refusals)
 // with their texts per language. The messages themselves come from the contract's table of answers; an
 // answer not listed here is shown as sent.
+import { KANBAN_MAX_TASKS, KANBAN_TASK_TEXT_MAX } from "../../../contract/kanban.ts";
 import { SERVER_ANSWERS, type ServerAnswerName } from "../../../contract/server_answers.ts";
 import type { LanguageMap, ServerMessageTable } from "./types.ts";
 
@@ -40,6 +41,14 @@ const TRANSLATIONS: Partial<Record<ServerAnswerName, { en: string; de?: string }
   poll_close_invalid: { en: "Invalid data for closing the poll." },
   poll_close_not_author: { en: "Only the creator can close the poll." },
   poll_close_failed: { en: "The poll could not be closed." },
+  kanban_data_missing: { en: "Task data is required." },
+  kanban_version_invalid: { en: "Invalid version of the tasks." },
+  kanban_too_many_tasks: { en: `At most ${KANBAN_MAX_TASKS} tasks.` },
+  kanban_task_too_long: { en: `A task has at most ${KANBAN_TASK_TEXT_MAX} characters.` },
+  kanban_task_time_invalid: { en: "Invalid time of a task." },
+  kanban_task_id_invalid: { en: "Invalid or repeated task id." },
+  kanban_board_changed: { en: "The tasks have been changed in the meantime." },
+  kanban_not_saved: { en: "The tasks could not be saved." },
 };
 
 export const SERVER_MESSAGES: ServerMessageTable = Object.fromEntries(

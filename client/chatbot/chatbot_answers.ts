@@ -1,0 +1,128 @@
+// Reading the chat endpoints' answers: each kind is decoded here once, leniently (numbers sent as text,
+// flags sent as 1), into the contract's types; past the API service nothing sees the network's `unknown`.
+import type {
+  ChatChannelRecord,
+  ChatLatestMessage,
+  ChatSummaryAnswer,
+  ChatSummaryRecord,
+} from "../../contract/chat.ts";
+import { normalizeChatChannelId } from "./chatbot_text.ts";
+
+/** A summary row as the client reads it: a row without a usable newest message still counts. */
+export type SummaryRow = Omit<ChatSummaryRecord, "latest_message"> & {
+  latest_message: ChatLatestMessage | null;
+};
+
+/** The summary answer as the client reads it. */
+export type SummaryAnswer = Omit<ChatSummaryAnswer, "summaries"> & { summaries: SummaryRow[] };
+
+/** A failed request: `reached` false when no answer arrived; `error` the server's own text, or empty. */
+export interface ChatFailure {
+  ok: false;
+  reached: boolean;
+  error: string;
+}
+
+/** What a typed request of the API service gives: the decoded answer, or the failure. */
+export type ChatAnswer<T> = { ok: true; value: T } | ChatFailure;
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** A base-10 integer, or null for anything else. */
+export function integerOf(value: unknown): number | null {
+  const number = typeof value === "number" ? value : Number.parseInt(String(value ?? ""), 10);
+  return Number.isInteger(number) ? number : null;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === "string" || typeof value === "number" ? String(value) : "";
+}
+
+/** The `error` member of a refusal, trimmed; empty when there is none. */
+export function errorOf(data: unknown): string {
+  return isRecord(data) && typeof data.error === "string" ? data.error.trim() : "";
+}
+
+function latestMessageOf(value: unknown, channelId: string): ChatLatestMessage | null {
+  if (!isRecord(value)) return null;
+  const id = integerOf(value.id);
+  if (id === null) return null;
+  return {
+    id,
+    username: textOf(value.username),
+    text: textOf(value.text),
+    created_at: textOf(value.created_at),
+    channel_id: channelId,
+    seq: integerOf(value.seq) ?? 0,
+  };
+}
+
+/** A summary row; rows of wrong shape give zeros and no message. */
+export function summaryRecordOf(row: unknown): SummaryRow | null {
+  if (!isRecord(row)) return null;
+  const channelId = normalizeChatChannelId(row.channel_id);
+  return {
+    channel_id: channelId,
+    message_count: integerOf(row.message_count) ?? 0,
+    unread_count: integerOf(row.unread_count) ?? 0,
+    latest_message: latestMessageOf(row.latest_message, channelId),
+  };
+}
+
+/** A channel record; one that names no channel (`channel_id`, else `id`) is dropped. */
+export function channelRecordOf(record: unknown): ChatChannelRecord | null {
+  if (!isRecord(record)) return null;
+  const channelId = textOf(record.channel_id).trim() || textOf(record.id).trim();
+  if (channelId === "") return null;
+  const sortOrder = integerOf(record.sort_order);
+  const createdAt = textOf(record.created_at);
+  const channel: ChatChannelRecord = {
+    channel_id: channelId,
+    name: textOf(record.name).trim(),
+    description: textOf(record.description).trim(),
+    image_path: textOf(record.image_path).trim(),
+    is_hidden: Boolean(record.is_hidden),
+    created_by: textOf(record.created_by).trim(),
+    created_at: createdAt === "" ? null : createdAt,
+  };
+  if (sortOrder !== null) channel.sort_order = sortOrder;
+  return channel;
+}
+
+function listOf<T>(rows: unknown, read: (row: unknown) => T | null): T[] {
+  if (!Array.isArray(rows)) return [];
+  return rows.map(read).filter((row): row is T => row !== null);
+}
+
+/**
+ * The summary answer. A bare list is taken as its summaries, without channels or rights; an answer
+ * without a list of summaries is none.
+ */
+export function summaryAnswerOf(data: unknown): SummaryAnswer | null {
+  const rows = Array.isArray(data) ? data : isRecord(data) ? data.summaries : undefined;
+  if (!Array.isArray(rows)) return null;
+  const body = isRecord(data) ? data : {};
+  const permissions = isRecord(body.permissions) ? body.permissions : {};
+  return {
+    summaries: listOf(rows, summaryRecordOf),
+    channels: listOf(body.channels, channelRecordOf),
+    permissions: { can_create_channel: permissions.can_create_channel === true },
+  };
+}
+
+/** The marker of `chat_last_read`; null when it is no integer. */
+export function lastReadOf(data: unknown): number | null {
+  return isRecord(data) && Number.isInteger(data.last_read) ? (data.last_read as number) : null;
+}
+
+/** The id of the channel that `chat_channel_create` or `chat_channel_update` saved; empty without one. */
+export function savedChannelIdOf(data: unknown): string {
+  return isRecord(data) && typeof data.channel_id === "string" ? data.channel_id.trim() : "";
+}
+
+/** The key of the server's Web Push (`vapid_public_key`); empty without one. */
+export function vapidKeyOf(data: unknown): string {
+  return isRecord(data) && typeof data.publicKey === "string" ? data.publicKey : "";
+}

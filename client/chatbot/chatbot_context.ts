@@ -1,0 +1,36 @@
+// What the chat's parts share, as narrow interfaces: the application object builds the parts and hands
+// each what it names here, so no part depends on the whole application.
+import type { ChatbotDomHelper } from "./chatbot_dom_helper.ts";
+import type { ChatbotStateStore } from "./chatbot_state_store.ts";
+import type { TextParams } from "../site/text_fill.ts";
+
+export type ChatStatusKind = "info" | "success" | "error";
+
+/** The signed-in user as the chat's requests name them. */
+export interface ChatUser {
+  getLoggedInUsername(): string;
+  /** Ends once the page knows its user. */
+  whenUserKnown(): Promise<void>;
+  isOwnMessage(username: unknown): boolean;
+}
+
+/** The chat's texts in the current language. */
+export interface ChatTexts {
+  tChat(key: string, fallback: string, replacements?: TextParams): string;
+  translateChatServerMessage(message: string, fallback?: string): string;
+}
+
+/** The status line of the chat window. */
+export interface ChatStatusLine {
+  setChatbotStatus(message: string, kind?: ChatStatusKind): void;
+}
+
+/** The page, its elements and the chat's state. */
+export interface ChatPage {
+  readonly win: Window;
+  readonly dom: ChatbotDomHelper;
+  readonly state: ChatbotStateStore;
+}
+
+/** Most parts need all of it. */
+export type ChatContext = ChatPage & ChatUser & ChatTexts & ChatStatusLine;

@@ -1,0 +1,210 @@
+// The open thread's message list: newest first, with the unread divider, the control for older messages,
+// the marks of messages not sent, the scroll rules, and the announcement of new messages to assistive
+// technology. It draws from the state; what its controls do goes to the actions it is given.
+import type { ChatContext } from "./chatbot_context.ts";
+import type { ChatMessagePayload } from "./chatbot_poll.ts";
+import { parseChatPayload } from "./chatbot_poll.ts";
+import { unreadDividerKey } from "./chatbot_read_marker.ts";
+import { messageKey } from "./chatbot_text.ts";
+import { formatChatTime } from "./chatbot_time.ts";
+import type { ChatCachedMessage } from "./chatbot_types.ts";
+import { clearRendered, FOCUS_KEY_ATTRIBUTE, renderWhenChanged } from "./chatbot_view_render.ts";
+
+/** A reader this close to the top of the message list (the newest message) stays pinned there. */
+const PINNED_TO_NEWEST_PX = 8;
+
+/** How message bodies and their one-line previews are made (the poll card draws polls). */
+export interface MessageBodies {
+  renderChatMessageBody(body: HTMLElement, payload: ChatMessagePayload, message: ChatCachedMessage): void;
+  getChatMessagePreview(message: { text?: unknown }): string;
+}
+
+/** What the list's controls do. */
+export interface MessageListActions {
+  retryChatMessage(clientId: string): Promise<boolean>;
+  /** Gives the discarded message's text, or null. */
+  discardChatMessage(clientId: string): string | null;
+  loadOlderMessages(): Promise<void>;
+  /** A discarded text goes back into the message input when that is empty. */
+  offerInputText(text: string): void;
+  announce(message: string): void;
+}
+
+export class ChatbotMessageList {
+  /** Per open channel, the newest message of others that assistive technology has heard of. */
+  private readonly announcedMessageKeys = new Map<string, number>();
+
+  constructor(
+    private readonly context: ChatContext,
+    private readonly bodies: MessageBodies,
+    private readonly actions: MessageListActions,
+  ) {}
+
+  private get state() {
+    return this.context.state;
+  }
+
+  private get doc(): Document {
+    return this.context.win.document;
+  }
+
+  private create<K extends keyof HTMLElementTagNameMap>(tag: K, className = "", content = "") {
+    const element = this.doc.createElement(tag);
+    if (className) element.className = className;
+    if (content) element.textContent = content;
+    return element;
+  }
+
+  private own = (username: string) => this.context.isOwnMessage(username);
+
+  /** A channel opens: its list empties at once, and nothing is announced until it has loaded. */
+  clear(channelId: string): void {
+    const list = this.context.dom.byId("chatbot-messages");
+    if (list) clearRendered(list);
+    this.announcedMessageKeys.delete(channelId);
+  }
+
+  /** What the thread shows on opening is read by the reader; only later messages are announced. */
+  announceFromNow(channelId: string): void {
+    this.announcedMessageKeys.set(channelId, Math.max(this.state.lastReadIndex, this.newestOtherKey()));
+  }
+
+  /** Renders the open channel's messages, newest first, with the unread divider. Plays no sound. */
+  render(): void {
+    const list = this.context.dom.byId("chatbot-messages");
+    const channel = this.state.activeChannelId;
+    if (!list || channel === null) return;
+    const cache = this.state.chatCache;
+    const dividerKey = unreadDividerKey(this.state, this.own);
+    const dividerText = this.context.tChat("unreadDivider", "Unread messages");
+    const shown = cache.map((message, index) => ({
+      key: messageKey(message, index),
+      username: message.username,
+      time: formatChatTime(this.context.win, message.created_at),
+      text: message.text,
+      poll: message.poll_results ?? null,
+      failed: message.sendFailed === true,
+    }));
+    const olderText = this.state.chatThread?.hasOlder
+      ? this.context.tChat("loadOlder", "Load older messages")
+      : "";
+    const language = this.context.win.I18n?.getLanguage() ?? "";
+    const signature = JSON.stringify([language, channel, dividerKey, dividerText, olderText, shown]);
+    const atTop = list.scrollTop <= PINNED_TO_NEWEST_PX;
+    const oldHeight = list.scrollHeight;
+    const oldOffset = list.scrollTop;
+    const rebuilt = renderWhenChanged(list, signature, () => {
+      const nodes: Node[] = [];
+      let dividerPlaced = false;
+      for (let index = cache.length - 1; index >= 0; index -= 1) {
+        const message = cache[index] as ChatCachedMessage;
+        const { key, time } = shown[index]!;
+        nodes.push(this.messageElement(message, key, time));
+        if (!dividerPlaced && key === dividerKey) {
+          const divider = this.create("div", "chatbot-unread-divider");
+          divider.setAttribute("role", "separator");
+          divider.append(this.create("span", "", dividerText));
+          nodes.push(divider);
+          dividerPlaced = true;
+        }
+      }
+      if (olderText) nodes.push(this.loadOlderButton(olderText));
+      return nodes;
+    });
+    // The scroll flags are the list's own: it clears them once it has drawn by them.
+    if (this.state.forceScrollToLatest || (rebuilt && atTop)) {
+      list.scrollTop = 0;
+      this.state.forceScrollToLatest = false;
+    } else if (rebuilt) {
+      // Older messages grow the list below the reader, newer ones above.
+      const growth = this.state.keepScrollOffset ? 0 : Math.max(0, list.scrollHeight - oldHeight);
+      list.scrollTop = oldOffset + growth;
+    }
+    if (rebuilt) this.state.keepScrollOffset = false;
+    this.announceNewMessages(channel, cache);
+  }
+
+  private messageElement(message: ChatCachedMessage, key: number, time: string): HTMLElement {
+    const payload = parseChatPayload(message.text);
+    const block = this.create("div", "chatbot-message");
+    if (payload.type === "poll") block.classList.add("chatbot-message-poll");
+    block.dataset.messageKey = String(key);
+    const meta = this.create("div", "chatbot-message-meta");
+    meta.append(this.create("strong", "chatbot-message-user", `${message.username}:`));
+    if (time) meta.append(" ", this.create("span", "chatbot-message-time", time));
+    const body = this.create("div", "chatbot-message-body");
+    this.bodies.renderChatMessageBody(body, payload, message);
+    block.append(meta, body);
+    if (message.sendFailed && message.clientId) block.append(this.sendFailedControls(message.clientId));
+    return block;
+  }
+
+  /** The control at the oldest end of the list that loads the messages before the oldest one shown. */
+  private loadOlderButton(text: string): HTMLElement {
+    const button = this.create("button", "chatbot-load-older", text);
+    button.type = "button";
+    button.setAttribute(FOCUS_KEY_ATTRIBUTE, "load-older");
+    button.addEventListener("click", () => void this.loadOlderMessages());
+    return button;
+  }
+
+  /** Loads older messages; once the oldest is in and the control gone, its focus goes to the list. */
+  private async loadOlderMessages(): Promise<void> {
+    await this.actions.loadOlderMessages();
+    const list = this.context.dom.byId("chatbot-messages");
+    const focused = this.doc.activeElement;
+    if (!list || list.querySelector(".chatbot-load-older")) return;
+    if (focused === null || focused === this.doc.body) {
+      list.tabIndex = -1;
+      list.focus();
+    }
+  }
+
+  /** The marks of a message the server did not store: send it again, or discard it. */
+  private sendFailedControls(clientId: string): HTMLElement {
+    const controls = this.create("div", "chatbot-send-failed");
+    const retry = this.create(
+      "button",
+      "chatbot-send-retry",
+      this.context.tChat("sendFailed", "Not sent. Try again?"),
+    );
+    retry.type = "button";
+    retry.setAttribute(FOCUS_KEY_ATTRIBUTE, `retry:${clientId}`);
+    retry.addEventListener("click", () => void this.actions.retryChatMessage(clientId));
+    const discard = this.create(
+      "button",
+      "chatbot-send-discard",
+      this.context.tChat("sendDiscard", "Discard"),
+    );
+    discard.type = "button";
+    discard.setAttribute(FOCUS_KEY_ATTRIBUTE, `discard:${clientId}`);
+    discard.addEventListener("click", () => {
+      const text = this.actions.discardChatMessage(clientId);
+      if (text !== null) this.actions.offerInputText(text);
+    });
+    controls.append(retry, discard);
+    return controls;
+  }
+
+  private newestOtherKey(): number {
+    let newest = -1;
+    for (const message of this.state.chatCache) {
+      const id = message.id;
+      if (id !== undefined && !this.own(message.username)) newest = Math.max(newest, id);
+    }
+    return newest;
+  }
+
+  /** Tells assistive technology once of each message of others that arrived in the open thread. */
+  private announceNewMessages(channel: string, cache: readonly ChatCachedMessage[]): void {
+    const known = this.announcedMessageKeys.get(channel);
+    if (known === undefined) return;
+    const fresh = cache.filter(
+      (message) => message.id !== undefined && message.id > known && !this.own(message.username),
+    );
+    if (fresh.length === 0) return;
+    this.announcedMessageKeys.set(channel, this.newestOtherKey());
+    const preview = (message: ChatCachedMessage) => this.bodies.getChatMessagePreview(message);
+    this.actions.announce(fresh.map((message) => `${message.username}: ${preview(message)}`).join("\n"));
+  }
+}

@@ -1,0 +1,57 @@
+// The open thread: what opening a channel, going back to the browser and the answers for its messages
+// do to the state. Pure: no page, no network.
+import { mergeNewer, mergeOlder, openedThread, type ChatWindowAnswer } from "./chatbot_message_window.ts";
+import { withThreadShown } from "./chatbot_outbox.ts";
+import { channelMarker } from "./chatbot_read_marker.ts";
+import type { ChatState } from "./chatbot_state_store.ts";
+
+/** A channel opens empty, so that no message of another channel stays in view or counts for this one. */
+export function afterChannelOpened(state: ChatState, channelId: string): ChatState {
+  return {
+    ...state,
+    activeChannelId: channelId,
+    lastReadIndex: channelMarker(state, channelId),
+    chatCache: [],
+    chatThread: null,
+    threadOpening: null,
+  };
+}
+
+/** The browser shows; the message cache stays. */
+export function afterBrowserShown(state: ChatState): ChatState {
+  return { ...state, activeChannelId: null, threadOpening: null };
+}
+
+/**
+ * An answer for the thread's messages: merged into what the thread holds, or, asked for by an opening,
+ * the thread's first part. An answer for a channel no longer open is dropped, and so is one that was
+ * asked for a thread that has been opened again meanwhile (that one asks for its own newest part).
+ */
+export function afterMessagesLoaded(
+  state: ChatState,
+  channelId: string,
+  answer: ChatWindowAnswer,
+  asOpening: boolean,
+): ChatState {
+  if (state.activeChannelId !== channelId) return state;
+  const thread = state.chatThread;
+  if (thread?.channelId === channelId) return withThreadShown(state, mergeNewer(thread, channelId, answer));
+  if (asOpening) return withThreadShown(state, openedThread(channelId, answer));
+  return state;
+}
+
+export function afterOlderRequested(state: ChatState): ChatState {
+  return { ...state, loadingOlderMessages: true };
+}
+
+/** Older messages in front of the held ones; the reader's place stays. A failure (null) only ends the load. */
+export function afterOlderLoaded(
+  state: ChatState,
+  channelId: string,
+  answer: ChatWindowAnswer | null,
+): ChatState {
+  const done = { ...state, loadingOlderMessages: false };
+  const thread = state.chatThread;
+  if (!answer || thread === null || state.activeChannelId !== channelId) return done;
+  return { ...withThreadShown(done, mergeOlder(thread, channelId, answer)), keepScrollOffset: true };
+}

@@ -1,0 +1,326 @@
+import { describe, expect, it } from "vitest";
+import { channelRecordOf, summaryAnswerOf } from "../../client/chatbot/chatbot_answers.ts";
+import { afterChannelDeleted } from "../../client/chatbot/chatbot_channel_changes.ts";
+import { afterChannelOpened, afterMessagesLoaded } from "../../client/chatbot/chatbot_open_thread.ts";
+import {
+  afterDiscarded,
+  afterQueued,
+  afterSendFailed,
+  afterSent,
+} from "../../client/chatbot/chatbot_outbox.ts";
+import {
+  afterOpeningRead,
+  afterReading,
+  afterServerMarker,
+  hasUnreadInThread,
+  unreadDividerKey,
+} from "../../client/chatbot/chatbot_read_marker.ts";
+import { ChatbotStateStore, type ChatState } from "../../client/chatbot/chatbot_state_store.ts";
+import type { ChatCachedMessage, ChatOutgoingMessage } from "../../client/chatbot/chatbot_types.ts";
+
+const own = (name: string) => name.trim().toLowerCase() === "anna";
+
+const message = (id: number, username = "Bert"): ChatCachedMessage => ({
+  id,
+  username,
+  channel_id: "general",
+  text: `m${id}`,
+  created_at: "2026-05-01 10:00:00",
+  poll_results: null,
+});
+
+/** The open thread of general with these messages and marker. */
+function thread(cache: ChatCachedMessage[], marker: number, changes: Partial<ChatState> = {}): ChatState {
+  return {
+    ...new ChatbotStateStore(),
+    activeChannelId: "general",
+    chatCache: cache,
+    lastReadIndex: marker,
+    channelLastReadIndexes: new Map([["general", marker]]),
+    ...changes,
+  };
+}
+
+describe("reading the open thread", () => {
+  it.each([
+    ["newest of others", [message(3), message(5)], 2, 5, 5],
+    ["own newest, another's before", [message(3), message(5, "Anna")], 2, 3, 3],
+    ["a marker already above", [message(3)], 9, 9, 3],
+  ])("%s: marker %i → %i, saved %i", (_case, cache, marker, after, key) => {
+    const read = afterReading(thread(cache, marker), own);
+    expect(read.state.lastReadIndex).toBe(after);
+    expect(read.state.channelLastReadIndexes.get("general")).toBe(after);
+    expect(read.state.lastNotifiedByChannel.get("general")).toBe(key);
+    expect(read.save).toEqual({ channelId: "general", marker: after });
+  });
+
+  it.each([
+    ["only own messages", thread([message(3, "Anna")], 1)],
+    ["the browser", thread([message(3)], 1, { activeChannelId: null })],
+  ])("changes nothing and saves nothing with %s", (_case, state) => {
+    expect(afterReading(state, own)).toEqual({ state, save: null });
+  });
+
+  it("drops the open channel's unread count without touching the state it came from", () => {
+    const summary = { channelId: "general", messageCount: 2, unreadCount: 2, latestMessage: null };
+    const before = thread([message(3)], 1, { chatChannelSummaries: new Map([["general", summary]]) });
+    const read = afterReading(before, own);
+    expect(read.state.chatChannelSummaries.get("general")?.unreadCount).toBe(0);
+    expect(before.chatChannelSummaries.get("general")?.unreadCount).toBe(2);
+    expect(before.lastReadIndex).toBe(1);
+  });
+
+  it.each([
+    [12, 15, 15],
+    [20, 15, 20],
+  ])("a server marker %i beside the client's %i gives %i", (server, client, marker) => {
+    const state = afterServerMarker(thread([], client), "general", server);
+    expect([state.lastReadIndex, state.lastNotifiedMsgId]).toEqual([marker, marker]);
+  });
+
+  it("a server marker for a channel no longer open changes nothing", () => {
+    const state = thread([], 3);
+    expect(afterServerMarker(state, "tools", 40)).toBe(state);
+  });
+
+  it.each([
+    ["something unread", [message(3), message(4)], 3, true],
+    ["all read", [message(3), message(4)], 4, false],
+    ["only own above the marker", [message(3), message(4, "Anna")], 3, false],
+  ])("tells whether the thread holds %s", (_case, cache, marker, unread) => {
+    expect(hasUnreadInThread(thread(cache, marker), own)).toBe(unread);
+  });
+});
+
+describe("the unread divider", () => {
+  /** The thread opened on `opened` with marker `marker`, then `arrived` loaded while nobody touched it. */
+  function opened(cache: ChatCachedMessage[], marker: number, arrived: ChatCachedMessage[] = []) {
+    const read = afterOpeningRead(thread(cache, marker), own).state;
+    return { ...read, chatCache: [...read.chatCache, ...arrived] };
+  }
+
+  it.each([
+    ["all read: none", [message(1), message(2)], 2, [], null],
+    ["unread at opening: below the oldest of them", [message(1), message(2), message(3)], 1, [], 2],
+    [
+      "read at opening, others arrive: below the oldest arrival",
+      [message(1)],
+      1,
+      [message(2), message(3)],
+      2,
+    ],
+    [
+      "unread at opening, others arrive: below the oldest arrival",
+      [message(1), message(2)],
+      1,
+      [message(3), message(4)],
+      3,
+    ],
+    ["m1 read by opening, m2 and m3 arrive: below m2", [message(1)], -1, [message(2), message(3)], 2],
+    ["own messages arrive: stays", [message(1), message(2)], 1, [message(3, "Anna")], 2],
+  ])("%s", (_case, cache, marker, arrived, divider) => {
+    expect(unreadDividerKey(opened(cache, marker, arrived), own)).toBe(divider);
+  });
+
+  it("follows the marker once the reader reads further", () => {
+    const state = opened([message(1)], 1, [message(2), message(3)]);
+    expect(unreadDividerKey(afterReading(state, own).state, own)).toBeNull();
+  });
+
+  it("with marker 40 and messages 38, 41 (own), 42, 43 lies below 42", () => {
+    const cache = [message(38), message(41, "Anna"), message(42), message(43)];
+    expect(unreadDividerKey(thread(cache, 40), own)).toBe(42);
+  });
+});
+
+describe("the outbox", () => {
+  const entry: ChatOutgoingMessage = {
+    clientId: "c1",
+    channelId: "general",
+    username: "Anna",
+    text: "Hallo",
+    createdAt: "2026-05-01T10:00:00.000Z",
+    broadcastAll: false,
+    failed: false,
+  };
+  const echoes = (state: ChatState) =>
+    state.chatCache.map((m) => [m.id ?? m.clientId, m.sendFailed ?? false]);
+
+  it("shows a queued message at the end of its open thread and jumps to it", () => {
+    const state = afterQueued(thread([message(3)], 3), entry);
+    expect(echoes(state)).toEqual([
+      [3, false],
+      ["c1", false],
+    ]);
+    expect(state.forceScrollToLatest).toBe(true);
+    expect(state.chatOutbox).toEqual([entry]);
+  });
+
+  it("keeps a message queued for a channel that is not open out of the thread", () => {
+    const state = afterQueued(thread([message(3)], 3, { activeChannelId: "tools" }), entry);
+    expect(state.chatCache.map((m) => m.id)).toEqual([3]);
+    expect(state.chatOutbox).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "failed",
+      (s: ChatState) => afterSendFailed(s, "c1"),
+      [
+        [3, false],
+        ["c1", true],
+      ],
+      1,
+    ],
+    [
+      "failed, then sent again",
+      (s: ChatState) => afterQueued(afterSendFailed(s, "c1"), entry),
+      [
+        [3, false],
+        ["c1", false],
+      ],
+      1,
+    ],
+    [
+      "sent",
+      (s: ChatState) => afterSent(s, "c1"),
+      [
+        [3, false],
+        ["c1", false],
+      ],
+      0,
+    ],
+    ["discarded", (s: ChatState) => afterDiscarded(afterSendFailed(s, "c1"), "c1"), [[3, false]], 0],
+  ])("%s", (_case, change, shown, left) => {
+    const state = change(afterQueued(thread([message(3)], 3), entry));
+    expect(echoes(state)).toEqual(shown);
+    expect(state.chatOutbox).toHaveLength(left);
+  });
+
+  it("a loaded thread that holds the message shows it once and lets its entry go", () => {
+    const queued = afterQueued(thread([], -1, { chatThread: null }), entry);
+    const loaded = afterMessagesLoaded(
+      queued,
+      "general",
+      {
+        messages: [{ ...message(7, "Anna"), client_id: "c1" }],
+        pollResults: new Map(),
+        pollVersion: 0,
+        hasMore: false,
+        whole: false,
+      },
+      true,
+    );
+    expect(loaded.chatCache.map((m) => m.id ?? m.clientId)).toEqual([7]);
+    expect(loaded.chatOutbox).toEqual([]);
+  });
+});
+
+describe("opening and deleting channels", () => {
+  it("opens a channel empty with its own marker", () => {
+    const state = afterChannelOpened(
+      thread([message(3)], 3, { channelLastReadIndexes: new Map([["tools", 8]]) }),
+      "tools",
+    );
+    expect([state.activeChannelId, state.lastReadIndex, state.chatCache]).toEqual(["tools", 8, []]);
+  });
+
+  it("drops an answer for a channel no longer open", () => {
+    const state = thread([], -1, { activeChannelId: "tools" });
+    const answer = {
+      messages: [message(1)],
+      pollResults: new Map(),
+      pollVersion: 0,
+      hasMore: false,
+      whole: true,
+    };
+    expect(afterMessagesLoaded(state, "general", answer, true)).toBe(state);
+  });
+
+  it.each([
+    ["the open channel", "general", null, []],
+    ["another channel", "tools", "general", [3]],
+  ])("deleting %s", (_case, deleted, open, cache) => {
+    const summary = (channelId: string) => ({
+      channelId,
+      messageCount: 1,
+      unreadCount: 1,
+      latestMessage: null,
+    });
+    const state = afterChannelDeleted(
+      thread([message(3)], 3, {
+        chatChannelSummaries: new Map([
+          ["general", summary("general")],
+          ["tools", summary("tools")],
+        ]),
+        lastNotifiedByChannel: new Map([[deleted, 3]]),
+      }),
+      deleted,
+    );
+    expect(state.activeChannelId).toBe(open);
+    expect(state.chatCache.map((m) => m.id)).toEqual(cache);
+    expect([...state.chatChannelSummaries.keys()]).not.toContain(deleted);
+    expect(state.lastNotifiedByChannel.has(deleted)).toBe(false);
+  });
+});
+
+describe("decoding answers", () => {
+  it.each([
+    ["a bare list", [{ channel_id: "general", unread_count: "2" }], 1, 0],
+    ["an answer", { summaries: [], channels: [{ id: "hof" }, { name: "no id" }], permissions: {} }, 0, 1],
+  ])("reads the summary answer from %s", (_case, data, summaries, channels) => {
+    const answer = summaryAnswerOf(data);
+    expect([answer?.summaries.length, answer?.channels.length]).toEqual([summaries, channels]);
+  });
+
+  it.each([
+    ["an error object", { error: "x" }],
+    ["text", "kaputt"],
+    ["null", null],
+  ])("reads no summary answer from %s", (_case, data) => {
+    expect(summaryAnswerOf(data)).toBeNull();
+  });
+
+  it("reads a summary row's numbers sent as text and its newest message", () => {
+    const answer = summaryAnswerOf([
+      {
+        channel_id: "Power Outage",
+        message_count: "4",
+        unread_count: "x",
+        latest_message: {
+          id: "9",
+          username: "Bert",
+          text: "hi",
+          created_at: "2026-05-01 10:00:00",
+          seq: "3",
+        },
+      },
+    ]);
+    expect(answer?.summaries[0]).toEqual({
+      channel_id: "power-outage",
+      message_count: 4,
+      unread_count: 0,
+      latest_message: {
+        id: 9,
+        username: "Bert",
+        text: "hi",
+        created_at: "2026-05-01 10:00:00",
+        channel_id: "power-outage",
+        seq: 3,
+      },
+    });
+  });
+
+  it.each([
+    [
+      { channel_id: " hof ", is_hidden: 1, sort_order: "150" },
+      { channel_id: "hof", is_hidden: true, sort_order: 150 },
+    ],
+    [
+      { id: "garten", created_at: "" },
+      { channel_id: "garten", is_hidden: false, created_at: null },
+    ],
+  ])("reads the channel record %j", (record, expected) => {
+    expect(channelRecordOf(record)).toMatchObject(expected);
+  });
+});
