@@ -8,6 +8,7 @@ import mysql from "mysql2/promise";
 import { inject } from "vitest";
 import type { REGISTRATION_REQUIRED } from "../../contract/accounts.ts";
 import { build_app } from "../../server/app.ts";
+import { chat_channel_stats_rebuild } from "../../server/chat/messages.ts";
 import { Database } from "../../server/frame/database.ts";
 import { load_settings, type Settings } from "../../server/settings.ts";
 import { create_database } from "../../server/private_mariadb.ts";
@@ -38,8 +39,12 @@ export async function start_test_app(options: StartOptions = {}): Promise<TestAp
   const image_dir = mkdtempSync(path.join(os.tmpdir(), "deravodi-test-pictures-"));
   const settings = load_settings({
     CHAT_CHANNEL_IMAGE_DIR: image_dir,
-    // Tests sign in many users from one address; the tests of the limit set their own.
+    // Tests sign in, subscribe, post and reset many times from one address; the tests of each limit set
+    // their own.
     SIGN_IN_LIMIT_PER_MINUTE: "0",
+    PUSH_SUBSCRIBE_LIMIT_PER_MINUTE: "0",
+    CHAT_MESSAGE_LIMIT_PER_10S: "0",
+    RESET_MAIL_LIMIT_PER_HOUR: "0",
     ...options.env,
     DB_SOCKET: socket,
     DB_USER: "root",
@@ -68,6 +73,16 @@ export async function start_test_app(options: StartOptions = {}): Promise<TestAp
       rmSync(image_dir, { recursive: true, force: true });
     },
   };
+}
+
+/** After messages were stored by hand: their numbers and the channels' figures, as a recount gives them. */
+export async function recount_chat_figures(t: TestApp): Promise<void> {
+  const db = await t.database.connect();
+  try {
+    await chat_channel_stats_rebuild(db);
+  } finally {
+    db.release();
+  }
 }
 
 export interface Answer {

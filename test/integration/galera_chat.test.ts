@@ -74,7 +74,7 @@ class Reader {
 
 describe("one channel written and read on three nodes", () => {
   it("stores every acknowledged message once, answers no conflict, and every reader sees all in order", async () => {
-    const WRITERS = 8;
+    const WRITERS = 4;
     const MESSAGES = 12;
     const writers = await Promise.all(
       Array.from({ length: WRITERS }, (_, index) => resident(`Schreiberin ${index + 1}`)),

@@ -105,6 +105,11 @@ describe("catalogue leaves", () => {
         "optionLabel",
         "channelMovedTo",
         "pages.kanban.addedBy",
+        "messageEditedAt",
+        "reportsOpenCount",
+        "reportBy",
+        "removalByModerator",
+        "removalByAuthor",
       ].sort(),
     );
   });
@@ -182,7 +187,8 @@ describe("texts that other scripts look up", () => {
       pollCloseError pollCloseSuccess pollCloseNetworkError pollVoteError pollNotificationTitle
       messageNotificationTitle pollNotificationBody emergencyFloatingLabel emergencyFloatingTitle
       emergencyConfirm emergencySent emergencyFailed emojiInsert emojiForOption removeOption
-      removeOptionShort optionLabel unknownUser chatbotHintPower sendFailed sendDiscard sendError channelMovedTo`
+      removeOptionShort optionLabel unknownUser chatbotHintPower sendFailed sendDiscard sendError channelMovedTo
+      messageActions messageEdit messageDelete messageReport messageRemove messageEditedMark messageEditedAt messageDeletedTombstone messageRemovedByModerator messageEditing messageEdited messageEditError messageDeleteConfirm messageDeleted messageDeleteError messageRemovePrompt messageRemoved messageRemoveError messageReportPrompt messageReported messageReportError reportsOpenCount reportsTitle reportsNone reportsLoadError reportBy reportOpen reportDismiss reportDismissError removalsTitle removalByModerator removalByAuthor`
       .split(/\s+/)
       .map((name) => `common.chat.${name}`),
   ];
