@@ -35,9 +35,12 @@ export interface ChatPollResults {
 export type ChatMessageRemoval = "author" | "moderator";
 
 /**
- * One message of `chat_load` in message mode. `client_id` only on the requester's own messages that were
- * sent with one: the sender's page matches its local echoes by it. `edited_at` only on an edited message
- * (the time of its last edit); `removed` only on a tombstone, whose text is empty and which is no poll.
+ * One message of `chat_load` in message mode. `seq`: the message's number in its channel, rising in the
+ * order messages were stored (ids are identities and need not rise in that order: on a database cluster
+ * they do not); answers list messages by it, and order comparisons go by it. `client_id` only on the
+ * requester's own messages that were sent with one: the sender's page matches its local echoes by it.
+ * `edited_at` only on an edited message (the time of its last edit); `removed` only on a tombstone, whose
+ * text is empty and which is no poll.
  */
 export interface ChatMessageRecord {
   id: number;
@@ -46,6 +49,7 @@ export interface ChatMessageRecord {
   text: string;
   created_at: string;
   poll_results: ChatPollResults | null;
+  seq: number;
   client_id?: string;
   edited_at?: string;
   removed?: ChatMessageRemoval;
@@ -55,9 +59,10 @@ export interface ChatMessageRecord {
 export const CHAT_LOAD_MAX_LIMIT = 1000;
 
 /**
- * `chat_load` in message mode with `after_id`, `before_id` or `limit`: a part of the channel, oldest first.
- * With `after_id`, `poll_results` holds the current results of the channel's older polls (id up to
- * `after_id`) that changed after the caller's `poll_version`; the caller keeps the answer's `poll_version`
+ * `chat_load` in message mode with `after_id`, `before_id` or `limit`: a part of the channel, oldest first
+ * (by `seq`; the ids name the messages the part follows or precedes). With `after_id`, `poll_results`
+ * holds the current results of the channel's older polls (up to the `after_id` message) that changed after
+ * the caller's `poll_version`; the caller keeps the answer's `poll_version`
  * for its next request. `has_more`: with `limit`, further messages lie beyond the part given (older ones,
  * or with `after_id` newer ones).
  */
@@ -95,12 +100,14 @@ export interface ChatCreatedChannelRecord {
   created_by: string;
 }
 
+/** A channel's newest message: the one with the greatest `seq`. */
 export interface ChatLatestMessage {
   id: number;
   username: string;
   text: string;
   created_at: string;
   channel_id: string;
+  seq: number;
 }
 
 export interface ChatSummaryRecord {

@@ -8,6 +8,7 @@ import path from "node:path";
 import { build_app } from "./app.ts";
 import { is_server_worker, run_server_workers } from "./cluster.ts";
 import { Database } from "./frame/database.ts";
+import { database_pool_size } from "./frame/pool_size.ts";
 import { has_external_database, load_settings, type Settings } from "./settings.ts";
 import { create_database, start_private_mariadb, type PrivateMariaDb } from "./private_mariadb.ts";
 import { build_is_stale } from "./build_stamp.ts";
@@ -43,6 +44,7 @@ async function announce(
   settings: Settings,
   { address: host, port }: { address: string; port: number },
   private_database_dir: string | null,
+  pool_reason: string,
 ): Promise<void> {
   const database = new Database(settings.database);
   const unmatched_managers = await unmatched_channel_managers(database, settings.chat_channel_managers)
@@ -52,7 +54,7 @@ async function announce(
     })
     .finally(() => database.close());
   const address = `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
-  const facts = { address, private_database_dir, unmatched_managers };
+  const facts = { address, private_database_dir, unmatched_managers, pool_reason };
   for (const line of startup_summary(settings, get_push_config(), facts)) console.log(line);
 }
 
@@ -106,14 +108,17 @@ async function main(): Promise<void> {
   };
 
   try {
+    const pool = await database_pool_size(settings.database, settings.server_processes);
+    settings.database = { ...settings.database, pool_size: pool.size };
+    worker_env["DB_POOL_SIZE"] = String(pool.size);
     if (settings.server_processes === 1) {
-      await announce(settings, await serve(settings, stop_database), private_database_dir);
+      await announce(settings, await serve(settings, stop_database), private_database_dir, pool.reason);
       return;
     }
     await run_server_workers({
       count: settings.server_processes,
       env: worker_env,
-      listening: (address) => void announce(settings, address, private_database_dir),
+      listening: (address) => void announce(settings, address, private_database_dir, pool.reason),
       log: (line) => console.error(line),
     });
   } catch (error) {

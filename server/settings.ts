@@ -9,6 +9,8 @@ export interface DatabaseSettings {
   user: string;
   password: string;
   database: string;
+  /** Connections per server process; 0 until the start has sized it from the database (`DB_POOL_SIZE`). */
+  pool_size: number;
 }
 
 /** The mail server that reset mails go through, and the sender they carry. */
@@ -117,6 +119,12 @@ function setting_server_processes(env: Env): number {
   return count;
 }
 
+function setting_pool_size(env: Env): number {
+  const size = setting_int(env, "DB_POOL_SIZE", 0);
+  if (size < 0) throw new Error(`Setting DB_POOL_SIZE must be 1 or more, got ${size}`);
+  return size;
+}
+
 export function load_settings(env: Env = process.env): Settings {
   const host = setting_text(env, "HOST", "127.0.0.1");
   const port = setting_int(env, "PORT", 8080);
@@ -134,6 +142,7 @@ export function load_settings(env: Env = process.env): Settings {
       user: setting_text(env, "DB_USER", "root"),
       password: env.DB_PASSWORD ?? "",
       database: setting_text(env, "DB_NAME", "deravodi"),
+      pool_size: setting_pool_size(env),
     },
     smtp: {
       host: setting_text(env, "SMTP_HOST"),

@@ -1,7 +1,7 @@
 // What the operator reads when the site starts: where it listens, what it runs on, what is switched on,
 // and the settings that cannot work as given. Names only, never a password or key.
 import { account_name_key } from "./accounts/account_names.ts";
-import { DB_POOL_SIZE, type Database } from "./frame/database.ts";
+import type { Database } from "./frame/database.ts";
 import type { PushConfig } from "./push/push_config.ts";
 import type { Settings } from "./settings.ts";
 
@@ -12,6 +12,8 @@ export interface StartupFacts {
   private_database_dir: string | null;
   /** The configured channel managers that name no account. */
   unmatched_managers: string[];
+  /** Where the pool size comes from (`DB_POOL_SIZE`, or the database's `max_connections`). */
+  pool_reason: string;
 }
 
 function database_line(settings: Settings, facts: StartupFacts): string {
@@ -42,11 +44,12 @@ function push_line({ vapid, fcm }: PushConfig): string {
 export function startup_summary(settings: Settings, push: PushConfig, facts: StartupFacts): string[] {
   const processes = settings.server_processes;
   const managers = settings.chat_channel_managers;
+  const pool = settings.database.pool_size;
   return [
     `Deravodi dovove is listening on ${facts.address}`,
     `  processes: ${processes}`,
     `  ${database_line(settings, facts)}`,
-    `  pool: ${DB_POOL_SIZE} connections in each process (${DB_POOL_SIZE * processes} in all)`,
+    `  pool: ${pool} connections in each process (${pool * processes} in all; ${facts.pool_reason})`,
     `  ${mail_line(settings)}`,
     `  ${push_line(push)}`,
     `  channel managers: ${managers.length === 0 ? "nobody" : managers.join(", ")}`,

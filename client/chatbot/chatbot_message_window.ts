@@ -119,6 +119,10 @@ export function newestId(thread: ChatThreadWindow): number {
   return thread.messages.at(-1)?.id ?? 0;
 }
 
+function heldIds(thread: ChatThreadWindow): Set<number | undefined> {
+  return new Set(thread.messages.map((message) => message.id));
+}
+
 /** The id of the oldest held message, or null for an empty thread. */
 export function oldestId(thread: ChatThreadWindow): number | null {
   return thread.messages[0]?.id ?? null;
@@ -139,7 +143,8 @@ export function openedThread(channelId: string, answer: ChatWindowAnswer): ChatT
  * The thread after an answer for what is new: the messages after the newest held one appended, and the
  * changed polls' results and the edited and removed messages put in place of the held ones, unless the
  * held ones are already newer. An answer for another channel changes nothing; the whole channel replaces
- * what is held.
+ * what is held. The server answers in the channel's order, which ids need not follow (on a database
+ * cluster), so held messages are told by id and order is the answer's.
  */
 export function mergeNewer(
   thread: ChatThreadWindow,
@@ -148,8 +153,8 @@ export function mergeNewer(
 ): ChatThreadWindow {
   if (thread.channelId !== channelId) return thread;
   if (answer.whole) return openedThread(channelId, answer);
-  const newest = newestId(thread);
-  const fresh = answer.messages.filter((message) => (message.id ?? -1) > newest);
+  const held = heldIds(thread);
+  const fresh = answer.messages.filter((message) => !held.has(message.id));
   const current = answer.pollVersion >= thread.pollVersion;
   const changes = answer.changeVersion >= thread.changeVersion ? answer.changed : [];
   const changed = new Map(changes.map((message) => [message.id, message]));
@@ -177,7 +182,7 @@ export function mergeOlder(
   answer: ChatWindowAnswer,
 ): ChatThreadWindow {
   if (thread.channelId !== channelId || answer.whole) return thread;
-  const oldest = oldestId(thread) ?? Infinity;
-  const older = answer.messages.filter((message) => (message.id ?? Infinity) < oldest);
+  const held = heldIds(thread);
+  const older = answer.messages.filter((message) => !held.has(message.id));
   return { ...thread, messages: [...older, ...thread.messages], hasOlder: answer.hasMore };
 }

@@ -5,6 +5,7 @@
 import type { ChatMessageRemoval } from "../../contract/chat.ts";
 import type { RequestDb, TableSchema } from "../frame/database.ts";
 import {
+  CHAT_SEQ_OF_ID_SQL,
   chat_channel_lock,
   chat_channel_message_changed,
   chat_messages_table,
@@ -210,8 +211,8 @@ export async function chat_message_take_back(
 }
 
 /**
- * The channel's messages with an id up to `up_to_id` edited or removed after change version `since`, as
- * they are now; as many as changed, however long the channel.
+ * The channel's messages up to the one `up_to_id` names (in the channel's order) edited or removed after
+ * change version `since`, as they are now; as many as changed, however long the channel.
  */
 export async function chat_messages_changed_since(
   db: RequestDb,
@@ -223,8 +224,8 @@ export async function chat_messages_changed_since(
     stored_messages_of(
       await db.rows<StoredMessage>(
         `SELECT ${message_columns_of("m")} FROM chat_messages m
-         WHERE m.channel_id = ? AND m.change_version > ? AND m.id <= ? ORDER BY m.id`,
-        [channel_id, since, up_to_id],
+         WHERE m.channel_id = ? AND m.change_version > ? AND m.seq <= ${CHAT_SEQ_OF_ID_SQL} ORDER BY m.seq`,
+        [channel_id, since, channel_id, up_to_id],
       ),
     ),
   );

@@ -1,7 +1,10 @@
 // The message store: every message of every channel in `chat_messages`, with per-channel figures in
 // `chat_channel_stats` kept in step with every insert and delete, so summaries never count the history.
+// A channel's order is its own sequence (`seq`), numbered from its figures row in the transaction of the
+// insert: commit order is reading order, on one database and on a multi-primary cluster alike, where ids
+// are interleaved per node and can commit out of order. Ids stay the messages' identity.
 import { CHAT_LOAD_MAX_LIMIT, type ChatMessageRecord, type ChatPollResults } from "../../contract/chat.ts";
-import { is_duplicate_key, type RequestDb, type TableSchema } from "../frame/database.ts";
+import { duplicate_key_name, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
@@ -22,10 +25,12 @@ export const chat_messages_table: TableSchema = {
       edited_at TIMESTAMP NULL DEFAULT NULL,
       removed VARCHAR(16) CHARACTER SET ascii DEFAULT NULL,
       change_version INT NOT NULL DEFAULT 0,
+      seq INT DEFAULT NULL,
       KEY idx_chat_messages_channel (channel_id, id),
-      KEY idx_chat_messages_author (author_key, channel_id, id),
       KEY idx_chat_messages_changes (channel_id, change_version),
-      UNIQUE KEY uniq_chat_messages_client (author_key, client_id)
+      UNIQUE KEY uniq_chat_messages_client (author_key, client_id),
+      UNIQUE KEY uniq_chat_messages_seq (channel_id, seq),
+      KEY idx_chat_messages_author_seq (author_key, channel_id, seq)
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
     await db.add_missing_column(
       "chat_messages",
@@ -38,7 +43,6 @@ export const chat_messages_table: TableSchema = {
       "author_key",
       "VARBINARY(1020) DEFAULT NULL AFTER created_at",
     );
-    await db.add_missing_index("chat_messages", "idx_chat_messages_author", "(author_key, channel_id, id)");
     await db.add_missing_column(
       "chat_messages",
       "client_id",
@@ -64,9 +68,44 @@ export const chat_messages_table: TableSchema = {
       "UPDATE chat_messages SET channel_id = 'general' WHERE channel_id IS NULL OR channel_id = ''",
     );
     await fill_author_keys(db);
+    await ensure_message_numbers(db);
     await ensure_chat_channel_stats_table(db);
   },
 };
+
+/**
+ * Older tables gain the channel number: the rows are numbered in id order, and only then the unique key
+ * is added, so a table with the key is numbered throughout (a run cut short is taken up by the next).
+ * The own-message counts moved from the id to the number with it.
+ */
+async function ensure_message_numbers(db: RequestDb): Promise<void> {
+  if (!(await db.has_index("chat_messages", "uniq_chat_messages_seq"))) {
+    await db.add_missing_column("chat_messages", "seq", "INT DEFAULT NULL AFTER change_version");
+    await chat_messages_number(db);
+    await db.add_missing_index("chat_messages", "uniq_chat_messages_seq", "(channel_id, seq)", "UNIQUE KEY");
+  }
+  await db.add_missing_index(
+    "chat_messages",
+    "idx_chat_messages_author_seq",
+    "(author_key, channel_id, seq)",
+  );
+  if (await db.has_index("chat_messages", "idx_chat_messages_author")) {
+    await db.schema_change("ALTER TABLE chat_messages DROP INDEX idx_chat_messages_author");
+  }
+}
+
+/**
+ * Numbers the rows that have no number (older rows, rows imported by hand), per channel in id order after
+ * the channel's greatest number. One statement: rows stored meanwhile wait for it.
+ */
+async function chat_messages_number(db: RequestDb): Promise<void> {
+  await db.statement(`UPDATE chat_messages m
+    JOIN (SELECT id, ROW_NUMBER() OVER (PARTITION BY channel_id ORDER BY id) AS n
+          FROM chat_messages WHERE seq IS NULL) fresh ON fresh.id = m.id
+    LEFT JOIN (SELECT channel_id, MAX(seq) AS top FROM chat_messages GROUP BY channel_id) numbered
+      ON numbered.channel_id = m.channel_id
+    SET m.seq = COALESCE(numbered.top, 0) + fresh.n`);
+}
 
 /** Rows stored without an author key (older rows, other writers) get theirs; the key's index finds them. */
 async function fill_author_keys(db: RequestDb): Promise<void> {
@@ -92,7 +131,8 @@ async function ensure_chat_channel_stats_table(db: RequestDb): Promise<void> {
       latest_message_id INT NOT NULL DEFAULT 0,
       poll_version INT NOT NULL DEFAULT 0,
       removed_count INT NOT NULL DEFAULT 0,
-      change_version INT NOT NULL DEFAULT 0
+      change_version INT NOT NULL DEFAULT 0,
+      last_seq INT NOT NULL DEFAULT 0
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
     await chat_channel_stats_rebuild(db);
   }
@@ -100,25 +140,52 @@ async function ensure_chat_channel_stats_table(db: RequestDb): Promise<void> {
   // Figures from before edits and removals: none of the messages was changed then.
   await db.add_missing_column("chat_channel_stats", "removed_count", "INT NOT NULL DEFAULT 0");
   await db.add_missing_column("chat_channel_stats", "change_version", "INT NOT NULL DEFAULT 0");
+  await db.add_missing_column("chat_channel_stats", "last_seq", "INT NOT NULL DEFAULT 0");
+  // A channel's next number follows its greatest one; only raised, and only where behind (an added
+  // column, a number given by hand), so a current table is not written to.
+  await db.statement(`UPDATE chat_channel_stats s
+    JOIN (SELECT channel_id, MAX(seq) AS top FROM chat_messages GROUP BY channel_id) numbered
+      ON numbered.channel_id = s.channel_id
+    SET s.last_seq = numbered.top WHERE s.last_seq < numbered.top`);
 }
 
 /**
- * Counts the figures afresh from the messages. Runs when the figures table comes into being (the messages
- * may be older); setting rather than adding makes a second run by another process harmless. The change
- * version goes on from the newest change a message carries.
+ * Counts the figures afresh from the messages, after numbering the rows without a number. Runs when the
+ * figures table comes into being (the messages may be older or imported by hand); setting rather than
+ * adding makes a second run by another process harmless. The newest message is the one with the greatest
+ * number; the last number never goes down; the change version goes on from the newest change a message
+ * carries.
  */
 export async function chat_channel_stats_rebuild(db: RequestDb): Promise<void> {
+  await chat_messages_number(db);
   await db.statement(`INSERT INTO chat_channel_stats
-      (channel_id, message_count, latest_message_id, removed_count, change_version)
-    SELECT channel_id, COUNT(*), MAX(id), SUM(removed IS NOT NULL), MAX(change_version)
-    FROM chat_messages GROUP BY channel_id
+      (channel_id, message_count, latest_message_id, removed_count, change_version, last_seq)
+    SELECT c.channel_id, c.n, m.id, c.removed, c.changed, c.top
+    FROM (SELECT channel_id, COUNT(*) AS n, SUM(removed IS NOT NULL) AS removed,
+            MAX(change_version) AS changed, MAX(seq) AS top
+          FROM chat_messages GROUP BY channel_id) c
+    JOIN chat_messages m ON m.channel_id = c.channel_id AND m.seq = c.top
     ON DUPLICATE KEY UPDATE message_count = VALUES(message_count), latest_message_id = VALUES(latest_message_id),
-      removed_count = VALUES(removed_count), change_version = VALUES(change_version)`);
+      removed_count = VALUES(removed_count), change_version = VALUES(change_version),
+      last_seq = GREATEST(last_seq, VALUES(last_seq))`);
 }
+
+/**
+ * The number of the message that an id names in a channel, for comparing by order: binds the channel and
+ * the id. An id that names no message of the channel (a deleted one, -1) stands where it would on one
+ * database, after the channel's message with the greatest id below it; 0 before every message.
+ */
+export const CHAT_SEQ_OF_ID_SQL = `COALESCE((SELECT seq FROM chat_messages
+  WHERE channel_id = ? AND id <= ? ORDER BY id DESC LIMIT 1), 0)`;
+
+/** As `CHAT_SEQ_OF_ID_SQL`, for a bound before which messages lie: an unknown id stands before the next. */
+const SEQ_BEFORE_ID_SQL = `COALESCE((SELECT seq FROM chat_messages
+  WHERE channel_id = ? AND id >= ? ORDER BY id LIMIT 1), ${2 ** 31 - 1})`;
 
 /**
  * A stored message as the message mode of `chat_load` reads it; `client_id` null when sent without one,
- * `edited_at` null when never edited, `removed` null unless it is a tombstone (its text then empty).
+ * `edited_at` null when never edited, `removed` null unless it is a tombstone (its text then empty), `seq`
+ * its number in the channel.
  */
 export interface StoredMessage {
   id: number;
@@ -129,20 +196,21 @@ export interface StoredMessage {
   client_id: string | null;
   edited_at: string | null;
   removed: string | null;
+  seq: number;
 }
 
 /**
  * A stored message as `chat_load` serves it to the requester (normalised name, empty for nobody): the
  * client id only on the requester's own messages, whose page matches its local echoes by it; nobody
- * else learns it. A message nobody changed has exactly the members it always had.
+ * else learns it. A message nobody changed has exactly the members it always had, and its number.
  */
 export function chat_message_record(
-  { client_id, edited_at, removed, ...message }: StoredMessage,
+  { client_id, edited_at, removed, seq, ...message }: StoredMessage,
   poll_results: ChatPollResults | null,
   requester_key: string,
 ): ChatMessageRecord {
   const own = requester_key !== "" && normalize_chat_username(message.username) === requester_key;
-  const record: ChatMessageRecord = { ...message, poll_results };
+  const record: ChatMessageRecord = { ...message, poll_results, seq };
   if (own && client_id !== null) record.client_id = client_id;
   if (removed === "author" || removed === "moderator") {
     return { ...record, text: "", poll_results: null, removed };
@@ -150,6 +218,9 @@ export function chat_message_record(
   if (edited_at !== null) record.edited_at = edited_at;
   return record;
 }
+
+/** The insert met a message of the author under the same client id; its transaction is undone. */
+class AlreadyStored extends Error {}
 
 /**
  * Stores a message and counts it in its channel's figures, both or neither. Gives the new id, or null when
@@ -162,57 +233,68 @@ export async function chat_message_insert(
   text: string,
   client_id: string | null = null,
 ): Promise<number | null> {
-  return db.with_tables([chat_messages_table], () =>
-    db.transaction(async () => {
-      // The channel's figures row is locked before the message takes its id, so a channel's messages
-      // commit in the order of their ids: a reader who has seen an id never misses a smaller one later.
-      await db.run(
-        `INSERT INTO chat_channel_stats (channel_id, message_count, latest_message_id) VALUES (?, 0, 0)
-         ON DUPLICATE KEY UPDATE message_count = message_count`,
-        [channel_id],
-      );
-      let result;
-      try {
-        result = await db.run(
-          "INSERT INTO chat_messages (username, channel_id, text, author_key, client_id) VALUES (?, ?, ?, ?, ?)",
-          [username, channel_id, text, normalize_chat_username(username), client_id],
+  return db.with_tables([chat_messages_table], async () => {
+    try {
+      return await db.transaction(async () => {
+        // The message takes the channel's next number from its figures row, which stays locked until the
+        // commit: numbers are handed out in commit order. (On a cluster two nodes may hand out the same
+        // one; the figures row's write conflict fails all but one commit, and the frame runs it again.)
+        const numbered = await db.run(
+          `INSERT INTO chat_channel_stats (channel_id, last_seq) VALUES (?, LAST_INSERT_ID(1))
+           ON DUPLICATE KEY UPDATE last_seq = LAST_INSERT_ID(last_seq + 1)`,
+          [channel_id],
         );
-      } catch (error) {
-        // Only the client id's key can be duplicate; the failed statement changed nothing.
-        if (is_duplicate_key(error)) return null;
-        throw error;
-      }
-      await db.run(
-        `UPDATE chat_channel_stats SET message_count = message_count + 1,
-           latest_message_id = GREATEST(latest_message_id, ?) WHERE channel_id = ?`,
-        [result.insertId, channel_id],
-      );
-      return result.insertId;
-    }),
-  );
+        const seq = numbered.insertId;
+        let result;
+        try {
+          result = await db.run(
+            `INSERT INTO chat_messages (username, channel_id, text, author_key, client_id, seq)
+             VALUES (?, ?, ?, ?, ?, ?)`,
+            [username, channel_id, text, normalize_chat_username(username), client_id, seq],
+          );
+        } catch (error) {
+          if (duplicate_key_name(error) === "uniq_chat_messages_client") throw new AlreadyStored();
+          throw error;
+        }
+        await db.run(
+          `UPDATE chat_channel_stats SET message_count = message_count + 1, latest_message_id = ?
+           WHERE channel_id = ?`,
+          [result.insertId, channel_id],
+        );
+        return result.insertId;
+      });
+    } catch (error) {
+      if (error instanceof AlreadyStored) return null;
+      throw error;
+    }
+  });
 }
 
 /** A channel's figures; a channel without messages has no row and these zeros. */
 export interface ChatChannelState {
   message_count: number;
   latest_message_id: number;
+  last_seq: number;
   poll_version: number;
   change_version: number;
 }
 
 /**
- * The figures that change with every change of a channel's message-mode answer: messages come and go only
- * with the count and the newest id, every vote, unvote and close of its polls counts up `poll_version`, and
- * every edit and removal `change_version`. One primary-key lookup.
+ * The figures that change with every change of a channel's message-mode answer: every new message takes
+ * a new last number, a delete lowers the count (messages imported and recounted by hand change the newest
+ * id), every vote, unvote and close of its polls counts up `poll_version`, and every edit and removal
+ * `change_version`. One primary-key lookup.
  */
 export async function chat_channel_state(db: RequestDb, channel_id: string): Promise<ChatChannelState> {
   return db.with_tables([chat_messages_table], async () => {
     const rows = await db.rows<ChatChannelState>(
-      `SELECT message_count, latest_message_id, poll_version, change_version FROM chat_channel_stats
+      `SELECT message_count, latest_message_id, last_seq, poll_version, change_version FROM chat_channel_stats
        WHERE channel_id = ?`,
       [channel_id],
     );
-    return rows[0] ?? { message_count: 0, latest_message_id: 0, poll_version: 0, change_version: 0 };
+    return (
+      rows[0] ?? { message_count: 0, latest_message_id: 0, last_seq: 0, poll_version: 0, change_version: 0 }
+    );
   });
 }
 
@@ -264,6 +346,7 @@ const MESSAGE_COLUMN_NAMES = [
   "client_id",
   "edited_at",
   "removed",
+  "seq",
 ];
 const MESSAGE_COLUMNS = MESSAGE_COLUMN_NAMES.join(", ");
 
@@ -272,19 +355,23 @@ export function message_columns_of(alias: string): string {
   return MESSAGE_COLUMN_NAMES.map((name) => `${alias}.${name}`).join(", ");
 }
 
-/** Stored rows as messages: the channel id normalised (older rows). */
+/** Stored rows as messages: the channel id normalised (older rows), no number as 0. */
 export function stored_messages_of(rows: StoredMessage[]): StoredMessage[] {
-  return rows.map((row) => ({ ...row, channel_id: normalize_chat_channel_id(row.channel_id) }));
+  return rows.map((row) => ({
+    ...row,
+    channel_id: normalize_chat_channel_id(row.channel_id),
+    seq: Number(row.seq ?? 0),
+  }));
 }
 
 /**
  * The newest messages of one channel (at most as many as one window gives, however long the history),
- * oldest first. The ensure step has mended empty ids, so the index serves.
+ * oldest first. The ensure step has mended empty ids, so the key serves.
  */
 export async function chat_messages_of_channel(db: RequestDb, channel_id: string): Promise<StoredMessage[]> {
   return db.with_tables([chat_messages_table], async () => {
     const newest = await db.rows<StoredMessage>(
-      `SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE channel_id = ? ORDER BY id DESC LIMIT ${CHAT_LOAD_MAX_LIMIT}`,
+      `SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE channel_id = ? ORDER BY seq DESC LIMIT ${CHAT_LOAD_MAX_LIMIT}`,
       [channel_id],
     );
     return stored_messages_of(newest.reverse());
@@ -292,8 +379,9 @@ export async function chat_messages_of_channel(db: RequestDb, channel_id: string
 }
 
 /**
- * A part of a channel: the messages with an id above `after_id` and below `before_id` (each when given);
- * with `limit`, the first `limit` of them after `after_id`, or else the last `limit`.
+ * A part of a channel: the messages after the one `after_id` names and before the one `before_id` names
+ * (each when given), in the channel's order; with `limit`, the first `limit` of them after `after_id`, or
+ * else the last `limit`.
  */
 export interface MessageWindow {
   after_id: number | null;
@@ -303,7 +391,8 @@ export interface MessageWindow {
 
 /**
  * The messages of a window, oldest first, and whether the limit left messages out. One range of the
- * (channel_id, id) index, as long as the window: its cost does not depend on the channel's history.
+ * (channel_id, seq) key, as long as the window, behind the numbers of the bounding ids (one index dive
+ * each): its cost does not depend on the channel's history.
  */
 export async function chat_messages_window(
   db: RequestDb,
@@ -313,12 +402,12 @@ export async function chat_messages_window(
   const conditions = ["channel_id = ?"];
   const params: (string | number)[] = [channel_id];
   if (window.after_id !== null) {
-    conditions.push("id > ?");
-    params.push(window.after_id);
+    conditions.push(`seq > ${CHAT_SEQ_OF_ID_SQL}`);
+    params.push(channel_id, window.after_id);
   }
   if (window.before_id !== null) {
-    conditions.push("id < ?");
-    params.push(window.before_id);
+    conditions.push(`seq < ${SEQ_BEFORE_ID_SQL}`);
+    params.push(channel_id, window.before_id);
   }
   const forward = window.after_id !== null || window.limit === null;
   // One row beyond the limit tells whether the limit cut anything off. The limit is a number this code has
@@ -328,7 +417,7 @@ export async function chat_messages_window(
   const rows = await db.with_tables([chat_messages_table], () =>
     db.rows<StoredMessage>(
       `SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE ${conditions.join(" AND ")}
-       ORDER BY id ${forward ? "ASC" : "DESC"}${limit}`,
+       ORDER BY seq ${forward ? "ASC" : "DESC"}${limit}`,
       params,
     ),
   );
@@ -339,7 +428,8 @@ export async function chat_messages_window(
 
 /**
  * Deletes a channel's messages and zeroes its figures; part of the channel delete's transaction. The row
- * stays with its `poll_version`, so the poll versions that clients hold never meet a recounted one.
+ * stays with its `poll_version` and `last_seq`, so the poll versions and numbers that clients hold never
+ * meet a recounted one.
  */
 export async function chat_messages_delete_channel(db: RequestDb, channel_id: string): Promise<void> {
   await db.run("DELETE FROM chat_messages WHERE channel_id = ?", [channel_id]);

@@ -11,6 +11,7 @@ import { ensure_user_key_column, USER_KEY_TYPE } from "../frame/byte_columns.ts"
 import { db_attempt, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { text_of, trim_field } from "../frame/fields.ts";
 import {
+  CHAT_SEQ_OF_ID_SQL,
   chat_channel_poll_changed,
   chat_messages_table,
   message_columns_of,
@@ -32,7 +33,7 @@ export const chat_poll_votes_table: TableSchema = {
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
     // The older key allowed one vote per user and poll, which multiple choice outgrew.
     if (await db.has_index("chat_poll_votes", "uniq_chat_poll_vote")) {
-      await db.statement("ALTER TABLE chat_poll_votes DROP INDEX uniq_chat_poll_vote");
+      await db.schema_change("ALTER TABLE chat_poll_votes DROP INDEX uniq_chat_poll_vote");
     }
     await db.add_missing_index(
       "chat_poll_votes",
@@ -81,8 +82,8 @@ async function chat_poll_changed(db: RequestDb, message_id: number): Promise<voi
 }
 
 /**
- * The channel's poll messages with an id up to `up_to_id` whose results changed after poll version
- * `since`; as many as changed, however long the channel.
+ * The channel's poll messages up to the one `up_to_id` names (in the channel's order) whose results
+ * changed after poll version `since`; as many as changed, however long the channel.
  */
 export async function chat_polls_changed_since(
   db: RequestDb,
@@ -95,8 +96,8 @@ export async function chat_polls_changed_since(
       await db.rows<StoredMessage>(
         `SELECT ${message_columns_of("m")}
          FROM chat_poll_changes c JOIN chat_messages m ON m.id = c.message_id
-         WHERE c.channel_id = ? AND c.poll_version > ? AND m.id <= ?`,
-        [channel_id, since, up_to_id],
+         WHERE c.channel_id = ? AND c.poll_version > ? AND m.seq <= ${CHAT_SEQ_OF_ID_SQL}`,
+        [channel_id, since, channel_id, up_to_id],
       ),
     ),
   );

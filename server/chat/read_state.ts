@@ -1,7 +1,9 @@
-// Read markers: per user and channel the id of the last message read there; -1 for nothing read.
+// Read markers: per user and channel the id of the last message read there; -1 for nothing read. Markers
+// name messages by id and are compared by the messages' numbers in their channel (see messages.ts).
 import { ensure_user_key_column, USER_KEY_TYPE } from "../frame/byte_columns.ts";
 import { db_fallback, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
+import { CHAT_SEQ_OF_ID_SQL, chat_messages_table } from "./messages.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
 /**
@@ -116,18 +118,33 @@ export async function find_chat_last_read_value(
   });
 }
 
-/** Stores the marker; a stored marker never goes down, whatever order saves arrive in. */
+/** The number of the message that the marker names in the channel (0 before every message). */
+export async function chat_last_read_seq(db: RequestDb, channel_id: string, marker: number): Promise<number> {
+  return db.with_tables([chat_messages_table], async () => {
+    const rows = await db.rows<{ seq: number }>(`SELECT ${CHAT_SEQ_OF_ID_SQL} AS seq`, [channel_id, marker]);
+    return Number(rows[0]?.seq ?? 0);
+  });
+}
+
+/**
+ * Stores the marker; a stored marker never goes back, whatever order saves arrive in: it moves only to a
+ * message later in the channel (by number; between ids of no message, to the greater id).
+ */
 export async function save_chat_last_read_value(
   db: RequestDb,
   username: string,
   channel_id: string,
   last_read: number,
 ): Promise<void> {
-  return db.with_tables(MARKER_TABLES, async () => {
+  const marker = marker_of(last_read);
+  return db.with_tables([...MARKER_TABLES, chat_messages_table], async () => {
     await db.run(
       `INSERT INTO chat_last_read_channels (username, channel_id, last_read) VALUES (?, ?, ?)
-       ON DUPLICATE KEY UPDATE last_read = GREATEST(last_read, VALUES(last_read))`,
-      [username, channel_id, marker_of(last_read)],
+       ON DUPLICATE KEY UPDATE last_read = IF((${CHAT_SEQ_OF_ID_SQL}, ?) > (COALESCE((SELECT seq
+           FROM chat_messages m WHERE m.channel_id = chat_last_read_channels.channel_id
+             AND m.id <= chat_last_read_channels.last_read ORDER BY m.id DESC LIMIT 1), 0), last_read),
+         VALUES(last_read), last_read)`,
+      [username, channel_id, marker, channel_id, marker, marker],
     );
   });
 }

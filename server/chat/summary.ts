@@ -17,7 +17,7 @@ import {
   chat_channels_table,
 } from "./channels.ts";
 import { chat_message_removals_table } from "./message_changes.ts";
-import { chat_messages_table } from "./messages.ts";
+import { CHAT_SEQ_OF_ID_SQL, chat_messages_table } from "./messages.ts";
 import {
   CHAT_LAST_READ_MARKERS_SQL,
   chat_last_read_channels_table,
@@ -41,6 +41,7 @@ interface FigureRow {
   text: string;
   created_at: string;
   channel_id: string;
+  seq: number;
 }
 
 /** A stored channel id whose unread messages must be counted, behind the user's marker there. */
@@ -51,9 +52,10 @@ interface UnreadRange {
 
 /**
  * Counts, per range, the messages behind the marker, the user's own among them and the others' removed
- * ones, in one statement of index-only range counts: (channel_id, id) for all, (author_key, channel_id,
- * id) for own ones, the removals' (channel_id, message_id, author_key) for removed ones. Behind the marker
- * -1 lie all of the channel's messages, which the figures already count.
+ * ones, in one statement of range counts behind the marker's number: (channel_id, seq) for all,
+ * (author_key, channel_id, seq) for own ones, the removals' (channel_id, message_id, author_key) with each
+ * removed message's number for removed ones. Behind the marker -1 lie all of the channel's messages, which
+ * the figures already count.
  */
 async function unread_counts(db: RequestDb, ranges: UnreadRange[], author_key: string): Promise<number[]> {
   const parts: string[] = [];
@@ -61,20 +63,23 @@ async function unread_counts(db: RequestDb, ranges: UnreadRange[], author_key: s
   ranges.forEach(({ figure, marker }, slot) => {
     if (marker >= 0) {
       parts.push(
-        "SELECT ? AS slot, 0 AS own, COUNT(*) AS n FROM chat_messages WHERE channel_id = ? AND id > ?",
+        `SELECT ? AS slot, 0 AS own, COUNT(*) AS n FROM chat_messages
+         WHERE channel_id = ? AND seq > ${CHAT_SEQ_OF_ID_SQL}`,
       );
-      params.push(slot, figure.stored_channel_id, marker);
+      params.push(slot, figure.stored_channel_id, figure.stored_channel_id, marker);
     }
     parts.push(
-      "SELECT ? AS slot, 1 AS own, COUNT(*) AS n FROM chat_messages WHERE author_key = ? AND channel_id = ? AND id > ?",
+      `SELECT ? AS slot, 1 AS own, COUNT(*) AS n FROM chat_messages
+       WHERE author_key = ? AND channel_id = ? AND seq > ${CHAT_SEQ_OF_ID_SQL}`,
     );
-    params.push(slot, author_key, figure.stored_channel_id, marker);
+    params.push(slot, author_key, figure.stored_channel_id, figure.stored_channel_id, marker);
     if (Number(figure.removed_count) > 0) {
       parts.push(
-        `SELECT ? AS slot, 2 AS own, COUNT(*) AS n FROM chat_message_removals
-         WHERE channel_id = ? AND message_id > ? AND author_key <> ?`,
+        `SELECT ? AS slot, 2 AS own, COUNT(*) AS n FROM chat_message_removals r
+         JOIN chat_messages m ON m.id = r.message_id
+         WHERE r.channel_id = ? AND r.author_key <> ? AND m.seq > ${CHAT_SEQ_OF_ID_SQL}`,
       );
-      params.push(slot, figure.stored_channel_id, marker, author_key);
+      params.push(slot, figure.stored_channel_id, author_key, figure.stored_channel_id, marker);
     }
   });
   const behind = ranges.map(({ figure }) => Number(figure.message_count));
@@ -85,9 +90,13 @@ async function unread_counts(db: RequestDb, ranges: UnreadRange[], author_key: s
   return behind.map((count, slot) => count - (own[slot] ?? 0) - (removed[slot] ?? 0));
 }
 
-/** One of a channel's newest messages: its id, its author key (hexadecimal; "" for none), a tombstone? */
+/**
+ * One of a channel's newest messages: its id, its number, its author key (hexadecimal; "" for none), a
+ * tombstone?
+ */
 interface TailRow {
   id: number;
+  seq: number;
   author: string;
   removed: boolean;
 }
@@ -96,8 +105,22 @@ interface TailRow {
 const TAIL_MESSAGES = 100;
 
 /**
+ * The number of the marker's message from the channel's newest messages: the marked message itself, or,
+ * when the tail is the whole channel, where the database would place an id of no message (see
+ * `CHAT_SEQ_OF_ID_SQL`). Null when the marker may lie beyond the tail.
+ */
+function marker_seq_in_tail(tail: TailRow[], whole: boolean, marker: number): number | null {
+  const marked = tail.find((row) => row.id === marker);
+  if (marked) return marked.seq;
+  if (!whole) return null;
+  let below: TailRow | null = null;
+  for (const row of tail) if (row.id <= marker && (below === null || row.id > below.id)) below = row;
+  return below?.seq ?? 0;
+}
+
+/**
  * The unread count behind `marker` from the channel's newest messages (newest first): other authors'
- * messages after the marker. Null when messages after the marker may lie beyond the tail.
+ * messages after the marked one. Null when messages after the marker may lie beyond the tail.
  */
 function unread_in_tail(
   tail: TailRow[] | undefined,
@@ -106,11 +129,11 @@ function unread_in_tail(
   author_hex: string,
 ): number | null {
   if (!tail) return null;
-  const oldest = tail[tail.length - 1]?.id ?? 0;
-  if (tail.length < message_count && marker < oldest) return null;
+  const marker_seq = marker_seq_in_tail(tail, tail.length >= message_count, marker);
+  if (marker_seq === null) return null;
   let unread = 0;
   for (const row of tail) {
-    if (row.id <= marker) break;
+    if (row.seq <= marker_seq) break;
     if (row.author !== author_hex && !row.removed) unread += 1;
   }
   return unread;
@@ -133,7 +156,7 @@ async function chat_channel_summaries(
   for (const figure of figures) {
     const marker = markers.get(normalize_chat_channel_id(figure.stored_channel_id)) ?? -1;
     if (author_key === "") unread.set(figure, Number(figure.message_count) - Number(figure.removed_count));
-    else if (figure.id <= marker) unread.set(figure, 0);
+    else if (figure.id === marker) unread.set(figure, 0);
     else {
       const counted = unread_in_tail(tails.get(figure), Number(figure.message_count), marker, author_hex);
       if (counted === null) ranges.push({ figure, marker });
@@ -155,6 +178,7 @@ async function chat_channel_summaries(
       text: figure.text,
       created_at: figure.created_at,
       channel_id: normalize_chat_channel_id(figure.channel_id),
+      seq: Number(figure.seq ?? 0),
     };
     const record = records.get(channel_id);
     const message_count = Number(figure.message_count) - Number(figure.removed_count);
@@ -171,21 +195,23 @@ async function chat_channel_summaries(
 }
 
 /**
- * The figures over all channels that the part of the summary shared by every user follows; `changes`, the
- * sum of the change versions, counts up with every edit and removal.
+ * The figures over all channels that the part of the summary shared by every user follows: `numbered`, the
+ * sum of the channels' last numbers, rises with every new message (a new greatest id need not come with
+ * one on a cluster); a delete lowers `messages`; `newest` follows messages imported and recounted by hand;
+ * `changes`, the sum of the change versions, counts up with every edit and removal.
  */
 interface SharedFigures {
   channels: number;
   messages: number;
   newest: number;
+  numbered: number;
   changes: number;
   registry: number;
 }
 
 function shared_key_of(figures: SharedFigures): string {
-  return JSON.stringify(
-    [figures.channels, figures.messages, figures.newest, figures.changes, figures.registry].map(Number),
-  );
+  const { channels, messages, newest, numbered, changes, registry } = figures;
+  return JSON.stringify([channels, messages, newest, numbered, changes, registry].map(Number));
 }
 
 /**
@@ -206,12 +232,18 @@ interface SharedSummary {
 async function read_tails(db: RequestDb, figures: FigureRow[]): Promise<Map<FigureRow, TailRow[]>> {
   const tails = new Map<FigureRow, TailRow[]>(figures.map((figure) => [figure, []]));
   if (figures.length === 0) return tails;
-  const rows = await db.rows<{ slot: number; id: number; author: string | null; removed: number }>(
+  const rows = await db.rows<{
+    slot: number;
+    id: number;
+    seq: number | null;
+    author: string | null;
+    removed: number;
+  }>(
     figures
       .map(
         () =>
-          `(SELECT ? AS slot, id, HEX(author_key) AS author, removed IS NOT NULL AS removed FROM chat_messages
-            WHERE channel_id = ? ORDER BY id DESC LIMIT ${TAIL_MESSAGES})`,
+          `(SELECT ? AS slot, id, seq, HEX(author_key) AS author, removed IS NOT NULL AS removed
+            FROM chat_messages WHERE channel_id = ? ORDER BY seq DESC LIMIT ${TAIL_MESSAGES})`,
       )
       .join(" UNION ALL "),
     figures.flatMap((figure, slot) => [slot, figure.stored_channel_id]),
@@ -219,12 +251,15 @@ async function read_tails(db: RequestDb, figures: FigureRow[]): Promise<Map<Figu
   for (const row of rows) {
     const figure = figures[Number(row.slot)];
     if (figure) {
-      tails
-        .get(figure)
-        ?.push({ id: Number(row.id), author: row.author ?? "", removed: Number(row.removed) === 1 });
+      tails.get(figure)?.push({
+        id: Number(row.id),
+        seq: Number(row.seq ?? 0),
+        author: row.author ?? "",
+        removed: Number(row.removed) === 1,
+      });
     }
   }
-  for (const tail of tails.values()) tail.sort((a, b) => b.id - a.id);
+  for (const tail of tails.values()) tail.sort((a, b) => b.seq - a.seq);
   return tails;
 }
 
@@ -232,6 +267,7 @@ interface SharedRow extends Omit<FigureRow, "stored_channel_id" | "id"> {
   registry: number;
   stored_channel_id: string | null;
   latest_message_id: number | null;
+  last_seq: number | null;
   change_version: number | null;
   id: number | null;
 }
@@ -246,12 +282,13 @@ async function read_shared_summary(db: RequestDb): Promise<SharedSummary> {
       // The preview is the newest message that is no tombstone; behind a removed newest one it is looked
       // for from the channel's end backwards.
       `SELECT v.registry, s.channel_id AS stored_channel_id, s.message_count, s.removed_count,
-         s.latest_message_id, s.change_version, m.id, m.username, m.text, m.created_at, m.channel_id
+         s.latest_message_id, s.last_seq, s.change_version, m.id, m.username, m.text, m.created_at,
+         m.channel_id, m.seq
        FROM (SELECT COALESCE(MAX(version), 0) AS registry FROM chat_channel_registry_version WHERE id = 1) v
        LEFT JOIN chat_channel_stats s ON TRUE
        LEFT JOIN chat_messages m ON m.id = CASE WHEN s.removed_count = 0 THEN s.latest_message_id ELSE
          (SELECT x.id FROM chat_messages x WHERE x.channel_id = s.channel_id AND x.removed IS NULL
-          ORDER BY x.id DESC LIMIT 1) END`,
+          ORDER BY x.seq DESC LIMIT 1) END`,
     );
     const channels = await db_fallback(() => chat_channel_records(db), null);
     const stats = rows.filter((row) => row.stored_channel_id !== null);
@@ -259,6 +296,7 @@ async function read_shared_summary(db: RequestDb): Promise<SharedSummary> {
       channels: stats.length,
       messages: stats.reduce((sum, row) => sum + Number(row.message_count), 0),
       newest: Math.max(0, ...stats.map((row) => Number(row.latest_message_id))),
+      numbered: stats.reduce((sum, row) => sum + Number(row.last_seq), 0),
       changes: stats.reduce((sum, row) => sum + Number(row.change_version), 0),
       registry: Number(rows[0]?.registry ?? 0),
     });
@@ -325,9 +363,10 @@ export interface ChatSummaryState {
 
 /**
  * The figures that every change of the user's summary answer changes, in one statement that reads a few
- * rows by key: over all channels the number of figure rows, the sum of their message counts and the newest
- * id (messages are only added, with a new greatest id, or deleted with their channel, which lowers the sum);
- * the registry's version (channel rows and order); and the user's markers (only rising). The right to
+ * rows by key: over all channels the number of figure rows, the sum of their message counts, the newest
+ * id and the sum of their last numbers (messages are only added, each with a new last number, or deleted
+ * with their channel, which lowers the count); the registry's version (channel rows and order); and the user's
+ * markers (each changed only to a later message). The right to
  * manage channels comes from the settings.
  */
 export async function chat_summary_state(
@@ -338,9 +377,11 @@ export async function chat_summary_state(
   return db.with_tables(SUMMARY_TABLES, async () => {
     const author_key = normalize_chat_username(username);
     const rows = await db.rows<SharedFigures & { [K in keyof MarkerRow]: MarkerRow[K] | null }>(
-      `SELECT f.channels, f.messages, f.newest, f.changes, f.registry, r.channel_id, r.last_read, r.legacy
+      `SELECT f.channels, f.messages, f.newest, f.numbered, f.changes, f.registry, r.channel_id, r.last_read,
+         r.legacy
        FROM (SELECT COUNT(*) AS channels, COALESCE(SUM(message_count), 0) AS messages,
-           COALESCE(MAX(latest_message_id), 0) AS newest, COALESCE(SUM(change_version), 0) AS changes,
+           COALESCE(MAX(latest_message_id), 0) AS newest, COALESCE(SUM(last_seq), 0) AS numbered,
+           COALESCE(SUM(change_version), 0) AS changes,
            COALESCE((SELECT version FROM chat_channel_registry_version WHERE id = 1), 0) AS registry
          FROM chat_channel_stats) f
        LEFT JOIN (${CHAT_LAST_READ_MARKERS_SQL}) r ON TRUE`,
@@ -355,13 +396,14 @@ export async function chat_summary_state(
       author_key,
       manager,
       open_reports,
-      ...[row?.channels, row?.messages, row?.newest, row?.changes, row?.registry].map(Number),
+      ...[row?.channels, row?.messages, row?.newest, row?.numbered, row?.changes, row?.registry].map(Number),
       ...markers,
     ]);
     const shared_key = shared_key_of({
       channels: Number(row?.channels),
       messages: Number(row?.messages),
       newest: Number(row?.newest),
+      numbered: Number(row?.numbered),
       changes: Number(row?.changes),
       registry: Number(row?.registry),
     });

@@ -7,6 +7,7 @@ import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
 import { chat_channel_exists } from "../chat/channels.ts";
 import {
   chat_last_read_ensure,
+  chat_last_read_seq,
   find_chat_last_read_value,
   save_chat_last_read_value,
 } from "../chat/read_state.ts";
@@ -16,14 +17,16 @@ export const chat_last_read = db_endpoint("chat_last_read", "json", async (ctx) 
   // 1. Both marker tables, before the method decides.
   await chat_last_read_ensure(ctx.db);
 
-  // 2. GET: the marker; nobody named reads -1 without a lookup.
+  // 2. GET: the marker, with the number of its message for comparing with the messages' `seq`; nobody
+  // named reads -1 without a lookup.
   if (ctx.method === "GET") {
     const username = query_text(ctx, "username");
     const signed_in = await api_require_user(ctx, username);
     const channel_id = normalize_chat_channel_id(query_text(ctx, "channel_id"));
-    if (normalize_chat_username(username) === "") api_respond(ctx, { last_read: -1 });
+    if (normalize_chat_username(username) === "") api_respond(ctx, { last_read: -1, last_read_seq: 0 });
     const last_read = await find_chat_last_read_value(ctx.db, normalize_chat_username(signed_in), channel_id);
-    api_respond(ctx, { last_read });
+    const last_read_seq = await chat_last_read_seq(ctx.db, channel_id, last_read);
+    api_respond(ctx, { last_read, last_read_seq });
   }
 
   // 3. POST: store the marker of a channel that exists, never lowering a stored one.

@@ -55,7 +55,13 @@ async function thread_answer(ctx: DbContext, channel_id: string, requester: stri
   // with the answers, so the tag of the newest state stands for "nothing new" at any `after_id` it holds.
   const window = message_window_of(ctx);
   const state = await read(ctx, () => chat_channel_state(ctx.db, channel_id));
-  const figures = [state.message_count, state.latest_message_id, state.poll_version, state.change_version];
+  const figures = [
+    state.message_count,
+    state.latest_message_id,
+    state.last_seq,
+    state.poll_version,
+    state.change_version,
+  ];
   const kind =
     window === null
       ? ["messages"]

@@ -17,9 +17,66 @@ export interface TableSchema {
 const NO_SUCH_TABLE = 1146;
 const UNKNOWN_COLUMN = 1054;
 const DUPLICATE_KEY = 1062;
+/** A deadlock, or on a Galera cluster a write conflict with another node found at commit. */
+const DEADLOCK = 1213;
+const LOCK_WAIT_TIMEOUT = 1205;
+/** The database, or the account's own limit, has no connection to spare right now. */
+const TOO_MANY_CONNECTIONS = new Set([
+  1040, // too many connections
+  1203, // the account has too many connections
+  1226, // the account has used up a resource: its connections (max_user_connections)
+]);
+/** A schema change that another process made first: the table, column or key is there. */
+const SCHEMA_ALREADY_DONE = new Set([
+  1050, // table exists
+  1060, // duplicate column name
+  1061, // duplicate key name
+  1091, // can't drop: the key is gone
+]);
 
 function errno_of(error: unknown): unknown {
   return (error as { errno?: unknown } | null)?.errno;
+}
+
+/** A failure that running the same work again from its start can overcome. */
+function is_conflict(error: unknown): boolean {
+  const errno = errno_of(error);
+  return errno === DEADLOCK || errno === LOCK_WAIT_TIMEOUT;
+}
+
+/**
+ * The driver refused a statement because the connection had closed: nothing was sent. A cluster node
+ * that aborts a transaction for a conflicting write of another node can leave the connection so.
+ */
+function is_unsent(error: unknown): boolean {
+  return /connection is in closed state/.test(String((error as Error | null)?.message));
+}
+
+/**
+ * How often conflicting work runs in all, and the back-off before each further run: doubling from the
+ * first, up to the largest, with full jitter, so that contenders spread out instead of meeting again.
+ * Two dozen writers on three nodes into one channel need up to 15 runs now and then (all contend for the
+ * channel's figures row); most need one or two.
+ */
+const CONFLICT_ATTEMPTS = 20;
+const CONFLICT_BACKOFF_MS = 10;
+const CONFLICT_BACKOFF_MAX_MS = 400;
+
+/**
+ * Runs `work`, and again from its start after a conflict (or a statement the closed connection did not
+ * send), after `before_retry`; the last attempt's failure passes on.
+ */
+async function retrying_conflicts<T>(work: () => Promise<T>, before_retry: () => void): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await work();
+    } catch (error) {
+      if (!(is_conflict(error) || is_unsent(error)) || attempt >= CONFLICT_ATTEMPTS) throw error;
+      const ceiling = Math.min(CONFLICT_BACKOFF_MAX_MS, CONFLICT_BACKOFF_MS * 2 ** (attempt - 1));
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * ceiling));
+      before_retry();
+    }
+  }
 }
 
 /** A statement failed because a table or column is missing: the ensure memory is out of date. */
@@ -34,11 +91,24 @@ export function is_duplicate_key(error: unknown): boolean {
 }
 
 /**
+ * The unique key that a duplicate-key failure names (MySQL prefixes it with the table), or null for any
+ * other failure.
+ */
+export function duplicate_key_name(error: unknown): string | null {
+  if (!is_duplicate_key(error)) return null;
+  const key = /for key '([^']*)'$/.exec(String((error as { sqlMessage?: unknown }).sqlMessage ?? ""))?.[1];
+  return key?.split(".").pop() ?? null;
+}
+
+/**
  * Failures that the frame deals with, not the endpoint step that met them: a missing table or column (the
- * ensure steps run again and the work is retried) and a broken connection.
+ * ensure steps run again and the work is retried), a conflict (the transaction runs again) and a broken
+ * connection.
  */
 export function is_frame_error(error: unknown): boolean {
-  return is_schema_error(error) || (error as { fatal?: boolean } | null)?.fatal === true;
+  return (
+    is_schema_error(error) || is_conflict(error) || (error as { fatal?: boolean } | null)?.fatal === true
+  );
 }
 
 /**
@@ -74,10 +144,28 @@ export function db_fallback<T>(work: () => Promise<T>, value: T): Promise<T> {
 
 /** How long a request waits for a free connection before it answers the failure. */
 const POOL_WAIT_MS = 10_000;
+/** Between tries to open a connection that the database refused for having too many. */
+const TOO_MANY_RETRY_MS = 50;
+
+/**
+ * A connection from the pool. A database that has too many connections at the moment is asked again
+ * shortly, other clients' connections come and go; the wait is the checkout's own.
+ */
+async function connection_of(pool: Pool, deadline: number): Promise<PoolConnection> {
+  for (;;) {
+    try {
+      return await pool.getConnection();
+    } catch (error) {
+      const full = TOO_MANY_CONNECTIONS.has(errno_of(error) as number);
+      if (!full || Date.now() + TOO_MANY_RETRY_MS > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, TOO_MANY_RETRY_MS * (0.5 + Math.random())));
+    }
+  }
+}
 
 /** A connection from the pool, or a failure (code POOL_WAIT_TIMEOUT) once `wait_ms` have passed. */
 async function checkout_within(pool: Pool, wait_ms: number): Promise<PoolConnection> {
-  const pending = pool.getConnection();
+  const pending = connection_of(pool, Date.now() + wait_ms);
   let timer: NodeJS.Timeout | undefined;
   const waited = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => {
@@ -99,9 +187,6 @@ async function checkout_within(pool: Pool, wait_ms: number): Promise<PoolConnect
   }
 }
 
-/** Connections of each process's pool. */
-export const DB_POOL_SIZE = 20;
-
 /** The pool of one process, with the memory of which tables this process has already ensured. */
 export class Database {
   readonly pool: Pool;
@@ -111,6 +196,8 @@ export class Database {
     settings: DatabaseSettings,
     private readonly pool_wait_ms = POOL_WAIT_MS,
   ) {
+    // The driver reads 0 as no limit at all; a pool not sized by the start (tests, tools) keeps 20.
+    const pool_size = settings.pool_size > 0 ? settings.pool_size : 20;
     this.pool = mysql.createPool({
       ...(settings.socket ? { socketPath: settings.socket } : { host: settings.host, port: settings.port }),
       user: settings.user,
@@ -118,8 +205,8 @@ export class Database {
       database: settings.database,
       charset: "utf8mb4_unicode_ci",
       dateStrings: true,
-      connectionLimit: DB_POOL_SIZE,
-      maxIdle: DB_POOL_SIZE,
+      connectionLimit: pool_size,
+      maxIdle: pool_size,
       enableKeepAlive: true,
       connectTimeout: 5000,
       // No stack capture on every statement: it costs each of the many small reads of a poll, and a failing
@@ -240,11 +327,25 @@ export class RequestDb {
   }
 
   /**
-   * Runs `work` in a transaction on this connection; rolls back when it throws. Transactions do not nest:
-   * a second START TRANSACTION would silently commit the first, so a nested call is an error.
+   * Runs `work` in a transaction on this connection; rolls back when it throws. A transaction that meets a
+   * conflict (a deadlock, a lock wait time-out, a cluster write conflict at commit) runs again from its
+   * start a few times, so `work` must do the same again (the writes are idempotent by design). Transactions
+   * do not nest: a second START TRANSACTION would silently commit the first, so a nested call is an error.
    */
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.in_transaction) throw new Error("transactions cannot be nested");
+    return retrying_conflicts(
+      () => this.transaction_once(work),
+      () => this.renew_if_broken(),
+    );
+  }
+
+  /** A connection that failed (or whose rollback did) is dropped; the next statement checks out another. */
+  private renew_if_broken(): void {
+    if (this.broken) this.release();
+  }
+
+  private async transaction_once<T>(work: () => Promise<T>): Promise<T> {
     this.in_transaction = true;
     try {
       await this.statement("START TRANSACTION");
@@ -276,10 +377,22 @@ export class RequestDb {
     return rows.length > 0;
   }
 
+  /**
+   * A schema change of an ensure step. Several processes (on several machines) may run the same step at
+   * once; the one that finds its change made by another counts it as done.
+   */
+  async schema_change(sql: string): Promise<void> {
+    try {
+      await this.statement(sql);
+    } catch (error) {
+      if (!SCHEMA_ALREADY_DONE.has(errno_of(error) as number)) throw error;
+    }
+  }
+
   /** Adds a column that an older table lacks; `definition` is its type, default and place. */
   async add_missing_column(table: string, column: string, definition: string): Promise<void> {
     if (await this.has_column(table, column)) return;
-    await this.statement(`ALTER TABLE \`${table}\` ADD COLUMN ${column} ${definition}`);
+    await this.schema_change(`ALTER TABLE \`${table}\` ADD COLUMN ${column} ${definition}`);
   }
 
   /** Adds a key that an older table lacks, over `columns` ("(a, b)"). */
@@ -290,7 +403,7 @@ export class RequestDb {
     kind: "KEY" | "UNIQUE KEY" = "KEY",
   ): Promise<void> {
     if (await this.has_index(table, index)) return;
-    await this.statement(`ALTER TABLE \`${table}\` ADD ${kind} ${index} ${columns}`);
+    await this.schema_change(`ALTER TABLE \`${table}\` ADD ${kind} ${index} ${columns}`);
   }
 
   /**
@@ -331,14 +444,21 @@ export class RequestDb {
     return `${this.database_name}.${schema.table}`;
   }
 
-  private async track<T>(statement: (conn: PoolConnection) => Promise<T>): Promise<T> {
-    const conn = await this.checked_out();
-    try {
-      return await statement(conn);
-    } catch (error) {
-      if ((error as { fatal?: boolean }).fatal) this.broken = true;
-      throw error;
-    }
+  /**
+   * Runs one statement. Outside a transaction a statement that meets a conflict runs again (inside one,
+   * the whole transaction does).
+   */
+  private track<T>(statement: (conn: PoolConnection) => Promise<T>): Promise<T> {
+    const once = async () => {
+      const conn = await this.checked_out();
+      try {
+        return await statement(conn);
+      } catch (error) {
+        if ((error as { fatal?: boolean }).fatal) this.broken = true;
+        throw error;
+      }
+    };
+    return this.in_transaction ? once() : retrying_conflicts(once, () => this.renew_if_broken());
   }
 
   /** Marks the connection as not to be reused (an endpoint failed halfway). */

@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { CHAT_THREAD_WINDOW } from "../../client/chatbot/chatbot_message_window.ts";
 import { normalize_chat_username } from "../../server/chat/usernames.ts";
 import { use_browser_suite } from "../helpers/browser_suite.ts";
+import { recount_chat_figures } from "../helpers/test_app.ts";
 import { open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
 
 const suite = use_browser_suite();
@@ -28,12 +29,8 @@ async function seed(channel: string, username: string, count: number): Promise<n
      SELECT ?, ?, CONCAT('Alt ', i), ? FROM n`,
     [count, username, channel, key],
   );
-  await suite.server.sql(
-    `INSERT INTO chat_channel_stats (channel_id, message_count, latest_message_id)
-     SELECT channel_id, COUNT(*), MAX(id) FROM chat_messages WHERE channel_id = ? GROUP BY channel_id
-     ON DUPLICATE KEY UPDATE message_count = VALUES(message_count), latest_message_id = VALUES(latest_message_id)`,
-    [channel],
-  );
+  // Numbered and counted as the recount after an import does.
+  await recount_chat_figures(suite.server);
   const rows = await suite.server.sql<{ id: number }>(
     "SELECT id FROM chat_messages WHERE channel_id = ? ORDER BY id",
     [channel],

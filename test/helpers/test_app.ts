@@ -8,6 +8,7 @@ import mysql from "mysql2/promise";
 import { inject } from "vitest";
 import type { REGISTRATION_REQUIRED } from "../../contract/accounts.ts";
 import { build_app } from "../../server/app.ts";
+import { chat_channel_stats_rebuild } from "../../server/chat/messages.ts";
 import { Database } from "../../server/frame/database.ts";
 import { load_settings, type Settings } from "../../server/settings.ts";
 import { create_database } from "../../server/private_mariadb.ts";
@@ -24,13 +25,15 @@ export interface TestApp {
 export interface StartOptions {
   env?: Record<string, string>;
   socket?: string;
+  /** The database to use, made when missing; a fresh one unless named (apps sharing one, on a cluster). */
+  database?: string;
   /** The app's log; off unless given. */
   logger?: FastifyServerOptions["logger"];
 }
 
 export async function start_test_app(options: StartOptions = {}): Promise<TestApp> {
   const socket = options.socket ?? inject("mariadb_socket");
-  const name = `t_${randomBytes(6).toString("hex")}`;
+  const name = options.database ?? `t_${randomBytes(6).toString("hex")}`;
   await create_database(socket, name);
   // Channel pictures go to a directory of this app's own, never into the checkout's public/.
   const image_dir = mkdtempSync(path.join(os.tmpdir(), "deravodi-test-pictures-"));
@@ -70,6 +73,16 @@ export async function start_test_app(options: StartOptions = {}): Promise<TestAp
       rmSync(image_dir, { recursive: true, force: true });
     },
   };
+}
+
+/** After messages were stored by hand: their numbers and the channels' figures, as a recount gives them. */
+export async function recount_chat_figures(t: TestApp): Promise<void> {
+  const db = await t.database.connect();
+  try {
+    await chat_channel_stats_rebuild(db);
+  } finally {
+    db.release();
+  }
 }
 
 export interface Answer {

@@ -10,7 +10,13 @@ import {
 } from "../../contract/chat.ts";
 import { SERVER_ANSWERS } from "../../contract/server_answers.ts";
 import { poll_text } from "../helpers/polls.ts";
-import { signed_in_browser, start_test_app, type TestApp, type TestBrowser } from "../helpers/test_app.ts";
+import {
+  recount_chat_figures,
+  signed_in_browser,
+  start_test_app,
+  type TestApp,
+  type TestBrowser,
+} from "../helpers/test_app.ts";
 
 const PER_10S = 5;
 
@@ -73,6 +79,7 @@ describe("the whole channel", () => {
   it(`gives at most the newest ${CHAT_LOAD_MAX_LIMIT} messages`, async () => {
     const rows = Array.from({ length: CHAT_LOAD_MAX_LIMIT + 5 }, (_, n) => ["Bert Klein", "bins", `m${n}`]);
     await t.sql("INSERT INTO chat_messages (username, channel_id, text) VALUES ?", [rows]);
+    await recount_chat_figures(t);
     const answer = await anna.get("/chat_load.api", { username: "Anna Berg", channel_id: "bins" });
     const messages = answer.json<ChatMessageRecord[]>();
     expect(messages).toHaveLength(CHAT_LOAD_MAX_LIMIT);

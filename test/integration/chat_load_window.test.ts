@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatMessageRecord, ChatMessageWindow } from "../../contract/chat.ts";
 import { PNG } from "../fixtures/pictures.ts";
 import { poll_text } from "../helpers/polls.ts";
-import { signed_in_browser, start_test_app, type TestApp, type TestBrowser } from "../helpers/test_app.ts";
+import {
+  recount_chat_figures,
+  signed_in_browser,
+  start_test_app,
+  type TestApp,
+  type TestBrowser,
+} from "../helpers/test_app.ts";
 
 let t: TestApp;
 let anna: TestBrowser;
@@ -109,6 +115,8 @@ describe("a window of the message mode", () => {
   it("cuts a limit above 1000 to 1000", async () => {
     const rows = Array.from({ length: 1005 }, (_, i) => ["Anna Berg", "anna berg", "bins", `Tonne ${i}`]);
     await t.sql("INSERT INTO chat_messages (username, author_key, channel_id, text) VALUES ?", [rows]);
+    // Rows imported by hand: their numbers and figures come with a recount.
+    await recount_chat_figures(t);
     const answer = (
       await anna.get("/chat_load.api", { username: "Anna Berg", channel_id: "bins", limit: "5000" })
     ).json<ChatMessageWindow>();

@@ -50,6 +50,7 @@ describe("chat_save and chat_load", () => {
       "text",
       "created_at",
       "poll_results",
+      "seq",
     ]);
     expect(messages[0]).toMatchObject({
       username: "Anna Berg",
@@ -383,6 +384,7 @@ describe("the message table's ensure step", () => {
         "edited_at",
         "removed",
         "change_version",
+        "seq",
       ]);
       expect(
         await old.sql("SHOW INDEX FROM chat_messages WHERE Key_name = 'idx_chat_messages_channel'"),

@@ -104,31 +104,38 @@ async function expected_summaries(username: string): Promise<ChatSummaryRecord[]
   }
   const messages = await t.sql<{
     id: number;
+    seq: number;
     username: string;
     text: string;
     created_at: string;
     channel: string;
   }>(
-    "SELECT id, username, text, created_at, IF(channel_id = '', 'general', channel_id) AS channel FROM chat_messages ORDER BY id DESC",
+    "SELECT id, seq, username, text, created_at, IF(channel_id = '', 'general', channel_id) AS channel FROM chat_messages ORDER BY seq DESC",
   );
+  // A marker stands at its message's number; an id of no message after the channel's greatest id below it.
+  const marker_seq = (channel: string): number => {
+    const marker = markers.get(channel) ?? -1;
+    const below = messages.filter((message) => message.channel === channel && message.id <= marker);
+    return below.reduce((best, message) => (message.id > best.id ? message : best), { id: -2, seq: 0 }).seq;
+  };
   const records = new Map<string, ChatSummaryRecord>();
   for (const message of messages) {
     let record = records.get(message.channel);
     if (!record) {
-      const { id, username: author, text, created_at } = message;
+      const { id, seq, username: author, text, created_at } = message;
       record = {
         channel_id: message.channel,
         message_count: 0,
         unread_count: 0,
-        latest_message: { id, username: author, text, created_at, channel_id: message.channel },
+        latest_message: { id, username: author, text, created_at, channel_id: message.channel, seq },
       };
       records.set(message.channel, record);
     }
     record.message_count += 1;
     const own = name !== "" && normal_name(message.username) === name;
-    if (!own && message.id > (markers.get(message.channel) ?? -1)) record.unread_count += 1;
+    if (!own && message.seq > marker_seq(message.channel)) record.unread_count += 1;
   }
-  return [...records.values()];
+  return [...records.values()].sort((a, b) => b.latest_message.id - a.latest_message.id);
 }
 
 async function summary(browser: TestBrowser, username: string): Promise<ChatSummaryAnswer> {
@@ -319,7 +326,7 @@ describe("chat_last_read", () => {
   it("keeps the greater marker whatever order saves arrive in", async () => {
     expect((await save(carla, "Carla", "bins", "9")).json()).toEqual({ status: "ok" });
     await save(carla, "Carla", "bins", "5");
-    expect((await get(carla, "Carla", "bins")).json()).toEqual({ last_read: 9 });
+    expect((await get(carla, "Carla", "bins")).json<{ last_read: number }>().last_read).toBe(9);
   });
 
   it.each([
@@ -333,7 +340,7 @@ describe("chat_last_read", () => {
     const name = `Neu ${String(last_read)}`;
     const reader = await signed_in_browser(t.app, name);
     await save(reader, name, "bins", last_read);
-    expect((await get(reader, name, "bins")).json()).toEqual({ last_read: stored });
+    expect((await get(reader, name, "bins")).json<{ last_read: number }>().last_read).toBe(stored);
   });
 
   // Markers are kept for channels only: made-up ids filled the table by the thousand.
@@ -355,8 +362,10 @@ describe("chat_last_read", () => {
     const twin = await signed_in_browser(t.app, "\uff41\u0301lice");
     expect((await save(alice, "alice", "general", "7")).json()).toEqual({ status: "ok" });
     await save(twin, "\uff41\u0301lice", "general", "2147483647");
-    expect((await get(alice, "alice", "general")).json()).toEqual({ last_read: 7 });
-    expect((await get(twin, "\uff41\u0301lice", "general")).json()).toEqual({ last_read: 2147483647 });
+    expect((await get(alice, "alice", "general")).json<{ last_read: number }>().last_read).toBe(7);
+    expect((await get(twin, "\uff41\u0301lice", "general")).json<{ last_read: number }>().last_read).toBe(
+      2147483647,
+    );
   });
 
   it("falls back to the legacy marker for general only, until the user has a general row", async () => {
@@ -364,15 +373,15 @@ describe("chat_last_read", () => {
     // Under the name's key: markers stored as typed by older releases were moved there when the table
     // began to compare bytes (the summary's 'ANNA BERG').
     await t.sql("INSERT INTO chat_last_read (username, last_read) VALUES ('dora', 40)");
-    expect((await get(dora, "Dora")).json()).toEqual({ last_read: 40 });
-    expect((await get(dora, "Dora", "tools")).json()).toEqual({ last_read: -1 });
+    expect((await get(dora, "Dora")).json<{ last_read: number }>().last_read).toBe(40);
+    expect((await get(dora, "Dora", "tools")).json<{ last_read: number }>().last_read).toBe(-1);
     await save(dora, "Dora", "general", "12");
-    expect((await get(dora, "Dora", "general")).json()).toEqual({ last_read: 12 });
+    expect((await get(dora, "Dora", "general")).json<{ last_read: number }>().last_read).toBe(12);
   });
 
   it("reads and writes the same markers for the name in any case and with blanks around", async () => {
     await save(bert, " bert KLEIN ", "Power Outage", "33");
-    expect((await get(bert, "Bert Klein", "power-outage")).json()).toEqual({ last_read: 33 });
+    expect((await get(bert, "Bert Klein", "power-outage")).json<{ last_read: number }>().last_read).toBe(33);
     expect(
       await t.sql(
         "SELECT username, channel_id FROM chat_last_read_channels WHERE channel_id = 'power-outage'",
@@ -381,7 +390,7 @@ describe("chat_last_read", () => {
   });
 
   it("answers -1 to nobody named and refuses to save for nobody", async () => {
-    expect((await get(bert, "", "bins")).json()).toEqual({ last_read: -1 });
+    expect((await get(bert, "", "bins")).json<{ last_read: number }>().last_read).toBe(-1);
     const refused = await save(bert, "", "bins", "3");
     expect(refused.status).toBe(400);
     expect(refused.json()).toEqual({ error: "username required" });

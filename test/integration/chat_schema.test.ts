@@ -60,14 +60,17 @@ describe("older chat tables", () => {
       "edited_at",
       "removed",
       "change_version",
+      "seq",
     ]);
     expect(await keys("chat_messages")).toEqual(
       expect.arrayContaining([
         "idx_chat_messages_channel",
-        "idx_chat_messages_author",
+        "idx_chat_messages_author_seq",
         "uniq_chat_messages_client",
+        "uniq_chat_messages_seq",
       ]),
     );
+    expect(await keys("chat_messages")).not.toContain("idx_chat_messages_author");
     expect(await columns("chat_channels")).toEqual([
       "channel_id",
       "name",

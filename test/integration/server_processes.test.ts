@@ -42,7 +42,9 @@ it("runs the workers on one port over one private database, replaces a dead one 
   await until(() => running.output().includes("channel managers:"), "the start-up summary");
   expect(running.output()).toContain("  processes: 2\n");
   expect(running.output()).toContain(`  database: private MariaDB in ${path.join(dir, "mariadb")}`);
-  expect(running.output()).toContain("  pool: 20 connections in each process (40 in all)\n");
+  expect(running.output()).toContain(
+    "  pool: 20 connections in each process (40 in all; max_connections 500, 100 left for other clients)\n",
+  );
   expect(running.output()).toContain("  mail: off");
   expect(running.output()).toContain('  warning: channel manager "Hausmeister" matches no account');
   const workers = running.worker_pids();

@@ -46,6 +46,8 @@ describe("merging what is new into the thread", () => {
     ["takes nothing twice that it holds already", [3, 4, 5], [4, 5, 6], [3, 4, 5, 6]],
     ["keeps an empty answer's thread as it is", [3, 4], [], [3, 4]],
     ["fills an empty thread", [], [1, 2], [1, 2]],
+    // A cluster's ids do not follow the channel's order, which the answer gives.
+    ["appends smaller ids that follow in the channel", [30, 10], [20, 5], [30, 10, 20, 5]],
   ])("%s", (_case, held, served, expected) => {
     expect(ids(mergeNewer(thread(held), "general", answer(served)))).toEqual(expected);
   });
@@ -97,6 +99,7 @@ describe("merging older messages into the thread", () => {
     ["puts them in front of the held ones", [5, 6], [2, 3, 4], true, [2, 3, 4, 5, 6], true],
     ["takes none twice", [4, 5, 6], [2, 3, 4, 5], false, [2, 3, 4, 5, 6], false],
     ["keeps the thread when none are older", [4, 5], [], false, [4, 5], false],
+    ["puts greater ids in front that precede in the channel", [5, 2], [9, 7], false, [9, 7, 5, 2], false],
   ])("%s", (_case, held, served, more, expected, hasOlder) => {
     const merged = mergeOlder(thread(held), "general", answer(served, {}, 5, more));
     expect([ids(merged), merged.hasOlder]).toEqual([expected, hasOlder]);

@@ -291,6 +291,7 @@ const from_bernd = (text: string, channel_id = "carrying-help"): ChatLatestMessa
   text,
   created_at: "2026-05-01 10:00:00",
   channel_id,
+  seq: 7,
 });
 
 interface BackgroundChatOptions {

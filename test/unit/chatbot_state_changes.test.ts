@@ -291,7 +291,13 @@ describe("decoding answers", () => {
         channel_id: "Power Outage",
         message_count: "4",
         unread_count: "x",
-        latest_message: { id: "9", username: "Bert", text: "hi", created_at: "2026-05-01 10:00:00" },
+        latest_message: {
+          id: "9",
+          username: "Bert",
+          text: "hi",
+          created_at: "2026-05-01 10:00:00",
+          seq: "3",
+        },
       },
     ]);
     expect(answer?.summaries[0]).toEqual({
@@ -304,6 +310,7 @@ describe("decoding answers", () => {
         text: "hi",
         created_at: "2026-05-01 10:00:00",
         channel_id: "power-outage",
+        seq: 3,
       },
     });
   });

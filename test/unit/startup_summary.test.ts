@@ -4,7 +4,12 @@ import { get_push_config } from "../../server/push/push_config.ts";
 import { load_settings } from "../../server/settings.ts";
 import { startup_summary } from "../../server/startup_summary.ts";
 
-const facts = { address: "http://127.0.0.1:8080/", private_database_dir: null, unmatched_managers: [] };
+const facts = {
+  address: "http://127.0.0.1:8080/",
+  private_database_dir: null,
+  unmatched_managers: [],
+  pool_reason: "DB_POOL_SIZE",
+};
 
 describe("startup_summary", () => {
   it.each([
@@ -24,8 +29,11 @@ describe("startup_summary", () => {
         DB_HOST: "db.example.org",
         DB_PASSWORD: "db-secret",
         CHAT_CHANNEL_MANAGERS: "Anna Berg, Bob Stein",
+        DB_POOL_SIZE: "6",
+        SERVER_PROCESSES: "4",
       },
       [
+        "pool: 6 connections in each process (24 in all; DB_POOL_SIZE)",
         "database: deravodi on db.example.org:3306 as root",
         "mail: through mail.example.org:587 (tls) from noreply@example.org",
         "push: browsers on, Android app on (project dovove)",

@@ -1,0 +1,130 @@
+// What the frame overcomes by itself: a transaction that loses a deadlock runs again, a database without
+// a connection to spare is waited for briefly, and a schema change made first by another process counts
+// as done.
+import { randomBytes } from "node:crypto";
+import mysql from "mysql2/promise";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
+import { Database } from "../../server/frame/database.ts";
+import { start_test_app, type TestApp } from "../helpers/test_app.ts";
+
+let t: TestApp;
+
+beforeAll(async () => {
+  t = await start_test_app();
+  await t.sql("CREATE TABLE contested (id INT PRIMARY KEY, v VARCHAR(20)) ENGINE=InnoDB");
+  await t.sql("INSERT INTO contested VALUES (1, 'frei'), (2, 'frei')");
+  await t.sql("CREATE TABLE ballast (id INT PRIMARY KEY) ENGINE=InnoDB");
+});
+afterAll(() => t.close());
+
+/** A connection of the test's own to the app's database. */
+async function direct(user = "root"): Promise<mysql.Connection> {
+  const { socket, database } = t.settings.database;
+  const conn = await mysql.createConnection({ socketPath: socket, user, database });
+  onTestFinished(() => conn.end().catch(() => undefined));
+  return conn;
+}
+
+function own_database(settings = t.settings.database, pool_wait_ms?: number): Database {
+  const database = new Database(settings, pool_wait_ms);
+  onTestFinished(() => database.close());
+  return database;
+}
+
+describe("a transaction that loses a deadlock", () => {
+  it("runs again from its start and commits", async () => {
+    const other = await direct();
+    // The other transaction has written more, so the database rolls back the frame's one.
+    await other.query("START TRANSACTION");
+    await other.query(
+      "INSERT INTO ballast WITH RECURSIVE n (i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 50) SELECT i FROM n",
+    );
+    await other.query("UPDATE contested SET v = 'andere' WHERE id = 1");
+
+    const db = await own_database().connect();
+    onTestFinished(() => db.release());
+    let attempts = 0;
+    const done = db.transaction(async () => {
+      attempts += 1;
+      await db.run("UPDATE contested SET v = 'frame' WHERE id = 2");
+      await db.run("UPDATE contested SET v = 'frame' WHERE id = 1");
+      return attempts;
+    });
+    // The frame's first attempt waits for row 1 (which the other holds until it ends); taking row 2 now
+    // closes the circle.
+    const watcher = await direct();
+    await vi.waitFor(
+      async () => {
+        const [waiting] = await watcher.query<mysql.RowDataPacket[]>(
+          `SELECT 1 FROM information_schema.PROCESSLIST
+            WHERE db = DATABASE() AND info = "UPDATE contested SET v = 'frame' WHERE id = 1"`,
+        );
+        expect(waiting).toHaveLength(1);
+      },
+      { timeout: 10_000 },
+    );
+    await other.query("UPDATE contested SET v = 'andere' WHERE id = 2");
+    await other.query("COMMIT");
+
+    expect(await done).toBe(2);
+    expect(await t.sql("SELECT id, v FROM contested ORDER BY id")).toEqual([
+      { id: 1, v: "frame" },
+      { id: 2, v: "frame" },
+    ]);
+  });
+});
+
+describe("a database without a connection to spare", () => {
+  it("is asked again until a connection is free, within the checkout's wait", async () => {
+    // An account allowed one connection stands for a database at its `max_connections`.
+    const user = `tight_${randomBytes(4).toString("hex")}`;
+    await t.sql(`CREATE USER '${user}'@'localhost' WITH MAX_USER_CONNECTIONS 1`);
+    onTestFinished(async () => {
+      await t.sql(`DROP USER '${user}'@'localhost'`);
+    });
+    await t.sql(`GRANT ALL ON \`${t.settings.database.database}\`.* TO '${user}'@'localhost'`);
+    const holder = await direct(user);
+    const database = new Database({ ...t.settings.database, user, password: "" }, 300);
+
+    // Held all along: refused once the wait is over, not at once.
+    const started = Date.now();
+    // The refusal itself, or the checkout's time-out when that comes first.
+    const refused = await database.connect().then(
+      () => null,
+      (error: { errno?: number; code?: string }) => error.errno ?? error.code,
+    );
+    expect([1226, "POOL_WAIT_TIMEOUT"]).toContain(refused);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    // Its last try may still be on the way: closed, it cannot take the connection meant for the next.
+    await database.close();
+
+    const patient = own_database({ ...t.settings.database, user, password: "" }, 10_000);
+    const pending = patient.connect();
+    await holder.end();
+    const db = await pending;
+    onTestFinished(() => db.release());
+    expect(await db.rows("SELECT 1 AS one")).toEqual([{ one: 1 }]);
+  });
+});
+
+describe("a schema change made by another process first", () => {
+  it.each([
+    ["a column", "ALTER TABLE contested ADD COLUMN v VARCHAR(20)"],
+    ["a key", "ALTER TABLE contested ADD KEY idx_v (v)"],
+    ["a table", "CREATE TABLE contested (id INT PRIMARY KEY)"],
+    ["a dropped key", "ALTER TABLE contested DROP INDEX no_such_key"],
+  ])("counts as done: %s", async (_, sql) => {
+    const db = await own_database().connect();
+    onTestFinished(() => db.release());
+    await db.schema_change("ALTER TABLE contested ADD KEY idx_v (v)").catch(() => undefined);
+    await expect(db.schema_change(sql)).resolves.toBeUndefined();
+  });
+
+  it("fails as any other statement when it fails for another reason", async () => {
+    const db = await own_database().connect();
+    onTestFinished(() => db.release());
+    await expect(db.schema_change("ALTER TABLE no_such_table ADD COLUMN x INT")).rejects.toMatchObject({
+      errno: 1146,
+    });
+  });
+});
