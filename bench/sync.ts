@@ -13,16 +13,18 @@
 // (default 4); BENCH_STEPS: the page counts to step through (comma-separated); BENCH_PROCESSES: the server
 // processes to run with (comma-separated, "default" for the default; "1,default" unless set);
 // BENCH_CPU_PROFILE: a directory where every server process writes a CPU profile (`node --cpu-prof`) of
-// its run when it stops.
+// its run when it stops. With DB_HOST and DB_PORT (or DB_SOCKET), DB_USER and DB_PASSWORD it runs on that
+// database server instead of a private MariaDB (a Galera node, say), in a database `bench` that it drops
+// and makes afresh; the MariaDB CPU is then that of every mariadbd on this machine.
 import { fork, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import mysql from "mysql2/promise";
 import type { ChatMessageWindow } from "../contract/chat.ts";
 import { builtin_chat_channel_ids } from "../server/chat/channel_ids.ts";
 import { Database } from "../server/frame/database.ts";
-import { load_settings } from "../server/settings.ts";
+import { has_external_database, load_settings } from "../server/settings.ts";
 import { create_database, start_private_mariadb } from "../server/private_mariadb.ts";
 import { start_server_process, type ServerProcess } from "../scripts/server_process.ts";
 import {
@@ -67,13 +69,69 @@ const CROWD: SeedCrowd = {
 // ---------------------------------------------------------------------------------------------------------
 // The server, as `npm start` runs it, on the bench's database.
 
+/**
+ * The bench's database: a private MariaDB, or the server that `DB_HOST`/`DB_PORT` (or `DB_SOCKET`) with
+ * `DB_USER` and `DB_PASSWORD` name (a cluster node, say), where the database `bench` is made afresh.
+ */
+interface BenchDatabase {
+  /** The database settings of the server processes. */
+  env: Record<string, string>;
+  connection: mysql.ConnectionOptions;
+  /** The database server's processes on this machine, for their CPU time (every local mariadbd). */
+  pids(): number[];
+  /** Says which database this is, for the figures' heading. */
+  label: string;
+  stop(): Promise<void>;
+}
+
+async function private_database(dir: string): Promise<BenchDatabase> {
+  const mariadb = await start_private_mariadb(dir, { throwaway: true });
+  const pid = Number(readFileSync(path.join(dir, "mariadbd.pid"), "utf8"));
+  return {
+    env: { DB_SOCKET: mariadb.socket, DB_USER: "root", DB_PASSWORD: "" },
+    connection: { socketPath: mariadb.socket, user: "root" },
+    pids: () => [pid],
+    label: "a private MariaDB",
+    stop: () => mariadb.stop(),
+  };
+}
+
+function local_mariadb_pids(): number[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        return readFileSync(`/proc/${name}/comm`, "utf8").trim() === "mariadbd";
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+async function existing_database(): Promise<BenchDatabase> {
+  const { host, port, socket, user, password } = load_settings().database;
+  const place = socket !== "" ? { socketPath: socket } : { host, port };
+  const connection = { ...place, user, password };
+  const admin = await mysql.createConnection(connection);
+  await admin.query(`DROP DATABASE IF EXISTS ${DATABASE}`);
+  await admin.end();
+  return {
+    env: socket !== "" ? { DB_SOCKET: socket } : { DB_HOST: host, DB_PORT: String(port) },
+    connection,
+    pids: local_mariadb_pids,
+    label: socket !== "" ? `the database server at ${socket}` : `the database server at ${host}:${port}`,
+    stop: async () => undefined,
+  };
+}
+
 /** The server as `npm start` runs it, on the bench's database; `processes` null for the default. */
-function start_server(dir: string, socket: string, processes: number | null): Promise<ServerProcess> {
+function start_server(dir: string, db: BenchDatabase, processes: number | null): Promise<ServerProcess> {
   return start_server_process(
     {
-      DB_SOCKET: socket,
       DB_USER: "root",
       DB_PASSWORD: "",
+      ...db.env,
       DB_NAME: DATABASE,
       CHAT_CHANNEL_IMAGE_DIR: path.join(dir, "pictures"),
       ...(processes === null ? {} : { SERVER_PROCESSES: String(processes) }),
@@ -117,7 +175,7 @@ function run_generator(generator: ChildProcess, run: PagesRun): Promise<PagesRep
 async function run_step(
   generators: ChildProcess[],
   server: ServerProcess,
-  database_pid: number,
+  database_pids: number[],
   users: PageUser[],
   pages: number,
 ): Promise<Step> {
@@ -139,9 +197,9 @@ async function run_step(
   );
   await sleep(WARMUP_SECONDS * 1000 + 100);
   const server_pids = process_tree(server.pid);
-  const before = { server: cpu_seconds(server_pids), database: cpu_seconds([database_pid]) };
+  const before = { server: cpu_seconds(server_pids), database: cpu_seconds(database_pids) };
   await sleep(SECONDS * 1000);
-  const after = { server: cpu_seconds(server_pids), database: cpu_seconds([database_pid]) };
+  const after = { server: cpu_seconds(server_pids), database: cpu_seconds(database_pids) };
   const done = await reports;
 
   const times = Float64Array.from(done.flatMap((report) => report.times)).sort();
@@ -186,12 +244,12 @@ async function run_steps(
   generators: ChildProcess[],
   server: ServerProcess,
   processes: number,
-  database_pid: number,
+  database_pids: number[],
   users: PageUser[],
 ): Promise<number> {
   let most = 0;
   for (const pages of STEPS) {
-    const step = await run_step(generators, server, database_pid, users, pages);
+    const step = await run_step(generators, server, database_pids, users, pages);
     print_step(processes, step);
     if (!held(step)) break;
     most = pages;
@@ -273,25 +331,22 @@ async function history_figures(base: string, writer: PageUser, channels: string[
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "deravodi-bench-sync-"));
-  const db_dir = path.join(dir, "db");
-  const mariadb = await start_private_mariadb(db_dir, { throwaway: true });
+  const bench_db = has_external_database(process.env)
+    ? await existing_database()
+    : await private_database(path.join(dir, "db"));
   const generators = Array.from({ length: GENERATORS }, () =>
     fork(path.join(import.meta.dirname, "sync_pages.ts"), { execArgv: ["--import", "tsx"] }),
   );
   const servers: ServerProcess[] = [];
   try {
-    await create_database(mariadb.socket, DATABASE);
-    const database_pid = Number(readFileSync(path.join(db_dir, "mariadbd.pid"), "utf8"));
-    const settings = load_settings({ DB_SOCKET: mariadb.socket, DB_USER: "root", DB_NAME: DATABASE });
+    await create_database(bench_db.connection, DATABASE);
+    const database_pids = bench_db.pids();
+    const settings = load_settings({ DB_USER: "root", ...bench_db.env, DB_NAME: DATABASE });
     const database = new Database(settings.database);
-    const sql = await mysql.createConnection({
-      socketPath: mariadb.socket,
-      user: "root",
-      database: DATABASE,
-    });
+    const sql = await mysql.createConnection({ ...bench_db.connection, database: DATABASE });
 
     // The tables come into being as the server's first requests make them; then the seed goes in.
-    const setup = await start_server(dir, mariadb.socket, 1);
+    const setup = await start_server(dir, bench_db, 1);
     servers.push(setup);
     const setup_cookie = await sign_in(setup.base_url, "Einrichtung");
     for (const query of ["summary=1", "channel_id=general", "channel_id=general&limit=1&after_id=0"]) {
@@ -306,7 +361,7 @@ async function main(): Promise<void> {
 
     const [load_1, load_5] = os.loadavg();
     console.log(
-      `\n${os.cpus().length} cores (${os.cpus()[0]?.model ?? "?"}), load average ${load_1?.toFixed(1)} ` +
+      `\n${bench_db.label}; ${os.cpus().length} cores (${os.cpus()[0]?.model ?? "?"}), load average ${load_1?.toFixed(1)} ` +
         `(1 min), ${load_5?.toFixed(1)} (5 min) at the start; ${GENERATORS} load generator processes; ` +
         `${WARMUP_SECONDS} s warm-up and ${SECONDS} s measured per step\n`,
     );
@@ -321,9 +376,9 @@ async function main(): Promise<void> {
       if (server) await server.stop();
       servers.pop();
       const processes = choice === "default" ? settings.server_processes : Number(choice);
-      server = await start_server(dir, mariadb.socket, choice === "default" ? null : processes);
+      server = await start_server(dir, bench_db, choice === "default" ? null : processes);
       servers.push(server);
-      const most = await run_steps(generators, server, processes, database_pid, users);
+      const most = await run_steps(generators, server, processes, database_pids, users);
       const target = choice === "default" ? TARGETS.default : processes === 1 ? TARGETS.one : null;
       results.push({ processes, target, most });
     }
@@ -374,7 +429,7 @@ async function main(): Promise<void> {
   } finally {
     for (const server of servers) await server.stop();
     for (const generator of generators) generator.kill();
-    await mariadb.stop();
+    await bench_db.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

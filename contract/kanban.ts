@@ -8,23 +8,49 @@ export const KANBAN_COLUMNS = ["offen", "inArbeit", "erledigt"] as const;
 
 export type KanbanColumn = (typeof KANBAN_COLUMNS)[number];
 
-/** A task as the server sends it; `created_at` is the database's timestamp text (null on old rows without one). */
+/** A board holds at most this many tasks; a save of more is refused. */
+export const KANBAN_MAX_TASKS = 500;
+/** A task's text has at most this many characters (UTF-16 code units, as an input's `maxlength`). */
+export const KANBAN_TASK_TEXT_MAX = 500;
+/** Task ids: what the page makes (a random UUID) and what the server gives tasks sent without one. */
+export const KANBAN_TASK_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * A task as the server sends it; `created_at` is the database's timestamp text (null on old rows without
+ * one), `created_by` the account that added it (empty for tasks older than that record).
+ */
 export interface KanbanLoadedTask {
+  id: string;
   text: string;
   created_at: string | null;
+  created_by: string;
 }
 
-/** The answer of the load endpoint. */
+/** The board's columns with their tasks. */
 export type KanbanBoard = Record<KanbanColumn, KanbanLoadedTask[]>;
+
+/** The answer of the load endpoint: the board and the version it is at, counted up by every save. */
+export type KanbanLoadAnswer = KanbanBoard & { version: number };
 
 /** A task as the board page sends it back. */
 export interface KanbanSentTask {
+  id: string;
   text: string;
   createdAt: string;
 }
 
-/** The body of the save endpoint. */
+/**
+ * The body of the save endpoint. `version` names the board the page changed; when the board has moved
+ * on since, the save is refused (409) and the page applies its change to the newer board.
+ */
 export interface KanbanSaveRequest {
   username: string;
+  version: number;
   data: Record<KanbanColumn, KanbanSentTask[]>;
+}
+
+/** The answer of a save: the version the board is at now. */
+export interface KanbanSaveAnswer {
+  status: "ok";
+  version: number;
 }

@@ -1,6 +1,7 @@
 // Every refusal the server answers, with its status: endpoints and the frame answer from this table, and
 // the page catalogue (client/site/catalogue/server_messages.ts) translates the same texts, so the two
 // sides cannot drift apart. Most texts are German, some are English as the old clients know them.
+import { KANBAN_MAX_TASKS, KANBAN_TASK_TEXT_MAX } from "./kanban.ts";
 
 /** One answer: the text the client receives (and translates) and its HTTP status. */
 export interface ServerAnswer {
@@ -28,6 +29,7 @@ export const SERVER_ANSWERS = {
   other_user: { text: "Keine Berechtigung für diesen Benutzer.", status: 403 },
   not_permitted: { text: "Keine Berechtigung.", status: 403 },
   sign_in_limited: { text: "Zu viele Versuche. Bitte warten Sie eine Minute.", status: 429 },
+  requests_limited: { text: "Zu viele Anfragen. Bitte warten Sie eine Minute.", status: 429 },
 
   // Accounts answer their refusals as text; sign-in and registration with status 200.
   login_incomplete: { text: "Bitte Username und Passwort eingeben.", status: 200 },
@@ -37,7 +39,6 @@ export const SERVER_ANSWERS = {
   registration_taken: { text: "Benutzername oder E-Mail existiert bereits.", status: 200 },
   registration_failed: { text: "Fehler bei der Registrierung.", status: 500 },
   reset_address_invalid: { text: "Ungültige E-Mail.", status: 400 },
-  reset_token_not_stored: { text: "Fehler beim Speichern des Tokens.", status: 500 },
   reset_incomplete: { text: "Token oder Passwort fehlt", status: 400 },
   reset_password_short: { text: PASSWORD_SHORT, status: 400 },
   reset_token_invalid: { text: "Ungültiger oder abgelaufener Token", status: 400 },
@@ -46,7 +47,28 @@ export const SERVER_ANSWERS = {
   chat_incomplete: { text: "Username und Text sind erforderlich.", status: 400 },
   chat_client_id_invalid: { text: "Invalid client_id.", status: 400 },
   chat_unknown_channel: { text: "Unknown channel.", status: 400 },
+  chat_text_too_long: { text: "Die Nachricht ist zu lang (höchstens 10.000 Zeichen).", status: 400 },
+  chat_poll_too_large: {
+    text: "Die Umfrage ist zu groß (höchstens 8 Optionen, Frage bis 160, Optionen bis 80 Zeichen).",
+    status: 400,
+  },
+  chat_too_fast: { text: "Zu viele Nachrichten. Bitte warten Sie einen Moment.", status: 429 },
   chat_insert_failed: { text: "Insert failed", status: 500 },
+  message_invalid: { text: "Ungültige Nachrichtendaten.", status: 400 },
+  message_reason_too_long: { text: "Der Grund ist zu lang.", status: 400 },
+  message_not_found: { text: "Nachricht nicht gefunden.", status: 404 },
+  message_removed: { text: "Die Nachricht ist bereits gelöscht.", status: 409 },
+  message_not_author: { text: "Nur der Verfasser kann die Nachricht ändern.", status: 403 },
+  message_remove_denied: { text: "Nur Kanalverwalter können Nachrichten entfernen.", status: 403 },
+  message_poll_voted: { text: "Eine Umfrage mit Stimmen kann nicht bearbeitet werden.", status: 409 },
+  message_kind_changed: { text: "Aus einer Nachricht wird keine Umfrage und umgekehrt.", status: 400 },
+  message_not_changed: { text: "Die Nachricht konnte nicht geändert werden.", status: 500 },
+  report_own: { text: "Eigene Nachrichten können nicht gemeldet werden.", status: 403 },
+  report_duplicate: { text: "Sie haben diese Nachricht bereits gemeldet.", status: 409 },
+  report_not_saved: { text: "Die Meldung konnte nicht gespeichert werden.", status: 500 },
+  reports_denied: { text: "Nur Kanalverwalter sehen Meldungen.", status: 403 },
+  report_not_found: { text: "Keine offene Meldung zu dieser Nachricht.", status: 404 },
+  reports_not_loaded: { text: "Die Meldungen konnten nicht geladen werden.", status: 500 },
   last_read_username_missing: { text: "username required", status: 400 },
   last_read_not_saved: { text: "save failed", status: 500 },
 
@@ -88,6 +110,17 @@ export const SERVER_ANSWERS = {
   native_push_not_saved: { text: "Native-Push-Token konnte nicht gespeichert werden", status: 500 },
 
   kanban_data_missing: { text: "Task-Daten sind erforderlich.", status: 400 },
+  kanban_version_invalid: { text: "Ungültige Version der Aufgaben.", status: 400 },
+  kanban_too_many_tasks: { text: `Höchstens ${KANBAN_MAX_TASKS} Aufgaben.`, status: 400 },
+  kanban_task_too_long: {
+    text: `Eine Aufgabe hat höchstens ${KANBAN_TASK_TEXT_MAX} Zeichen.`,
+    status: 400,
+  },
+  kanban_task_time_invalid: { text: "Ungültiger Zeitpunkt einer Aufgabe.", status: 400 },
+  kanban_task_id_invalid: { text: "Ungültige oder doppelte Aufgaben-Kennung.", status: 400 },
+  /** The save names an older board than the stored one: the page applies its change to the newer one. */
+  kanban_board_changed: { text: "Die Aufgaben wurden inzwischen geändert.", status: 409 },
+  kanban_not_saved: { text: "Die Aufgaben konnten nicht gespeichert werden.", status: 500 },
 } as const satisfies Record<string, ServerAnswer>;
 
 export type ServerAnswerName = keyof typeof SERVER_ANSWERS;

@@ -6,7 +6,8 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 
-const MAIN = path.resolve(import.meta.dirname, "../server/main.ts");
+const ROOT = path.resolve(import.meta.dirname, "..");
+const MAIN = path.join(ROOT, "server/main.ts");
 /** The TypeScript loader of `npm start`, named by its file: the server may run outside the checkout. */
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 const LISTENING = /listening on (http:\/\/\S+?)\/?(?:\s|$)/;
@@ -14,10 +15,12 @@ const LISTENING = /listening on (http:\/\/\S+?)\/?(?:\s|$)/;
 export interface ServerProcess {
   /** The site's address, e.g. "http://127.0.0.1:41234". */
   base_url: string;
-  /** The primary's process id. */
+  /** The id of the process started: the primary, or npm when started as `npm start`. */
   pid: number;
   /** Everything the server has written so far, both streams. */
   output(): string;
+  /** The process that runs the server's primary (under `npm start` a child of `pid`). */
+  primary_pid(): number;
   /** The process ids of the workers (none when the primary serves alone). */
   worker_pids(): number[];
   /** Resolves with the exit code once the process has ended. */
@@ -39,10 +42,20 @@ export function child_pids(pid: number): number[] {
 /** Is the process a server process (and not, say, the private database)? */
 function runs_main(pid: number): boolean {
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(MAIN);
+    // `npm start` names the program relative to the checkout.
+    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    return args.some((arg) => arg !== "" && path.resolve(ROOT, arg) === MAIN);
   } catch {
     return false;
   }
+}
+
+/** How the server is started: its own program, or `npm start` of the checkout, as an operator does. */
+export type ServerLauncher = { node_flags: string[]; cwd: string } | "npm start";
+
+/** The primary: the process itself, or under `npm start` its child that runs the server. */
+function primary_of(pid: number): number {
+  return runs_main(pid) ? pid : (child_pids(pid).find(runs_main) ?? pid);
 }
 
 /**
@@ -55,7 +68,15 @@ export function start_server_process(
   cwd: string,
   node_flags: string[] = [],
 ): Promise<ServerProcess> {
-  const child: ChildProcess = spawn(process.execPath, [...node_flags, "--import", TSX, MAIN], {
+  return launch_server(env, { node_flags, cwd });
+}
+
+export function launch_server(env: Record<string, string>, launcher: ServerLauncher): Promise<ServerProcess> {
+  const [command, args, cwd] =
+    launcher === "npm start"
+      ? ["npm", ["start", "--silent"], ROOT]
+      : [process.execPath, [...launcher.node_flags, "--import", TSX, MAIN], launcher.cwd];
+  const child: ChildProcess = spawn(command, args, {
     cwd,
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -74,7 +95,8 @@ export function start_server_process(
         base_url: found[1],
         pid,
         output: () => output,
-        worker_pids: () => child_pids(pid).filter(runs_main),
+        primary_pid: () => primary_of(pid),
+        worker_pids: () => child_pids(primary_of(pid)).filter(runs_main),
         exited,
         async stop() {
           if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");

@@ -12,6 +12,8 @@ import { database_pool_size } from "./frame/pool_size.ts";
 import { has_external_database, load_settings, type Settings } from "./settings.ts";
 import { create_database, start_private_mariadb, type PrivateMariaDb } from "./private_mariadb.ts";
 import { build_is_stale } from "./build_stamp.ts";
+import { get_push_config } from "./push/push_config.ts";
+import { startup_summary, unmatched_channel_managers } from "./startup_summary.ts";
 
 /** The build tool, run as a program of its own: the server never loads the build tools. */
 const BUILD_SCRIPT = path.resolve(import.meta.dirname, "../scripts/build.ts");
@@ -37,10 +39,23 @@ async function build_client_if_stale(): Promise<void> {
   console.log("Built the client scripts and pages.");
 }
 
-function announce({ address: host, port }: { address: string; port: number }, processes: number): void {
-  const shown_host = host.includes(":") ? `[${host}]` : host;
-  const shown_processes = processes === 1 ? "" : ` (${processes} server processes)`;
-  console.log(`Deravodi dovove is listening on http://${shown_host}:${port}/${shown_processes}`);
+/** Prints the start-up summary once the site listens; a failed look-up of the managers is said, not fatal. */
+async function announce(
+  settings: Settings,
+  { address: host, port }: { address: string; port: number },
+  private_database_dir: string | null,
+  pool_reason: string,
+): Promise<void> {
+  const database = new Database(settings.database);
+  const unmatched_managers = await unmatched_channel_managers(database, settings.chat_channel_managers)
+    .catch((error: unknown) => {
+      console.error(`Could not compare the channel managers with the accounts: ${(error as Error).message}`);
+      return [];
+    })
+    .finally(() => database.close());
+  const address = `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
+  const facts = { address, private_database_dir, unmatched_managers, pool_reason };
+  for (const line of startup_summary(settings, get_push_config(), facts)) console.log(line);
 }
 
 /** Serves until SIGINT or SIGTERM, then closes the app and the pool and runs `after`. */
@@ -74,9 +89,12 @@ async function main(): Promise<void> {
   await build_client_if_stale();
 
   let private_db: PrivateMariaDb | null = null;
+  const private_database_dir = has_external_database(process.env)
+    ? null
+    : path.join(settings.data_dir, "mariadb");
   const worker_env: Record<string, string> = {};
-  if (!has_external_database(process.env)) {
-    private_db = await start_private_mariadb(path.join(settings.data_dir, "mariadb"));
+  if (private_database_dir !== null) {
+    private_db = await start_private_mariadb(private_database_dir);
     // A failed set-up must not leave the server running behind us, holding the data directory.
     await create_database(private_db.socket, settings.database.database).catch(async (error: unknown) => {
       await private_db?.stop();
@@ -90,19 +108,17 @@ async function main(): Promise<void> {
   };
 
   try {
-    const pool_size = await database_pool_size(settings.database, settings.server_processes, (line) =>
-      console.log(line),
-    );
-    settings.database = { ...settings.database, pool_size };
-    worker_env["DB_POOL_SIZE"] = String(pool_size);
+    const pool = await database_pool_size(settings.database, settings.server_processes);
+    settings.database = { ...settings.database, pool_size: pool.size };
+    worker_env["DB_POOL_SIZE"] = String(pool.size);
     if (settings.server_processes === 1) {
-      announce(await serve(settings, stop_database), 1);
+      await announce(settings, await serve(settings, stop_database), private_database_dir, pool.reason);
       return;
     }
     await run_server_workers({
       count: settings.server_processes,
       env: worker_env,
-      listening: (address) => announce(address, settings.server_processes),
+      listening: (address) => void announce(settings, address, private_database_dir, pool.reason),
       log: (line) => console.error(line),
     });
   } catch (error) {

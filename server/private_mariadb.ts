@@ -136,9 +136,13 @@ export async function start_private_mariadb(
   };
 }
 
-/** Creates the database `name` (when missing) with the `users` table in it. */
-export async function create_database(socket: string, name: string): Promise<void> {
-  const conn = await mysql.createConnection({ socketPath: socket, user: "root", multipleStatements: true });
+/**
+ * Creates the database `name` (when missing) with the `users` table in it, on the server at `server`: a
+ * Unix socket where root signs in without a password, or the options of a connection.
+ */
+export async function create_database(server: string | mysql.ConnectionOptions, name: string): Promise<void> {
+  const options = typeof server === "string" ? { socketPath: server, user: "root" } : server;
+  const conn = await mysql.createConnection({ ...options, multipleStatements: true });
   try {
     await conn.query(`CREATE DATABASE IF NOT EXISTS \`${name.replace(/`/g, "")}\` CHARACTER SET utf8mb4`);
     await conn.query(`USE \`${name.replace(/`/g, "")}\``);

@@ -1,33 +1,46 @@
-// The shared task board of the page Kanbanboard: three columns, tasks added, dragged and deleted, the
-// whole board saved after every change and reloaded every second.
+// The shared task board of the page Kanbanboard: three columns, tasks added, dragged and deleted. The
+// page shows the last board the server sent with the resident's own changes applied on top; each change
+// is saved as the whole board, naming the version it was made from. When another page saved first, the
+// server refuses that (409): the page loads the newer board, applies its changes to it again and saves.
 import {
   KANBAN_COLUMNS,
   KANBAN_SHARED_BOARD,
+  KANBAN_TASK_TEXT_MAX,
   type KanbanColumn,
-  type KanbanSaveRequest,
-  type KanbanSentTask,
 } from "../../contract/kanban.ts";
-import { API_SUFFIX } from "../../contract/paths.ts";
 import "../site/globals.ts";
 import { LANGUAGE_CHANGE_EVENT } from "../site/i18n_api.ts";
-import type { RequestResult } from "../site/request.ts";
 import type { TextParams } from "../site/text_fill.ts";
+import {
+  loadBoard,
+  newTaskId,
+  nowForStorage,
+  saveBoard,
+  type KanbanRequests,
+  type LoadedBoard,
+} from "./kanban_board_api.ts";
+import {
+  applyBoardChanges,
+  emptyColumns,
+  findTask,
+  isForbiddenMove,
+  type KanbanChange,
+  type KanbanColumns,
+  type KanbanTask,
+} from "./kanban_board_changes.ts";
 import { KanbanPointerDrag } from "./kanban_pointer_drag.ts";
 
-/** What the board needs of the site shell: translation and the two request helpers. */
-export interface KanbanShell {
+/** What the board needs of the site shell: translation, the signed-in name and the two requests. */
+export interface KanbanShell extends KanbanRequests {
   t(key: string, fallback: string, params?: TextParams): string;
-  fetchJson(address: string): Promise<RequestResult<unknown>>;
-  postJson(address: string, value: unknown): Promise<RequestResult<unknown>>;
+  translateServerMessage(text: string, fallback?: string): string;
+  getLoggedInUsername(): string;
 }
 
 /** What the board needs of the localisation engine. */
 export interface KanbanLocaleSource {
   getLocale(): string;
 }
-
-/** A task on the page: its text and its creation time as YYYY-MM-DD HH:MM:SS. */
-export type KanbanTask = KanbanSentTask;
 
 /** Column element ids in board order. */
 const COLUMN_IDS: Record<KanbanColumn, string> = {
@@ -37,30 +50,21 @@ const COLUMN_IDS: Record<KanbanColumn, string> = {
 };
 
 export const KANBAN_TOOLTIP_MS = 5000;
+/** How long a deleted task can be brought back. */
+export const KANBAN_UNDO_MS = 8000;
 const TOOLTIP_GAP_PX = 10;
 const TIMESTAMP_PATTERN = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/;
 
 const DELETE_LABEL = ["pages.kanban.deleteButton", "Löschen"] as const;
+const ADDED_BY = ["pages.kanban.addedBy", "von {name}"] as const;
+const DELETED = ["pages.kanban.deleted", "Aufgabe gelöscht."] as const;
+const UNDO = ["pages.kanban.undo", "Rückgängig"] as const;
 const DROP_HINT = ["pages.kanban.dropHint", 'Erst in "In Arbeit" verschieben, dann in erledigt.'] as const;
+const SAVE_REFUSED = ["pages.kanban.saveRefused", "Die Änderung wurde nicht gespeichert."] as const;
 const LOAD_NOTICE = [
   "pages.kanban.loadError",
   "Die Aufgaben konnten nicht geladen werden. Änderungen sind erst nach dem nächsten erfolgreichen Laden möglich.",
 ] as const;
-
-function two(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
-/** Text and time together tell tasks apart; two tasks equal in both are one. */
-function identity_of(task: KanbanTask): string {
-  return JSON.stringify([task.text, task.createdAt]);
-}
-
-function text_of(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return "";
-}
 
 export class KanbanBoardController {
   readonly shell: KanbanShell;
@@ -70,26 +74,30 @@ export class KanbanBoardController {
   readonly columns: HTMLElement[];
   draggedTask: HTMLElement | null = null;
   dragging = false;
-  /** A pointer rests on a task and may start a drag: reloads would replace the element under it. */
+  /** A pointer rests on a task and may start a drag: renders would replace the element under it. */
   taskPressed = false;
   currentTooltip: HTMLElement | null = null;
   refreshInterval = 1000;
   readonly boardKey = KANBAN_SHARED_BOARD;
 
   /**
-   * True only while the page shows a board that the server sent. Before the first load and after a
-   * failed one the page shows an empty board; saving that would wipe the stored board, so nothing is
-   * sent and nothing can be changed until a load succeeds again.
+   * The last board the server sent, with its version; null before the first load and after a failed one.
+   * The page then shows an empty board; saving that would wipe the stored board, so nothing is sent and
+   * nothing can be changed until a load succeeds again.
    */
-  boardLoaded = false;
-  private loadNotice: HTMLElement | null = null;
-  private tooltipTimer: ReturnType<typeof setTimeout> | undefined;
-  private loadInFlight = false;
-  /** Counts the saves sent, so that a load sent before a save never brings back the older board. */
-  private savesSent = 0;
-  private savesPending = 0;
-  /** Saves go out one after the other, so the server stores them in the order they were made. */
+  private server: LoadedBoard | null = null;
+  /** The resident's changes the server has not confirmed yet, in the order they were made. */
+  private pending: KanbanChange[] = [];
+  /** The running save loop; saves go out one after the other. */
   saveQueue: Promise<void> = Promise.resolve();
+  private saving = false;
+  private loadInFlight = false;
+  private loadNotice: HTMLElement | null = null;
+  private saveNotice: HTMLElement | null = null;
+  private saveRefusal = "";
+  private undoBar: HTMLElement | null = null;
+  private undoTimer: ReturnType<typeof setTimeout> | undefined;
+  private tooltipTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly doc: Document;
 
   constructor(
@@ -106,13 +114,18 @@ export class KanbanBoardController {
     );
   }
 
+  get boardLoaded(): boolean {
+    return this.server !== null;
+  }
+
   /** Start-up; without its input, add button and three columns the board stays switched off. */
   initialize(): boolean {
     if (!this.input || !this.addButton || this.columns.length < KANBAN_COLUMNS.length) return false;
+    this.input.maxLength = KANBAN_TASK_TEXT_MAX;
     this.bindCreationControls();
     this.bindCategoryDragEvents();
     this.bindLanguageRefresh();
-    // Adding waits for the first load: until then the page does not know the board it would save.
+    // Adding waits for the first load: until then the page does not know the board it would change.
     this.addButton.disabled = true;
     void this.syncTasksFromServer();
     this.doc.defaultView?.setInterval(() => void this.syncTasksFromServer(), this.refreshInterval);
@@ -121,11 +134,6 @@ export class KanbanBoardController {
 
   t(key: string, fallback: string, params?: TextParams): string {
     return this.shell.t(key, fallback, params);
-  }
-
-  nowForStorage(now = new Date()): string {
-    const date = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
-    return `${date} ${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
   }
 
   /** The date alone, in the engine's locale; empty for a text that is no local date and time. */
@@ -143,42 +151,17 @@ export class KanbanBoardController {
     return date.toLocaleDateString(locale, { day: "2-digit", month: "2-digit", year: "numeric" });
   }
 
-  parseTaskItem(item: unknown): KanbanTask | null {
-    if (typeof item === "string") {
-      const text = item.trim();
-      return text === "" ? null : { text, createdAt: this.nowForStorage() };
-    }
-    if (item === null || typeof item !== "object" || Array.isArray(item)) return null;
-    const raw = item as Record<string, unknown>;
-    const text = text_of(raw["text"]).trim();
-    if (text === "") return null;
-    const camel = text_of(raw["createdAt"]).trim();
-    const createdAt = camel !== "" ? camel : text_of(raw["created_at"]).trim();
-    return { text, createdAt: createdAt !== "" ? createdAt : this.nowForStorage() };
+  /** The board as the page shows it: the server's with the unconfirmed changes applied. */
+  shownBoard(): KanbanColumns {
+    return this.server ? applyBoardChanges(this.server.columns, this.pending) : emptyColumns();
   }
 
-  /** Parsed tasks in order; a task equal in text and time to an earlier one is dropped. */
-  normalizeList(list: unknown): KanbanTask[] {
-    if (!Array.isArray(list)) return [];
-    const seen = new Set<string>();
-    const tasks: KanbanTask[] = [];
-    for (const item of list) {
-      const task = this.parseTaskItem(item);
-      if (!task) continue;
-      const identity = identity_of(task);
-      if (seen.has(identity)) continue;
-      seen.add(identity);
-      tasks.push(task);
-    }
-    return tasks;
-  }
-
-  createTaskElement(item: unknown): HTMLElement | null {
-    const task = this.parseTaskItem(item);
-    if (!task) return null;
+  createTaskElement(task: KanbanTask): HTMLElement {
     const element = this.doc.createElement("div");
     element.className = "aufgabe";
+    element.dataset["taskId"] = task.id;
     element.dataset["createdAt"] = task.createdAt;
+    element.dataset["createdBy"] = task.createdBy;
 
     const text = this.doc.createElement("span");
     text.className = "task-text";
@@ -186,19 +169,22 @@ export class KanbanBoardController {
     const stamp = this.doc.createElement("div");
     stamp.className = "task-timestamp";
     stamp.textContent = this.formatTaskTimestamp(task.createdAt);
+    const author = this.doc.createElement("div");
+    author.className = "task-author";
+    author.textContent = this.authorText(task.createdBy);
     const remove = this.doc.createElement("button");
     remove.type = "button";
     remove.className = "button-delete";
     remove.textContent = this.t(...DELETE_LABEL);
-    remove.addEventListener("click", () => {
-      if (!this.boardLoaded) return;
-      element.remove();
-      this.saveTasks();
-    });
+    remove.addEventListener("click", () => this.deleteTask(task.id));
 
-    element.append(text, stamp, remove);
+    element.append(text, stamp, author, remove);
     new KanbanPointerDrag(this, element);
     return element;
+  }
+
+  private authorText(name: string): string {
+    return name === "" ? "" : this.t(...ADDED_BY, { name });
   }
 
   /** Before the column's placeholder when it has one (the open column), otherwise at its end. */
@@ -210,118 +196,124 @@ export class KanbanBoardController {
 
   addTask(text: string): void {
     const trimmed = text.trim();
-    if (trimmed === "" || !this.boardLoaded) return;
-    const task = this.createTaskElement({ text: trimmed, createdAt: this.nowForStorage() });
-    const open = this.columns[0];
-    if (!task || !open) return;
-    this.insertTask(open, task);
+    if (trimmed === "") return;
+    const task = {
+      id: newTaskId(),
+      text: trimmed,
+      createdAt: nowForStorage(),
+      createdBy: this.shell.getLoggedInUsername(),
+    };
+    this.change({ kind: "add", task });
+  }
+
+  /** Deletes a task and offers to bring it back for a few seconds. */
+  deleteTask(id: string): void {
+    const board = this.shownBoard();
+    const place = findTask(board, id);
+    if (!place || !this.boardLoaded) return;
+    const task = board[place.column][place.index] as KanbanTask;
+    this.change({ kind: "delete", id });
+    this.offerUndo({ kind: "restore", task, column: place.column, index: place.index });
+  }
+
+  /** Applies a change of the resident's at once and saves it; nothing changes while no board is loaded. */
+  private change(change: KanbanChange): void {
+    if (!this.boardLoaded) return;
+    this.pending.push(change);
+    this.renderBoard();
     this.saveTasks();
   }
 
-  collectTasksFrom(column: HTMLElement): KanbanTask[] {
-    const tasks = [...column.querySelectorAll<HTMLElement>(".aufgabe")].map((element) => ({
-      text: element.querySelector(".task-text")?.textContent?.trim() ?? "",
-      createdAt: (element.dataset["createdAt"] ?? "").trim() || this.nowForStorage(),
-    }));
-    return this.normalizeList(tasks.filter((task) => task.text !== ""));
-  }
-
-  /** Sends the board as the page shows it; the answer is not looked at, the next load shows the result. */
+  /** Starts the save loop unless it runs already; it sends until every change is confirmed. */
   saveTasks(): void {
-    if (!this.boardLoaded) return;
-    const [open, progress, done] = this.columns as [HTMLElement, HTMLElement, HTMLElement];
-    const body: KanbanSaveRequest = {
-      username: this.boardKey,
-      data: {
-        offen: this.collectTasksFrom(open),
-        inArbeit: this.collectTasksFrom(progress),
-        erledigt: this.collectTasksFrom(done),
-      },
-    };
-    this.savesSent += 1;
-    this.savesPending += 1;
-    this.saveQueue = this.saveQueue
-      .then(() => this.shell.postJson(`kanban_save${API_SUFFIX}`, body))
-      .then(() => {
-        this.savesPending -= 1;
-      });
+    if (this.saving || this.pending.length === 0 || !this.server) return;
+    this.saving = true;
+    this.saveQueue = this.sendChanges().finally(() => {
+      this.saving = false;
+    });
   }
 
-  renderTasks(board: unknown): void {
-    // The rebuild replaces the focused delete button; the same task's new one takes the focus over.
-    let focused = this.focusedTaskIdentity();
+  private async sendChanges(): Promise<void> {
+    while (this.server && this.pending.length > 0) {
+      const sent = this.pending.length;
+      const board = this.shownBoard();
+      const outcome = await saveBoard(this.shell, this.boardKey, this.server.version, board);
+      if (outcome.kind === "saved") {
+        this.pending = this.pending.slice(sent);
+        this.accept({ version: outcome.version, columns: board });
+        this.showSaveRefusal("");
+      } else if (outcome.kind === "stale") {
+        // Another page saved first: its board comes in, and the loop applies these changes to it.
+        if (!(await this.loadNewest())) return;
+      } else if (outcome.kind === "refused") {
+        this.pending = this.pending.slice(sent);
+        this.showSaveRefusal(outcome.error);
+      } else {
+        // Kept: the next successful load starts the loop again.
+        return;
+      }
+      this.renderBoard();
+    }
+  }
+
+  /** Takes a board the server sent, unless an answer of a later version has come already. */
+  private accept(board: LoadedBoard): void {
+    if (this.server && board.version < this.server.version) return;
+    this.server = board;
+  }
+
+  /** Loads the board; false when the load failed. */
+  private async loadNewest(): Promise<boolean> {
+    const loaded = await loadBoard(this.shell, this.boardKey);
+    if (loaded) this.accept(loaded);
+    return loaded !== null;
+  }
+
+  /** Shows the board: every task element rebuilt, the focused delete button's task keeping the focus. */
+  renderBoard(): void {
+    if (this.dragging || this.taskPressed) return;
+    const focused = this.focusedTaskId();
     for (const column of this.columns) {
       for (const task of column.querySelectorAll(".aufgabe")) task.remove();
     }
-    const members = board !== null && typeof board === "object" ? (board as Record<string, unknown>) : {};
+    const board = this.shownBoard();
     KANBAN_COLUMNS.forEach((name, index) => {
       const column = this.columns[index];
       if (!column) return;
-      for (const task of this.normalizeList(members[name])) {
+      for (const task of board[name]) {
         const element = this.createTaskElement(task);
-        if (!element) continue;
         this.insertTask(column, element);
-        if (identity_of(task) === focused) {
-          element.querySelector<HTMLElement>(".button-delete")?.focus();
-          focused = null;
-        }
+        if (task.id === focused) element.querySelector<HTMLElement>(".button-delete")?.focus();
       }
     });
   }
 
   /** The task whose delete button has the keyboard focus, or null. */
-  private focusedTaskIdentity(): string | null {
+  private focusedTaskId(): string | null {
     const active = this.doc.activeElement;
     if (!active?.classList.contains("button-delete")) return null;
     const element = active.closest<HTMLElement>(".aufgabe");
     if (!element || !this.columns.some((column) => column.contains(element))) return null;
-    return identity_of({
-      text: element.querySelector(".task-text")?.textContent?.trim() ?? "",
-      createdAt: (element.dataset["createdAt"] ?? "").trim(),
-    });
-  }
-
-  renderEmptyState(): void {
-    this.renderTasks({ offen: [], inArbeit: [], erledigt: [] });
+    return element.dataset["taskId"] ?? null;
   }
 
   /**
-   * Loads and shows the board. Skipped while a task is pressed or dragged or the previous load is still
-   * out; an answer is dropped when a drag or a save began after the load was sent, since it may show the
-   * board as it was before that change.
+   * Loads and shows the board, then sends changes still waiting. Skipped while a task is pressed or
+   * dragged or the previous load is still out.
    */
   async syncTasksFromServer(): Promise<void> {
     if (this.dragging || this.taskPressed || this.loadInFlight) return;
     this.loadInFlight = true;
-    const savesBefore = this.savesSent;
-    const answer = await this.shell.fetchJson(
-      `kanban_load${API_SUFFIX}?username=${encodeURIComponent(this.boardKey)}`,
-    );
+    const loaded = await this.loadNewest();
     this.loadInFlight = false;
-    const board = answer.ok ? answer.data : null;
-    if (this.dragging || this.taskPressed || this.savesSent !== savesBefore || this.savesPending > 0) return;
-    if (this.isWholeBoard(board)) {
-      this.renderTasks(board);
-      this.setEditable(true);
-    } else {
-      this.renderEmptyState();
-      this.setEditable(false);
-    }
-  }
-
-  /**
-   * Only an object with all three lists is a loaded board. Anything else (an error object, a body that
-   * is not JSON, a network failure) is a failed load, even where it holds some of the lists: a save of
-   * what it shows would delete the columns it lacks.
-   */
-  private isWholeBoard(board: unknown): boolean {
-    if (board === null || typeof board !== "object") return false;
-    return KANBAN_COLUMNS.every((name) => Array.isArray((board as Record<string, unknown>)[name]));
+    if (!loaded) this.server = null;
+    this.setEditable(loaded);
+    this.renderBoard();
+    this.saveTasks();
   }
 
   /** Switches adding, dragging and deleting on or off, with the notice of a failed load. */
   private setEditable(loaded: boolean): void {
-    this.boardLoaded = loaded;
     if (this.addButton) this.addButton.disabled = !loaded;
     const board = this.columns[0]?.parentElement;
     board?.classList.toggle("is-load-failed", !loaded);
@@ -329,12 +321,59 @@ export class KanbanBoardController {
       this.loadNotice?.remove();
       this.loadNotice = null;
     } else if (!this.loadNotice && board) {
-      this.loadNotice = this.doc.createElement("p");
-      this.loadNotice.className = "kanban-load-notice";
-      this.loadNotice.setAttribute("role", "status");
+      this.loadNotice = this.notice("kanban-load-notice", "status");
       this.loadNotice.textContent = this.t(...LOAD_NOTICE);
       board.prepend(this.loadNotice);
     }
+  }
+
+  private notice(className: string, role: string): HTMLElement {
+    const element = this.doc.createElement("p");
+    element.className = className;
+    element.setAttribute("role", role);
+    return element;
+  }
+
+  /** Says why the server refused a change (in the page's language); an empty refusal removes the note. */
+  private showSaveRefusal(error: string): void {
+    this.saveRefusal = error;
+    if (error === "") {
+      this.saveNotice?.remove();
+      this.saveNotice = null;
+      return;
+    }
+    if (!this.saveNotice) {
+      this.saveNotice = this.notice("kanban-save-notice", "alert");
+      this.columns[0]?.parentElement?.prepend(this.saveNotice);
+    }
+    const reason = this.shell.translateServerMessage(error, error);
+    this.saveNotice.textContent = `${this.t(...SAVE_REFUSED)} ${reason}`;
+  }
+
+  private offerUndo(restore: KanbanChange): void {
+    this.closeUndo();
+    const bar = this.notice("kanban-undo", "status");
+    const label = this.doc.createElement("span");
+    label.className = "kanban-undo-text";
+    label.textContent = this.t(...DELETED);
+    const button = this.doc.createElement("button");
+    button.type = "button";
+    button.className = "kanban-undo-button";
+    button.textContent = this.t(...UNDO);
+    button.addEventListener("click", () => {
+      this.closeUndo();
+      this.change(restore);
+    });
+    bar.append(label, " ", button);
+    this.columns[0]?.parentElement?.before(bar);
+    this.undoBar = bar;
+    this.undoTimer = setTimeout(() => this.closeUndo(), KANBAN_UNDO_MS);
+  }
+
+  private closeUndo(): void {
+    clearTimeout(this.undoTimer);
+    this.undoBar?.remove();
+    this.undoBar = null;
   }
 
   handleDragStart(task: HTMLElement): boolean {
@@ -362,9 +401,13 @@ export class KanbanBoardController {
   handleDrop(column: HTMLElement): void {
     column.classList.remove("drag-over", "drag-forbidden");
     this.hideTooltip();
-    if (this.isForbiddenDrop(column) || !this.draggedTask) return;
-    this.insertTask(column, this.draggedTask);
-    this.draggedTask.classList.remove("dragging");
+    const task = this.draggedTask;
+    const to = KANBAN_COLUMNS[this.columns.indexOf(column)];
+    if (this.isForbiddenDrop(column) || !task || !to) return;
+    // Shown at once; the render after the drag builds the board from the change.
+    this.insertTask(column, task);
+    task.classList.remove("dragging");
+    this.pending.push({ kind: "move", id: task.dataset["taskId"] ?? "", to });
     this.saveTasks();
   }
 
@@ -374,13 +417,15 @@ export class KanbanBoardController {
     this.dragging = false;
     for (const column of this.columns) column.classList.remove("drag-over", "drag-forbidden");
     this.hideTooltip();
-    this.saveTasks();
+    this.renderBoard();
   }
 
   /** Open tasks go to done only through in progress. */
   isForbiddenDrop(target: HTMLElement): boolean {
-    const [open, , done] = this.columns;
-    return !!this.draggedTask && !!open?.contains(this.draggedTask) && target === done;
+    const task = this.draggedTask;
+    const from = KANBAN_COLUMNS[this.columns.findIndex((column) => task && column.contains(task))];
+    const to = KANBAN_COLUMNS[this.columns.indexOf(target)];
+    return !!from && !!to && isForbiddenMove(from, to);
   }
 
   showTooltip(element: HTMLElement, message: string): void {
@@ -444,10 +489,17 @@ export class KanbanBoardController {
   refreshTaskLanguage(): void {
     for (const button of this.doc.querySelectorAll(".button-delete"))
       button.textContent = this.t(...DELETE_LABEL);
-    for (const stamp of this.doc.querySelectorAll(".task-timestamp")) {
-      const task = stamp.closest<HTMLElement>(".aufgabe");
-      stamp.textContent = this.formatTaskTimestamp(task?.dataset["createdAt"] ?? "");
+    for (const task of this.doc.querySelectorAll<HTMLElement>(".aufgabe")) {
+      const stamp = task.querySelector(".task-timestamp");
+      if (stamp) stamp.textContent = this.formatTaskTimestamp(task.dataset["createdAt"] ?? "");
+      const author = task.querySelector(".task-author");
+      if (author) author.textContent = this.authorText(task.dataset["createdBy"] ?? "");
     }
     if (this.loadNotice) this.loadNotice.textContent = this.t(...LOAD_NOTICE);
+    if (this.saveRefusal !== "") this.showSaveRefusal(this.saveRefusal);
+    const undoText = this.undoBar?.querySelector(".kanban-undo-text");
+    if (undoText) undoText.textContent = this.t(...DELETED);
+    const undoButton = this.undoBar?.querySelector(".kanban-undo-button");
+    if (undoButton) undoButton.textContent = this.t(...UNDO);
   }
 }

@@ -3,7 +3,7 @@
 // A channel's order is its own sequence (`seq`), numbered from its figures row in the transaction of the
 // insert: commit order is reading order, on one database and on a multi-primary cluster alike, where ids
 // are interleaved per node and can commit out of order. Ids stay the messages' identity.
-import type { ChatMessageRecord, ChatPollResults } from "../../contract/chat.ts";
+import { CHAT_LOAD_MAX_LIMIT, type ChatMessageRecord, type ChatPollResults } from "../../contract/chat.ts";
 import { duplicate_key_name, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
 import { normalize_chat_username } from "./usernames.ts";
@@ -22,8 +22,12 @@ export const chat_messages_table: TableSchema = {
       created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP,
       author_key VARBINARY(1020) DEFAULT NULL,
       client_id VARCHAR(64) CHARACTER SET ascii COLLATE ascii_bin DEFAULT NULL,
+      edited_at TIMESTAMP NULL DEFAULT NULL,
+      removed VARCHAR(16) CHARACTER SET ascii DEFAULT NULL,
+      change_version INT NOT NULL DEFAULT 0,
       seq INT DEFAULT NULL,
       KEY idx_chat_messages_channel (channel_id, id),
+      KEY idx_chat_messages_changes (channel_id, change_version),
       UNIQUE KEY uniq_chat_messages_client (author_key, client_id),
       UNIQUE KEY uniq_chat_messages_seq (channel_id, seq),
       KEY idx_chat_messages_author_seq (author_key, channel_id, seq)
@@ -50,6 +54,16 @@ export const chat_messages_table: TableSchema = {
       "(author_key, client_id)",
       "UNIQUE KEY",
     );
+    // An edit sets `edited_at`; a removal empties the text and names who removed it ("author" or
+    // "moderator"); both stamp the row with the channel's change version, so syncs find what changed.
+    await db.add_missing_column("chat_messages", "edited_at", "TIMESTAMP NULL DEFAULT NULL AFTER client_id");
+    await db.add_missing_column(
+      "chat_messages",
+      "removed",
+      "VARCHAR(16) CHARACTER SET ascii DEFAULT NULL AFTER edited_at",
+    );
+    await db.add_missing_column("chat_messages", "change_version", "INT NOT NULL DEFAULT 0 AFTER removed");
+    await db.add_missing_index("chat_messages", "idx_chat_messages_changes", "(channel_id, change_version)");
     await db.statement(
       "UPDATE chat_messages SET channel_id = 'general' WHERE channel_id IS NULL OR channel_id = ''",
     );
@@ -66,7 +80,7 @@ export const chat_messages_table: TableSchema = {
  */
 async function ensure_message_numbers(db: RequestDb): Promise<void> {
   if (!(await db.has_index("chat_messages", "uniq_chat_messages_seq"))) {
-    await db.add_missing_column("chat_messages", "seq", "INT DEFAULT NULL AFTER client_id");
+    await db.add_missing_column("chat_messages", "seq", "INT DEFAULT NULL AFTER change_version");
     await chat_messages_number(db);
     await db.add_missing_index("chat_messages", "uniq_chat_messages_seq", "(channel_id, seq)", "UNIQUE KEY");
   }
@@ -116,11 +130,16 @@ async function ensure_chat_channel_stats_table(db: RequestDb): Promise<void> {
       message_count INT NOT NULL DEFAULT 0,
       latest_message_id INT NOT NULL DEFAULT 0,
       poll_version INT NOT NULL DEFAULT 0,
+      removed_count INT NOT NULL DEFAULT 0,
+      change_version INT NOT NULL DEFAULT 0,
       last_seq INT NOT NULL DEFAULT 0
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
     await chat_channel_stats_rebuild(db);
   }
   await db.add_missing_column("chat_channel_stats", "poll_version", "INT NOT NULL DEFAULT 0");
+  // Figures from before edits and removals: none of the messages was changed then.
+  await db.add_missing_column("chat_channel_stats", "removed_count", "INT NOT NULL DEFAULT 0");
+  await db.add_missing_column("chat_channel_stats", "change_version", "INT NOT NULL DEFAULT 0");
   await db.add_missing_column("chat_channel_stats", "last_seq", "INT NOT NULL DEFAULT 0");
   // A channel's next number follows its greatest one; only raised, and only where behind (an added
   // column, a number given by hand), so a current table is not written to.
@@ -134,15 +153,20 @@ async function ensure_chat_channel_stats_table(db: RequestDb): Promise<void> {
  * Counts the figures afresh from the messages, after numbering the rows without a number. Runs when the
  * figures table comes into being (the messages may be older or imported by hand); setting rather than
  * adding makes a second run by another process harmless. The newest message is the one with the greatest
- * number; the last number never goes down.
+ * number; the last number never goes down; the change version goes on from the newest change a message
+ * carries.
  */
 export async function chat_channel_stats_rebuild(db: RequestDb): Promise<void> {
   await chat_messages_number(db);
-  await db.statement(`INSERT INTO chat_channel_stats (channel_id, message_count, latest_message_id, last_seq)
-    SELECT c.channel_id, c.n, m.id, c.top
-    FROM (SELECT channel_id, COUNT(*) AS n, MAX(seq) AS top FROM chat_messages GROUP BY channel_id) c
+  await db.statement(`INSERT INTO chat_channel_stats
+      (channel_id, message_count, latest_message_id, removed_count, change_version, last_seq)
+    SELECT c.channel_id, c.n, m.id, c.removed, c.changed, c.top
+    FROM (SELECT channel_id, COUNT(*) AS n, SUM(removed IS NOT NULL) AS removed,
+            MAX(change_version) AS changed, MAX(seq) AS top
+          FROM chat_messages GROUP BY channel_id) c
     JOIN chat_messages m ON m.channel_id = c.channel_id AND m.seq = c.top
     ON DUPLICATE KEY UPDATE message_count = VALUES(message_count), latest_message_id = VALUES(latest_message_id),
+      removed_count = VALUES(removed_count), change_version = VALUES(change_version),
       last_seq = GREATEST(last_seq, VALUES(last_seq))`);
 }
 
@@ -160,7 +184,8 @@ const SEQ_BEFORE_ID_SQL = `COALESCE((SELECT seq FROM chat_messages
 
 /**
  * A stored message as the message mode of `chat_load` reads it; `client_id` null when sent without one,
- * `seq` its number in the channel.
+ * `edited_at` null when never edited, `removed` null unless it is a tombstone (its text then empty), `seq`
+ * its number in the channel.
  */
 export interface StoredMessage {
   id: number;
@@ -169,22 +194,29 @@ export interface StoredMessage {
   text: string;
   created_at: string;
   client_id: string | null;
+  edited_at: string | null;
+  removed: string | null;
   seq: number;
 }
 
 /**
  * A stored message as `chat_load` serves it to the requester (normalised name, empty for nobody): the
  * client id only on the requester's own messages, whose page matches its local echoes by it; nobody
- * else learns it.
+ * else learns it. A message nobody changed has exactly the members it always had, and its number.
  */
 export function chat_message_record(
-  { client_id, seq, ...message }: StoredMessage,
+  { client_id, edited_at, removed, seq, ...message }: StoredMessage,
   poll_results: ChatPollResults | null,
   requester_key: string,
 ): ChatMessageRecord {
   const own = requester_key !== "" && normalize_chat_username(message.username) === requester_key;
-  const record = { ...message, poll_results, seq };
-  return own && client_id !== null ? { ...record, client_id } : record;
+  const record: ChatMessageRecord = { ...message, poll_results, seq };
+  if (own && client_id !== null) record.client_id = client_id;
+  if (removed === "author" || removed === "moderator") {
+    return { ...record, text: "", poll_results: null, removed };
+  }
+  if (edited_at !== null) record.edited_at = edited_at;
+  return record;
 }
 
 /** The insert met a message of the author under the same client id; its transaction is undone. */
@@ -244,23 +276,56 @@ export interface ChatChannelState {
   latest_message_id: number;
   last_seq: number;
   poll_version: number;
+  change_version: number;
 }
 
 /**
  * The figures that change with every change of a channel's message-mode answer: every new message takes
  * a new last number, a delete lowers the count (messages imported and recounted by hand change the newest
- * id), and every vote, unvote and close of its polls counts up
- * `poll_version`. One primary-key lookup.
+ * id), every vote, unvote and close of its polls counts up `poll_version`, and every edit and removal
+ * `change_version`. One primary-key lookup.
  */
 export async function chat_channel_state(db: RequestDb, channel_id: string): Promise<ChatChannelState> {
   return db.with_tables([chat_messages_table], async () => {
     const rows = await db.rows<ChatChannelState>(
-      `SELECT message_count, latest_message_id, last_seq, poll_version FROM chat_channel_stats
+      `SELECT message_count, latest_message_id, last_seq, poll_version, change_version FROM chat_channel_stats
        WHERE channel_id = ?`,
       [channel_id],
     );
-    return rows[0] ?? { message_count: 0, latest_message_id: 0, last_seq: 0, poll_version: 0 };
+    return (
+      rows[0] ?? { message_count: 0, latest_message_id: 0, last_seq: 0, poll_version: 0, change_version: 0 }
+    );
   });
+}
+
+/**
+ * Locks the channel's figures row, as an insert does before its message: edits and removals take this lock
+ * first and the message's row after it, in the same order as inserts and votes, so they never deadlock.
+ */
+export async function chat_channel_lock(db: RequestDb, channel_id: string): Promise<void> {
+  await db.rows("SELECT channel_id FROM chat_channel_stats WHERE channel_id = ? FOR UPDATE", [channel_id]);
+}
+
+/**
+ * Counts an edit or a removal of one of the channel's messages into its figures and gives the new change
+ * version, which the changed row carries. Runs in the change's transaction, after `chat_channel_lock`.
+ */
+export async function chat_channel_message_changed(
+  db: RequestDb,
+  channel_id: string,
+  removed: boolean,
+): Promise<number> {
+  await db.run(
+    `INSERT INTO chat_channel_stats (channel_id, removed_count, change_version) VALUES (?, ?, 1)
+     ON DUPLICATE KEY UPDATE removed_count = removed_count + VALUES(removed_count),
+       change_version = change_version + 1`,
+    [channel_id, removed ? 1 : 0],
+  );
+  const rows = await db.rows<{ change_version: number }>(
+    "SELECT change_version FROM chat_channel_stats WHERE channel_id = ?",
+    [channel_id],
+  );
+  return Number(rows[0]?.change_version ?? 0);
 }
 
 /** Counts a change of a poll into its channel's figures; runs in the transaction of the change. */
@@ -272,7 +337,23 @@ export async function chat_channel_poll_changed(db: RequestDb, message_id: numbe
   );
 }
 
-const MESSAGE_COLUMNS = "id, username, channel_id, text, created_at, client_id, seq";
+const MESSAGE_COLUMN_NAMES = [
+  "id",
+  "username",
+  "channel_id",
+  "text",
+  "created_at",
+  "client_id",
+  "edited_at",
+  "removed",
+  "seq",
+];
+const MESSAGE_COLUMNS = MESSAGE_COLUMN_NAMES.join(", ");
+
+/** The columns of a `StoredMessage`, of the message table under `alias` in a join. */
+export function message_columns_of(alias: string): string {
+  return MESSAGE_COLUMN_NAMES.map((name) => `${alias}.${name}`).join(", ");
+}
 
 /** Stored rows as messages: the channel id normalised (older rows), no number as 0. */
 export function stored_messages_of(rows: StoredMessage[]): StoredMessage[] {
@@ -283,16 +364,18 @@ export function stored_messages_of(rows: StoredMessage[]): StoredMessage[] {
   }));
 }
 
-/** Every message of one channel, oldest first. The ensure step has mended empty ids, so the index serves. */
+/**
+ * The newest messages of one channel (at most as many as one window gives, however long the history),
+ * oldest first. The ensure step has mended empty ids, so the key serves.
+ */
 export async function chat_messages_of_channel(db: RequestDb, channel_id: string): Promise<StoredMessage[]> {
-  return db.with_tables([chat_messages_table], async () =>
-    stored_messages_of(
-      await db.rows<StoredMessage>(
-        `SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE channel_id = ? ORDER BY seq`,
-        [channel_id],
-      ),
-    ),
-  );
+  return db.with_tables([chat_messages_table], async () => {
+    const newest = await db.rows<StoredMessage>(
+      `SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE channel_id = ? ORDER BY seq DESC LIMIT ${CHAT_LOAD_MAX_LIMIT}`,
+      [channel_id],
+    );
+    return stored_messages_of(newest.reverse());
+  });
 }
 
 /**
@@ -351,7 +434,8 @@ export async function chat_messages_window(
 export async function chat_messages_delete_channel(db: RequestDb, channel_id: string): Promise<void> {
   await db.run("DELETE FROM chat_messages WHERE channel_id = ?", [channel_id]);
   await db.run(
-    "UPDATE chat_channel_stats SET message_count = 0, latest_message_id = 0 WHERE channel_id = ?",
+    `UPDATE chat_channel_stats SET message_count = 0, latest_message_id = 0, removed_count = 0
+     WHERE channel_id = ?`,
     [channel_id],
   );
 }

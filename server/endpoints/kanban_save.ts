@@ -1,26 +1,40 @@
+import type { KanbanSaveAnswer } from "../../contract/kanban.ts";
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { api_read_json_body, text_of } from "../frame/fields.ts";
 import { kanban_require_board } from "./steps/kanban_access.ts";
-import { kanban_board_replace } from "../kanban/board.ts";
+import { kanban_board_replace, kanban_rows_of } from "../kanban/board.ts";
 
 export const kanban_save = db_endpoint("kanban_save", "json", async (ctx) => {
   // 1. Method check, the body, the access rule for the board it names.
   api_require_method(ctx, "POST");
   const body = api_read_json_body(ctx);
-  const board_key = await kanban_require_board(ctx, text_of(body["username"]));
+  const { board_key, user } = await kanban_require_board(ctx, text_of(body["username"]));
 
   // 2. The board to store must be an object or a list.
   const data = body["data"];
   if (data === null || typeof data !== "object") api_refuse(ctx, "kanban_data_missing");
 
-  // 3.-4. Replace the whole board in one transaction; a failure leaves the stored board as it was.
-  await db_attempt(
-    () => kanban_board_replace(ctx.db, board_key, data as Record<string, unknown>),
-    (error) => api_refuse(ctx, "database_error", error.message),
-  );
+  // 3. The version the page changed, when it names one.
+  const based_on = body["version"] ?? null;
+  if (based_on !== null && !(Number.isSafeInteger(based_on) && (based_on as number) >= 0)) {
+    api_refuse(ctx, "kanban_version_invalid");
+  }
 
-  // 5. Answer.
-  api_respond(ctx, { status: "ok" });
+  // 4. Every task checked before anything is stored.
+  const rows = kanban_rows_of(data as Record<string, unknown>);
+  if (!rows.ok) api_refuse(ctx, rows.refusal);
+
+  // 5. Replace the whole board in one transaction, unless it has moved on since the page's version; a
+  //    failure leaves the stored board as it was.
+  const version = await db_attempt(
+    () => kanban_board_replace(ctx.db, board_key, rows.tasks, user, based_on as number | null),
+    () => api_refuse(ctx, "kanban_not_saved"),
+  );
+  if (version === null) api_refuse(ctx, "kanban_board_changed");
+
+  // 6. Answer with the board's new version.
+  const answer: KanbanSaveAnswer = { status: "ok", version };
+  api_respond(ctx, answer);
 });

@@ -13,8 +13,10 @@ const CONTENT_TYPES: Record<AnswerKind, string> = {
   text: "text/plain; charset=utf-8",
 };
 
-/** A finished answer on its way to the client. */
+/** A finished answer on its way to the client; a failure answer may carry its cause for the log. */
 export class ApiAnswer {
+  cause: unknown;
+
   constructor(
     readonly status: number,
     readonly content_type: string,

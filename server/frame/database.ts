@@ -39,27 +39,42 @@ function errno_of(error: unknown): unknown {
 }
 
 /** A failure that running the same work again from its start can overcome. */
-export function is_conflict(error: unknown): boolean {
+function is_conflict(error: unknown): boolean {
   const errno = errno_of(error);
   return errno === DEADLOCK || errno === LOCK_WAIT_TIMEOUT;
 }
 
-/** How often conflicting work runs in all, and the first back-off; each further one doubles, jittered. */
-const CONFLICT_ATTEMPTS = 5;
-const CONFLICT_BACKOFF_MS = 10;
+/**
+ * The driver refused a statement because the connection had closed: nothing was sent. A cluster node
+ * that aborts a transaction for a conflicting write of another node can leave the connection so.
+ */
+function is_unsent(error: unknown): boolean {
+  return /connection is in closed state/.test(String((error as Error | null)?.message));
+}
 
 /**
- * Runs `work`, and again from its start after a conflict, with a short random back-off so that the
- * contenders do not meet again at once; the last attempt's failure passes on.
+ * How often conflicting work runs in all, and the back-off before each further run: doubling from the
+ * first, up to the largest, with full jitter, so that contenders spread out instead of meeting again.
+ * Two dozen writers on three nodes into one channel need up to 15 runs now and then (all contend for the
+ * channel's figures row); most need one or two.
  */
-async function retrying_conflicts<T>(work: () => Promise<T>): Promise<T> {
+const CONFLICT_ATTEMPTS = 20;
+const CONFLICT_BACKOFF_MS = 10;
+const CONFLICT_BACKOFF_MAX_MS = 400;
+
+/**
+ * Runs `work`, and again from its start after a conflict (or a statement the closed connection did not
+ * send), after `before_retry`; the last attempt's failure passes on.
+ */
+async function retrying_conflicts<T>(work: () => Promise<T>, before_retry: () => void): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     try {
       return await work();
     } catch (error) {
-      if (!is_conflict(error) || attempt >= CONFLICT_ATTEMPTS) throw error;
-      const ceiling = CONFLICT_BACKOFF_MS * 2 ** (attempt - 1);
-      await new Promise((resolve) => setTimeout(resolve, ceiling / 2 + Math.random() * ceiling));
+      if (!(is_conflict(error) || is_unsent(error)) || attempt >= CONFLICT_ATTEMPTS) throw error;
+      const ceiling = Math.min(CONFLICT_BACKOFF_MAX_MS, CONFLICT_BACKOFF_MS * 2 ** (attempt - 1));
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * ceiling));
+      before_retry();
     }
   }
 }
@@ -87,10 +102,13 @@ export function duplicate_key_name(error: unknown): string | null {
 
 /**
  * Failures that the frame deals with, not the endpoint step that met them: a missing table or column (the
- * ensure steps run again and the work is retried) and a broken connection.
+ * ensure steps run again and the work is retried), a conflict (the transaction runs again) and a broken
+ * connection.
  */
 export function is_frame_error(error: unknown): boolean {
-  return is_schema_error(error) || (error as { fatal?: boolean } | null)?.fatal === true;
+  return (
+    is_schema_error(error) || is_conflict(error) || (error as { fatal?: boolean } | null)?.fatal === true
+  );
 }
 
 /**
@@ -109,7 +127,13 @@ export async function db_attempt<T>(work: () => Promise<T>, failed: (error: Erro
     return await work();
   } catch (error) {
     if (error instanceof ApiAnswer || is_frame_error(error)) throw error;
-    return failed(error as Error);
+    try {
+      return failed(error as Error);
+    } catch (answer) {
+      // The failure answered goes to the log with the answer; the client sees only the answer.
+      if (answer instanceof ApiAnswer) answer.cause ??= error;
+      throw answer;
+    }
   }
 }
 
@@ -221,11 +245,20 @@ export class RequestDb {
     /** The pool of the process; memory kept beside it belongs to this database. */
     readonly pool: Pool,
     private readonly pool_wait_ms: number,
-    conn: PoolConnection,
+    conn: PoolConnection | null,
     private readonly ensured: EnsureMemory,
+    database_name = conn?.config.database ?? "",
   ) {
     this.conn = conn;
-    this.database_name = conn.config.database ?? "";
+    this.database_name = database_name;
+  }
+
+  /**
+   * A handle of its own on the same pool that holds no connection until its first statement, for work that
+   * outlives the request (push deliveries still running after the answer); that work releases it.
+   */
+  detached(): RequestDb {
+    return new RequestDb(this.pool, this.pool_wait_ms, null, this.ensured, this.database_name);
   }
 
   async rows<T extends object>(sql: string, params: SqlValue[] = []): Promise<T[]> {
@@ -301,7 +334,15 @@ export class RequestDb {
    */
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.in_transaction) throw new Error("transactions cannot be nested");
-    return retrying_conflicts(() => this.transaction_once(work));
+    return retrying_conflicts(
+      () => this.transaction_once(work),
+      () => this.renew_if_broken(),
+    );
+  }
+
+  /** A connection that failed (or whose rollback did) is dropped; the next statement checks out another. */
+  private renew_if_broken(): void {
+    if (this.broken) this.release();
   }
 
   private async transaction_once<T>(work: () => Promise<T>): Promise<T> {
@@ -417,7 +458,7 @@ export class RequestDb {
         throw error;
       }
     };
-    return this.in_transaction ? once() : retrying_conflicts(once);
+    return this.in_transaction ? once() : retrying_conflicts(once, () => this.renew_if_broken());
   }
 
   /** Marks the connection as not to be reused (an endpoint failed halfway). */

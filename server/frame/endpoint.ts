@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type {} from "@fastify/multipart";
 import { ApiAnswer, refusal_answer, type AnswerKind } from "./answer.ts";
 import { SERVER_ANSWERS } from "../../contract/server_answers.ts";
-import type { ApiContext, DbContext, RequestLog, Services } from "./context.ts";
+import type { AfterAnswer, ApiContext, DbContext, RequestLog, Services } from "./context.ts";
 import type { Database, RequestDb } from "./database.ts";
 import type { MultipartPart } from "./multipart.ts";
 
@@ -14,8 +14,10 @@ type Handler<C> = (ctx: C) => Promise<never>;
 
 /** What the route of an endpoint needs besides its handler; the endpoint routes apply it. */
 export interface EndpointOptions {
-  /** Limit attempts per minute, per client address and per the account that this form field names. */
-  sign_in_limit?: string;
+  /** Requests per minute and client address, under the named limit of the settings. */
+  address_limit?: "sign_in" | "push_subscribe";
+  /** Failed attempts per minute, per client address and the account that this form field names. */
+  failed_attempt_limit?: string;
   /** The answer is a long-lived stream: sent uncompressed, as it is written. */
   stream?: boolean;
 }
@@ -73,6 +75,8 @@ function context_of(request: FastifyRequest, kind: AnswerKind, services: Service
     session: null,
     services,
     log: request.log,
+    count_failed_attempt: request.count_failed_attempt ?? (() => Promise.resolve()),
+    after_answer: [],
   };
 }
 
@@ -114,18 +118,67 @@ export async function run_endpoint(
   const ctx = context_of(request, endpoint.kind, services);
   const answer = await answer_of(endpoint, database, ctx).catch((thrown: unknown) => {
     if (thrown instanceof ApiAnswer) return thrown;
-    ctx.log.error({ err: thrown }, `endpoint ${endpoint.name} failed`);
-    return refusal_answer(ctx.kind, SERVER_ANSWERS.server_error);
+    const answer = refusal_answer(ctx.kind, SERVER_ANSWERS.server_error);
+    answer.cause = thrown;
+    return answer;
   });
+  if (answer.status >= 500) log_failure(ctx.log, endpoint.name, answer);
   reply.headers(ctx.response_headers);
   if (ctx.set_cookies.length > 0) reply.header("set-cookie", ctx.set_cookies);
   await send_answer(reply, answer);
+  for (const work of ctx.after_answer) await run_after_answer(database, ctx.log, work);
+}
+
+/**
+ * Leaves `work` for after the answer, so that nothing it does shows in the answer or its timing. It runs
+ * on a connection of its own, however the request ended; the promise gives its result, or null when it
+ * failed (the failure is logged).
+ */
+export function api_after_answer<T>(ctx: ApiContext, work: (db: RequestDb) => Promise<T>): Promise<T | null> {
+  return new Promise((resolve) => {
+    ctx.after_answer.push(async (db) => {
+      try {
+        resolve(await work(db));
+      } catch (error) {
+        resolve(null);
+        throw error;
+      }
+    });
+  });
+}
+
+async function run_after_answer(database: Database, log: RequestLog, work: AfterAnswer): Promise<void> {
+  try {
+    const db = await database.connect();
+    try {
+      await work(db);
+    } catch (error) {
+      db.discard();
+      throw error;
+    } finally {
+      db.release();
+    }
+  } catch (error) {
+    log.error({ err: error }, "work after the answer failed");
+  }
+}
+
+/**
+ * Every server failure leaves a line naming the endpoint, the answer sent and its cause (the driver's or
+ * the program's error; never the request's fields, which may hold passwords).
+ */
+function log_failure(log: RequestLog, name: string, answer: ApiAnswer): void {
+  const details = answer.cause === undefined ? {} : { err: answer.cause };
+  log.error(
+    { ...details, endpoint: name, status: answer.status },
+    `endpoint ${name} answered ${answer.status}: ${answer.body}`,
+  );
 }
 
 /** Runs the endpoint to its answer, which it throws; anything else thrown is a failure it did not expect. */
 async function answer_of(endpoint: Endpoint, database: Database, ctx: ApiContext): Promise<ApiAnswer> {
   if (!endpoint.database) return endpoint.handle(ctx);
-  const db = await open_connection(database, ctx.log);
+  const db = await open_connection(database);
   try {
     return await endpoint.handle(Object.assign(ctx, { db }));
   } catch (thrown) {
@@ -137,18 +190,19 @@ async function answer_of(endpoint: Endpoint, database: Database, ctx: ApiContext
 }
 
 /**
- * The driver's message names socket paths, hosts and accounts: it goes to the log, and the answer says
- * only whether the database took too long or could not be reached.
+ * The driver's message names socket paths, hosts and accounts: it goes to the log as the answer's cause,
+ * and the answer says only whether the database took too long or could not be reached.
  */
-async function open_connection(database: Database, log: RequestLog): Promise<RequestDb> {
+async function open_connection(database: Database): Promise<RequestDb> {
   try {
     return await database.connect();
   } catch (error) {
-    log.error({ err: error }, "database connection failed");
     const code = (error as { code?: string }).code ?? "";
     const reason = /TIMEDOUT|TIMEOUT/i.test(code) ? "Zeitüberschreitung" : "Server nicht erreichbar";
     const { text, status } = SERVER_ANSWERS.database_unreachable;
     // Not JSON even in JSON endpoints: clients tell this failure by it.
-    throw refusal_answer("text", { text: `${text}: ${reason}`, status });
+    const answer = refusal_answer("text", { text: `${text}: ${reason}`, status });
+    answer.cause = error;
+    throw answer;
   }
 }

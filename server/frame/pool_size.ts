@@ -36,19 +36,19 @@ async function max_connections_of(settings: DatabaseSettings): Promise<number> {
   }
 }
 
+export interface PoolSize {
+  /** Connections per process. */
+  size: number;
+  /** Where the figure comes from, for the start-up summary. */
+  reason: string;
+}
+
 /**
  * The pool size of each of `processes`: `DB_POOL_SIZE` when set, otherwise sized from the database's
- * `max_connections`; `log` gets one line saying which and why.
+ * `max_connections` (MariaDB's default when the database cannot be asked).
  */
-export async function database_pool_size(
-  settings: DatabaseSettings,
-  processes: number,
-  log: (line: string) => void,
-): Promise<number> {
-  if (settings.pool_size > 0) {
-    log(`Database pool: ${settings.pool_size} connections per server process (DB_POOL_SIZE).`);
-    return settings.pool_size;
-  }
+export async function database_pool_size(settings: DatabaseSettings, processes: number): Promise<PoolSize> {
+  if (settings.pool_size > 0) return { size: settings.pool_size, reason: "DB_POOL_SIZE" };
   let max_connections = DEFAULT_MAX_CONNECTIONS;
   let source = "max_connections";
   try {
@@ -56,10 +56,8 @@ export async function database_pool_size(
   } catch (error) {
     source = `max_connections unknown (${(error as Error).message}), assumed`;
   }
-  const size = pool_size_for(max_connections, processes);
-  log(
-    `Database pool: ${size} connections per server process (${source} ${max_connections}, ` +
-      `${processes} processes, ${reserved_connections(max_connections)} left for other clients).`,
-  );
-  return size;
+  return {
+    size: pool_size_for(max_connections, processes),
+    reason: `${source} ${max_connections}, ${reserved_connections(max_connections)} left for other clients`,
+  };
 }

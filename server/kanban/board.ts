@@ -1,10 +1,16 @@
-// Board storage: every task of every board in `kanban_tasks`, read and replaced a whole board at a time.
+// Board storage: every task of every board in `kanban_tasks`, read and replaced a whole board at a time,
+// and each board's version in `kanban_boards`, counted up by every save.
+import { randomUUID } from "node:crypto";
 import {
   KANBAN_COLUMNS,
+  KANBAN_MAX_TASKS,
   KANBAN_SHARED_BOARD,
+  KANBAN_TASK_ID_PATTERN,
+  KANBAN_TASK_TEXT_MAX,
   type KanbanBoard,
   type KanbanColumn,
 } from "../../contract/kanban.ts";
+import type { ServerAnswerName } from "../../contract/server_answers.ts";
 import type { RequestDb, SqlValue, TableSchema } from "../frame/database.ts";
 import { text_of, trim_field } from "../frame/fields.ts";
 
@@ -19,11 +25,28 @@ export const kanban_tasks_table: TableSchema = {
       text TEXT NOT NULL,
       sort_order INT NOT NULL DEFAULT 0,
       created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP,
+      task_id VARCHAR(64) NOT NULL DEFAULT '',
+      created_by VARCHAR(255) NOT NULL DEFAULT '',
       KEY idx_kanban_tasks_board (username, sort_order, id)
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
     await db.add_missing_index("kanban_tasks", "idx_kanban_tasks_board", "(username, sort_order, id)");
+    await db.add_missing_column("kanban_tasks", "task_id", "VARCHAR(64) NOT NULL DEFAULT ''");
+    await db.add_missing_column("kanban_tasks", "created_by", "VARCHAR(255) NOT NULL DEFAULT ''");
   },
 };
+
+// One row per saved board; the key compares bytes, as every key holding a user name does.
+export const kanban_boards_table: TableSchema = {
+  table: "kanban_boards",
+  async ensure(db) {
+    await db.statement(`CREATE TABLE IF NOT EXISTS kanban_boards (
+      board_key VARCHAR(255) CHARACTER SET utf8mb4 COLLATE utf8mb4_bin NOT NULL PRIMARY KEY,
+      version BIGINT NOT NULL DEFAULT 0
+    ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+  },
+};
+
+const TABLES = [kanban_tasks_table, kanban_boards_table];
 
 /** The board key: the given name trimmed, the community board when that is empty. */
 export function kanban_default_username(username: string | undefined): string {
@@ -47,81 +70,181 @@ export function empty_kanban_board(): KanbanBoard {
   return { offen: [], inArbeit: [], erledigt: [] };
 }
 
+/** The board's version: 0 for a board never saved. Read first, it tags the load before any task is read. */
+export async function kanban_board_version(db: RequestDb, board_key: string): Promise<number> {
+  return db.with_tables(TABLES, async () => {
+    const [row] = await db.rows<{ version: number | string }>(
+      "SELECT version FROM kanban_boards WHERE board_key = ?",
+      [board_key],
+    );
+    return Number(row?.version ?? 0);
+  });
+}
+
 interface TaskRow {
+  id: number;
+  task_id: string;
   status: string;
   text: string;
   created_at: string | null;
+  created_by: string;
 }
 
-/** The whole board, each column in its stored order. */
+/**
+ * The whole board, each column in its stored order. Rows stored before tasks had ids are named after
+ * their row; the page sends that name back with its next save, which stores it.
+ */
 export async function kanban_board_load(db: RequestDb, board_key: string): Promise<KanbanBoard> {
-  return db.with_tables([kanban_tasks_table], async () => {
+  return db.with_tables(TABLES, async () => {
     const rows = await db.rows<TaskRow>(
-      "SELECT status, text, created_at FROM kanban_tasks WHERE username = ? ORDER BY sort_order, id",
+      `SELECT id, task_id, status, text, created_at, created_by FROM kanban_tasks
+       WHERE username = ? ORDER BY sort_order, id`,
       [board_key],
     );
     const board = empty_kanban_board();
     for (const row of rows) {
-      board[normalize_kanban_status(row.status)].push({ text: row.text, created_at: row.created_at });
+      board[normalize_kanban_status(row.status)].push({
+        id: row.task_id === "" ? `row-${row.id}` : row.task_id,
+        text: row.text,
+        created_at: row.created_at,
+        created_by: row.created_by,
+      });
     }
     return board;
   });
 }
 
 /** A task row to insert; an empty `created_at` takes the time of the save. */
-interface NewTask {
+export interface NewTask {
+  task_id: string;
   status: string;
   text: string;
   sort_order: number;
   created_at: string;
 }
 
-/** The rows a sent board stands for: blank tasks are skipped and take no position. */
-export function kanban_rows_of(data: Record<string, unknown>): NewTask[] {
+/** The refusals a sent board can meet before anything is stored. */
+export type KanbanRefusal = Extract<
+  ServerAnswerName,
+  "kanban_too_many_tasks" | "kanban_task_too_long" | "kanban_task_time_invalid" | "kanban_task_id_invalid"
+>;
+
+export type KanbanRows = { ok: true; tasks: NewTask[] } | { ok: false; refusal: KanbanRefusal };
+
+/**
+ * The rows a sent board stands for, each field checked, so the database never meets a value it would
+ * refuse: blank tasks are skipped and take no position, a task without an id gets a new one.
+ */
+export function kanban_rows_of(data: Record<string, unknown>): KanbanRows {
   const tasks: NewTask[] = [];
+  const ids = new Set<string>();
   for (const column of KANBAN_COLUMNS) {
     const items = data[column];
     if (!Array.isArray(items)) continue;
     let position = 0;
     for (const item of items) {
-      const { text, created_at } = sent_task(item);
+      const { text, created_at, id } = sent_task(item);
       if (text === "") continue;
-      tasks.push({ status: normalize_kanban_storage_status(column), text, sort_order: position, created_at });
+      if (tasks.length >= KANBAN_MAX_TASKS) return { ok: false, refusal: "kanban_too_many_tasks" };
+      if (text.length > KANBAN_TASK_TEXT_MAX) return { ok: false, refusal: "kanban_task_too_long" };
+      if (created_at !== "" && !is_storable_time(created_at)) {
+        return { ok: false, refusal: "kanban_task_time_invalid" };
+      }
+      const task_id = id === "" ? randomUUID() : id;
+      if (!KANBAN_TASK_ID_PATTERN.test(task_id) || ids.has(task_id)) {
+        return { ok: false, refusal: "kanban_task_id_invalid" };
+      }
+      ids.add(task_id);
+      const status = normalize_kanban_storage_status(column);
+      tasks.push({ task_id, status, text, sort_order: position, created_at });
       position += 1;
     }
   }
-  return tasks;
+  return { ok: true, tasks };
 }
 
-function sent_task(item: unknown): { text: string; created_at: string } {
+function sent_task(item: unknown): { text: string; created_at: string; id: string } {
   if (item === null || typeof item !== "object" || Array.isArray(item)) {
-    return { text: trim_field(text_of(item)), created_at: "" };
+    return { text: trim_field(text_of(item)), created_at: "", id: "" };
   }
   const task = item as Record<string, unknown>;
   const stamp = task["createdAt"] ?? task["created_at"];
-  return { text: trim_field(text_of(task["text"])), created_at: trim_field(text_of(stamp)) };
+  return {
+    text: trim_field(text_of(task["text"])),
+    created_at: trim_field(text_of(stamp)),
+    id: trim_field(text_of(task["id"])),
+  };
+}
+
+const STORABLE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/**
+ * A timestamp text that a TIMESTAMP column takes: a real calendar date and time, within the years the
+ * column holds in every time zone.
+ */
+export function is_storable_time(text: string): boolean {
+  const parts = STORABLE_TIME.exec(text);
+  if (!parts) return false;
+  const [year, month, day, hours, minutes, seconds] = parts.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  const real_day =
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  return real_day && year >= 1971 && year <= 2037 && hours <= 23 && minutes <= 59 && seconds <= 59;
 }
 
 /**
- * Replaces the board in one transaction, so that loads never see it half replaced. A statement that fails
- * (a timestamp the database refuses, for one) rolls everything back and is thrown to the caller.
+ * Replaces the board in one transaction, so that loads never see it half replaced, and counts its version
+ * up. `based_on` is the version the sender changed; when the board has moved on since, nothing is stored
+ * and the result is null (a save without a version replaces whatever is stored). Tasks already on the
+ * board keep who added them; new ones are the saving user's.
  */
 export async function kanban_board_replace(
   db: RequestDb,
   board_key: string,
-  data: Record<string, unknown>,
-): Promise<void> {
-  return db.with_tables([kanban_tasks_table], async () => {
-    const tasks = kanban_rows_of(data);
-    await db.transaction(async () => {
+  tasks: NewTask[],
+  user: string,
+  based_on: number | null,
+): Promise<number | null> {
+  return db.with_tables(TABLES, () =>
+    db.transaction(async () => {
+      // The board's row is locked first, so saves of one board run one after the other.
+      await db.run(
+        "INSERT INTO kanban_boards (board_key, version) VALUES (?, 0) ON DUPLICATE KEY UPDATE version = version",
+        [board_key],
+      );
+      const [row] = await db.rows<{ version: number | string }>(
+        "SELECT version FROM kanban_boards WHERE board_key = ? FOR UPDATE",
+        [board_key],
+      );
+      const version = Number(row?.version ?? 0);
+      if (based_on !== null && based_on !== version) return null;
+      const authors = await task_authors(db, board_key);
       await db.run("DELETE FROM kanban_tasks WHERE username = ?", [board_key]);
       for (let done = 0; done < tasks.length;) {
         const batch = tasks.slice(done, done + batch_size(tasks.length - done));
-        await insert_tasks(db, board_key, batch);
+        await insert_tasks(db, board_key, batch, (task) => authors.get(task.task_id) ?? user);
         done += batch.length;
       }
-    });
-  });
+      await db.run("UPDATE kanban_boards SET version = version + 1 WHERE board_key = ?", [board_key]);
+      return version + 1;
+    }),
+  );
+}
+
+/** Who added each task of the stored board, by task id (rows without an id by their row name). */
+async function task_authors(db: RequestDb, board_key: string): Promise<Map<string, string>> {
+  const rows = await db.rows<{ id: number; task_id: string; created_by: string }>(
+    "SELECT id, task_id, created_by FROM kanban_tasks WHERE username = ?",
+    [board_key],
+  );
+  return new Map(rows.map((row) => [row.task_id === "" ? `row-${row.id}` : row.task_id, row.created_by]));
 }
 
 const MAX_BATCH = 256;
@@ -136,17 +259,25 @@ function batch_size(remaining: number): number {
   return size;
 }
 
-async function insert_tasks(db: RequestDb, board_key: string, tasks: NewTask[]): Promise<void> {
-  const rows = tasks.map(() => "(?, ?, ?, ?, COALESCE(?, CURRENT_TIMESTAMP))").join(", ");
+async function insert_tasks(
+  db: RequestDb,
+  board_key: string,
+  tasks: NewTask[],
+  author_of: (task: NewTask) => string,
+): Promise<void> {
+  const rows = tasks.map(() => "(?, ?, ?, ?, ?, ?, COALESCE(?, CURRENT_TIMESTAMP))").join(", ");
   const params: SqlValue[] = tasks.flatMap((task) => [
     board_key,
+    task.task_id,
+    author_of(task),
     task.status,
     task.text,
     task.sort_order,
     task.created_at === "" ? null : task.created_at,
   ]);
   await db.run(
-    `INSERT INTO kanban_tasks (username, status, text, sort_order, created_at) VALUES ${rows}`,
+    `INSERT INTO kanban_tasks (username, task_id, created_by, status, text, sort_order, created_at)
+     VALUES ${rows}`,
     params,
   );
 }

@@ -3,9 +3,9 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { CHAT_THREAD_WINDOW } from "../../client/chatbot/chatbot_message_window.ts";
-import { chat_channel_stats_rebuild } from "../../server/chat/messages.ts";
 import { normalize_chat_username } from "../../server/chat/usernames.ts";
 import { use_browser_suite } from "../helpers/browser_suite.ts";
+import { recount_chat_figures } from "../helpers/test_app.ts";
 import { open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
 
 // These tests follow the one-second sync itself (its requests, its timing): the live stream, which
@@ -32,12 +32,7 @@ async function seed(channel: string, username: string, count: number): Promise<n
     [count, username, channel, key],
   );
   // Numbered and counted as the recount after an import does.
-  const db = await suite.server.database.connect();
-  try {
-    await chat_channel_stats_rebuild(db);
-  } finally {
-    db.release();
-  }
+  await recount_chat_figures(suite.server);
   const rows = await suite.server.sql<{ id: number }>(
     "SELECT id FROM chat_messages WHERE channel_id = ? ORDER BY id",
     [channel],

@@ -223,7 +223,7 @@ describe("dragging", () => {
     expect(anna.errors).toEqual([]);
   });
 
-  it("refuses open to done with the class and the hint, keeps the task, and saves once at the end", async () => {
+  it("refuses open to done with the class and the hint, keeps the task, and saves nothing", async () => {
     await store([["offen", "zu schnell"]]);
     const { page, saves } = await open_board("Anna Berg");
 
@@ -246,11 +246,9 @@ describe("dragging", () => {
     expect(await page.locator("#erledigt").getAttribute("class")).not.toContain("drag-forbidden");
     expect(await texts(page, "offen")).toEqual(["zu schnell"]);
     expect(await texts(page, "erledigt")).toEqual([]);
-    await expect.poll(() => saves.length).toBe(1);
-    expect(saves[0]).toEqual({
-      username: "shared",
-      data: { offen: [{ text: "zu schnell", createdAt: STAMP }], inArbeit: [], erledigt: [] },
-    });
+    // A reload later still nothing was sent: the drag changed nothing.
+    await page.waitForResponse((response) => response.url().includes("/kanban_load.api"));
+    expect(saves).toEqual([]);
   });
 
   /**
@@ -297,6 +295,78 @@ describe("dragging", () => {
     expect(await texts(page, "inarbeit")).toEqual(["per Finger"]);
     expect(await page.locator(".dragging").count()).toBe(0);
     expect(saves).toEqual([]);
+  });
+});
+
+describe("two pages saving at the same moment", () => {
+  it("lose no change: the later save is refused, applied to the newer board and saved again", async () => {
+    await store([
+      ["offen", "gemeinsam"],
+      ["inarbeit", "fertig machen"],
+    ]);
+    const anna = await open_board("Anna Berg");
+    const bob = await open_board("Bob Stein");
+    // Both first saves are held until both are out, then reach the server together.
+    const held: (() => Promise<void>)[] = [];
+    let both_out: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (both_out = resolve));
+    for (const { page } of [anna, bob]) {
+      await page.route("**/kanban_save.api", async (route) => {
+        if (held.length < 2) {
+          held.push(() => route.continue());
+          if (held.length === 2) both_out();
+          await released;
+          return;
+        }
+        await route.continue();
+      });
+    }
+    const answers: number[] = [];
+    for (const { page } of [anna, bob]) {
+      page.on("response", (response) => {
+        if (response.url().includes("/kanban_save.api")) answers.push(response.status());
+      });
+    }
+    await anna.page.locator(".shadow-highlight-input").fill("von Anna");
+    await anna.page.locator(".shadow-highlight-input").press("Enter");
+    await bob.page.locator(".shadow-highlight-input").fill("von Bob");
+    await bob.page.locator(".shadow-highlight-input").press("Enter");
+    await mouse_drag(bob.page, "fertig machen", "erledigt");
+    await released;
+    await Promise.all(held.map((send) => send()));
+
+    const board = [
+      ["erledigt", "fertig machen"],
+      ["offen", "gemeinsam"],
+      ["offen", "von Anna"],
+      ["offen", "von Bob"],
+    ];
+    const sorted = async () => (await stored()).sort((a, b) => a.join().localeCompare(b.join()));
+    await expect.poll(sorted).toEqual(board);
+    expect(answers).toContain(409);
+    for (const { page } of [anna, bob]) {
+      await expect
+        .poll(async () => (await texts(page, "offen")).sort())
+        .toEqual(["gemeinsam", "von Anna", "von Bob"]);
+      expect(await texts(page, "erledigt")).toEqual(["fertig machen"]);
+    }
+    expect(await task(anna.page, "von Bob").locator(".task-author").textContent()).toBe("von Bob Stein");
+  });
+
+  it("brings a deleted task back with Undo", async () => {
+    await store([
+      ["offen", "eins"],
+      ["offen", "zwei"],
+    ]);
+    const { page } = await open_board("Anna Berg");
+    await task(page, "eins").locator(".button-delete").click();
+    await expect.poll(stored).toEqual([["offen", "zwei"]]);
+    await page.locator(".kanban-undo-button").click();
+    await expect.poll(stored).toEqual([
+      ["offen", "eins"],
+      ["offen", "zwei"],
+    ]);
+    expect(await texts(page, "offen")).toEqual(["eins", "zwei"]);
   });
 });
 

@@ -3,11 +3,12 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import type { FastifyInstance, FastifyServerOptions, LightMyRequestResponse } from "fastify";
 import mysql from "mysql2/promise";
 import { inject } from "vitest";
 import type { REGISTRATION_REQUIRED } from "../../contract/accounts.ts";
 import { build_app } from "../../server/app.ts";
+import { chat_channel_stats_rebuild } from "../../server/chat/messages.ts";
 import { Database } from "../../server/frame/database.ts";
 import { load_settings, type Settings } from "../../server/settings.ts";
 import { create_database } from "../../server/private_mariadb.ts";
@@ -24,25 +25,33 @@ export interface TestApp {
 export interface StartOptions {
   env?: Record<string, string>;
   socket?: string;
+  /** The database to use, made when missing; a fresh one unless named (apps sharing one, on a cluster). */
+  database?: string;
+  /** The app's log; off unless given. */
+  logger?: FastifyServerOptions["logger"];
 }
 
 export async function start_test_app(options: StartOptions = {}): Promise<TestApp> {
   const socket = options.socket ?? inject("mariadb_socket");
-  const name = `t_${randomBytes(6).toString("hex")}`;
+  const name = options.database ?? `t_${randomBytes(6).toString("hex")}`;
   await create_database(socket, name);
   // Channel pictures go to a directory of this app's own, never into the checkout's public/.
   const image_dir = mkdtempSync(path.join(os.tmpdir(), "deravodi-test-pictures-"));
   const settings = load_settings({
     CHAT_CHANNEL_IMAGE_DIR: image_dir,
-    // Tests sign in many users from one address; the tests of the limit set their own.
+    // Tests sign in, subscribe, post and reset many times from one address; the tests of each limit set
+    // their own.
     SIGN_IN_LIMIT_PER_MINUTE: "0",
+    PUSH_SUBSCRIBE_LIMIT_PER_MINUTE: "0",
+    CHAT_MESSAGE_LIMIT_PER_10S: "0",
+    RESET_MAIL_LIMIT_PER_HOUR: "0",
     ...options.env,
     DB_SOCKET: socket,
     DB_USER: "root",
     DB_NAME: name,
   });
   const database = new Database(settings.database);
-  const app = await build_app({ settings, database });
+  const app = await build_app({ settings, database, logger: options.logger ?? false });
   const direct = await mysql.createConnection({
     socketPath: socket,
     user: "root",
@@ -64,6 +73,16 @@ export async function start_test_app(options: StartOptions = {}): Promise<TestAp
       rmSync(image_dir, { recursive: true, force: true });
     },
   };
+}
+
+/** After messages were stored by hand: their numbers and the channels' figures, as a recount gives them. */
+export async function recount_chat_figures(t: TestApp): Promise<void> {
+  const db = await t.database.connect();
+  try {
+    await chat_channel_stats_rebuild(db);
+  } finally {
+    db.release();
+  }
 }
 
 export interface Answer {

@@ -1,9 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatMessageRecord, ChatMessageWindow } from "../../contract/chat.ts";
 import { PNG } from "../fixtures/pictures.ts";
-import { chat_channel_stats_rebuild } from "../../server/chat/messages.ts";
 import { poll_text } from "../helpers/polls.ts";
-import { signed_in_browser, start_test_app, type TestApp, type TestBrowser } from "../helpers/test_app.ts";
+import {
+  recount_chat_figures,
+  signed_in_browser,
+  start_test_app,
+  type TestApp,
+  type TestBrowser,
+} from "../helpers/test_app.ts";
 
 let t: TestApp;
 let anna: TestBrowser;
@@ -111,12 +116,7 @@ describe("a window of the message mode", () => {
     const rows = Array.from({ length: 1005 }, (_, i) => ["Anna Berg", "anna berg", "bins", `Tonne ${i}`]);
     await t.sql("INSERT INTO chat_messages (username, author_key, channel_id, text) VALUES ?", [rows]);
     // Rows imported by hand: their numbers and figures come with a recount.
-    const db = await t.database.connect();
-    try {
-      await chat_channel_stats_rebuild(db);
-    } finally {
-      db.release();
-    }
+    await recount_chat_figures(t);
     const answer = (
       await anna.get("/chat_load.api", { username: "Anna Berg", channel_id: "bins", limit: "5000" })
     ).json<ChatMessageWindow>();
@@ -138,7 +138,14 @@ describe("following a channel with after_id", () => {
     // Nothing new yet: an empty answer, whose tag then holds.
     const quiet = await follow(String(opened.headers["etag"]));
     expect(quiet.status).toBe(200);
-    expect(quiet.json()).toEqual({ messages: [], poll_results: {}, poll_version: version, has_more: false });
+    expect(quiet.json()).toEqual({
+      messages: [],
+      poll_results: {},
+      poll_version: version,
+      has_more: false,
+      changed: [],
+      change_version: 0,
+    });
     let tag = String(quiet.headers["etag"]);
     expect((await follow(tag)).status).toBe(304);
 

@@ -4,11 +4,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatSummaryAnswer } from "../../contract/chat.ts";
 import { build_app } from "../../server/app.ts";
-import { chat_channel_stats_rebuild } from "../../server/chat/messages.ts";
 import { normalize_chat_username } from "../../server/chat/usernames.ts";
 import { Database } from "../../server/frame/database.ts";
 import { PNG } from "../fixtures/pictures.ts";
-import { signed_in_browser, start_test_app, TestBrowser, type TestApp } from "../helpers/test_app.ts";
+import {
+  recount_chat_figures,
+  signed_in_browser,
+  start_test_app,
+  TestBrowser,
+  type TestApp,
+} from "../helpers/test_app.ts";
 
 let t: TestApp;
 let anna: TestBrowser;
@@ -166,12 +171,7 @@ describe("the summary part shared by a process's requests", () => {
     });
     await t.sql("DELETE FROM chat_messages WHERE channel_id = 'danger'");
     await t.sql("INSERT INTO chat_messages (username, channel_id, text, author_key) VALUES ?", [rows]);
-    const db = await t.database.connect();
-    try {
-      await chat_channel_stats_rebuild(db);
-    } finally {
-      db.release();
-    }
+    await recount_chat_figures(t);
     const ids = await t.sql<{ id: number; username: string }>(
       "SELECT id, username FROM chat_messages WHERE channel_id = 'danger' ORDER BY id DESC",
     );

@@ -84,7 +84,7 @@ describe("a database without a connection to spare", () => {
     });
     await t.sql(`GRANT ALL ON \`${t.settings.database.database}\`.* TO '${user}'@'localhost'`);
     const holder = await direct(user);
-    const database = own_database({ ...t.settings.database, user, password: "" }, 300);
+    const database = new Database({ ...t.settings.database, user, password: "" }, 300);
 
     // Held all along: refused once the wait is over, not at once.
     const started = Date.now();
@@ -95,6 +95,8 @@ describe("a database without a connection to spare", () => {
     );
     expect([1226, "POOL_WAIT_TIMEOUT"]).toContain(refused);
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    // Its last try may still be on the way: closed, it cannot take the connection meant for the next.
+    await database.close();
 
     const patient = own_database({ ...t.settings.database, user, password: "" }, 10_000);
     const pending = patient.connect();

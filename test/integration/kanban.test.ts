@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { KanbanBoard } from "../../contract/kanban.ts";
+import type { KanbanLoadAnswer as KanbanBoard } from "../../contract/kanban.ts";
 import { TestBrowser, signed_in_browser, start_test_app, type TestApp } from "../helpers/test_app.ts";
 
 let t: TestApp;
@@ -56,7 +56,7 @@ describe("access", () => {
   });
 
   it("lets every signed-in user read and replace the community board", async () => {
-    expect((await save(anna, { offen: ["from Anna"] }, "shared")).json()).toEqual({ status: "ok" });
+    expect((await save(anna, { offen: ["from Anna"] }, "shared")).json()).toMatchObject({ status: "ok" });
     expect(texts(await load(bob, "shared")).offen).toEqual(["from Anna"]);
     expect((await save(bob, { offen: ["from Bob"] })).status).toBe(200);
     expect(texts(await load(anna)).offen).toEqual(["from Bob"]);
@@ -96,7 +96,7 @@ describe("loading", () => {
 
   it("answers a board without rows with three empty lists", async () => {
     const answer = await bob.get("/kanban_load.api", { username: "Bob Stein" });
-    expect(answer.text).toBe(JSON.stringify(EMPTY));
+    expect(answer.text).toBe(JSON.stringify({ ...EMPTY, version: 0 }));
     expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
   });
 
@@ -140,8 +140,8 @@ describe("loading", () => {
 describe("saving", () => {
   it.each([[{}], [[]]])("empties the board with data %j", async (data) => {
     await save(anna, { offen: ["gone soon"] });
-    expect((await save(anna, data)).json()).toEqual({ status: "ok" });
-    expect(await load(anna)).toEqual(EMPTY);
+    expect((await save(anna, data)).json()).toMatchObject({ status: "ok" });
+    expect(await load(anna)).toMatchObject(EMPTY);
   });
 
   it.each([["x"], [null], [5], [true], [undefined]])("refuses data %j and keeps the board", async (data) => {
@@ -188,7 +188,7 @@ describe("saving", () => {
     });
     const [{ now } = { now: "" }] = await t.sql<{ now: string }>("SELECT NOW() AS now");
     const board = await load(anna);
-    expect(board.offen.slice(0, 3)).toEqual([
+    expect(board.offen.slice(0, 3)).toMatchObject([
       { text: "camel", created_at: "2026-04-06 18:30:05" },
       { text: "snake", created_at: "2025-12-31 23:59:59" },
       { text: "both", created_at: "2026-01-02 03:04:05" },
@@ -200,14 +200,21 @@ describe("saving", () => {
     }
   });
 
-  it("rolls the whole save back when the database refuses a timestamp", async () => {
+  it.each([
+    ["yesterday noon"],
+    ["2026-02-30 10:00:00"],
+    ["2026-04-06 24:00:00"],
+    ["2026-04-06T18:30:05"],
+    ["1969-12-31 23:59:59"],
+    ["2040-01-01 00:00:00"],
+  ])("refuses the timestamp %j with a clear text and keeps the board", async (stamp) => {
     await save(anna, { offen: ["before"] });
     const answer = await save(anna, {
-      offen: ["fine", { text: "bad", createdAt: "yesterday noon" }],
+      offen: ["fine", { text: "bad", createdAt: stamp }],
       erledigt: ["also fine"],
     });
-    expect(answer.status).toBe(500);
-    expect(answer.json<{ error: string }>().error).toMatch(/yesterday noon/);
+    expect(answer.status).toBe(400);
+    expect(answer.json()).toEqual({ error: "Ungültiger Zeitpunkt einer Aufgabe." });
     expect(texts(await load(anna))).toEqual({ offen: ["before"], inArbeit: [], erledigt: [] });
   });
 
@@ -231,7 +238,7 @@ describe("saving", () => {
   });
 
   it("keeps the order of a large board", async () => {
-    const many = Array.from({ length: 700 }, (_, i) => `task ${i}`);
+    const many = Array.from({ length: 497 }, (_, i) => `task ${i}`);
     await save(anna, { offen: many, erledigt: many.slice(0, 3) });
     const board = await load(anna);
     expect(texts(board).offen).toEqual(many);
@@ -254,6 +261,112 @@ describe("saving", () => {
   });
 });
 
+describe("versions", () => {
+  async function version_now(): Promise<number> {
+    return (await load(anna)).version;
+  }
+
+  it("counts the version up with every save and answers the new one", async () => {
+    const before = await version_now();
+    const answer = await anna.post_json("/kanban_save.api", { version: before, data: { offen: ["v"] } });
+    expect(answer.json()).toEqual({ status: "ok", version: before + 1 });
+    expect(await version_now()).toBe(before + 1);
+  });
+
+  it("refuses a save made from an older board with 409 and keeps the newer one", async () => {
+    const base = await version_now();
+    expect(
+      (await bob.post_json("/kanban_save.api", { version: base, data: { offen: ["Bob's"] } })).status,
+    ).toBe(200);
+    const stale = await anna.post_json("/kanban_save.api", { version: base, data: { offen: ["Anna's"] } });
+    expect(stale.status).toBe(409);
+    expect(stale.json()).toEqual({ error: "Die Aufgaben wurden inzwischen geändert." });
+    expect(texts(await load(anna)).offen).toEqual(["Bob's"]);
+  });
+
+  it("lets exactly one of many saves from the same version through", async () => {
+    const base = await version_now();
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        (i % 2 ? anna : bob).post_json("/kanban_save.api", { version: base, data: { offen: [`save ${i}`] } }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409, 409, 409, 409, 409]);
+    const winner = answers.findIndex((answer) => answer.status === 200);
+    expect(texts(await load(anna)).offen).toEqual([`save ${winner}`]);
+    expect(await version_now()).toBe(base + 1);
+  });
+
+  it.each([[-1], [1.5], ["3"], [{}]])("refuses the version %j", async (version) => {
+    const answer = await anna.post_json("/kanban_save.api", { version, data: {} });
+    expect(answer.status).toBe(400);
+    expect(answer.json()).toEqual({ error: "Ungültige Version der Aufgaben." });
+  });
+
+  it("tags a load by the version, so an unchanged board answers 304 from one read by key", async () => {
+    const { version } = await load(anna);
+    const answer = await anna.get("/kanban_load.api", {}, { "if-none-match": `"kanban-${version}"` });
+    expect(answer.status).toBe(304);
+  });
+});
+
+describe("tasks", () => {
+  it("keeps the ids sent, gives tasks without one an id, and refuses bad or repeated ids", async () => {
+    await save(anna, { offen: [{ id: "a-1", text: "one" }, "two"] });
+    const [one, two] = (await load(anna)).offen;
+    expect(one?.id).toBe("a-1");
+    expect(two?.id).toMatch(/^[0-9a-f-]{36}$/);
+    for (const ids of [["bad id"], ["x".repeat(65)], ["same", "same"]]) {
+      const answer = await save(anna, { offen: ids.map((id, i) => ({ id, text: `t${i}` })) });
+      expect(answer.status).toBe(400);
+      expect(answer.json()).toEqual({ error: "Ungültige oder doppelte Aufgaben-Kennung." });
+    }
+  });
+
+  it("names who added each task, and a later save by someone else keeps that name", async () => {
+    await save(anna, { offen: [{ id: "by-anna", text: "Anna's task" }] });
+    const { version } = await load(bob);
+    await bob.post_json("/kanban_save.api", {
+      version,
+      data: {
+        offen: [{ id: "by-anna", text: "Anna's task" }],
+        inArbeit: [{ id: "by-bob", text: "Bob's task" }],
+      },
+    });
+    const board = await load(anna);
+    expect(board.offen).toMatchObject([{ id: "by-anna", created_by: "Anna Berg" }]);
+    expect(board.inArbeit).toMatchObject([{ id: "by-bob", created_by: "Bob Stein" }]);
+  });
+
+  it.each([
+    ["a task of 500 characters", { offen: ["x".repeat(500)] }, 200, undefined],
+    [
+      "a task of 501 characters",
+      { offen: ["x".repeat(501)] },
+      400,
+      "Eine Aufgabe hat höchstens 500 Zeichen.",
+    ],
+    ["500 tasks", { offen: Array.from({ length: 500 }, (_, i) => `t${i}`) }, 200, undefined],
+    [
+      "501 tasks",
+      {
+        offen: Array.from({ length: 250 }, (_, i) => `t${i}`),
+        erledigt: Array.from({ length: 251 }, (_, i) => `d${i}`),
+      },
+      400,
+      "Höchstens 500 Aufgaben.",
+    ],
+  ])("takes or refuses %s", async (_case, data, status, error) => {
+    await save(anna, { offen: ["before"] });
+    const answer = await save(anna, data);
+    expect(answer.status).toBe(status);
+    if (error !== undefined) {
+      expect(answer.json()).toEqual({ error });
+      expect(texts(await load(anna)).offen).toEqual(["before"]);
+    }
+  });
+});
+
 describe("an older table", () => {
   it("gains the board index and keeps its rows", async () => {
     const old = await start_test_app();
@@ -269,11 +382,29 @@ describe("an older table", () => {
         "2026-04-06 18:30:05",
       ]);
       const browser = await signed_in_browser(old.app, "Carla Ost");
-      expect((await browser.get("/kanban_load.api")).json()).toEqual({
+      const board = (await browser.get("/kanban_load.api")).json<KanbanBoard>();
+      expect(board).toEqual({
         offen: [],
-        inArbeit: [{ text: "legacy", created_at: "2026-04-06 18:30:05" }],
+        inArbeit: [
+          {
+            id: expect.stringMatching(/^row-\d+$/),
+            text: "legacy",
+            created_at: "2026-04-06 18:30:05",
+            created_by: "",
+          },
+        ],
         erledigt: [],
+        version: 0,
       });
+      // Saved back under the name it was loaded with, the row keeps that id from then on.
+      const id = board.inArbeit[0]?.id;
+      await browser.post_json("/kanban_save.api", {
+        version: 0,
+        data: { inArbeit: [{ id, text: "legacy" }] },
+      });
+      expect((await browser.get("/kanban_load.api")).json<KanbanBoard>().inArbeit).toMatchObject([
+        { id, text: "legacy", created_by: "" },
+      ]);
       const keys = await old.sql("SHOW INDEX FROM kanban_tasks WHERE Key_name = 'idx_kanban_tasks_board'");
       expect(keys).toHaveLength(3);
     } finally {

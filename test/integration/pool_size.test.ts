@@ -25,33 +25,24 @@ describe("the pool size per process", () => {
     if (size > 2) expect(size * processes).toBeLessThan(max_connections);
   });
 
-  it("is read from the database at the start and logged", async () => {
+  it("is read from the database at the start", async () => {
     const [row] = await t.sql<{ n: number }>("SELECT @@max_connections AS n");
-    const lines: string[] = [];
-    const size = await database_pool_size({ ...t.settings.database, pool_size: 0 }, 4, (line) =>
-      lines.push(line),
-    );
-    expect(size).toBe(pool_size_for(Number(row?.n), 4));
-    expect(lines).toEqual([
-      expect.stringMatching(
-        new RegExp(
-          `^Database pool: ${size} connections per server process \\(max_connections ${row?.n}, 4 processes`,
-        ),
-      ),
-    ]);
+    const max = Number(row?.n);
+    expect(await database_pool_size({ ...t.settings.database, pool_size: 0 }, 4)).toEqual({
+      size: pool_size_for(max, 4),
+      reason: `max_connections ${max}, ${Math.max(10, Math.ceil(max / 5))} left for other clients`,
+    });
   });
 
   it("is DB_POOL_SIZE when set, without asking the database", async () => {
-    const lines: string[] = [];
     const unreachable = { ...t.settings.database, socket: "/nonexistent/mysqld.sock", pool_size: 7 };
-    expect(await database_pool_size(unreachable, 8, (line) => lines.push(line))).toBe(7);
-    expect(lines).toEqual(["Database pool: 7 connections per server process (DB_POOL_SIZE)."]);
+    expect(await database_pool_size(unreachable, 8)).toEqual({ size: 7, reason: "DB_POOL_SIZE" });
   });
 
   it("assumes MariaDB's default when the database cannot be asked", async () => {
-    const lines: string[] = [];
     const unreachable = { ...t.settings.database, socket: "/nonexistent/mysqld.sock", pool_size: 0 };
-    expect(await database_pool_size(unreachable, 8, (line) => lines.push(line))).toBe(15);
-    expect(lines[0]).toMatch(/max_connections unknown \(.*\), assumed 151/);
+    const pool = await database_pool_size(unreachable, 8);
+    expect(pool.size).toBe(15);
+    expect(pool.reason).toMatch(/^max_connections unknown \(.*\), assumed 151, 31 left for other clients$/);
   });
 });

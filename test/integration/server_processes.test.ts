@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, expect, it } from "vitest";
-import { start_server_process, type ServerProcess } from "../../scripts/server_process.ts";
+import { afterAll, expect, it, onTestFinished } from "vitest";
+import { launch_server, start_server_process, type ServerProcess } from "../../scripts/server_process.ts";
 
 // The server as `npm start` runs it, with a private MariaDB of its own under a data directory of its own.
 const dir = mkdtempSync(path.join(os.tmpdir(), "deravodi-processes-"));
@@ -33,9 +33,20 @@ function is_running(pid: number): boolean {
 }
 
 it("runs the workers on one port over one private database, replaces a dead one and stops in order", async () => {
-  server = await start_server_process({ SERVER_PROCESSES: "2", DATA_DIR: dir }, dir);
+  server = await start_server_process(
+    { SERVER_PROCESSES: "2", DATA_DIR: dir, CHAT_CHANNEL_MANAGERS: "Hausmeister" },
+    dir,
+  );
   const running = server;
-  expect(running.output()).toContain("(2 server processes)");
+  // The start-up summary: what runs, what is switched off, and a manager no account can ever be.
+  await until(() => running.output().includes("channel managers:"), "the start-up summary");
+  expect(running.output()).toContain("  processes: 2\n");
+  expect(running.output()).toContain(`  database: private MariaDB in ${path.join(dir, "mariadb")}`);
+  expect(running.output()).toContain(
+    "  pool: 20 connections in each process (40 in all; max_connections 500, 100 left for other clients)\n",
+  );
+  expect(running.output()).toContain("  mail: off");
+  expect(running.output()).toContain('  warning: channel manager "Hausmeister" matches no account');
   const workers = running.worker_pids();
   expect(workers).toHaveLength(2);
   const database_pid = Number(readFileSync(path.join(dir, "mariadb/mariadbd.pid"), "utf8"));
@@ -98,3 +109,25 @@ it("counts the sign-in limit once for all workers", async () => {
     rmSync(limited_dir, { recursive: true, force: true });
   }
 });
+
+it.each(["SIGINT", "SIGTERM"] as const)(
+  "stops the whole server, workers and database, when `npm start` gets %s",
+  async (signal) => {
+    const data_dir = mkdtempSync(path.join(dir, "npm-"));
+    const started = await launch_server({ SERVER_PROCESSES: "2", DATA_DIR: data_dir }, "npm start");
+    const primary = started.primary_pid();
+    // Should the stop fail, the orphaned primary still takes its workers and database down.
+    onTestFinished(() => {
+      if (is_running(primary)) process.kill(primary, "SIGTERM");
+    });
+    const workers = started.worker_pids();
+    expect(workers).toHaveLength(2);
+    expect(primary).not.toBe(started.pid);
+    const database_pid = Number(readFileSync(path.join(data_dir, "mariadb/mariadbd.pid"), "utf8"));
+    process.kill(started.pid, signal);
+    await started.exited;
+    for (const pid of [...workers, database_pid])
+      await until(() => !is_running(pid), `process ${pid} to end`);
+    expect(existsSync(path.join(data_dir, "mariadb/mariadbd.pid"))).toBe(false);
+  },
+);

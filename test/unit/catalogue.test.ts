@@ -82,6 +82,7 @@ describe("catalogue leaves", () => {
     ["common.chat.removeOption", ["number"]],
     ["common.chat.optionLabel", ["number"]],
     ["common.chat.channelMovedTo", ["count", "name", "position"]],
+    ["pages.kanban.addedBy", ["name"]],
   ])("%s carries the placeholders %j", (key, names) => {
     const texts = lookUp(key);
     expect(texts).toBeDefined();
@@ -103,6 +104,12 @@ describe("catalogue leaves", () => {
         "removeOption",
         "optionLabel",
         "channelMovedTo",
+        "pages.kanban.addedBy",
+        "messageEditedAt",
+        "reportsOpenCount",
+        "reportBy",
+        "removalByModerator",
+        "removalByAuthor",
       ].sort(),
     );
   });
@@ -180,7 +187,8 @@ describe("texts that other scripts look up", () => {
       pollCloseError pollCloseSuccess pollCloseNetworkError pollVoteError pollNotificationTitle
       messageNotificationTitle pollNotificationBody emergencyFloatingLabel emergencyFloatingTitle
       emergencyConfirm emergencySent emergencyFailed emojiInsert emojiForOption removeOption
-      removeOptionShort optionLabel unknownUser chatbotHintPower sendFailed sendDiscard sendError channelMovedTo`
+      removeOptionShort optionLabel unknownUser chatbotHintPower sendFailed sendDiscard sendError channelMovedTo
+      messageActions messageEdit messageDelete messageReport messageRemove messageEditedMark messageEditedAt messageDeletedTombstone messageRemovedByModerator messageEditing messageEdited messageEditError messageDeleteConfirm messageDeleted messageDeleteError messageRemovePrompt messageRemoved messageRemoveError messageReportPrompt messageReported messageReportError reportsOpenCount reportsTitle reportsNone reportsLoadError reportBy reportOpen reportDismiss reportDismissError removalsTitle removalByModerator removalByAuthor`
       .split(/\s+/)
       .map((name) => `common.chat.${name}`),
   ];

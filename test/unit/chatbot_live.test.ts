@@ -114,6 +114,7 @@ describe("a live message", () => {
         channelId: "general",
         messages: [live(3, 1), live(8, 3)],
         pollVersion: 0,
+        changeVersion: 0,
         hasOlder: false,
       },
       chatOutbox: [echo],

@@ -207,6 +207,8 @@ describe("the outbox", () => {
         pollResults: new Map(),
         pollVersion: 0,
         hasMore: false,
+        changed: [],
+        changeVersion: 0,
         whole: false,
       },
       true,
@@ -232,6 +234,8 @@ describe("opening and deleting channels", () => {
       pollResults: new Map(),
       pollVersion: 0,
       hasMore: false,
+      changed: [],
+      changeVersion: 0,
       whole: true,
     };
     expect(afterMessagesLoaded(state, "general", answer, true)).toBe(state);
@@ -287,7 +291,13 @@ describe("decoding answers", () => {
         channel_id: "Power Outage",
         message_count: "4",
         unread_count: "x",
-        latest_message: { id: "9", username: "Bert", text: "hi", created_at: "2026-05-01 10:00:00" },
+        latest_message: {
+          id: "9",
+          username: "Bert",
+          text: "hi",
+          created_at: "2026-05-01 10:00:00",
+          seq: "3",
+        },
       },
     ]);
     expect(answer?.summaries[0]).toEqual({
@@ -300,7 +310,7 @@ describe("decoding answers", () => {
         text: "hi",
         created_at: "2026-05-01 10:00:00",
         channel_id: "power-outage",
-        seq: 0,
+        seq: 3,
       },
     });
   });

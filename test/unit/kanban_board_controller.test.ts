@@ -3,7 +3,12 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { KANBAN_TOOLTIP_MS, KanbanBoardController } from "../../client/kanban/kanban_board_controller.ts";
+import { normalizeList, nowForStorage, parseTaskItem } from "../../client/kanban/kanban_board_api.ts";
+import {
+  KANBAN_TOOLTIP_MS,
+  KANBAN_UNDO_MS,
+  KanbanBoardController,
+} from "../../client/kanban/kanban_board_controller.ts";
 import { CATALOGUE } from "../../client/site/catalogue/index.ts";
 import { I18nEngine } from "../../client/site/i18n_engine.ts";
 import { SiteShell } from "../../client/site/site_shell.ts";
@@ -17,7 +22,7 @@ const BOARD_MARKUP = `
   <div class="dashboard">
     <div class="kategorie" id="offen">
       <h2>Offene Aufgaben</h2>
-      <div class="platzhalter">[Platz für neue offene Aufgabe]</div>
+      <div class="platzhalter">Platz für neue offene Aufgaben</div>
     </div>
     <div class="kategorie" id="inarbeit"><h2>In Arbeit</h2></div>
     <div class="kategorie" id="erledigt"><h2>Erledigt</h2></div>
@@ -66,14 +71,27 @@ async function stored() {
   );
 }
 
+/** Stores a board by hand; its version goes up, as a save by another page would make it. */
 async function store(rows: [string, string, string?][]): Promise<void> {
   await t.sql("DELETE FROM kanban_tasks");
-  for (const [index, [status, text, created]] of rows.entries()) {
+  if (rows.length > 0) {
     await t.sql(
-      "INSERT INTO kanban_tasks (username, status, text, sort_order, created_at) VALUES ('shared', ?, ?, ?, ?)",
-      [status, text, index, created ?? STAMP],
+      "INSERT INTO kanban_tasks (username, status, text, sort_order, created_at, created_by) VALUES ?",
+      [
+        rows.map(([status, text, created], index) => [
+          "shared",
+          status,
+          text,
+          index,
+          created ?? STAMP,
+          "Bob Stein",
+        ]),
+      ],
     );
   }
+  await t.sql(
+    "INSERT INTO kanban_boards (board_key, version) VALUES ('shared', 1) ON DUPLICATE KEY UPDATE version = version + 1",
+  );
 }
 
 function column(id: string): HTMLElement {
@@ -116,6 +134,7 @@ describe("tasks and timestamps", () => {
   let locale = "de-DE";
   const board = () => new KanbanBoardController(shell, document, () => ({ getLocale: () => locale }));
   const now = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
+  const any_id = /^[0-9a-f]{32}$/;
 
   it.each([
     [" x ", { text: "x", createdAt: now }],
@@ -136,38 +155,40 @@ describe("tasks and timestamps", () => {
       { text: "<b>bold</b>", created_at: "" },
       { text: "<b>bold</b>", createdAt: now },
     ],
+    [
+      { id: " t-1 ", text: "z", created_at: STAMP, created_by: "Bob Stein" },
+      { id: "t-1", text: "z", createdAt: STAMP, createdBy: "Bob Stein" },
+    ],
   ])("parses %j", (item, expected) => {
-    expect(board().parseTaskItem(item)).toEqual({
+    expect(parseTaskItem(item)).toEqual({
+      id: expect.stringMatching("id" in expected ? expected.id : any_id),
       text: expected.text,
       createdAt: expect.stringMatching(expected.createdAt),
+      createdBy: "createdBy" in expected ? expected.createdBy : "",
     });
   });
 
   it.each([[""], ["   "], [{ text: " " }], [{ createdAt: STAMP }], [null], [5], [["x"]]])(
     "parses %j to nothing",
     (item) => {
-      expect(board().parseTaskItem(item)).toBeNull();
+      expect(parseTaskItem(item)).toBeNull();
     },
   );
 
-  it("drops repeated tasks of one list but keeps equal texts of other times", () => {
+  it("drops a repeated task id of one list but keeps equal texts under other ids", () => {
     const list = [
-      { text: "a", createdAt: STAMP },
-      { text: "b", createdAt: STAMP },
-      { text: "a", created_at: STAMP },
-      { text: "a", createdAt: "2026-04-07 08:00:00" },
+      { id: "1", text: "a", createdAt: STAMP },
+      { id: "2", text: "b", createdAt: STAMP },
+      { id: "1", text: "a again", created_at: STAMP },
+      { id: "3", text: "a", createdAt: STAMP },
       "",
     ];
-    expect(
-      board()
-        .normalizeList(list)
-        .map((task) => [task.text, task.createdAt]),
-    ).toEqual([
-      ["a", STAMP],
-      ["b", STAMP],
-      ["a", "2026-04-07 08:00:00"],
+    expect(normalizeList(list).map((task) => [task.id, task.text])).toEqual([
+      ["1", "a"],
+      ["2", "b"],
+      ["3", "a"],
     ]);
-    expect(board().normalizeList({ 0: "a" })).toEqual([]);
+    expect(normalizeList({ 0: "a" })).toEqual([]);
   });
 
   it.each([
@@ -186,7 +207,7 @@ describe("tasks and timestamps", () => {
   it("shows German dates without the engine and writes local times zero-padded", () => {
     const without_engine = new KanbanBoardController(shell, document, () => undefined);
     expect(without_engine.formatTaskTimestamp(STAMP)).toBe("06.04.2026");
-    expect(without_engine.nowForStorage(new Date(2026, 0, 2, 3, 4, 5))).toBe("2026-01-02 03:04:05");
+    expect(nowForStorage(new Date(2026, 0, 2, 3, 4, 5))).toBe("2026-01-02 03:04:05");
   });
 });
 
@@ -214,26 +235,19 @@ describe("start-up and rendering", () => {
     const task = task_of("busy");
     expect(task.dataset["createdAt"]).toBe(STAMP);
     expect(task.querySelector(".task-timestamp")?.textContent).toBe("06.04.2026");
+    expect(task.querySelector(".task-author")?.textContent).toBe("von Bob Stein");
     expect(task.querySelector(".button-delete")?.textContent).toBe("Löschen");
     expect(document.querySelector<HTMLInputElement>('input[type="submit"]')?.disabled).toBe(false);
   });
 
-  it("keeps headings and placeholder across renders and shows one of two equal tasks", async () => {
+  it("keeps headings and placeholder across renders", async () => {
+    await store([
+      ["offen", "a"],
+      ["erledigt", "a"],
+    ]);
     const board = await started_board();
-    board.renderTasks({
-      offen: [
-        { text: "a", created_at: STAMP },
-        { text: "a", createdAt: STAMP },
-      ],
-      erledigt: ["a"],
-    });
-    board.renderTasks({
-      offen: [
-        { text: "a", created_at: STAMP },
-        { text: "a", createdAt: STAMP },
-      ],
-      erledigt: ["a"],
-    });
+    board.renderBoard();
+    board.renderBoard();
     expect(task_texts("offen")).toEqual(["a"]);
     expect(task_texts("erledigt")).toEqual(["a"]);
     expect(column("offen").querySelector("h2")?.textContent).toBe("Offene Aufgaben");
@@ -284,10 +298,9 @@ describe("changes", () => {
     expect((await stored()).map((row) => row.text)).toEqual(["keep"]);
   });
 
-  it("refuses a drop from open onto done with the class and the hint, and saves at the end", async () => {
+  it("refuses a drop from open onto done with the class and the hint, and saves nothing", async () => {
     await store([["offen", "task"]]);
     const board = await started_board();
-    const before = await stored();
     const done = column("erledigt");
     board.handleDragStart(task_of("task"));
     expect(task_of("task").classList.contains("dragging")).toBe(true);
@@ -305,10 +318,7 @@ describe("changes", () => {
     board.handleDragEnd();
     expect(task_of("task").classList.contains("dragging")).toBe(false);
     await board.saveQueue;
-    expect(posts).toHaveBeenCalledOnce();
-    const after = await stored();
-    expect(after.map((row) => [row.status, row.text])).toEqual([["offen", "task"]]);
-    expect(after[0]?.id).not.toBe(before[0]?.id);
+    expect(posts).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -459,6 +469,12 @@ describe("reloading", () => {
         JSON.stringify({ offen: [{ text: "x", created_at: STAMP }] }),
       ],
       ["a list", 200, "application/json", "[]"],
+      [
+        "a board without its version",
+        200,
+        "application/json",
+        JSON.stringify({ offen: [], inArbeit: [], erledigt: [] }),
+      ],
       ["a text", 500, "text/plain; charset=utf-8", "Datenbankverbindung fehlgeschlagen: timeout"],
     ])("counts %s as a failed load", async (_what, status, type, body) => {
       answer = { status, type, body };
@@ -477,6 +493,85 @@ describe("reloading", () => {
         "The tasks could not be loaded. Changes are possible again after the next successful load.",
       );
     });
+  });
+});
+
+describe("another page saving meanwhile", () => {
+  /** Saves the board as another page would: from the version it loaded, with one task added. */
+  async function other_page_adds(text: string): Promise<void> {
+    const loaded = (await (await fetch("kanban_load.api")).json()) as { version: number; offen: object[] };
+    const saved = await fetch("kanban_save.api", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ version: loaded.version, data: { offen: [...loaded.offen, { text }] } }),
+    });
+    expect(saved.status).toBe(200);
+  }
+
+  it("is refused, loads the newer board, applies its change again and saves: both changes stay", async () => {
+    await store([
+      ["offen", "first"],
+      ["inarbeit", "busy"],
+    ]);
+    const board = await started_board();
+    await other_page_adds("theirs");
+    board.addTask("mine");
+    board.deleteTask(task_of("busy").dataset["taskId"] ?? "");
+    await board.saveQueue;
+    const statuses = await Promise.all(
+      posts.mock.results.map(async (result) => (await result.value).response?.status),
+    );
+    expect(statuses).toContain(409);
+    expect((await stored()).map((row) => row.text)).toEqual(["first", "theirs", "mine"]);
+    expect(task_texts("offen")).toEqual(["first", "theirs", "mine"]);
+    expect(task_texts("inarbeit")).toEqual([]);
+  });
+
+  it("shows the server's refusal in the page's language and drops the refused change", async () => {
+    await store(Array.from({ length: 500 }, (_, i): [string, string] => ["offen", `t${i}`]));
+    const board = await started_board();
+    board.addTask("one too many");
+    await board.saveQueue;
+    expect(document.querySelector(".kanban-save-notice")?.textContent).toBe(
+      "Die Änderung wurde nicht gespeichert. Höchstens 500 Aufgaben.",
+    );
+    window.I18n?.setLanguage("en");
+    expect(document.querySelector(".kanban-save-notice")?.textContent).toBe(
+      "The change was not saved. At most 500 tasks.",
+    );
+    expect(task_texts("offen")).not.toContain("one too many");
+    expect(await stored()).toHaveLength(500);
+  });
+});
+
+describe("undo", () => {
+  it("brings a deleted task back at its place while the offer lasts, in both languages", async () => {
+    await store([
+      ["offen", "a"],
+      ["offen", "b"],
+      ["offen", "c"],
+    ]);
+    const board = await started_board();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      task_of("b").querySelector<HTMLButtonElement>(".button-delete")?.click();
+      expect(task_texts("offen")).toEqual(["a", "c"]);
+      const undo = () => document.querySelector<HTMLButtonElement>(".kanban-undo-button");
+      expect(document.querySelector(".kanban-undo")?.textContent).toBe("Aufgabe gelöscht. Rückgängig");
+      window.I18n?.setLanguage("en");
+      expect(document.querySelector(".kanban-undo")?.textContent).toBe("Task deleted. Undo");
+      undo()?.click();
+      expect(undo()).toBeNull();
+      expect(task_texts("offen")).toEqual(["a", "b", "c"]);
+
+      task_of("c").querySelector<HTMLButtonElement>(".button-delete")?.click();
+      vi.advanceTimersByTime(KANBAN_UNDO_MS);
+      expect(undo()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+    await board.saveQueue;
+    expect((await stored()).map((row) => row.text)).toEqual(["a", "b"]);
   });
 });
 

@@ -204,4 +204,72 @@ export const CHAT_TEXTS = {
     de: "{name}: Position {position} von {count}",
     en: "{name}: position {position} of {count}",
   },
+  messageActions: { de: "Aktionen zur Nachricht", en: "Message actions" },
+  messageEdit: { de: "Bearbeiten", en: "Edit" },
+  messageDelete: { de: "Löschen", en: "Delete" },
+  messageReport: { de: "Melden", en: "Report" },
+  messageRemove: { de: "Entfernen", en: "Remove" },
+  messageEditedMark: { de: "(bearbeitet)", en: "(edited)" },
+  messageEditedAt: { de: "Bearbeitet {time}", en: "Edited {time}" },
+  messageDeletedTombstone: { de: "Nachricht gelöscht", en: "Message deleted" },
+  messageRemovedByModerator: { de: "Von der Moderation entfernt", en: "Removed by a moderator" },
+  messageEditing: {
+    de: "Sie bearbeiten die Nachricht. Escape bricht ab.",
+    en: "Editing the message. Escape cancels.",
+  },
+  messageEdited: { de: "Nachricht bearbeitet.", en: "Message edited." },
+  messageEditError: {
+    de: "Die Nachricht konnte nicht bearbeitet werden.",
+    en: "The message could not be edited.",
+  },
+  messageDeleteConfirm: {
+    de: "Diese Nachricht wirklich löschen?",
+    en: "Do you really want to delete this message?",
+  },
+  messageDeleted: { de: "Nachricht gelöscht.", en: "Message deleted." },
+  messageDeleteError: {
+    de: "Die Nachricht konnte nicht gelöscht werden.",
+    en: "The message could not be deleted.",
+  },
+  messageRemovePrompt: {
+    de: "Diese Nachricht entfernen? Grund (freiwillig):",
+    en: "Remove this message? Reason (optional):",
+  },
+  messageRemoved: { de: "Nachricht entfernt.", en: "Message removed." },
+  messageRemoveError: {
+    de: "Die Nachricht konnte nicht entfernt werden.",
+    en: "The message could not be removed.",
+  },
+  messageReportPrompt: {
+    de: "Diese Nachricht der Moderation melden. Grund:",
+    en: "Report this message to the moderators. Reason:",
+  },
+  messageReported: { de: "Nachricht gemeldet.", en: "Message reported." },
+  messageReportError: {
+    de: "Die Nachricht konnte nicht gemeldet werden.",
+    en: "The message could not be reported.",
+  },
+  reportsOpenCount: { de: "Meldungen: {count}", en: "Reports: {count}" },
+  reportsTitle: { de: "Meldungen", en: "Reports" },
+  reportsNone: { de: "Keine offenen Meldungen.", en: "No open reports." },
+  reportsLoadError: {
+    de: "Die Meldungen konnten nicht geladen werden.",
+    en: "The reports could not be loaded.",
+  },
+  reportBy: { de: "Gemeldet von {name}: {reason}", en: "Reported by {name}: {reason}" },
+  reportOpen: { de: "Öffnen", en: "Open" },
+  reportDismiss: { de: "Verwerfen", en: "Dismiss" },
+  reportDismissError: {
+    de: "Die Meldung konnte nicht verworfen werden.",
+    en: "The report could not be dismissed.",
+  },
+  removalsTitle: { de: "Entfernte Nachrichten", en: "Removed messages" },
+  removalByModerator: {
+    de: "{by} hat eine Nachricht von {author} entfernt ({when}): {reason}",
+    en: "{by} removed a message of {author} ({when}): {reason}",
+  },
+  removalByAuthor: {
+    de: "{author} hat eine Nachricht gelöscht ({when})",
+    en: "{author} deleted a message ({when})",
+  },
 } as const satisfies MessageGroup;

@@ -1,6 +1,7 @@
 // The server's messages (accounts, password reset, the user check, the method check, the chat's refusals)
 // with their texts per language. The messages themselves come from the contract's table of answers; an
 // answer not listed here is shown as sent.
+import { KANBAN_MAX_TASKS, KANBAN_TASK_TEXT_MAX } from "../../../contract/kanban.ts";
 import { SERVER_ANSWERS, type ServerAnswerName } from "../../../contract/server_answers.ts";
 import type { LanguageMap, ServerMessageTable } from "./types.ts";
 
@@ -12,7 +13,6 @@ const TRANSLATIONS: Partial<Record<ServerAnswerName, { en: string; de?: string }
   registration_taken: { en: "Username or email already exists." },
   registration_failed: { en: "Error during registration." },
   reset_address_invalid: { en: "Invalid email address." },
-  reset_token_not_stored: { en: "Error while saving the token." },
   reset_incomplete: { en: "Token or password is missing." },
   reset_password_short: { en: "Password is too short." },
   reset_token_invalid: { en: "Invalid or expired token." },
@@ -30,6 +30,27 @@ const TRANSLATIONS: Partial<Record<ServerAnswerName, { en: string; de?: string }
   chat_incomplete: { en: "Username and text are required." },
   chat_unknown_channel: { en: "Unknown channel.", de: "Unbekannter Kanal." },
   chat_insert_failed: { en: "Insert failed", de: "Speichern fehlgeschlagen." },
+  chat_text_too_long: { en: "The message is too long (at most 10,000 characters)." },
+  chat_poll_too_large: {
+    en: "The poll is too large (at most 8 options, a question up to 160 and options up to 80 characters).",
+  },
+  chat_too_fast: { en: "Too many messages. Please wait a moment." },
+  requests_limited: { en: "Too many requests. Please wait a minute." },
+  message_invalid: { en: "Invalid message data." },
+  message_reason_too_long: { en: "The reason is too long." },
+  message_not_found: { en: "Message not found." },
+  message_removed: { en: "The message has already been deleted." },
+  message_not_author: { en: "Only the author can change the message." },
+  message_remove_denied: { en: "Only channel managers can remove messages." },
+  message_poll_voted: { en: "A poll with votes cannot be edited." },
+  message_kind_changed: { en: "A message cannot become a poll, nor a poll a message." },
+  message_not_changed: { en: "The message could not be changed." },
+  report_own: { en: "You cannot report your own messages." },
+  report_duplicate: { en: "You have already reported this message." },
+  report_not_saved: { en: "The report could not be saved." },
+  reports_denied: { en: "Only channel managers see reports." },
+  report_not_found: { en: "No open report for this message." },
+  reports_not_loaded: { en: "The reports could not be loaded." },
   poll_vote_invalid: { en: "Invalid vote data." },
   poll_not_found: { en: "Poll not found." },
   poll_not_a_poll: { en: "This message is not a poll." },
@@ -40,6 +61,14 @@ const TRANSLATIONS: Partial<Record<ServerAnswerName, { en: string; de?: string }
   poll_close_invalid: { en: "Invalid data for closing the poll." },
   poll_close_not_author: { en: "Only the creator can close the poll." },
   poll_close_failed: { en: "The poll could not be closed." },
+  kanban_data_missing: { en: "Task data is required." },
+  kanban_version_invalid: { en: "Invalid version of the tasks." },
+  kanban_too_many_tasks: { en: `At most ${KANBAN_MAX_TASKS} tasks.` },
+  kanban_task_too_long: { en: `A task has at most ${KANBAN_TASK_TEXT_MAX} characters.` },
+  kanban_task_time_invalid: { en: "Invalid time of a task." },
+  kanban_task_id_invalid: { en: "Invalid or repeated task id." },
+  kanban_board_changed: { en: "The tasks have been changed in the meantime." },
+  kanban_not_saved: { en: "The tasks could not be saved." },
 };
 
 export const SERVER_MESSAGES: ServerMessageTable = Object.fromEntries(

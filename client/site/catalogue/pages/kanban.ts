@@ -10,8 +10,12 @@ export const KANBAN_TEXTS = {
   offen: { de: "Offene Aufgaben", en: "Open tasks" },
   inArbeit: { de: "In Arbeit", en: "In progress" },
   erledigt: { de: "Erledigt", en: "Done" },
-  placeholder: { de: "[Platz für neue offene Aufgabe]", en: "[Space for a new open task]" },
+  placeholder: { de: "Platz für neue offene Aufgaben", en: "Space for new open tasks" },
   deleteButton: { de: "Löschen", en: "Delete" },
+  addedBy: { de: "von {name}", en: "by {name}" },
+  deleted: { de: "Aufgabe gelöscht.", en: "Task deleted." },
+  undo: { de: "Rückgängig", en: "Undo" },
+  saveRefused: { de: "Die Änderung wurde nicht gespeichert.", en: "The change was not saved." },
   dropHint: {
     de: 'Erst in "In Arbeit" verschieben, dann in erledigt.',
     en: 'Move it to "In progress" first, then to done.',

@@ -1,0 +1,196 @@
+// The chat on a three-node Galera cluster, one server on each node: writers on every node into one
+// channel, readers on every node following it, votes from every node, and a node that crashes and comes
+// back. What only a multi-primary database shows: write conflicts at commit, ids interleaved per node.
+import { randomBytes } from "node:crypto";
+import mysql from "mysql2/promise";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChatMessageWindow } from "../../contract/chat.ts";
+import { start_galera_cluster, type GaleraCluster, type GaleraNode } from "../helpers/galera_cluster.ts";
+import { poll_text } from "../helpers/polls.ts";
+import { signed_in_browser, start_test_app, type TestApp, type TestBrowser } from "../helpers/test_app.ts";
+
+const DATABASE = `galera_${randomBytes(4).toString("hex")}`;
+let cluster: GaleraCluster;
+/** One server per node, in the order of the nodes. */
+let servers: TestApp[] = [];
+
+beforeAll(async () => {
+  cluster = await start_galera_cluster();
+  // One after another: the first makes the database and its users table, the others find them.
+  for (const node of cluster.nodes) {
+    servers.push(await start_test_app({ socket: node.socket, database: DATABASE }));
+  }
+}, 240_000);
+
+afterAll(async () => {
+  await Promise.all(servers.map((server) => server.close()));
+  servers = [];
+  await cluster?.stop();
+});
+
+/** Root on the node, reading only once the node has applied what the cluster committed before. */
+async function read_on(
+  node: GaleraNode,
+  sql: string,
+  params: unknown[] = [],
+): Promise<mysql.RowDataPacket[]> {
+  const conn = await mysql.createConnection({ socketPath: node.socket, user: "root", database: DATABASE });
+  try {
+    await conn.query("SET SESSION wsrep_sync_wait = 1");
+    const [rows] = await conn.query<mysql.RowDataPacket[]>(sql, params);
+    return rows;
+  } finally {
+    await conn.end();
+  }
+}
+
+/** `username` signed in on every server: a browser of theirs per node. */
+async function resident(username: string): Promise<TestBrowser[]> {
+  const browsers: TestBrowser[] = [];
+  for (const server of servers) browsers.push(await signed_in_browser(server.app, username));
+  return browsers;
+}
+
+/** Follows a channel from one server as an open page does: `after_id` of the newest message held. */
+class Reader {
+  readonly ids: number[] = [];
+
+  constructor(
+    private readonly browser: TestBrowser,
+    private readonly username: string,
+    private readonly channel_id: string,
+  ) {}
+
+  async poll(): Promise<void> {
+    const answer = await this.browser.get("/chat_load.api", {
+      username: this.username,
+      channel_id: this.channel_id,
+      after_id: String(this.ids.at(-1) ?? 0),
+    });
+    expect(answer.status).toBe(200);
+    this.ids.push(...answer.json<ChatMessageWindow>().messages.map((message) => message.id));
+  }
+}
+
+describe("one channel written and read on three nodes", () => {
+  it("stores every acknowledged message once, answers no conflict, and every reader sees all in order", async () => {
+    const WRITERS = 4;
+    const MESSAGES = 12;
+    const writers = await Promise.all(
+      Array.from({ length: WRITERS }, (_, index) => resident(`Schreiberin ${index + 1}`)),
+    );
+    const reader_browsers = await resident("Leserin");
+    const readers = reader_browsers.map((browser) => new Reader(browser, "Leserin", "general"));
+
+    let writing = true;
+    const reading = (async () => {
+      while (writing) await Promise.all(readers.map((reader) => reader.poll()));
+    })();
+    // Every writer on every node, at once; each message under its own client id, and every fourth sent
+    // again as after a lost answer.
+    const sent: string[] = [];
+    await Promise.all(
+      writers.flatMap((browsers, writer) =>
+        browsers.map(async (browser, node) => {
+          for (let index = 0; index < MESSAGES; index += 1) {
+            const client_id = `w${writer}-n${node}-${index}`;
+            const fields = {
+              username: `Schreiberin ${writer + 1}`,
+              channel_id: "general",
+              text: `Nachricht ${client_id}`,
+              client_id,
+            };
+            const times = index % 4 === 0 ? 2 : 1;
+            for (let time = 0; time < times; time += 1) {
+              const answer = await browser.post_form("/chat_save.api", fields);
+              expect(answer.status).toBe(200);
+              expect(answer.json()).toMatchObject({ status: "ok" });
+            }
+            sent.push(client_id);
+          }
+        }),
+      ),
+    );
+    writing = false;
+    await reading;
+
+    const stored = await read_on(
+      cluster.nodes[0],
+      "SELECT id, client_id, seq FROM chat_messages WHERE channel_id = 'general' ORDER BY seq",
+    );
+    expect(stored.map((row) => row.client_id).sort()).toEqual([...sent].sort());
+    expect(stored.map((row) => Number(row.seq))).toEqual(stored.map((_, index) => index + 1));
+    const in_order = stored.map((row) => Number(row.id));
+    // Every node gave ids of its own (interleaved by the cluster's auto-increment offsets).
+    expect(new Set(in_order.map((id) => id % 3)).size).toBe(3);
+
+    // Readers that go on following reach the end, each having seen every message once, in order.
+    for (const reader of readers) {
+      await expect
+        .poll(async () => {
+          await reader.poll();
+          return reader.ids.length;
+        })
+        .toBeGreaterThanOrEqual(in_order.length);
+      expect(reader.ids).toEqual(in_order);
+    }
+  });
+
+  it("counts the votes of residents on every node once each", async () => {
+    const [author] = await resident("Fragende");
+    const saved = await author!.post_form("/chat_save.api", {
+      username: "Fragende",
+      channel_id: "tools",
+      text: poll_text({ question: "Wann?", options: ["heute", "morgen", "nie"] }),
+    });
+    expect(saved.status).toBe(200);
+    const [poll] = await read_on(cluster.nodes[0], "SELECT id FROM chat_messages WHERE channel_id = 'tools'");
+    const voters = await Promise.all(Array.from({ length: 6 }, (_, index) => resident(`Wählerin ${index}`)));
+    // Each voter votes on every node, the last vote from the node of her number: one vote each remains.
+    await Promise.all(
+      voters.map(async (browsers, index) => {
+        for (const [node, browser] of browsers.entries()) {
+          const answer = await browser.post_form("/chat_poll_vote.api", {
+            username: `Wählerin ${index}`,
+            message_id: String(poll?.id),
+            option_index: String((index + node) % 3),
+          });
+          expect(answer.status).toBe(200);
+          expect(answer.json()).toEqual({ status: "ok" });
+        }
+      }),
+    );
+    const votes = await read_on(
+      cluster.nodes[1],
+      "SELECT username, option_index FROM chat_poll_votes WHERE message_id = ? ORDER BY username",
+      [poll?.id],
+    );
+    expect(votes.map((vote) => [vote.username, vote.option_index])).toEqual(
+      voters.map((_, index) => [`Wählerin ${index}`, (index + 2) % 3]),
+    );
+  });
+});
+
+describe("a node that crashes", () => {
+  it("leaves the other servers answering, and its own answers an error until the node is back", async () => {
+    const browsers = await resident("Ausdauernde");
+    const save = (node: number, text: string) =>
+      browsers[node]!.post_form("/chat_save.api", { username: "Ausdauernde", channel_id: "bins", text });
+    const [, , third] = cluster.nodes;
+    await cluster.kill(third);
+
+    // The survivors hold writes until they give the dead node up, then go on as two.
+    for (const node of [0, 1]) expect((await save(node, `ohne den dritten ${node}`)).status).toBe(200);
+    const refused = await save(2, "auf dem toten Knoten");
+    expect(refused.status).toBe(500);
+    expect(refused.text).toMatch(/^Datenbankverbindung fehlgeschlagen|^\{"error"/);
+
+    await cluster.restart(third);
+    await expect.poll(async () => (await save(2, "wieder da")).status).toBe(200);
+    const texts = await read_on(
+      third,
+      "SELECT text FROM chat_messages WHERE channel_id = 'bins' ORDER BY seq",
+    );
+    expect(texts.map((row) => row.text)).toEqual(["ohne den dritten 0", "ohne den dritten 1", "wieder da"]);
+  }, 120_000);
+});
