@@ -16,6 +16,8 @@ export type ChatLiveEvent =
   | { kind: "message"; message: ChatMessageRecord }
   /** A channel's poll results changed: a page showing the channel asks for them. */
   | { kind: "polls"; channel_id: string }
+  /** Messages of a channel were edited or removed: pages fetch the changed records, previews and counts. */
+  | { kind: "changes"; channel_id: string }
   /** The channel registry changed (a channel created, edited, deleted, reordered). */
   | { kind: "channels" }
   /** The resident's own read markers changed (another tab or device). */

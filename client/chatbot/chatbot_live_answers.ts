@@ -8,9 +8,9 @@ import type { ChatCachedMessage } from "./chatbot_types.ts";
 
 /** A live event as the chat takes it: a message is one the thread can hold (it has its id). */
 export type LiveEvent =
-  | Exclude<ChatLiveEvent, { kind: "message" | "polls" }>
+  | Exclude<ChatLiveEvent, { kind: "message" | "polls" | "changes" }>
   | { kind: "message"; message: ChatCachedMessage & { id: number } }
-  | { kind: "polls"; channelId: string };
+  | { kind: "polls" | "changes"; channelId: string };
 
 function parsed(text: string): unknown {
   try {
@@ -31,7 +31,8 @@ export function liveEventOf(text: string): LiveEvent | null {
       return message?.id === undefined ? null : { kind: "message", message: { ...message, id: message.id } };
     }
     case "polls":
-      return { kind: "polls", channelId: normalizeChatChannelId(data.channel_id) };
+    case "changes":
+      return { kind: data.kind, channelId: normalizeChatChannelId(data.channel_id) };
     case "channels":
     case "markers":
     case "sync":

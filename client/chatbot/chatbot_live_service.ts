@@ -77,6 +77,8 @@ export class ChatbotLiveService {
       case "polls":
         if (this.page.state.activeChannelId === event.channelId) this.syncSoon();
         return;
+      // An edit or removal can change any channel's preview, counts and a shown notification.
+      case "changes":
       case "channels":
       case "markers":
       case "sync":

@@ -13,10 +13,14 @@ import { chat_poll_results } from "./polls.ts";
 import { chat_last_read_channels_table } from "./read_state.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
-/** Where a channel stands: the number of its newest message (`seq`), and its polls' version. */
+/**
+ * Where a channel stands: the number of its newest message (`seq`), its polls' version, and the version
+ * of its edited and removed messages.
+ */
 export interface ChannelPosition {
   position: number;
   poll_version: number;
+  change_version: number;
 }
 
 /** A marker row changed lately; the same row comes again in the next few reads. */
@@ -45,6 +49,7 @@ interface FigureRow {
   username: string;
   position: number;
   version: number;
+  changes: number;
 }
 
 /** One statement, read by key and by a short range of the markers' time index. */
@@ -53,9 +58,9 @@ export async function chat_live_figures(db: RequestDb): Promise<LiveFigures> {
   const rows = await db.with_tables(tables, () =>
     db.rows<FigureRow>(
       `SELECT 'channel' AS kind, channel_id, '' AS username, last_seq AS position,
-              poll_version AS version FROM chat_channel_stats
-       UNION ALL SELECT 'registry', '', '', 0, version FROM chat_channel_registry_version WHERE id = 1
-       UNION ALL SELECT 'marker', channel_id, username, last_read, 0 FROM chat_last_read_channels
+              poll_version AS version, change_version AS changes FROM chat_channel_stats
+       UNION ALL SELECT 'registry', '', '', 0, version, 0 FROM chat_channel_registry_version WHERE id = 1
+       UNION ALL SELECT 'marker', channel_id, username, last_read, 0, 0 FROM chat_last_read_channels
          WHERE updated_at >= NOW() - INTERVAL ${RECENT_MARKER_SECONDS} SECOND`,
     ),
   );
@@ -65,6 +70,7 @@ export async function chat_live_figures(db: RequestDb): Promise<LiveFigures> {
       figures.channels.set(row.channel_id, {
         position: Number(row.position),
         poll_version: Number(row.version),
+        change_version: Number(row.changes),
       });
     } else if (row.kind === "registry") {
       figures.registry = Number(row.version);

@@ -26,17 +26,19 @@ export const HEARTBEAT_FRAME = ":\n\n";
 /** How long a browser waits before it reconnects by itself, if it does (the page's own back-off rules). */
 export const RETRY_FRAME = "retry: 5000\n\n";
 
-const ID_VERSION = "w1";
+// Ids of the first form (without the change version) are refused: their streams sync once.
+const ID_VERSION = "w2";
 
 /** Channel ids hold only a-z, 0-9, "-" and "_", so ".", ":" and "," separate safely. */
 export function watermark_id({ channels, registry }: Watermark): string {
   const entries = [...channels].map(
-    ([id, { position, poll_version }]) => `${id}:${position}:${poll_version}`,
+    ([id, { position, poll_version, change_version }]) =>
+      `${id}:${position}:${poll_version}:${change_version}`,
   );
   return `${ID_VERSION}.${registry}.${entries.join(",")}`;
 }
 
-const CHANNEL_ENTRY = /^([a-z0-9_-]{1,64}):(\d{1,10}):(\d{1,10})$/;
+const CHANNEL_ENTRY = /^([a-z0-9_-]{1,64}):(\d{1,10}):(\d{1,10}):(\d{1,10})$/;
 
 /** The watermark an event id names; null for anything this server did not write. */
 export function watermark_of(id: string): Watermark | null {
@@ -46,7 +48,11 @@ export function watermark_of(id: string): Watermark | null {
   for (const entry of (entries ?? "").split(",").filter((text) => text !== "")) {
     const match = CHANNEL_ENTRY.exec(entry);
     if (!match) return null;
-    channels.set(match[1] as string, { position: Number(match[2]), poll_version: Number(match[3]) });
+    channels.set(match[1] as string, {
+      position: Number(match[2]),
+      poll_version: Number(match[3]),
+      change_version: Number(match[4]),
+    });
   }
   return { channels, registry: Number(registry) };
 }

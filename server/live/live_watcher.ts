@@ -41,12 +41,17 @@ export async function message_events(
   return events;
 }
 
-/** The notices of polls and registry changed between two watermarks. */
+/** The notices of polls, edited or removed messages and registry changed between two watermarks. */
 export function notice_events(from: Watermark, to: Watermark): BatchEvent[] {
   const events: BatchEvent[] = [];
   for (const [channel_id, now] of to.channels) {
-    const before = from.channels.get(channel_id)?.poll_version ?? 0;
-    if (now.poll_version !== before) events.push({ frame: event_frame({ kind: "polls", channel_id }) });
+    const before = from.channels.get(channel_id);
+    if (now.poll_version !== (before?.poll_version ?? 0)) {
+      events.push({ frame: event_frame({ kind: "polls", channel_id }) });
+    }
+    if (now.change_version !== (before?.change_version ?? 0)) {
+      events.push({ frame: event_frame({ kind: "changes", channel_id }) });
+    }
   }
   const vanished = [...from.channels.keys()].some((channel_id) => !to.channels.has(channel_id));
   if (to.registry !== from.registry || vanished) events.push({ frame: event_frame({ kind: "channels" }) });

@@ -171,6 +171,32 @@ describe("notices", () => {
   });
 });
 
+describe("edited and removed messages", () => {
+  it("reach every stream as a notice of the channel's changes", async () => {
+    const [on_anna, on_bert] = await Promise.all([stream_of(anna), stream_of(bert)]);
+    await say(anna, "Sperrmüll am Montag", "bins");
+    const message = message_of(await on_bert.next(message_with("Sperrmüll am Montag")));
+    const changes = (event: ChatLiveEvent) => event.kind === "changes" && event.channel_id === "bins";
+
+    for (const [endpoint, fields] of [
+      ["/chat_message_edit.api", { text: "Sperrmüll am Dienstag" }],
+      ["/chat_message_delete.api", {}],
+    ] as const) {
+      const seen = on_anna.events.filter(changes).length;
+      const answer = await anna.post_form(endpoint, {
+        username: "Anna Live",
+        message_id: String(message.id),
+        ...fields,
+      });
+      expect(answer.status).toBe(200);
+      await Promise.all([
+        on_bert.next((event) => changes(event) && on_bert.events.filter(changes).length > seen),
+        on_anna.next((event) => changes(event) && on_anna.events.filter(changes).length > seen),
+      ]);
+    }
+  });
+});
+
 describe("a stream that reconnects", () => {
   it("gets what it missed since its last event id, then ready as resumed", async () => {
     const first = await stream_of(anna);
