@@ -77,7 +77,7 @@ describe("opening the stream", () => {
     expect(stream.headers.get("content-encoding")).toBeNull();
     expect(stream.headers.get("cache-control")).toContain("no-cache");
     expect(stream.events[0]).toEqual({ kind: "ready", resumed: false });
-    expect(stream.last_id).toMatch(/^w1\./);
+    expect(stream.last_id).toMatch(/^w2\./);
   });
 
   it("is refused while live delivery is off", async () => {
