@@ -4,6 +4,8 @@ import type mysql from "mysql2/promise";
 import { chat_channel_stats_rebuild } from "../server/chat/messages.ts";
 import { normalize_chat_username } from "../server/chat/usernames.ts";
 import type { Database } from "../server/frame/database.ts";
+import { SESSION_COOKIE } from "../contract/accounts.ts";
+import { new_session_id, session_save } from "../server/session/session_store.ts";
 
 /** A small deterministic random source, so that every run seeds the same data. */
 export function random_source(seed: number): (below: number) => number {
@@ -107,6 +109,28 @@ export async function rebuild_figures(database: Database): Promise<void> {
   const db = await database.connect();
   try {
     await chat_channel_stats_rebuild(db);
+  } finally {
+    db.release();
+  }
+}
+
+/** Signed-in residents for the load generators: their names and session cookies. */
+export interface BenchResident {
+  username: string;
+  cookie: string;
+}
+
+/** Sessions for the residents, stored as a sign-in stores them (registering hundreds would only cost time). */
+export async function resident_sessions(database: Database, usernames: string[]): Promise<BenchResident[]> {
+  const db = await database.connect();
+  try {
+    const users: BenchResident[] = [];
+    for (const username of usernames) {
+      const id = new_session_id();
+      await session_save(db, id, { username, authenticated: true, remember_me: true });
+      users.push({ username, cookie: `${SESSION_COOKIE}=${id}` });
+    }
+    return users;
   } finally {
     db.release();
   }

@@ -16,7 +16,7 @@
 // its run when it stops. With DB_HOST and DB_PORT (or DB_SOCKET), DB_USER and DB_PASSWORD it runs on that
 // database server instead of a private MariaDB (a Galera node, say), in a database `bench` that it drops
 // and makes afresh; the MariaDB CPU is then that of every mariadbd on this machine.
-import { execFileSync, fork, type ChildProcess } from "node:child_process";
+import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -24,8 +24,6 @@ import mysql from "mysql2/promise";
 import type { ChatMessageWindow } from "../contract/chat.ts";
 import { builtin_chat_channel_ids } from "../server/chat/channel_ids.ts";
 import { Database } from "../server/frame/database.ts";
-import { SESSION_COOKIE } from "../contract/accounts.ts";
-import { new_session_id, session_save } from "../server/session/session_store.ts";
 import { has_external_database, load_settings } from "../server/settings.ts";
 import { create_database, start_private_mariadb } from "../server/private_mariadb.ts";
 import { start_server_process, type ServerProcess } from "../scripts/server_process.ts";
@@ -33,10 +31,12 @@ import {
   random_source,
   rebuild_figures,
   seed_markers,
+  resident_sessions,
   seed_messages,
   sign_in,
   type SeedCrowd,
 } from "./bench_site.ts";
+import { cpu_seconds, process_tree } from "./process_cpu.ts";
 import type { PageUser, PagesReport, PagesRun } from "./sync_pages.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -65,51 +65,6 @@ const CROWD: SeedCrowd = {
   channels: CHANNELS,
   random,
 };
-
-// ---------------------------------------------------------------------------------------------------------
-// CPU time of processes, from /proc.
-
-const CLOCK_TICKS = Number(execFileSync("getconf", ["CLK_TCK"]).toString().trim()) || 100;
-
-/** Parent of every process, read from /proc. */
-function parents(): Map<number, number> {
-  const map = new Map<number, number>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      map.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-    } catch {
-      // The process ended while the list was read.
-    }
-  }
-  return map;
-}
-
-/** The process and all of its descendants. */
-function process_tree(root: number): number[] {
-  const all = parents();
-  const tree = [root];
-  for (let index = 0; index < tree.length; index += 1) {
-    for (const [pid, parent] of all) if (parent === tree[index]) tree.push(pid);
-  }
-  return tree;
-}
-
-/** CPU seconds (user and system) that the processes have used so far. */
-function cpu_seconds(pids: number[]): number {
-  let ticks = 0;
-  for (const pid of pids) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      ticks += Number(fields[11]) + Number(fields[12]);
-    } catch {
-      // Ended meanwhile: its time is lost to the figure.
-    }
-  }
-  return ticks / CLOCK_TICKS;
-}
 
 // ---------------------------------------------------------------------------------------------------------
 // The server, as `npm start` runs it, on the bench's database.
@@ -188,23 +143,6 @@ function start_server(dir: string, db: BenchDatabase, processes: number | null):
 
 // ---------------------------------------------------------------------------------------------------------
 // Seeding.
-
-/** Sessions for the residents, stored as a sign-in stores them (registering 200 would only cost time). */
-async function resident_sessions(database: Database): Promise<PageUser[]> {
-  const db = await database.connect();
-  try {
-    const users: PageUser[] = [];
-    for (let index = 0; index < RESIDENTS; index += 1) {
-      const id = new_session_id();
-      const username = resident_name(index);
-      await session_save(db, id, { username, authenticated: true, remember_me: true });
-      users.push({ username, cookie: `${SESSION_COOKIE}=${id}` });
-    }
-    return users;
-  } finally {
-    db.release();
-  }
-}
 
 // ---------------------------------------------------------------------------------------------------------
 // The steps.
@@ -414,7 +352,7 @@ async function main(): Promise<void> {
     for (const query of ["summary=1", "channel_id=general", "channel_id=general&limit=1&after_id=0"]) {
       await fetch(`${setup.base_url}/chat_load.api?${query}`, { headers: { cookie: setup_cookie } });
     }
-    const users = await resident_sessions(database);
+    const users = await resident_sessions(database, CROWD.usernames);
     await seed_messages(sql, CROWD, SEEDED_MESSAGES);
     await seed_markers(sql, CROWD);
     await rebuild_figures(database);

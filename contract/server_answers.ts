@@ -24,6 +24,7 @@ export const SERVER_ANSWERS = {
   database_error: { text: "Datenbankfehler", status: 500 },
   server_error: { text: "Serverfehler. Bitte versuchen Sie es später erneut.", status: 500 },
   method_not_allowed: { text: "Method not allowed", status: 405 },
+  live_events_off: { text: "Live delivery is off", status: 404 },
   not_signed_in: { text: "Nicht angemeldet.", status: 401 },
   other_user: { text: "Keine Berechtigung für diesen Benutzer.", status: 403 },
   not_permitted: { text: "Keine Berechtigung.", status: 403 },

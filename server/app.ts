@@ -11,7 +11,9 @@ import { refusal_answer } from "./frame/answer.ts";
 import type { Services } from "./frame/context.ts";
 import type { Database } from "./frame/database.ts";
 import { send_answer } from "./frame/endpoint.ts";
+import { LiveDelivery } from "./live/live_delivery.ts";
 import { endpoint_routes_plugin } from "./plugins/endpoint_routes.ts";
+import { live_events_plugin } from "./plugins/live_events.ts";
 import { security_plugin } from "./plugins/security.ts";
 import { static_site_plugin } from "./plugins/static_site.ts";
 import type { Settings } from "./settings.ts";
@@ -60,6 +62,7 @@ export async function build_app({
     public_base_url: settings.public_base_url,
     chat_channel_image_dir: path.resolve(settings.chat_channel_image_dir),
     chat_channel_managers: settings.chat_channel_managers,
+    live: settings.live_events ? new LiveDelivery(database, app.log) : null,
     limits: settings.limits,
   };
 
@@ -89,6 +92,7 @@ export async function build_app({
 
   await app.register(security_plugin, { database });
   await app.register(endpoint_routes_plugin, { database, services });
+  await app.register(live_events_plugin, { live: services.live });
   await app.register(static_site_plugin, { chat_channel_image_dir: services.chat_channel_image_dir });
 
   app.setNotFoundHandler((request, reply) => {

@@ -44,6 +44,8 @@ export interface Settings {
   chat_channel_image_dir: string;
   /** User names that may create, edit, delete and reorder channels. */
   chat_channel_managers: string[];
+  /** Pages get new messages over a live stream; off, they keep the one-second sync alone. */
+  live_events: boolean;
   limits: RequestLimits;
 }
 
@@ -162,6 +164,7 @@ export function load_settings(env: Env = process.env): Settings {
     ),
     chat_channel_image_dir: setting_text(env, "CHAT_CHANNEL_IMAGE_DIR", "public/img/channel-user"),
     chat_channel_managers: setting_list(env, "CHAT_CHANNEL_MANAGERS"),
+    live_events: setting_text(env, "LIVE_EVENTS") === "" || setting_flag(env, "LIVE_EVENTS"),
     limits: {
       sign_in_per_minute: setting_int(env, "SIGN_IN_LIMIT_PER_MINUTE", 10),
       push_subscribe_per_minute: setting_int(env, "PUSH_SUBSCRIBE_LIMIT_PER_MINUTE", 30),

@@ -16,6 +16,7 @@ import * as constants from "./chatbot_constants.ts";
 import type { ChatContext, ChatStatusKind } from "./chatbot_context.ts";
 import { ChatbotDomHelper } from "./chatbot_dom_helper.ts";
 import { ChatbotEventFlow } from "./chatbot_event_flow.ts";
+import { ChatbotLiveService } from "./chatbot_live_service.ts";
 import { ChatbotMessageActions } from "./chatbot_message_actions.ts";
 import { ChatbotNotificationService } from "./chatbot_notification_service.ts";
 import { ChatbotPollActions } from "./chatbot_poll_actions.ts";
@@ -41,6 +42,7 @@ export class ChatbotApp implements ChatContext {
   readonly channelService: ChatbotChannelService;
   readonly notificationService: ChatbotNotificationService;
   readonly readStateService: ChatbotReadStateService;
+  readonly liveService: ChatbotLiveService;
   readonly transportService: ChatbotTransportService;
   readonly channelActions: ChatbotChannelActions;
   readonly pollActions: ChatbotPollActions;
@@ -73,6 +75,7 @@ export class ChatbotApp implements ChatContext {
     this.notificationService = new ChatbotNotificationService(this, this.api, this.channelService);
     this.readStateService = new ChatbotReadStateService(this, this.api, this.flow);
     const sync = this.readStateService;
+    this.liveService = new ChatbotLiveService(this, this.flow, sync);
     this.transportService = new ChatbotTransportService(this, this.api, this.flow, sync, {
       offerInputText: (message) => this.offerInputText(message),
     });
@@ -454,10 +457,11 @@ export class ChatbotApp implements ChatContext {
     this.doc.addEventListener(LANGUAGE_CHANGE_EVENT, () => this.uiController.refreshChatLanguage());
 
     void this.readStateService.syncChatFromServer();
-    this.syncTimerId ??= this.win.setInterval(
-      () => this.readStateService.syncOnTimer(),
-      constants.CHAT_SYNC_INTERVAL_MS,
-    );
+    // Every second, or while the live stream is healthy only now and then as a safety net.
+    this.syncTimerId ??= this.win.setInterval(() => {
+      if (this.liveService.timerSyncDue()) this.readStateService.syncOnTimer();
+    }, constants.CHAT_SYNC_INTERVAL_MS);
+    this.liveService.start();
     this.uiController.refreshChatLanguage();
   }
 

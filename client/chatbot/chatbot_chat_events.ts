@@ -3,6 +3,7 @@
 // is one case here and one change function in the module of its subject.
 import type { SummaryAnswer, SummaryRow } from "./chatbot_answers.ts";
 import { afterChannelDeleted } from "./chatbot_channel_changes.ts";
+import { afterLiveMessage, type LiveMessage } from "./chatbot_live_intake.ts";
 import { removedIds, type ChatWindowAnswer } from "./chatbot_message_window.ts";
 import {
   afterBrowserShown,
@@ -42,7 +43,8 @@ export type ChatEvent =
   | { kind: "messageSent"; clientId: string }
   | { kind: "messageDiscarded"; clientId: string }
   | { kind: "ownVoteStored"; vote: OwnVote }
-  | { kind: "channelDeleted"; channelId: string };
+  | { kind: "channelDeleted"; channelId: string }
+  | { kind: "liveMessage"; message: LiveMessage };
 
 /** Who reads: the signed-in user's name and the test for own messages. */
 export interface ChatReader {
@@ -101,5 +103,9 @@ export function applyChatEvent(state: ChatState, event: ChatEvent, reader: ChatR
       return only(afterOwnVote(state, event.vote, reader.username, reader.own));
     case "channelDeleted":
       return only(afterChannelDeleted(state, event.channelId));
+    case "liveMessage": {
+      const taken = afterLiveMessage(state, event.message, reader.own);
+      return { state: taken.state, alert: taken.alert, save: null, withdrawn: [] };
+    }
   }
 }

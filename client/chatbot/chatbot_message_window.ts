@@ -50,6 +50,8 @@ export function cachedMessageOf(record: unknown): ChatCachedMessage | null {
     created_at: text(row.created_at),
     poll_results: resultsOf(row.poll_results),
   };
+  const seq = integerOf(row.seq);
+  if (seq !== null) message.seq = seq;
   if (typeof row.client_id === "string" && row.client_id !== "") message.client_id = row.client_id;
   if (typeof row.edited_at === "string" && row.edited_at !== "") message.edited_at = row.edited_at;
   if (row.removed === "author" || row.removed === "moderator") {
@@ -153,8 +155,6 @@ export function mergeNewer(
 ): ChatThreadWindow {
   if (thread.channelId !== channelId) return thread;
   if (answer.whole) return openedThread(channelId, answer);
-  const held = heldIds(thread);
-  const fresh = answer.messages.filter((message) => !held.has(message.id));
   const current = answer.pollVersion >= thread.pollVersion;
   const changes = answer.changeVersion >= thread.changeVersion ? answer.changed : [];
   const changed = new Map(changes.map((message) => [message.id, message]));
@@ -166,10 +166,34 @@ export function mergeNewer(
   });
   return {
     ...thread,
-    messages: fresh.length === 0 ? messages : [...messages, ...fresh],
+    messages: withMessages(messages, answer.messages),
     pollVersion: Math.max(thread.pollVersion, answer.pollVersion),
     changeVersion: Math.max(thread.changeVersion, answer.changeVersion),
   };
+}
+
+/** Where a message stands in its channel: its number, or its id from a server without numbers. */
+function orderOf(message: ChatCachedMessage): number {
+  return message.seq ?? message.id ?? -1;
+}
+
+/**
+ * The held messages with those of `arriving` that they lack, in channel order. What is new usually
+ * follows what is held, but a live message can come before the answer of a sync that was already on its
+ * way: the answer's older ones then fall into place, and none shows twice.
+ */
+export function withMessages(
+  held: readonly ChatCachedMessage[],
+  arriving: readonly ChatCachedMessage[],
+): ChatCachedMessage[] {
+  const ids = new Set(held.map((message) => message.id));
+  const fresh = arriving.filter((message) => !ids.has(message.id));
+  if (fresh.length === 0) return [...held];
+  const newest = held.length === 0 ? -Infinity : orderOf(held[held.length - 1] as ChatCachedMessage);
+  const merged = [...held, ...fresh];
+  return fresh.every((message) => orderOf(message) > newest)
+    ? merged
+    : merged.sort((a, b) => orderOf(a) - orderOf(b));
 }
 
 /**

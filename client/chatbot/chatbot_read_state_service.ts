@@ -18,6 +18,7 @@ export class ChatbotReadStateService {
   /** The sync that runs now, and the one requested while it ran (at most one waits). */
   private running: Promise<void> | null = null;
   private followUp: Promise<void> | null = null;
+  private startedAt = 0;
 
   constructor(
     private readonly page: ChatPage & ChatUser,
@@ -49,7 +50,17 @@ export class ChatbotReadStateService {
     void this.startSync();
   }
 
+  get isSyncing(): boolean {
+    return this.running !== null;
+  }
+
+  /** When the last sync started (ms since the epoch); 0 before the first. */
+  get lastSyncStartedAt(): number {
+    return this.startedAt;
+  }
+
   private startSync(): Promise<void> {
+    this.startedAt = Date.now();
     const run = this.runSync().finally(() => {
       if (this.running === run) this.running = null;
     });

@@ -13,6 +13,8 @@ export interface ChatCachedMessage {
   text: string;
   created_at: string;
   poll_results?: ChatPollResults | null;
+  /** The message's number in its channel: the channel's order. */
+  seq?: number;
   client_id?: string;
   edited_at?: string;
   removed?: ChatMessageRemoval;

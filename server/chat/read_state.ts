@@ -32,11 +32,14 @@ export const chat_last_read_channels_table: TableSchema = {
       channel_id VARCHAR(64) NOT NULL,
       last_read INT NOT NULL DEFAULT -1,
       updated_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP ON UPDATE CURRENT_TIMESTAMP,
-      PRIMARY KEY (username, channel_id)
+      PRIMARY KEY (username, channel_id),
+      KEY idx_chat_last_read_updated (updated_at)
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
     if (await ensure_user_key_column(db, "chat_last_read_channels", "username", "NOT NULL")) {
       await rekey_markers(db, "chat_last_read_channels", "channel_id, last_read");
     }
+    // The live feed asks several times a second which markers changed lately.
+    await db.add_missing_index("chat_last_read_channels", "idx_chat_last_read_updated", "(updated_at)");
   },
 };
 

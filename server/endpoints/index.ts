@@ -6,6 +6,7 @@ import { chat_channel_delete } from "./chat_channel_delete.ts";
 import { chat_channel_reorder } from "./chat_channel_reorder.ts";
 import { chat_channel_update } from "./chat_channel_update.ts";
 import { chat_last_read } from "./chat_last_read.ts";
+import { chat_events } from "./chat_events.ts";
 import { chat_load } from "./chat_load.ts";
 import { chat_message_edit } from "./chat_message_edit.ts";
 import { chat_message_delete } from "./chat_message_delete.ts";
@@ -38,6 +39,7 @@ export const endpoints: Endpoint[] = [
   register,
   chat_load,
   chat_save,
+  chat_events,
   request_password_reset,
   reset_password,
   push_subscribe,

@@ -1,6 +1,7 @@
 // The answer operations. Each one ends the request: it throws the finished answer, which the endpoint
 // runner sends, so nothing of the endpoint runs after it and every request gets exactly one answer.
 import { createHash } from "node:crypto";
+import type { Readable } from "node:stream";
 import type { ApiContext } from "./context.ts";
 import { SERVER_ANSWERS, type ServerAnswer, type ServerAnswerName } from "../../contract/server_answers.ts";
 
@@ -19,7 +20,7 @@ export class ApiAnswer {
   constructor(
     readonly status: number,
     readonly content_type: string,
-    readonly body: string,
+    readonly body: string | Readable,
   ) {}
 }
 
@@ -53,6 +54,16 @@ export function api_text_respond(ctx: ApiContext, message: string, status = 200)
  */
 export function api_html_respond(markup: string): never {
   throw new ApiAnswer(200, "text/html; charset=utf-8", markup);
+}
+
+/**
+ * A stream of server-sent events: sent as it is written, never cached, and never held back by a buffering
+ * proxy (nginx reads `X-Accel-Buffering`). The route leaves it uncompressed (`stream` in its options).
+ */
+export function api_event_stream(ctx: ApiContext, body: Readable): never {
+  ctx.response_headers["cache-control"] = "no-cache, no-transform";
+  ctx.response_headers["x-accel-buffering"] = "no";
+  throw new ApiAnswer(200, "text/event-stream; charset=utf-8", body);
 }
 
 /** A short tag of some text, for ETags. */

@@ -4,6 +4,7 @@ import type { AnswerKind } from "./answer.ts";
 import type { RequestDb } from "./database.ts";
 import type { MultipartPart } from "./multipart.ts";
 import type { RequestLimits, SmtpSettings } from "../settings.ts";
+import type { LiveDelivery } from "../live/live_delivery.ts";
 
 export interface ApiContext {
   /** Upper-case HTTP method. */
@@ -74,6 +75,8 @@ export interface Services {
   readonly chat_channel_image_dir: string;
   /** The channel managers as configured; compared normalised. */
   readonly chat_channel_managers: readonly string[];
+  /** The live streams of this process; null when live delivery is off. */
+  readonly live: LiveDelivery | null;
   /** How often a client may ask for what costs the site or its residents. */
   readonly limits: RequestLimits;
 }

@@ -18,6 +18,8 @@ export interface EndpointOptions {
   address_limit?: "sign_in" | "push_subscribe";
   /** Failed attempts per minute, per client address and the account that this form field names. */
   failed_attempt_limit?: string;
+  /** The answer is a long-lived stream: sent uncompressed, as it is written. */
+  stream?: boolean;
 }
 
 interface Declaration {

@@ -1,7 +1,7 @@
 // Every endpoint at /<name>.api: the request bodies as endpoints read them, and each endpoint's route with
 // the options its declaration asks for.
 import fastifyMultipart from "@fastify/multipart";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, RouteShorthandOptions } from "fastify";
 import fastifyPlugin from "fastify-plugin";
 import { API_SUFFIX } from "../../contract/paths.ts";
 import { CHAT_CHANNEL_IMAGE_MAX_BYTES } from "../chat/channel_images.ts";
@@ -52,7 +52,9 @@ async function endpoint_routes(app: FastifyInstance, options: EndpointRoutesOpti
 
   const { database, services } = options;
   for (const endpoint of endpoints) {
-    const route = route_limit_options(app, endpoint.name, endpoint.options, services.limits);
+    const limited = route_limit_options(app, endpoint.name, endpoint.options, services.limits);
+    // A compressor holds back what it has not filled a block with: events would wait for the next ones.
+    const route: RouteShorthandOptions = endpoint.options.stream ? { ...limited, compress: false } : limited;
     app.all(`/${endpoint.name}${API_SUFFIX}`, route, (request, reply) =>
       run_endpoint(endpoint, database, services, request, reply),
     );

@@ -64,7 +64,10 @@ export async function app_is_authenticated(ctx: DbContext): Promise<boolean> {
 /** Ends the session: the record is destroyed and the browser is told to drop the cookie. */
 export async function app_clear_authenticated_user(ctx: DbContext): Promise<void> {
   const session = await app_session_start(ctx);
-  if (session.id) await session_destroy(ctx.db, session.id);
+  if (session.id) {
+    await session_destroy(ctx.db, session.id);
+    ctx.services.live?.session_ended(session.id);
+  }
   ctx.session = { id: null, record: empty_session_record() };
   ctx.set_cookies.push(session_cookie(ctx, "", new Date(Date.now() - 3600 * 1000), null));
 }

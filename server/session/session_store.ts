@@ -36,6 +36,30 @@ export function session_id_hash(id: string): Buffer {
   return createHash("sha256").update(id).digest();
 }
 
+/** The key a session is stored under, as text: what long-lived holders of a session keep of it. */
+export function session_key(id: string): string {
+  return session_id_hash(id).toString("hex");
+}
+
+/** Sessions looked up together: enough to check thousands of streams in a few statements. */
+const SESSION_CHECK_BATCH = 500;
+
+/** Which of these session keys (`session_key`) still name a stored, unexpired session. */
+export async function sessions_alive(db: RequestDb, keys: readonly string[]): Promise<Set<string>> {
+  const alive = new Set<string>();
+  await db.with_tables([app_sessions_table], async () => {
+    for (let start = 0; start < keys.length; start += SESSION_CHECK_BATCH) {
+      const batch = keys.slice(start, start + SESSION_CHECK_BATCH);
+      const rows = await db.rows<{ id_hash: Buffer }>(
+        `SELECT id_hash FROM app_sessions WHERE expires_at > NOW() AND id_hash IN (${batch.map(() => "?").join(", ")})`,
+        batch.map((key) => Buffer.from(key, "hex")),
+      );
+      for (const row of rows) alive.add(row.id_hash.toString("hex"));
+    }
+  });
+  return alive;
+}
+
 interface StoredSession {
   username: string;
   authenticated: number;

@@ -15,7 +15,9 @@ const SOS_TEXT = "I need your help as soon as possible.";
 /** Conditions polled from the test get this long, below the browser's step time-out. */
 const POLL = { timeout: 8000, interval: 50 };
 
-const suite = use_browser_suite();
+// These tests follow the one-second sync itself (its requests, its timing): the live stream, which
+// slows it to a safety net, is off here and has its own tests (live_delivery.test.ts).
+const suite = use_browser_suite({ env: { LIVE_EVENTS: "0" } });
 
 /** A signed-in resident's page with its chat started (the first summary taken in). */
 function open_page(username: string, address = "index.html"): Promise<ChatPage> {

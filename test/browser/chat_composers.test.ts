@@ -13,7 +13,11 @@ const SMALL_PNG = Buffer.from(
   "base64",
 );
 
-const suite = use_browser_suite({ env: { CHAT_CHANNEL_MANAGERS: MANAGER.toLowerCase() } });
+// These tests follow the one-second sync itself (its requests, its timing): the live stream, which
+// slows it to a safety net, is off here and has its own tests (live_delivery.test.ts).
+const suite = use_browser_suite({
+  env: { CHAT_CHANNEL_MANAGERS: MANAGER.toLowerCase(), LIVE_EVENTS: "0" },
+});
 
 function open_page(username: string): Promise<ChatPage> {
   return open_chat_page(suite, username, {

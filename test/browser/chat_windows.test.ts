@@ -8,7 +8,9 @@ import { use_browser_suite } from "../helpers/browser_suite.ts";
 import { recount_chat_figures } from "../helpers/test_app.ts";
 import { open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
 
-const suite = use_browser_suite();
+// These tests follow the one-second sync itself (its requests, its timing): the live stream, which
+// slows it to a safety net, is off here and has its own tests (live_delivery.test.ts).
+const suite = use_browser_suite({ env: { LIVE_EVENTS: "0" } });
 
 function open_page(username: string): Promise<ChatPage> {
   return open_chat_page(suite, username);

@@ -110,6 +110,11 @@ export class TestBrowser {
     private readonly extra_headers: Record<string, string> = {},
   ) {}
 
+  /** The cookies as a `Cookie` header, for requests made outside `inject`. */
+  cookie_header(): string {
+    return [...this.cookies].map(([name, value]) => `${name}=${value}`).join("; ");
+  }
+
   async request(
     method: string,
     url: string,
@@ -119,9 +124,7 @@ export class TestBrowser {
   ): Promise<Answer> {
     const headers: Record<string, string> = { ...this.extra_headers, ...extra };
     if (content_type) headers["content-type"] = content_type;
-    if (this.cookies.size > 0) {
-      headers["cookie"] = [...this.cookies].map(([name, value]) => `${name}=${value}`).join("; ");
-    }
+    if (this.cookies.size > 0) headers["cookie"] = this.cookie_header();
     const response = await this.app.inject({ method: method as "GET", url, headers, payload: body });
     for (const cookie of response.cookies) {
       const expired = cookie.expires !== undefined && cookie.expires.getTime() < Date.now();

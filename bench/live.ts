@@ -1,0 +1,237 @@
+// Open live streams against the server as `npm start` runs it: N streams (1,000 stepping up past 10,000)
+// from load generator processes on 127.0.0.1, while five writers post 5 messages a second. Per step: the
+// time from a message's `chat_save` answer to its event on each stream (p50, p99, max), the share of
+// streams that got every message, server and MariaDB CPU per second idle and per message, and memory per
+// stream. Judged by: the most streams with every message on every stream and p99 under 200 ms.
+//
+//   npm run bench:live
+//
+// BENCH_SECONDS: seconds of writing per step (default 10); BENCH_IDLE_SECONDS: seconds measured idle
+// (default 5); BENCH_GENERATORS: load generator processes (default 4); BENCH_STEPS: the stream counts
+// (comma-separated); BENCH_PROCESSES: server processes (default: the server's default).
+import { fork, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { builtin_chat_channel_ids } from "../server/chat/channel_ids.ts";
+import { Database } from "../server/frame/database.ts";
+import { load_settings } from "../server/settings.ts";
+import { create_database, start_private_mariadb } from "../server/private_mariadb.ts";
+import { start_server_process, type ServerProcess } from "../scripts/server_process.ts";
+import { resident_sessions, sign_in, type BenchResident } from "./bench_site.ts";
+import type { StreamsCommand, StreamsReport } from "./live_streams.ts";
+import { cpu_seconds, process_tree, resident_bytes } from "./process_cpu.ts";
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 5);
+const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 4);
+const WRITERS = 5;
+const STEPS = (process.env.BENCH_STEPS ?? "1000,2500,5000,10000,15000").split(",").map(Number);
+const PROCESSES = process.env.BENCH_PROCESSES ?? "";
+// One resident per stream at the largest step: a resident holds a bounded number of streams.
+const RESIDENTS = Math.max(...STEPS) + 5;
+
+const MESSAGES_PER_SECOND = 5;
+const HELD_P99_MS = 200;
+const DATABASE = "bench";
+const CHANNELS = [...builtin_chat_channel_ids];
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const now = () => performance.timeOrigin + performance.now();
+
+function ask(generator: ChildProcess, command: StreamsCommand): Promise<StreamsReport> {
+  return new Promise((resolve) => {
+    generator.once("message", (report) => resolve(report as StreamsReport));
+    generator.send(command);
+  });
+}
+
+function percentile(sorted: Float64Array, share: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? 0;
+}
+
+/** Five writers take turns, 5 messages a second over the channels; gives each message's answer time. */
+async function write(base: string, writers: BenchResident[], tag: string): Promise<Map<string, number>> {
+  const answered = new Map<string, number>();
+  const total = SECONDS * MESSAGES_PER_SECOND;
+  const start = now();
+  for (let index = 0; index < total; index += 1) {
+    await sleep(Math.max(0, start + (index * 1000) / MESSAGES_PER_SECOND - now()));
+    const writer = writers[index % writers.length] as BenchResident;
+    const text = `live-bench ${tag} ${index}`;
+    const saved = await fetch(`${base}/chat_save.api`, {
+      method: "POST",
+      headers: { cookie: writer.cookie, "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({
+        username: writer.username,
+        channel_id: CHANNELS[index % CHANNELS.length] ?? "general",
+        text,
+      }),
+    });
+    await saved.text();
+    if (!saved.ok) throw new Error(`chat_save answered ${saved.status}`);
+    answered.set(text, now());
+  }
+  return answered;
+}
+
+interface Step {
+  streams: number;
+  p50_ms: number;
+  p99_ms: number;
+  max_ms: number;
+  complete_share: number;
+  idle_server_cores: number;
+  idle_database_cores: number;
+  server_ms_per_message: number;
+  database_ms_per_message: number;
+  kb_per_stream: number;
+}
+
+async function run_step(
+  generators: ChildProcess[],
+  server: ServerProcess,
+  database_pid: number,
+  residents: BenchResident[],
+  count: number,
+  tag: string,
+): Promise<Step> {
+  const server_pids = process_tree(server.pid);
+  const memory_before = resident_bytes(server_pids);
+  const share = Math.ceil(count / generators.length);
+  const opened = await Promise.all(
+    generators.map((generator, index) =>
+      ask(generator, {
+        kind: "open",
+        base: server.base_url,
+        residents: residents.slice(WRITERS),
+        count: Math.max(0, Math.min(share, count - index * share)),
+      }),
+    ),
+  );
+  const streams = opened.reduce((sum, report) => sum + report.opened, 0);
+  for (const report of opened) {
+    for (const [cause, times] of Object.entries(report.failures ?? {})) {
+      console.log(`  ${times} streams did not open: ${cause}`);
+    }
+  }
+  await sleep(1000);
+  const memory_after = resident_bytes(server_pids);
+
+  const cpu = () => ({ server: cpu_seconds(server_pids), database: cpu_seconds([database_pid]) });
+  const idle_start = cpu();
+  await sleep(IDLE_SECONDS * 1000);
+  const idle_end = cpu();
+  const answered = await write(server.base_url, residents.slice(0, WRITERS), tag);
+  await sleep(1000);
+  const busy_end = cpu();
+
+  const reports = await Promise.all(generators.map((generator) => ask(generator, { kind: "report", tag })));
+  await Promise.all(generators.map((generator) => ask(generator, { kind: "close" })));
+  const delays: number[] = [];
+  for (const report of reports) {
+    for (const [text, arrivals] of Object.entries(report.arrivals)) {
+      const at = answered.get(text);
+      if (at !== undefined) for (const arrival of arrivals) delays.push(arrival - at);
+    }
+  }
+  const sorted = Float64Array.from(delays).sort();
+  const per_stream = reports.flatMap((report) => report.per_stream);
+  const messages = answered.size;
+  const idle_rate = (end: number, start: number) => (end - start) / IDLE_SECONDS;
+  const busy_seconds = SECONDS + 1;
+  const per_message = (end: number, start: number, idle: number) =>
+    ((end - start - idle * busy_seconds) * 1000) / Math.max(1, messages);
+  const idle_server = idle_rate(idle_end.server, idle_start.server);
+  const idle_database = idle_rate(idle_end.database, idle_start.database);
+  return {
+    streams,
+    p50_ms: percentile(sorted, 0.5),
+    p99_ms: percentile(sorted, 0.99),
+    max_ms: sorted.at(-1) ?? 0,
+    complete_share: per_stream.filter((got) => got === messages).length / Math.max(1, count),
+    idle_server_cores: idle_server,
+    idle_database_cores: idle_database,
+    server_ms_per_message: per_message(busy_end.server, idle_end.server, idle_server),
+    database_ms_per_message: per_message(busy_end.database, idle_end.database, idle_database),
+    kb_per_stream: (memory_after - memory_before) / 1024 / Math.max(1, streams),
+  };
+}
+
+function print_step(step: Step): void {
+  console.log(
+    `| ${step.streams.toLocaleString("en")} | ${step.p50_ms.toFixed(1)} | ${step.p99_ms.toFixed(1)} | ` +
+      `${step.max_ms.toFixed(1)} | ${(step.complete_share * 100).toFixed(1)} % | ` +
+      `${step.idle_server_cores.toFixed(3)} | ${step.idle_database_cores.toFixed(3)} | ` +
+      `${step.server_ms_per_message.toFixed(1)} | ${step.database_ms_per_message.toFixed(2)} | ` +
+      `${step.kb_per_stream.toFixed(1)} |`,
+  );
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "deravodi-bench-live-"));
+  const db_dir = path.join(dir, "db");
+  const mariadb = await start_private_mariadb(db_dir, { throwaway: true });
+  const generators = Array.from({ length: GENERATORS }, () =>
+    fork(path.join(import.meta.dirname, "live_streams.ts"), { execArgv: ["--import", "tsx"] }),
+  );
+  let server: ServerProcess | null = null;
+  try {
+    await create_database(mariadb.socket, DATABASE);
+    const database_pid = Number(readFileSync(path.join(db_dir, "mariadbd.pid"), "utf8"));
+    const settings = load_settings({ DB_SOCKET: mariadb.socket, DB_USER: "root", DB_NAME: DATABASE });
+    const database = new Database(settings.database);
+    server = await start_server_process(
+      {
+        DB_SOCKET: mariadb.socket,
+        DB_USER: "root",
+        DB_PASSWORD: "",
+        DB_NAME: DATABASE,
+        CHAT_CHANNEL_IMAGE_DIR: path.join(dir, "pictures"),
+        ...(PROCESSES === "" ? {} : { SERVER_PROCESSES: PROCESSES }),
+      },
+      dir,
+      [],
+    );
+    // The tables come into being as the server's first requests make them.
+    const setup = await sign_in(server.base_url, "Einrichtung");
+    await fetch(`${server.base_url}/chat_load.api?summary=1`, { headers: { cookie: setup } });
+    const names = Array.from({ length: RESIDENTS }, (_, index) => `Nachbar ${index + 1}`);
+    const residents = await resident_sessions(database, names);
+    await database.close();
+
+    const [load_1] = os.loadavg();
+    console.log(
+      `\n${os.cpus().length} cores (${os.cpus()[0]?.model ?? "?"}), load average ${load_1?.toFixed(1)} at ` +
+        `the start; ${GENERATORS} load generator processes; ${IDLE_SECONDS} s idle and ${SECONDS} s of ` +
+        `writing (${MESSAGES_PER_SECOND} messages/s) per step\n`,
+    );
+    console.log(
+      "| streams | p50 (ms) | p99 (ms) | max (ms) | streams with every message | idle server CPU (cores) | " +
+        "idle MariaDB CPU (cores) | server CPU per message (ms) | MariaDB CPU per message (ms) | " +
+        "server memory per stream (kB) |",
+    );
+    console.log("|---|---|---|---|---|---|---|---|---|---|");
+    let most = 0;
+    for (const [index, count] of STEPS.entries()) {
+      const step = await run_step(generators, server, database_pid, residents, count, `s${index}`);
+      print_step(step);
+      if (step.p99_ms >= HELD_P99_MS || step.complete_share < 1) break;
+      most = count;
+    }
+    console.log(
+      `\nMost streams with every message and p99 under ${HELD_P99_MS} ms: ${most.toLocaleString("en")}`,
+    );
+  } finally {
+    for (const generator of generators) generator.kill();
+    await server?.stop();
+    await mariadb.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

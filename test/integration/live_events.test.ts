@@ -1,0 +1,254 @@
+// The live stream over real HTTP: who may open it and how it is sent, messages in channel order with the
+// author's own variant, notices of polls, channels and markers, the catch-up from a last event id, and
+// the end of a stream with its session, beyond a resident's bound and with the server.
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import type { ChatLiveEvent } from "../../contract/live.ts";
+import type { ChatMessageRecord } from "../../contract/chat.ts";
+import { start_test_server, type TestServer } from "../helpers/browser.ts";
+import { open_event_stream, type EventStreamReader } from "../helpers/event_stream.ts";
+import { poll_text } from "../helpers/polls.ts";
+import { signed_in_browser, type TestBrowser } from "../helpers/test_app.ts";
+import { MAX_STREAMS_PER_RESIDENT } from "../../server/live/live_hub.ts";
+
+let server: TestServer;
+let anna: TestBrowser;
+let bert: TestBrowser;
+
+beforeAll(async () => {
+  server = await start_test_server({ env: { CHAT_CHANNEL_MANAGERS: "Anna Live" } });
+  anna = await resident("Anna Live");
+  bert = await resident("Bert Live");
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function stream_of(browser: TestBrowser, last_id = ""): Promise<EventStreamReader> {
+  const stream = await open_event_stream(server.base_url, browser.cookie_header(), last_id);
+  onTestFinished(() => stream.close());
+  await stream.next((event) => event.kind === "ready");
+  return stream;
+}
+
+/** Posts as the browser's resident; the name goes with every chat write, as the page sends it. */
+const names = new Map<TestBrowser, string>();
+
+async function resident(name: string, on: TestServer = server): Promise<TestBrowser> {
+  const browser = await signed_in_browser(on.app, name);
+  names.set(browser, name);
+  return browser;
+}
+
+async function say(
+  browser: TestBrowser,
+  text: string,
+  channel_id = "general",
+  client_id = "",
+): Promise<void> {
+  const username = names.get(browser) ?? "";
+  const answer = await browser.post_form("/chat_save.api", { username, channel_id, text, client_id });
+  expect(answer.status).toBe(200);
+}
+
+const message_with = (text: string) => (event: ChatLiveEvent) =>
+  event.kind === "message" && event.message.text === text;
+
+function message_of(event: ChatLiveEvent): ChatMessageRecord {
+  if (event.kind !== "message") throw new Error(`not a message: ${event.kind}`);
+  return event.message;
+}
+
+describe("opening the stream", () => {
+  it.each([
+    ["nobody signed in", "", {}, 401],
+    ["a POST", "anna", { method: "POST" }, 405],
+  ])("refuses %s", async (_case, who, init, status) => {
+    const cookie = who === "anna" ? anna.cookie_header() : "";
+    const answer = await fetch(`${server.base_url}/chat_events.api`, { headers: { cookie }, ...init });
+    expect(answer.status).toBe(status);
+    await answer.body?.cancel();
+  });
+
+  it("is an uncompressed event stream that proxies must not buffer, beginning with ready", async () => {
+    const stream = await stream_of(anna);
+    expect(stream.status).toBe(200);
+    expect(stream.headers.get("content-type")).toBe("text/event-stream; charset=utf-8");
+    expect(stream.headers.get("x-accel-buffering")).toBe("no");
+    expect(stream.headers.get("content-encoding")).toBeNull();
+    expect(stream.headers.get("cache-control")).toContain("no-cache");
+    expect(stream.events[0]).toEqual({ kind: "ready", resumed: false });
+    expect(stream.last_id).toMatch(/^w2\./);
+  });
+
+  it("is refused while live delivery is off", async () => {
+    const off = await start_test_server({ env: { LIVE_EVENTS: "0" } });
+    onTestFinished(() => off.close());
+    const resident = await signed_in_browser(off.app, "Off Live");
+    const answer = await fetch(`${off.base_url}/chat_events.api`, {
+      headers: { cookie: resident.cookie_header() },
+    });
+    expect(answer.status).toBe(404);
+    expect(await answer.json()).toEqual({ error: "Live delivery is off" });
+  });
+});
+
+describe("new messages", () => {
+  it("reach every stream in channel order, the client id only on the author's", async () => {
+    const [on_anna, on_bert] = await Promise.all([stream_of(anna), stream_of(bert)]);
+    await say(bert, "eins live", "general", "bert-client-1");
+    await say(bert, "zwei live", "tools");
+    await say(anna, "drei live");
+
+    const last = message_with("drei live");
+    await Promise.all([on_anna.next(last), on_bert.next(last)]);
+    // Each channel's messages come in its order; channels read in one go come one after the other.
+    const texts = (stream: EventStreamReader, channel: string) =>
+      stream.events
+        .filter((event) => event.kind === "message" && event.message.channel_id === channel)
+        .map((event) => message_of(event).text);
+    for (const stream of [on_anna, on_bert]) {
+      expect(texts(stream, "general")).toEqual(["eins live", "drei live"]);
+      expect(texts(stream, "tools")).toEqual(["zwei live"]);
+    }
+
+    const first_for = async (stream: EventStreamReader) =>
+      message_of(await stream.next(message_with("eins live")));
+    expect(await first_for(on_bert)).toMatchObject({
+      username: "Bert Live",
+      channel_id: "general",
+      client_id: "bert-client-1",
+      poll_results: null,
+    });
+    expect(await first_for(on_anna)).not.toHaveProperty("client_id");
+    const stored = await server.sql<{ id: number }>("SELECT id FROM chat_messages WHERE text = 'eins live'");
+    expect(message_of(await on_anna.next(message_with("eins live"))).id).toBe(stored[0]?.id);
+  });
+
+  it("carries a poll with its results", async () => {
+    const stream = await stream_of(anna);
+    const text = poll_text({ question: "Grillen?", allow_multiple: false, options: ["Ja", "Nein"] });
+    await say(bert, text);
+    const poll = message_of(await stream.next(message_with(text)));
+    expect(poll.poll_results).toMatchObject({ counts: [0, 0], total_votes: 0, is_closed: false });
+  });
+});
+
+describe("notices", () => {
+  it("tell of a vote, a change of the channels and a resident's own markers", async () => {
+    const [on_anna, on_bert] = await Promise.all([stream_of(anna), stream_of(bert)]);
+    const text = poll_text({ question: "Wann?", allow_multiple: false, options: ["Früh", "Spät"] });
+    await say(anna, text, "tools");
+    const poll = message_of(await on_bert.next(message_with(text)));
+
+    await bert.post_form("/chat_poll_vote.api", {
+      username: "Bert Live",
+      message_id: String(poll.id),
+      option_index: "1",
+    });
+    const polls = { kind: "polls", channel_id: "tools" };
+    await Promise.all([on_anna.next((e) => e.kind === "polls"), on_bert.next((e) => e.kind === "polls")]);
+    expect(on_anna.events).toContainEqual(polls);
+
+    await anna.post_json("/chat_channel_reorder.api", {
+      username: "Anna Live",
+      channel_ids: ["tools", "general"],
+    });
+    await Promise.all([
+      on_anna.next((e) => e.kind === "channels"),
+      on_bert.next((e) => e.kind === "channels"),
+    ]);
+
+    await anna.post_form("/chat_last_read.api", {
+      username: "Anna Live",
+      channel_id: "tools",
+      last_read: String(poll.id),
+    });
+    await on_anna.next((event) => event.kind === "markers");
+    // Bert's stream has heard of everything after Anna's marker too, and of no markers of hers.
+    await say(anna, "nach dem Marker");
+    await on_bert.next(message_with("nach dem Marker"));
+    expect(on_bert.events.some((event) => event.kind === "markers")).toBe(false);
+  });
+});
+
+describe("edited and removed messages", () => {
+  it("reach every stream as a notice of the channel's changes", async () => {
+    const [on_anna, on_bert] = await Promise.all([stream_of(anna), stream_of(bert)]);
+    await say(anna, "Sperrmüll am Montag", "bins");
+    const message = message_of(await on_bert.next(message_with("Sperrmüll am Montag")));
+    const changes = (event: ChatLiveEvent) => event.kind === "changes" && event.channel_id === "bins";
+
+    for (const [endpoint, fields] of [
+      ["/chat_message_edit.api", { text: "Sperrmüll am Dienstag" }],
+      ["/chat_message_delete.api", {}],
+    ] as const) {
+      const seen = on_anna.events.filter(changes).length;
+      const answer = await anna.post_form(endpoint, {
+        username: "Anna Live",
+        message_id: String(message.id),
+        ...fields,
+      });
+      expect(answer.status).toBe(200);
+      await Promise.all([
+        on_bert.next((event) => changes(event) && on_bert.events.filter(changes).length > seen),
+        on_anna.next((event) => changes(event) && on_anna.events.filter(changes).length > seen),
+      ]);
+    }
+  });
+});
+
+describe("a stream that reconnects", () => {
+  it("gets what it missed since its last event id, then ready as resumed", async () => {
+    const first = await stream_of(anna);
+    await say(bert, "vor der Pause");
+    await first.next(message_with("vor der Pause"));
+    const last_id = first.last_id;
+    first.close();
+
+    await say(bert, "in der Pause eins");
+    await say(bert, "in der Pause zwei", "danger");
+    const again = await stream_of(anna, last_id);
+    const kinds = again.events.map((event) =>
+      event.kind === "message" ? message_of(event).text : event.kind,
+    );
+    expect(kinds.slice(0, 2).sort()).toEqual(["in der Pause eins", "in der Pause zwei"]);
+    expect(kinds.slice(2)).toEqual(["markers", "ready"]);
+    expect(again.events.at(-1)).toEqual({ kind: "ready", resumed: true });
+  });
+
+  it.each([
+    ["an id it did not write", "nonsense"],
+    ["an id of another form", "w2.1.general:1:0"],
+  ])("starts afresh on %s", async (_case, last_id) => {
+    const stream = await stream_of(anna, last_id);
+    expect(stream.events).toEqual([{ kind: "ready", resumed: false }]);
+  });
+});
+
+describe("the end of a stream", () => {
+  it("comes with a logout of its session", async () => {
+    const carl = await signed_in_browser(server.app, "Carl Live");
+    const stream = await stream_of(carl);
+    await carl.post_form("/logout.api", {});
+    await stream.ended;
+  });
+
+  it("comes for the oldest of a resident's streams beyond the bound", async () => {
+    const dora = await signed_in_browser(server.app, "Dora Live");
+    const streams: EventStreamReader[] = [];
+    for (let index = 0; index < MAX_STREAMS_PER_RESIDENT; index += 1) streams.push(await stream_of(dora));
+    const one_more = await stream_of(dora);
+    await streams[0]?.ended;
+    await say(bert, "an Doras Streams");
+    await Promise.all([...streams.slice(1), one_more].map((s) => s.next(message_with("an Doras Streams"))));
+  });
+
+  it("comes with the server's stop", async () => {
+    const own = await start_test_server();
+    const resident = await signed_in_browser(own.app, "Emil Live");
+    const stream = await open_event_stream(own.base_url, resident.cookie_header());
+    await stream.next((event) => event.kind === "ready");
+    await own.close();
+    await stream.ended;
+  });
+});

@@ -1,0 +1,164 @@
+// The live stream in the client, without page or network: the blocks of the stream text, its events
+// decoded, a live message taken into the state, the merge of messages, the retry delay and when the
+// timer syncs.
+import { describe, expect, it } from "vitest";
+import { liveEventOf } from "../../client/chatbot/chatbot_live_answers.ts";
+import { afterLiveMessage, type LiveMessage } from "../../client/chatbot/chatbot_live_intake.ts";
+import { nextRetryDelay, streamBlocksOf } from "../../client/chatbot/chatbot_live_link.ts";
+import { CHAT_SAFETY_SYNC_MS, timerSyncDue } from "../../client/chatbot/chatbot_live_service.ts";
+import { withMessages } from "../../client/chatbot/chatbot_message_window.ts";
+import { ChatbotStateStore, type ChatState } from "../../client/chatbot/chatbot_state_store.ts";
+import type { ChannelSummary } from "../../client/chatbot/chatbot_types.ts";
+
+const own = (name: string) => name.trim().toLowerCase() === "anna";
+
+const live = (id: number, seq: number, username = "Bert", channel_id = "general"): LiveMessage => ({
+  id,
+  seq,
+  username,
+  channel_id,
+  text: `Nachricht ${id}`,
+  created_at: "2026-12-25 10:00:00",
+  poll_results: null,
+});
+
+function summary(channelId: string, count: number, unread: number, latest: LiveMessage): ChannelSummary {
+  const { id, username, text, created_at, channel_id } = latest;
+  return {
+    channelId,
+    messageCount: count,
+    unreadCount: unread,
+    latestMessage: { id, username, text, created_at, channel_id, seq: latest.seq ?? 0 },
+  };
+}
+
+function state(changes: Partial<ChatState> = {}): ChatState {
+  return { ...new ChatbotStateStore(), hasChatSummaryBaseline: true, ...changes };
+}
+
+describe("the stream's text", () => {
+  it("gives its blocks with data and id, a comment as a block without data, and keeps an unfinished one", () => {
+    const { blocks, rest } = streamBlocksOf(
+      'retry: 5000\n\ndata: {"kind":"ready"}\nid: w1.0.\n\n:\n\ndata: {"kind":"mess',
+    );
+    expect(blocks).toEqual([
+      { data: null, id: null },
+      { data: '{"kind":"ready"}', id: "w1.0." },
+      { data: null, id: null },
+    ]);
+    expect(rest).toBe('data: {"kind":"mess');
+  });
+
+  it.each([
+    ['{"kind":"ready","resumed":true}', { kind: "ready", resumed: true }],
+    ['{"kind":"polls","channel_id":"Tools "}', { kind: "polls", channelId: "tools" }],
+    ['{"kind":"markers"}', { kind: "markers" }],
+    ['{"kind":"message","message":{"username":"Bert"}}', null],
+    ['{"kind":"unknown"}', null],
+    ["not json", null],
+  ])("decodes %s", (text, expected) => {
+    expect(liveEventOf(text)).toEqual(expected);
+  });
+
+  it("decodes a message as the thread holds it, with its number and the author's client id", () => {
+    const event = liveEventOf(
+      JSON.stringify({ kind: "message", message: { ...live(7, 3), id: "7", client_id: "c-1" } }),
+    );
+    expect(event).toEqual({ kind: "message", message: { ...live(7, 3), client_id: "c-1" } });
+  });
+});
+
+describe("a live message", () => {
+  it("counts in its channel's summary as the newest, unread and alerting when it is another's", () => {
+    const before = state({
+      chatChannelSummaries: new Map([
+        ["tools", summary("tools", 1, 0, live(1, 1, "Bert", "tools"))],
+        ["general", summary("general", 4, 1, live(5, 4))],
+      ]),
+    });
+    const { state: next, alert } = afterLiveMessage(before, live(9, 5), own);
+    expect(next.chatChannelSummaries.get("general")).toEqual(summary("general", 5, 2, live(9, 5)));
+    expect([...next.chatChannelSummaries.keys()]).toEqual(["general", "tools"]);
+    expect(alert?.message.id).toBe(9);
+    expect(next.lastNotifiedByChannel.get("general")).toBe(9);
+  });
+
+  it.each([
+    ["the user's own", live(9, 5, "Anna"), 5, 1, false],
+    ["already in the summary read after it", live(5, 4), 4, 1, false],
+    ["in a channel without messages so far", live(9, 1, "Bert", "bins"), 1, 1, true],
+  ])("%s", (_case, message, count, unread, alerts) => {
+    const before = state({
+      chatChannelSummaries: new Map([["general", summary("general", 4, 1, live(5, 4))]]),
+    });
+    const { state: next, alert } = afterLiveMessage(before, message, own);
+    const changed = next.chatChannelSummaries.get(message.channel_id);
+    expect(changed?.messageCount).toBe(count);
+    expect(changed?.unreadCount).toBe(unread);
+    expect(alert !== null).toBe(alerts);
+  });
+
+  it("joins the open thread in channel order and replaces the echo with its client id", () => {
+    const echo = {
+      clientId: "c-2",
+      channelId: "general",
+      username: "Anna",
+      text: "Hallo",
+      createdAt: "",
+      broadcastAll: false,
+      failed: false,
+    };
+    const before = state({
+      activeChannelId: "general",
+      chatThread: {
+        channelId: "general",
+        messages: [live(3, 1), live(8, 3)],
+        pollVersion: 0,
+        changeVersion: 0,
+        hasOlder: false,
+      },
+      chatOutbox: [echo],
+    });
+    const mine = { ...live(6, 2, "Anna"), client_id: "c-2" };
+    const { state: next } = afterLiveMessage(before, mine, own);
+    expect(next.chatThread?.messages.map((message) => message.id)).toEqual([3, 6, 8]);
+    expect(next.chatCache.map((message) => message.id)).toEqual([3, 6, 8]);
+    expect(next.chatOutbox).toEqual([]);
+  });
+
+  it("waits for the page's first summary before it counts", () => {
+    const before = state({ hasChatSummaryBaseline: false });
+    const { state: next, alert } = afterLiveMessage(before, live(9, 5), own);
+    expect(next.chatChannelSummaries.size).toBe(0);
+    expect(alert).toBeNull();
+  });
+});
+
+describe("merging messages", () => {
+  it.each([
+    ["appends what follows", [1, 2], [3, 4], [1, 2, 3, 4]],
+    ["drops what is held", [1, 2, 3], [2, 3], [1, 2, 3]],
+    ["puts an older one in its place", [1, 3], [2, 3], [1, 2, 3]],
+  ])("%s", (_case, held, arriving, expected) => {
+    const of = (seqs: number[]) => seqs.map((seq) => live(seq * 10, seq));
+    expect(withMessages(of(held), of(arriving)).map((message) => message.seq)).toEqual(expected);
+  });
+});
+
+describe("the timer and the retries", () => {
+  it.each([
+    [false, false, 0, true],
+    [false, true, 0, true],
+    [true, false, 1000, false],
+    [true, false, CHAT_SAFETY_SYNC_MS, true],
+    [true, true, CHAT_SAFETY_SYNC_MS * 2, false],
+  ])("healthy %s, hidden %s, %i ms since the last sync: syncs %s", (healthy, hidden, since, due) => {
+    expect(timerSyncDue(healthy, hidden, since)).toBe(due);
+  });
+
+  it("doubles the wait up to a minute, a third of it at random", () => {
+    expect(nextRetryDelay(1000, () => 1)).toBe(2000);
+    expect(nextRetryDelay(1000, () => 0)).toBe(1340);
+    expect(nextRetryDelay(50_000, () => 1)).toBe(60_000);
+  });
+});
