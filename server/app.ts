@@ -60,6 +60,7 @@ export async function build_app({
     public_base_url: settings.public_base_url,
     chat_channel_image_dir: path.resolve(settings.chat_channel_image_dir),
     chat_channel_managers: settings.chat_channel_managers,
+    sos_repeat_after_s: settings.sos_repeat_after_s,
     limits: settings.limits,
   };
 

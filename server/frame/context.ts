@@ -74,6 +74,8 @@ export interface Services {
   readonly chat_channel_image_dir: string;
   /** The channel managers as configured; compared normalised. */
   readonly chat_channel_managers: readonly string[];
+  /** Seconds after which an SOS nobody answered is pushed once more. */
+  readonly sos_repeat_after_s: number;
   /** How often a client may ask for what costs the site or its residents. */
   readonly limits: RequestLimits;
 }
