@@ -101,7 +101,12 @@ export async function chat_sos_recent(db: RequestDb, repeat_after_s: number): Pr
       [repeat_after_s],
     );
     if (rows.length === 0) return [];
-    const answers = await db.rows<{ message_id: number; responder: string; response: string; updated_at: string }>(
+    const answers = await db.rows<{
+      message_id: number;
+      responder: string;
+      response: string;
+      updated_at: string;
+    }>(
       `SELECT message_id, responder, response, updated_at FROM chat_sos_answers
        WHERE message_id IN (${rows.map(() => "?").join(", ")}) ORDER BY updated_at, responder`,
       rows.map((row) => row.message_id),
