@@ -124,7 +124,7 @@ describe("sending", () => {
   });
 
   it("tells the signed-in page the address the SOS will share", async () => {
-    expect((await anna.get("/auth_session.api")).json()).toEqual({
+    expect((await anna.get("/auth_session.api", { address: "1" })).json()).toEqual({
       authenticated: true,
       username: "Anna Berg",
       address: "Hauptstraße 1",
