@@ -1,4 +1,5 @@
 // The JSON of the chat endpoints, as server and client exchange it.
+import type { ChatSosList } from "./sos.ts";
 
 /** A poll message's text begins with this prefix, followed by the Base64 of its UTF-8 JSON payload. */
 export const CHAT_POLL_PREFIX = "[chatpoll]";
@@ -129,8 +130,8 @@ export interface ChatChannelSavedAnswer {
   channel: ChatCreatedChannelRecord;
 }
 
-/** `chat_load` in summary mode; `moderation` only for the channel managers. */
-export interface ChatSummaryAnswer {
+/** `chat_load` in summary mode; `moderation` only for the channel managers; `sos` those of the last hours. */
+export interface ChatSummaryAnswer extends ChatSosList {
   summaries: ChatSummaryRecord[];
   channels: ChatChannelRecord[];
   permissions: { can_create_channel: boolean };

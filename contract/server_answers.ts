@@ -103,6 +103,16 @@ export const SERVER_ANSWERS = {
   poll_close_not_author: { text: "Nur der Ersteller kann die Umfrage schließen.", status: 403 },
   poll_close_failed: { text: "Umfrage konnte nicht geschlossen werden.", status: 500 },
 
+  sos_invalid: { text: "Ungültige Daten zur Notfall-Hilfsanfrage.", status: 400 },
+  sos_not_found: { text: "Notfall-Hilfsanfrage nicht gefunden.", status: 404 },
+  sos_closed: { text: "Für diese Notfall-Hilfsanfrage gilt bereits Entwarnung.", status: 409 },
+  sos_own: { text: "Auf die eigene Notfall-Hilfsanfrage kann man nicht antworten.", status: 403 },
+  sos_close_denied: {
+    text: "Nur wer die Notfall-Hilfsanfrage gesendet hat oder Kanalverwalter geben Entwarnung.",
+    status: 403,
+  },
+  sos_not_saved: { text: "Die Antwort auf die Notfall-Hilfsanfrage wurde nicht gespeichert.", status: 500 },
+
   push_link_foreign: { text: "The url must be a path on this site.", status: 400 },
   push_subscription_invalid: { text: "Ungültige Subscription-Daten", status: 400 },
   push_subscription_not_saved: { text: "Subscription konnte nicht gespeichert werden", status: 500 },

@@ -63,6 +63,7 @@ export async function build_app({
     chat_channel_image_dir: path.resolve(settings.chat_channel_image_dir),
     chat_channel_managers: settings.chat_channel_managers,
     live: settings.live_events ? new LiveDelivery(database, app.log) : null,
+    sos_repeat_after_s: settings.sos_repeat_after_s,
     limits: settings.limits,
   };
 

@@ -46,6 +46,8 @@ export interface Settings {
   chat_channel_managers: string[];
   /** Pages get new messages over a live stream; off, they keep the one-second sync alone. */
   live_events: boolean;
+  /** Seconds after which an SOS nobody answered is pushed once more. */
+  sos_repeat_after_s: number;
   limits: RequestLimits;
 }
 
@@ -165,6 +167,7 @@ export function load_settings(env: Env = process.env): Settings {
     chat_channel_image_dir: setting_text(env, "CHAT_CHANNEL_IMAGE_DIR", "public/img/channel-user"),
     chat_channel_managers: setting_list(env, "CHAT_CHANNEL_MANAGERS"),
     live_events: setting_text(env, "LIVE_EVENTS") === "" || setting_flag(env, "LIVE_EVENTS"),
+    sos_repeat_after_s: setting_int(env, "SOS_REPEAT_AFTER_S", 120),
     limits: {
       sign_in_per_minute: setting_int(env, "SIGN_IN_LIMIT_PER_MINUTE", 10),
       push_subscribe_per_minute: setting_int(env, "PUSH_SUBSCRIBE_LIMIT_PER_MINUTE", 30),

@@ -6,6 +6,7 @@ import type {
   ChatSummaryAnswer,
   ChatSummaryRecord,
 } from "../../contract/chat.ts";
+import { sosRecordsOf } from "../site/sos_records.ts";
 import { normalizeChatChannelId } from "./chatbot_text.ts";
 
 /** A summary row as the client reads it: a row without a usable newest message still counts. */
@@ -121,10 +122,19 @@ export function summaryAnswerOf(data: unknown): SummaryAnswer | null {
     summaries: listOf(rows, summaryRecordOf),
     channels: listOf(body.channels, channelRecordOf),
     permissions: { can_create_channel: permissions.can_create_channel === true },
+    sos: sosRecordsOf(body.sos),
   };
   const openReports = isRecord(body.moderation) ? integerOf(body.moderation.open_reports) : null;
   if (openReports !== null) answer.moderation = { open_reports: openReports };
   return answer;
+}
+
+/** How many browsers and devices the push of a stored message reached (`push` of `chat_save`). */
+export function notifiedDevicesOf(data: unknown): number {
+  const push = isRecord(data) && isRecord(data.push) ? data.push : {};
+  const sent = (result: unknown) =>
+    isRecord(result) && result.status === "ok" ? Math.max(0, integerOf(result.sent) ?? 0) : 0;
+  return sent(push.web) + sent(push.native);
 }
 
 /** The marker of `chat_last_read`; null when it is no integer. */

@@ -14,6 +14,7 @@ import {
   errorOf,
   isRefusedStatus,
   lastReadOf,
+  notifiedDevicesOf,
   reportsAnswerOf,
   savedChannelIdOf,
   summaryAnswerOf,
@@ -93,12 +94,21 @@ export class ChatbotApiService {
     );
   }
 
-  saveMessage(fields: FormFields): Promise<ChatAnswer<true>> {
-    return decoded(this.postForm(endpoint("chat_save"), fields, null), accepted);
+  /** Stores a message; gives how many browsers and devices its push reached. */
+  saveMessage(fields: FormFields): Promise<ChatAnswer<number>> {
+    return decoded(this.postForm(endpoint("chat_save"), fields, null), notifiedDevicesOf);
   }
 
   /** Edits, deletes, removes or reports a message, or dismisses its reports: `chat_message_<change>`. */
   changeMessage(endpointName: MessageChangeEndpoint, fields: FormFields): Promise<ChatAnswer<true>> {
+    return decoded(this.postForm(endpoint(endpointName), fields, {}), accepted);
+  }
+
+  /** Answers an SOS, or gives its all-clear. */
+  changeSos(
+    endpointName: "chat_sos_respond" | "chat_sos_close",
+    fields: FormFields,
+  ): Promise<ChatAnswer<true>> {
     return decoded(this.postForm(endpoint(endpointName), fields, {}), accepted);
   }
 

@@ -17,6 +17,7 @@ import type { ChatContext, ChatStatusKind } from "./chatbot_context.ts";
 import { ChatbotDomHelper } from "./chatbot_dom_helper.ts";
 import { ChatbotEventFlow } from "./chatbot_event_flow.ts";
 import { ChatbotLiveService } from "./chatbot_live_service.ts";
+import { ChatbotSosActions } from "./chatbot_sos_actions.ts";
 import { ChatbotMessageActions } from "./chatbot_message_actions.ts";
 import { ChatbotNotificationService } from "./chatbot_notification_service.ts";
 import { ChatbotPollActions } from "./chatbot_poll_actions.ts";
@@ -47,6 +48,7 @@ export class ChatbotApp implements ChatContext {
   readonly channelActions: ChatbotChannelActions;
   readonly pollActions: ChatbotPollActions;
   readonly messageActions: ChatbotMessageActions;
+  readonly sosActions: ChatbotSosActions;
   readonly composerController: ChatbotComposerController;
   readonly uiController: ChatbotUiController;
 
@@ -69,6 +71,7 @@ export class ChatbotApp implements ChatContext {
       notifyNewChatMessage: (message: ChatLatestMessage, channelId: string) =>
         this.notificationService.notifyNewChatMessage(message, channelId),
       withdrawNotifications: (ids: readonly number[]) => this.notificationService.withdrawNotifications(ids),
+      notifySosComing: (name: string) => this.notificationService.notifySosComing(name),
     };
     this.flow = new ChatbotEventFlow(this, this.api, alerts, (options) => this.uiController.render(options));
     this.channelService = new ChatbotChannelService(this, this.flow);
@@ -95,6 +98,7 @@ export class ChatbotApp implements ChatContext {
     this.messageActions = new ChatbotMessageActions(this, this.api, sync, {
       fillInput: (message) => this.fillInput(message),
     });
+    this.sosActions = new ChatbotSosActions(this, this.api, sync);
     this.composerController = new ChatbotComposerController(this, {
       directory: this.channelService,
       channelActions: this.channelActions,
@@ -111,6 +115,7 @@ export class ChatbotApp implements ChatContext {
       channelActions: this.channelActions,
       bodies: composer,
       messageChanges: this.messageActions,
+      sosActions: this.sosActions,
       messageActions: {
         retryChatMessage: (id) => this.transportService.retryChatMessage(id),
         discardChatMessage: (id) => this.transportService.discardChatMessage(id),
@@ -531,15 +536,27 @@ export class ChatbotApp implements ChatContext {
 
   // --- SOS ---
 
-  /** Opens the danger channel and sends the SOS text; gives whether it was stored. */
+  /**
+   * Opens the danger channel and sends the SOS text; gives whether it was stored. The status line says
+   * what happened: how many devices the push reached, or that only residents with the app open see it.
+   */
   async sendEmergencyHelpRequest(): Promise<boolean> {
     await this.openChatChannel(constants.CHAT_EMERGENCY_CHANNEL_ID);
+    let notified = 0;
     const stored = await this.transportService.sendChatMessage(constants.CHAT_EMERGENCY_MESSAGE, {
       broadcastAll: true,
+      onStored: (devices) => (notified = devices),
     });
     if (stored === true) {
       this.setChatbotStatus(
-        this.tChat("emergencySent", "Emergency request sent to all registered users and devices."),
+        notified > 0
+          ? this.tChat("emergencySentDevices", "SOS alert sent: {count} devices were notified.", {
+              count: String(notified),
+            })
+          : this.tChat(
+              "emergencySentNoPush",
+              "SOS alert sent. No device was notified: only residents with the app open see it.",
+            ),
         "success",
       );
     } else {
@@ -549,6 +566,14 @@ export class ChatbotApp implements ChatContext {
       );
     }
     return stored === true;
+  }
+
+  /** Opens the danger channel with the card of this SOS in view. */
+  async openSosCard(messageId: number): Promise<void> {
+    await this.openChatChannel(constants.CHAT_EMERGENCY_CHANNEL_ID);
+    this.doc
+      .querySelector(`.chatbot-sos-card[data-sos-id="${messageId}"]`)
+      ?.scrollIntoView({ block: "nearest" });
   }
 }
 

@@ -22,6 +22,7 @@ import {
   type MarkerSave,
   type OwnTest,
 } from "./chatbot_read_marker.ts";
+import { newlyComing } from "./chatbot_sos.ts";
 import type { ChatState } from "./chatbot_state_store.ts";
 import { withDirectory, withdrawnPreviews, withSummaries, type ChatAlert } from "./chatbot_summary_intake.ts";
 import type { ChatOutgoingMessage } from "./chatbot_types.ts";
@@ -52,28 +53,40 @@ export interface ChatReader {
   own: OwnTest;
 }
 
-/** `withdrawn`: the ids of removed messages whose notification, if one shows, is to close. */
+/**
+ * `withdrawn`: the ids of removed messages whose notification, if one shows, is to close; `coming`: the
+ * residents newly on the way to one's own SOS.
+ */
 export interface ChatOutcome {
   state: ChatState;
   alert: ChatAlert | null;
   save: MarkerSave | null;
   withdrawn: readonly number[];
+  coming: readonly string[];
 }
 
 export function applyChatEvent(state: ChatState, event: ChatEvent, reader: ChatReader): ChatOutcome {
-  const only = (next: ChatState): ChatOutcome => ({ state: next, alert: null, save: null, withdrawn: [] });
+  const only = (next: ChatState): ChatOutcome => ({
+    state: next,
+    alert: null,
+    save: null,
+    withdrawn: [],
+    coming: [],
+  });
   switch (event.kind) {
-    case "directoryLoaded":
-      return only(withDirectory(state, event.answer));
+    case "directoryLoaded": {
+      const next = withDirectory(state, event.answer);
+      return { ...only(next), coming: newlyComing(state, next, reader.own) };
+    }
     case "summariesLoaded": {
       const taken = withSummaries(state, event.summaries, reader.own);
       const withdrawn = withdrawnPreviews(state, taken.state);
-      return { state: taken.state, alert: taken.alert, save: null, withdrawn };
+      return { state: taken.state, alert: taken.alert, save: null, withdrawn, coming: [] };
     }
     case "channelOpened":
       return only(afterChannelOpened(state, event.channelId));
     case "openingRead":
-      return { ...afterOpeningRead(state, reader.own), alert: null, withdrawn: [] };
+      return { ...afterOpeningRead(state, reader.own), alert: null, withdrawn: [], coming: [] };
     case "browserShown":
       return only(afterBrowserShown(state));
     case "messagesLoaded":
@@ -90,7 +103,7 @@ export function applyChatEvent(state: ChatState, event: ChatEvent, reader: ChatR
     case "markerSet":
       return only(withChannelMarker(state, event.channelId, event.marker));
     case "read":
-      return { ...afterReading(state, reader.own), alert: null, withdrawn: [] };
+      return { ...afterReading(state, reader.own), alert: null, withdrawn: [], coming: [] };
     case "messageQueued":
       return only(afterQueued(state, event.message));
     case "messageFailed":
@@ -105,7 +118,7 @@ export function applyChatEvent(state: ChatState, event: ChatEvent, reader: ChatR
       return only(afterChannelDeleted(state, event.channelId));
     case "liveMessage": {
       const taken = afterLiveMessage(state, event.message, reader.own);
-      return { state: taken.state, alert: taken.alert, save: null, withdrawn: [] };
+      return { state: taken.state, alert: taken.alert, save: null, withdrawn: [], coming: [] };
     }
   }
 }

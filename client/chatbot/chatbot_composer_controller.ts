@@ -5,6 +5,7 @@
 import type { ChatbotChannelActions } from "./chatbot_channel_actions.ts";
 import { ChatbotChannelComposer, type ChannelComposerHooks } from "./chatbot_channel_composer.ts";
 import type { ChatbotChannelService } from "./chatbot_channel_service.ts";
+import { isSosText } from "./chatbot_sos.ts";
 import { registerChatbotClass } from "./chatbot_classes.ts";
 import type { TextInput } from "./chatbot_composer_part.ts";
 import type { ChatContext } from "./chatbot_context.ts";
@@ -67,8 +68,13 @@ export class ChatbotComposerController {
     return parseChatPayload(text);
   }
 
-  /** One line for the channel browser: a poll as its kind and question. */
-  getChatMessagePreview(message: { text?: unknown }): string {
+  /** One line for the channel browser: a poll as its kind and question, an SOS as what it is. */
+  getChatMessagePreview(message: { text?: unknown; username?: unknown; channel_id?: unknown }): string {
+    if (isSosText(message)) {
+      return this.context.tChat("sosPreview", "🚨 SOS alert from {name}", {
+        name: String(message.username ?? ""),
+      });
+    }
     const payload = parseChatPayload(message.text);
     if (payload.type === "poll")
       return `${this.context.tChat("pollCreate", "Create poll")}: ${payload.question}`;

@@ -14,6 +14,8 @@ export interface ChatAlerts {
   notifyNewChatMessage(message: ChatLatestMessage, channelId: string): Promise<void>;
   /** Closes a shown notification of any of these (removed) messages. */
   withdrawNotifications(messageIds: readonly number[]): void;
+  /** Tells the sender of an SOS that this resident is on the way. */
+  notifySosComing(name: string): void;
 }
 
 export interface MarkerSaver {
@@ -44,6 +46,7 @@ export class ChatbotEventFlow {
       if (outcome.save) this.save(username, outcome.save);
       if (outcome.alert) this.raise(outcome.alert);
       if (outcome.withdrawn.length > 0) this.alerts.withdrawNotifications(outcome.withdrawn);
+      for (const name of outcome.coming) this.alerts.notifySosComing(name);
     }
     this.render(options);
   }

@@ -6,6 +6,8 @@ import type { ChatMessagePayload } from "./chatbot_poll.ts";
 import { parseChatPayload } from "./chatbot_poll.ts";
 import { isEditable } from "./chatbot_message_actions.ts";
 import { unreadDividerKey } from "./chatbot_read_marker.ts";
+import { isSosMessage, sosRecordOf } from "./chatbot_sos.ts";
+import { renderSosCard, type SosCardActions } from "./chatbot_sos_card.ts";
 import { messageKey } from "./chatbot_text.ts";
 import { formatChatTime } from "./chatbot_time.ts";
 import type { ChatCachedMessage } from "./chatbot_types.ts";
@@ -17,7 +19,7 @@ const PINNED_TO_NEWEST_PX = 8;
 /** How message bodies and their one-line previews are made (the poll card draws polls). */
 export interface MessageBodies {
   renderChatMessageBody(body: HTMLElement, payload: ChatMessagePayload, message: ChatCachedMessage): void;
-  getChatMessagePreview(message: { text?: unknown }): string;
+  getChatMessagePreview(message: { text?: unknown; username?: unknown; channel_id?: unknown }): string;
 }
 
 /** What a message's actions menu does (chatbot_message_actions.ts). */
@@ -57,6 +59,7 @@ export class ChatbotMessageList {
     private readonly bodies: MessageBodies,
     private readonly actions: MessageListActions,
     private readonly menuActions: MessageMenuActions,
+    private readonly sosActions: SosCardActions,
   ) {}
 
   private get state() {
@@ -105,6 +108,7 @@ export class ChatbotMessageList {
       failed: message.sendFailed === true,
       edited: message.edited_at ?? "",
       removed: message.removed ?? "",
+      sos: sosRecordOf(this.state, message.id),
     }));
     const olderText = this.state.chatThread?.hasOlder
       ? this.context.tChat("loadOlder", "Load older messages")
@@ -165,7 +169,18 @@ export class ChatbotMessageList {
     meta.append(this.create("strong", "chatbot-message-user", `${message.username}:`));
     if (time) meta.append(" ", this.create("span", "chatbot-message-time", time));
     const body = this.create("div", "chatbot-message-body");
-    if (message.removed) {
+    if (!message.removed && isSosMessage(this.state, message)) {
+      block.classList.add("chatbot-message-sos");
+      const reader = { own: this.own, manages: this.state.chatCanCreateChannels };
+      renderSosCard(
+        body,
+        message,
+        sosRecordOf(this.state, message.id),
+        this.context,
+        reader,
+        this.sosActions,
+      );
+    } else if (message.removed) {
       block.classList.add("is-removed");
       const tombstone =
         message.removed === "moderator"

@@ -238,6 +238,17 @@ export class ChatbotNotificationService {
     void registration.showNotification(title, options).catch(() => this.showPageNotification(title, body));
   }
 
+  /**
+   * Tells the sender of an SOS that someone is on the way, whatever the alert mode: the page's own
+   * notification where it may show one (the push tells the sender's other devices; the card shows it too).
+   */
+  notifySosComing(name: string): void {
+    const title = this.page.tChat("sosComingTitle", "Help is on the way");
+    const body = this.page.tChat("sosComingBody", "{name} is on the way.", { name });
+    if (this.page.isNativeAndroidApp() || this.notificationApi?.permission !== "granted") return;
+    this.showPageNotification(title, body);
+  }
+
   /** Closes the notification of a removed message, whether the page or a push showed it. */
   withdrawNotifications(messageIds: readonly number[]): void {
     const registration = this.page.state.chatServiceWorkerRegistration;

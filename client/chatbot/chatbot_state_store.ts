@@ -2,6 +2,7 @@
 // the outbox) changes only through the event flow, which takes the new state that a pure change function
 // made from the old one and an event (chatbot_chat_events.ts). The parts' own view fields (composer
 // mode, emoji input, status timer, scroll flags, sound and service worker) are written by their parts.
+import type { ChatSosRecord } from "../../contract/sos.ts";
 import { registerChatbotClass } from "./chatbot_classes.ts";
 import type { ChatThreadWindow } from "./chatbot_message_window.ts";
 import type {
@@ -61,6 +62,10 @@ export interface ChatState {
   vapidPublicKey: string;
   /** Messages being sent and those the server did not store, in sending order; never written to storage. */
   chatOutbox: ChatOutgoingMessage[];
+  /** The SOS of the last day as the summary gave them, newest first. */
+  sosRecords: ChatSosRecord[];
+  /** The first summary's SOS are in: answers from then on are news. */
+  hasSosBaseline: boolean;
 }
 
 export class ChatbotStateStore implements ChatState {
@@ -89,6 +94,8 @@ export class ChatbotStateStore implements ChatState {
   chatServiceWorkerRegistration: ServiceWorkerRegistration | null = null;
   vapidPublicKey = "";
   chatOutbox: ChatOutgoingMessage[] = [];
+  sosRecords: ChatSosRecord[] = [];
+  hasSosBaseline = false;
 
   /** Takes the state that a change made. */
   apply(next: ChatState): void {

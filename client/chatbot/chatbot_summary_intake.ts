@@ -21,6 +21,8 @@ export function withDirectory(state: ChatState, answer: SummaryAnswer): ChatStat
     chatCanCreateChannels: answer.permissions.can_create_channel,
     openReports: answer.moderation?.open_reports ?? null,
     chatDynamicChannels: answer.channels.map(dynamicChannelOf),
+    sosRecords: answer.sos,
+    hasSosBaseline: true,
   };
 }
 

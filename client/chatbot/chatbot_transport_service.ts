@@ -13,6 +13,8 @@ import type { ChatOutgoingMessage } from "./chatbot_types.ts";
 export interface SendOptions {
   /** The SOS request: posted with `broadcast_all` "1". */
   broadcastAll?: boolean;
+  /** Told, once stored, how many browsers and devices the push reached. */
+  onStored?: (notifiedDevices: number) => void;
 }
 
 /** What the transport needs besides the page: a sync after each answer. */
@@ -68,8 +70,8 @@ export class ChatbotTransportService {
     };
     // Sending reads the thread: the echo shows at once as the newest message, the channel is read.
     this.flow.apply([{ kind: "messageQueued", message: entry }, { kind: "read" }]);
-    let delivery = await this.deliver(entry);
-    if (delivery === "failed" && entry.broadcastAll) delivery = await this.deliver(entry);
+    let delivery = await this.deliver(entry, options.onStored);
+    if (delivery === "failed" && entry.broadcastAll) delivery = await this.deliver(entry, options.onStored);
     return this.settle(entry, delivery);
   }
 
@@ -90,7 +92,10 @@ export class ChatbotTransportService {
   }
 
   /** Posts the message; gives what became of it. A refusal's text goes to the status line. */
-  private async deliver(entry: ChatOutgoingMessage): Promise<Delivery> {
+  private async deliver(
+    entry: ChatOutgoingMessage,
+    onStored?: (notifiedDevices: number) => void,
+  ): Promise<Delivery> {
     const answer = await this.api.saveMessage({
       username: entry.username,
       channel_id: entry.channelId,
@@ -98,7 +103,10 @@ export class ChatbotTransportService {
       broadcast_all: entry.broadcastAll ? "1" : "0",
       client_id: entry.clientId,
     });
-    if (answer.ok) return "stored";
+    if (answer.ok) {
+      onStored?.(answer.value);
+      return "stored";
+    }
     if (!entry.broadcastAll || answer.refused) {
       const fallback = this.page.tChat("sendError", "The message could not be sent.");
       this.page.setChatbotStatus(this.page.translateChatServerMessage(answer.error, fallback), "error");

@@ -11,6 +11,7 @@ import type { ChatbotEventFlow, RenderOptions } from "./chatbot_event_flow.ts";
 import type { ChatbotMessageActions } from "./chatbot_message_actions.ts";
 import { ChatbotMessageList, type MessageBodies, type MessageListActions } from "./chatbot_message_list.ts";
 import { ChatbotReportsDialog } from "./chatbot_reports_dialog.ts";
+import type { SosCardActions } from "./chatbot_sos_card.ts";
 import { formatChatTime } from "./chatbot_time.ts";
 import type { ChatSync } from "./chatbot_transport_service.ts";
 import { ChatbotWindowViews, type WindowViewActions } from "./chatbot_window_views.ts";
@@ -26,6 +27,8 @@ export interface UiCollaborators {
   messageActions: Omit<MessageListActions, "announce">;
   /** Editing, deleting, reporting and removing messages, and the managers' reports. */
   messageChanges: ChatbotMessageActions;
+  /** Answering an SOS and giving its all-clear. */
+  sosActions: SosCardActions;
   windowActions: WindowViewActions & {
     showChannelComposer(channelId?: string): void;
     refreshComposerLanguage(): void;
@@ -46,6 +49,7 @@ export class ChatbotUiController {
       parts.bodies,
       { ...parts.messageActions, announce },
       changes,
+      parts.sosActions,
     );
     this.reports = new ChatbotReportsDialog(parts.context, {
       loadReports: () => changes.loadReports(),
@@ -77,6 +81,8 @@ export class ChatbotUiController {
   render(options?: RenderOptions): void {
     this.views.render(options);
     this.reports.render();
+    // The banner of open SOS belongs to the page, above its content; the summary keeps it true.
+    this.parts.context.win.SiteApp?.showOpenSos(this.parts.context.state.sosRecords);
   }
 
   ensureChatChannelUi(): void {

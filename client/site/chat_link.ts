@@ -25,5 +25,5 @@ export async function openChatFromAddress(
   win.history.replaceState(win.history.state, "", url.pathname + url.hash);
   await chat.openChatChannel(channel);
   if (!emergency || !chat.sendEmergencyHelpRequest) return;
-  if (consented || shell.confirmEmergencyRequest()) await chat.sendEmergencyHelpRequest();
+  if (consented || (await shell.confirmEmergencyRequest())) await chat.sendEmergencyHelpRequest();
 }

@@ -6,6 +6,8 @@ import type { SiteAppApi } from "./site_app_api.ts";
 export interface ChatbotAppHandle {
   sendEmergencyHelpRequest?: () => Promise<boolean>;
   openChatChannel?: (channelId: string) => Promise<string>;
+  /** Opens the chat on the card of this SOS. */
+  openSosCard?: (messageId: number) => Promise<void>;
 }
 
 declare global {

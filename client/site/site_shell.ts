@@ -6,6 +6,9 @@ import { SESSION_COOKIE } from "../../contract/accounts.ts";
 import { API_SUFFIX, PAGE_SUFFIX } from "../../contract/paths.ts";
 import { LANGUAGE_CHANGE_EVENT } from "./i18n_api.ts";
 import { INDEX_PAGE } from "./page_name.ts";
+import { CHAT_SOS_CHANNEL_ID, type ChatSosRecord } from "../../contract/sos.ts";
+import { renderSosBanner } from "./sos_banner.ts";
+import { showSosSignedOutHelp } from "./sos_help.ts";
 import { storageGet, storageRemove, storageSet } from "./storage.ts";
 import type { TextParams } from "./text_fill.ts";
 
@@ -22,6 +25,8 @@ export const SIGNED_IN_EVENT = "app-signed-in";
 export interface ServerSession {
   authenticated: boolean;
   username: string;
+  /** The street and house number an SOS shares; asked for only before one. */
+  address: string;
 }
 
 export class SiteShell {
@@ -147,19 +152,20 @@ export class SiteShell {
     return true;
   }
 
-  async fetchServerSession(): Promise<ServerSession> {
-    const signedOut: ServerSession = { authenticated: false, username: "" };
+  async fetchServerSession(withAddress = false): Promise<ServerSession> {
+    const signedOut: ServerSession = { authenticated: false, username: "", address: "" };
     const answer = await sendRequest(
       this.win,
-      `auth_session${API_SUFFIX}`,
+      `auth_session${API_SUFFIX}${withAddress ? "?address=1" : ""}`,
       { cache: "no-store" },
       readJson,
       null,
     );
-    const body = answer.data as { authenticated?: unknown; username?: unknown } | null;
+    const body = answer.data as { authenticated?: unknown; username?: unknown; address?: unknown } | null;
     if (!answer.ok || body === null || typeof body !== "object") return signedOut;
     const username = body.username === undefined || body.username === null ? "" : String(body.username);
-    return { authenticated: body.authenticated === true, username: username.trim() };
+    const address = typeof body.address === "string" ? body.address.trim() : "";
+    return { authenticated: body.authenticated === true, username: username.trim(), address };
   }
 
   /** The sign-in guard of every content page. */
@@ -269,17 +275,50 @@ export class SiteShell {
     return url.toString();
   }
 
-  /** The one question before any SOS request, from the button or from a link. */
-  confirmEmergencyRequest(): boolean {
+  /**
+   * The one question before any SOS request, from the button or from a link, naming the address it shares.
+   * Signed out, nothing can be sent: the page says so, shows the way to sign in and the emergency numbers.
+   */
+  async confirmEmergencyRequest(): Promise<boolean> {
+    const session = await this.fetchServerSession(true);
+    if (!session.authenticated) {
+      showSosSignedOutHelp(this.doc, this, LOGIN_PAGE);
+      return false;
+    }
     const question = this.t(
       "common.chat.emergencyConfirm",
       "Sofort eine Notfall-Hilfsanfrage an alle registrierten App- und Push-Nutzer senden?",
     );
-    return this.win.confirm(question);
+    const where =
+      session.address === ""
+        ? this.t(
+            "common.chat.emergencyNoAddress",
+            "Für Ihr Konto ist keine Adresse hinterlegt; die Anfrage geht ohne Adresse.",
+          )
+        : this.t("common.chat.emergencyAddress", "Ihre Adresse {address} wird mitgesendet.", {
+            address: session.address,
+          });
+    return this.win.confirm(`${question}\n\n${where}`);
+  }
+
+  /** Draws the banner of the open SOS; its button opens the SOS's card in the chat. */
+  showOpenSos(records: readonly ChatSosRecord[]): void {
+    renderSosBanner(this.doc, records, this, (record) => void this.openSosCard(record));
+  }
+
+  private async openSosCard(record: ChatSosRecord): Promise<void> {
+    const chat = this.win.chatbotApp;
+    if (chat?.openSosCard) {
+      await chat.openSosCard(record.message_id);
+      return;
+    }
+    const url = new URL(INDEX_PAGE, this.win.location.href);
+    url.search = `?chatOpen=1&channel=${CHAT_SOS_CHANNEL_ID}`;
+    this.win.location.assign(url.toString());
   }
 
   async handleEmergencyButtonClick(): Promise<void> {
-    if (!this.confirmEmergencyRequest()) return;
+    if (!(await this.confirmEmergencyRequest())) return;
     const chat = this.win.chatbotApp;
     if (chat && typeof chat.sendEmergencyHelpRequest === "function") {
       await chat.sendEmergencyHelpRequest();

@@ -130,3 +130,19 @@ export async function user_names(db: RequestDb): Promise<string[]> {
   );
   return rows.map((row) => row.Username ?? "");
 }
+
+/**
+ * The street and house number of the account named `username` ("Hauptstraße 1"), empty when it has none on
+ * file or no account matches under the one comparison of names.
+ */
+export async function user_address(db: RequestDb, username: string): Promise<string> {
+  const rows = await db.rows<{ Username: string; Strasse: string | null; Hausnummer: string | null }>(
+    "SELECT Username, Strasse, Hausnummer FROM users WHERE Username = ? ORDER BY id",
+    [username],
+  );
+  const row = rows.find((candidate) => account_name_key(candidate.Username) === account_name_key(username));
+  return [row?.Strasse ?? "", row?.Hausnummer ?? ""]
+    .map((part) => part.trim())
+    .filter((part) => part !== "")
+    .join(" ");
+}

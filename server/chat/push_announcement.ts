@@ -32,6 +32,50 @@ export async function chat_push_announce(
   return send_push_notifications(db, author, { title, body, url: PUSH_INDEX_URL, message_id });
 }
 
+/** An SOS is announced as its message is, with where help is needed. */
+export async function chat_push_announce_sos(
+  db: RequestDb,
+  author: string,
+  text: string,
+  message_id: number,
+  address: string,
+): Promise<PushSendResults> {
+  const preview = build_chat_push_preview(author, text);
+  const body = address === "" ? preview.body : `${preview.body} (${address})`;
+  return send_push_notifications(db, author, { title: preview.title, body, url: PUSH_INDEX_URL, message_id });
+}
+
+/** Tells the sender of an SOS that someone is on the way. */
+export async function chat_push_sos_coming(db: RequestDb, sender: string, responder: string): Promise<void> {
+  await send_web_push_only(
+    db,
+    { only: [sender] },
+    { title: "Hilfe ist unterwegs", body: `${responder} kommt.`, url: PUSH_INDEX_URL },
+  );
+}
+
+/** Tells everyone but the one who gave it that an SOS is over. */
+export async function chat_push_sos_all_clear(db: RequestDb, closer: string, sender: string): Promise<void> {
+  const body = `${closer} hat für die Notfall-Hilfsanfrage von ${sender} Entwarnung gegeben.`;
+  await send_push_notifications(db, closer, { title: "Entwarnung", body, url: PUSH_INDEX_URL });
+}
+
+/** Pushes an SOS nobody answered once more, with high urgency, to everyone but its sender. */
+export async function chat_push_sos_repeat(
+  db: RequestDb,
+  sender: string,
+  address: string,
+  message_id: number,
+): Promise<void> {
+  const body = `${sender} braucht Hilfe${address === "" ? "" : `: ${address}`}. Bisher hat niemand geantwortet.`;
+  await send_push_notifications(
+    db,
+    sender,
+    { title: "Notfall-Hilfsanfrage", body, url: PUSH_INDEX_URL, message_id },
+    "high",
+  );
+}
+
 /**
  * Tells the browsers that got a removed message's notification (everyone's but its author's) to close it.
  * The Android app's notifications are its own to manage; it is told nothing.

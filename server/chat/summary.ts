@@ -26,6 +26,13 @@ import {
   type MarkerRow,
 } from "./read_state.ts";
 import { chat_message_reports_table, chat_open_report_count } from "./reports.ts";
+import {
+  CHAT_SOS_RECENT_COUNT_SQL,
+  chat_sos_answers_table,
+  chat_sos_recent,
+  chat_sos_table,
+  type ChatSosState,
+} from "./sos.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
 /**
@@ -347,6 +354,8 @@ const SUMMARY_TABLES = [
   chat_channel_registry_version_table,
   chat_last_read_channels_table,
   legacy_chat_last_read_table,
+  chat_sos_table,
+  chat_sos_answers_table,
 ];
 
 /** What the summary answer of one user follows, read without reading the answer itself. */
@@ -359,6 +368,8 @@ export interface ChatSummaryState {
   markers: Map<string, number>;
   /** For a manager, the number of open reports; null for everyone else. */
   open_reports: number | null;
+  /** The SOS of the last hours, newest first. */
+  sos: ChatSosState[];
 }
 
 /**
@@ -373,29 +384,34 @@ export async function chat_summary_state(
   db: RequestDb,
   username: string,
   managers: readonly string[],
+  sos_repeat_after_s: number,
 ): Promise<ChatSummaryState> {
   return db.with_tables(SUMMARY_TABLES, async () => {
     const author_key = normalize_chat_username(username);
-    const rows = await db.rows<SharedFigures & { [K in keyof MarkerRow]: MarkerRow[K] | null }>(
-      `SELECT f.channels, f.messages, f.newest, f.numbered, f.changes, f.registry, r.channel_id, r.last_read,
-         r.legacy
+    type StateRow = SharedFigures & { sos_count: number } & { [K in keyof MarkerRow]: MarkerRow[K] | null };
+    const rows = await db.rows<StateRow>(
+      `SELECT f.channels, f.messages, f.newest, f.numbered, f.changes, f.registry, f.sos_count,
+         r.channel_id, r.last_read, r.legacy
        FROM (SELECT COUNT(*) AS channels, COALESCE(SUM(message_count), 0) AS messages,
            COALESCE(MAX(latest_message_id), 0) AS newest, COALESCE(SUM(last_seq), 0) AS numbered,
            COALESCE(SUM(change_version), 0) AS changes,
-           COALESCE((SELECT version FROM chat_channel_registry_version WHERE id = 1), 0) AS registry
+           COALESCE((SELECT version FROM chat_channel_registry_version WHERE id = 1), 0) AS registry,
+           ${CHAT_SOS_RECENT_COUNT_SQL} AS sos_count
          FROM chat_channel_stats) f
        LEFT JOIN (${CHAT_LAST_READ_MARKERS_SQL}) r ON TRUE`,
       [author_key, author_key],
     );
-    const marker_rows = rows.filter((row): row is SharedFigures & MarkerRow => row.legacy !== null);
+    const marker_rows = rows.filter((row): row is StateRow & MarkerRow => row.legacy !== null);
     const markers = author_key === "" ? new Map<string, number>() : chat_last_read_markers_of(marker_rows);
     const row = rows[0];
     const manager = can_user_create_chat_channel(managers, username);
     const open_reports = manager ? await chat_open_report_count(db) : null;
+    const sos = Number(row?.sos_count) > 0 ? await chat_sos_recent(db, sos_repeat_after_s) : [];
     const figures = JSON.stringify([
       author_key,
       manager,
       open_reports,
+      sos.map((entry) => entry.record),
       ...[row?.channels, row?.messages, row?.newest, row?.numbered, row?.changes, row?.registry].map(Number),
       ...markers,
     ]);
@@ -407,7 +423,7 @@ export async function chat_summary_state(
       changes: Number(row?.changes),
       registry: Number(row?.registry),
     });
-    return { figures, shared_key, markers, open_reports };
+    return { figures, shared_key, markers, open_reports, sos };
   });
 }
 
@@ -428,6 +444,7 @@ export async function chat_summary(
       summaries: await chat_channel_summaries(db, shared, username, state.markers),
       channels: shared.channels,
       permissions: { can_create_channel: can_user_create_chat_channel(managers, username) },
+      sos: state.sos.map((entry) => entry.record),
     };
     if (state.open_reports !== null) answer.moderation = { open_reports: state.open_reports };
     return answer;

@@ -1,9 +1,13 @@
 import { api_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
+import { flag_of } from "../frame/fields.ts";
+import { user_address } from "../accounts/users.ts";
 import { app_get_authenticated_username, app_is_authenticated } from "../session/app_session.ts";
 
 export const auth_session = db_endpoint("auth_session", "json", async (ctx) => {
   const authenticated = await app_is_authenticated(ctx);
   const username = authenticated ? await app_get_authenticated_username(ctx) : "";
-  api_respond(ctx, { authenticated, username });
+  // With `address`, also the street and house number that an SOS shares, so the page can say so first.
+  if (!authenticated || !flag_of(ctx.query["address"])) api_respond(ctx, { authenticated, username });
+  api_respond(ctx, { authenticated, username, address: await user_address(ctx.db, username) });
 });

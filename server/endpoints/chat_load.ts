@@ -3,6 +3,7 @@ import type { DbContext } from "../frame/context.ts";
 import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { flag_of, int_of, query_text } from "../frame/fields.ts";
+import { chat_sos_repeat_in_passing } from "./steps/sos_repeat.ts";
 import { api_require_user } from "./steps/user_check.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
 import { chat_channel_state, type MessageWindow } from "../chat/messages.ts";
@@ -36,12 +37,14 @@ function read<T>(ctx: DbContext, work: () => Promise<T>): Promise<T> {
 }
 
 /**
- * The summary mode: counts, channels and permissions. The answer is tagged from figures read before it, so
+ * The summary mode: counts, channels, permissions and the recent SOS. The answer is tagged from figures read before it, so
  * a page polling an unchanged state gets 304 after a few reads by key.
  */
 async function summary_answer(ctx: DbContext, requester: string): Promise<never> {
   const managers = ctx.services.chat_channel_managers;
-  const state = await read(ctx, () => chat_summary_state(ctx.db, requester, managers));
+  const repeat_after_s = ctx.services.sos_repeat_after_s;
+  const state = await read(ctx, () => chat_summary_state(ctx.db, requester, managers, repeat_after_s));
+  chat_sos_repeat_in_passing(ctx, state.sos);
   const etag = api_etag_of(JSON.stringify(["summary", state.figures]));
   api_respond_if_unchanged(ctx, etag);
   api_respond_cached(ctx, await read(ctx, () => chat_summary(ctx.db, requester, managers, state)), etag);

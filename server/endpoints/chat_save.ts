@@ -7,8 +7,15 @@ import { chat_require_sendable_text } from "./steps/message_text.ts";
 import { api_require_user } from "./steps/user_check.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
 import { chat_channel_exists } from "../chat/channels.ts";
-import { CHAT_PUSH_NOTHING_SENT, chat_push_announce } from "../chat/push_announcement.ts";
+import { CHAT_SOS_CHANNEL_ID } from "../../contract/sos.ts";
+import { user_address } from "../accounts/users.ts";
+import {
+  CHAT_PUSH_NOTHING_SENT,
+  chat_push_announce,
+  chat_push_announce_sos,
+} from "../chat/push_announcement.ts";
 import { chat_message_insert } from "../chat/messages.ts";
+import { chat_sos_insert } from "../chat/sos.ts";
 
 export const chat_save = db_endpoint("chat_save", "json", async (ctx) => {
   // 1. Method check, then the user check.
@@ -20,6 +27,7 @@ export const chat_save = db_endpoint("chat_save", "json", async (ctx) => {
   const channel_id = normalize_chat_channel_id(form_text(ctx, "channel_id"));
   const text = form_text(ctx, "text");
   const client_id = form_text(ctx, "client_id");
+  const sos = form_text(ctx, "broadcast_all") === "1" && channel_id === CHAT_SOS_CHANNEL_ID;
 
   // 3. The name is required and a client id, when sent, must have its form.
   if (username === "") api_refuse(ctx, "chat_incomplete");
@@ -28,21 +36,29 @@ export const chat_save = db_endpoint("chat_save", "json", async (ctx) => {
   // 4. The text: present, not too long, a poll the composer could make, within the sending limit.
   await chat_require_sendable_text(ctx, signed_in, text);
 
-  // 5.-7. The channel must exist; then the row is stored under the signed-in name, unless the author
-  // already stored this client id (an answer lost on the way and the message sent again).
+  // 5.-8. The channel must exist; then the row is stored under the signed-in name, unless the author
+  // already stored this client id (an answer lost on the way and the message sent again). An SOS is
+  // recorded beside its message, with the sender's address as it is now.
   const outcome = await db_attempt(
     async () => {
       if (!(await chat_channel_exists(ctx.db, channel_id))) return "unknown-channel";
-      return chat_message_insert(ctx.db, signed_in, channel_id, text, client_id || null);
+      const address = sos ? await user_address(ctx.db, signed_in) : "";
+      const id = await chat_message_insert(ctx.db, signed_in, channel_id, text, client_id || null);
+      if (sos && id !== null) await chat_sos_insert(ctx.db, id, signed_in, address);
+      return id === null ? null : { id, address };
     },
     () => api_refuse(ctx, "chat_insert_failed"),
   );
   if (outcome === "unknown-channel") api_refuse(ctx, "chat_unknown_channel");
 
-  // 8. Announce a new message to everyone else's browsers and devices; the answer reports both sends.
-  const push =
-    outcome === null ? CHAT_PUSH_NOTHING_SENT : await chat_push_announce(ctx.db, signed_in, text, outcome);
+  // 9. Announce a new message to everyone else's browsers and devices; the answer reports both sends.
+  let push = CHAT_PUSH_NOTHING_SENT;
+  if (outcome !== null) {
+    push = sos
+      ? await chat_push_announce_sos(ctx.db, signed_in, text, outcome.id, outcome.address)
+      : await chat_push_announce(ctx.db, signed_in, text, outcome.id);
+  }
 
-  // 9. Answer.
+  // 10. Answer.
   api_respond(ctx, { status: "ok", push });
 });

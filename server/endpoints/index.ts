@@ -18,6 +18,9 @@ import { chat_save } from "./chat_save.ts";
 import { chat_reports_load } from "./chat_reports_load.ts";
 import { chat_report_dismiss } from "./chat_report_dismiss.ts";
 import { chat_message_versions } from "./chat_message_versions.ts";
+import { chat_sos_close } from "./chat_sos_close.ts";
+import { chat_sos_load } from "./chat_sos_load.ts";
+import { chat_sos_respond } from "./chat_sos_respond.ts";
 import { kanban_load } from "./kanban_load.ts";
 import { kanban_save } from "./kanban_save.ts";
 import { login } from "./login.ts";
@@ -62,6 +65,9 @@ export const endpoints: Endpoint[] = [
   chat_reports_load,
   chat_report_dismiss,
   chat_message_versions,
+  chat_sos_respond,
+  chat_sos_close,
+  chat_sos_load,
   kanban_load,
   kanban_save,
 ];

@@ -77,6 +77,8 @@ export interface Services {
   readonly chat_channel_managers: readonly string[];
   /** The live streams of this process; null when live delivery is off. */
   readonly live: LiveDelivery | null;
+  /** Seconds after which an SOS nobody answered is pushed once more. */
+  readonly sos_repeat_after_s: number;
   /** How often a client may ask for what costs the site or its residents. */
   readonly limits: RequestLimits;
 }

@@ -10,6 +10,7 @@ import type { RequestDb } from "../frame/database.ts";
 import type { PushFinish, PushRound } from "./bounded.ts";
 import { shorten_push_body } from "./payload_size.ts";
 import { send_native_push_notifications } from "./native_push_sender.ts";
+import type { WebPushUrgency } from "./web_push_facility.ts";
 import { send_web_push_notifications } from "./web_push_sender.ts";
 
 /** However slow the receivers, the whole send is over within this time. */
@@ -53,9 +54,10 @@ export async function send_push_notifications(
   db: RequestDb,
   sender_username: string,
   payload: PushPayload,
+  urgency?: WebPushUrgency,
 ): Promise<PushSendResults> {
   const shown = { ...payload, body: shorten_push_body(payload.body) };
-  const web_round = await send_web_push_notifications(db, { except: sender_username }, shown);
+  const web_round = await send_web_push_notifications(db, { except: sender_username }, shown, urgency);
   const native_round = await send_native_push_notifications(
     db,
     sender_username,

@@ -11,7 +11,11 @@ export interface WebPushOptions {
   vapidDetails: { subject: string; publicKey: string; privateKey: string };
   timeout: number;
   agent?: Agent;
+  /** RFC 8030 urgency; the push services' default (normal) when absent. */
+  urgency?: WebPushUrgency;
 }
+
+export type WebPushUrgency = "high";
 
 /** The one operation of the library we call. Rejects with the push service's status code on failure. */
 export interface WebPushFacility {

@@ -10,7 +10,12 @@ import {
   fetch_push_subscriptions,
   type StoredPushSubscription,
 } from "./subscriptions.ts";
-import { load_web_push_facility, type WebPushFacility, type WebPushOptions } from "./web_push_facility.ts";
+import {
+  load_web_push_facility,
+  type WebPushFacility,
+  type WebPushOptions,
+  type WebPushUrgency,
+} from "./web_push_facility.ts";
 
 /** Deliveries in flight at once. */
 const WEB_PUSH_CONCURRENCY = 20;
@@ -69,6 +74,7 @@ export async function send_web_push_notifications(
   db: RequestDb,
   audience: PushAudience,
   message: PushPayload | PushWithdrawal,
+  urgency?: WebPushUrgency,
 ): Promise<PushRound<WebPushResult>> {
   // 1. The library must be there.
   const library = await load_web_push_facility();
@@ -113,6 +119,7 @@ export async function send_web_push_notifications(
           vapidDetails: { subject, publicKey, privateKey },
           timeout: WEB_PUSH_TIMEOUT_MS,
           ...(allow_private ? {} : { agent: public_push_agent }),
+          ...(urgency ? { urgency } : {}),
         },
         allow_private,
       };

@@ -238,7 +238,10 @@ describe("links in the page address", () => {
     );
     await expect
       .poll(() => questions, POLL)
-      .toEqual(["Sofort eine Notfall-Hilfsanfrage an alle registrierten App- und Push-Nutzer senden?"]);
+      .toEqual([
+        "Sofort eine Notfall-Hilfsanfrage an alle registrierten App- und Push-Nutzer senden?\n\n" +
+          "Ihre Adresse Am Weg wird mitgesendet.",
+      ]);
     // A sync after the answer: had the request gone out on a yes, it would have been stored before it.
     await page.waitForResponse((response) => response.url().includes("summary=1"));
     expect(await stored(SOS_TEXT)).toEqual([]);

@@ -47,8 +47,18 @@ const TEXTS = {
     registered: "Registrierung erfolgreich! Sie können sich jetzt anmelden.",
     link_sent: "Falls die E-Mail existiert, wurde ein Link gesendet.",
     password_saved: "Passwort erfolgreich gespeichert. Sie können sich jetzt anmelden.",
-    sos_question: "Sofort eine Notfall-Hilfsanfrage an alle registrierten App- und Push-Nutzer senden?",
-    sos_sent: "Notfall-Hilfsanfrage wurde an alle registrierten Nutzer und Geräte gesendet.",
+    sos_question:
+      "Sofort eine Notfall-Hilfsanfrage an alle registrierten App- und Push-Nutzer senden?\n\n" +
+      "Ihre Adresse Am Weg wird mitgesendet.",
+    sos_sent:
+      "Notfall-Hilfsanfrage gesendet. Es wurde kein Gerät benachrichtigt: Nur wer die App gerade geöffnet hat, sieht sie.",
+    sos_show: "Anzeigen",
+    sos_coming: "Ich komme",
+    sos_all_clear: "Entwarnung",
+    sos_banner: (name: string, count: number) =>
+      `Notfall: ${name} braucht Hilfe – Am Weg. Es kommen: ${count}.`,
+    sos_answers: (name: string) => `Kommen: ${name}`,
+    sos_notified: "Hilfe ist unterwegs",
     danger: "Gefahr",
     general: "Allgemeine Themen",
     channel_created: "Kanal erstellt.",
@@ -64,8 +74,16 @@ const TEXTS = {
     registered: "Registration successful. You can now log in.",
     link_sent: "If the email exists, a link has been sent.",
     password_saved: "Password saved successfully. You can now log in.",
-    sos_question: "Send an SOS alert to all registered app and push users now?",
-    sos_sent: "Emergency request sent to all registered users and devices.",
+    sos_question:
+      "Send an SOS alert to all registered app and push users now?\n\nYour address Am Weg will be sent along.",
+    sos_sent: "SOS alert sent. No device was notified: only residents with the app open see it.",
+    sos_show: "Show",
+    sos_coming: "On my way",
+    sos_all_clear: "All clear",
+    sos_banner: (name: string, count: number) =>
+      `Emergency: ${name} needs help – Am Weg. On their way: ${count}.`,
+    sos_answers: (name: string) => `On their way: ${name}`,
+    sos_notified: "Help is on the way",
     danger: "Danger",
     general: "General Topics",
     channel_created: "Channel created.",
@@ -302,9 +320,11 @@ describe.each(PLACES)("on a $label screen", (place) => {
     expect(await sign_in_answer(username, PASSWORD)).toBe("Falscher Benutzername oder Passwort.");
   });
 
-  it("the SOS button of the legal notice reaches the danger channel once, and a neighbour sees it unread", async () => {
+  it("an SOS from the legal notice gets help: the neighbour's banner, one on the way, the all-clear", async () => {
     const caller = await resident(fresh_name("Sam Sos"), place);
     const neighbour = await resident(fresh_name("Nora Nachbar"), place);
+    const manager = await resident(MANAGER, place);
+    await record_page_notifications(caller);
     // Everything in the chat so far is unread for the new neighbour; the SOS adds one.
     const [{ count = 0 } = {}] = await suite.server.sql<{ count: number }>(
       "SELECT COUNT(*) AS count FROM chat_messages",
@@ -337,8 +357,61 @@ describe.each(PLACES)("on a $label screen", (place) => {
     expect(sent).toEqual([{ channel_id: "danger" }]);
 
     await badge_shows(neighbour.page, count + 1);
+
+    // The neighbour on the board sees the banner, opens the card from it and is on the way.
+    const banner = neighbour.page.locator("#site-sos-banner p", { hasText: caller.username });
+    await expect
+      .poll(() => banner.textContent())
+      .toBe(`${texts.sos_banner(caller.username, 0)} ${texts.sos_show}`);
+    expect(await look_at(neighbour.page, `journey-sos-banner-${key}`)).toEqual([]);
+    await banner.getByRole("button", { name: texts.sos_show }).click();
+    const card = neighbour.page.locator(".chatbot-sos-card.is-open", { hasText: caller.username });
+    await card.getByRole("button", { name: texts.sos_coming }).click();
+    await card.getByRole("button", { name: texts.sos_coming, pressed: true }).waitFor();
+
+    // The sender sees who is coming, in the card and the banner, and the page notified them.
+    const own_card = caller.page.locator(".chatbot-sos-card.is-open", { hasText: caller.username });
+    await own_card.getByText(texts.sos_answers(neighbour.username)).waitFor();
+    await caller.page
+      .locator("#site-sos-banner p", { hasText: texts.sos_banner(caller.username, 1) })
+      .waitFor();
+    await caller.page.waitForFunction(
+      (title) => (window as unknown as { shown_notifications: string[] }).shown_notifications.includes(title),
+      texts.sos_notified,
+    );
+    expect(await look_at(caller.page, `journey-sos-answered-${key}`)).toEqual([]);
+
+    // A manager gives the all-clear; both banners go.
+    await visit(manager, suite.server, "index");
+    const manager_banner = manager.page.locator("#site-sos-banner p", { hasText: caller.username });
+    await manager_banner.getByRole("button", { name: texts.sos_show }).click();
+    manager.page.once("dialog", (dialog) => void dialog.accept());
+    await manager.page
+      .locator(".chatbot-sos-card.is-open", { hasText: caller.username })
+      .getByRole("button", { name: texts.sos_all_clear })
+      .click();
+    for (const page of [neighbour.page, caller.page, manager.page]) {
+      await page.locator("#site-sos-banner p", { hasText: caller.username }).waitFor({ state: "detached" });
+    }
   });
 });
+
+/** Keeps the titles of the notifications the page itself shows, with the permission to show them. */
+async function record_page_notifications(visitor: Resident): Promise<void> {
+  await visitor.context.grantPermissions(["notifications"]);
+  await visitor.context.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { shown_notifications: string[] }).shown_notifications = shown;
+    class RecordedNotification {
+      static permission = "granted";
+      static requestPermission = () => Promise.resolve("granted");
+      constructor(title: string) {
+        shown.push(title);
+      }
+    }
+    Object.defineProperty(window, "Notification", { value: RecordedNotification, configurable: true });
+  });
+}
 
 describe.each(PLACES)("a power outage on a $label screen", (place) => {
   const texts = TEXTS[place.lang];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { BROWSER_STEP_TIMEOUT_MS, page_errors, sign_in } from "../helpers/browser.ts";
+import { api_requests, BROWSER_STEP_TIMEOUT_MS, page_errors, sign_in } from "../helpers/browser.ts";
 import { use_browser_suite } from "../helpers/browser_suite.ts";
 import { ACCOUNT_PAGES, CONTENT_PAGES, MENU_PAGES } from "../helpers/site_pages.ts";
 import { WRAPPER_UA } from "../helpers/android_wrapper.ts";
@@ -273,7 +273,8 @@ describe("SOS button", () => {
     await page.click("#site-emergency-button");
     expect(await page.evaluate(() => (window as unknown as Leaving).leaving)).toBe(0);
     expect(question).toBe(
-      "Sofort eine Notfall-Hilfsanfrage an alle registrierten App- und Push-Nutzer senden?",
+      "Sofort eine Notfall-Hilfsanfrage an alle registrierten App- und Push-Nutzer senden?\n\n" +
+        "Ihre Adresse Am Weg wird mitgesendet.",
     );
     expect(page.url()).toBe(url("Impressum"));
   });
@@ -289,14 +290,36 @@ describe("SOS button", () => {
     expect(page.url()).toBe(url("Impressum"));
   });
 
-  it("confirmed on login, leads to index, whose guard sends the visitor back", async () => {
-    const context = await suite.new_context();
-    const page = await open(context, "login");
-    page.once("dialog", (dialog) => void dialog.accept());
-    await page.click("#site-emergency-button");
-    await page.waitForURL(sos_link);
-    await page.waitForURL(url("login"));
-  });
+  it.each([
+    ["de", "Zum Senden einer Notfall-Hilfsanfrage müssen Sie angemeldet sein.", "Anmelden"],
+    ["en", "Sending an SOS alert needs you to sign in.", "Sign in"],
+  ])(
+    "signed out (%s), says that sending needs signing in and shows the numbers at once",
+    async (lang, note, link) => {
+      const context = await suite.new_context();
+      await context.addInitScript((code) => localStorage.setItem("siteLanguage", code), lang);
+      const page = await open(context, "login");
+      let asked = 0;
+      page.on("dialog", (dialog) => {
+        asked += 1;
+        void dialog.dismiss();
+      });
+      const saves = api_requests(page);
+      await page.click("#site-emergency-button");
+      const help = page.locator("#site-sos-help[open]");
+      await help.getByText(note).waitFor();
+      expect(await help.getByRole("link", { name: link }).getAttribute("href")).toBe("login.html");
+      const numbers = await help
+        .locator("a[href^='tel:']")
+        .evaluateAll((links) => links.map((a) => a.getAttribute("href")));
+      expect(numbers).toEqual(["tel:112", "tel:110", "tel:+491234567890", "tel:+4912399990"]);
+      expect({ asked, saves: saves.filter((name) => name === "chat_save"), at: page.url() }).toEqual({
+        asked: 0,
+        saves: [],
+        at: url("login"),
+      });
+    },
+  );
 });
 
 describe("user list", () => {

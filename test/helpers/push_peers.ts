@@ -88,6 +88,8 @@ export interface ReceivedPush {
   payload: string;
   /** The VAPID subject of the request. */
   subject: string;
+  /** The request's Urgency header; empty without one. */
+  urgency: string;
 }
 
 /**
@@ -174,7 +176,8 @@ export class TestPushService {
     } catch (error) {
       return refuse(`cannot decrypt: ${(error as Error).message}`);
     }
-    this.received.push({ name, payload, subject: claims.sub ?? "" });
+    const urgency = String(request.headers["urgency"] ?? "");
+    this.received.push({ name, payload, subject: claims.sub ?? "", urgency });
     const { status, body: answer } = this.statuses.get(name) ?? { status: 201, body: "" };
     reply(response, status, answer);
   }

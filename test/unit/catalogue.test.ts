@@ -83,6 +83,11 @@ describe("catalogue leaves", () => {
     ["common.chat.optionLabel", ["number"]],
     ["common.chat.channelMovedTo", ["count", "name", "position"]],
     ["pages.kanban.addedBy", ["name"]],
+    ["common.chat.emergencyAddress", ["address"]],
+    ["common.chat.emergencySentDevices", ["count"]],
+    ["common.chat.sosBanner", ["address", "count", "name"]],
+    ["common.chat.sosBannerNoAddress", ["count", "name"]],
+    ["common.chat.sosClosedBy", ["name", "time"]],
   ])("%s carries the placeholders %j", (key, names) => {
     const texts = lookUp(key);
     expect(texts).toBeDefined();
@@ -110,6 +115,18 @@ describe("catalogue leaves", () => {
         "reportBy",
         "removalByModerator",
         "removalByAuthor",
+        "emergencyAddress",
+        "emergencySentDevices",
+        "sosFrom",
+        "sosWhere",
+        "sosAnswersComing",
+        "sosAnswersSeen",
+        "sosAnswersCalled",
+        "sosClosedBy",
+        "sosBanner",
+        "sosBannerNoAddress",
+        "sosComingBody",
+        "sosPreview",
       ].sort(),
     );
   });
@@ -188,7 +205,8 @@ describe("texts that other scripts look up", () => {
       messageNotificationTitle pollNotificationBody emergencyFloatingLabel emergencyFloatingTitle
       emergencyConfirm emergencySent emergencyFailed emojiInsert emojiForOption removeOption
       removeOptionShort optionLabel unknownUser chatbotHintPower sendFailed sendDiscard sendError channelMovedTo
-      messageActions messageEdit messageDelete messageReport messageRemove messageEditedMark messageEditedAt messageDeletedTombstone messageRemovedByModerator messageEditing messageEdited messageEditError messageDeleteConfirm messageDeleted messageDeleteError messageRemovePrompt messageRemoved messageRemoveError messageReportPrompt messageReported messageReportError reportsOpenCount reportsTitle reportsNone reportsLoadError reportBy reportOpen reportDismiss reportDismissError removalsTitle removalByModerator removalByAuthor`
+      messageActions messageEdit messageDelete messageReport messageRemove messageEditedMark messageEditedAt messageDeletedTombstone messageRemovedByModerator messageEditing messageEdited messageEditError messageDeleteConfirm messageDeleted messageDeleteError messageRemovePrompt messageRemoved messageRemoveError messageReportPrompt messageReported messageReportError reportsOpenCount reportsTitle reportsNone reportsLoadError reportBy reportOpen reportDismiss reportDismissError removalsTitle removalByModerator removalByAuthor
+      emergencyAddress emergencyNoAddress emergencySentDevices emergencySentNoPush emergencySignInNeeded emergencySignIn emergencyNumbersTitle emergencyNumber112 emergencyNumber110 emergencyClose sosCardTitle sosRequest sosFrom sosWhere sosNoAddress sosComing sosSeen sosCalled sosAnswersComing sosAnswersSeen sosAnswersCalled sosNoAnswers sosAllClear sosAllClearConfirm sosClosedBy sosClosed sosAnswerError sosBanner sosBannerNoAddress sosBannerOpen sosComingTitle sosComingBody sosPreview`
       .split(/\s+/)
       .map((name) => `common.chat.${name}`),
   ];

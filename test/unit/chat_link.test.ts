@@ -10,7 +10,7 @@ function shell_answering(answer: boolean) {
     asked: 0,
     confirmEmergencyRequest: () => {
       shell.asked += 1;
-      return answer;
+      return Promise.resolve(answer);
     },
   };
   return shell;

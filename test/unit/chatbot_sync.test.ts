@@ -431,8 +431,27 @@ describe("sending", () => {
     });
     expect(posted[1]?.client_id).toBe(posted[0]?.client_id);
     expect(app.win.document.getElementById("chatbot-status")?.textContent).toBe(
-      "Emergency request sent to all registered users and devices.",
+      "SOS alert sent. No device was notified: only residents with the app open see it.",
     );
+  });
+
+  it.each([
+    [
+      { web: { status: "ok", sent: 3 }, native: { status: "ok", sent: 2 } },
+      "SOS alert sent: 5 devices were notified.",
+    ],
+    [
+      { web: { status: "skipped", reason: "vapid-not-configured" }, native: { status: "skipped" } },
+      "SOS alert sent. No device was notified: only residents with the app open see it.",
+    ],
+  ])("says what a sent SOS reached: %j", async (push, said) => {
+    const { app } = chat_client(
+      server({}, {}, () => ({ status: "ok", push })),
+      { language: "en" },
+    );
+    open(app, null);
+    expect(await app.sendEmergencyHelpRequest()).toBe(true);
+    expect(app.win.document.getElementById("chatbot-status")?.textContent).toBe(said);
   });
 
   it("reports an SOS request the server refused twice", async () => {

@@ -134,14 +134,19 @@ describe("fetchServerSession", () => {
     [200, "not json", { authenticated: false, username: "" }],
     [200, "null", { authenticated: false, username: "" }],
     [500, '{"authenticated":true,"username":"Anna"}', { authenticated: false, username: "" }],
+    [
+      200,
+      '{"authenticated":true,"username":"Anna","address":" Hauptstraße 1 "}',
+      { authenticated: true, username: "Anna", address: "Hauptstraße 1" },
+    ],
   ])("status %i with %s gives %j", async (status, body, expected) => {
     const { shell } = await with_session_server(body, undefined, status);
-    expect(await shell.fetchServerSession()).toEqual(expected);
+    expect(await shell.fetchServerSession()).toEqual({ address: "", ...expected });
   });
 
   it("a network failure counts as signed out", async () => {
     const { shell } = shell_at("http://127.0.0.1:1/index.html");
-    expect(await shell.fetchServerSession()).toEqual({ authenticated: false, username: "" });
+    expect(await shell.fetchServerSession()).toEqual({ authenticated: false, username: "", address: "" });
   });
 });
 
@@ -267,7 +272,28 @@ describe("page parts", () => {
   });
 
   it("SOS with the chat present hands over and stays on the page", async () => {
-    const { win, shell } = shell_at();
+    const { win, shell } = await with_session_server('{"authenticated":true,"username":"Anna"}');
+    let requests = 0;
+    let question = "";
+    win.confirm = (text) => {
+      question = String(text);
+      return true;
+    };
+    win.chatbotApp = {
+      sendEmergencyHelpRequest: async () => {
+        requests++;
+        return true;
+      },
+    };
+    await shell.handleEmergencyButtonClick();
+    expect(requests).toBe(1);
+    expect(question).toContain("keine Adresse hinterlegt");
+    expect(win.location.pathname).toBe("/index.html");
+    expect(win.location.search).toBe("");
+  });
+
+  it("SOS signed out sends nothing and says that signing in is needed, with the numbers", async () => {
+    const { win, doc, shell } = await with_session_server('{"authenticated":false,"username":""}');
     let requests = 0;
     win.confirm = () => true;
     win.chatbotApp = {
@@ -277,8 +303,11 @@ describe("page parts", () => {
       },
     };
     await shell.handleEmergencyButtonClick();
-    expect(requests).toBe(1);
-    expect(win.location.pathname).toBe("/index.html");
-    expect(win.location.search).toBe("");
+    expect(requests).toBe(0);
+    const help = doc.getElementById("site-sos-help");
+    expect(help?.querySelector("a[href='login.html']")).not.toBeNull();
+    expect(
+      [...(help?.querySelectorAll("a[href^='tel:']") ?? [])].map((a) => a.getAttribute("href")),
+    ).toContain("tel:112");
   });
 });

@@ -272,4 +272,68 @@ export const CHAT_TEXTS = {
     de: "{author} hat eine Nachricht gelöscht ({when})",
     en: "{author} deleted a message ({when})",
   },
+  // The SOS beside its message: the question before sending, what happened, the card and the banner.
+  emergencyAddress: {
+    de: "Ihre Adresse {address} wird mitgesendet.",
+    en: "Your address {address} will be sent along.",
+  },
+  emergencyNoAddress: {
+    de: "Für Ihr Konto ist keine Adresse hinterlegt; die Anfrage geht ohne Adresse.",
+    en: "Your account has no address on file; the request goes without one.",
+  },
+  emergencySentDevices: {
+    de: "Notfall-Hilfsanfrage gesendet: {count} Geräte wurden benachrichtigt.",
+    en: "SOS alert sent: {count} devices were notified.",
+  },
+  emergencySentNoPush: {
+    de: "Notfall-Hilfsanfrage gesendet. Es wurde kein Gerät benachrichtigt: Nur wer die App gerade geöffnet hat, sieht sie.",
+    en: "SOS alert sent. No device was notified: only residents with the app open see it.",
+  },
+  emergencySignInNeeded: {
+    de: "Zum Senden einer Notfall-Hilfsanfrage müssen Sie angemeldet sein.",
+    en: "Sending an SOS alert needs you to sign in.",
+  },
+  emergencySignIn: { de: "Anmelden", en: "Sign in" },
+  emergencyNumbersTitle: { de: "Notrufnummern", en: "Emergency numbers" },
+  emergencyNumber112: { de: "Notruf (Feuerwehr, Rettungsdienst)", en: "Emergency (fire, ambulance)" },
+  emergencyNumber110: { de: "Polizei", en: "Police" },
+  emergencyClose: { de: "Schließen", en: "Close" },
+  sosCardTitle: { de: "Notfall-Hilfsanfrage", en: "SOS alert" },
+  sosRequest: {
+    de: "Ich brauche so schnell wie möglich Hilfe.",
+    en: "I need your help as soon as possible.",
+  },
+  sosFrom: { de: "Von {name}, {time}", en: "From {name}, {time}" },
+  sosWhere: { de: "Wo: {address}", en: "Where: {address}" },
+  sosNoAddress: { de: "Keine Adresse hinterlegt", en: "No address on file" },
+  sosComing: { de: "Ich komme", en: "On my way" },
+  sosSeen: { de: "Gesehen", en: "Seen" },
+  sosCalled: { de: "Notruf 112 gewählt", en: "Called 112" },
+  sosAnswersComing: { de: "Kommen: {names}", en: "On their way: {names}" },
+  sosAnswersSeen: { de: "Gesehen: {names}", en: "Seen: {names}" },
+  sosAnswersCalled: { de: "Notruf 112 gewählt: {names}", en: "Called 112: {names}" },
+  sosNoAnswers: { de: "Noch keine Antwort.", en: "No answer yet." },
+  sosAllClear: { de: "Entwarnung", en: "All clear" },
+  sosAllClearConfirm: {
+    de: "Entwarnung geben? Alle erfahren, dass keine Hilfe mehr nötig ist.",
+    en: "Give the all clear? Everyone learns that no more help is needed.",
+  },
+  sosClosedBy: { de: "Entwarnung von {name}, {time}", en: "All clear from {name}, {time}" },
+  sosClosed: { de: "Beendet", en: "Closed" },
+  sosAnswerError: {
+    de: "Die Antwort konnte nicht gespeichert werden.",
+    en: "The answer could not be saved.",
+  },
+  sosBanner: {
+    de: "Notfall: {name} braucht Hilfe – {address}. Es kommen: {count}.",
+    en: "Emergency: {name} needs help – {address}. On their way: {count}.",
+  },
+  sosBannerNoAddress: {
+    de: "Notfall: {name} braucht Hilfe. Es kommen: {count}.",
+    en: "Emergency: {name} needs help. On their way: {count}.",
+  },
+  sosBannerOpen: { de: "Anzeigen", en: "Show" },
+  sosComingTitle: { de: "Hilfe ist unterwegs", en: "Help is on the way" },
+  sosComingBody: { de: "{name} kommt.", en: "{name} is on the way." },
+  sosPreview: { de: "🚨 Notfall-Hilfsanfrage von {name}", en: "🚨 SOS alert from {name}" },
 } as const satisfies MessageGroup;

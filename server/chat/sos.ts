@@ -1,0 +1,224 @@
+// The SOS records beside the danger channel's messages: the sender's address as it was when sent, the
+// residents' answers (one each, changeable) and the all-clear. An SOS without all-clear counts as closed
+// once it is `CHAT_SOS_OPEN_HOURS` old; nothing has to run for that.
+import {
+  CHAT_SOS_OPEN_HOURS,
+  type ChatSosAnswer,
+  type ChatSosRecord,
+  type ChatSosResponse,
+} from "../../contract/sos.ts";
+import type { RequestDb, TableSchema } from "../frame/database.ts";
+import { chat_messages_table } from "./messages.ts";
+import { normalize_chat_username } from "./usernames.ts";
+
+// The key on created_at keeps the look for recent SOS, which every page makes every second, a short range.
+export const chat_sos_table: TableSchema = {
+  table: "chat_sos",
+  async ensure(db) {
+    await db.statement(`CREATE TABLE IF NOT EXISTS chat_sos (
+      message_id INT NOT NULL PRIMARY KEY,
+      username VARCHAR(255) NOT NULL,
+      author_key VARBINARY(1020) NOT NULL,
+      address VARCHAR(300) NOT NULL DEFAULT '',
+      created_at TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP,
+      state VARCHAR(8) CHARACTER SET ascii NOT NULL DEFAULT 'open',
+      closed_at TIMESTAMP NULL DEFAULT NULL,
+      closed_by VARCHAR(255) NOT NULL DEFAULT '',
+      repeated_at TIMESTAMP NULL DEFAULT NULL,
+      KEY idx_chat_sos_created (created_at)
+    ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+  },
+};
+
+export const chat_sos_answers_table: TableSchema = {
+  table: "chat_sos_answers",
+  async ensure(db) {
+    await db.statement(`CREATE TABLE IF NOT EXISTS chat_sos_answers (
+      message_id INT NOT NULL,
+      responder_key VARBINARY(1020) NOT NULL,
+      responder VARCHAR(255) NOT NULL,
+      response VARCHAR(8) CHARACTER SET ascii NOT NULL,
+      updated_at TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP,
+      PRIMARY KEY (message_id, responder_key)
+    ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+  },
+};
+
+export const CHAT_SOS_TABLES = [chat_messages_table, chat_sos_table, chat_sos_answers_table];
+
+/**
+ * The number of SOS of the last hours, a scalar subquery for a statement of figures (no parameters): while
+ * it is 0, as nearly always, nothing more about SOS needs reading.
+ */
+export const CHAT_SOS_RECENT_COUNT_SQL = `(SELECT COUNT(*) FROM chat_sos
+  WHERE created_at > NOW() - INTERVAL ${CHAT_SOS_OPEN_HOURS} HOUR)`;
+
+/** Records the SOS that the message `message_id` sent; part of the save of that message. */
+export async function chat_sos_insert(
+  db: RequestDb,
+  message_id: number,
+  username: string,
+  address: string,
+): Promise<void> {
+  await db.with_tables(CHAT_SOS_TABLES, () =>
+    db.run("INSERT IGNORE INTO chat_sos (message_id, username, author_key, address) VALUES (?, ?, ?, ?)", [
+      message_id,
+      username,
+      normalize_chat_username(username),
+      address,
+    ]),
+  );
+}
+
+/** An SOS as the server keeps it: the record, and whether its repeat is due (nobody answered in time). */
+export interface ChatSosState {
+  record: ChatSosRecord;
+  repeat_due: boolean;
+}
+
+interface SosRow {
+  message_id: number;
+  username: string;
+  address: string;
+  created_at: string;
+  open: number;
+  closed_at: string | null;
+  closed_by: string;
+  repeat_due: number;
+}
+
+/**
+ * The SOS of the last hours, newest first, with their answers: two statements by key. `repeat_after_s`
+ * decides which open ones without any answer are due to be pushed once more.
+ */
+export async function chat_sos_recent(db: RequestDb, repeat_after_s: number): Promise<ChatSosState[]> {
+  return db.with_tables(CHAT_SOS_TABLES, async () => {
+    const rows = await db.rows<SosRow>(
+      `SELECT message_id, username, address, created_at, state = 'open' AS open, closed_at, closed_by,
+         (state = 'open' AND repeated_at IS NULL AND created_at <= NOW() - INTERVAL ? SECOND) AS repeat_due
+       FROM chat_sos WHERE created_at > NOW() - INTERVAL ${CHAT_SOS_OPEN_HOURS} HOUR
+       ORDER BY created_at DESC, message_id DESC`,
+      [repeat_after_s],
+    );
+    if (rows.length === 0) return [];
+    const answers = await db.rows<{
+      message_id: number;
+      responder: string;
+      response: string;
+      updated_at: string;
+    }>(
+      `SELECT message_id, responder, response, updated_at FROM chat_sos_answers
+       WHERE message_id IN (${rows.map(() => "?").join(", ")}) ORDER BY updated_at, responder`,
+      rows.map((row) => row.message_id),
+    );
+    return rows.map((row) => {
+      const own: ChatSosAnswer[] = answers
+        .filter((answer) => Number(answer.message_id) === Number(row.message_id))
+        .map((answer) => ({
+          username: answer.responder,
+          response: answer.response as ChatSosResponse,
+          updated_at: answer.updated_at,
+        }));
+      const record: ChatSosRecord = {
+        message_id: Number(row.message_id),
+        username: row.username,
+        address: row.address,
+        created_at: row.created_at,
+        state: Number(row.open) === 1 ? "open" : "closed",
+        closed_at: row.closed_at,
+        closed_by: row.closed_by,
+        answers: own,
+      };
+      return { record, repeat_due: Number(row.repeat_due) === 1 && own.length === 0 };
+    });
+  });
+}
+
+/** One SOS as the answer and all-clear rules need it; null when the message is no SOS. */
+export interface ChatSosHead {
+  username: string;
+  /** Open: not given the all-clear and younger than `CHAT_SOS_OPEN_HOURS`. */
+  open: boolean;
+}
+
+export async function chat_sos_find(db: RequestDb, message_id: number): Promise<ChatSosHead | null> {
+  return db.with_tables(CHAT_SOS_TABLES, () => sos_head(db, message_id));
+}
+
+async function sos_head(db: RequestDb, message_id: number): Promise<ChatSosHead | null> {
+  const [row] = await db.rows<{ username: string; open: number }>(
+    `SELECT username, (state = 'open' AND created_at > NOW() - INTERVAL ${CHAT_SOS_OPEN_HOURS} HOUR) AS open
+     FROM chat_sos WHERE message_id = ?`,
+    [message_id],
+  );
+  return row ? { username: row.username, open: Number(row.open) === 1 } : null;
+}
+
+export type ChatSosAnswerOutcome = "sos_not_found" | "sos_closed" | "sos_own" | { newly_coming: boolean };
+
+/**
+ * Stores the resident's answer to someone else's open SOS, replacing an earlier one. `newly_coming`: the
+ * answer is now "coming" and was not before (the sender is to hear of it).
+ */
+export async function chat_sos_answer(
+  db: RequestDb,
+  message_id: number,
+  responder: string,
+  response: ChatSosResponse,
+): Promise<ChatSosAnswerOutcome> {
+  return db.with_tables(CHAT_SOS_TABLES, () =>
+    db.transaction(async () => {
+      const sos = await sos_head(db, message_id);
+      if (!sos) return "sos_not_found";
+      if (!sos.open) return "sos_closed";
+      const responder_key = normalize_chat_username(responder);
+      if (normalize_chat_username(sos.username) === responder_key) return "sos_own";
+      const [before] = await db.rows<{ response: string }>(
+        "SELECT response FROM chat_sos_answers WHERE message_id = ? AND responder_key = ? FOR UPDATE",
+        [message_id, responder_key],
+      );
+      if (before?.response === response) return { newly_coming: false };
+      await db.run(
+        `INSERT INTO chat_sos_answers (message_id, responder_key, responder, response) VALUES (?, ?, ?, ?)
+         ON DUPLICATE KEY UPDATE responder = VALUES(responder), response = VALUES(response),
+           updated_at = CURRENT_TIMESTAMP`,
+        [message_id, responder_key, responder, response],
+      );
+      return { newly_coming: response === "coming" };
+    }),
+  );
+}
+
+/** Gives the all-clear; false when it was closed already (by someone, or by its age). */
+export async function chat_sos_close(db: RequestDb, message_id: number, closer: string): Promise<boolean> {
+  const result = await db.with_tables(CHAT_SOS_TABLES, () =>
+    db.run(
+      `UPDATE chat_sos SET state = 'closed', closed_at = CURRENT_TIMESTAMP, closed_by = ?
+       WHERE message_id = ? AND state = 'open' AND created_at > NOW() - INTERVAL ${CHAT_SOS_OPEN_HOURS} HOUR`,
+      [closer, message_id],
+    ),
+  );
+  return result.affectedRows === 1;
+}
+
+/**
+ * Claims the one repeat of an SOS nobody answered: of all requests that find it due, exactly one gets
+ * true. The conditions are checked again here, so that an answer or all-clear in between holds it back.
+ */
+export async function chat_sos_claim_repeat(
+  db: RequestDb,
+  message_id: number,
+  repeat_after_s: number,
+): Promise<boolean> {
+  const result = await db.with_tables(CHAT_SOS_TABLES, () =>
+    db.run(
+      `UPDATE chat_sos SET repeated_at = CURRENT_TIMESTAMP
+       WHERE message_id = ? AND state = 'open' AND repeated_at IS NULL
+         AND created_at <= NOW() - INTERVAL ? SECOND
+         AND created_at > NOW() - INTERVAL ${CHAT_SOS_OPEN_HOURS} HOUR
+         AND NOT EXISTS (SELECT 1 FROM chat_sos_answers a WHERE a.message_id = chat_sos.message_id)`,
+      [message_id, repeat_after_s],
+    ),
+  );
+  return result.affectedRows === 1;
+}

@@ -1,0 +1,315 @@
+// The SOS beside its message: the address it carries, one changeable answer per resident, who gives the
+// all-clear, what every page's poll sees of it, and the one repeat when nobody answered in time.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ChatSummaryAnswer } from "../../contract/chat.ts";
+import { SERVER_ANSWERS, type ServerAnswerName } from "../../contract/server_answers.ts";
+import type { ChatSosList, ChatSosRecord } from "../../contract/sos.ts";
+import { create_vapid_keys } from "../../server/push/vapid_keys.ts";
+import { configure_push } from "../helpers/push_env.ts";
+import { TestPushService } from "../helpers/push_peers.ts";
+import { signed_in_browser, start_test_app, type TestApp, type TestBrowser } from "../helpers/test_app.ts";
+
+const vapid = create_vapid_keys();
+/** Short, so that a test can place an SOS well before or well after it by its time stamp. */
+const REPEAT_AFTER_S = 30;
+
+let t: TestApp;
+let anna: TestBrowser;
+let bert: TestBrowser;
+let clara: TestBrowser;
+let mia: TestBrowser;
+let service: TestPushService;
+const NAMES = new Map<TestBrowser, string>();
+const name_of = (browser: TestBrowser) => NAMES.get(browser) ?? "";
+
+beforeAll(async () => {
+  t = await start_test_app({
+    env: { CHAT_CHANNEL_MANAGERS: "Mia Moder", SOS_REPEAT_AFTER_S: String(REPEAT_AFTER_S) },
+  });
+  anna = await signed_in_browser(t.app, "Anna Berg");
+  bert = await signed_in_browser(t.app, "Bert Klein");
+  clara = await signed_in_browser(t.app, "Clara Lind");
+  mia = await signed_in_browser(t.app, "Mia Moder");
+  NAMES.set(anna, "Anna Berg").set(bert, "Bert Klein").set(clara, "Clara Lind").set(mia, "Mia Moder");
+  await t.sql("UPDATE users SET Strasse = 'Hauptstraße', Hausnummer = '1' WHERE Username = 'Anna Berg'");
+  await t.sql("UPDATE users SET Strasse = '', Hausnummer = '' WHERE Username = 'Clara Lind'");
+});
+afterAll(() => t.close());
+
+beforeEach(async () => {
+  service = await TestPushService.start(vapid.publicKey);
+  configure_push({
+    VAPID_PUBLIC_KEY: vapid.publicKey,
+    VAPID_PRIVATE_KEY: vapid.privateKey,
+    VAPID_SUBJECT: "mailto:push@dovove.example.org",
+    PUSH_ALLOW_PRIVATE_ENDPOINTS: "1",
+  });
+  for (const browser of [anna, bert, mia]) {
+    const answer = await browser.post_json("/push_subscribe.api", {
+      username: name_of(browser),
+      subscription: service.subscribe(name_of(browser)),
+    });
+    expect(answer.json()).toEqual({ status: "ok" });
+  }
+});
+afterEach(async () => {
+  vi.unstubAllEnvs();
+  await service.close();
+  await t.sql("DELETE FROM push_subscriptions");
+  // Each test starts without an open SOS of an earlier one.
+  await t.sql("DELETE FROM chat_sos");
+});
+
+function act(browser: TestBrowser, endpoint: string, fields: Record<string, string | number>) {
+  const form = Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, String(value)]));
+  return browser.post_form(`/${endpoint}.api`, { username: name_of(browser), ...form });
+}
+
+async function send_sos(browser: TestBrowser, fields: Record<string, string> = {}): Promise<number> {
+  const answer = await act(browser, "chat_save", {
+    channel_id: "danger",
+    text: "I need your help as soon as possible.",
+    broadcast_all: "1",
+    ...fields,
+  });
+  expect(answer.json()).toMatchObject({ status: "ok" });
+  const [row] = await t.sql<{ id: number }>("SELECT MAX(id) AS id FROM chat_messages");
+  return row?.id ?? 0;
+}
+
+async function summary_sos(browser: TestBrowser): Promise<ChatSosRecord[]> {
+  const answer = await browser.get("/chat_load.api", { username: name_of(browser), summary: "1" });
+  expect(answer.status).toBe(200);
+  return answer.json<ChatSummaryAnswer>().sos;
+}
+
+function expect_refusal(answer: { status: number; json<T>(): T }, name: ServerAnswerName): void {
+  expect({ status: answer.status, body: answer.json() }).toEqual({
+    status: SERVER_ANSWERS[name].status,
+    body: { error: SERVER_ANSWERS[name].text },
+  });
+}
+
+const pushes_to = (name: string) => service.received.filter((push) => push.name === name);
+
+describe("sending", () => {
+  it("records the sender's street and house number beside the unchanged message", async () => {
+    const id = await send_sos(anna);
+    const [message] = await t.sql<{ text: string }>("SELECT text FROM chat_messages WHERE id = ?", [id]);
+    expect(message?.text).toBe("I need your help as soon as possible.");
+    const [sos] = await summary_sos(bert);
+    expect(sos).toMatchObject({
+      message_id: id,
+      username: "Anna Berg",
+      address: "Hauptstraße 1",
+      state: "open",
+    });
+    expect(sos?.answers).toEqual([]);
+    await expect
+      .poll(() => pushes_to("Bert Klein").map((push) => JSON.parse(push.payload).body))
+      .toEqual(["Anna Berg: I need your help as soon as possible. (Hauptstraße 1)"]);
+  });
+
+  it("sends without an address when the account has none", async () => {
+    await send_sos(clara);
+    expect((await summary_sos(anna))[0]).toMatchObject({ username: "Clara Lind", address: "" });
+  });
+
+  it.each([
+    ["a message without the SOS flag", { broadcast_all: "0" }],
+    ["the SOS flag outside the danger channel", { channel_id: "general" }],
+  ])("records no SOS for %s", async (_case, fields) => {
+    await send_sos(anna, fields);
+    expect(await summary_sos(bert)).toEqual([]);
+  });
+
+  it("tells the signed-in page the address the SOS will share", async () => {
+    expect((await anna.get("/auth_session.api", { address: "1" })).json()).toEqual({
+      authenticated: true,
+      username: "Anna Berg",
+      address: "Hauptstraße 1",
+    });
+  });
+});
+
+describe("answers", () => {
+  it("keeps one answer per resident, which they can change", async () => {
+    const id = await send_sos(anna);
+    expect((await act(bert, "chat_sos_respond", { message_id: id, response: "seen" })).json()).toEqual({
+      status: "ok",
+    });
+    await act(bert, "chat_sos_respond", { message_id: id, response: "coming" });
+    await act(mia, "chat_sos_respond", { message_id: id, response: "called" });
+    const [sos] = await summary_sos(anna);
+    expect(sos?.answers.map(({ username, response }) => [username, response]).sort()).toEqual([
+      ["Bert Klein", "coming"],
+      ["Mia Moder", "called"],
+    ]);
+  });
+
+  it("tells the sender of each resident on the way, once", async () => {
+    const id = await send_sos(anna);
+    await act(bert, "chat_sos_respond", { message_id: id, response: "coming" });
+    await act(bert, "chat_sos_respond", { message_id: id, response: "coming" });
+    await act(mia, "chat_sos_respond", { message_id: id, response: "seen" });
+    await act(mia, "chat_sos_respond", { message_id: id, response: "coming" });
+    const to_anna = pushes_to("Anna Berg").map((push) => JSON.parse(push.payload) as { body: string });
+    expect(to_anna.map((push) => push.body)).toEqual(["Bert Klein kommt.", "Mia Moder kommt."]);
+  });
+
+  it.each<[string, () => TestBrowser, (id: number) => Record<string, string | number>, ServerAnswerName]>([
+    ["an answer of no kind", () => bert, (id) => ({ message_id: id, response: "maybe" }), "sos_invalid"],
+    ["no message id", () => bert, () => ({ message_id: "x", response: "seen" }), "sos_invalid"],
+    [
+      "a message that is no SOS",
+      () => bert,
+      (id) => ({ message_id: id + 1000, response: "seen" }),
+      "sos_not_found",
+    ],
+    ["the sender's own SOS", () => anna, (id) => ({ message_id: id, response: "coming" }), "sos_own"],
+  ])("refuses %s", async (_case, who, fields, refusal) => {
+    const id = await send_sos(anna);
+    expect_refusal(await act(who(), "chat_sos_respond", fields(id)), refusal);
+    expect((await summary_sos(anna))[0]?.answers).toEqual([]);
+  });
+
+  it("refuses a visitor who is not signed in and a write from another site", async () => {
+    const id = await send_sos(anna);
+    const visitor = await t.app.inject({
+      method: "POST",
+      url: "/chat_sos_respond.api",
+      payload: `message_id=${id}&response=seen`,
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+    });
+    expect(visitor.statusCode).toBe(401);
+    const cross = await bert.request(
+      "POST",
+      "/chat_sos_respond.api",
+      new URLSearchParams({ username: "Bert Klein", message_id: String(id), response: "seen" }).toString(),
+      "application/x-www-form-urlencoded",
+      { "sec-fetch-site": "cross-site" },
+    );
+    expect(cross.status).toBe(403);
+    expect((await summary_sos(anna))[0]?.answers).toEqual([]);
+  });
+});
+
+describe("the all-clear", () => {
+  it.each([
+    ["the sender", () => anna],
+    ["a channel manager", () => mia],
+  ])("is given by %s, for everyone", async (_case, who) => {
+    const id = await send_sos(anna);
+    expect((await act(who(), "chat_sos_close", { message_id: id })).json()).toEqual({ status: "ok" });
+    const [sos] = await summary_sos(bert);
+    expect(sos).toMatchObject({ state: "closed", closed_by: name_of(who()) });
+    expect_refusal(await act(bert, "chat_sos_respond", { message_id: id, response: "coming" }), "sos_closed");
+    await expect
+      .poll(() => pushes_to("Bert Klein").some((push) => JSON.parse(push.payload).title === "Entwarnung"))
+      .toBe(true);
+  });
+
+  it("is refused to any other resident, and for a message that is no SOS", async () => {
+    const id = await send_sos(anna);
+    expect_refusal(await act(bert, "chat_sos_close", { message_id: id }), "sos_close_denied");
+    expect_refusal(await act(mia, "chat_sos_close", { message_id: id + 1000 }), "sos_not_found");
+    expect((await summary_sos(bert))[0]?.state).toBe("open");
+  });
+
+  it("comes by itself a day after the SOS", async () => {
+    const id = await send_sos(anna);
+    await t.sql("UPDATE chat_sos SET created_at = NOW() - INTERVAL 25 HOUR WHERE message_id = ?", [id]);
+    expect(await summary_sos(bert)).toEqual([]);
+    expect_refusal(await act(bert, "chat_sos_respond", { message_id: id, response: "coming" }), "sos_closed");
+  });
+});
+
+describe("what the pages poll", () => {
+  it("changes the summary's tag with every answer, and the pages without the chat get the same", async () => {
+    const id = await send_sos(anna);
+    const first = await bert.get("/chat_load.api", { username: "Bert Klein", summary: "1" });
+    const tag = String(first.headers["etag"]);
+    const again = await bert.get(
+      "/chat_load.api",
+      { username: "Bert Klein", summary: "1" },
+      { "if-none-match": tag },
+    );
+    expect(again.status).toBe(304);
+    await act(mia, "chat_sos_respond", { message_id: id, response: "coming" });
+    const after = await bert.get(
+      "/chat_load.api",
+      { username: "Bert Klein", summary: "1" },
+      { "if-none-match": tag },
+    );
+    expect(after.status).toBe(200);
+
+    const load = await bert.get("/chat_sos_load.api");
+    expect(load.json<ChatSosList>().sos).toEqual(after.json<ChatSummaryAnswer>().sos);
+    const held = await bert.get("/chat_sos_load.api", {}, { "if-none-match": String(load.headers["etag"]) });
+    expect(held.status).toBe(304);
+    expect((await t.app.inject({ method: "GET", url: "/chat_sos_load.api" })).statusCode).toBe(401);
+  });
+});
+
+describe("nobody answered", () => {
+  const repeats = () =>
+    service.received.filter((push) => JSON.parse(push.payload).title === "Notfall-Hilfsanfrage");
+
+  /** A plain message from Mia: once Bert has its push, the work of the requests before it is done. */
+  async function settle(): Promise<void> {
+    const before = pushes_to("Bert Klein").length;
+    await act(mia, "chat_save", { channel_id: "general", text: "Marke", broadcast_all: "0" });
+    await expect.poll(() => pushes_to("Bert Klein").length).toBeGreaterThan(before);
+  }
+
+  async function backdate(id: number, seconds: number): Promise<void> {
+    await t.sql("UPDATE chat_sos SET created_at = NOW() - INTERVAL ? SECOND WHERE message_id = ?", [
+      seconds,
+      id,
+    ]);
+  }
+
+  it("pushes the SOS once more, with high urgency, to everyone but its sender, once", async () => {
+    const id = await send_sos(anna);
+    await backdate(id, REPEAT_AFTER_S + 20);
+    await Promise.all([summary_sos(bert), summary_sos(mia), bert.get("/chat_sos_load.api")]);
+    await expect.poll(() => repeats().length).toBe(2);
+    await summary_sos(mia);
+    await settle();
+    expect(
+      repeats()
+        .map((push) => [push.name, push.urgency])
+        .sort(),
+    ).toEqual([
+      ["Bert Klein", "high"],
+      ["Mia Moder", "high"],
+    ]);
+    expect(JSON.parse(repeats()[0]?.payload ?? "{}").body).toBe(
+      "Anna Berg braucht Hilfe: Hauptstraße 1. Bisher hat niemand geantwortet.",
+    );
+  });
+
+  it.each([
+    ["before its time", async (_id: number) => backdate(_id, REPEAT_AFTER_S - 20)],
+    [
+      "once someone answered",
+      async (id: number) => {
+        await backdate(id, REPEAT_AFTER_S + 20);
+        await act(bert, "chat_sos_respond", { message_id: id, response: "seen" });
+      },
+    ],
+    [
+      "after the all-clear",
+      async (id: number) => {
+        await backdate(id, REPEAT_AFTER_S + 20);
+        await act(anna, "chat_sos_close", { message_id: id });
+      },
+    ],
+  ])("pushes nothing more %s", async (_case, arrange) => {
+    const id = await send_sos(anna);
+    await arrange(id);
+    await summary_sos(mia);
+    await settle();
+    expect(repeats()).toEqual([]);
+  });
+});
