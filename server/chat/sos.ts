@@ -184,6 +184,7 @@ export async function chat_sos_answer(
            updated_at = CURRENT_TIMESTAMP`,
         [message_id, responder_key, responder, response],
       );
+      await sos_changed(db, message_id);
       return { newly_coming: response === "coming" };
     }),
   );
@@ -191,14 +192,31 @@ export async function chat_sos_answer(
 
 /** Gives the all-clear; false when it was closed already (by someone, or by its age). */
 export async function chat_sos_close(db: RequestDb, message_id: number, closer: string): Promise<boolean> {
-  const result = await db.with_tables(CHAT_SOS_TABLES, () =>
-    db.run(
-      `UPDATE chat_sos SET state = 'closed', closed_at = CURRENT_TIMESTAMP, closed_by = ?
-       WHERE message_id = ? AND state = 'open' AND created_at > NOW() - INTERVAL ${CHAT_SOS_OPEN_HOURS} HOUR`,
-      [closer, message_id],
-    ),
+  return db.with_tables(CHAT_SOS_TABLES, () =>
+    db.transaction(async () => {
+      const result = await db.run(
+        `UPDATE chat_sos SET state = 'closed', closed_at = CURRENT_TIMESTAMP, closed_by = ?
+         WHERE message_id = ? AND state = 'open' AND created_at > NOW() - INTERVAL ${CHAT_SOS_OPEN_HOURS} HOUR`,
+        [closer, message_id],
+      );
+      if (result.affectedRows !== 1) return false;
+      await sos_changed(db, message_id);
+      return true;
+    }),
   );
-  return result.affectedRows === 1;
+}
+
+/**
+ * Counts an answer or the all-clear into the change version of the SOS message's channel, in the
+ * transaction of the change: open pages and their live streams watch that figure, so the banner and the
+ * card change everywhere at once.
+ */
+async function sos_changed(db: RequestDb, message_id: number): Promise<void> {
+  await db.run(
+    `UPDATE chat_channel_stats s JOIN chat_messages m ON m.channel_id = s.channel_id
+     SET s.change_version = s.change_version + 1 WHERE m.id = ?`,
+    [message_id],
+  );
 }
 
 /**

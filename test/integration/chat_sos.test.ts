@@ -251,6 +251,28 @@ describe("what the pages poll", () => {
   });
 });
 
+describe("what live streams watch", () => {
+  it("is the danger channel's change version, counted up by every answer and the all-clear", async () => {
+    const id = await send_sos(anna);
+    const version = async () =>
+      Number(
+        (
+          await t.sql<{ change_version: number }>(
+            "SELECT change_version FROM chat_channel_stats WHERE channel_id = 'danger'",
+          )
+        )[0]?.change_version,
+      );
+    const before = await version();
+    await act(bert, "chat_sos_respond", { message_id: id, response: "seen" });
+    expect(await version()).toBe(before + 1);
+    // The same answer again changes nothing, so nothing is announced.
+    await act(bert, "chat_sos_respond", { message_id: id, response: "seen" });
+    expect(await version()).toBe(before + 1);
+    await act(anna, "chat_sos_close", { message_id: id });
+    expect(await version()).toBe(before + 2);
+  });
+});
+
 describe("nobody answered", () => {
   const repeats = () =>
     service.received.filter((push) => JSON.parse(push.payload).title === "Notfall-Hilfsanfrage");
