@@ -25,6 +25,11 @@ export interface ChatPollResults {
   total_votes: number;
   user_votes: number[];
   user_vote: number | null;
+  /**
+   * Per option, the position of the requesting user's vote in that option's `voters_by_option`, -1 where
+   * the user has not chosen it: names can look alike, the page marks the user's own vote by this.
+   */
+  own_voter_positions: number[];
   allow_multiple: boolean;
   is_closed: boolean;
   closed_by: string | null;
@@ -35,7 +40,8 @@ export interface ChatPollResults {
 export type ChatMessageRemoval = "author" | "moderator";
 
 /**
- * One message of `chat_load` in message mode. `client_id` only on the requester's own messages that were
+ * One message of `chat_load` in message mode. `own`: the requester wrote it (by the author's key, which
+ * names alike to the eye cannot share). `client_id` only on the requester's own messages that were
  * sent with one: the sender's page matches its local echoes by it. `edited_at` only on an edited message
  * (the time of its last edit); `removed` only on a tombstone, whose text is empty and which is no poll.
  */
@@ -46,6 +52,7 @@ export interface ChatMessageRecord {
   text: string;
   created_at: string;
   poll_results: ChatPollResults | null;
+  own: boolean;
   client_id?: string;
   edited_at?: string;
   removed?: ChatMessageRemoval;
@@ -95,12 +102,14 @@ export interface ChatCreatedChannelRecord {
   created_by: string;
 }
 
+/** A channel's newest message in the summary; `own` as in `ChatMessageRecord`. */
 export interface ChatLatestMessage {
   id: number;
   username: string;
   text: string;
   created_at: string;
   channel_id: string;
+  own: boolean;
 }
 
 export interface ChatSummaryRecord {

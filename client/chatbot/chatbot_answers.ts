@@ -67,6 +67,7 @@ function latestMessageOf(value: unknown, channelId: string): ChatLatestMessage |
     text: textOf(value.text),
     created_at: textOf(value.created_at),
     channel_id: channelId,
+    own: value.own === true,
   };
 }
 

@@ -19,7 +19,6 @@ import {
   afterServerMarker,
   withChannelMarker,
   type MarkerSave,
-  type OwnTest,
 } from "./chatbot_read_marker.ts";
 import type { ChatState } from "./chatbot_state_store.ts";
 import { withDirectory, withdrawnPreviews, withSummaries, type ChatAlert } from "./chatbot_summary_intake.ts";
@@ -44,10 +43,9 @@ export type ChatEvent =
   | { kind: "ownVoteStored"; vote: OwnVote }
   | { kind: "channelDeleted"; channelId: string };
 
-/** Who reads: the signed-in user's name and the test for own messages. */
+/** Who reads: the signed-in user's name. */
 export interface ChatReader {
   username: string;
-  own: OwnTest;
 }
 
 /** `withdrawn`: the ids of removed messages whose notification, if one shows, is to close. */
@@ -64,14 +62,14 @@ export function applyChatEvent(state: ChatState, event: ChatEvent, reader: ChatR
     case "directoryLoaded":
       return only(withDirectory(state, event.answer));
     case "summariesLoaded": {
-      const taken = withSummaries(state, event.summaries, reader.own);
+      const taken = withSummaries(state, event.summaries);
       const withdrawn = withdrawnPreviews(state, taken.state);
       return { state: taken.state, alert: taken.alert, save: null, withdrawn };
     }
     case "channelOpened":
       return only(afterChannelOpened(state, event.channelId));
     case "openingRead":
-      return { ...afterOpeningRead(state, reader.own), alert: null, withdrawn: [] };
+      return { ...afterOpeningRead(state), alert: null, withdrawn: [] };
     case "browserShown":
       return only(afterBrowserShown(state));
     case "messagesLoaded":
@@ -88,7 +86,7 @@ export function applyChatEvent(state: ChatState, event: ChatEvent, reader: ChatR
     case "markerSet":
       return only(withChannelMarker(state, event.channelId, event.marker));
     case "read":
-      return { ...afterReading(state, reader.own), alert: null, withdrawn: [] };
+      return { ...afterReading(state), alert: null, withdrawn: [] };
     case "messageQueued":
       return only(afterQueued(state, event.message));
     case "messageFailed":
@@ -98,7 +96,7 @@ export function applyChatEvent(state: ChatState, event: ChatEvent, reader: ChatR
     case "messageDiscarded":
       return only(afterDiscarded(state, event.clientId));
     case "ownVoteStored":
-      return only(afterOwnVote(state, event.vote, reader.username, reader.own));
+      return only(afterOwnVote(state, event.vote, reader.username));
     case "channelDeleted":
       return only(afterChannelDeleted(state, event.channelId));
   }

@@ -74,8 +74,6 @@ export class ChatbotMessageList {
     return element;
   }
 
-  private own = (username: string) => this.context.isOwnMessage(username);
-
   /** A channel opens: its list empties at once, and nothing is announced until it has loaded. */
   clear(channelId: string): void {
     const list = this.context.dom.byId("chatbot-messages");
@@ -94,7 +92,7 @@ export class ChatbotMessageList {
     const channel = this.state.activeChannelId;
     if (!list || channel === null) return;
     const cache = this.state.chatCache;
-    const dividerKey = unreadDividerKey(this.state, this.own);
+    const dividerKey = unreadDividerKey(this.state);
     const dividerText = this.context.tChat("unreadDivider", "Unread messages");
     const shown = cache.map((message, index) => ({
       key: messageKey(message, index),
@@ -203,8 +201,8 @@ export class ChatbotMessageList {
     if (id === undefined || message.removed) return [];
     const t = (key: string, fallback: string) => this.context.tChat(key, fallback);
     const items: MenuItem[] = [];
-    if (this.own(message.username)) {
-      if (isEditable(message, this.own)) {
+    if (message.own) {
+      if (isEditable(message)) {
         items.push({
           name: "edit",
           text: t("messageEdit", "Edit"),
@@ -344,7 +342,7 @@ export class ChatbotMessageList {
     let newest = -1;
     for (const message of this.state.chatCache) {
       const id = message.id;
-      if (id !== undefined && !this.own(message.username)) newest = Math.max(newest, id);
+      if (id !== undefined && !message.own) newest = Math.max(newest, id);
     }
     return newest;
   }
@@ -353,9 +351,7 @@ export class ChatbotMessageList {
   private announceNewMessages(channel: string, cache: readonly ChatCachedMessage[]): void {
     const known = this.announcedMessageKeys.get(channel);
     if (known === undefined) return;
-    const fresh = cache.filter(
-      (message) => message.id !== undefined && message.id > known && !this.own(message.username),
-    );
+    const fresh = cache.filter((message) => message.id !== undefined && message.id > known && !message.own);
     if (fresh.length === 0) return;
     this.announcedMessageKeys.set(channel, this.newestOtherKey());
     const preview = (message: ChatCachedMessage) => this.bodies.getChatMessagePreview(message);

@@ -49,6 +49,7 @@ export function cachedMessageOf(record: unknown): ChatCachedMessage | null {
     text: text(row.text),
     created_at: text(row.created_at),
     poll_results: resultsOf(row.poll_results),
+    own: row.own === true,
   };
   if (typeof row.client_id === "string" && row.client_id !== "") message.client_id = row.client_id;
   if (typeof row.edited_at === "string" && row.edited_at !== "") message.edited_at = row.edited_at;

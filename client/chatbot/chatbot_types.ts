@@ -2,9 +2,10 @@
 import type { ChatLatestMessage, ChatMessageRemoval, ChatPollResults } from "../../contract/chat.ts";
 
 /**
- * A message of the open channel: as `chat_load` served it (`client_id` on the user's own messages sent
- * with one, `edited_at` on an edited one, `removed` on a tombstone), or the local echo of a message being
- * sent (no `id`; `clientId` names its send, `sendFailed` marks one that the server did not store).
+ * A message of the open channel: as `chat_load` served it (`own` as the server decided it, `client_id` on
+ * the user's own messages sent with one, `edited_at` on an edited one, `removed` on a tombstone), or the
+ * local echo of a message being sent (own; no `id`; `clientId` names its send, `sendFailed` marks one
+ * that the server did not store).
  */
 export interface ChatCachedMessage {
   id?: number;
@@ -13,6 +14,7 @@ export interface ChatCachedMessage {
   text: string;
   created_at: string;
   poll_results?: ChatPollResults | null;
+  own: boolean;
   client_id?: string;
   edited_at?: string;
   removed?: ChatMessageRemoval;

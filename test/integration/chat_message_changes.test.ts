@@ -163,6 +163,7 @@ describe("editing one's own message", () => {
       "text",
       "created_at",
       "poll_results",
+      "own",
     ]);
   });
 });

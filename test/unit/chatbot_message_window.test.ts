@@ -18,6 +18,7 @@ const message = (id: number, username = "Bert", poll_results: ChatPollResults | 
   text: `m${id}`,
   created_at: "2026-05-01 10:00:00",
   poll_results,
+  own: username === "Anna",
 });
 
 const results = (total_votes: number) => poll_results([total_votes, 0]);
