@@ -3,6 +3,9 @@
 /** A poll message's text begins with this prefix, followed by the Base64 of its UTF-8 JSON payload. */
 export const CHAT_POLL_PREFIX = "[chatpoll]";
 
+/** The most pixels a channel picture may have, in millions; `chat_channel_create` refuses larger ones. */
+export const CHAT_CHANNEL_IMAGE_MAX_MEGAPIXELS = 50;
+
 /** The longest message text `chat_save` stores, in UTF-16 code units as a text field counts them. */
 export const CHAT_MESSAGE_MAX_LENGTH = 10_000;
 
