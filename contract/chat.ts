@@ -4,6 +4,9 @@ import type { ChatSosList } from "./sos.ts";
 /** A poll message's text begins with this prefix, followed by the Base64 of its UTF-8 JSON payload. */
 export const CHAT_POLL_PREFIX = "[chatpoll]";
 
+/** The most pixels a channel picture may have, in millions; `chat_channel_create` refuses larger ones. */
+export const CHAT_CHANNEL_IMAGE_MAX_MEGAPIXELS = 50;
+
 /** The longest message text `chat_save` stores, in UTF-16 code units as a text field counts them. */
 export const CHAT_MESSAGE_MAX_LENGTH = 10_000;
 
@@ -26,6 +29,11 @@ export interface ChatPollResults {
   total_votes: number;
   user_votes: number[];
   user_vote: number | null;
+  /**
+   * Per option, the position of the requesting user's vote in that option's `voters_by_option`, -1 where
+   * the user has not chosen it: names can look alike, the page marks the user's own vote by this.
+   */
+  own_voter_positions: number[];
   allow_multiple: boolean;
   is_closed: boolean;
   closed_by: string | null;
@@ -38,10 +46,11 @@ export type ChatMessageRemoval = "author" | "moderator";
 /**
  * One message of `chat_load` in message mode. `seq`: the message's number in its channel, rising in the
  * order messages were stored (ids are identities and need not rise in that order: on a database cluster
- * they do not); answers list messages by it, and order comparisons go by it. `client_id` only on the
- * requester's own messages that were sent with one: the sender's page matches its local echoes by it.
- * `edited_at` only on an edited message (the time of its last edit); `removed` only on a tombstone, whose
- * text is empty and which is no poll.
+ * they do not); answers list messages by it, and order comparisons go by it. `own`: the requester wrote it
+ * (by the author's key, which names alike to the eye cannot share). `client_id` only on the requester's
+ * own messages that were sent with one: the sender's page matches its local echoes by it. `edited_at`
+ * only on an edited message (the time of its last edit); `removed` only on a tombstone, whose text is
+ * empty and which is no poll.
  */
 export interface ChatMessageRecord {
   id: number;
@@ -51,6 +60,7 @@ export interface ChatMessageRecord {
   created_at: string;
   poll_results: ChatPollResults | null;
   seq: number;
+  own: boolean;
   client_id?: string;
   edited_at?: string;
   removed?: ChatMessageRemoval;
@@ -101,7 +111,7 @@ export interface ChatCreatedChannelRecord {
   created_by: string;
 }
 
-/** A channel's newest message: the one with the greatest `seq`. */
+/** A channel's newest message: the one with the greatest `seq`; `own` as in `ChatMessageRecord`. */
 export interface ChatLatestMessage {
   id: number;
   username: string;
@@ -109,6 +119,7 @@ export interface ChatLatestMessage {
   created_at: string;
   channel_id: string;
   seq: number;
+  own: boolean;
 }
 
 export interface ChatSummaryRecord {

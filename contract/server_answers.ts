@@ -1,6 +1,7 @@
 // Every refusal the server answers, with its status: endpoints and the frame answer from this table, and
 // the page catalogue (client/site/catalogue/server_messages.ts) translates the same texts, so the two
 // sides cannot drift apart. Most texts are German, some are English as the old clients know them.
+import { CHAT_CHANNEL_IMAGE_MAX_MEGAPIXELS } from "./chat.ts";
 import { KANBAN_MAX_TASKS, KANBAN_TASK_TEXT_MAX } from "./kanban.ts";
 
 /** One answer: the text the client receives (and translates) and its HTTP status. */
@@ -90,6 +91,10 @@ export const SERVER_ANSWERS = {
   channel_image_invalid: { text: "The uploaded image is invalid.", status: 400 },
   channel_image_too_large: { text: "The image must be smaller than 5 MB.", status: 400 },
   channel_image_type: { text: "Only JPG, PNG, GIF, or WEBP images are allowed.", status: 400 },
+  channel_image_too_many_pixels: {
+    text: `The image has too many pixels (at most ${CHAT_CHANNEL_IMAGE_MAX_MEGAPIXELS} megapixels).`,
+    status: 400,
+  },
   channel_image_not_saved: { text: "Could not save the uploaded image.", status: 500 },
 
   poll_vote_invalid: { text: "Ungültige Vote-Daten.", status: 400 },

@@ -69,6 +69,7 @@ function latestMessageOf(value: unknown, channelId: string): ChatLatestMessage |
     created_at: textOf(value.created_at),
     channel_id: channelId,
     seq: integerOf(value.seq) ?? 0,
+    own: value.own === true,
   };
 }
 

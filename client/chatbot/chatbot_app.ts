@@ -203,10 +203,6 @@ export class ChatbotApp implements ChatContext {
     return text.createPollMessage(question, options, allowMultiple);
   }
 
-  isOwnMessage(username: unknown): boolean {
-    return text.normalizeUsername(username) === text.normalizeUsername(this.getLoggedInUsername());
-  }
-
   getMessageKey(message: { id?: number }, fallbackIndex: number): number {
     return text.messageKey(message, fallbackIndex);
   }
@@ -481,7 +477,7 @@ export class ChatbotApp implements ChatContext {
     const read = (onlyUnread: boolean) => () => {
       if (!this.isChatbotShown() || this.state.activeChannelId === null) return;
       this.notificationService.unlockChatSound();
-      if (onlyUnread && !hasUnreadInThread(this.state, (name) => this.isOwnMessage(name))) return;
+      if (onlyUnread && !hasUnreadInThread(this.state)) return;
       this.readStateService.markChatAsRead(false);
     };
     for (const type of ["click", "touchstart", "pointerdown"]) {

@@ -20,9 +20,8 @@ import {
   afterServerMarker,
   withChannelMarker,
   type MarkerSave,
-  type OwnTest,
 } from "./chatbot_read_marker.ts";
-import { newlyComing } from "./chatbot_sos.ts";
+import { newlyComing, ownNameTest } from "./chatbot_sos.ts";
 import type { ChatState } from "./chatbot_state_store.ts";
 import { withDirectory, withdrawnPreviews, withSummaries, type ChatAlert } from "./chatbot_summary_intake.ts";
 import type { ChatOutgoingMessage } from "./chatbot_types.ts";
@@ -47,10 +46,9 @@ export type ChatEvent =
   | { kind: "channelDeleted"; channelId: string }
   | { kind: "liveMessage"; message: LiveMessage };
 
-/** Who reads: the signed-in user's name and the test for own messages. */
+/** Who reads: the signed-in user's name. */
 export interface ChatReader {
   username: string;
-  own: OwnTest;
 }
 
 /**
@@ -76,17 +74,17 @@ export function applyChatEvent(state: ChatState, event: ChatEvent, reader: ChatR
   switch (event.kind) {
     case "directoryLoaded": {
       const next = withDirectory(state, event.answer);
-      return { ...only(next), coming: newlyComing(state, next, reader.own) };
+      return { ...only(next), coming: newlyComing(state, next, ownNameTest(reader.username)) };
     }
     case "summariesLoaded": {
-      const taken = withSummaries(state, event.summaries, reader.own);
+      const taken = withSummaries(state, event.summaries);
       const withdrawn = withdrawnPreviews(state, taken.state);
       return { state: taken.state, alert: taken.alert, save: null, withdrawn, coming: [] };
     }
     case "channelOpened":
       return only(afterChannelOpened(state, event.channelId));
     case "openingRead":
-      return { ...afterOpeningRead(state, reader.own), alert: null, withdrawn: [], coming: [] };
+      return { ...afterOpeningRead(state), alert: null, withdrawn: [], coming: [] };
     case "browserShown":
       return only(afterBrowserShown(state));
     case "messagesLoaded":
@@ -103,7 +101,7 @@ export function applyChatEvent(state: ChatState, event: ChatEvent, reader: ChatR
     case "markerSet":
       return only(withChannelMarker(state, event.channelId, event.marker));
     case "read":
-      return { ...afterReading(state, reader.own), alert: null, withdrawn: [], coming: [] };
+      return { ...afterReading(state), alert: null, withdrawn: [], coming: [] };
     case "messageQueued":
       return only(afterQueued(state, event.message));
     case "messageFailed":
@@ -113,11 +111,11 @@ export function applyChatEvent(state: ChatState, event: ChatEvent, reader: ChatR
     case "messageDiscarded":
       return only(afterDiscarded(state, event.clientId));
     case "ownVoteStored":
-      return only(afterOwnVote(state, event.vote, reader.username, reader.own));
+      return only(afterOwnVote(state, event.vote, reader.username));
     case "channelDeleted":
       return only(afterChannelDeleted(state, event.channelId));
     case "liveMessage": {
-      const taken = afterLiveMessage(state, event.message, reader.own);
+      const taken = afterLiveMessage(state, event.message);
       return { state: taken.state, alert: taken.alert, save: null, withdrawn: [], coming: [] };
     }
   }

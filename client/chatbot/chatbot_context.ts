@@ -11,7 +11,6 @@ export interface ChatUser {
   getLoggedInUsername(): string;
   /** Ends once the page knows its user. */
   whenUserKnown(): Promise<void>;
-  isOwnMessage(username: unknown): boolean;
 }
 
 /** The chat's texts in the current language. */

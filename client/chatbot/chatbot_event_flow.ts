@@ -39,7 +39,7 @@ export class ChatbotEventFlow {
   apply(events: readonly ChatEvent[], options: RenderOptions = { messages: true }): void {
     const state = this.page.state;
     const username = this.page.getLoggedInUsername();
-    const reader = { username, own: (name: string) => this.page.isOwnMessage(name) };
+    const reader = { username };
     for (const event of events) {
       const outcome = applyChatEvent(state, event, reader);
       state.apply(outcome.state);

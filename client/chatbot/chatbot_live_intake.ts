@@ -4,7 +4,7 @@
 import type { ChatLatestMessage } from "../../contract/chat.ts";
 import { withMessages } from "./chatbot_message_window.ts";
 import { withThreadShown } from "./chatbot_outbox.ts";
-import { channelMarker, type OwnTest } from "./chatbot_read_marker.ts";
+import { channelMarker } from "./chatbot_read_marker.ts";
 import type { ChatState } from "./chatbot_state_store.ts";
 import type { ChatAlert } from "./chatbot_summary_intake.ts";
 import type { ChatCachedMessage, ChannelSummary } from "./chatbot_types.ts";
@@ -13,7 +13,7 @@ export type LiveMessage = ChatCachedMessage & { id: number };
 
 function latestOf(message: LiveMessage): ChatLatestMessage {
   const { id, username, text, created_at, channel_id } = message;
-  return { id, username, text, created_at, channel_id, seq: message.seq ?? 0 };
+  return { id, username, text, created_at, channel_id, seq: message.seq ?? 0, own: message.own };
 }
 
 /** The summary already counts the message when its newest one is this one or a later one. */
@@ -30,7 +30,6 @@ function counted(summary: ChannelSummary | undefined, message: LiveMessage): boo
 export function afterLiveMessage(
   state: ChatState,
   message: LiveMessage,
-  own: OwnTest,
 ): { state: ChatState; alert: ChatAlert | null } {
   const channelId = message.channel_id;
   const thread = state.chatThread;
@@ -41,7 +40,7 @@ export function afterLiveMessage(
   const summary = state.chatChannelSummaries.get(channelId);
   if (!state.hasChatSummaryBaseline || counted(summary, message)) return { state: shown, alert: null };
 
-  const mine = own(message.username);
+  const mine = message.own;
   const latestMessage = latestOf(message);
   const updated: ChannelSummary = {
     channelId,

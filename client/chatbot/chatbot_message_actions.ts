@@ -15,11 +15,11 @@ export interface EditInput {
 }
 
 /** A served text message of one's own, not removed: the messages that can be edited. */
-export function isEditable(message: ChatCachedMessage, own: (username: string) => boolean): boolean {
+export function isEditable(message: ChatCachedMessage): boolean {
   return (
     message.id !== undefined &&
     message.removed === undefined &&
-    own(message.username) &&
+    message.own &&
     parseChatPayload(message.text).type === "text"
   );
 }
@@ -40,11 +40,9 @@ export class ChatbotMessageActions {
     return this.context.tChat(key, fallback);
   }
 
-  private own = (username: string) => this.context.isOwnMessage(username);
-
   /** The message input edits this message (of one's own) until it is sent or the edit is cancelled. */
   startEdit(message: ChatCachedMessage): void {
-    if (!isEditable(message, this.own)) return;
+    if (!isEditable(message)) return;
     this.state.editingMessageId = message.id ?? null;
     this.input.fillInput(message.text);
     this.context.setChatbotStatus(this.t("messageEditing", "Editing the message. Escape cancels."), "info");
@@ -52,7 +50,7 @@ export class ChatbotMessageActions {
 
   /** Arrow Up in the empty input: the newest own message of the thread that can be edited. */
   editNewestOwn(): boolean {
-    const newest = [...this.state.chatCache].reverse().find((message) => isEditable(message, this.own));
+    const newest = [...this.state.chatCache].reverse().find((message) => isEditable(message));
     if (!newest) return false;
     this.startEdit(newest);
     return true;

@@ -6,7 +6,7 @@ import type { ChatMessagePayload } from "./chatbot_poll.ts";
 import { parseChatPayload } from "./chatbot_poll.ts";
 import { isEditable } from "./chatbot_message_actions.ts";
 import { unreadDividerKey } from "./chatbot_read_marker.ts";
-import { isSosMessage, sosRecordOf } from "./chatbot_sos.ts";
+import { isSosMessage, ownNameTest, sosRecordOf } from "./chatbot_sos.ts";
 import { renderSosCard, type SosCardActions } from "./chatbot_sos_card.ts";
 import { messageKey } from "./chatbot_text.ts";
 import { formatChatTime } from "./chatbot_time.ts";
@@ -77,8 +77,6 @@ export class ChatbotMessageList {
     return element;
   }
 
-  private own = (username: string) => this.context.isOwnMessage(username);
-
   /** A channel opens: its list empties at once, and nothing is announced until it has loaded. */
   clear(channelId: string): void {
     const list = this.context.dom.byId("chatbot-messages");
@@ -97,7 +95,7 @@ export class ChatbotMessageList {
     const channel = this.state.activeChannelId;
     if (!list || channel === null) return;
     const cache = this.state.chatCache;
-    const dividerKey = unreadDividerKey(this.state, this.own);
+    const dividerKey = unreadDividerKey(this.state);
     const dividerText = this.context.tChat("unreadDivider", "Unread messages");
     const shown = cache.map((message, index) => ({
       key: messageKey(message, index),
@@ -171,7 +169,10 @@ export class ChatbotMessageList {
     const body = this.create("div", "chatbot-message-body");
     if (!message.removed && isSosMessage(this.state, message)) {
       block.classList.add("chatbot-message-sos");
-      const reader = { own: this.own, manages: this.state.chatCanCreateChannels };
+      const reader = {
+        own: ownNameTest(this.context.getLoggedInUsername()),
+        manages: this.state.chatCanCreateChannels,
+      };
       renderSosCard(
         body,
         message,
@@ -218,8 +219,8 @@ export class ChatbotMessageList {
     if (id === undefined || message.removed) return [];
     const t = (key: string, fallback: string) => this.context.tChat(key, fallback);
     const items: MenuItem[] = [];
-    if (this.own(message.username)) {
-      if (isEditable(message, this.own)) {
+    if (message.own) {
+      if (isEditable(message)) {
         items.push({
           name: "edit",
           text: t("messageEdit", "Edit"),
@@ -359,7 +360,7 @@ export class ChatbotMessageList {
     let newest = -1;
     for (const message of this.state.chatCache) {
       const id = message.id;
-      if (id !== undefined && !this.own(message.username)) newest = Math.max(newest, id);
+      if (id !== undefined && !message.own) newest = Math.max(newest, id);
     }
     return newest;
   }
@@ -368,9 +369,7 @@ export class ChatbotMessageList {
   private announceNewMessages(channel: string, cache: readonly ChatCachedMessage[]): void {
     const known = this.announcedMessageKeys.get(channel);
     if (known === undefined) return;
-    const fresh = cache.filter(
-      (message) => message.id !== undefined && message.id > known && !this.own(message.username),
-    );
+    const fresh = cache.filter((message) => message.id !== undefined && message.id > known && !message.own);
     if (fresh.length === 0) return;
     this.announcedMessageKeys.set(channel, this.newestOtherKey());
     const preview = (message: ChatCachedMessage) => this.bodies.getChatMessagePreview(message);

@@ -49,6 +49,7 @@ export function cachedMessageOf(record: unknown): ChatCachedMessage | null {
     text: text(row.text),
     created_at: text(row.created_at),
     poll_results: resultsOf(row.poll_results),
+    own: row.own === true,
   };
   const seq = integerOf(row.seq);
   if (seq !== null) message.seq = seq;

@@ -214,7 +214,7 @@ export class ChatbotNotificationService {
 
   async notifyNewChatMessage(message: ChatLatestMessage, channelId?: string | null): Promise<void> {
     // A summary row of the wrong shape may bring no message.
-    if (!message || this.page.isOwnMessage(message.username)) return;
+    if (!message || message.own) return;
     if (!this.page.shouldUsePushNotification() || this.page.isNativeAndroidApp()) return;
     if (!(await this.ensureNotificationPermission())) return;
     const channel = channelId || CHAT_GENERAL_CHANNEL_ID;

@@ -2,7 +2,6 @@
 // loaded thread shows the echoes of the messages it does not hold yet. Pure: no page, no network.
 import type { ChatThreadWindow } from "./chatbot_message_window.ts";
 import type { ChatState } from "./chatbot_state_store.ts";
-import { normalizeUsername } from "./chatbot_text.ts";
 import type { ChatCachedMessage, ChatOutgoingMessage } from "./chatbot_types.ts";
 
 function echoOf(entry: ChatOutgoingMessage): ChatCachedMessage {
@@ -11,6 +10,7 @@ function echoOf(entry: ChatOutgoingMessage): ChatCachedMessage {
     channel_id: entry.channelId,
     text: entry.text,
     created_at: entry.createdAt,
+    own: true,
     clientId: entry.clientId,
     sendFailed: entry.failed,
   };
@@ -23,20 +23,15 @@ export function echoesOf(outbox: readonly ChatOutgoingMessage[], channelId: stri
 
 /**
  * A loaded thread followed by the echoes of messages not in it. The thread holds an echo's message when
- * one of its messages has the echo's author and client id: stored while the load ran, or stored although
+ * one of the user's own messages has the echo's client id: stored while the load ran, or stored although
  * its answer was lost. Such an echo is left out, so no message shows twice.
  */
 export function threadWithEchoes(
   loaded: readonly ChatCachedMessage[],
   echoes: readonly ChatCachedMessage[],
 ): ChatCachedMessage[] {
-  const sent = loaded.filter((message) => message.client_id !== undefined);
-  const holds = (echo: ChatCachedMessage) =>
-    sent.some(
-      (message) =>
-        message.client_id === echo.clientId &&
-        normalizeUsername(message.username) === normalizeUsername(echo.username),
-    );
+  const sent = new Set(loaded.filter((message) => message.own).map((message) => message.client_id));
+  const holds = (echo: ChatCachedMessage) => sent.has(echo.clientId);
   return [...loaded, ...echoes.filter((echo) => !holds(echo))];
 }
 

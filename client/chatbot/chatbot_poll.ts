@@ -13,10 +13,16 @@ export type ChatMessagePayload =
 
 export type ChatPollPayloadRead = Extract<ChatMessagePayload, { type: "poll" }>;
 
+/** A voter as the voter window names it; `own`: the server says it is the reader's vote. */
+export interface PollVoter {
+  name: string;
+  own: boolean;
+}
+
 /** What a poll's card shows, made from the served results; malformed members give the empty state. */
 export interface PollResultState {
   counts: number[];
-  votersByOption: string[][];
+  votersByOption: PollVoter[][];
   totalVotes: number;
   userVotes: number[];
   isClosed: boolean;
@@ -28,7 +34,7 @@ export interface PollResultState {
 /** An option with the people who chose it, for the voter window. */
 export interface PollVoterGroup {
   option: string;
-  voters: string[];
+  voters: PollVoter[];
 }
 
 function asText(value: unknown): string {
@@ -65,14 +71,21 @@ function countOf(value: unknown): number {
   return Number.isNaN(number) ? 0 : number;
 }
 
-/** Names repaired and trimmed; blanks and repeats dropped, the first kept. */
-export function cleanVoterNames(names: unknown): string[] {
-  const kept: string[] = [];
-  for (const name of Array.isArray(names) ? names : []) {
-    const clean = repairPotentialMojibake(name).trim();
-    if (clean !== "" && !kept.includes(clean)) kept.push(clean);
-  }
-  return kept;
+/**
+ * An option's voters, names repaired and trimmed, the one at `ownPosition` the reader's; blanks and
+ * repeats of a stored name dropped, the first kept. Names that only repair alike stay apart: they are
+ * different accounts.
+ */
+export function cleanVoters(names: unknown, ownPosition: number): PollVoter[] {
+  const kept = new Map<string, PollVoter>();
+  (Array.isArray(names) ? names : []).forEach((name: unknown, position) => {
+    const raw = asText(name).trim();
+    const own = position === ownPosition;
+    const known = kept.get(raw);
+    if (known) known.own ||= own;
+    else if (raw !== "") kept.set(raw, { name: repairPotentialMojibake(raw).trim(), own });
+  });
+  return [...kept.values()];
 }
 
 export function getPollResultState(
@@ -83,6 +96,7 @@ export function getPollResultState(
   const results: Record<string, unknown> = raw !== null && typeof raw === "object" ? { ...raw } : {};
   const counts = Array.isArray(results.counts) ? (results.counts as unknown[]) : [];
   const voters = Array.isArray(results.voters_by_option) ? (results.voters_by_option as unknown[]) : [];
+  const own = Array.isArray(results.own_voter_positions) ? (results.own_voter_positions as unknown[]) : [];
   let userVotes: number[] = [];
   if (Array.isArray(results.user_votes)) {
     userVotes = (results.user_votes as unknown[])
@@ -95,7 +109,9 @@ export function getPollResultState(
   const allowMultiple = results.allow_multiple;
   return {
     counts: poll.options.map((_option, index) => countOf(counts[index])),
-    votersByOption: poll.options.map((_option, index) => cleanVoterNames(voters[index])),
+    votersByOption: poll.options.map((_option, index) =>
+      cleanVoters(voters[index], integerOf(own[index]) ?? -1),
+    ),
     totalVotes: countOf(results.total_votes),
     userVotes,
     isClosed: Boolean(results.is_closed),

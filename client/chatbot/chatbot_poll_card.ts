@@ -58,7 +58,7 @@ export class ChatbotPollCard extends ChatbotComposerPart {
         ? this.t("pollClosedBy", "Closed by {name}", { name: state.closedBy })
         : this.t("pollEnded", "Poll ended");
       footer.append(this.create("span", "chatbot-poll-closed-note", note));
-    } else if (stored && this.context.isOwnMessage(message.username)) {
+    } else if (stored && message.own) {
       const close = this.button("chatbot-poll-close", this.t("pollClose", "Close poll"));
       this.keyPollControl(close, `poll-${id}-close`);
       close.addEventListener("click", () => void this.pollActions.closePoll(id));
@@ -198,12 +198,11 @@ export class ChatbotPollCard extends ChatbotComposerPart {
       const section = this.create("section", "chatbot-poll-voter-group");
       section.append(this.create("h3", "chatbot-poll-voter-option", group.option));
       const chips = this.create("ul", "chatbot-poll-voter-chips");
-      for (const name of group.voters) {
-        const self = this.context.isOwnMessage(name);
+      for (const { name, own } of group.voters) {
         const chip = this.create(
           "li",
-          self ? "chatbot-poll-voter-chip is-self" : "chatbot-poll-voter-chip",
-          self ? this.t("pollVoterSelf", "{name} (du)", { name }) : name,
+          own ? "chatbot-poll-voter-chip is-self" : "chatbot-poll-voter-chip",
+          own ? this.t("pollVoterSelf", "{name} (du)", { name }) : name,
         );
         chips.append(chip);
       }

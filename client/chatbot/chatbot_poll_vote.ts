@@ -1,7 +1,6 @@
 // What a stored vote of the user does to the open thread before the next sync confirms it. Pure.
 import type { ChatPollResults } from "../../contract/chat.ts";
 import { getPollResultState, parseChatPayload } from "./chatbot_poll.ts";
-import type { OwnTest } from "./chatbot_read_marker.ts";
 import type { ChatState } from "./chatbot_state_store.ts";
 
 /** A vote as stored: on the poll `messageId`, for option `index`; `adding` false takes it back. */
@@ -13,7 +12,7 @@ export interface OwnVote {
 }
 
 /** The poll's results with the vote in: a single choice moves, a multiple choice adds or drops. */
-export function afterOwnVote(state: ChatState, vote: OwnVote, me: string, own: OwnTest): ChatState {
+export function afterOwnVote(state: ChatState, vote: OwnVote, me: string): ChatState {
   const message = state.chatCache.find((candidate) => candidate.id === vote.messageId);
   const poll = message ? parseChatPayload(message.text) : null;
   if (!message || poll?.type !== "poll") return state;
@@ -22,11 +21,11 @@ export function afterOwnVote(state: ChatState, vote: OwnVote, me: string, own: O
   const voters = results.votersByOption.map((names) => [...names]);
   const drop = (option: number) => {
     counts[option] = Math.max(0, (counts[option] ?? 0) - 1);
-    voters[option] = (voters[option] ?? []).filter((name) => !own(name));
+    voters[option] = (voters[option] ?? []).filter((voter) => !voter.own);
   };
   const add = (option: number) => {
     counts[option] = (counts[option] ?? 0) + 1;
-    voters[option] = [...(voters[option] ?? []), me];
+    voters[option] = [...(voters[option] ?? []), { name: me, own: true }];
   };
   let votes = results.userVotes;
   if (!vote.adding) {
@@ -39,10 +38,11 @@ export function afterOwnVote(state: ChatState, vote: OwnVote, me: string, own: O
   }
   const poll_results: ChatPollResults = {
     counts,
-    voters_by_option: voters,
+    voters_by_option: voters.map((option) => option.map((voter) => voter.name)),
     total_votes: counts.reduce((sum, count) => sum + count, 0),
     user_votes: votes,
     user_vote: votes[0] ?? null,
+    own_voter_positions: voters.map((option) => option.findIndex((voter) => voter.own)),
     allow_multiple: results.allowMultiple,
     is_closed: results.isClosed,
     closed_by: results.closedBy || null,

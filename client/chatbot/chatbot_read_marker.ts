@@ -4,9 +4,6 @@ import type { ChatState } from "./chatbot_state_store.ts";
 import { messageKey, normalizeChatChannelId } from "./chatbot_text.ts";
 import type { ChatCachedMessage } from "./chatbot_types.ts";
 
-/** Whether a user name is the signed-in user's. */
-export type OwnTest = (username: string) => boolean;
-
 /** A marker to save on the server for a channel. */
 export interface MarkerSave {
   channelId: string;
@@ -28,18 +25,18 @@ export function channelMarker(state: ChatState, channelId: unknown): number {
 }
 
 /** The key of the newest message of others in the thread, or null when there is none. */
-function newestOtherKey(cache: readonly ChatCachedMessage[], own: OwnTest): number | null {
+function newestOtherKey(cache: readonly ChatCachedMessage[]): number | null {
   for (let index = cache.length - 1; index >= 0; index -= 1) {
     const message = cache[index] as ChatCachedMessage;
-    if (!own(message.username)) return messageKey(message, index);
+    if (!message.own) return messageKey(message, index);
   }
   return null;
 }
 
 /** The open thread holds a message of others above its read marker. */
-export function hasUnreadInThread(state: ChatState, own: OwnTest): boolean {
+export function hasUnreadInThread(state: ChatState): boolean {
   if (state.activeChannelId === null) return false;
-  const newest = newestOtherKey(state.chatCache, own);
+  const newest = newestOtherKey(state.chatCache);
   return newest !== null && newest > state.lastReadIndex;
 }
 
@@ -48,9 +45,9 @@ export function hasUnreadInThread(state: ChatState, own: OwnTest): boolean {
  * channel counts as known for alerts, its unread count drops to 0, and the marker is to be saved. A
  * thread of own messages only (or none open) changes nothing.
  */
-export function afterReading(state: ChatState, own: OwnTest): { state: ChatState; save: MarkerSave | null } {
+export function afterReading(state: ChatState): { state: ChatState; save: MarkerSave | null } {
   const channel = state.activeChannelId;
-  const key = channel === null ? null : newestOtherKey(state.chatCache, own);
+  const key = channel === null ? null : newestOtherKey(state.chatCache);
   if (channel === null || key === null) return { state, save: null };
   const marker = Math.max(state.lastReadIndex, key);
   const notified = state.lastNotifiedByChannel.get(channel) ?? -1;
@@ -85,14 +82,11 @@ export function afterServerMarker(state: ChatState, channelId: string, serverMar
  * The thread just opened is read: its marker from before the opening is kept for the divider, which
  * would otherwise vanish before the reader saw it.
  */
-export function afterOpeningRead(
-  state: ChatState,
-  own: OwnTest,
-): { state: ChatState; save: MarkerSave | null } {
+export function afterOpeningRead(state: ChatState): { state: ChatState; save: MarkerSave | null } {
   const channelId = state.activeChannelId;
   if (channelId === null) return { state, save: null };
   const before = state.lastReadIndex;
-  const read = afterReading(state, own);
+  const read = afterReading(state);
   const threadOpening = { channelId, marker: before, readTo: read.state.lastReadIndex };
   return { state: { ...read.state, threadOpening }, save: read.save };
 }
@@ -102,22 +96,22 @@ export function afterOpeningRead(
  * messages of others arrive above the marker that the opening set, the divider lies below the oldest of
  * those; once the reader reads further, it follows the marker.
  */
-export function dividerMarker(state: ChatState, own: OwnTest): number {
+export function dividerMarker(state: ChatState): number {
   const opening = state.threadOpening;
   const marker = state.lastReadIndex;
   if (!opening || opening.channelId !== state.activeChannelId || marker > opening.readTo) return marker;
   const arrived = state.chatCache.some(
-    (message, index) => messageKey(message, index) > opening.readTo && !own(message.username),
+    (message, index) => messageKey(message, index) > opening.readTo && !message.own,
   );
   return arrived ? opening.readTo : opening.marker;
 }
 
 /** The key of the oldest message of others above the divider's marker; null when there is none. */
-export function unreadDividerKey(state: ChatState, own: OwnTest): number | null {
-  const marker = dividerMarker(state, own);
+export function unreadDividerKey(state: ChatState): number | null {
+  const marker = dividerMarker(state);
   for (const [index, message] of state.chatCache.entries()) {
     const key = messageKey(message, index);
-    if (key > marker && !own(message.username)) return key;
+    if (key > marker && !message.own) return key;
   }
   return null;
 }

@@ -2,8 +2,20 @@
 // resident may do with an open one. Pure: no page, no network.
 import { CHAT_SOS_CHANNEL_ID, type ChatSosRecord } from "../../contract/sos.ts";
 import { CHAT_EMERGENCY_MESSAGE } from "./chatbot_constants.ts";
-import type { OwnTest } from "./chatbot_read_marker.ts";
 import type { ChatState } from "./chatbot_state_store.ts";
+import { normalizeUsername } from "./chatbot_text.ts";
+
+/** Whether a name in an SOS record (its sender, an answer) is the signed-in resident's. */
+export type OwnTest = (username: string) => boolean;
+
+/**
+ * The SOS records name residents, not author keys: they are compared by name, as the server's own checks
+ * of an answer and an all-clear go by the signed-in session, whatever the page shows.
+ */
+export function ownNameTest(signedIn: string): OwnTest {
+  const own = normalizeUsername(signedIn);
+  return (username) => own !== "" && normalizeUsername(username) === own;
+}
 
 /** The record of a message's SOS; null for a message that is none, or whose SOS is older than a day. */
 export function sosRecordOf(state: ChatState, messageId: number | undefined): ChatSosRecord | null {

@@ -4,7 +4,7 @@
 import type { ChatLatestMessage } from "../../contract/chat.ts";
 import type { SummaryAnswer, SummaryRow } from "./chatbot_answers.ts";
 import { dynamicChannelOf } from "./chatbot_channel_list.ts";
-import { channelMarker, type OwnTest } from "./chatbot_read_marker.ts";
+import { channelMarker } from "./chatbot_read_marker.ts";
 import type { ChatState } from "./chatbot_state_store.ts";
 import type { ChannelSummary } from "./chatbot_types.ts";
 
@@ -57,7 +57,6 @@ export function withdrawnPreviews(before: ChatState, after: ChatState): number[]
 export function withSummaries(
   state: ChatState,
   records: readonly SummaryRow[],
-  own: OwnTest,
 ): { state: ChatState; alert: ChatAlert | null } {
   const previous = state.chatChannelSummaries;
   const summaries = new Map<string, ChannelSummary>();
@@ -74,7 +73,7 @@ export function withSummaries(
     const known = notified.get(summary.channelId) ?? channelMarker(state, summary.channelId);
     const before = previous.get(summary.channelId)?.unreadCount ?? 0;
     const grew = summary.unreadCount > 0 && summary.unreadCount > before;
-    if (!grew || own(latest.username) || latest.id <= known) continue;
+    if (!grew || latest.own || latest.id <= known) continue;
     if (!alert || latest.id > alert.message.id) alert = { message: latest, channelId: summary.channelId };
   }
   let lastNotifiedMsgId = state.lastNotifiedMsgId;

@@ -2,9 +2,10 @@
 import type { ChatLatestMessage, ChatMessageRemoval, ChatPollResults } from "../../contract/chat.ts";
 
 /**
- * A message of the open channel: as `chat_load` served it (`client_id` on the user's own messages sent
- * with one, `edited_at` on an edited one, `removed` on a tombstone), or the local echo of a message being
- * sent (no `id`; `clientId` names its send, `sendFailed` marks one that the server did not store).
+ * A message of the open channel: as `chat_load` served it (`own` as the server decided it, `client_id` on
+ * the user's own messages sent with one, `edited_at` on an edited one, `removed` on a tombstone), or the
+ * local echo of a message being sent (own; no `id`; `clientId` names its send, `sendFailed` marks one
+ * that the server did not store).
  */
 export interface ChatCachedMessage {
   id?: number;
@@ -15,6 +16,7 @@ export interface ChatCachedMessage {
   poll_results?: ChatPollResults | null;
   /** The message's number in its channel: the channel's order. */
   seq?: number;
+  own: boolean;
   client_id?: string;
   edited_at?: string;
   removed?: ChatMessageRemoval;

@@ -1,9 +1,12 @@
-// Channel pictures: checked by their content, stored under a time-stamped name, removed only when ours.
+// Channel pictures: checked by their content, re-encoded to a bounded size without metadata, stored under
+// a time-stamped name, removed only when ours.
 import { randomBytes } from "node:crypto";
 import { link, mkdir, realpath, rename, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileTypeFromBuffer } from "file-type";
+import sharp from "sharp";
 import type { Upload } from "../frame/multipart.ts";
+import { CHAT_CHANNEL_IMAGE_MAX_MEGAPIXELS } from "../../contract/chat.ts";
 import type { ServerAnswerName } from "../../contract/server_answers.ts";
 
 /** 5 MiB, that size included. */
@@ -12,11 +15,19 @@ export const CHAT_CHANNEL_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
 /** The pictures' address below the site root; `image_path` is this, a slash and the file name. */
 export const CHAT_CHANNEL_IMAGE_URL_DIR = "img/channel-user";
 
-const EXTENSIONS: Record<string, string> = {
-  "image/jpeg": "jpg",
-  "image/png": "png",
-  "image/gif": "gif",
-  "image/webp": "webp",
+/** The longest side of a stored picture; larger ones are scaled down to it. */
+export const CHAT_CHANNEL_IMAGE_MAX_SIDE = 1024;
+
+// A small file can declare a huge picture (20000 × 20000 pixels in about a megabyte decode to 1.6 GB), so
+// the number of pixels is read from its header before anything is decoded.
+const MAX_PIXELS = CHAT_CHANNEL_IMAGE_MAX_MEGAPIXELS * 1_000_000;
+
+/** The accepted types as detected from the content: the stored file's extension and sharp's format. */
+const FORMATS: Record<string, { extension: string; format: "jpeg" | "png" | "gif" | "webp" }> = {
+  "image/jpeg": { extension: "jpg", format: "jpeg" },
+  "image/png": { extension: "png", format: "png" },
+  "image/gif": { extension: "gif", format: "gif" },
+  "image/webp": { extension: "webp", format: "webp" },
 };
 
 export interface ChannelImage {
@@ -47,9 +58,40 @@ export async function validate_uploaded_chat_image(
     return { error: "channel_image_too_large" };
   }
   const detected = await fileTypeFromBuffer(upload.content);
-  const extension = detected ? EXTENSIONS[detected.mime] : undefined;
-  if (!extension) return { error: "channel_image_type" };
-  return { error: null, image: { content: upload.content, extension } };
+  const type = detected ? FORMATS[detected.mime] : undefined;
+  if (!type) return { error: "channel_image_type" };
+  const encoded = await reencode(upload.content, type.format);
+  if (typeof encoded === "string") return { error: encoded };
+  return { error: null, image: { content: encoded, extension: type.extension } };
+}
+
+/**
+ * The picture in its own type, turned upright and scaled into `CHAT_CHANNEL_IMAGE_MAX_SIDE`, without its
+ * metadata (camera, place, time), which sharp leaves out unless asked. An animated picture keeps its first
+ * frame. A picture the decoder reads as another type than detected, or cannot read whole, is invalid.
+ */
+async function reencode(
+  content: Buffer,
+  format: "jpeg" | "png" | "gif" | "webp",
+): Promise<Buffer | "channel_image_invalid" | "channel_image_too_many_pixels"> {
+  try {
+    // The header alone: no limit here, so a picture beyond it is told apart from a broken one.
+    const header = await sharp(content, { limitInputPixels: false, pages: 1 }).metadata();
+    if (header.format !== format || !header.width || !header.height) return "channel_image_invalid";
+    if (header.width * header.height > MAX_PIXELS) return "channel_image_too_many_pixels";
+    return await sharp(content, { limitInputPixels: MAX_PIXELS })
+      .autoOrient()
+      .resize({
+        width: CHAT_CHANNEL_IMAGE_MAX_SIDE,
+        height: CHAT_CHANNEL_IMAGE_MAX_SIDE,
+        fit: "inside",
+        withoutEnlargement: true,
+      })
+      .toFormat(format)
+      .toBuffer();
+  } catch {
+    return "channel_image_invalid";
+  }
 }
 
 /** Creates the picture directory (and its parents) when missing. */

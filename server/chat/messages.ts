@@ -200,8 +200,9 @@ export interface StoredMessage {
 }
 
 /**
- * A stored message as `chat_load` serves it to the requester (normalised name, empty for nobody): the
- * client id only on the requester's own messages, whose page matches its local echoes by it; nobody
+ * A stored message as `chat_load` serves it to the requester (normalised name, empty for nobody): `own`
+ * when the requester wrote it, by the author's key, since names the page shows alike can be two accounts;
+ * the client id only on the requester's own messages, whose page matches its local echoes by it; nobody
  * else learns it. A message nobody changed has exactly the members it always had, and its number.
  */
 export function chat_message_record(
@@ -210,7 +211,7 @@ export function chat_message_record(
   requester_key: string,
 ): ChatMessageRecord {
   const own = requester_key !== "" && normalize_chat_username(message.username) === requester_key;
-  const record: ChatMessageRecord = { ...message, poll_results, seq };
+  const record: ChatMessageRecord = { ...message, poll_results, seq, own };
   if (own && client_id !== null) record.client_id = client_id;
   if (removed === "author" || removed === "moderator") {
     return { ...record, text: "", poll_results: null, removed };

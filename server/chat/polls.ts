@@ -221,6 +221,7 @@ export async function chat_poll_results(
         total_votes: 0,
         user_votes: [],
         user_vote: null,
+        own_voter_positions: poll.options.map(() => -1),
         allow_multiple: poll.allow_multiple,
         is_closed: state?.is_closed === 1,
         closed_by: state?.closed_by ?? null,
@@ -230,9 +231,11 @@ export async function chat_poll_results(
     for (const vote of votes) {
       const result = results.get(vote.message_id);
       if (!result) continue;
-      if (username !== "" && Number(vote.mine) === 1) result.user_votes.push(vote.option_index);
+      const mine = username !== "" && Number(vote.mine) === 1;
+      if (mine) result.user_votes.push(vote.option_index);
       const voters = result.voters_by_option[vote.option_index];
       if (voters === undefined || vote.option_index < 0) continue;
+      if (mine) result.own_voter_positions[vote.option_index] = voters.length;
       voters.push(vote.username);
       result.counts[vote.option_index] = (result.counts[vote.option_index] ?? 0) + 1;
       result.total_votes += 1;

@@ -37,7 +37,8 @@ import { normalize_chat_username } from "./usernames.ts";
 
 /**
  * One row of the figures: a stored channel id with its count (tombstones included, `removed_count` of
- * them) and its newest message that is no tombstone.
+ * them) and its newest message that is no tombstone, with its author key in hexadecimal (null for none):
+ * shared by every reader, who each compare it with their own key.
  */
 interface FigureRow {
   stored_channel_id: string;
@@ -45,6 +46,7 @@ interface FigureRow {
   removed_count: number;
   id: number;
   username: string;
+  author: string | null;
   text: string;
   created_at: string;
   channel_id: string;
@@ -186,6 +188,7 @@ async function chat_channel_summaries(
       created_at: figure.created_at,
       channel_id: normalize_chat_channel_id(figure.channel_id),
       seq: Number(figure.seq ?? 0),
+      own: author_key !== "" && figure.author === author_hex,
     };
     const record = records.get(channel_id);
     const message_count = Number(figure.message_count) - Number(figure.removed_count);
@@ -289,8 +292,8 @@ async function read_shared_summary(db: RequestDb): Promise<SharedSummary> {
       // The preview is the newest message that is no tombstone; behind a removed newest one it is looked
       // for from the channel's end backwards.
       `SELECT v.registry, s.channel_id AS stored_channel_id, s.message_count, s.removed_count,
-         s.latest_message_id, s.last_seq, s.change_version, m.id, m.username, m.text, m.created_at,
-         m.channel_id, m.seq
+         s.latest_message_id, s.last_seq, s.change_version, m.id, m.username, HEX(m.author_key) AS author,
+         m.text, m.created_at, m.channel_id, m.seq
        FROM (SELECT COALESCE(MAX(version), 0) AS registry FROM chat_channel_registry_version WHERE id = 1) v
        LEFT JOIN chat_channel_stats s ON TRUE
        LEFT JOIN chat_messages m ON m.id = CASE WHEN s.removed_count = 0 THEN s.latest_message_id ELSE

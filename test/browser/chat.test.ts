@@ -5,10 +5,12 @@
 // start-up of a tab that learns its user from the server.
 import type { Page, Request } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { page_errors, sign_in } from "../helpers/browser.ts";
+import { page_errors, post_form, sign_in } from "../helpers/browser.ts";
 import { use_browser_suite } from "../helpers/browser_suite.ts";
 import { channels_changed_by_hand, open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
 import { held } from "../helpers/chat_client.ts";
+import { poll_text } from "../helpers/polls.ts";
+import { registration_of } from "../helpers/test_app.ts";
 import { chat_tables_ensure } from "../../server/chat/tables.ts";
 
 const SOS_TEXT = "I need your help as soon as possible.";
@@ -372,6 +374,49 @@ describe("a message the server did not store", () => {
     expect(client_ids[1]).toBe(client_ids[0]);
     expect(client_ids[0]).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
     expect(errors).toEqual([]);
+  });
+});
+
+describe("an account whose name only repairs to another's", () => {
+  it("alerts that other's page with its messages, and its poll and vote are not shown as the other's", async () => {
+    // "JÃ¶rg" is how "Jörg" reads when its UTF-8 was taken for Latin-1: a page that repairs such names
+    // shows both alike, but they are two accounts.
+    const look_alike = await suite.new_context();
+    const base = suite.server.base_url;
+    const registration = { ...registration_of("JÃ¶rg"), email: "doppelgaenger@example.org" };
+    expect(await post_form(look_alike, `${base}/register.api`, registration)).toBe("ok");
+    await sign_in(look_alike, suite.server, "JÃ¶rg");
+    const joerg = await open_page("Jörg");
+    await joerg.page.waitForFunction(() => {
+      const app = window.chatbotApp as unknown as { state: { hasChatSummaryBaseline: boolean } };
+      return app.state.hasChatSummaryBaseline;
+    });
+    const save = (channel_id: string, text: string) =>
+      post_form(look_alike, `${base}/chat_save.api`, { username: "JÃ¶rg", channel_id, text });
+
+    await save("general", "Ich bin auch Jörg");
+    const [message] = await stored("Ich bin auch Jörg");
+    await joerg.page.waitForFunction((id) => {
+      const app = window.chatbotApp as unknown as { state: { lastNotifiedMsgId: number } };
+      return app.state.lastNotifiedMsgId === id;
+    }, message?.id);
+
+    const poll = poll_text({ question: "Wer ist Jörg?", allow_multiple: false, options: ["Ich", "Du"] });
+    await save("tools", poll);
+    const [stored_poll] = await stored(poll);
+    const voted = await post_form(look_alike, `${base}/chat_poll_vote.api`, {
+      username: "JÃ¶rg",
+      message_id: String(stored_poll?.id),
+      option_index: "0",
+    });
+    expect(JSON.parse(voted)).toEqual({ status: "ok" });
+    await open_channel(joerg.page, "tools");
+    await joerg.page.locator(".chatbot-poll-voters-button").click();
+    await joerg.page.locator("#chatbot-poll-voters-modal .chatbot-poll-voter-chip").waitFor();
+    expect(await joerg.page.locator(".chatbot-poll-voter-chip").allTextContents()).toEqual(["Jörg"]);
+    expect(await joerg.page.locator(".chatbot-poll-voter-chip.is-self").count()).toBe(0);
+    expect(await joerg.page.locator(".chatbot-poll-close").count()).toBe(0);
+    expect(joerg.errors).toEqual([]);
   });
 });
 

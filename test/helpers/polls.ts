@@ -13,6 +13,7 @@ export function poll_results(counts: number[], extra: Partial<ChatPollResults> =
     total_votes: counts.reduce((sum, count) => sum + count, 0),
     user_votes: [],
     user_vote: null,
+    own_voter_positions: counts.map(() => -1),
     allow_multiple: false,
     is_closed: false,
     closed_by: null,

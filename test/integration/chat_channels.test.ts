@@ -11,7 +11,18 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatChannelRecord, ChatSummaryAnswer } from "../../contract/chat.ts";
-import { GIF, JPEG, PNG, WEBP, jpeg_of_size } from "../fixtures/pictures.ts";
+import sharp from "sharp";
+import { SERVER_ANSWERS } from "../../contract/server_answers.ts";
+import {
+  CAMERA_JPEG,
+  GIF,
+  JPEG,
+  LARGE_JPEG,
+  PNG,
+  WEBP,
+  jpeg_of_size,
+  png_declaring,
+} from "../fixtures/pictures.ts";
 import { TestBrowser, signed_in_browser, start_test_app, type TestApp } from "../helpers/test_app.ts";
 
 let t: TestApp;
@@ -95,13 +106,13 @@ describe("creating a channel", () => {
     ]);
     expect(body.channel).toMatchObject({ name: "Garten", description: "Beete", created_by: "Anna Berg" });
     expect(body.channel.image_path).toMatch(/^img\/channel-user\/garten-\d{14}\.png$/);
-    const file = path.join(dir, path.basename(body.channel.image_path ?? ""));
-    expect(readFileSync(file)).toEqual(PNG);
+    const file = readFileSync(path.join(dir, path.basename(body.channel.image_path ?? "")));
+    expect(await sharp(file).metadata()).toMatchObject({ format: "png", width: 1, height: 1 });
 
     const served = await t.app.inject({ method: "GET", url: `/${body.channel.image_path}` });
     expect(served.statusCode).toBe(200);
     expect(served.headers["content-type"]).toBe("image/png");
-    expect(served.rawPayload).toEqual(PNG);
+    expect(served.rawPayload).toEqual(file);
   });
 
   it.each([
@@ -159,7 +170,40 @@ describe("creating a channel", () => {
     );
     expect(answer.status).toBe(200);
     const image_path = answer.json<{ channel: { image_path: string } }>().channel.image_path;
-    expect(readFileSync(path.join(dir, path.basename(image_path))).length).toBe(5242880);
+    // Stored re-encoded: the padding behind the picture is gone.
+    const stored = readFileSync(path.join(dir, path.basename(image_path)));
+    expect(stored.length).toBeLessThan(JPEG.length * 4);
+    expect(await sharp(stored).metadata()).toMatchObject({ format: "jpeg", width: 8, height: 8 });
+  });
+
+  it("stores a large picture scaled into 1024 pixels, in its own type", async () => {
+    const answer = await create(
+      manager,
+      { username: "Anna Berg", topic: "Weites Bild", description: "d" },
+      { content: LARGE_JPEG, filename: "weit.jpg" },
+    );
+    const image_path = answer.json<{ channel: { image_path: string } }>().channel.image_path;
+    const stored = readFileSync(path.join(dir, path.basename(image_path)));
+    expect(await sharp(stored).metadata()).toMatchObject({ format: "jpeg", width: 1024, height: 683 });
+  });
+
+  it("stores a camera's picture upright and without its metadata", async () => {
+    const answer = await create(
+      manager,
+      { username: "Anna Berg", topic: "Kamera", description: "d" },
+      { content: CAMERA_JPEG, filename: "kamera.jpg" },
+    );
+    const image_path = answer.json<{ channel: { image_path: string } }>().channel.image_path;
+    const stored = readFileSync(path.join(dir, path.basename(image_path)));
+    const metadata = await sharp(stored).metadata();
+    expect([metadata.width, metadata.height, metadata.orientation, metadata.exif]).toEqual([
+      40,
+      60,
+      undefined,
+      undefined,
+    ]);
+    expect(stored.includes("SecretCam")).toBe(false);
+    expect(stored.includes("Jorg Privat")).toBe(false);
   });
 
   it("passes over a hidden built-in channel when it looks for a free id", async () => {
@@ -229,6 +273,18 @@ describe("refused creates leave no row and no file", () => {
       () => create(manager, valid, { content: Buffer.from("not a picture at all"), filename: "x.png" }),
       400,
       "Only JPG, PNG, GIF, or WEBP images are allowed.",
+    ],
+    [
+      "a picture of a few bytes declaring 20000 × 20000 pixels",
+      () => create(manager, valid, { content: png_declaring(20000, 20000), filename: "bomb.png" }),
+      400,
+      SERVER_ANSWERS.channel_image_too_many_pixels.text,
+    ],
+    [
+      "a picture whose pixel data is broken",
+      () => create(manager, valid, { content: png_declaring(10, 10), filename: "broken.png" }),
+      400,
+      "The uploaded image is invalid.",
     ],
     [
       "an SVG picture",
@@ -368,7 +424,8 @@ describe("editing a channel", () => {
     );
     const image_path = answer.json<{ channel: { image_path: string } }>().channel.image_path;
     expect(image_path).toMatch(/^img\/channel-user\/new-picture-\d{14}\.gif$/);
-    expect(readFileSync(path.join(dir, path.basename(image_path)))).toEqual(GIF);
+    const stored = readFileSync(path.join(dir, path.basename(image_path)));
+    expect(await sharp(stored).metadata()).toMatchObject({ format: "gif", width: 1, height: 1 });
     expect(existsSync(path.join(dir, old_name))).toBe(false);
     expect((await channel_row("new-picture"))?.image_path).toBe(image_path);
   });

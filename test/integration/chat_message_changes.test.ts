@@ -164,6 +164,7 @@ describe("editing one's own message", () => {
       "created_at",
       "poll_results",
       "seq",
+      "own",
     ]);
   });
 });

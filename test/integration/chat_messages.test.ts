@@ -51,12 +51,14 @@ describe("chat_save and chat_load", () => {
       "created_at",
       "poll_results",
       "seq",
+      "own",
     ]);
     expect(messages[0]).toMatchObject({
       username: "Anna Berg",
       channel_id: "power-outage",
       text: "Strom ist weg 💡 <b>jetzt</b>",
       poll_results: null,
+      own: true,
     });
     expect(messages[0]?.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(loaded.text).toContain("💡");

@@ -127,7 +127,15 @@ async function expected_summaries(username: string): Promise<ChatSummaryRecord[]
         channel_id: message.channel,
         message_count: 0,
         unread_count: 0,
-        latest_message: { id, username: author, text, created_at, channel_id: message.channel, seq },
+        latest_message: {
+          id,
+          username: author,
+          text,
+          created_at,
+          channel_id: message.channel,
+          seq,
+          own: name !== "" && normal_name(author) === name,
+        },
       };
       records.set(message.channel, record);
     }

@@ -2,7 +2,7 @@
 // and the channel composer, on a happy-dom page against a stand-in server.
 import { describe, expect, it, vi } from "vitest";
 import type { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
-import { cleanVoterNames, parseChatPayload } from "../../client/chatbot/chatbot_poll.ts";
+import { cleanVoters, parseChatPayload } from "../../client/chatbot/chatbot_poll.ts";
 import type { ChatCachedMessage } from "../../client/chatbot/chatbot_types.ts";
 import { chat_client, held, json_response, type SeenRequest, type StandIn } from "../helpers/chat_client.ts";
 import { poll_results, poll_text } from "../helpers/polls.ts";
@@ -42,6 +42,7 @@ function pollMessage(
     text,
     created_at: "2026-05-01 10:00:00",
     poll_results: poll_results as ChatCachedMessage["poll_results"],
+    own: username === "Anna",
   };
 }
 
@@ -201,20 +202,41 @@ describe("the poll card", () => {
 });
 
 describe("voter names", () => {
+  const voter = (name: string, own = false) => ({ name, own });
+
   it.each([
-    ["a repeated name", ["Anna", "Bert", "Anna"], ["Anna", "Bert"]],
-    ["blank entries", [" ", "", "Cem ", null], ["Cem"]],
-    ["a mis-decoded name and its repair", ["MÃ¼ller", "Müller"], ["Müller"]],
-    ["no list", "Anna", []],
-  ])("%s", (_case, names, expected) => {
-    expect(cleanVoterNames(names)).toEqual(expected);
+    ["a repeated name", ["Anna", "Bert", "Anna"], -1, [voter("Anna"), voter("Bert")]],
+    ["blank entries", [" ", "", "Cem ", null], 2, [voter("Cem", true)]],
+    ["two names that repair alike", ["MÃ¼ller", "Müller"], 1, [voter("Müller"), voter("Müller", true)]],
+    ["the own vote repeated", ["Anna", "Anna"], 1, [voter("Anna", true)]],
+    ["no list", "Anna", 0, []],
+  ])("%s", (_case, names, ownPosition, expected) => {
+    expect(cleanVoters(names, ownPosition)).toEqual(expected);
+  });
+
+  it.each([
+    ["the look-alike's vote alone", ["JÃ¶rg"], -1, ["Jörg"]],
+    ["both votes", ["JÃ¶rg", "Jörg"], 1, ["Jörg", "Jörg (du)"]],
+  ])("mark only the reader's vote by the server's word: %s", (_case, voters, position, chips) => {
+    const { app } = started(server(), { username: "Jörg" });
+    const results = poll_results([voters.length, 0], {
+      voters_by_option: [voters, []],
+      own_voter_positions: [position, -1],
+    });
+    card(app, pollMessage(poll(["A", "B"]), results))
+      .querySelector<HTMLButtonElement>(".chatbot-poll-voters-button")
+      ?.click();
+    expect(texts(app.win.document, ".chatbot-poll-voter-chip")).toEqual(chips);
   });
 
   it("show in the voter window by option, with the signed-in user marked", () => {
     const { app } = started();
     const message = pollMessage(
       poll(["Pizza", "Soup", "Salad"], { allow_multiple: true }),
-      poll_results([2, 0, 2], { voters_by_option: [["Anna", "Bert", "Anna"], [], ["anna ", " "]] }),
+      poll_results([2, 0, 2], {
+        voters_by_option: [["Anna", "Bert", "Anna"], [], ["anna ", " "]],
+        own_voter_positions: [0, -1, 0],
+      }),
     );
     card(app, message).querySelector<HTMLButtonElement>(".chatbot-poll-voters-button")?.click();
     const doc = app.win.document;

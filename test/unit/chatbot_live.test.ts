@@ -10,8 +10,7 @@ import { withMessages } from "../../client/chatbot/chatbot_message_window.ts";
 import { ChatbotStateStore, type ChatState } from "../../client/chatbot/chatbot_state_store.ts";
 import type { ChannelSummary } from "../../client/chatbot/chatbot_types.ts";
 
-const own = (name: string) => name.trim().toLowerCase() === "anna";
-
+// The reader is Anna: the server marks her messages `own`.
 const live = (id: number, seq: number, username = "Bert", channel_id = "general"): LiveMessage => ({
   id,
   seq,
@@ -20,15 +19,16 @@ const live = (id: number, seq: number, username = "Bert", channel_id = "general"
   text: `Nachricht ${id}`,
   created_at: "2026-12-25 10:00:00",
   poll_results: null,
+  own: username === "Anna",
 });
 
 function summary(channelId: string, count: number, unread: number, latest: LiveMessage): ChannelSummary {
-  const { id, username, text, created_at, channel_id } = latest;
+  const { id, username, text, created_at, channel_id, own } = latest;
   return {
     channelId,
     messageCount: count,
     unreadCount: unread,
-    latestMessage: { id, username, text, created_at, channel_id, seq: latest.seq ?? 0 },
+    latestMessage: { id, username, text, created_at, channel_id, seq: latest.seq ?? 0, own },
   };
 }
 
@@ -76,7 +76,7 @@ describe("a live message", () => {
         ["general", summary("general", 4, 1, live(5, 4))],
       ]),
     });
-    const { state: next, alert } = afterLiveMessage(before, live(9, 5), own);
+    const { state: next, alert } = afterLiveMessage(before, live(9, 5));
     expect(next.chatChannelSummaries.get("general")).toEqual(summary("general", 5, 2, live(9, 5)));
     expect([...next.chatChannelSummaries.keys()]).toEqual(["general", "tools"]);
     expect(alert?.message.id).toBe(9);
@@ -91,7 +91,7 @@ describe("a live message", () => {
     const before = state({
       chatChannelSummaries: new Map([["general", summary("general", 4, 1, live(5, 4))]]),
     });
-    const { state: next, alert } = afterLiveMessage(before, message, own);
+    const { state: next, alert } = afterLiveMessage(before, message);
     const changed = next.chatChannelSummaries.get(message.channel_id);
     expect(changed?.messageCount).toBe(count);
     expect(changed?.unreadCount).toBe(unread);
@@ -120,7 +120,7 @@ describe("a live message", () => {
       chatOutbox: [echo],
     });
     const mine = { ...live(6, 2, "Anna"), client_id: "c-2" };
-    const { state: next } = afterLiveMessage(before, mine, own);
+    const { state: next } = afterLiveMessage(before, mine);
     expect(next.chatThread?.messages.map((message) => message.id)).toEqual([3, 6, 8]);
     expect(next.chatCache.map((message) => message.id)).toEqual([3, 6, 8]);
     expect(next.chatOutbox).toEqual([]);
@@ -128,7 +128,7 @@ describe("a live message", () => {
 
   it("waits for the page's first summary before it counts", () => {
     const before = state({ hasChatSummaryBaseline: false });
-    const { state: next, alert } = afterLiveMessage(before, live(9, 5), own);
+    const { state: next, alert } = afterLiveMessage(before, live(9, 5));
     expect(next.chatChannelSummaries.size).toBe(0);
     expect(alert).toBeNull();
   });

@@ -11,13 +11,23 @@ import {
 import { chat_client, type SeenRequest } from "../helpers/chat_client.ts";
 import { poll_results } from "../helpers/polls.ts";
 
+// A message's number in its channel is its id, but for the ids of the cluster case below.
+const CLUSTER_SEQ = new Map([
+  [300, 1],
+  [100, 2],
+  [200, 3],
+  [50, 4],
+]);
+
 const message = (id: number, username = "Bert", poll_results: ChatPollResults | null = null) => ({
   id,
+  seq: CLUSTER_SEQ.get(id) ?? id,
   username,
   channel_id: "general",
   text: `m${id}`,
   created_at: "2026-05-01 10:00:00",
   poll_results,
+  own: username === "Anna",
 });
 
 const results = (total_votes: number) => poll_results([total_votes, 0]);
@@ -47,7 +57,7 @@ describe("merging what is new into the thread", () => {
     ["keeps an empty answer's thread as it is", [3, 4], [], [3, 4]],
     ["fills an empty thread", [], [1, 2], [1, 2]],
     // A cluster's ids do not follow the channel's order, which the answer gives.
-    ["appends smaller ids that follow in the channel", [30, 10], [20, 5], [30, 10, 20, 5]],
+    ["appends smaller ids that follow in the channel", [300, 100], [200, 50], [300, 100, 200, 50]],
   ])("%s", (_case, held, served, expected) => {
     expect(ids(mergeNewer(thread(held), "general", answer(served)))).toEqual(expected);
   });

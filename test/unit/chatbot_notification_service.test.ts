@@ -292,6 +292,7 @@ const from_bernd = (text: string, channel_id = "carrying-help"): ChatLatestMessa
   created_at: "2026-05-01 10:00:00",
   channel_id,
   seq: 7,
+  own: false,
 });
 
 interface BackgroundChatOptions {
@@ -405,7 +406,7 @@ describe("the notification of a new message", () => {
   it("is not shown for the user's own message, without a message or with permission denied", async () => {
     const own = background_chat();
     await own.app.notificationService.notifyNewChatMessage(
-      { ...from_bernd("Hallo"), username: " anna " },
+      { ...from_bernd("Hallo"), username: " anna ", own: true },
       "general",
     );
     await own.app.notificationService.notifyNewChatMessage(null as unknown as ChatLatestMessage, "general");

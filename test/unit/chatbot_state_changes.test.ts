@@ -18,8 +18,7 @@ import {
 import { ChatbotStateStore, type ChatState } from "../../client/chatbot/chatbot_state_store.ts";
 import type { ChatCachedMessage, ChatOutgoingMessage } from "../../client/chatbot/chatbot_types.ts";
 
-const own = (name: string) => name.trim().toLowerCase() === "anna";
-
+/** A served message; the signed-in user is Anna, whose messages the server marks own. */
 const message = (id: number, username = "Bert"): ChatCachedMessage => ({
   id,
   username,
@@ -27,6 +26,7 @@ const message = (id: number, username = "Bert"): ChatCachedMessage => ({
   text: `m${id}`,
   created_at: "2026-05-01 10:00:00",
   poll_results: null,
+  own: username === "Anna",
 });
 
 /** The open thread of general with these messages and marker. */
@@ -47,7 +47,7 @@ describe("reading the open thread", () => {
     ["own newest, another's before", [message(3), message(5, "Anna")], 2, 3, 3],
     ["a marker already above", [message(3)], 9, 9, 3],
   ])("%s: marker %i → %i, saved %i", (_case, cache, marker, after, key) => {
-    const read = afterReading(thread(cache, marker), own);
+    const read = afterReading(thread(cache, marker));
     expect(read.state.lastReadIndex).toBe(after);
     expect(read.state.channelLastReadIndexes.get("general")).toBe(after);
     expect(read.state.lastNotifiedByChannel.get("general")).toBe(key);
@@ -58,13 +58,13 @@ describe("reading the open thread", () => {
     ["only own messages", thread([message(3, "Anna")], 1)],
     ["the browser", thread([message(3)], 1, { activeChannelId: null })],
   ])("changes nothing and saves nothing with %s", (_case, state) => {
-    expect(afterReading(state, own)).toEqual({ state, save: null });
+    expect(afterReading(state)).toEqual({ state, save: null });
   });
 
   it("drops the open channel's unread count without touching the state it came from", () => {
     const summary = { channelId: "general", messageCount: 2, unreadCount: 2, latestMessage: null };
     const before = thread([message(3)], 1, { chatChannelSummaries: new Map([["general", summary]]) });
-    const read = afterReading(before, own);
+    const read = afterReading(before);
     expect(read.state.chatChannelSummaries.get("general")?.unreadCount).toBe(0);
     expect(before.chatChannelSummaries.get("general")?.unreadCount).toBe(2);
     expect(before.lastReadIndex).toBe(1);
@@ -88,14 +88,14 @@ describe("reading the open thread", () => {
     ["all read", [message(3), message(4)], 4, false],
     ["only own above the marker", [message(3), message(4, "Anna")], 3, false],
   ])("tells whether the thread holds %s", (_case, cache, marker, unread) => {
-    expect(hasUnreadInThread(thread(cache, marker), own)).toBe(unread);
+    expect(hasUnreadInThread(thread(cache, marker))).toBe(unread);
   });
 });
 
 describe("the unread divider", () => {
   /** The thread opened on `opened` with marker `marker`, then `arrived` loaded while nobody touched it. */
   function opened(cache: ChatCachedMessage[], marker: number, arrived: ChatCachedMessage[] = []) {
-    const read = afterOpeningRead(thread(cache, marker), own).state;
+    const read = afterOpeningRead(thread(cache, marker)).state;
     return { ...read, chatCache: [...read.chatCache, ...arrived] };
   }
 
@@ -119,17 +119,17 @@ describe("the unread divider", () => {
     ["m1 read by opening, m2 and m3 arrive: below m2", [message(1)], -1, [message(2), message(3)], 2],
     ["own messages arrive: stays", [message(1), message(2)], 1, [message(3, "Anna")], 2],
   ])("%s", (_case, cache, marker, arrived, divider) => {
-    expect(unreadDividerKey(opened(cache, marker, arrived), own)).toBe(divider);
+    expect(unreadDividerKey(opened(cache, marker, arrived))).toBe(divider);
   });
 
   it("follows the marker once the reader reads further", () => {
     const state = opened([message(1)], 1, [message(2), message(3)]);
-    expect(unreadDividerKey(afterReading(state, own).state, own)).toBeNull();
+    expect(unreadDividerKey(afterReading(state).state)).toBeNull();
   });
 
   it("with marker 40 and messages 38, 41 (own), 42, 43 lies below 42", () => {
     const cache = [message(38), message(41, "Anna"), message(42), message(43)];
-    expect(unreadDividerKey(thread(cache, 40), own)).toBe(42);
+    expect(unreadDividerKey(thread(cache, 40))).toBe(42);
   });
 });
 
@@ -297,6 +297,7 @@ describe("decoding answers", () => {
           text: "hi",
           created_at: "2026-05-01 10:00:00",
           seq: "3",
+          own: true,
         },
       },
     ]);
@@ -311,6 +312,7 @@ describe("decoding answers", () => {
         created_at: "2026-05-01 10:00:00",
         channel_id: "power-outage",
         seq: 3,
+        own: true,
       },
     });
   });

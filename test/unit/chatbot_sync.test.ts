@@ -4,6 +4,7 @@ import { threadWithEchoes } from "../../client/chatbot/chatbot_outbox.ts";
 import { SiteShell } from "../../client/site/site_shell.ts";
 import { chat_client, held, json_response, type SeenRequest } from "../helpers/chat_client.ts";
 
+/** A served message; own, as the server marks it, when its author's key is Anna's (who is signed in). */
 const message = (id: number, username: string, text = `m${id}`, channel_id = "general") => ({
   id,
   username,
@@ -11,6 +12,7 @@ const message = (id: number, username: string, text = `m${id}`, channel_id = "ge
   text,
   created_at: "2026-05-01 10:00:00",
   poll_results: null,
+  own: username.normalize("NFKC").trim().toLowerCase() === "anna",
 });
 
 const SUMMARY = { summaries: [], channels: [], permissions: { can_create_channel: false } };
@@ -84,7 +86,20 @@ describe("read markers", () => {
       [["general", "20"]],
       20,
     ],
-    ["mis-decoded own name", "Annä", [message(5, "Bert"), message(6, "AnnÃ¤")], [["general", "5"]], 5],
+    [
+      "a name that only repairs to the own one",
+      "Annä",
+      [message(5, "Bert"), message(6, "AnnÃ¤")],
+      [["general", "6"]],
+      6,
+    ],
+    [
+      "own newest under a name that looks mis-decoded",
+      "AnnÃ¤",
+      [message(5, "Bert"), { ...message(6, "AnnÃ¤"), own: true }],
+      [["general", "5"]],
+      5,
+    ],
   ])("%s", async (_case, username, thread, saves, marker) => {
     const { app, requests } = chat_client(server({ general: thread }), { username });
     open(app, "general");
@@ -259,6 +274,7 @@ describe("a loaded thread with the echoes of messages on their way", () => {
     created_at: "2026-05-01T10:00:00.000Z",
     clientId,
     sendFailed: false,
+    own: true,
   });
   const loaded = (id: number, username: string, client_id?: string) => ({
     ...message(id, username, "Hallo"),

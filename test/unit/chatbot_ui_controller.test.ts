@@ -51,11 +51,21 @@ function answer(
   return { summaries, channels, permissions: { can_create_channel: manager } };
 }
 
+/** Whether the server serves a message of this author as the signed-in Anna's own: by the author's key. */
+const servedOwn = (username: string) => username.normalize("NFKC").trim().toLowerCase() === "anna";
+
 const row = (channel_id: string, unread: number, id: number, username = "Bert", text = `m${id}`) => ({
   channel_id,
   message_count: unread + 1,
   unread_count: unread,
-  latest_message: { id, username, text, created_at: "2026-05-01 10:05:00", channel_id },
+  latest_message: {
+    id,
+    username,
+    text,
+    created_at: "2026-05-01 10:05:00",
+    channel_id,
+    own: servedOwn(username),
+  },
 });
 
 const doc = (app: ChatbotApp) => app.win.document;
@@ -406,7 +416,9 @@ describe("deleting a channel", () => {
     });
     win.confirm = () => true;
     app.state.activeChannelId = "hof";
-    app.state.chatCache = [{ id: 5, username: "Bert", channel_id: "hof", text: "x", created_at: "" }];
+    app.state.chatCache = [
+      { id: 5, username: "Bert", channel_id: "hof", text: "x", created_at: "", own: false },
+    ];
     app.state.lastNotifiedByChannel.set("hof", 5);
     await app.uiController.deleteChatChannel("hof");
     const sent = requests.filter((request) => request.path === "chat_channel_delete.api");
@@ -531,6 +543,10 @@ describe("alerts from summaries", () => {
   ])("%s", (_, lists, expected) => {
     expect(alerts(lists)).toEqual(expected);
   });
+
+  it("come for a look-alike's message, whose name only repairs to the reader's", () => {
+    expect(alerts([[], [row("general", 1, 30, "JÃ¶rg")]], "Jörg")).toEqual([[], [30]]);
+  });
 });
 
 describe("the message list", () => {
@@ -540,6 +556,7 @@ describe("the message list", () => {
     channel_id: "general",
     text: `m${id}`,
     created_at: "2026-05-01 10:05:00",
+    own: servedOwn(username),
   });
 
   function thread(cache: ChatCachedMessage[], marker: number) {

@@ -1,6 +1,7 @@
 // The server's messages (accounts, password reset, the user check, the method check, the chat's refusals)
 // with their texts per language. The messages themselves come from the contract's table of answers; an
 // answer not listed here is shown as sent.
+import { CHAT_CHANNEL_IMAGE_MAX_MEGAPIXELS } from "../../../contract/chat.ts";
 import { KANBAN_MAX_TASKS, KANBAN_TASK_TEXT_MAX } from "../../../contract/kanban.ts";
 import { SERVER_ANSWERS, type ServerAnswerName } from "../../../contract/server_answers.ts";
 import type { LanguageMap, ServerMessageTable } from "./types.ts";
@@ -26,6 +27,10 @@ const TRANSLATIONS: Partial<Record<ServerAnswerName, { en: string; de?: string }
   push_link_foreign: {
     en: "The url must be a path on this site.",
     de: "Der Link muss auf eine Seite dieser Website führen.",
+  },
+  channel_image_too_many_pixels: {
+    en: `The image has too many pixels (at most ${CHAT_CHANNEL_IMAGE_MAX_MEGAPIXELS} megapixels).`,
+    de: `Das Bild hat zu viele Pixel (höchstens ${CHAT_CHANNEL_IMAGE_MAX_MEGAPIXELS} Megapixel).`,
   },
   chat_incomplete: { en: "Username and text are required." },
   chat_unknown_channel: { en: "Unknown channel.", de: "Unbekannter Kanal." },
