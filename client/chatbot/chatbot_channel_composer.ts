@@ -38,19 +38,19 @@ export class ChatbotChannelComposer extends ChatbotComposerPart {
       "chatbot-channel-composer",
       "chatbot-channel-form",
       "chatbot-channel-card-title",
-      this.t("channelCreate", "Create channel"),
+      ["channelCreate", "Create channel"],
     );
     this.channelDialog = dialog;
     const topic = this.textInput(
       "chatbot-channel-topic",
       120,
-      this.t("channelCreateTopicPlaceholder", "Enter topic"),
+      ["channelCreateTopicPlaceholder", "Enter topic"],
       true,
     );
     const description = this.textInput(
       "chatbot-channel-description",
       255,
-      this.t("channelCreateDescriptionPlaceholder", "Enter a short explanation"),
+      ["channelCreateDescriptionPlaceholder", "Enter a short explanation"],
       true,
     );
     const image = this.create("input", "chatbot-channel-image-input");
@@ -71,20 +71,19 @@ export class ChatbotChannelComposer extends ChatbotComposerPart {
     status.id = "chatbot-channel-status";
     status.setAttribute("role", "alert");
     form.append(
-      this.field(this.t("channelCreateTopic", "Topic"), topic, "chatbot-channel-topic-label"),
+      this.field(["channelCreateTopic", "Topic"], topic, "chatbot-channel-topic-label"),
       this.field(
-        this.t("channelCreateDescription", "Short explanation"),
+        ["channelCreateDescription", "Short explanation"],
         description,
         "chatbot-channel-description-label",
       ),
-      this.field(this.t("channelCreateImage", "Small picture"), image, "chatbot-channel-image-label"),
+      this.field(["channelCreateImage", "Small picture"], image, "chatbot-channel-image-label"),
       picture,
       status,
-      this.actions(
-        "chatbot-channel-cancel",
-        () => this.hideChannelComposer(),
-        this.t("channelCreateSubmitAria", "Create channel"),
-      ),
+      this.actions("chatbot-channel-cancel", () => this.hideChannelComposer(), [
+        "channelCreateSubmitAria",
+        "Create channel",
+      ]),
     );
     form.addEventListener("submit", (event) => {
       event.preventDefault();
@@ -236,14 +235,9 @@ export class ChatbotChannelComposer extends ChatbotComposerPart {
     await this.channelActions.afterChannelSaved(editing, saved.savedId);
   }
 
-  /** Placeholders, and the image line while no file is chosen, follow the language. */
+  /** The composer's texts, and the image line while no file is chosen, follow the language. */
   refreshLanguage(): void {
-    const topic = this.channelInput("chatbot-channel-topic");
-    if (topic) topic.placeholder = this.t("channelCreateTopicPlaceholder", "Enter topic");
-    const description = this.channelInput("chatbot-channel-description");
-    if (description) {
-      description.placeholder = this.t("channelCreateDescriptionPlaceholder", "Enter a short explanation");
-    }
+    this.refreshTexts();
     if (!this.chosenChannelImage() && this.dom.byId("chatbot-channel-image-name")) {
       this.setChannelImageLine(
         this.state.channelComposerMode === "edit"

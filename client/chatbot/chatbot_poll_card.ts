@@ -28,8 +28,16 @@ export interface PollCardActions {
   closePoll(messageId: unknown): Promise<void>;
 }
 
+/** What the open voter window shows, kept so a language switch can write it again. */
+interface VoterOverview {
+  question: string;
+  groups: readonly PollVoterGroup[];
+  totalVotes: number;
+}
+
 export class ChatbotPollCard extends ChatbotComposerPart {
   private voterDialog: ChatbotDialog | null = null;
+  private shownVoters: VoterOverview | null = null;
 
   constructor(
     context: ChatContext,
@@ -158,11 +166,8 @@ export class ChatbotPollCard extends ChatbotComposerPart {
     const header = this.create("div", "chatbot-poll-voters-header");
     const title = this.create("h2", "chatbot-poll-voters-title", this.voterOverviewTitle());
     title.id = "chatbot-poll-voters-title";
-    const close = this.button(
-      "chatbot-poll-voters-close",
-      "×",
-      this.t("closeWindowAria", "Fenster schließen"),
-    );
+    const close = this.button("chatbot-poll-voters-close", "×");
+    this.localized("closeWindowAria", "Fenster schließen", (label) => this.labelled(close, label));
     close.addEventListener("click", () => this.hidePollVoterModal());
     header.append(title, close);
     const content = this.create("div", "chatbot-poll-voters-body");
@@ -187,10 +192,17 @@ export class ChatbotPollCard extends ChatbotComposerPart {
 
   openPollVoterModal(question: string, groups: readonly PollVoterGroup[], totalVotes: number): void {
     const backdrop = this.ensurePollVoterModalUi();
+    if (!backdrop) return;
+    this.shownVoters = { question, groups, totalVotes };
+    this.fillPollVoterModal(this.shownVoters);
+    this.voterDialog?.show(backdrop.querySelector<HTMLElement>(".chatbot-poll-voters-close"));
+  }
+
+  private fillPollVoterModal({ question, groups, totalVotes }: VoterOverview): void {
     const title = this.dom.byId("chatbot-poll-voters-title");
     const summary = this.dom.byId("chatbot-poll-voters-summary");
     const content = this.dom.byId("chatbot-poll-voters-content");
-    if (!backdrop || !title || !summary || !content) return;
+    if (!title || !summary || !content) return;
     title.textContent = String(question ?? "").trim() || this.voterOverviewTitle();
     summary.textContent = this.totalText(totalVotes);
     content.textContent = "";
@@ -203,14 +215,13 @@ export class ChatbotPollCard extends ChatbotComposerPart {
         const chip = this.create(
           "li",
           self ? "chatbot-poll-voter-chip is-self" : "chatbot-poll-voter-chip",
-          self ? this.t("pollVoterSelf", "{name} (du)", { name }) : name,
+          self ? this.t("pollVoterSelf", "{name} (Sie)", { name }) : name,
         );
         chips.append(chip);
       }
       section.append(chips);
       content.append(section);
     }
-    this.voterDialog?.show(backdrop.querySelector<HTMLElement>(".chatbot-poll-voters-close"));
   }
 
   isPollVoterModalOpen(): boolean {
@@ -219,11 +230,18 @@ export class ChatbotPollCard extends ChatbotComposerPart {
 
   hidePollVoterModal(): void {
     this.voterDialog?.hide();
+    this.shownVoters = null;
     const title = this.dom.byId("chatbot-poll-voters-title");
     if (title) title.textContent = this.voterOverviewTitle();
     for (const id of ["chatbot-poll-voters-summary", "chatbot-poll-voters-content"]) {
       const part = this.dom.byId(id);
       if (part) part.textContent = "";
     }
+  }
+
+  /** The open voter window follows a language switch. */
+  refreshLanguage(): void {
+    this.refreshTexts();
+    if (this.shownVoters && this.isPollVoterModalOpen()) this.fillPollVoterModal(this.shownVoters);
   }
 }

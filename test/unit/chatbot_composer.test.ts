@@ -223,7 +223,7 @@ describe("voter names", () => {
     expect(doc.getElementById("chatbot-poll-voters-title")?.textContent).toBe("Lunch?");
     expect(doc.getElementById("chatbot-poll-voters-summary")?.textContent).toBe("4 votes total");
     expect(texts(doc, ".chatbot-poll-voter-option")).toEqual(["Pizza", "Salad"]);
-    expect(texts(doc, ".chatbot-poll-voter-chip")).toEqual(["Anna (du)", "Bert", "anna (du)"]);
+    expect(texts(doc, ".chatbot-poll-voter-chip")).toEqual(["Anna (you)", "Bert", "anna (you)"]);
     expect(doc.querySelectorAll(".chatbot-poll-voter-chip.is-self")).toHaveLength(2);
   });
 });
@@ -252,7 +252,7 @@ describe("the voter window", () => {
     expect(doc.activeElement?.className).toBe("chatbot-poll-voters-close");
     close(doc);
     expect(modal.hidden).toBe(true);
-    expect(doc.getElementById("chatbot-poll-voters-title")?.textContent).toBe("Stimmenübersicht");
+    expect(doc.getElementById("chatbot-poll-voters-title")?.textContent).toBe("Vote overview");
     expect(doc.getElementById("chatbot-poll-voters-content")?.textContent).toBe("");
     expect(doc.activeElement).toBe(opener);
   });
@@ -797,7 +797,7 @@ describe("the channel composer", () => {
       "create",
       undefined,
       () => json_response({ error: "The image must be smaller than 5 MB." }, 400),
-      "The image must be smaller than 5 MB.",
+      "Das Bild muss kleiner als 5 MB sein.",
     ],
     ["create", undefined, () => json_response({}, 500), "Der Kanal konnte nicht erstellt werden."],
     [
@@ -810,7 +810,7 @@ describe("the channel composer", () => {
       "edit",
       "tools",
       () => json_response({ error: "The channel does not exist." }, 404),
-      "The channel does not exist.",
+      "Der Kanal existiert nicht.",
     ],
     ["edit", "tools", () => json_response({}, 500), "Der Kanal konnte nicht bearbeitet werden."],
     [
@@ -837,7 +837,7 @@ describe("the channel composer", () => {
 });
 
 describe("a language change", () => {
-  it("reaches the composers' placeholders, hints and option labels, not their titles", () => {
+  it("reaches the composers' titles, placeholders, hints and option labels", () => {
     const { app } = started(server(), { language: "de" });
     const doc = app.win.document;
     app.win.I18n?.setLanguage("en");
@@ -853,7 +853,7 @@ describe("a language change", () => {
     expect((doc.getElementById("chatbot-channel-topic") as HTMLInputElement).placeholder).toBe("Enter topic");
     expect(doc.getElementById("chatbot-channel-image-name")?.textContent).toBe("No image selected");
     expect(doc.getElementById("chatbot-input-emoji")?.getAttribute("aria-label")).toBe("Insert emoji");
-    expect(doc.getElementById("chatbot-poll-composer-title")?.textContent).toBe("Abstimmung erstellen");
-    expect(doc.getElementById("chatbot-channel-card-title")?.textContent).toBe("Kanal erstellen");
+    expect(doc.getElementById("chatbot-poll-composer-title")?.textContent).toBe("Create poll");
+    expect(doc.getElementById("chatbot-channel-card-title")?.textContent).toBe("Create channel");
   });
 });

@@ -204,4 +204,9 @@ export const CHAT_TEXTS = {
     de: "{name}: Position {position} von {count}",
     en: "{name}: position {position} of {count}",
   },
+  // The voter window; the site speaks to its users as "Sie".
+  pollShowVoters: { de: "Wer hat wofür gestimmt?", en: "Who voted for what?" },
+  pollVoterOverview: { de: "Stimmenübersicht", en: "Vote overview" },
+  pollVoterSelf: { de: "{name} (Sie)", en: "{name} (you)" },
+  closeWindowAria: { de: "Fenster schließen", en: "Close window" },
 } as const satisfies MessageGroup;
