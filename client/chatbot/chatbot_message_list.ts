@@ -88,8 +88,20 @@ export class ChatbotMessageList {
     const olderText = this.state.chatThread?.hasOlder
       ? this.context.tChat("loadOlder", "Load older messages")
       : "";
+    // Only once the thread has loaded is an empty list a channel without messages.
+    const loaded = this.state.chatThread?.channelId === channel;
+    const emptyText =
+      loaded && cache.length === 0 ? this.context.tChat("channelNoMessages", "No messages yet") : "";
     const language = this.context.win.I18n?.getLanguage() ?? "";
-    const signature = JSON.stringify([language, channel, dividerKey, dividerText, olderText, shown]);
+    const signature = JSON.stringify([
+      language,
+      channel,
+      dividerKey,
+      dividerText,
+      olderText,
+      emptyText,
+      shown,
+    ]);
     const atTop = list.scrollTop <= PINNED_TO_NEWEST_PX;
     const oldHeight = list.scrollHeight;
     const oldOffset = list.scrollTop;
@@ -109,6 +121,7 @@ export class ChatbotMessageList {
         }
       }
       if (olderText) nodes.push(this.loadOlderButton(olderText));
+      if (emptyText) nodes.push(this.create("p", "chatbot-empty-thread", emptyText));
       return nodes;
     });
     // The scroll flags are the list's own: it clears them once it has drawn by them.

@@ -105,6 +105,7 @@ describe("catalogue leaves", () => {
         "optionLabel",
         "channelMovedTo",
         "pollVoterSelf",
+        "fieldLength",
         "pages.kanban.addedBy",
       ].sort(),
     );
@@ -184,7 +185,7 @@ describe("texts that other scripts look up", () => {
       messageNotificationTitle pollNotificationBody emergencyFloatingLabel emergencyFloatingTitle
       emergencyConfirm emergencySent emergencyFailed emojiInsert emojiForOption removeOption
       removeOptionShort optionLabel unknownUser chatbotHintPower sendFailed sendDiscard sendError channelMovedTo
-      pollShowVoters pollVoterOverview pollVoterSelf closeWindowAria`
+      pollShowVoters pollVoterOverview pollVoterSelf closeWindowAria fieldLength`
       .split(/\s+/)
       .map((name) => `common.chat.${name}`),
   ];

@@ -210,4 +210,6 @@ export const CHAT_TEXTS = {
   pollVoterOverview: { de: "Stimmenübersicht", en: "Vote overview" },
   pollVoterSelf: { de: "{name} (Sie)", en: "{name} (you)" },
   closeWindowAria: { de: "Fenster schließen", en: "Close window" },
+  // Beside the channel composer's name and description while typing.
+  fieldLength: { de: "{count} von {max} Zeichen", en: "{count} of {max} characters" },
 } as const satisfies MessageGroup;
