@@ -193,6 +193,31 @@ describe("a channel manager", () => {
     expect(errors).toEqual([]);
   });
 
+  it("reads every word of the cards whole beside the manager controls, on the narrowest phone", async () => {
+    const { page } = await open_chat_page(suite, MANAGER, {
+      context: { viewport: { width: 320, height: 640 } },
+    });
+    await page.locator("[data-chatbot-open]").first().click();
+    await page.locator(".chatbot-channel-card.has-controls").first().waitFor();
+    const broken = await page.evaluate(() => {
+      const words: string[] = [];
+      for (const text of document.querySelectorAll(".chatbot-channel-name, .chatbot-channel-description")) {
+        const node = text.firstChild;
+        if (!node) continue;
+        // Each word's own box: a word split over two lines has two.
+        for (const match of (node.textContent ?? "").matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          if (range.getClientRects().length > 1) words.push(match[0]);
+        }
+      }
+      return words;
+    });
+    expect(broken).toEqual([]);
+    expect(await page.locator(".chatbot-channel-name", { hasText: "Hausverwaltung" }).count()).toBe(1);
+  });
+
   it("sees the server's refusal of a picture inside the composer", async () => {
     const { page, errors } = await open_page(MANAGER);
     await open_composer(page);
