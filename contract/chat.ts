@@ -3,6 +3,15 @@
 /** A poll message's text begins with this prefix, followed by the Base64 of its UTF-8 JSON payload. */
 export const CHAT_POLL_PREFIX = "[chatpoll]";
 
+/** The longest message text `chat_save` stores, in UTF-16 code units as a text field counts them. */
+export const CHAT_MESSAGE_MAX_LENGTH = 10_000;
+
+/** The polls the composer makes, and all that `chat_save` takes: options, question and option lengths. */
+export const CHAT_POLL_MIN_OPTIONS = 2;
+export const CHAT_POLL_MAX_OPTIONS = 8;
+export const CHAT_POLL_QUESTION_MAX_LENGTH = 160;
+export const CHAT_POLL_OPTION_MAX_LENGTH = 80;
+
 /** The JSON object behind the poll prefix. */
 export interface ChatPollPayload {
   question: string;
@@ -22,9 +31,13 @@ export interface ChatPollResults {
   closed_at: string | null;
 }
 
+/** Who took a message back: its author ("Nachricht gelöscht") or a manager ("Von der Moderation entfernt"). */
+export type ChatMessageRemoval = "author" | "moderator";
+
 /**
  * One message of `chat_load` in message mode. `client_id` only on the requester's own messages that were
- * sent with one: the sender's page matches its local echoes by it.
+ * sent with one: the sender's page matches its local echoes by it. `edited_at` only on an edited message
+ * (the time of its last edit); `removed` only on a tombstone, whose text is empty and which is no poll.
  */
 export interface ChatMessageRecord {
   id: number;
@@ -34,6 +47,8 @@ export interface ChatMessageRecord {
   created_at: string;
   poll_results: ChatPollResults | null;
   client_id?: string;
+  edited_at?: string;
+  removed?: ChatMessageRemoval;
 }
 
 /** The most messages one window of `chat_load` gives; a larger `limit` is cut to it. */
@@ -51,6 +66,12 @@ export interface ChatMessageWindow {
   poll_results: Record<string, ChatPollResults>;
   poll_version: number;
   has_more: boolean;
+  /**
+   * With `after_id`: the channel's older messages (id up to `after_id`) edited or removed after the
+   * caller's `change_version`, as they are now; the caller keeps the answer's `change_version`.
+   */
+  changed: ChatMessageRecord[];
+  change_version: number;
 }
 
 /** A channel row as the summary lists it; `sort_order` only when a stored order places the channel. */
@@ -101,11 +122,12 @@ export interface ChatChannelSavedAnswer {
   channel: ChatCreatedChannelRecord;
 }
 
-/** `chat_load` in summary mode. */
+/** `chat_load` in summary mode; `moderation` only for the channel managers. */
 export interface ChatSummaryAnswer {
   summaries: ChatSummaryRecord[];
   channels: ChatChannelRecord[];
   permissions: { can_create_channel: boolean };
+  moderation?: { open_reports: number };
 }
 
 /**

@@ -1,12 +1,24 @@
 // Push notifications: what the senders deliver and the results they report back to the client.
 import { PAGE_SUFFIX } from "./paths.ts";
 
-/** The notification every receiver gets: members in this order. */
+/**
+ * The notification every receiver gets: members in this order. A chat message's notification names the
+ * message, so that a withdrawal of it can close it.
+ */
 export interface PushPayload {
   title: string;
   body: string;
   url: string;
+  message_id?: number;
 }
+
+/** Tells the browsers that a message was removed: a notification that shows it is closed. */
+export interface PushWithdrawal {
+  withdrawn_message_id: number;
+}
+
+/** Who receives a Web Push: everyone but the sender, or only the named users. */
+export type PushAudience = { except: string } | { only: readonly string[] };
 
 /** Where a click on a chat notification leads: the page `index`, with its chat closed. */
 export const PUSH_INDEX_URL = `/index${PAGE_SUFFIX}`;
@@ -22,6 +34,8 @@ export interface PushCounts {
   queued: number;
   sent: number;
   removed: number;
+  /** Deliveries still running when the answer went out (absent when none); they end on their own. */
+  pending?: number;
 }
 
 export type WebPushResult =

@@ -20,8 +20,13 @@ import type { Settings } from "./settings.ts";
 export const BODY_LIMIT = 1024 * 1024;
 
 /** Clients that send slowly cannot hold the server: a whole request, and its headers, within these. */
-const REQUEST_TIMEOUT_MS = 30_000;
-const HEADERS_TIMEOUT_MS = 10_000;
+export const REQUEST_TIMEOUT_MS = 30_000;
+export const HEADERS_TIMEOUT_MS = 10_000;
+/**
+ * How often Node looks for requests past those limits (30 s by default, which let a slow client keep its
+ * connection for 34 s): the limits hold to within this.
+ */
+const TIMEOUT_CHECK_MS = 1_000;
 
 export interface AppOptions {
   settings: Settings;
@@ -46,15 +51,16 @@ export async function build_app({
     bodyLimit: BODY_LIMIT,
     requestTimeout: REQUEST_TIMEOUT_MS,
     connectionTimeout: REQUEST_TIMEOUT_MS,
+    http: { connectionsCheckingInterval: TIMEOUT_CHECK_MS, headersTimeout: HEADERS_TIMEOUT_MS },
     trustProxy: trust_proxy,
     routerOptions: { ignoreDuplicateSlashes: true },
   });
-  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
   const services: Services = {
     smtp: settings.smtp,
     public_base_url: settings.public_base_url,
     chat_channel_image_dir: path.resolve(settings.chat_channel_image_dir),
     chat_channel_managers: settings.chat_channel_managers,
+    limits: settings.limits,
   };
 
   // Errors the framework raises before an endpoint runs (body too large, bad encoding): a short answer
@@ -81,12 +87,8 @@ export async function build_app({
   });
   await app.register(fastifyCookie);
 
-  await app.register(security_plugin);
-  await app.register(endpoint_routes_plugin, {
-    database,
-    services,
-    sign_in_limit_per_minute: settings.sign_in_limit_per_minute,
-  });
+  await app.register(security_plugin, { database });
+  await app.register(endpoint_routes_plugin, { database, services });
   await app.register(static_site_plugin, { chat_channel_image_dir: services.chat_channel_image_dir });
 
   app.setNotFoundHandler((request, reply) => {

@@ -1,7 +1,6 @@
 // Several server processes on one port: the primary forks the workers, replaces one that dies and, on
 // SIGINT or SIGTERM, stops them all before it returns. The workers share nothing but the database.
 import cluster, { type Address, type Worker } from "node:cluster";
-import { serve_worker_counts } from "./cluster_counts.ts";
 
 export interface WorkerOptions {
   /** How many workers to keep running. */
@@ -40,9 +39,7 @@ export function run_server_workers({ count, env, listening, log }: WorkerOptions
       for (const worker of running) worker.process.kill("SIGTERM");
       if (running.size === 0) finish();
     };
-    const stop_counts = serve_worker_counts();
     const finish = () => {
-      stop_counts();
       process.off("SIGINT", stop);
       process.off("SIGTERM", stop);
       cluster.removeAllListeners("listening").removeAllListeners("exit");

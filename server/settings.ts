@@ -42,8 +42,19 @@ export interface Settings {
   chat_channel_image_dir: string;
   /** User names that may create, edit, delete and reorder channels. */
   chat_channel_managers: string[];
-  /** Sign-in, registration and reset requests per minute, per client address and per account; 0 for no limit. */
-  sign_in_limit_per_minute: number;
+  limits: RequestLimits;
+}
+
+/** How often a client may ask for what costs the site or its residents; 0 limits nothing. */
+export interface RequestLimits {
+  /** Sign-in, registration and reset requests per minute and client address; failed ones also per account. */
+  sign_in_per_minute: number;
+  /** Push registrations (browsers and devices) per minute and client address. */
+  push_subscribe_per_minute: number;
+  /** Chat messages per resident in any 10 seconds (a burst, then this many per 10 seconds). */
+  chat_messages_per_10s: number;
+  /** Reset mails per e-mail address and hour; requests beyond them answer as before but send nothing. */
+  reset_mails_per_hour: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -142,6 +153,11 @@ export function load_settings(env: Env = process.env): Settings {
     ),
     chat_channel_image_dir: setting_text(env, "CHAT_CHANNEL_IMAGE_DIR", "public/img/channel-user"),
     chat_channel_managers: setting_list(env, "CHAT_CHANNEL_MANAGERS"),
-    sign_in_limit_per_minute: setting_int(env, "SIGN_IN_LIMIT_PER_MINUTE", 10),
+    limits: {
+      sign_in_per_minute: setting_int(env, "SIGN_IN_LIMIT_PER_MINUTE", 10),
+      push_subscribe_per_minute: setting_int(env, "PUSH_SUBSCRIBE_LIMIT_PER_MINUTE", 30),
+      chat_messages_per_10s: setting_int(env, "CHAT_MESSAGE_LIMIT_PER_10S", 20),
+      reset_mails_per_hour: setting_int(env, "RESET_MAIL_LIMIT_PER_HOUR", 3),
+    },
   };
 }

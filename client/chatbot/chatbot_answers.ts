@@ -16,11 +16,23 @@ export type SummaryRow = Omit<ChatSummaryRecord, "latest_message"> & {
 /** The summary answer as the client reads it. */
 export type SummaryAnswer = Omit<ChatSummaryAnswer, "summaries"> & { summaries: SummaryRow[] };
 
-/** A failed request: `reached` false when no answer arrived; `error` the server's own text, or empty. */
+/**
+ * A failed request: `reached` false when no answer arrived; `refused` when the server answered that it
+ * will not do this (400, 413, 429: the same request again changes nothing now); `error` the server's own
+ * text, or empty.
+ */
 export interface ChatFailure {
   ok: false;
   reached: boolean;
+  refused: boolean;
   error: string;
+}
+
+/** Statuses by which the server refuses the request itself, not a passing failure. */
+const REFUSED_STATUSES = new Set([400, 413, 429]);
+
+export function isRefusedStatus(status: number): boolean {
+  return REFUSED_STATUSES.has(status);
 }
 
 /** What a typed request of the API service gives: the decoded answer, or the failure. */
@@ -104,11 +116,14 @@ export function summaryAnswerOf(data: unknown): SummaryAnswer | null {
   if (!Array.isArray(rows)) return null;
   const body = isRecord(data) ? data : {};
   const permissions = isRecord(body.permissions) ? body.permissions : {};
-  return {
+  const answer: SummaryAnswer = {
     summaries: listOf(rows, summaryRecordOf),
     channels: listOf(body.channels, channelRecordOf),
     permissions: { can_create_channel: permissions.can_create_channel === true },
   };
+  const openReports = isRecord(body.moderation) ? integerOf(body.moderation.open_reports) : null;
+  if (openReports !== null) answer.moderation = { open_reports: openReports };
+  return answer;
 }
 
 /** The marker of `chat_last_read`; null when it is no integer. */
@@ -119,6 +134,70 @@ export function lastReadOf(data: unknown): number | null {
 /** The id of the channel that `chat_channel_create` or `chat_channel_update` saved; empty without one. */
 export function savedChannelIdOf(data: unknown): string {
   return isRecord(data) && typeof data.channel_id === "string" ? data.channel_id.trim() : "";
+}
+
+/** An open report as the managers' list shows it. */
+export interface ReportRow {
+  messageId: number;
+  channelId: string;
+  author: string;
+  text: string;
+  reporter: string;
+  reason: string;
+  createdAt: string;
+}
+
+/** A removal as the managers' record shows it. */
+export interface RemovalRow {
+  messageId: number;
+  channelId: string;
+  author: string;
+  byModerator: boolean;
+  removedBy: string;
+  reason: string;
+  removedAt: string;
+}
+
+/** The managers' list: open reports and the newest removals. */
+export interface ReportsAnswer {
+  reports: ReportRow[];
+  removals: RemovalRow[];
+}
+
+function reportOf(row: unknown): ReportRow | null {
+  if (!isRecord(row)) return null;
+  const messageId = integerOf(row.message_id);
+  if (messageId === null) return null;
+  return {
+    messageId,
+    channelId: normalizeChatChannelId(row.channel_id),
+    author: textOf(row.author),
+    text: textOf(row.text),
+    reporter: textOf(row.reporter),
+    reason: textOf(row.reason),
+    createdAt: textOf(row.created_at),
+  };
+}
+
+function removalOf(row: unknown): RemovalRow | null {
+  if (!isRecord(row)) return null;
+  const messageId = integerOf(row.message_id);
+  if (messageId === null) return null;
+  return {
+    messageId,
+    channelId: normalizeChatChannelId(row.channel_id),
+    author: textOf(row.author),
+    byModerator: row.removal === "moderator",
+    removedBy: textOf(row.removed_by),
+    reason: textOf(row.reason),
+    removedAt: textOf(row.removed_at),
+  };
+}
+
+/** The answer of `chat_reports_load`; null without its lists. */
+export function reportsAnswerOf(data: unknown): ReportsAnswer | null {
+  if (!isRecord(data) || !Array.isArray(data.reports)) return null;
+  return { reports: listOf(data.reports, reportOf), removals: listOf(data.removals, removalOf) };
 }
 
 /** The key of the server's Web Push (`vapid_public_key`); empty without one. */

@@ -12,17 +12,28 @@ import {
 } from "../site/request.ts";
 import {
   errorOf,
+  isRefusedStatus,
   lastReadOf,
+  reportsAnswerOf,
   savedChannelIdOf,
   summaryAnswerOf,
   vapidKeyOf,
   type ChatAnswer,
+  type ReportsAnswer,
   type SummaryAnswer,
 } from "./chatbot_answers.ts";
 import { registerChatbotClass } from "./chatbot_classes.ts";
 import { windowAnswerOf, type ChatWindowAnswer } from "./chatbot_message_window.ts";
 
 const endpoint = (name: string) => `${name}${API_SUFFIX}`;
+
+/** The endpoints that change a message or its reports, each answering only whether it did. */
+export type MessageChangeEndpoint =
+  | "chat_message_edit"
+  | "chat_message_delete"
+  | "chat_message_remove"
+  | "chat_message_report"
+  | "chat_report_dismiss";
 
 /** Any answer that arrived with a success status: the bodies of these endpoints carry nothing needed. */
 const accepted = (): true => true;
@@ -86,6 +97,15 @@ export class ChatbotApiService {
     return decoded(this.postForm(endpoint("chat_save"), fields, null), accepted);
   }
 
+  /** Edits, deletes, removes or reports a message, or dismisses its reports: `chat_message_<change>`. */
+  changeMessage(endpointName: MessageChangeEndpoint, fields: FormFields): Promise<ChatAnswer<true>> {
+    return decoded(this.postForm(endpoint(endpointName), fields, {}), accepted);
+  }
+
+  loadReports(username: string): Promise<ChatAnswer<ReportsAnswer>> {
+    return decoded(this.postForm(endpoint("chat_reports_load"), { username }, {}), reportsAnswerOf);
+  }
+
   votePoll(fields: FormFields): Promise<ChatAnswer<true>> {
     return decoded(this.postForm(endpoint("chat_poll_vote"), fields, null), accepted);
   }
@@ -125,9 +145,17 @@ async function decoded<T>(
   decode: (data: unknown) => T | null,
 ): Promise<ChatAnswer<T>> {
   const result = await request;
-  if (!result.ok) return { ok: false, reached: result.response !== null, error: errorOf(result.data) };
+  if (!result.ok) {
+    const status = result.response?.status ?? 0;
+    return {
+      ok: false,
+      reached: status !== 0,
+      refused: isRefusedStatus(status),
+      error: errorOf(result.data),
+    };
+  }
   const value = decode(result.data);
-  return value === null ? { ok: false, reached: true, error: "" } : { ok: true, value };
+  return value === null ? { ok: false, reached: true, refused: false, error: "" } : { ok: true, value };
 }
 
 registerChatbotClass("ChatbotApiService", ChatbotApiService);

@@ -16,6 +16,7 @@ import * as constants from "./chatbot_constants.ts";
 import type { ChatContext, ChatStatusKind } from "./chatbot_context.ts";
 import { ChatbotDomHelper } from "./chatbot_dom_helper.ts";
 import { ChatbotEventFlow } from "./chatbot_event_flow.ts";
+import { ChatbotMessageActions } from "./chatbot_message_actions.ts";
 import { ChatbotNotificationService } from "./chatbot_notification_service.ts";
 import { ChatbotPollActions } from "./chatbot_poll_actions.ts";
 import { voteWord } from "./chatbot_poll.ts";
@@ -43,6 +44,7 @@ export class ChatbotApp implements ChatContext {
   readonly transportService: ChatbotTransportService;
   readonly channelActions: ChatbotChannelActions;
   readonly pollActions: ChatbotPollActions;
+  readonly messageActions: ChatbotMessageActions;
   readonly composerController: ChatbotComposerController;
   readonly uiController: ChatbotUiController;
 
@@ -64,13 +66,16 @@ export class ChatbotApp implements ChatContext {
       playChatNotificationSound: () => this.notificationService.playChatNotificationSound(),
       notifyNewChatMessage: (message: ChatLatestMessage, channelId: string) =>
         this.notificationService.notifyNewChatMessage(message, channelId),
+      withdrawNotifications: (ids: readonly number[]) => this.notificationService.withdrawNotifications(ids),
     };
     this.flow = new ChatbotEventFlow(this, this.api, alerts, (options) => this.uiController.render(options));
     this.channelService = new ChatbotChannelService(this, this.flow);
     this.notificationService = new ChatbotNotificationService(this, this.api, this.channelService);
     this.readStateService = new ChatbotReadStateService(this, this.api, this.flow);
     const sync = this.readStateService;
-    this.transportService = new ChatbotTransportService(this, this.api, this.flow, sync);
+    this.transportService = new ChatbotTransportService(this, this.api, this.flow, sync, {
+      offerInputText: (message) => this.offerInputText(message),
+    });
     const navigation = {
       showChatChannelBrowser: () => this.uiController.showChatChannelBrowser(),
       selectChatChannel: (id: unknown) => this.uiController.selectChatChannel(id),
@@ -84,6 +89,9 @@ export class ChatbotApp implements ChatContext {
       navigation,
     );
     this.pollActions = new ChatbotPollActions(this, this.api, this.flow, sync);
+    this.messageActions = new ChatbotMessageActions(this, this.api, sync, {
+      fillInput: (message) => this.fillInput(message),
+    });
     this.composerController = new ChatbotComposerController(this, {
       directory: this.channelService,
       channelActions: this.channelActions,
@@ -99,6 +107,7 @@ export class ChatbotApp implements ChatContext {
       sync,
       channelActions: this.channelActions,
       bodies: composer,
+      messageChanges: this.messageActions,
       messageActions: {
         retryChatMessage: (id) => this.transportService.retryChatMessage(id),
         discardChatMessage: (id) => this.transportService.discardChatMessage(id),
@@ -279,6 +288,33 @@ export class ChatbotApp implements ChatContext {
     this.composerController.updateChatInputPollToggleVisibility();
   }
 
+  /** The message input takes a text (an edit's, or empty) and the focus, its cursor at the end. */
+  private fillInput(message: string): void {
+    const input = this.dom.byId<HTMLInputElement>("chatbot-input");
+    if (!input) return;
+    input.value = message;
+    input.classList.toggle("is-editing", this.state.editingMessageId !== null);
+    this.composerController.updateChatInputPollToggleVisibility();
+    input.focus();
+    input.setSelectionRange(message.length, message.length);
+  }
+
+  /**
+   * Arrow Up in the empty input edits the newest own message; Escape while editing cancels the edit (and
+   * only that: the window stays open).
+   */
+  private onInputKey(event: KeyboardEvent, input: HTMLInputElement): void {
+    const edits = this.messageActions;
+    if (event.key === "ArrowUp" && input.value === "" && !edits.isEditing()) {
+      if (edits.editNewestOwn()) event.preventDefault();
+    } else if (event.key === "Escape" && edits.isEditing()) {
+      event.preventDefault();
+      event.stopPropagation();
+      edits.cancelEdit();
+      input.classList.remove("is-editing");
+    }
+  }
+
   /**
    * Hides the window; the open channel stays noted until the window opens again. Only a window that
    * shows marks its channel read: Escape on a page whose chat is closed must not mark read what the
@@ -395,10 +431,17 @@ export class ChatbotApp implements ChatContext {
 
     input.addEventListener("input", () => composer.updateChatInputPollToggleVisibility());
     composer.updateChatInputPollToggleVisibility();
+    input.addEventListener("keydown", (event) => this.onInputKey(event, input));
     form.addEventListener("submit", (event) => {
       event.preventDefault();
       const message = input.value.trim();
       if (this.state.activeChannelId === null || message === "") return;
+      if (this.messageActions.isEditing()) {
+        void this.messageActions.submitEdit(message).then(() => {
+          input.classList.toggle("is-editing", this.messageActions.isEditing());
+        });
+        return;
+      }
       void this.transportService.sendChatMessage(message);
       input.value = "";
       composer.updateChatInputPollToggleVisibility();

@@ -3,7 +3,7 @@
 // is one case here and one change function in the module of its subject.
 import type { SummaryAnswer, SummaryRow } from "./chatbot_answers.ts";
 import { afterChannelDeleted } from "./chatbot_channel_changes.ts";
-import type { ChatWindowAnswer } from "./chatbot_message_window.ts";
+import { removedIds, type ChatWindowAnswer } from "./chatbot_message_window.ts";
 import {
   afterBrowserShown,
   afterChannelOpened,
@@ -22,7 +22,7 @@ import {
   type OwnTest,
 } from "./chatbot_read_marker.ts";
 import type { ChatState } from "./chatbot_state_store.ts";
-import { withDirectory, withSummaries, type ChatAlert } from "./chatbot_summary_intake.ts";
+import { withDirectory, withdrawnPreviews, withSummaries, type ChatAlert } from "./chatbot_summary_intake.ts";
 import type { ChatOutgoingMessage } from "./chatbot_types.ts";
 
 export type ChatEvent =
@@ -50,29 +50,35 @@ export interface ChatReader {
   own: OwnTest;
 }
 
+/** `withdrawn`: the ids of removed messages whose notification, if one shows, is to close. */
 export interface ChatOutcome {
   state: ChatState;
   alert: ChatAlert | null;
   save: MarkerSave | null;
+  withdrawn: readonly number[];
 }
 
 export function applyChatEvent(state: ChatState, event: ChatEvent, reader: ChatReader): ChatOutcome {
-  const only = (next: ChatState): ChatOutcome => ({ state: next, alert: null, save: null });
+  const only = (next: ChatState): ChatOutcome => ({ state: next, alert: null, save: null, withdrawn: [] });
   switch (event.kind) {
     case "directoryLoaded":
       return only(withDirectory(state, event.answer));
     case "summariesLoaded": {
       const taken = withSummaries(state, event.summaries, reader.own);
-      return { state: taken.state, alert: taken.alert, save: null };
+      const withdrawn = withdrawnPreviews(state, taken.state);
+      return { state: taken.state, alert: taken.alert, save: null, withdrawn };
     }
     case "channelOpened":
       return only(afterChannelOpened(state, event.channelId));
     case "openingRead":
-      return { ...afterOpeningRead(state, reader.own), alert: null };
+      return { ...afterOpeningRead(state, reader.own), alert: null, withdrawn: [] };
     case "browserShown":
       return only(afterBrowserShown(state));
     case "messagesLoaded":
-      return only(afterMessagesLoaded(state, event.channelId, event.answer, event.asOpening));
+      return {
+        ...only(afterMessagesLoaded(state, event.channelId, event.answer, event.asOpening)),
+        withdrawn: removedIds(event.answer),
+      };
     case "olderRequested":
       return only(afterOlderRequested(state));
     case "olderLoaded":
@@ -82,7 +88,7 @@ export function applyChatEvent(state: ChatState, event: ChatEvent, reader: ChatR
     case "markerSet":
       return only(withChannelMarker(state, event.channelId, event.marker));
     case "read":
-      return { ...afterReading(state, reader.own), alert: null };
+      return { ...afterReading(state, reader.own), alert: null, withdrawn: [] };
     case "messageQueued":
       return only(afterQueued(state, event.message));
     case "messageFailed":

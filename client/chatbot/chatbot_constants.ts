@@ -4,9 +4,13 @@ import type { BuiltinChannel } from "./chatbot_types.ts";
 export type ChatAlertMode = "auto" | "audio" | "push";
 
 export const CHAT_ALERT_MODE: ChatAlertMode = "auto";
-export { CHAT_POLL_PREFIX } from "../../contract/chat.ts";
-export const CHAT_POLL_MIN_OPTIONS = 2;
-export const CHAT_POLL_MAX_OPTIONS = 8;
+export {
+  CHAT_POLL_MAX_OPTIONS,
+  CHAT_POLL_MIN_OPTIONS,
+  CHAT_POLL_OPTION_MAX_LENGTH,
+  CHAT_POLL_PREFIX,
+  CHAT_POLL_QUESTION_MAX_LENGTH,
+} from "../../contract/chat.ts";
 export const CHAT_EMERGENCY_CHANNEL_ID = "danger";
 export const CHAT_CARRYING_HELP_CHANNEL_ID = "carrying-help";
 /** Sent in this wording whatever the page's language. */

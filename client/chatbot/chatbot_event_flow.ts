@@ -12,6 +12,8 @@ export interface ChatAlerts {
   shouldUsePushNotification(): boolean;
   playChatNotificationSound(): void;
   notifyNewChatMessage(message: ChatLatestMessage, channelId: string): Promise<void>;
+  /** Closes a shown notification of any of these (removed) messages. */
+  withdrawNotifications(messageIds: readonly number[]): void;
 }
 
 export interface MarkerSaver {
@@ -41,6 +43,7 @@ export class ChatbotEventFlow {
       state.apply(outcome.state);
       if (outcome.save) this.save(username, outcome.save);
       if (outcome.alert) this.raise(outcome.alert);
+      if (outcome.withdrawn.length > 0) this.alerts.withdrawNotifications(outcome.withdrawn);
     }
     this.render(options);
   }

@@ -4,6 +4,7 @@
 import type { ChatContext } from "./chatbot_context.ts";
 import type { ChatMessagePayload } from "./chatbot_poll.ts";
 import { parseChatPayload } from "./chatbot_poll.ts";
+import { isEditable } from "./chatbot_message_actions.ts";
 import { unreadDividerKey } from "./chatbot_read_marker.ts";
 import { messageKey } from "./chatbot_text.ts";
 import { formatChatTime } from "./chatbot_time.ts";
@@ -17,6 +18,21 @@ const PINNED_TO_NEWEST_PX = 8;
 export interface MessageBodies {
   renderChatMessageBody(body: HTMLElement, payload: ChatMessagePayload, message: ChatCachedMessage): void;
   getChatMessagePreview(message: { text?: unknown }): string;
+}
+
+/** What a message's actions menu does (chatbot_message_actions.ts). */
+export interface MessageMenuActions {
+  startEdit(message: ChatCachedMessage): void;
+  deleteMessage(id: number): Promise<void>;
+  removeMessage(id: number): Promise<boolean>;
+  reportMessage(id: number): Promise<void>;
+}
+
+/** One entry of a message's actions menu. */
+interface MenuItem {
+  name: "edit" | "delete" | "report" | "remove";
+  text: string;
+  run(): void;
 }
 
 /** What the list's controls do. */
@@ -33,11 +49,14 @@ export interface MessageListActions {
 export class ChatbotMessageList {
   /** Per open channel, the newest message of others that assistive technology has heard of. */
   private readonly announcedMessageKeys = new Map<string, number>();
+  /** The message whose actions menu is open, the list's own view state; null for none. */
+  private menuMessageId: number | null = null;
 
   constructor(
     private readonly context: ChatContext,
     private readonly bodies: MessageBodies,
     private readonly actions: MessageListActions,
+    private readonly menuActions: MessageMenuActions,
   ) {}
 
   private get state() {
@@ -84,6 +103,8 @@ export class ChatbotMessageList {
       text: message.text,
       poll: message.poll_results ?? null,
       failed: message.sendFailed === true,
+      edited: message.edited_at ?? "",
+      removed: message.removed ?? "",
     }));
     const olderText = this.state.chatThread?.hasOlder
       ? this.context.tChat("loadOlder", "Load older messages")
@@ -93,12 +114,16 @@ export class ChatbotMessageList {
     const emptyText =
       loaded && cache.length === 0 ? this.context.tChat("channelNoMessages", "No messages yet") : "";
     const language = this.context.win.I18n?.getLanguage() ?? "";
+    const moderates = this.state.chatCanCreateChannels;
+    const menu = this.menuMessageId;
     const signature = JSON.stringify([
       language,
       channel,
       dividerKey,
       dividerText,
       olderText,
+      moderates,
+      menu,
       emptyText,
       shown,
     ]);
@@ -146,10 +171,132 @@ export class ChatbotMessageList {
     meta.append(this.create("strong", "chatbot-message-user", `${message.username}:`));
     if (time) meta.append(" ", this.create("span", "chatbot-message-time", time));
     const body = this.create("div", "chatbot-message-body");
-    this.bodies.renderChatMessageBody(body, payload, message);
+    if (message.removed) {
+      block.classList.add("is-removed");
+      const tombstone =
+        message.removed === "moderator"
+          ? this.context.tChat("messageRemovedByModerator", "Removed by a moderator")
+          : this.context.tChat("messageDeletedTombstone", "Message deleted");
+      body.append(this.create("em", "chatbot-message-tombstone", tombstone));
+    } else {
+      this.bodies.renderChatMessageBody(body, payload, message);
+      if (message.edited_at) meta.append(" ", this.editedMark(message.edited_at));
+    }
     block.append(meta, body);
     if (message.sendFailed && message.clientId) block.append(this.sendFailedControls(message.clientId));
+    const items = this.menuItems(message);
+    if (message.id !== undefined && items.length > 0) block.append(this.actionsMenu(message.id, items));
     return block;
+  }
+
+  /** "(edited)" with the time of the last edit. */
+  private editedMark(editedAt: string): HTMLElement {
+    const time = formatChatTime(this.context.win, editedAt);
+    const mark = this.create(
+      "span",
+      "chatbot-message-edited",
+      this.context.tChat("messageEditedMark", "(edited)"),
+    );
+    const label = this.context.tChat("messageEditedAt", "Edited {time}", { time });
+    mark.title = label;
+    mark.setAttribute("aria-label", label);
+    return mark;
+  }
+
+  /** Own messages: edit (texts) and delete; others': report, and for managers remove. */
+  private menuItems(message: ChatCachedMessage): MenuItem[] {
+    const id = message.id;
+    if (id === undefined || message.removed) return [];
+    const t = (key: string, fallback: string) => this.context.tChat(key, fallback);
+    const items: MenuItem[] = [];
+    if (this.own(message.username)) {
+      if (isEditable(message, this.own)) {
+        items.push({
+          name: "edit",
+          text: t("messageEdit", "Edit"),
+          run: () => this.menuActions.startEdit(message),
+        });
+      }
+      items.push({
+        name: "delete",
+        text: t("messageDelete", "Delete"),
+        run: () => void this.menuActions.deleteMessage(id),
+      });
+      return items;
+    }
+    items.push({
+      name: "report",
+      text: t("messageReport", "Report"),
+      run: () => void this.menuActions.reportMessage(id),
+    });
+    if (this.state.chatCanCreateChannels) {
+      items.push({
+        name: "remove",
+        text: t("messageRemove", "Remove"),
+        run: () => void this.menuActions.removeMessage(id),
+      });
+    }
+    return items;
+  }
+
+  /** The menu button of a message and, while open, its entries; arrows move between them, Escape closes. */
+  private actionsMenu(id: number, items: MenuItem[]): HTMLElement {
+    const holder = this.create("div", "chatbot-message-actions");
+    const open = this.menuMessageId === id;
+    const toggle = this.create("button", "chatbot-message-actions-toggle", "⋯");
+    toggle.type = "button";
+    toggle.setAttribute(FOCUS_KEY_ATTRIBUTE, `actions:${id}`);
+    toggle.setAttribute("aria-label", this.context.tChat("messageActions", "Message actions"));
+    toggle.setAttribute("aria-haspopup", "menu");
+    toggle.setAttribute("aria-expanded", String(open));
+    toggle.addEventListener("click", () => this.setMenu(open ? null : id));
+    holder.append(toggle);
+    if (!open) return holder;
+    const menu = this.create("div", "chatbot-message-menu");
+    menu.setAttribute("role", "menu");
+    for (const item of items) {
+      const entry = this.create("button", `chatbot-message-menu-item is-${item.name}`, item.text);
+      entry.type = "button";
+      entry.setAttribute("role", "menuitem");
+      entry.setAttribute(FOCUS_KEY_ATTRIBUTE, `action:${id}:${item.name}`);
+      entry.addEventListener("click", () => {
+        this.setMenu(null, false);
+        item.run();
+      });
+      menu.append(entry);
+    }
+    menu.addEventListener("keydown", (event) => this.onMenuKey(event, menu));
+    holder.append(menu);
+    return holder;
+  }
+
+  private onMenuKey(event: KeyboardEvent, menu: HTMLElement): void {
+    const entries = [...menu.querySelectorAll<HTMLElement>("[role=menuitem]")];
+    const at = entries.indexOf(this.doc.activeElement as HTMLElement);
+    const step = { ArrowDown: 1, ArrowUp: -1 }[event.key as "ArrowDown" | "ArrowUp"];
+    if (step !== undefined) {
+      event.preventDefault();
+      entries[(at + step + entries.length) % entries.length]?.focus();
+    } else if (event.key === "Escape") {
+      // The menu closes alone; the window stays open.
+      event.preventDefault();
+      event.stopPropagation();
+      this.setMenu(null);
+    }
+  }
+
+  /** Opens a message's menu (focus on its first entry) or closes it (focus back on its button). */
+  private setMenu(id: number | null, focus = true): void {
+    const closing = this.menuMessageId;
+    this.menuMessageId = id;
+    this.render();
+    if (!focus) return;
+    const list = this.context.dom.byId("chatbot-messages");
+    const target =
+      id === null
+        ? list?.querySelector<HTMLElement>(`[${FOCUS_KEY_ATTRIBUTE}="actions:${closing}"]`)
+        : list?.querySelector<HTMLElement>(".chatbot-message-menu [role=menuitem]");
+    target?.focus();
   }
 
   /** The control at the oldest end of the list that loads the messages before the oldest one shown. */

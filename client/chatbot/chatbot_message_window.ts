@@ -16,6 +16,8 @@ export interface ChatThreadWindow {
   messages: ChatCachedMessage[];
   /** The channel's poll version of the last answer; the next request asks for polls changed after it. */
   pollVersion: number;
+  /** The same for edits and removals of the held messages. */
+  changeVersion: number;
   /** Older messages than the oldest held exist on the server. */
   hasOlder: boolean;
 }
@@ -26,6 +28,9 @@ export interface ChatWindowAnswer {
   pollResults: Map<number, ChatPollResults>;
   pollVersion: number;
   hasMore: boolean;
+  /** Held messages edited or removed since the change version asked with, as they are now. */
+  changed: ChatCachedMessage[];
+  changeVersion: number;
   /** The answer is the whole channel (a server answering without windows). */
   whole: boolean;
 }
@@ -46,6 +51,10 @@ export function cachedMessageOf(record: unknown): ChatCachedMessage | null {
     poll_results: resultsOf(row.poll_results),
   };
   if (typeof row.client_id === "string" && row.client_id !== "") message.client_id = row.client_id;
+  if (typeof row.edited_at === "string" && row.edited_at !== "") message.edited_at = row.edited_at;
+  if (row.removed === "author" || row.removed === "moderator") {
+    return { ...message, text: "", poll_results: null, removed: row.removed };
+  }
   return message;
 }
 
@@ -66,6 +75,8 @@ export function windowAnswerOf(data: unknown): ChatWindowAnswer | null {
       pollResults: new Map(),
       pollVersion: 0,
       hasMore: false,
+      changed: [],
+      changeVersion: 0,
       whole: true,
     };
   }
@@ -85,8 +96,17 @@ export function windowAnswerOf(data: unknown): ChatWindowAnswer | null {
     pollResults,
     pollVersion: Number.isInteger(body.poll_version) ? (body.poll_version as number) : 0,
     hasMore: body.has_more === true,
+    changed: messagesOf(body.changed),
+    changeVersion: Number.isInteger(body.change_version) ? (body.change_version as number) : 0,
     whole: false,
   };
+}
+
+/** The ids of the messages that an answer shows removed. */
+export function removedIds(answer: ChatWindowAnswer): number[] {
+  return [...answer.messages, ...answer.changed]
+    .filter((message) => message.removed !== undefined && message.id !== undefined)
+    .map((message) => message.id as number);
 }
 
 /** How many messages opening a thread asks for: a window, more when the unread ones reach further. */
@@ -110,14 +130,16 @@ export function openedThread(channelId: string, answer: ChatWindowAnswer): ChatT
     channelId,
     messages: answer.messages,
     pollVersion: answer.pollVersion,
+    changeVersion: answer.changeVersion,
     hasOlder: answer.hasMore,
   };
 }
 
 /**
  * The thread after an answer for what is new: the messages after the newest held one appended, and the
- * changed polls' results put in place of the held ones, unless the held ones are already newer. An answer
- * for another channel changes nothing; the whole channel replaces what is held.
+ * changed polls' results and the edited and removed messages put in place of the held ones, unless the
+ * held ones are already newer. An answer for another channel changes nothing; the whole channel replaces
+ * what is held.
  */
 export function mergeNewer(
   thread: ChatThreadWindow,
@@ -129,7 +151,11 @@ export function mergeNewer(
   const newest = newestId(thread);
   const fresh = answer.messages.filter((message) => (message.id ?? -1) > newest);
   const current = answer.pollVersion >= thread.pollVersion;
+  const changes = answer.changeVersion >= thread.changeVersion ? answer.changed : [];
+  const changed = new Map(changes.map((message) => [message.id, message]));
   const messages = thread.messages.map((message) => {
+    const replaced = message.id === undefined ? undefined : changed.get(message.id);
+    if (replaced) return replaced;
     const results = current && message.id !== undefined ? answer.pollResults.get(message.id) : undefined;
     return results ? { ...message, poll_results: results } : message;
   });
@@ -137,6 +163,7 @@ export function mergeNewer(
     ...thread,
     messages: fresh.length === 0 ? messages : [...messages, ...fresh],
     pollVersion: Math.max(thread.pollVersion, answer.pollVersion),
+    changeVersion: Math.max(thread.changeVersion, answer.changeVersion),
   };
 }
 

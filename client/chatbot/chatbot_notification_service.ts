@@ -8,6 +8,7 @@ import {
   CHAT_NOTIFICATION_ICON,
   CHAT_NOTIFICATION_TAG,
   type ChatNotificationOptions,
+  closeChatNotifications,
 } from "../worker/service_worker_events.ts";
 import type { ChatbotApiService } from "./chatbot_api_service.ts";
 import type { ChatbotChannelService } from "./chatbot_channel_service.ts";
@@ -231,10 +232,16 @@ export class ChatbotNotificationService {
       badge: CHAT_NOTIFICATION_ICON,
       tag: CHAT_NOTIFICATION_TAG,
       renotify: true,
-      data: { url: this.win.location.href },
+      data: { url: this.win.location.href, message_id: message.id },
     };
     // A worker not yet active refuses; the page shows the message itself then.
     void registration.showNotification(title, options).catch(() => this.showPageNotification(title, body));
+  }
+
+  /** Closes the notification of a removed message, whether the page or a push showed it. */
+  withdrawNotifications(messageIds: readonly number[]): void {
+    const registration = this.page.state.chatServiceWorkerRegistration;
+    if (registration) void closeChatNotifications(registration, messageIds).catch(() => undefined);
   }
 
   /** The plain notification of the page, where the worker cannot show one; a refusal is silent. */

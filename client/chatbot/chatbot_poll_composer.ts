@@ -1,6 +1,11 @@
 // The poll button inside the message input and the poll composer: a question with two to eight options,
 // single or multiple choice, sent into the open channel as a poll message.
-import { CHAT_POLL_MAX_OPTIONS, CHAT_POLL_MIN_OPTIONS } from "./chatbot_constants.ts";
+import {
+  CHAT_POLL_MAX_OPTIONS,
+  CHAT_POLL_MIN_OPTIONS,
+  CHAT_POLL_OPTION_MAX_LENGTH,
+  CHAT_POLL_QUESTION_MAX_LENGTH,
+} from "./chatbot_constants.ts";
 import { ChatbotComposerPart } from "./chatbot_composer_part.ts";
 import type { ChatContext } from "./chatbot_context.ts";
 import type { ChatbotDialog } from "./chatbot_dialog.ts";
@@ -47,7 +52,7 @@ export class ChatbotPollComposer extends ChatbotComposerPart {
     this.pollDialog = dialog;
     const question = this.textInput(
       "chatbot-poll-question",
-      160,
+      CHAT_POLL_QUESTION_MAX_LENGTH,
       ["pollQuestionPlaceholder", "Enter question"],
       true,
     );
@@ -111,7 +116,7 @@ export class ChatbotPollComposer extends ChatbotComposerPart {
     const head = this.create("div", "chatbot-poll-option-head");
     const label = this.create("label", "chatbot-poll-option-label");
     const line = this.create("div", "chatbot-poll-option-line");
-    const input = this.textInput("", 80, null, false);
+    const input = this.textInput("", CHAT_POLL_OPTION_MAX_LENGTH, null, false);
     input.classList.add("chatbot-poll-option-input");
     input.value = text;
     const emoji = this.emoji.createEmojiTriggerButton("", input, "chatbot-poll-option-emoji");

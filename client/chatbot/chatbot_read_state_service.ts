@@ -103,7 +103,11 @@ export class ChatbotReadStateService {
       const unread = this.state.chatChannelSummaries.get(channelId)?.unreadCount ?? 0;
       return { limit: String(openingLimit(unread)) };
     }
-    return { after_id: String(newestId(held)), poll_version: String(held.pollVersion) };
+    return {
+      after_id: String(newestId(held)),
+      poll_version: String(held.pollVersion),
+      change_version: String(held.changeVersion),
+    };
   }
 
   /**

@@ -53,6 +53,10 @@ export interface ChatState {
   lastNotifiedByChannel: Map<string, number>;
   hasChatSummaryBaseline: boolean;
   chatCanCreateChannels: boolean;
+  /** For a channel manager, the number of open reports; null for everyone else. */
+  openReports: number | null;
+  /** The own message that the message input edits; null while it writes a new one (the composer's). */
+  editingMessageId: number | null;
   chatServiceWorkerRegistration: ServiceWorkerRegistration | null;
   vapidPublicKey: string;
   /** Messages being sent and those the server did not store, in sending order; never written to storage. */
@@ -80,6 +84,8 @@ export class ChatbotStateStore implements ChatState {
   lastNotifiedByChannel = new Map<string, number>();
   hasChatSummaryBaseline = false;
   chatCanCreateChannels = false;
+  openReports: number | null = null;
+  editingMessageId: number | null = null;
   chatServiceWorkerRegistration: ServiceWorkerRegistration | null = null;
   vapidPublicKey = "";
   chatOutbox: ChatOutgoingMessage[] = [];

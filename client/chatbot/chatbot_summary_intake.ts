@@ -19,6 +19,7 @@ export function withDirectory(state: ChatState, answer: SummaryAnswer): ChatStat
   return {
     ...state,
     chatCanCreateChannels: answer.permissions.can_create_channel,
+    openReports: answer.moderation?.open_reports ?? null,
     chatDynamicChannels: answer.channels.map(dynamicChannelOf),
   };
 }
@@ -30,6 +31,20 @@ function summaryOf(record: SummaryRow): ChannelSummary {
     unreadCount: record.unread_count,
     latestMessage: record.latest_message,
   };
+}
+
+/**
+ * The newest messages that the summaries no longer show: a channel's preview only goes back to an older
+ * message (or away) when its newest one was removed, and a notification of it is then to close.
+ */
+export function withdrawnPreviews(before: ChatState, after: ChatState): number[] {
+  const withdrawn: number[] = [];
+  for (const [channelId, summary] of before.chatChannelSummaries) {
+    const id = summary.latestMessage?.id;
+    const now = after.chatChannelSummaries.get(channelId)?.latestMessage?.id ?? -1;
+    if (id !== undefined && now < id) withdrawn.push(id);
+  }
+  return withdrawn;
 }
 
 /**

@@ -1,7 +1,9 @@
 // Sends chat messages. Every message shows at once as a local echo; each carries a fresh client id, so a
 // message sent again after a refusal or a lost answer is stored once, and a loaded thread that holds it
 // replaces its echo. A message the server did not store stays in the thread marked as not sent, to be sent
-// again or discarded, for the life of the page. Changes go to the event flow; this service never draws.
+// again or discarded, for the life of the page; one the server refused as it is (too long, too fast) goes
+// back into the input instead, since sending it again unchanged cannot help. Changes go to the event flow;
+// this service never draws.
 import type { ChatbotApiService } from "./chatbot_api_service.ts";
 import { registerChatbotClass } from "./chatbot_classes.ts";
 import type { ChatPage, ChatStatusLine, ChatTexts, ChatUser } from "./chatbot_context.ts";
@@ -18,6 +20,14 @@ export interface ChatSync {
   syncChatFromServer(): Promise<void>;
 }
 
+/** Where a refused message's text goes back to. */
+export interface ChatInput {
+  offerInputText(text: string): void;
+}
+
+/** What became of one post. */
+type Delivery = "stored" | "refused" | "failed";
+
 /** A random id of 22 Base64url characters (128 bits). */
 export function newClientId(crypto: Crypto): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
@@ -32,6 +42,7 @@ export class ChatbotTransportService {
     private readonly api: ChatbotApiService,
     private readonly flow: ChatbotEventFlow,
     private readonly sync: ChatSync,
+    private readonly input: ChatInput,
   ) {}
 
   private entry(clientId: string): ChatOutgoingMessage | undefined {
@@ -57,9 +68,9 @@ export class ChatbotTransportService {
     };
     // Sending reads the thread: the echo shows at once as the newest message, the channel is read.
     this.flow.apply([{ kind: "messageQueued", message: entry }, { kind: "read" }]);
-    let stored = await this.deliver(entry);
-    if (!stored && entry.broadcastAll) stored = await this.deliver(entry);
-    return this.settle(entry, stored);
+    let delivery = await this.deliver(entry);
+    if (delivery === "failed" && entry.broadcastAll) delivery = await this.deliver(entry);
+    return this.settle(entry, delivery);
   }
 
   /** Sends a message that was not stored once more, under its own client id. */
@@ -67,7 +78,7 @@ export class ChatbotTransportService {
     const entry = this.entry(clientId);
     if (!entry || !entry.failed) return false;
     this.flow.apply([{ kind: "messageQueued", message: entry }, { kind: "read" }]);
-    return (await this.settle(entry, await this.deliver(entry))) === true;
+    return this.settle(entry, await this.deliver(entry));
   }
 
   /** Drops a message that was not stored; gives its text (for the message input), or null. */
@@ -78,8 +89,8 @@ export class ChatbotTransportService {
     return entry.text;
   }
 
-  /** Posts the message; gives whether it is stored. A refusal's text goes to the status line. */
-  private async deliver(entry: ChatOutgoingMessage): Promise<boolean> {
+  /** Posts the message; gives what became of it. A refusal's text goes to the status line. */
+  private async deliver(entry: ChatOutgoingMessage): Promise<Delivery> {
     const answer = await this.api.saveMessage({
       username: entry.username,
       channel_id: entry.channelId,
@@ -87,23 +98,28 @@ export class ChatbotTransportService {
       broadcast_all: entry.broadcastAll ? "1" : "0",
       client_id: entry.clientId,
     });
-    if (answer.ok) return true;
-    if (!entry.broadcastAll) {
+    if (answer.ok) return "stored";
+    if (!entry.broadcastAll || answer.refused) {
       const fallback = this.page.tChat("sendError", "The message could not be sent.");
       this.page.setChatbotStatus(this.page.translateChatServerMessage(answer.error, fallback), "error");
     }
-    return false;
+    return answer.refused ? "refused" : "failed";
   }
 
   /**
-   * After the answer: a message not stored is marked so; then the thread is brought up to date, and a
-   * stored message, now in the server's list, leaves the outbox.
+   * After the answer: a message not stored is marked so, and one refused as it is leaves the thread for
+   * the input; then the thread is brought up to date, and a stored message, now in the server's list,
+   * leaves the outbox. Gives whether it is stored.
    */
-  private async settle(entry: ChatOutgoingMessage, stored: boolean): Promise<boolean> {
-    if (!stored) this.flow.apply([{ kind: "messageFailed", clientId: entry.clientId }]);
+  private async settle(entry: ChatOutgoingMessage, delivery: Delivery): Promise<boolean> {
+    if (delivery === "failed") this.flow.apply([{ kind: "messageFailed", clientId: entry.clientId }]);
+    if (delivery === "refused") {
+      this.flow.apply([{ kind: "messageDiscarded", clientId: entry.clientId }]);
+      this.input.offerInputText(entry.text);
+    }
     await this.sync.syncChatFromServer();
-    if (stored) this.flow.apply([{ kind: "messageSent", clientId: entry.clientId }]);
-    return stored;
+    if (delivery === "stored") this.flow.apply([{ kind: "messageSent", clientId: entry.clientId }]);
+    return delivery === "stored";
   }
 }
 

@@ -1,10 +1,10 @@
 // The records that the chat classes share through the state store.
-import type { ChatLatestMessage, ChatPollResults } from "../../contract/chat.ts";
+import type { ChatLatestMessage, ChatMessageRemoval, ChatPollResults } from "../../contract/chat.ts";
 
 /**
  * A message of the open channel: as `chat_load` served it (`client_id` on the user's own messages sent
- * with one), or the local echo of a message being sent (no `id`; `clientId` names its send, `sendFailed`
- * marks one that the server did not store).
+ * with one, `edited_at` on an edited one, `removed` on a tombstone), or the local echo of a message being
+ * sent (no `id`; `clientId` names its send, `sendFailed` marks one that the server did not store).
  */
 export interface ChatCachedMessage {
   id?: number;
@@ -14,6 +14,8 @@ export interface ChatCachedMessage {
   created_at: string;
   poll_results?: ChatPollResults | null;
   client_id?: string;
+  edited_at?: string;
+  removed?: ChatMessageRemoval;
   clientId?: string;
   sendFailed?: boolean;
 }

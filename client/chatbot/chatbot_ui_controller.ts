@@ -8,7 +8,9 @@ import type { ChatbotChannelService } from "./chatbot_channel_service.ts";
 import { registerChatbotClass } from "./chatbot_classes.ts";
 import type { ChatContext } from "./chatbot_context.ts";
 import type { ChatbotEventFlow, RenderOptions } from "./chatbot_event_flow.ts";
+import type { ChatbotMessageActions } from "./chatbot_message_actions.ts";
 import { ChatbotMessageList, type MessageBodies, type MessageListActions } from "./chatbot_message_list.ts";
+import { ChatbotReportsDialog } from "./chatbot_reports_dialog.ts";
 import { formatChatTime } from "./chatbot_time.ts";
 import type { ChatSync } from "./chatbot_transport_service.ts";
 import { ChatbotWindowViews, type WindowViewActions } from "./chatbot_window_views.ts";
@@ -22,6 +24,8 @@ export interface UiCollaborators {
   channelActions: ChatbotChannelActions;
   bodies: MessageBodies;
   messageActions: Omit<MessageListActions, "announce">;
+  /** Editing, deleting, reporting and removing messages, and the managers' reports. */
+  messageChanges: ChatbotMessageActions;
   windowActions: WindowViewActions & {
     showChannelComposer(channelId?: string): void;
     refreshComposerLanguage(): void;
@@ -32,12 +36,23 @@ export class ChatbotUiController {
   readonly views: ChatbotWindowViews;
   readonly browser: ChatbotChannelBrowser;
   readonly messages: ChatbotMessageList;
+  readonly reports: ChatbotReportsDialog;
 
   constructor(private readonly parts: UiCollaborators) {
     const announce = (message: string) => this.views.announce(message);
-    this.messages = new ChatbotMessageList(parts.context, parts.bodies, {
-      ...parts.messageActions,
-      announce,
+    const changes = parts.messageChanges;
+    this.messages = new ChatbotMessageList(
+      parts.context,
+      parts.bodies,
+      { ...parts.messageActions, announce },
+      changes,
+    );
+    this.reports = new ChatbotReportsDialog(parts.context, {
+      loadReports: () => changes.loadReports(),
+      removeMessage: (id) => changes.removeMessage(id),
+      dismissReports: (id) => changes.dismissReports(id),
+      selectChatChannel: (id) => this.selectChatChannel(id),
+      channelName: (id) => parts.directory.getChatChannelName(id),
     });
     this.browser = new ChatbotChannelBrowser(parts.context, parts.directory, {
       selectChatChannel: (id) => this.selectChatChannel(id),
@@ -61,6 +76,7 @@ export class ChatbotUiController {
   /** The one pass that draws the window from the state after a change. */
   render(options?: RenderOptions): void {
     this.views.render(options);
+    this.reports.render();
   }
 
   ensureChatChannelUi(): void {

@@ -1,5 +1,6 @@
 // The site shell: translation access, the client's sign-in record and guard, logout, the menu, the SOS
 // button, the Android wrapper's class and small request helpers. Published as `SiteApp`.
+import { EMERGENCY_CONSENT_PARAM, grantEmergencyConsent } from "./emergency_consent.ts";
 import { formInit, jsonInit, readJson, readText, sendRequest, type RequestResult } from "./request.ts";
 import { SESSION_COOKIE } from "../../contract/accounts.ts";
 import { API_SUFFIX, PAGE_SUFFIX } from "../../contract/paths.ts";
@@ -259,25 +260,32 @@ export class SiteShell {
     button.setAttribute("aria-label", title);
   }
 
-  getEmergencyActionUrl(): string {
+  /** The SOS link; with `consent`, the value that lets it send without asking again. */
+  getEmergencyActionUrl(consent?: string): string {
     const url = new URL(INDEX_PAGE, this.win.location.href);
     url.search = "?chatOpen=1&channel=danger&triggerEmergency=1";
+    if (consent !== undefined) url.searchParams.set(EMERGENCY_CONSENT_PARAM, consent);
     url.hash = "";
     return url.toString();
   }
 
-  async handleEmergencyButtonClick(): Promise<void> {
+  /** The one question before any SOS request, from the button or from a link. */
+  confirmEmergencyRequest(): boolean {
     const question = this.t(
       "common.chat.emergencyConfirm",
       "Sofort eine Notfall-Hilfsanfrage an alle registrierten App- und Push-Nutzer senden?",
     );
-    if (!this.win.confirm(question)) return;
+    return this.win.confirm(question);
+  }
+
+  async handleEmergencyButtonClick(): Promise<void> {
+    if (!this.confirmEmergencyRequest()) return;
     const chat = this.win.chatbotApp;
     if (chat && typeof chat.sendEmergencyHelpRequest === "function") {
       await chat.sendEmergencyHelpRequest();
       return;
     }
-    this.win.location.assign(this.getEmergencyActionUrl());
+    this.win.location.assign(this.getEmergencyActionUrl(grantEmergencyConsent(this.win)));
   }
 
   // --- request helpers: every outcome is a request result, none throws ---

@@ -1,5 +1,6 @@
 // The service worker's reactions: activate a new version at once, show a Web Push message as the chat's
-// notification, and bring a window of the site to a clicked notification's page. The worker keeps
+// notification, close the notification of a message that was removed (a withdrawal the server pushes),
+// and bring a window of the site to a clicked notification's page. The worker keeps
 // nothing between events and makes no requests of its own.
 //
 // The pages' TypeScript knows the window's types only, so the few parts of the worker's global scope
@@ -24,7 +25,7 @@ export interface WindowClientLike {
 
 export interface ServiceWorkerScopeLike {
   readonly location: { readonly href: string };
-  readonly registration: Pick<ServiceWorkerRegistration, "showNotification">;
+  readonly registration: NotificationRegistration;
   readonly clients: {
     matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<readonly WindowClientLike[]>;
     openWindow?: (url: string) => Promise<unknown>;
@@ -35,6 +36,12 @@ export interface ServiceWorkerScopeLike {
   addEventListener(type: "push", listener: (event: PushEventLike) => void): void;
   addEventListener(type: "notificationclick", listener: (event: NotificationEventLike) => void): void;
 }
+
+/** What the worker and the page use of a registration: showing the chat's notifications and finding them. */
+export type NotificationRegistration = Pick<
+  ServiceWorkerRegistration,
+  "showNotification" | "getNotifications"
+>;
 
 /** The tag of every chat notification, the page's own included: a new one replaces the one on screen. */
 export const CHAT_NOTIFICATION_TAG = "chat-new-message";
@@ -82,9 +89,38 @@ export function pushNotificationOf(dataText: string | null): ChatNotification {
       badge: CHAT_NOTIFICATION_ICON,
       tag: CHAT_NOTIFICATION_TAG,
       renotify: true,
-      data: { url: shown.url },
+      data: { url: shown.url, message_id: messageIdOf(payload, "message_id") },
     },
   };
+}
+
+/** A positive integer member of a push message, or null. */
+function messageIdOf(payload: unknown, member: string): number | null {
+  if (payload === null || typeof payload !== "object") return null;
+  const value = (payload as Record<string, unknown>)[member];
+  return Number.isInteger(value) && (value as number) > 0 ? (value as number) : null;
+}
+
+/** The message whose notification a push message withdraws, or null for a notification to show. */
+export function withdrawnMessageOf(dataText: string | null): number | null {
+  try {
+    return messageIdOf(dataText === null ? null : JSON.parse(dataText), "withdrawn_message_id");
+  } catch {
+    return null;
+  }
+}
+
+/** Closes the chat notifications that show one of these messages; a browser that cannot tell, none. */
+export async function closeChatNotifications(
+  registration: NotificationRegistration,
+  messageIds: readonly number[],
+): Promise<void> {
+  if (typeof registration.getNotifications !== "function") return;
+  const shown = await registration.getNotifications({ tag: CHAT_NOTIFICATION_TAG });
+  for (const notification of shown) {
+    const id = (notification.data as { message_id?: unknown } | null)?.message_id;
+    if (typeof id === "number" && messageIds.includes(id)) notification.close();
+  }
 }
 
 function dataText(event: PushEventLike): string | null {
@@ -96,8 +132,12 @@ function dataText(event: PushEventLike): string | null {
   }
 }
 
+/** Shows the pushed notification, or, for a withdrawal, closes the removed message's notification. */
 export function showPushNotification(scope: ServiceWorkerScopeLike, event: PushEventLike): Promise<void> {
-  const { title, options } = pushNotificationOf(dataText(event));
+  const text = dataText(event);
+  const withdrawn = withdrawnMessageOf(text);
+  if (withdrawn !== null) return closeChatNotifications(scope.registration, [withdrawn]);
+  const { title, options } = pushNotificationOf(text);
   return scope.registration.showNotification(title, options);
 }
 

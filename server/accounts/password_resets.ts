@@ -1,5 +1,6 @@
 // Password reset rows: the hash of each link's token, its user and its expiry on the database's clock.
 import { db_attempt, db_fallback, type RequestDb, type TableSchema } from "../frame/database.ts";
+import { push_receiver_tables, push_receivers_forget_user } from "../push/receivers.ts";
 import { app_sessions_table, session_destroy_all_of } from "../session/session_store.ts";
 import { user_set_password } from "./users.ts";
 
@@ -86,8 +87,8 @@ class NoValidReset extends Error {}
 export type PasswordResetOutcome = "ok" | "invalid" | "failed";
 
 /**
- * Sets the password of the user whose valid row has this token hash, spends every unused link of the user
- * and ends every session of the account, in one transaction on the locked row: two requests with one
+ * Sets the password of the user whose valid row has this token hash, spends every unused link of the user,
+ * ends every session of the account and forgets its push receivers, in one transaction on the locked row: two requests with one
  * token set a password at most once, and nothing the old password allowed outlasts the reset.
  */
 export async function apply_password_reset(
@@ -96,15 +97,16 @@ export async function apply_password_reset(
   password: string,
 ): Promise<PasswordResetOutcome> {
   return db_attempt(
-    // Both tables are ensured before the transaction: creating one inside it would commit it.
+    // The tables are ensured before the transaction: creating one inside it would commit it.
     () =>
-      db.with_tables([password_resets_table, app_sessions_table], () =>
+      db.with_tables([password_resets_table, app_sessions_table, ...push_receiver_tables], () =>
         db.transaction(async (): Promise<PasswordResetOutcome> => {
           const reset = await find_valid_password_reset(db, token_hash);
           if (!reset) throw new NoValidReset();
           await user_set_password(db, reset.user_id, password);
           await spend_password_resets_of(db, reset.user_id);
           await session_destroy_all_of(db, reset.Username);
+          await push_receivers_forget_user(db, reset.Username);
           return "ok";
         }),
       ),

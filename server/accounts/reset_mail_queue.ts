@@ -6,15 +6,25 @@ import { sendResetMail } from "./reset_mail.ts";
 /** Mails waiting beyond this number are dropped: a flood of requests must not fill the memory. */
 const MAX_WAITING = 100;
 
+/** A mail to send: the account's stored address and its link. */
+export interface ResetMail {
+  to: string;
+  link: string;
+}
+
 let queue: Promise<void> = Promise.resolve();
 let waiting = 0;
 
-/** Queues the reset mail; its outcome is neither reported nor logged, as for a mail sent at once. */
-export function queue_reset_mail(settings: SmtpSettings, to: string, link: string): void {
+/**
+ * Queues the reset mail that `prepared` gives once the request's work after its answer is done (null:
+ * nothing to send). Its outcome is neither reported nor logged, as for a mail sent at once.
+ */
+export function queue_reset_mail(settings: SmtpSettings, prepared: Promise<ResetMail | null>): void {
   if (waiting >= MAX_WAITING) return;
   waiting += 1;
   queue = queue
-    .then(() => sendResetMail(settings, to, link))
+    .then(() => prepared)
+    .then((mail) => (mail ? sendResetMail(settings, mail.to, mail.link) : false))
     .then(
       () => undefined,
       () => undefined,

@@ -1,5 +1,5 @@
 // The system's own SMTP client: one connection per mail to the configured server (plain, STARTTLS or TLS
-// from the first byte), AUTH LOGIN, one plain-text message. Any failure ends the dialogue with false.
+// from the first byte), AUTH LOGIN when a user is set, one plain-text message. Any failure ends the dialogue with false.
 import net from "node:net";
 import tls from "node:tls";
 import type { SmtpSettings } from "../settings.ts";
@@ -256,9 +256,13 @@ async function smtp_dialogue(
     if ((await session.command("EHLO localhost")) === null) return false;
   }
 
-  if ((await session.command("AUTH LOGIN")) === null) return false;
-  if ((await session.command(base64(settings.user))) === null) return false;
-  if (!is_code(await session.command(base64(settings.password)), "235")) return false;
+  // Without a user the relay takes mail unauthenticated (a local one); empty credentials would only be
+  // refused, or logged as a failed sign-in.
+  if (settings.user !== "") {
+    if ((await session.command("AUTH LOGIN")) === null) return false;
+    if ((await session.command(base64(settings.user))) === null) return false;
+    if (!is_code(await session.command(base64(settings.password)), "235")) return false;
+  }
 
   if (!is_code(await session.command(`MAIL FROM:<${settings.from}>`), "250")) return false;
   if (!is_code(await session.command(`RCPT TO:<${to}>`), "250")) return false;

@@ -16,11 +16,13 @@ export async function user_sign_in(
   username: string,
   password: string,
 ): Promise<string | null> {
-  const [row] = await db.rows<{ id: number; Username: string; Passwort: string | null }>(
-    "SELECT id, Username, Passwort FROM users WHERE Username = ? LIMIT 1",
+  // The collation may take look-alike accounts for this name too: the one whose key it is signs in.
+  const rows = await db.rows<{ id: number; Username: string; Passwort: string | null }>(
+    "SELECT id, Username, Passwort FROM users WHERE Username = ? ORDER BY id",
     [username],
   );
-  if (!row || account_name_key(row.Username) !== account_name_key(username)) {
+  const row = rows.find((candidate) => account_name_key(candidate.Username) === account_name_key(username));
+  if (!row) {
     await password_verify(password, await unmatchable_hash());
     return null;
   }
@@ -71,11 +73,25 @@ async function user_name_or_email_taken(db: RequestDb, username: string, email: 
   const rows = await db.rows<{ Username: string | null; Email_Adresse: string | null }>(
     "SELECT Username, Email_Adresse FROM users",
   );
-  return rows.some(
-    (row) =>
-      account_name_key(row.Username ?? "") === name_key ||
-      account_name_key(row.Email_Adresse ?? "") === email_key,
+  const keys = rows.map((row) => account_name_key(row.Username ?? ""));
+  if (keys.includes(name_key)) return true;
+  if (rows.some((row) => account_name_key(row.Email_Adresse ?? "") === email_key)) return true;
+  return name_key_collides(db, name_key, keys);
+}
+
+/**
+ * Does the name's key equal another account's key under the comparison of the database's text columns
+ * (which ignores accents: "álice" is "alice" there)? Tables written by older releases, or by other
+ * programs, may still compare so; one statement over all keys.
+ */
+async function name_key_collides(db: RequestDb, name_key: string, keys: string[]): Promise<boolean> {
+  if (keys.length === 0) return false;
+  const rows = await db.rows(
+    `SELECT 1 FROM JSON_TABLE(?, '$[*]' COLUMNS (name_key VARCHAR(255) CHARACTER SET utf8mb4 PATH '$')) AS k
+      WHERE k.name_key COLLATE utf8mb4_general_ci = ? LIMIT 1`,
+    [JSON.stringify(keys), name_key],
   );
+  return rows.length > 0;
 }
 
 export async function user_register(db: RequestDb, fields: Registration): Promise<RegistrationOutcome> {

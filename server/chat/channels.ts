@@ -9,9 +9,15 @@ import {
   is_builtin_chat_channel_id,
   normalize_chat_channel_id,
 } from "./channel_ids.ts";
+import {
+  chat_message_changes_delete_channel,
+  chat_message_removals_table,
+  chat_message_versions_table,
+} from "./message_changes.ts";
 import { chat_messages_delete_channel, chat_messages_table } from "./messages.ts";
 import { chat_poll_delete_channel, chat_poll_state_table, chat_poll_votes_table } from "./polls.ts";
 import { chat_last_read_channels_table, chat_last_read_delete_channel } from "./read_state.ts";
+import { chat_message_reports_delete_channel, chat_message_reports_table } from "./reports.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
 export const chat_channels_table: TableSchema = {
@@ -219,12 +225,15 @@ export async function chat_channel_save(db: RequestDb, channel: ChatCreatedChann
 
 class ChannelRowGone extends Error {}
 
-/** A channel's delete reaches its messages, polls and read markers too. */
+/** A channel's delete reaches its messages with their versions, removals and reports, polls and read markers too. */
 const REMOVE_TABLES = [
   ...CHANNEL_TABLES,
   chat_messages_table,
   chat_poll_votes_table,
   chat_poll_state_table,
+  chat_message_versions_table,
+  chat_message_removals_table,
+  chat_message_reports_table,
   chat_last_read_channels_table,
 ];
 
@@ -243,6 +252,8 @@ export async function chat_channel_remove(
     return db_fallback(async () => {
       await db.transaction(async () => {
         await chat_poll_delete_channel(db, channel_id);
+        await chat_message_changes_delete_channel(db, channel_id);
+        await chat_message_reports_delete_channel(db, channel_id);
         await chat_messages_delete_channel(db, channel_id);
         await chat_last_read_delete_channel(db, channel_id);
         if (is_builtin_chat_channel_id(channel_id)) {

@@ -1,6 +1,6 @@
 // The message store: every message of every channel in `chat_messages`, with per-channel figures in
 // `chat_channel_stats` kept in step with every insert and delete, so summaries never count the history.
-import type { ChatMessageRecord, ChatPollResults } from "../../contract/chat.ts";
+import { CHAT_LOAD_MAX_LIMIT, type ChatMessageRecord, type ChatPollResults } from "../../contract/chat.ts";
 import { is_duplicate_key, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
 import { normalize_chat_username } from "./usernames.ts";
@@ -19,8 +19,12 @@ export const chat_messages_table: TableSchema = {
       created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP,
       author_key VARBINARY(1020) DEFAULT NULL,
       client_id VARCHAR(64) CHARACTER SET ascii COLLATE ascii_bin DEFAULT NULL,
+      edited_at TIMESTAMP NULL DEFAULT NULL,
+      removed VARCHAR(16) CHARACTER SET ascii DEFAULT NULL,
+      change_version INT NOT NULL DEFAULT 0,
       KEY idx_chat_messages_channel (channel_id, id),
       KEY idx_chat_messages_author (author_key, channel_id, id),
+      KEY idx_chat_messages_changes (channel_id, change_version),
       UNIQUE KEY uniq_chat_messages_client (author_key, client_id)
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
     await db.add_missing_column(
@@ -46,6 +50,16 @@ export const chat_messages_table: TableSchema = {
       "(author_key, client_id)",
       "UNIQUE KEY",
     );
+    // An edit sets `edited_at`; a removal empties the text and names who removed it ("author" or
+    // "moderator"); both stamp the row with the channel's change version, so syncs find what changed.
+    await db.add_missing_column("chat_messages", "edited_at", "TIMESTAMP NULL DEFAULT NULL AFTER client_id");
+    await db.add_missing_column(
+      "chat_messages",
+      "removed",
+      "VARCHAR(16) CHARACTER SET ascii DEFAULT NULL AFTER edited_at",
+    );
+    await db.add_missing_column("chat_messages", "change_version", "INT NOT NULL DEFAULT 0 AFTER removed");
+    await db.add_missing_index("chat_messages", "idx_chat_messages_changes", "(channel_id, change_version)");
     await db.statement(
       "UPDATE chat_messages SET channel_id = 'general' WHERE channel_id IS NULL OR channel_id = ''",
     );
@@ -76,24 +90,36 @@ async function ensure_chat_channel_stats_table(db: RequestDb): Promise<void> {
       channel_id VARCHAR(64) NOT NULL PRIMARY KEY,
       message_count INT NOT NULL DEFAULT 0,
       latest_message_id INT NOT NULL DEFAULT 0,
-      poll_version INT NOT NULL DEFAULT 0
+      poll_version INT NOT NULL DEFAULT 0,
+      removed_count INT NOT NULL DEFAULT 0,
+      change_version INT NOT NULL DEFAULT 0
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
     await chat_channel_stats_rebuild(db);
   }
   await db.add_missing_column("chat_channel_stats", "poll_version", "INT NOT NULL DEFAULT 0");
+  // Figures from before edits and removals: none of the messages was changed then.
+  await db.add_missing_column("chat_channel_stats", "removed_count", "INT NOT NULL DEFAULT 0");
+  await db.add_missing_column("chat_channel_stats", "change_version", "INT NOT NULL DEFAULT 0");
 }
 
 /**
  * Counts the figures afresh from the messages. Runs when the figures table comes into being (the messages
- * may be older); setting rather than adding makes a second run by another process harmless.
+ * may be older); setting rather than adding makes a second run by another process harmless. The change
+ * version goes on from the newest change a message carries.
  */
 export async function chat_channel_stats_rebuild(db: RequestDb): Promise<void> {
-  await db.statement(`INSERT INTO chat_channel_stats (channel_id, message_count, latest_message_id)
-    SELECT channel_id, COUNT(*), MAX(id) FROM chat_messages GROUP BY channel_id
-    ON DUPLICATE KEY UPDATE message_count = VALUES(message_count), latest_message_id = VALUES(latest_message_id)`);
+  await db.statement(`INSERT INTO chat_channel_stats
+      (channel_id, message_count, latest_message_id, removed_count, change_version)
+    SELECT channel_id, COUNT(*), MAX(id), SUM(removed IS NOT NULL), MAX(change_version)
+    FROM chat_messages GROUP BY channel_id
+    ON DUPLICATE KEY UPDATE message_count = VALUES(message_count), latest_message_id = VALUES(latest_message_id),
+      removed_count = VALUES(removed_count), change_version = VALUES(change_version)`);
 }
 
-/** A stored message as the message mode of `chat_load` reads it; `client_id` null when sent without one. */
+/**
+ * A stored message as the message mode of `chat_load` reads it; `client_id` null when sent without one,
+ * `edited_at` null when never edited, `removed` null unless it is a tombstone (its text then empty).
+ */
 export interface StoredMessage {
   id: number;
   username: string;
@@ -101,20 +127,28 @@ export interface StoredMessage {
   text: string;
   created_at: string;
   client_id: string | null;
+  edited_at: string | null;
+  removed: string | null;
 }
 
 /**
  * A stored message as `chat_load` serves it to the requester (normalised name, empty for nobody): the
  * client id only on the requester's own messages, whose page matches its local echoes by it; nobody
- * else learns it.
+ * else learns it. A message nobody changed has exactly the members it always had.
  */
 export function chat_message_record(
-  { client_id, ...message }: StoredMessage,
+  { client_id, edited_at, removed, ...message }: StoredMessage,
   poll_results: ChatPollResults | null,
   requester_key: string,
 ): ChatMessageRecord {
   const own = requester_key !== "" && normalize_chat_username(message.username) === requester_key;
-  return own && client_id !== null ? { ...message, poll_results, client_id } : { ...message, poll_results };
+  const record: ChatMessageRecord = { ...message, poll_results };
+  if (own && client_id !== null) record.client_id = client_id;
+  if (removed === "author" || removed === "moderator") {
+    return { ...record, text: "", poll_results: null, removed };
+  }
+  if (edited_at !== null) record.edited_at = edited_at;
+  return record;
 }
 
 /**
@@ -163,21 +197,53 @@ export interface ChatChannelState {
   message_count: number;
   latest_message_id: number;
   poll_version: number;
+  change_version: number;
 }
 
 /**
  * The figures that change with every change of a channel's message-mode answer: messages come and go only
- * with the count and the newest id, and every vote, unvote and close of its polls counts up `poll_version`.
- * One primary-key lookup.
+ * with the count and the newest id, every vote, unvote and close of its polls counts up `poll_version`, and
+ * every edit and removal `change_version`. One primary-key lookup.
  */
 export async function chat_channel_state(db: RequestDb, channel_id: string): Promise<ChatChannelState> {
   return db.with_tables([chat_messages_table], async () => {
     const rows = await db.rows<ChatChannelState>(
-      "SELECT message_count, latest_message_id, poll_version FROM chat_channel_stats WHERE channel_id = ?",
+      `SELECT message_count, latest_message_id, poll_version, change_version FROM chat_channel_stats
+       WHERE channel_id = ?`,
       [channel_id],
     );
-    return rows[0] ?? { message_count: 0, latest_message_id: 0, poll_version: 0 };
+    return rows[0] ?? { message_count: 0, latest_message_id: 0, poll_version: 0, change_version: 0 };
   });
+}
+
+/**
+ * Locks the channel's figures row, as an insert does before its message: edits and removals take this lock
+ * first and the message's row after it, in the same order as inserts and votes, so they never deadlock.
+ */
+export async function chat_channel_lock(db: RequestDb, channel_id: string): Promise<void> {
+  await db.rows("SELECT channel_id FROM chat_channel_stats WHERE channel_id = ? FOR UPDATE", [channel_id]);
+}
+
+/**
+ * Counts an edit or a removal of one of the channel's messages into its figures and gives the new change
+ * version, which the changed row carries. Runs in the change's transaction, after `chat_channel_lock`.
+ */
+export async function chat_channel_message_changed(
+  db: RequestDb,
+  channel_id: string,
+  removed: boolean,
+): Promise<number> {
+  await db.run(
+    `INSERT INTO chat_channel_stats (channel_id, removed_count, change_version) VALUES (?, ?, 1)
+     ON DUPLICATE KEY UPDATE removed_count = removed_count + VALUES(removed_count),
+       change_version = change_version + 1`,
+    [channel_id, removed ? 1 : 0],
+  );
+  const rows = await db.rows<{ change_version: number }>(
+    "SELECT change_version FROM chat_channel_stats WHERE channel_id = ?",
+    [channel_id],
+  );
+  return Number(rows[0]?.change_version ?? 0);
 }
 
 /** Counts a change of a poll into its channel's figures; runs in the transaction of the change. */
@@ -189,23 +255,40 @@ export async function chat_channel_poll_changed(db: RequestDb, message_id: numbe
   );
 }
 
-const MESSAGE_COLUMNS = "id, username, channel_id, text, created_at, client_id";
+const MESSAGE_COLUMN_NAMES = [
+  "id",
+  "username",
+  "channel_id",
+  "text",
+  "created_at",
+  "client_id",
+  "edited_at",
+  "removed",
+];
+const MESSAGE_COLUMNS = MESSAGE_COLUMN_NAMES.join(", ");
+
+/** The columns of a `StoredMessage`, of the message table under `alias` in a join. */
+export function message_columns_of(alias: string): string {
+  return MESSAGE_COLUMN_NAMES.map((name) => `${alias}.${name}`).join(", ");
+}
 
 /** Stored rows as messages: the channel id normalised (older rows). */
 export function stored_messages_of(rows: StoredMessage[]): StoredMessage[] {
   return rows.map((row) => ({ ...row, channel_id: normalize_chat_channel_id(row.channel_id) }));
 }
 
-/** Every message of one channel, oldest first. The ensure step has mended empty ids, so the index serves. */
+/**
+ * The newest messages of one channel (at most as many as one window gives, however long the history),
+ * oldest first. The ensure step has mended empty ids, so the index serves.
+ */
 export async function chat_messages_of_channel(db: RequestDb, channel_id: string): Promise<StoredMessage[]> {
-  return db.with_tables([chat_messages_table], async () =>
-    stored_messages_of(
-      await db.rows<StoredMessage>(
-        `SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE channel_id = ? ORDER BY id`,
-        [channel_id],
-      ),
-    ),
-  );
+  return db.with_tables([chat_messages_table], async () => {
+    const newest = await db.rows<StoredMessage>(
+      `SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE channel_id = ? ORDER BY id DESC LIMIT ${CHAT_LOAD_MAX_LIMIT}`,
+      [channel_id],
+    );
+    return stored_messages_of(newest.reverse());
+  });
 }
 
 /**
@@ -261,7 +344,8 @@ export async function chat_messages_window(
 export async function chat_messages_delete_channel(db: RequestDb, channel_id: string): Promise<void> {
   await db.run("DELETE FROM chat_messages WHERE channel_id = ?", [channel_id]);
   await db.run(
-    "UPDATE chat_channel_stats SET message_count = 0, latest_message_id = 0 WHERE channel_id = ?",
+    `UPDATE chat_channel_stats SET message_count = 0, latest_message_id = 0, removed_count = 0
+     WHERE channel_id = ?`,
     [channel_id],
   );
 }

@@ -1,10 +1,19 @@
 // Polls: the payload inside a message's text, the votes and closed states, and the results served with them.
-import { CHAT_POLL_PREFIX, type ChatPollResults } from "../../contract/chat.ts";
+import {
+  CHAT_POLL_MAX_OPTIONS,
+  CHAT_POLL_MIN_OPTIONS,
+  CHAT_POLL_OPTION_MAX_LENGTH,
+  CHAT_POLL_PREFIX,
+  CHAT_POLL_QUESTION_MAX_LENGTH,
+  type ChatPollResults,
+} from "../../contract/chat.ts";
+import { ensure_user_key_column, USER_KEY_TYPE } from "../frame/byte_columns.ts";
 import { db_attempt, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { text_of, trim_field } from "../frame/fields.ts";
 import {
   chat_channel_poll_changed,
   chat_messages_table,
+  message_columns_of,
   stored_messages_of,
   type StoredMessage,
 } from "./messages.ts";
@@ -15,7 +24,7 @@ export const chat_poll_votes_table: TableSchema = {
     await db.statement(`CREATE TABLE IF NOT EXISTS chat_poll_votes (
       id INT NOT NULL AUTO_INCREMENT PRIMARY KEY,
       message_id INT NOT NULL,
-      username VARCHAR(255) NOT NULL,
+      username ${USER_KEY_TYPE} NOT NULL,
       option_index INT NOT NULL,
       created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP,
       UNIQUE KEY uniq_chat_poll_vote_option (message_id, username, option_index),
@@ -31,6 +40,7 @@ export const chat_poll_votes_table: TableSchema = {
       "(message_id, username, option_index)",
       "UNIQUE KEY",
     );
+    await ensure_user_key_column(db, "chat_poll_votes", "username", "NOT NULL");
   },
 };
 
@@ -83,7 +93,7 @@ export async function chat_polls_changed_since(
   return db.with_tables([chat_messages_table, chat_poll_state_table], async () =>
     stored_messages_of(
       await db.rows<StoredMessage>(
-        `SELECT m.id, m.username, m.channel_id, m.text, m.created_at, m.client_id
+        `SELECT ${message_columns_of("m")}
          FROM chat_poll_changes c JOIN chat_messages m ON m.id = c.message_id
          WHERE c.channel_id = ? AND c.poll_version > ? AND m.id <= ?`,
         [channel_id, since, up_to_id],
@@ -110,8 +120,32 @@ function decode_base64(text: string): Buffer | null {
 
 const UTF8 = new TextDecoder("utf-8", { fatal: true });
 
-/** The poll a message's text holds, or null for a text that is not a valid poll (it is then plain text). */
+/** Whether the composer could have made the poll: so many options, so long a question and options. */
+function is_composable(poll: ChatPoll): boolean {
+  return (
+    poll.question.length <= CHAT_POLL_QUESTION_MAX_LENGTH &&
+    poll.options.length <= CHAT_POLL_MAX_OPTIONS &&
+    poll.options.every((option) => option.length <= CHAT_POLL_OPTION_MAX_LENGTH)
+  );
+}
+
+/**
+ * The poll a message's text holds, or null for a text that is not a valid poll (it is then plain text):
+ * a poll the composer cannot make (too many options, too long a question or option) is none either.
+ */
 export function decode_chat_poll_payload(text: string): ChatPoll | null {
+  const poll = read_chat_poll_payload(text);
+  return poll && is_composable(poll) ? poll : null;
+}
+
+/** A text holding a poll that the composer cannot make: `chat_save` refuses it. */
+export function is_oversized_chat_poll(text: string): boolean {
+  const poll = read_chat_poll_payload(text);
+  return poll !== null && !is_composable(poll);
+}
+
+/** The poll a text holds, whatever its size. */
+function read_chat_poll_payload(text: string): ChatPoll | null {
   if (!text.startsWith(CHAT_POLL_PREFIX)) return null;
   const bytes = decode_base64(text.slice(CHAT_POLL_PREFIX.length));
   if (!bytes) return null;
@@ -128,7 +162,7 @@ export function decode_chat_poll_payload(text: string): ChatPoll | null {
   const options = Array.isArray(payload.options)
     ? payload.options.map((option) => trim_field(text_of(option))).filter((option) => option !== "")
     : [];
-  if (options.length < 2) return null;
+  if (options.length < CHAT_POLL_MIN_OPTIONS) return null;
   return { question, options, allow_multiple: payload.allow_multiple === true };
 }
 
@@ -136,7 +170,7 @@ interface VoteRow {
   message_id: number;
   option_index: number;
   username: string;
-  /** The database's own name comparison with the requesting user, as votes are looked up. */
+  /** The vote is the requesting user's (names compared byte for byte, as votes are stored). */
   mine: number;
 }
 

@@ -2,7 +2,8 @@
 // request that stored it.
 import { PUSH_INDEX_URL, type PushSendResults } from "../../contract/push.ts";
 import type { RequestDb } from "../frame/database.ts";
-import { send_push_notifications } from "../push/push_delivery.ts";
+import { send_push_notifications, send_web_push_only } from "../push/push_delivery.ts";
+import type { RemovedMessage } from "./message_changes.ts";
 import { decode_chat_poll_payload } from "./polls.ts";
 
 export interface ChatPushPreview {
@@ -10,21 +11,42 @@ export interface ChatPushPreview {
   body: string;
 }
 
-/** The German preview of a message, whatever the author's language; never shortened. */
+/** The German preview of a message, whatever the author's language; the sender shortens a long one. */
 export function build_chat_push_preview(username: string, text: string): ChatPushPreview {
   const poll = decode_chat_poll_payload(text);
   if (poll) return { title: "Neue Umfrage", body: `${username} hat eine Umfrage erstellt: ${poll.question}` };
   return { title: "Neue Chatnachricht", body: `${username}: ${text}` };
 }
 
-/** Announces a stored message by Web Push, then natively; the author's own receivers are left out. */
+/**
+ * Announces a stored message by Web Push, then natively; the author's own receivers are left out. The
+ * browsers' notification names the message, so that its removal can close it.
+ */
 export async function chat_push_announce(
   db: RequestDb,
   author: string,
   text: string,
+  message_id: number,
 ): Promise<PushSendResults> {
   const { title, body } = build_chat_push_preview(author, text);
-  return send_push_notifications(db, author, title, body, PUSH_INDEX_URL);
+  return send_push_notifications(db, author, { title, body, url: PUSH_INDEX_URL, message_id });
+}
+
+/**
+ * Tells the browsers that got a removed message's notification (everyone's but its author's) to close it.
+ * The Android app's notifications are its own to manage; it is told nothing.
+ */
+export async function chat_push_withdraw(db: RequestDb, message: RemovedMessage): Promise<void> {
+  await send_web_push_only(db, { except: message.username }, { withdrawn_message_id: message.id });
+}
+
+/** Tells the channel managers' browsers that a message was reported (nobody's text in it). */
+export async function chat_push_report(db: RequestDb, managers: readonly string[]): Promise<void> {
+  await send_web_push_only(
+    db,
+    { only: managers },
+    { title: "Neue Meldung", body: "Eine Nachricht wurde gemeldet.", url: PUSH_INDEX_URL },
+  );
 }
 
 /** The report of a save that announced nothing (a message sent again and already stored). */

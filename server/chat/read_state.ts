@@ -1,17 +1,40 @@
 // Read markers: per user and channel the id of the last message read there; -1 for nothing read.
+import { ensure_user_key_column, USER_KEY_TYPE } from "../frame/byte_columns.ts";
 import { db_fallback, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
+import { normalize_chat_username } from "./usernames.ts";
+
+/**
+ * Markers that older releases stored under a name as typed ("ANNA BERG") move to the name's key, which the
+ * table now compares byte for byte; where the key has a marker already, the greater one stays.
+ */
+async function rekey_markers(db: RequestDb, table: string, columns: string): Promise<void> {
+  const names = await db.rows<{ username: string }>(`SELECT DISTINCT username FROM ${table}`);
+  for (const { username } of names) {
+    const key = normalize_chat_username(username);
+    if (key === username) continue;
+    await db.run(
+      `INSERT INTO ${table} (username, ${columns}) SELECT ?, ${columns} FROM ${table} AS old WHERE old.username = ?
+       ON DUPLICATE KEY UPDATE last_read = GREATEST(${table}.last_read, VALUES(last_read))`,
+      [key, username],
+    );
+    await db.run(`DELETE FROM ${table} WHERE username = ?`, [username]);
+  }
+}
 
 export const chat_last_read_channels_table: TableSchema = {
   table: "chat_last_read_channels",
   async ensure(db) {
     await db.statement(`CREATE TABLE IF NOT EXISTS chat_last_read_channels (
-      username VARCHAR(255) NOT NULL,
+      username ${USER_KEY_TYPE} NOT NULL,
       channel_id VARCHAR(64) NOT NULL,
       last_read INT NOT NULL DEFAULT -1,
       updated_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP ON UPDATE CURRENT_TIMESTAMP,
       PRIMARY KEY (username, channel_id)
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+    if (await ensure_user_key_column(db, "chat_last_read_channels", "username", "NOT NULL")) {
+      await rekey_markers(db, "chat_last_read_channels", "channel_id, last_read");
+    }
   },
 };
 
@@ -20,10 +43,13 @@ export const legacy_chat_last_read_table: TableSchema = {
   table: "chat_last_read",
   async ensure(db) {
     await db.statement(`CREATE TABLE IF NOT EXISTS chat_last_read (
-      username VARCHAR(255) NOT NULL PRIMARY KEY,
+      username ${USER_KEY_TYPE} NOT NULL PRIMARY KEY,
       last_read INT NOT NULL DEFAULT -1,
       updated_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP ON UPDATE CURRENT_TIMESTAMP
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+    if (await ensure_user_key_column(db, "chat_last_read", "username", "NOT NULL")) {
+      await rekey_markers(db, "chat_last_read", "last_read");
+    }
   },
 };
 

@@ -16,6 +16,7 @@ import {
   chat_channel_registry_version_table,
   chat_channels_table,
 } from "./channels.ts";
+import { chat_message_removals_table } from "./message_changes.ts";
 import { chat_messages_table } from "./messages.ts";
 import {
   CHAT_LAST_READ_MARKERS_SQL,
@@ -24,12 +25,17 @@ import {
   legacy_chat_last_read_table,
   type MarkerRow,
 } from "./read_state.ts";
+import { chat_message_reports_table, chat_open_report_count } from "./reports.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
-/** One row of the figures: a stored channel id with its count and its newest message. */
+/**
+ * One row of the figures: a stored channel id with its count (tombstones included, `removed_count` of
+ * them) and its newest message that is no tombstone.
+ */
 interface FigureRow {
   stored_channel_id: string;
   message_count: number;
+  removed_count: number;
   id: number;
   username: string;
   text: string;
@@ -44,9 +50,10 @@ interface UnreadRange {
 }
 
 /**
- * Counts, per range, the messages behind the marker and the user's own among them, in one statement of
- * index-only range counts: (channel_id, id) for all, (author_key, channel_id, id) for own ones. Behind the
- * marker -1 lie all of the channel's messages, which the figures already count.
+ * Counts, per range, the messages behind the marker, the user's own among them and the others' removed
+ * ones, in one statement of index-only range counts: (channel_id, id) for all, (author_key, channel_id,
+ * id) for own ones, the removals' (channel_id, message_id, author_key) for removed ones. Behind the marker
+ * -1 lie all of the channel's messages, which the figures already count.
  */
 async function unread_counts(db: RequestDb, ranges: UnreadRange[], author_key: string): Promise<number[]> {
   const parts: string[] = [];
@@ -62,18 +69,27 @@ async function unread_counts(db: RequestDb, ranges: UnreadRange[], author_key: s
       "SELECT ? AS slot, 1 AS own, COUNT(*) AS n FROM chat_messages WHERE author_key = ? AND channel_id = ? AND id > ?",
     );
     params.push(slot, author_key, figure.stored_channel_id, marker);
+    if (Number(figure.removed_count) > 0) {
+      parts.push(
+        `SELECT ? AS slot, 2 AS own, COUNT(*) AS n FROM chat_message_removals
+         WHERE channel_id = ? AND message_id > ? AND author_key <> ?`,
+      );
+      params.push(slot, figure.stored_channel_id, marker, author_key);
+    }
   });
   const behind = ranges.map(({ figure }) => Number(figure.message_count));
   const own = ranges.map(() => 0);
+  const removed = ranges.map(() => 0);
   const rows = await db.rows<{ slot: number; own: number; n: number }>(parts.join(" UNION ALL "), params);
-  for (const row of rows) (Number(row.own) === 1 ? own : behind)[Number(row.slot)] = Number(row.n);
-  return behind.map((count, slot) => count - (own[slot] ?? 0));
+  for (const row of rows) [behind, own, removed][Number(row.own)]![Number(row.slot)] = Number(row.n);
+  return behind.map((count, slot) => count - (own[slot] ?? 0) - (removed[slot] ?? 0));
 }
 
-/** One of a channel's newest messages: its id and its author key (hexadecimal; "" for none). */
+/** One of a channel's newest messages: its id, its author key (hexadecimal; "" for none), a tombstone? */
 interface TailRow {
   id: number;
   author: string;
+  removed: boolean;
 }
 
 /** How many of a channel's newest messages the shared part holds, for the unread counts behind markers. */
@@ -95,7 +111,7 @@ function unread_in_tail(
   let unread = 0;
   for (const row of tail) {
     if (row.id <= marker) break;
-    if (row.author !== author_hex) unread += 1;
+    if (row.author !== author_hex && !row.removed) unread += 1;
   }
   return unread;
 }
@@ -116,7 +132,7 @@ async function chat_channel_summaries(
   const unread = new Map<FigureRow, number>();
   for (const figure of figures) {
     const marker = markers.get(normalize_chat_channel_id(figure.stored_channel_id)) ?? -1;
-    if (author_key === "") unread.set(figure, Number(figure.message_count));
+    if (author_key === "") unread.set(figure, Number(figure.message_count) - Number(figure.removed_count));
     else if (figure.id <= marker) unread.set(figure, 0);
     else {
       const counted = unread_in_tail(tails.get(figure), Number(figure.message_count), marker, author_hex);
@@ -141,7 +157,7 @@ async function chat_channel_summaries(
       channel_id: normalize_chat_channel_id(figure.channel_id),
     };
     const record = records.get(channel_id);
-    const message_count = Number(figure.message_count);
+    const message_count = Number(figure.message_count) - Number(figure.removed_count);
     const unread_count = unread.get(figure) ?? 0;
     if (!record) {
       records.set(channel_id, { channel_id, message_count, unread_count, latest_message: latest });
@@ -154,16 +170,22 @@ async function chat_channel_summaries(
   return [...records.values()].sort((a, b) => b.latest_message.id - a.latest_message.id);
 }
 
-/** The figures over all channels that the part of the summary shared by every user follows. */
+/**
+ * The figures over all channels that the part of the summary shared by every user follows; `changes`, the
+ * sum of the change versions, counts up with every edit and removal.
+ */
 interface SharedFigures {
   channels: number;
   messages: number;
   newest: number;
+  changes: number;
   registry: number;
 }
 
 function shared_key_of(figures: SharedFigures): string {
-  return JSON.stringify([figures.channels, figures.messages, figures.newest, figures.registry].map(Number));
+  return JSON.stringify(
+    [figures.channels, figures.messages, figures.newest, figures.changes, figures.registry].map(Number),
+  );
 }
 
 /**
@@ -184,19 +206,23 @@ interface SharedSummary {
 async function read_tails(db: RequestDb, figures: FigureRow[]): Promise<Map<FigureRow, TailRow[]>> {
   const tails = new Map<FigureRow, TailRow[]>(figures.map((figure) => [figure, []]));
   if (figures.length === 0) return tails;
-  const rows = await db.rows<{ slot: number; id: number; author: string | null }>(
+  const rows = await db.rows<{ slot: number; id: number; author: string | null; removed: number }>(
     figures
       .map(
         () =>
-          `(SELECT ? AS slot, id, HEX(author_key) AS author FROM chat_messages WHERE channel_id = ?
-            ORDER BY id DESC LIMIT ${TAIL_MESSAGES})`,
+          `(SELECT ? AS slot, id, HEX(author_key) AS author, removed IS NOT NULL AS removed FROM chat_messages
+            WHERE channel_id = ? ORDER BY id DESC LIMIT ${TAIL_MESSAGES})`,
       )
       .join(" UNION ALL "),
     figures.flatMap((figure, slot) => [slot, figure.stored_channel_id]),
   );
   for (const row of rows) {
     const figure = figures[Number(row.slot)];
-    if (figure) tails.get(figure)?.push({ id: Number(row.id), author: row.author ?? "" });
+    if (figure) {
+      tails
+        .get(figure)
+        ?.push({ id: Number(row.id), author: row.author ?? "", removed: Number(row.removed) === 1 });
+    }
   }
   for (const tail of tails.values()) tail.sort((a, b) => b.id - a.id);
   return tails;
@@ -206,6 +232,7 @@ interface SharedRow extends Omit<FigureRow, "stored_channel_id" | "id"> {
   registry: number;
   stored_channel_id: string | null;
   latest_message_id: number | null;
+  change_version: number | null;
   id: number | null;
 }
 
@@ -216,10 +243,15 @@ interface SharedRow extends Omit<FigureRow, "stored_channel_id" | "id"> {
 async function read_shared_summary(db: RequestDb): Promise<SharedSummary> {
   return db.transaction(async () => {
     const rows = await db.rows<SharedRow>(
-      `SELECT v.registry, s.channel_id AS stored_channel_id, s.message_count, s.latest_message_id, m.id,
-         m.username, m.text, m.created_at, m.channel_id
+      // The preview is the newest message that is no tombstone; behind a removed newest one it is looked
+      // for from the channel's end backwards.
+      `SELECT v.registry, s.channel_id AS stored_channel_id, s.message_count, s.removed_count,
+         s.latest_message_id, s.change_version, m.id, m.username, m.text, m.created_at, m.channel_id
        FROM (SELECT COALESCE(MAX(version), 0) AS registry FROM chat_channel_registry_version WHERE id = 1) v
-       LEFT JOIN chat_channel_stats s ON TRUE LEFT JOIN chat_messages m ON m.id = s.latest_message_id`,
+       LEFT JOIN chat_channel_stats s ON TRUE
+       LEFT JOIN chat_messages m ON m.id = CASE WHEN s.removed_count = 0 THEN s.latest_message_id ELSE
+         (SELECT x.id FROM chat_messages x WHERE x.channel_id = s.channel_id AND x.removed IS NULL
+          ORDER BY x.id DESC LIMIT 1) END`,
     );
     const channels = await db_fallback(() => chat_channel_records(db), null);
     const stats = rows.filter((row) => row.stored_channel_id !== null);
@@ -227,6 +259,7 @@ async function read_shared_summary(db: RequestDb): Promise<SharedSummary> {
       channels: stats.length,
       messages: stats.reduce((sum, row) => sum + Number(row.message_count), 0),
       newest: Math.max(0, ...stats.map((row) => Number(row.latest_message_id))),
+      changes: stats.reduce((sum, row) => sum + Number(row.change_version), 0),
       registry: Number(rows[0]?.registry ?? 0),
     });
     const figures = stats.filter(
@@ -269,6 +302,8 @@ async function chat_summary_shared(db: RequestDb, key: string): Promise<SharedSu
 /** The summary reads the figures and messages, the channel rows, order and version, and the user's markers. */
 const SUMMARY_TABLES = [
   chat_messages_table,
+  chat_message_removals_table,
+  chat_message_reports_table,
   chat_channels_table,
   chat_channel_order_table,
   chat_channel_registry_version_table,
@@ -284,6 +319,8 @@ export interface ChatSummaryState {
   shared_key: string;
   /** The user's read markers, which the answer is counted behind. */
   markers: Map<string, number>;
+  /** For a manager, the number of open reports; null for everyone else. */
+  open_reports: number | null;
 }
 
 /**
@@ -301,9 +338,9 @@ export async function chat_summary_state(
   return db.with_tables(SUMMARY_TABLES, async () => {
     const author_key = normalize_chat_username(username);
     const rows = await db.rows<SharedFigures & { [K in keyof MarkerRow]: MarkerRow[K] | null }>(
-      `SELECT f.channels, f.messages, f.newest, f.registry, r.channel_id, r.last_read, r.legacy
+      `SELECT f.channels, f.messages, f.newest, f.changes, f.registry, r.channel_id, r.last_read, r.legacy
        FROM (SELECT COUNT(*) AS channels, COALESCE(SUM(message_count), 0) AS messages,
-           COALESCE(MAX(latest_message_id), 0) AS newest,
+           COALESCE(MAX(latest_message_id), 0) AS newest, COALESCE(SUM(change_version), 0) AS changes,
            COALESCE((SELECT version FROM chat_channel_registry_version WHERE id = 1), 0) AS registry
          FROM chat_channel_stats) f
        LEFT JOIN (${CHAT_LAST_READ_MARKERS_SQL}) r ON TRUE`,
@@ -312,19 +349,23 @@ export async function chat_summary_state(
     const marker_rows = rows.filter((row): row is SharedFigures & MarkerRow => row.legacy !== null);
     const markers = author_key === "" ? new Map<string, number>() : chat_last_read_markers_of(marker_rows);
     const row = rows[0];
+    const manager = can_user_create_chat_channel(managers, username);
+    const open_reports = manager ? await chat_open_report_count(db) : null;
     const figures = JSON.stringify([
       author_key,
-      can_user_create_chat_channel(managers, username),
-      ...[row?.channels, row?.messages, row?.newest, row?.registry].map(Number),
+      manager,
+      open_reports,
+      ...[row?.channels, row?.messages, row?.newest, row?.changes, row?.registry].map(Number),
       ...markers,
     ]);
     const shared_key = shared_key_of({
       channels: Number(row?.channels),
       messages: Number(row?.messages),
       newest: Number(row?.newest),
+      changes: Number(row?.changes),
       registry: Number(row?.registry),
     });
-    return { figures, shared_key, markers };
+    return { figures, shared_key, markers, open_reports };
   });
 }
 
@@ -341,10 +382,12 @@ export async function chat_summary(
 ): Promise<ChatSummaryAnswer> {
   return db.with_tables(SUMMARY_TABLES, async () => {
     const shared = await chat_summary_shared(db, state.shared_key);
-    return {
+    const answer: ChatSummaryAnswer = {
       summaries: await chat_channel_summaries(db, shared, username, state.markers),
       channels: shared.channels,
       permissions: { can_create_channel: can_user_create_chat_channel(managers, username) },
     };
+    if (state.open_reports !== null) answer.moderation = { open_reports: state.open_reports };
+    return answer;
   });
 }

@@ -1,5 +1,5 @@
 // A channel's messages as `chat_load` serves them to one requester: polls with their results, the
-// requester's own messages with their client ids.
+// requester's own messages with their client ids, edited ones with their time, removed ones as tombstones.
 import type { ChatMessageRecord, ChatMessageWindow, ChatPollResults } from "../../contract/chat.ts";
 import type { RequestDb } from "../frame/database.ts";
 import {
@@ -10,6 +10,7 @@ import {
   type MessageWindow,
   type StoredMessage,
 } from "./messages.ts";
+import { chat_messages_changed_since } from "./message_changes.ts";
 import { chat_poll_results, chat_polls_changed_since } from "./polls.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
@@ -34,30 +35,41 @@ export async function chat_thread_records(
   return records_of(messages, await chat_poll_results(db, messages, requester), requester);
 }
 
+/** The version a caller names, or 0 (everything) when it is from before a recount of the figures. */
+function held_since(held: number, current: number): number {
+  return held > current ? 0 : held;
+}
+
 /**
  * A window of the channel: its messages with their polls' results and, behind `after_id`, the results of
- * the older polls changed since the caller's `held_version` (all changed ones when that version is from
- * before a recount of the figures, as a version above the channel's shows). A caller that holds the
- * version of the figures in `state` has seen every change up to them; a later one comes with a new
- * version in the next answer.
+ * the older polls changed since the caller's `held.poll_version` and the older messages edited or removed
+ * since its `held.change_version` (all changed ones when a version is from before a recount of the
+ * figures, as a version above the channel's shows). A caller that holds the versions of the figures in
+ * `state` has seen every change up to them; a later one comes with new versions in the next answer.
  */
 export async function chat_thread_window(
   db: RequestDb,
   channel_id: string,
   window: MessageWindow,
-  held_version: number,
+  held: { poll_version: number; change_version: number },
   state: ChatChannelState,
   requester: string,
 ): Promise<ChatMessageWindow> {
-  const since = held_version > state.poll_version ? 0 : held_version;
+  const polls_since = held_since(held.poll_version, state.poll_version);
+  const changes_since = held_since(held.change_version, state.change_version);
   const { messages, has_more } = await chat_messages_window(db, channel_id, window);
-  const changed =
-    window.after_id === null || since === state.poll_version
+  const after_id = window.after_id;
+  const changed_polls =
+    after_id === null || polls_since === state.poll_version
       ? []
-      : await chat_polls_changed_since(db, channel_id, since, window.after_id);
-  const results = await chat_poll_results(db, [...messages, ...changed], requester);
+      : await chat_polls_changed_since(db, channel_id, polls_since, after_id);
+  const changed =
+    after_id === null || changes_since === state.change_version
+      ? []
+      : await chat_messages_changed_since(db, channel_id, changes_since, after_id);
+  const results = await chat_poll_results(db, [...messages, ...changed_polls, ...changed], requester);
   const poll_results: Record<string, ChatPollResults> = {};
-  for (const poll of changed) {
+  for (const poll of changed_polls) {
     const result = results.get(poll.id);
     if (result) poll_results[String(poll.id)] = result;
   }
@@ -66,5 +78,7 @@ export async function chat_thread_window(
     poll_results,
     poll_version: state.poll_version,
     has_more,
+    changed: records_of(changed, results, requester),
+    change_version: state.change_version,
   };
 }

@@ -4,6 +4,7 @@ import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text, int_of, query_text } from "../frame/fields.ts";
 import { api_require_user } from "./steps/user_check.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
+import { chat_channel_exists } from "../chat/channels.ts";
 import {
   chat_last_read_ensure,
   find_chat_last_read_value,
@@ -25,7 +26,7 @@ export const chat_last_read = db_endpoint("chat_last_read", "json", async (ctx) 
     api_respond(ctx, { last_read });
   }
 
-  // 3. POST: store the marker, never lowering a stored one.
+  // 3. POST: store the marker of a channel that exists, never lowering a stored one.
   if (ctx.method === "POST") {
     const username = form_text(ctx, "username");
     const signed_in = await api_require_user(ctx, username);
@@ -33,6 +34,7 @@ export const chat_last_read = db_endpoint("chat_last_read", "json", async (ctx) 
     const last_read =
       ctx.form["last_read"] === undefined ? -1 : Math.max(-1, int_of(form_text(ctx, "last_read")));
     if (normalize_chat_username(username) === "") api_refuse(ctx, "last_read_username_missing");
+    if (!(await chat_channel_exists(ctx.db, channel_id))) api_refuse(ctx, "chat_unknown_channel");
     await db_attempt(
       () => save_chat_last_read_value(ctx.db, normalize_chat_username(signed_in), channel_id, last_read),
       () => api_refuse(ctx, "last_read_not_saved"),

@@ -55,7 +55,7 @@ async function thread_answer(ctx: DbContext, channel_id: string, requester: stri
   // with the answers, so the tag of the newest state stands for "nothing new" at any `after_id` it holds.
   const window = message_window_of(ctx);
   const state = await read(ctx, () => chat_channel_state(ctx.db, channel_id));
-  const figures = [state.message_count, state.latest_message_id, state.poll_version];
+  const figures = [state.message_count, state.latest_message_id, state.poll_version, state.change_version];
   const kind =
     window === null
       ? ["messages"]
@@ -69,9 +69,12 @@ async function thread_answer(ctx: DbContext, channel_id: string, requester: stri
   if (window === null) {
     api_respond_cached(ctx, await read(ctx, () => chat_thread_records(ctx.db, channel_id, requester)), etag);
   }
-  const held_version = int_of(query_text(ctx, "poll_version"));
+  const held = {
+    poll_version: int_of(query_text(ctx, "poll_version")),
+    change_version: int_of(query_text(ctx, "change_version")),
+  };
   const answer = await read(ctx, () =>
-    chat_thread_window(ctx.db, channel_id, window, held_version, state, requester),
+    chat_thread_window(ctx.db, channel_id, window, held, state, requester),
   );
   // A part cut off by the limit is no "nothing new": its tag is this request's own.
   api_respond_cached(ctx, answer, answer.has_more ? api_etag_of(etag + JSON.stringify(window)) : etag);

@@ -3,6 +3,7 @@ import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts"
 import { db_attempt } from "../frame/database.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text } from "../frame/fields.ts";
+import { chat_require_sendable_text } from "./steps/message_text.ts";
 import { api_require_user } from "./steps/user_check.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
 import { chat_channel_exists } from "../chat/channels.ts";
@@ -20,26 +21,28 @@ export const chat_save = db_endpoint("chat_save", "json", async (ctx) => {
   const text = form_text(ctx, "text");
   const client_id = form_text(ctx, "client_id");
 
-  // 3. Name and text are required; a client id, when sent, must have its form.
-  if (username === "" || text === "") api_refuse(ctx, "chat_incomplete");
+  // 3. The name is required and a client id, when sent, must have its form.
+  if (username === "") api_refuse(ctx, "chat_incomplete");
   if (client_id !== "" && !CHAT_CLIENT_ID_PATTERN.test(client_id)) api_refuse(ctx, "chat_client_id_invalid");
 
-  // 4.-6. The channel must exist; then the row is stored under the signed-in name, unless the author
+  // 4. The text: present, not too long, a poll the composer could make, within the sending limit.
+  await chat_require_sendable_text(ctx, signed_in, text);
+
+  // 5.-7. The channel must exist; then the row is stored under the signed-in name, unless the author
   // already stored this client id (an answer lost on the way and the message sent again).
   const outcome = await db_attempt(
     async () => {
       if (!(await chat_channel_exists(ctx.db, channel_id))) return "unknown-channel";
-      const id = await chat_message_insert(ctx.db, signed_in, channel_id, text, client_id || null);
-      return id === null ? "already-stored" : "stored";
+      return chat_message_insert(ctx.db, signed_in, channel_id, text, client_id || null);
     },
     () => api_refuse(ctx, "chat_insert_failed"),
   );
   if (outcome === "unknown-channel") api_refuse(ctx, "chat_unknown_channel");
 
-  // 7. Announce a new message to everyone else's browsers and devices; the answer reports both sends.
+  // 8. Announce a new message to everyone else's browsers and devices; the answer reports both sends.
   const push =
-    outcome === "stored" ? await chat_push_announce(ctx.db, signed_in, text) : CHAT_PUSH_NOTHING_SENT;
+    outcome === null ? CHAT_PUSH_NOTHING_SENT : await chat_push_announce(ctx.db, signed_in, text, outcome);
 
-  // 8. Answer.
+  // 9. Answer.
   api_respond(ctx, { status: "ok", push });
 });

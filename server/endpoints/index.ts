@@ -7,9 +7,16 @@ import { chat_channel_reorder } from "./chat_channel_reorder.ts";
 import { chat_channel_update } from "./chat_channel_update.ts";
 import { chat_last_read } from "./chat_last_read.ts";
 import { chat_load } from "./chat_load.ts";
+import { chat_message_edit } from "./chat_message_edit.ts";
+import { chat_message_delete } from "./chat_message_delete.ts";
+import { chat_message_remove } from "./chat_message_remove.ts";
+import { chat_message_report } from "./chat_message_report.ts";
 import { chat_poll_close } from "./chat_poll_close.ts";
 import { chat_poll_vote } from "./chat_poll_vote.ts";
 import { chat_save } from "./chat_save.ts";
+import { chat_reports_load } from "./chat_reports_load.ts";
+import { chat_report_dismiss } from "./chat_report_dismiss.ts";
+import { chat_message_versions } from "./chat_message_versions.ts";
 import { kanban_load } from "./kanban_load.ts";
 import { kanban_save } from "./kanban_save.ts";
 import { login } from "./login.ts";
@@ -46,6 +53,13 @@ export const endpoints: Endpoint[] = [
   chat_poll_vote,
   chat_poll_close,
   chat_last_read,
+  chat_message_edit,
+  chat_message_delete,
+  chat_message_remove,
+  chat_message_report,
+  chat_reports_load,
+  chat_report_dismiss,
+  chat_message_versions,
   kanban_load,
   kanban_save,
 ];

@@ -4,24 +4,33 @@ import { flag_of, form_raw, form_text } from "../frame/fields.ts";
 import { user_sign_in } from "../accounts/users.ts";
 import { app_set_authenticated_user } from "../session/app_session.ts";
 
-export const login = db_endpoint("login", "text", { sign_in_limit: "username" }, async (ctx) => {
-  api_require_method(ctx, "POST");
+export const login = db_endpoint(
+  "login",
+  "text",
+  { address_limit: "sign_in", failed_attempt_limit: "username" },
+  async (ctx) => {
+    api_require_method(ctx, "POST");
 
-  // 1. The name trimmed, the password exactly as sent.
-  const username = form_text(ctx, "username");
-  const password = form_raw(ctx, "passwort");
-  const remember = flag_of(ctx.form["remember_me"]);
+    // 1. The name trimmed, the password exactly as sent.
+    const username = form_text(ctx, "username");
+    const password = form_raw(ctx, "passwort");
+    const remember = flag_of(ctx.form["remember_me"]);
 
-  // 2. Both are needed.
-  if (username === "" || password === "") api_refuse(ctx, "login_incomplete");
+    // 2. Both are needed.
+    if (username === "" || password === "") api_refuse(ctx, "login_incomplete");
 
-  // 3.-7. Check the password (upgrading a legacy plain one) and sign in under a new session id. The session
-  // holds the account's name as stored, whatever spelling found it. A database failure is left to the
-  // frame, which logs it and answers the server error.
-  const account = await user_sign_in(ctx.db, username, password);
-  if (account !== null) await app_set_authenticated_user(ctx, account, remember);
+    // 3.-7. Check the password (upgrading a legacy plain one) and sign in under a new session id. The session
+    // holds the account's name as stored, whatever spelling found it. A database failure is left to the
+    // frame, which logs it and answers the server error.
+    const account = await user_sign_in(ctx.db, username, password);
+    if (account !== null) await app_set_authenticated_user(ctx, account, remember);
 
-  // 8. An unknown name and a wrong password give the same answer.
-  if (account === null) api_refuse(ctx, "login_refused");
-  api_text_respond(ctx, "ok");
-});
+    // 8. An unknown name and a wrong password give the same answer, and count against the name's limit
+    // from this address.
+    if (account === null) {
+      await ctx.count_failed_attempt();
+      api_refuse(ctx, "login_refused");
+    }
+    api_text_respond(ctx, "ok");
+  },
+);

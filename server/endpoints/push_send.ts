@@ -34,7 +34,7 @@ export const push_send = db_endpoint("push_send", "json", async (ctx) => {
   if (!is_site_path(url)) api_refuse(ctx, "push_link_foreign");
 
   // 4. Web Push, then the devices.
-  const { web, native } = await send_push_notifications(ctx.db, sender, title, body, url);
+  const { web, native } = await send_push_notifications(ctx.db, sender, { title, body, url });
 
   // 5. Answer.
   api_respond(ctx, { status: "ok", web, native });

@@ -5,34 +5,42 @@ import { REGISTRATION_REQUIRED, type Registration } from "../../contract/account
 import { is_password_long_enough } from "../accounts/passwords.ts";
 import { user_register } from "../accounts/users.ts";
 
-export const register = db_endpoint("register", "text", { sign_in_limit: "username" }, async (ctx) => {
-  api_require_method(ctx, "POST");
+export const register = db_endpoint(
+  "register",
+  "text",
+  { address_limit: "sign_in", failed_attempt_limit: "username" },
+  async (ctx) => {
+    api_require_method(ctx, "POST");
 
-  // 1. All ten fields, trimmed but for the password.
-  const fields: Registration = {
-    anrede: form_text(ctx, "anrede"),
-    title: form_text(ctx, "title"),
-    vorname: form_text(ctx, "vorname"),
-    nachname: form_text(ctx, "nachname"),
-    email: form_text(ctx, "email"),
-    telefon: form_text(ctx, "telefon"),
-    strasse: form_text(ctx, "strasse"),
-    hausnummer: form_text(ctx, "hausnummer"),
-    username: form_text(ctx, "username"),
-    passwort: form_raw(ctx, "passwort"),
-  };
+    // 1. All ten fields, trimmed but for the password.
+    const fields: Registration = {
+      anrede: form_text(ctx, "anrede"),
+      title: form_text(ctx, "title"),
+      vorname: form_text(ctx, "vorname"),
+      nachname: form_text(ctx, "nachname"),
+      email: form_text(ctx, "email"),
+      telefon: form_text(ctx, "telefon"),
+      strasse: form_text(ctx, "strasse"),
+      hausnummer: form_text(ctx, "hausnummer"),
+      username: form_text(ctx, "username"),
+      passwort: form_raw(ctx, "passwort"),
+    };
 
-  // 2. The required ones must be present.
-  if (REGISTRATION_REQUIRED.some((name) => fields[name] === "")) {
-    api_refuse(ctx, "registration_incomplete");
-  }
+    // 2. The required ones must be present.
+    if (REGISTRATION_REQUIRED.some((name) => fields[name] === "")) {
+      api_refuse(ctx, "registration_incomplete");
+    }
 
-  // 3. The same length rule as a reset: long enough, counted in bytes.
-  if (!is_password_long_enough(fields.passwort)) api_refuse(ctx, "registration_password_short");
+    // 3. The same length rule as a reset: long enough, counted in bytes.
+    if (!is_password_long_enough(fields.passwort)) api_refuse(ctx, "registration_password_short");
 
-  // 4.-7. Refuse a taken name or address, else store the account with a hashed password.
-  const outcome = await user_register(ctx.db, fields);
-  if (outcome === "duplicate") api_refuse(ctx, "registration_taken");
-  if (outcome === "failed") api_refuse(ctx, "registration_failed");
-  api_text_respond(ctx, "ok");
-});
+    // 4.-7. Refuse a taken name or address, else store the account with a hashed password.
+    const outcome = await user_register(ctx.db, fields);
+    if (outcome === "duplicate") {
+      await ctx.count_failed_attempt();
+      api_refuse(ctx, "registration_taken");
+    }
+    if (outcome === "failed") api_refuse(ctx, "registration_failed");
+    api_text_respond(ctx, "ok");
+  },
+);

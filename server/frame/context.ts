@@ -3,7 +3,7 @@ import type { IncomingHttpHeaders } from "node:http";
 import type { AnswerKind } from "./answer.ts";
 import type { RequestDb } from "./database.ts";
 import type { MultipartPart } from "./multipart.ts";
-import type { SmtpSettings } from "../settings.ts";
+import type { RequestLimits, SmtpSettings } from "../settings.ts";
 
 export interface ApiContext {
   /** Upper-case HTTP method. */
@@ -29,7 +29,14 @@ export interface ApiContext {
   services: Services;
   /** The request's log; the one place where server code reports what went wrong. */
   log: RequestLog;
+  /** Counts a failed attempt against the limit of the account the request names (sign-in, registration). */
+  count_failed_attempt(): Promise<void>;
+  /** Work that runs once the answer is sent, each on a connection of its own (`api_after_answer`). */
+  after_answer: AfterAnswer[];
 }
+
+/** Work left for after the answer; its failure goes to the log. */
+export type AfterAnswer = (db: RequestDb) => Promise<void>;
 
 /** The part of the HTTP server's request logger that endpoints use. */
 export interface RequestLog {
@@ -67,4 +74,6 @@ export interface Services {
   readonly chat_channel_image_dir: string;
   /** The channel managers as configured; compared normalised. */
   readonly chat_channel_managers: readonly string[];
+  /** How often a client may ask for what costs the site or its residents. */
+  readonly limits: RequestLimits;
 }

@@ -158,11 +158,20 @@ export class RequestDb {
     /** The pool of the process; memory kept beside it belongs to this database. */
     readonly pool: Pool,
     private readonly pool_wait_ms: number,
-    conn: PoolConnection,
+    conn: PoolConnection | null,
     private readonly ensured: EnsureMemory,
+    database_name = conn?.config.database ?? "",
   ) {
     this.conn = conn;
-    this.database_name = conn.config.database ?? "";
+    this.database_name = database_name;
+  }
+
+  /**
+   * A handle of its own on the same pool that holds no connection until its first statement, for work that
+   * outlives the request (push deliveries still running after the answer); that work releases it.
+   */
+  detached(): RequestDb {
+    return new RequestDb(this.pool, this.pool_wait_ms, null, this.ensured, this.database_name);
   }
 
   async rows<T extends object>(sql: string, params: SqlValue[] = []): Promise<T[]> {

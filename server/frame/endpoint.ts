@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type {} from "@fastify/multipart";
 import { ApiAnswer, refusal_answer, type AnswerKind } from "./answer.ts";
 import { SERVER_ANSWERS } from "../../contract/server_answers.ts";
-import type { ApiContext, DbContext, RequestLog, Services } from "./context.ts";
+import type { AfterAnswer, ApiContext, DbContext, RequestLog, Services } from "./context.ts";
 import type { Database, RequestDb } from "./database.ts";
 import type { MultipartPart } from "./multipart.ts";
 
@@ -14,8 +14,10 @@ type Handler<C> = (ctx: C) => Promise<never>;
 
 /** What the route of an endpoint needs besides its handler; the endpoint routes apply it. */
 export interface EndpointOptions {
-  /** Limit attempts per minute, per client address and per the account that this form field names. */
-  sign_in_limit?: string;
+  /** Requests per minute and client address, under the named limit of the settings. */
+  address_limit?: "sign_in" | "push_subscribe";
+  /** Failed attempts per minute, per client address and the account that this form field names. */
+  failed_attempt_limit?: string;
 }
 
 interface Declaration {
@@ -71,6 +73,8 @@ function context_of(request: FastifyRequest, kind: AnswerKind, services: Service
     session: null,
     services,
     log: request.log,
+    count_failed_attempt: request.count_failed_attempt ?? (() => Promise.resolve()),
+    after_answer: [],
   };
 }
 
@@ -120,6 +124,41 @@ export async function run_endpoint(
   reply.headers(ctx.response_headers);
   if (ctx.set_cookies.length > 0) reply.header("set-cookie", ctx.set_cookies);
   await send_answer(reply, answer);
+  for (const work of ctx.after_answer) await run_after_answer(database, ctx.log, work);
+}
+
+/**
+ * Leaves `work` for after the answer, so that nothing it does shows in the answer or its timing. It runs
+ * on a connection of its own, however the request ended; the promise gives its result, or null when it
+ * failed (the failure is logged).
+ */
+export function api_after_answer<T>(ctx: ApiContext, work: (db: RequestDb) => Promise<T>): Promise<T | null> {
+  return new Promise((resolve) => {
+    ctx.after_answer.push(async (db) => {
+      try {
+        resolve(await work(db));
+      } catch (error) {
+        resolve(null);
+        throw error;
+      }
+    });
+  });
+}
+
+async function run_after_answer(database: Database, log: RequestLog, work: AfterAnswer): Promise<void> {
+  try {
+    const db = await database.connect();
+    try {
+      await work(db);
+    } catch (error) {
+      db.discard();
+      throw error;
+    } finally {
+      db.release();
+    }
+  } catch (error) {
+    log.error({ err: error }, "work after the answer failed");
+  }
 }
 
 /**

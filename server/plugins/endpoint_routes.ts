@@ -1,32 +1,25 @@
 // Every endpoint at /<name>.api: the request bodies as endpoints read them, and each endpoint's route with
 // the options its declaration asks for.
 import fastifyMultipart from "@fastify/multipart";
-import type { FastifyInstance, RouteShorthandOptions } from "fastify";
+import type { FastifyInstance } from "fastify";
 import fastifyPlugin from "fastify-plugin";
 import { API_SUFFIX } from "../../contract/paths.ts";
 import { CHAT_CHANNEL_IMAGE_MAX_BYTES } from "../chat/channel_images.ts";
 import { endpoints } from "../endpoints/index.ts";
 import type { Services } from "../frame/context.ts";
 import type { Database } from "../frame/database.ts";
-import { run_endpoint, type Endpoint, type RequestBody } from "../frame/endpoint.ts";
-import { sign_in_limit_options } from "./sign_in_limit.ts";
+import { run_endpoint, type RequestBody } from "../frame/endpoint.ts";
+import { route_limit_options } from "./route_limits.ts";
 
 export interface EndpointRoutesOptions {
   database: Database;
   services: Services;
-  sign_in_limit_per_minute: number;
 }
 
 function form_fields(text: string): Record<string, string> {
   const fields: Record<string, string> = {};
   for (const [key, value] of new URLSearchParams(text)) fields[key] = value;
   return fields;
-}
-
-/** The route options that the endpoint's declaration asks for. */
-function route_options(app: FastifyInstance, endpoint: Endpoint, per_minute: number): RouteShorthandOptions {
-  const account_field = endpoint.options.sign_in_limit;
-  return account_field ? sign_in_limit_options(app, endpoint.name, account_field, per_minute) : {};
 }
 
 async function endpoint_routes(app: FastifyInstance, options: EndpointRoutesOptions): Promise<void> {
@@ -57,9 +50,9 @@ async function endpoint_routes(app: FastifyInstance, options: EndpointRoutesOpti
     },
   });
 
-  const { database, services, sign_in_limit_per_minute } = options;
+  const { database, services } = options;
   for (const endpoint of endpoints) {
-    const route = route_options(app, endpoint, sign_in_limit_per_minute);
+    const route = route_limit_options(app, endpoint.name, endpoint.options, services.limits);
     app.all(`/${endpoint.name}${API_SUFFIX}`, route, (request, reply) =>
       run_endpoint(endpoint, database, services, request, reply),
     );

@@ -5,13 +5,18 @@ import fastifyRateLimit from "@fastify/rate-limit";
 import type { FastifyInstance } from "fastify";
 import fastifyPlugin from "fastify-plugin";
 import { SERVER_ANSWERS } from "../../contract/server_answers.ts";
-import { is_server_worker } from "../cluster.ts";
-import { PrimaryCountStore } from "../cluster_counts.ts";
 import { refusal_answer } from "../frame/answer.ts";
 import { is_cross_site_write } from "../frame/cross_site.ts";
 import { send_answer } from "../frame/endpoint.ts";
+import type { Database } from "../frame/database.ts";
+import { database_count_store } from "../frame/rate_counts.ts";
 
-async function security(app: FastifyInstance): Promise<void> {
+export interface SecurityOptions {
+  /** Where the rate-limit counts are kept, for every process of every machine alike. */
+  database: Database;
+}
+
+async function security(app: FastifyInstance, { database }: SecurityOptions): Promise<void> {
   // Every answer: this site's own scripts, styles, pictures and fonts only (no inline script), never
   // framed, and the page address (it may hold a reset token) never sent to another site. HSTS is the TLS
   // proxy's to set: this server may answer plain HTTP on loopback.
@@ -42,12 +47,8 @@ async function security(app: FastifyInstance): Promise<void> {
     }
   });
 
-  // Limits are the routes' own (`createRateLimit`). In a worker the counts are the primary's, shared by
-  // all workers.
-  await app.register(fastifyRateLimit, {
-    global: false,
-    ...(is_server_worker() ? { store: PrimaryCountStore } : {}),
-  });
+  // Limits are the routes' own (`createRateLimit`); their counts are in the database.
+  await app.register(fastifyRateLimit, { global: false, store: database_count_store(database) });
 }
 
 // Not encapsulated: the headers and the refusal hold for every route of the app.

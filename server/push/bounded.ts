@@ -41,6 +41,25 @@ export type PushFinish<R> = (db: RequestDb) => Promise<R>;
 
 /**
  * One sender's part of a notification, in the steps that let the request give its database connection
- * back while receivers are waited on: either the result at once (nothing to deliver), or the deliveries.
+ * back while receivers are waited on: either the result at once (nothing to deliver), or the deliveries
+ * with what they have done so far (for an answer that cannot wait for the last receiver).
  */
-export type PushRound<R> = { result: R } | { deliver(deadline: AbortSignal): Promise<PushFinish<R>> };
+export type PushRound<R> =
+  { result: R } | { deliver(deadline: AbortSignal): Promise<PushFinish<R>>; so_far(): R };
+
+/** Deliveries counted as they end, for the result of a send that is still running. */
+export class DeliveryTally {
+  sent = 0;
+  ended = 0;
+
+  constructor(readonly queued: number) {}
+
+  count(delivered: boolean): void {
+    this.ended += 1;
+    if (delivered) this.sent += 1;
+  }
+
+  get pending(): number {
+    return this.queued - this.ended;
+  }
+}

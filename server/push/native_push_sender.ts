@@ -2,7 +2,7 @@
 // HTTP v1 API, signed in as the configured service account.
 import { PUSH_GENERIC_BODY, PUSH_GENERIC_TITLE, type NativePushResult } from "../../contract/push.ts";
 import { db_fallback, type RequestDb } from "../frame/database.ts";
-import { map_bounded, type PushRound } from "./bounded.ts";
+import { DeliveryTally, map_bounded, type PushRound } from "./bounded.ts";
 import { http_json_request, rfc3986_encode } from "./http_exchange.ts";
 import {
   delete_native_push_token,
@@ -55,9 +55,20 @@ export async function send_native_push_notifications(
   } catch (error) {
     return { result: { status: "error", reason: "prepare-failed", error: (error as Error).message } };
   }
-  if (targets.length === 0) return { result: { status: "ok", queued: 0, sent: 0, removed: 0, failed: 0 } };
+  if (targets.length === 0) {
+    return { result: { status: "ok", queued: 0, sent: 0, removed: 0, failed: 0 } };
+  }
 
+  const tally = new DeliveryTally(targets.length);
   return {
+    so_far: () => ({
+      status: "ok",
+      queued: tally.queued,
+      sent: tally.sent,
+      removed: 0,
+      failed: tally.ended - tally.sent,
+      pending: tally.pending,
+    }),
     async deliver(deadline) {
       // 5. One access token for this send.
       const access_token = await get_fcm_access_token(fcm.serviceAccountFile, deadline);
@@ -76,6 +87,7 @@ export async function send_native_push_notifications(
           android: { priority: "high" },
         };
         const answer = await http_json_request(send_url, headers, { message }, deadline);
+        tally.count(answer.ok);
         if (answer.ok) return "sent";
         return native_push_response_is_invalid_token(answer.body) ? "invalid" : "failed";
       });

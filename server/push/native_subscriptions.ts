@@ -13,12 +13,24 @@ export async function ensure_native_push_subscriptions_table(db: RequestDb): Pro
     app_version VARCHAR(50) NOT NULL DEFAULT '',
     model VARCHAR(191) NOT NULL DEFAULT '',
     user_agent TEXT,
+    session_hash BINARY(32) DEFAULT NULL,
     created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP,
     updated_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP ON UPDATE CURRENT_TIMESTAMP,
     UNIQUE KEY uniq_native_token (token),
     KEY idx_native_username (username),
-    KEY idx_native_device (device_id)
+    KEY idx_native_device (device_id),
+    KEY idx_native_owner_updated (username, updated_at),
+    KEY idx_native_session (session_hash)
   ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+  // The session that registered the device: its logout takes the token with it.
+  await db.add_missing_column("native_push_subscriptions", "session_hash", "BINARY(32) DEFAULT NULL");
+  await db.add_missing_index("native_push_subscriptions", "idx_native_session", "(session_hash)");
+  // Every ownerless registration keeps only the newest ownerless rows: that lookup needs its own index.
+  await db.add_missing_index(
+    "native_push_subscriptions",
+    "idx_native_owner_updated",
+    "(username, updated_at)",
+  );
 }
 
 export const native_push_subscriptions_table: TableSchema = {
@@ -36,10 +48,19 @@ export interface NativePushRecord {
   model: string;
 }
 
-/** The registration in a request body, or null without a token. */
+/**
+ * The form FCM registration tokens have: letters, digits, "-", "_" and ":", some 150 characters (the
+ * column's 255 at most). Anything else is no device of ours.
+ */
+export const FCM_TOKEN_PATTERN = /^[A-Za-z0-9_:-]{100,255}$/;
+
+/** Devices registered by nobody that are kept; older ones make room for new ones. */
+export const NATIVE_PUSH_OWNERLESS_KEPT = 300;
+
+/** The registration in a request body, or null without a token of FCM's form. */
 export function extract_native_push_payload(body: JsonObject): NativePushRecord | null {
   const token = json_text(body, "token");
-  if (token === "") return null;
+  if (!FCM_TOKEN_PATTERN.test(token)) return null;
   return {
     token,
     username: normalize_optional_push_username(json_text(body, "username")),
@@ -50,25 +71,37 @@ export function extract_native_push_payload(body: JsonObject): NativePushRecord 
   };
 }
 
-/** Stores the registration; a token already stored takes the new owner and device details. */
+/**
+ * Stores the registration; a token already stored takes the new owner and device details. Of the devices
+ * registered by nobody only the newest are kept, so made-up tokens cannot pile up in front of real ones.
+ */
 export async function upsert_native_push_subscription(
   db: RequestDb,
   record: NativePushRecord,
   user_agent: string,
+  session_hash: Buffer | null,
 ): Promise<StoreOutcome> {
   const { token, username, device_id, platform, app_version, model } = record;
   return db_fallback<StoreOutcome>(
     async () => {
       await db.with_tables([native_push_subscriptions_table], () =>
         db.run(
-          `INSERT INTO native_push_subscriptions (username, device_id, platform, token, app_version, model, user_agent)
-          VALUES (?, ?, ?, ?, ?, ?, ?)
+          `INSERT INTO native_push_subscriptions
+             (username, device_id, platform, token, app_version, model, user_agent, session_hash)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?)
           ON DUPLICATE KEY UPDATE username = VALUES(username), device_id = VALUES(device_id),
             platform = VALUES(platform), app_version = VALUES(app_version), model = VALUES(model),
-            user_agent = VALUES(user_agent)`,
-          [username, device_id, platform, token, app_version, model, user_agent],
+            user_agent = VALUES(user_agent), session_hash = VALUES(session_hash)`,
+          [username, device_id, platform, token, app_version, model, user_agent, session_hash],
         ),
       );
+      if (username === "") {
+        await db.run(
+          `DELETE FROM native_push_subscriptions WHERE username = '' AND id NOT IN (
+             SELECT id FROM (SELECT id FROM native_push_subscriptions WHERE username = ''
+                              ORDER BY updated_at DESC, id DESC LIMIT ${NATIVE_PUSH_OWNERLESS_KEPT}) AS newest)`,
+        );
+      }
       return { ok: true };
     },
     { ok: false },
@@ -83,8 +116,8 @@ export interface NativePushTarget {
 }
 
 /**
- * The devices to address for a message of `sender_username`: devices of other users and devices
- * registered without a user, most recently registered first, each token once.
+ * The devices to address for a message of `sender_username`: devices of other users first, then devices
+ * registered without a user, each most recently registered first and each token once.
  */
 export async function fetch_native_push_tokens(
   db: RequestDb,
@@ -94,7 +127,7 @@ export async function fetch_native_push_tokens(
     db.rows<{ token: string; username: string }>(
       `SELECT token, username FROM native_push_subscriptions
         WHERE token <> '' AND (username = '' OR username <> ?)
-        ORDER BY updated_at DESC, id DESC`,
+        ORDER BY username = '', updated_at DESC, id DESC`,
       [sender_username],
     ),
   );
@@ -109,4 +142,19 @@ export async function fetch_native_push_tokens(
 export async function delete_native_push_token(db: RequestDb, token: string): Promise<number> {
   const result = await db.run("DELETE FROM native_push_subscriptions WHERE token = ?", [token]);
   return result.affectedRows;
+}
+
+/** Forgets the devices that the session with this hash registered (its logout). */
+export async function delete_native_push_tokens_of_session(
+  db: RequestDb,
+  session_hash: Buffer,
+): Promise<void> {
+  await db.with_tables([native_push_subscriptions_table], () =>
+    db.run("DELETE FROM native_push_subscriptions WHERE session_hash = ?", [session_hash]),
+  );
+}
+
+/** Forgets every device of the account (a password reset); the caller ensures the table first. */
+export async function delete_native_push_tokens_of_user(db: RequestDb, username: string): Promise<void> {
+  await db.run("DELETE FROM native_push_subscriptions WHERE username = ?", [username]);
 }

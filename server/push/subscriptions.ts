@@ -1,6 +1,7 @@
 // The registry of browser push subscriptions: one row per endpoint in `push_subscriptions`.
 import { db_fallback, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { trim_field, type JsonObject } from "../frame/fields.ts";
+import type { PushAudience } from "../../contract/push.ts";
 
 export async function ensure_push_subscriptions_table(db: RequestDb): Promise<void> {
   await db.statement(`CREATE TABLE IF NOT EXISTS push_subscriptions (
@@ -10,11 +11,16 @@ export async function ensure_push_subscriptions_table(db: RequestDb): Promise<vo
     p256dh TEXT,
     auth_key TEXT,
     user_agent TEXT,
+    session_hash BINARY(32) DEFAULT NULL,
     created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP,
     updated_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP ON UPDATE CURRENT_TIMESTAMP,
     UNIQUE KEY uniq_endpoint (endpoint(255)),
-    KEY idx_push_subscriptions_user (username, updated_at)
+    KEY idx_push_subscriptions_user (username, updated_at),
+    KEY idx_push_subscriptions_session (session_hash)
   ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+  // The session that registered the browser: its logout takes the subscription with it.
+  await db.add_missing_column("push_subscriptions", "session_hash", "BINARY(32) DEFAULT NULL");
+  await db.add_missing_index("push_subscriptions", "idx_push_subscriptions_session", "(session_hash)");
   // Every subscribe keeps only the user's newest rows: that lookup needs the user's rows, not the table.
   await db.add_missing_index("push_subscriptions", "idx_push_subscriptions_user", "(username, updated_at)");
 }
@@ -86,10 +92,10 @@ export function normalize_optional_push_username(text?: string | null): string {
 /** `prepare_error` carries the database's text when it refused the statement itself. */
 export type StoreOutcome = { ok: true } | { ok: false; prepare_error?: string };
 
-const UPSERT_SUBSCRIPTION = `INSERT INTO push_subscriptions (username, endpoint, p256dh, auth_key, user_agent)
-  VALUES (?, ?, ?, ?, ?)
+const UPSERT_SUBSCRIPTION = `INSERT INTO push_subscriptions (username, endpoint, p256dh, auth_key, user_agent, session_hash)
+  VALUES (?, ?, ?, ?, ?, ?)
   ON DUPLICATE KEY UPDATE username = VALUES(username), p256dh = VALUES(p256dh),
-    auth_key = VALUES(auth_key), user_agent = VALUES(user_agent)`;
+    auth_key = VALUES(auth_key), user_agent = VALUES(user_agent), session_hash = VALUES(session_hash)`;
 
 /** Browsers a user may keep subscribed; a new one beyond these pushes out the one least recently registered. */
 export const PUSH_SUBSCRIPTIONS_PER_USER = 10;
@@ -103,6 +109,7 @@ export async function upsert_push_subscription(
   username: string,
   subscription: PushSubscriptionRecord,
   user_agent: string,
+  session_hash: Buffer | null,
 ): Promise<StoreOutcome> {
   // A statement the table still refuses once its ensure step has run is answered with the database's own
   // text, whatever the failure: no frame answer replaces it.
@@ -114,7 +121,7 @@ export async function upsert_push_subscription(
   return db_fallback<StoreOutcome>(
     async () => {
       const { endpoint, p256dh, auth } = subscription;
-      await db.run(UPSERT_SUBSCRIPTION, [username, endpoint, p256dh, auth, user_agent]);
+      await db.run(UPSERT_SUBSCRIPTION, [username, endpoint, p256dh, auth, user_agent, session_hash]);
       await db.run(
         `DELETE FROM push_subscriptions WHERE username = ? AND id NOT IN (
            SELECT id FROM (SELECT id FROM push_subscriptions WHERE username = ?
@@ -127,15 +134,20 @@ export async function upsert_push_subscription(
   );
 }
 
-/** Every subscription but the sender's own (names compared by the table's case-insensitive collation). */
+/** The audience's subscriptions (names compared by the table's case-insensitive collation). */
 export async function fetch_push_subscriptions(
   db: RequestDb,
-  sender_username: string,
+  audience: PushAudience,
 ): Promise<StoredPushSubscription[]> {
+  if ("only" in audience && audience.only.length === 0) return [];
+  const [condition, names] =
+    "only" in audience
+      ? [`username IN (${audience.only.map(() => "?").join(", ")})`, [...audience.only]]
+      : ["username <> ?", [audience.except]];
   const rows = await db.with_tables([push_subscriptions_table], () =>
     db.rows<{ endpoint: string; p256dh: string | null; auth_key: string | null }>(
-      "SELECT endpoint, p256dh, auth_key FROM push_subscriptions WHERE username <> ?",
-      [sender_username],
+      `SELECT endpoint, p256dh, auth_key FROM push_subscriptions WHERE ${condition}`,
+      names,
     ),
   );
   return rows.map((row) => ({
@@ -149,4 +161,19 @@ export async function fetch_push_subscriptions(
 export async function delete_push_subscription(db: RequestDb, endpoint: string): Promise<number> {
   const result = await db.run("DELETE FROM push_subscriptions WHERE endpoint = ?", [endpoint]);
   return result.affectedRows;
+}
+
+/** Forgets the browsers that the session with this hash registered (its logout). */
+export async function delete_push_subscriptions_of_session(
+  db: RequestDb,
+  session_hash: Buffer,
+): Promise<void> {
+  await db.with_tables([push_subscriptions_table], () =>
+    db.run("DELETE FROM push_subscriptions WHERE session_hash = ?", [session_hash]),
+  );
+}
+
+/** Forgets every browser of the account (a password reset); the caller ensures the table first. */
+export async function delete_push_subscriptions_of_user(db: RequestDb, username: string): Promise<void> {
+  await db.run("DELETE FROM push_subscriptions WHERE username = ?", [username]);
 }

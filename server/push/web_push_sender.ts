@@ -1,8 +1,8 @@
 // Sends a notification to every subscribed browser except the sender's own, through the browsers' push
 // services (Web Push with VAPID).
-import type { PushPayload, WebPushResult } from "../../contract/push.ts";
+import type { PushAudience, PushPayload, PushWithdrawal, WebPushResult } from "../../contract/push.ts";
 import { db_fallback, type RequestDb } from "../frame/database.ts";
-import { map_bounded, until_deadline, type PushRound } from "./bounded.ts";
+import { DeliveryTally, map_bounded, until_deadline, type PushRound } from "./bounded.ts";
 import { get_push_config } from "./push_config.ts";
 import { public_push_agent, push_endpoint_address_allowed } from "./push_service_address.ts";
 import {
@@ -62,15 +62,13 @@ async function deliver(delivery: Delivery, subscription: StoredPushSubscription)
 }
 
 /**
- * Reads whom to reach for a notification of `sender_username` (the request's connection is needed only
- * here and in the finish). Gives the finished result when there is nothing to deliver.
+ * Reads whom of the audience to reach with the message (the request's connection is needed only here and
+ * in the finish). Gives the finished result when there is nothing to deliver.
  */
 export async function send_web_push_notifications(
   db: RequestDb,
-  sender_username: string,
-  title: string,
-  body: string,
-  url = "",
+  audience: PushAudience,
+  message: PushPayload | PushWithdrawal,
 ): Promise<PushRound<WebPushResult>> {
   // 1. The library must be there.
   const library = await load_web_push_facility();
@@ -83,24 +81,34 @@ export async function send_web_push_notifications(
     return { result: { status: "skipped", reason: "vapid-not-configured" } };
   }
 
-  // 3. Everyone's subscriptions but the sender's.
+  // 3. The audience's subscriptions.
   let subscriptions: StoredPushSubscription[];
   try {
-    subscriptions = await fetch_push_subscriptions(db, sender_username);
+    subscriptions = await fetch_push_subscriptions(db, audience);
   } catch (error) {
     return { result: { status: "error", reason: "prepare-failed", error: (error as Error).message } };
   }
 
   // 4. Nobody to reach.
-  if (subscriptions.length === 0) return { result: { status: "ok", queued: 0, sent: 0, removed: 0 } };
+  if (subscriptions.length === 0) {
+    return { result: { status: "ok", queued: 0, sent: 0, removed: 0 } };
+  }
 
+  const tally = new DeliveryTally(subscriptions.length);
   return {
+    so_far: () => ({
+      status: "ok",
+      queued: tally.queued,
+      sent: tally.sent,
+      removed: 0,
+      pending: tally.pending,
+    }),
     async deliver(deadline) {
       // 5. One payload for all; no push service is waited on beyond the deadline.
       const allow_private = config.allowPrivateEndpoints;
       const delivery: Delivery = {
         facility: library.facility,
-        payload: JSON.stringify({ title, body, url } satisfies PushPayload),
+        payload: JSON.stringify(message),
         options: {
           vapidDetails: { subject, publicKey, privateKey },
           timeout: WEB_PUSH_TIMEOUT_MS,
@@ -110,14 +118,16 @@ export async function send_web_push_notifications(
       };
 
       // 6. Deliver, a bounded number at a time, one report each.
-      const reports = await map_bounded(subscriptions, WEB_PUSH_CONCURRENCY, (subscription) =>
-        until_deadline(() => deliver(delivery, subscription), deadline, {
+      const reports = await map_bounded(subscriptions, WEB_PUSH_CONCURRENCY, async (subscription) => {
+        const report = await until_deadline(() => deliver(delivery, subscription), deadline, {
           endpoint: subscription.endpoint,
           delivered: false,
           status: 0,
           answer: "",
-        }),
-      );
+        });
+        tally.count(report.delivered);
+        return report;
+      });
 
       return async (db) => {
         // 7. Count, and forget the subscriptions their push service reports gone.

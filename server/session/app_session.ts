@@ -5,6 +5,7 @@ import {
   empty_session_record,
   new_session_id,
   session_destroy,
+  session_id_hash,
   session_load,
   session_save,
 } from "./session_store.ts";
@@ -66,4 +67,10 @@ export async function app_clear_authenticated_user(ctx: DbContext): Promise<void
   if (session.id) await session_destroy(ctx.db, session.id);
   ctx.session = { id: null, record: empty_session_record() };
   ctx.set_cookies.push(session_cookie(ctx, "", new Date(Date.now() - 3600 * 1000), null));
+}
+
+/** The key of the request's signed-in session, for what it registers (push receivers); null without one. */
+export async function app_session_key(ctx: DbContext): Promise<Buffer | null> {
+  const session = await app_session_start(ctx);
+  return session.id && session.record.authenticated ? session_id_hash(session.id) : null;
 }

@@ -2,6 +2,7 @@
 // so that a dump of the table holds no usable session.
 import { createHash, randomBytes } from "node:crypto";
 import type { SessionRecord } from "../frame/context.ts";
+import { ensure_user_key_column, USER_KEY_TYPE } from "../frame/byte_columns.ts";
 import type { RequestDb, TableSchema } from "../frame/database.ts";
 
 const SESSION_LIFETIME_DAYS = 30;
@@ -11,13 +12,14 @@ export const app_sessions_table: TableSchema = {
   async ensure(db) {
     await db.statement(`CREATE TABLE IF NOT EXISTS app_sessions (
       id_hash BINARY(32) NOT NULL PRIMARY KEY,
-      username VARCHAR(255) NOT NULL DEFAULT '',
+      username ${USER_KEY_TYPE} NOT NULL DEFAULT '',
       authenticated TINYINT(1) NOT NULL DEFAULT 0,
       remember_me TINYINT(1) NOT NULL DEFAULT 0,
       created_at TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP,
       expires_at DATETIME NOT NULL,
       KEY idx_app_sessions_expires (expires_at)
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+    await ensure_user_key_column(db, "app_sessions", "username", "NOT NULL DEFAULT ''");
   },
 };
 
@@ -29,7 +31,8 @@ export function new_session_id(): string {
   return randomBytes(32).toString("base64url");
 }
 
-function id_hash(id: string): Buffer {
+/** The key of a session's record; other tables name a session by it too. */
+export function session_id_hash(id: string): Buffer {
   return createHash("sha256").update(id).digest();
 }
 
@@ -46,7 +49,7 @@ interface StoredSession {
  * is pushed forward at most once a day.
  */
 export async function session_load(db: RequestDb, id: string): Promise<SessionRecord | null> {
-  const hash = id_hash(id);
+  const hash = session_id_hash(id);
   return db.with_tables([app_sessions_table], async () => {
     const [row] = await db.rows<StoredSession>(
       `SELECT username, authenticated, remember_me,
@@ -78,14 +81,14 @@ export async function session_save(db: RequestDb, id: string, record: SessionRec
        VALUES (?, ?, ?, ?, NOW() + INTERVAL ${SESSION_LIFETIME_DAYS} DAY)
        ON DUPLICATE KEY UPDATE username = VALUES(username), authenticated = VALUES(authenticated),
          remember_me = VALUES(remember_me), expires_at = VALUES(expires_at)`,
-      [id_hash(id), record.username, record.authenticated ? 1 : 0, record.remember_me ? 1 : 0],
+      [session_id_hash(id), record.username, record.authenticated ? 1 : 0, record.remember_me ? 1 : 0],
     );
   });
 }
 
 export async function session_destroy(db: RequestDb, id: string): Promise<void> {
   await db.with_tables([app_sessions_table], async () => {
-    await db.run("DELETE FROM app_sessions WHERE id_hash = ?", [id_hash(id)]);
+    await db.run("DELETE FROM app_sessions WHERE id_hash = ?", [session_id_hash(id)]);
   });
 }
 

@@ -5,6 +5,7 @@
 // start-up of a tab that learns its user from the server.
 import type { Page, Request } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { page_errors, sign_in } from "../helpers/browser.ts";
 import { use_browser_suite } from "../helpers/browser_suite.ts";
 import { channels_changed_by_hand, open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
 import { held } from "../helpers/chat_client.ts";
@@ -219,12 +220,44 @@ describe("links in the page address", () => {
     expect(refused).toEqual([]);
   });
 
-  it("send the SOS request once into the danger channel, and a reload sends nothing", async () => {
-    const { page, errors, refused } = await open_page(
-      "Dora Sos",
-      "index.html?chatOpen=1&channel=tools&triggerEmergency=1",
+  it("from another site ask first, and send nothing when the resident declines", async () => {
+    const questions: string[] = [];
+    const { page, errors, refused } = await open_chat_page(suite, "Ella Elsewhere", {
+      address: "index.html?chatOpen=1&channel=tools&triggerEmergency=1",
+      before_goto: async (page) => {
+        page.on("dialog", (dialog) => {
+          questions.push(dialog.message());
+          void dialog.dismiss();
+        });
+      },
+    });
+    await page.waitForFunction(
+      () => document.querySelector("#chatbot-thread-title")?.textContent === "Gefahr",
     );
+    await expect
+      .poll(() => questions, POLL)
+      .toEqual(["Sofort eine Notfall-Hilfsanfrage an alle registrierten App- und Push-Nutzer senden?"]);
+    // A sync after the answer: had the request gone out on a yes, it would have been stored before it.
+    await page.waitForResponse((response) => response.url().includes("summary=1"));
+    expect(await stored(SOS_TEXT)).toEqual([]);
+    expect(errors).toEqual([]);
+    expect(refused).toEqual([]);
+  });
+
+  it("from the SOS button of a page without the chat send once without asking again, and a reload sends nothing", async () => {
+    const context = await suite.new_context({ locale: "de-DE" });
+    await sign_in(context, suite.server, "Dora Sos");
+    const page = await context.newPage();
+    const errors = page_errors(page);
+    const questions: string[] = [];
+    page.on("dialog", (dialog) => {
+      questions.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.goto(`${suite.server.base_url}/Impressum.html`);
+    await page.click("#site-emergency-button");
     await page.locator("#chatbot-status.is-success").waitFor();
+    expect(questions).toHaveLength(1);
     await page.waitForFunction(() => window.location.search === "");
     expect(await page.locator("#chatbot-thread-title").textContent()).toBe("Gefahr");
     expect(await stored(SOS_TEXT)).toMatchObject([{ username: "Dora Sos", channel_id: "danger" }]);
@@ -234,8 +267,8 @@ describe("links in the page address", () => {
     await page.waitForResponse((response) => response.url().includes("summary=1"));
     expect(await page.locator("#myChatbot").isVisible()).toBe(false);
     expect(await stored(SOS_TEXT)).toHaveLength(1);
+    expect(questions).toHaveLength(1);
     expect(errors).toEqual([]);
-    expect(refused).toEqual([]);
   });
 });
 
@@ -255,11 +288,14 @@ describe("a message the server did not store", () => {
   }
 
   it("stays marked as not sent and is discarded back into the input", async () => {
-    const { page, errors } = await open_garden("Emil Refused");
-    await suite.server.sql("UPDATE chat_channels SET is_hidden = 1 WHERE channel_id = 'garden'");
+    const { page, errors } = await open_garden("Emil Failed");
+    // The server fails to store it (a passing failure, worth another try).
+    await page.route("**/chat_save.api", (route) =>
+      route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"Insert failed"}' }),
+    );
     await send(page, "Rasen mähen?");
     await page.locator(".chatbot-send-retry").waitFor();
-    expect(await page.locator("#chatbot-status").textContent()).toBe("Unbekannter Kanal.");
+    expect(await page.locator("#chatbot-status").textContent()).toBe("Speichern fehlgeschlagen.");
     // It stays through the following syncs.
     await page.waitForResponse((response) => response.url().includes("channel_id=garden"));
     await page.waitForResponse((response) => response.url().includes("channel_id=garden"));
@@ -270,6 +306,30 @@ describe("a message the server did not store", () => {
     expect(await page.inputValue("#chatbot-input")).toBe("Rasen mähen?");
     expect(await shown_texts(page)).toEqual([]);
     expect(await stored("Rasen mähen?")).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  // Sending such a message again unchanged cannot help: it is not offered for a retry, and its text goes
+  // back into the input to be changed.
+  it.each([
+    ["too long", "x".repeat(10_001), "Die Nachricht ist zu lang (höchstens 10.000 Zeichen)."],
+    ["into a channel that is gone", "Rasen mähen?", "Unbekannter Kanal."],
+  ])("refused as %s goes back into the input with the reason", async (name, text, reason) => {
+    const { page, errors } = await open_garden(`Emil ${name.split(" ").at(-1)}`);
+    if (name.includes("gone")) {
+      await suite.server.sql("UPDATE chat_channels SET is_hidden = 1 WHERE channel_id = 'garden'");
+    }
+    const saved = page.waitForResponse((response) => response.url().includes("chat_save.api"));
+    await page.locator("#chatbot-input").evaluate((input: HTMLInputElement, value) => {
+      input.value = value;
+    }, text);
+    await page.locator("#chatbot-input").press("Enter");
+    expect((await saved).status()).toBe(400);
+    await expect.poll(() => page.locator("#chatbot-status").textContent(), POLL).toBe(reason);
+    await expect.poll(() => page.inputValue("#chatbot-input"), POLL).toBe(text);
+    expect(await page.locator(".chatbot-send-retry").count()).toBe(0);
+    expect(await shown_texts(page)).toEqual([]);
+    expect(await stored(text)).toEqual([]);
     expect(errors).toEqual([]);
   });
 

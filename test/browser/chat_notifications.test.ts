@@ -7,6 +7,7 @@ import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { push_subscriptions_table } from "../../server/push/subscriptions.ts";
 import { create_vapid_keys } from "../../server/push/vapid_keys.ts";
+import type { PushPayload } from "../../contract/push.ts";
 import { WRAPPER_UA } from "../helpers/android_wrapper.ts";
 import { sign_in, start_test_server } from "../helpers/browser.ts";
 import { use_browser_suite } from "../helpers/browser_suite.ts";
@@ -236,7 +237,7 @@ describe("with notifications granted", () => {
     await post_message(await writer("Bernd"), "Bernd", "Wer hilft beim Tragen?");
     await expect.poll(() => push_service.payloads().anna, POLL).toBeDefined();
     const pushed = push_service.payloads().anna as string;
-    const { title, body, url } = JSON.parse(pushed) as { title: string; body: string; url: string };
+    const { title, body, url, message_id } = JSON.parse(pushed) as PushPayload;
     expect(body).toContain("Wer hilft beim Tragen?");
 
     // What the push service received, delivered to the worker, is the notification.
@@ -245,7 +246,7 @@ describe("with notifications granted", () => {
     )(pushed);
     await expect
       .poll(() => shown_notifications(anna.page), POLL)
-      .toEqual([{ title, body, tag: "chat-new-message", data: { url } }]);
+      .toEqual([{ title, body, tag: "chat-new-message", data: { url, message_id } }]);
     expect(anna.errors).toEqual([]);
   });
 
@@ -273,7 +274,12 @@ describe("with notifications granted", () => {
       await expect
         .poll(() => shown_notifications(anna.page), POLL)
         .toEqual([
-          { title: "Neue Chatnachricht", body, tag: "chat-new-message", data: { url: "/index.html" } },
+          {
+            title: "Neue Chatnachricht",
+            body,
+            tag: "chat-new-message",
+            data: { url: "/index.html", message_id: null },
+          },
         ]);
     }
     expect(anna.errors).toEqual([]);
@@ -297,10 +303,59 @@ describe("with notifications granted", () => {
           title: "Neue Chatnachricht",
           body: "Hilfe beim Tragen · Bernd: Wer hilft tragen?",
           tag: "chat-new-message",
-          data: { url: `${suite.server.base_url}/index.html` },
+          data: { url: `${suite.server.base_url}/index.html`, message_id: id },
         },
       ]);
     expect((await alert_counts(anna.page)).audible).toBe(0);
+    expect(anna.errors).toEqual([]);
+  });
+
+  it("the worker closes the pushed notification of a message that its author deletes", async () => {
+    const anna = await open_page("Anna", {
+      permission: "granted",
+      subscription: push_service.subscribe("anna"),
+    });
+    await anna.page.locator("[data-chatbot-open]").click();
+    await expect
+      .poll(() => suite.server.sql("SELECT username FROM push_subscriptions"), POLL)
+      .toHaveLength(1);
+    const deliver = await push_deliverer(anna);
+    const bernd = await writer("Bernd");
+    const pushes = () =>
+      push_service.received.filter((push) => push.name === "anna").map((push) => push.payload);
+    const before = pushes().length;
+
+    const { id } = await post_message(bernd, "Bernd", "Falscher Alarm");
+    await expect.poll(() => pushes().length, POLL).toBe(before + 1);
+    await deliver(pushes().at(-1) ?? "");
+    await expect.poll(async () => (await shown_notifications(anna.page)).length, POLL).toBe(1);
+
+    const deleted = await bernd.request.post(`${suite.server.base_url}/chat_message_delete.api`, {
+      form: { username: "Bernd", message_id: String(id) },
+    });
+    expect(deleted.status()).toBe(200);
+    await expect.poll(() => pushes().length, POLL).toBe(before + 2);
+    expect(JSON.parse(pushes().at(-1) ?? "null")).toEqual({ withdrawn_message_id: id });
+    await deliver(pushes().at(-1) ?? "");
+    await expect.poll(() => shown_notifications(anna.page), POLL).toEqual([]);
+    expect(anna.errors).toEqual([]);
+  });
+
+  it("a page in the background closes its own notification of a message deleted meanwhile", async () => {
+    const anna = await open_page("Anna", { permission: "granted" });
+    await anna.page.evaluate(() => navigator.serviceWorker.ready);
+    await to_background(anna);
+    const bernd = await writer("Bernd");
+    await post_message(bernd, "Bernd", "davor", "tools");
+    const { id } = await post_message(bernd, "Bernd", "Falsche Nummer", "tools");
+    await expect.poll(async () => (await shown_notifications(anna.page)).length, POLL).toBe(1);
+
+    // Without a subscription of the page nothing is pushed: the page's sync sees the preview go back.
+    const deleted = await bernd.request.post(`${suite.server.base_url}/chat_message_delete.api`, {
+      form: { username: "Bernd", message_id: String(id) },
+    });
+    expect(deleted.status()).toBe(200);
+    await expect.poll(() => shown_notifications(anna.page), POLL).toEqual([]);
     expect(anna.errors).toEqual([]);
   });
 });

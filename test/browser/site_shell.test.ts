@@ -39,6 +39,14 @@ async function open(context: BrowserContext, page_name: string, query = ""): Pro
   return page;
 }
 
+/** The SOS link of the button, with the one-time consent it carries. */
+function sos_link(address: URL): boolean {
+  return (
+    address.pathname === "/index.html" &&
+    address.search.startsWith("?chatOpen=1&channel=danger&triggerEmergency=1&consent=")
+  );
+}
+
 describe("sign-in guard", () => {
   it.each(CONTENT_PAGES)("sends a signed-out visitor from %s to login, replacing the page", async (name) => {
     const context = await suite.new_context();
@@ -275,7 +283,7 @@ describe("SOS button", () => {
     const page = await open(context, "Impressum");
     page.once("dialog", (dialog) => void dialog.accept());
     await page.click("#site-emergency-button");
-    await page.waitForURL(url("index", "?chatOpen=1&channel=danger&triggerEmergency=1"));
+    await page.waitForURL(sos_link);
     // A normal navigation: the page left stays in the history.
     await page.goBack();
     expect(page.url()).toBe(url("Impressum"));
@@ -286,7 +294,7 @@ describe("SOS button", () => {
     const page = await open(context, "login");
     page.once("dialog", (dialog) => void dialog.accept());
     await page.click("#site-emergency-button");
-    await page.waitForURL(url("index", "?chatOpen=1&channel=danger&triggerEmergency=1"));
+    await page.waitForURL(sos_link);
     await page.waitForURL(url("login"));
   });
 });

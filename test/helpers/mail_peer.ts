@@ -28,6 +28,8 @@ export interface MailPeerOptions {
   login: Login;
   /** Recipients refused at RCPT TO. */
   refuse_recipients?: string[];
+  /** Take mail without a login, as a local relay does (a login is still checked when one is tried). */
+  auth_optional?: boolean;
 }
 
 export interface MailPeer {
@@ -46,6 +48,7 @@ export async function start_mail_peer(options: MailPeerOptions): Promise<MailPee
     key: options.certificate.key,
     cert: options.certificate.cert,
     authMethods: ["LOGIN"],
+    authOptional: options.auth_optional ?? false,
     disabledCommands: starttls ? [] : ["STARTTLS"],
     allowInsecureAuth: !starttls,
     disableReverseLookup: true,

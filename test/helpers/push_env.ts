@@ -17,3 +17,13 @@ export type PushVariable = (typeof PUSH_VARIABLES)[number];
 export function configure_push(settings: Partial<Record<PushVariable, string>>): void {
   for (const name of PUSH_VARIABLES) vi.stubEnv(name, settings[name] ?? "");
 }
+
+/** A device token of the form FCM gives (some 150 characters), told apart by the name in front. */
+export function fcm_token(name: string): string {
+  return `${name}:APA91b${"Xy_-".repeat(36)}`;
+}
+
+/** The name in front of a token from `fcm_token`. */
+export function fcm_token_name(token: string): string {
+  return token.split(":")[0] ?? token;
+}

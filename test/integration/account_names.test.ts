@@ -30,6 +30,14 @@ describe("registration under a look-alike of a taken name or address", () => {
     ["the manager's name in full-width letters", "\uff4b\uff41\uff49", "wide@example.org"],
     ["the manager's name in capitals with blanks around", " KAI ", "caps@example.org"],
     ["the manager's address with a KELVIN SIGN", "Someone Else", `${KELVIN_SIGN}ai@example.org`],
+    // Its key "kái" is another name, but the database's text columns took it for "kai" and shared his
+    // read markers with it.
+    [
+      "the manager's name in full-width letters with an accent",
+      "\uff4b\uff41\u0301\uff49",
+      "acc@example.org",
+    ],
+    ["the manager's name with an accent", "k\u00e1i", "accent@example.org"],
   ])("%s is refused and stores nothing", async (_name, username, email) => {
     const before = await t.sql("SELECT id FROM users");
     const answer = await new TestBrowser(t.app).post_form("/register.api", registration(username, email));

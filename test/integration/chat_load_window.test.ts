@@ -130,7 +130,14 @@ describe("following a channel with after_id", () => {
     // Nothing new yet: an empty answer, whose tag then holds.
     const quiet = await follow(String(opened.headers["etag"]));
     expect(quiet.status).toBe(200);
-    expect(quiet.json()).toEqual({ messages: [], poll_results: {}, poll_version: version, has_more: false });
+    expect(quiet.json()).toEqual({
+      messages: [],
+      poll_results: {},
+      poll_version: version,
+      has_more: false,
+      changed: [],
+      change_version: 0,
+    });
     let tag = String(quiet.headers["etag"]);
     expect((await follow(tag)).status).toBe(304);
 

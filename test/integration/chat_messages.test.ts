@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "v
 import mysql from "mysql2/promise";
 import { TestBrowser, signed_in_browser, start_test_app, type TestApp } from "../helpers/test_app.ts";
 import { CHAT_MESSAGES_WITHOUT_CHANNELS } from "../fixtures/older_chat_tables.ts";
+import { SERVER_ANSWERS } from "../../contract/server_answers.ts";
 
 interface MessageRecord {
   id: number;
@@ -83,10 +84,16 @@ describe("chat_save and chat_load", () => {
     expect(await t.sql("SELECT COUNT(*) AS n FROM chat_messages")).toEqual(before);
   });
 
-  it("answers a text the column cannot hold with the insert failure", async () => {
-    const answer = await save({ text: "x".repeat(70_000) });
-    expect(answer.status).toBe(500);
-    expect(answer.json()).toEqual({ error: "Insert failed" });
+  // A text the column could not hold answered 500 once, which the page took for a passing failure and
+  // offered to send again for ever.
+  it.each([
+    ["takes a text of the longest length", 10_000, 200, { status: "ok" }],
+    ["refuses a text one character longer", 10_001, 400, { error: SERVER_ANSWERS.chat_text_too_long.text }],
+    ["refuses a text the column cannot hold", 70_000, 400, { error: SERVER_ANSWERS.chat_text_too_long.text }],
+  ])("%s", async (_name, length, status, body) => {
+    const answer = await save({ text: "ä".repeat(length) });
+    expect(answer.status).toBe(status);
+    expect(answer.json()).toMatchObject(body);
   });
 
   it("orders the channel's messages by id and serves no other channel", async () => {
@@ -373,6 +380,9 @@ describe("the message table's ensure step", () => {
         "created_at",
         "author_key",
         "client_id",
+        "edited_at",
+        "removed",
+        "change_version",
       ]);
       expect(
         await old.sql("SHOW INDEX FROM chat_messages WHERE Key_name = 'idx_chat_messages_channel'"),

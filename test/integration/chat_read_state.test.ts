@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatSummaryAnswer, ChatSummaryRecord } from "../../contract/chat.ts";
-import { TestBrowser, signed_in_browser, start_test_app, type TestApp } from "../helpers/test_app.ts";
+import bcrypt from "bcryptjs";
+import {
+  DEFAULT_PASSWORD,
+  TestBrowser,
+  signed_in_browser,
+  start_test_app,
+  type TestApp,
+} from "../helpers/test_app.ts";
 import {
   CHAT_CHANNELS_WITHOUT_HIDING,
   CHAT_MESSAGES_WITHOUT_AUTHOR_KEYS,
@@ -323,14 +330,40 @@ describe("chat_last_read", () => {
     // Beyond the column's range: everything read, not a failed save.
     ["99999999999999999999", 2147483647],
   ])("stores %j in a new row as %i", async (last_read, stored) => {
-    const channel_id = `neu-${String(last_read)}`.replace(/[^a-z0-9-]/g, "x");
-    await save(carla, "Carla", channel_id, last_read);
-    expect((await get(carla, "Carla", channel_id)).json()).toEqual({ last_read: stored });
+    const name = `Neu ${String(last_read)}`;
+    const reader = await signed_in_browser(t.app, name);
+    await save(reader, name, "bins", last_read);
+    expect((await get(reader, name, "bins")).json()).toEqual({ last_read: stored });
+  });
+
+  // Markers are kept for channels only: made-up ids filled the table by the thousand.
+  it.each(["made-up", "tools-2"])("refuses a marker for the channel %j that does not exist", async (id) => {
+    const answer = await save(carla, "Carla", id, "5");
+    expect([answer.status, answer.json()]).toEqual([400, { error: "Unknown channel." }]);
+    expect(await t.sql("SELECT 1 FROM chat_last_read_channels WHERE channel_id = ?", [id])).toEqual([]);
+  });
+
+  // "ａ́lice" (a full-width a with a combining accent) has the key "álice", which the tables' old
+  // comparison took for "alice": it read and raised alice's markers, so nothing was unread for her again.
+  it("keeps the markers of names that differ only in accents apart", async () => {
+    const alice = await signed_in_browser(t.app, "alice");
+    // Registration now refuses such a name; this account is from before.
+    await t.sql(
+      "INSERT INTO users (Vorname, Nachname, Email_Adresse, Strasse, Username, Passwort) VALUES ('A', 'L', 'twin@example.org', 'W', ?, ?)",
+      ["\uff41\u0301lice", await bcrypt.hash(DEFAULT_PASSWORD, 4)],
+    );
+    const twin = await signed_in_browser(t.app, "\uff41\u0301lice");
+    expect((await save(alice, "alice", "general", "7")).json()).toEqual({ status: "ok" });
+    await save(twin, "\uff41\u0301lice", "general", "2147483647");
+    expect((await get(alice, "alice", "general")).json()).toEqual({ last_read: 7 });
+    expect((await get(twin, "\uff41\u0301lice", "general")).json()).toEqual({ last_read: 2147483647 });
   });
 
   it("falls back to the legacy marker for general only, until the user has a general row", async () => {
     const dora = await signed_in_browser(t.app, "Dora");
-    await t.sql("INSERT INTO chat_last_read (username, last_read) VALUES ('DORA', 40)");
+    // Under the name's key: markers stored as typed by older releases were moved there when the table
+    // began to compare bytes (the summary's 'ANNA BERG').
+    await t.sql("INSERT INTO chat_last_read (username, last_read) VALUES ('dora', 40)");
     expect((await get(dora, "Dora")).json()).toEqual({ last_read: 40 });
     expect((await get(dora, "Dora", "tools")).json()).toEqual({ last_read: -1 });
     await save(dora, "Dora", "general", "12");

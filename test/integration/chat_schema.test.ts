@@ -57,6 +57,9 @@ describe("older chat tables", () => {
       "created_at",
       "author_key",
       "client_id",
+      "edited_at",
+      "removed",
+      "change_version",
     ]);
     expect(await keys("chat_messages")).toEqual(
       expect.arrayContaining([

@@ -1,7 +1,7 @@
 import { chmodSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { http_raw_request, http_stream_request } from "../../server/push/http_exchange.ts";
-import { configure_push } from "../helpers/push_env.ts";
+import { configure_push, fcm_token, fcm_token_name } from "../helpers/push_env.ts";
 import { TestGoogle } from "../helpers/push_peers.ts";
 import { TestBrowser, signed_in_browser, start_test_app, type TestApp } from "../helpers/test_app.ts";
 
@@ -36,7 +36,10 @@ afterEach(async () => {
 /** A device for Anna, Bernd and Clara each, and a tablet registered without a user. */
 async function register_devices(): Promise<void> {
   const register = async (browser: TestBrowser, token: string, username?: string) => {
-    const answer = await browser.post_json("/push_native_subscribe.api", { token, username });
+    const answer = await browser.post_json("/push_native_subscribe.api", {
+      token: fcm_token(token),
+      username,
+    });
     expect(answer.json()).toEqual({ status: "ok" });
   };
   await register(anna, "tok-anna", "Anna Berg");
@@ -46,11 +49,12 @@ async function register_devices(): Promise<void> {
 }
 
 const tokens_stored = async () =>
-  (await t.sql<{ token: string }>("SELECT token FROM native_push_subscriptions ORDER BY token")).map(
-    (row) => row.token,
+  (await t.sql<{ token: string }>("SELECT token FROM native_push_subscriptions ORDER BY token")).map((row) =>
+    fcm_token_name(row.token),
   );
 
-const tokens_addressed = () => google.fcm_requests.map((request) => request.message.token).sort();
+const tokens_addressed = () =>
+  google.fcm_requests.map((request) => fcm_token_name(request.message.token)).sort();
 
 const send_as = (browser: TestBrowser, sender_username: string) =>
   browser.post_form("/push_send.api", { sender_username, title: "T", body: "B", url: "/index.html" });
@@ -80,7 +84,7 @@ describe("the native push of a stored chat message", () => {
       expect(request.path).toBe("/v1/projects/deravodi-test/messages:send");
       expect(request.authorization).toBe(`Bearer ${google.access_token}`);
       expect(request.content_type).toBe("application/json; charset=UTF-8");
-      if (request.message.token === "tok-tablet") continue;
+      if (request.message.token === fcm_token("tok-tablet")) continue;
       expect(request.raw).toContain("Grüße aus Haus 3 😀");
       expect(request.message).toEqual({
         token: request.message.token,
@@ -98,9 +102,11 @@ describe("the native push of a stored chat message", () => {
       username: "Anna Berg",
       text: "Der Schlüssel liegt unter der Matte",
     });
-    const [tablet] = google.fcm_requests.filter((request) => request.message.token === "tok-tablet");
+    const [tablet] = google.fcm_requests.filter(
+      (request) => request.message.token === fcm_token("tok-tablet"),
+    );
     expect(tablet?.message).toEqual({
-      token: "tok-tablet",
+      token: fcm_token("tok-tablet"),
       notification: { title: "Neue Chatnachricht", body: "Sie haben eine neue Nachricht." },
       data: { url: "/index.html", title: "Neue Chatnachricht", body: "Sie haben eine neue Nachricht." },
       android: { priority: "high" },
@@ -117,11 +123,11 @@ describe("the native push of a stored chat message", () => {
   it("removes a token FCM reports unregistered and keeps one it fails to serve", async () => {
     await register_devices();
     google.answer(
-      "tok-bernd",
+      fcm_token("tok-bernd"),
       404,
       '{"error":{"code":404,"status":"NOT_FOUND","details":[{"errorCode":"Unregistered"}]}}',
     );
-    google.answer("tok-clara", 503, '{"error":{"code":503,"status":"UNAVAILABLE"}}');
+    google.answer(fcm_token("tok-clara"), 503, '{"error":{"code":503,"status":"UNAVAILABLE"}}');
 
     const answer = await send_as(anna, "Anna Berg");
     expect(answer.json()).toMatchObject({
@@ -139,7 +145,10 @@ describe("the native push of a stored chat message", () => {
   });
 
   it("asks for no access token when only the sender has devices", async () => {
-    await anna.post_json("/push_native_subscribe.api", { token: "tok-anna", username: "Anna Berg" });
+    await anna.post_json("/push_native_subscribe.api", {
+      token: fcm_token("tok-anna"),
+      username: "Anna Berg",
+    });
     await t.sql("INSERT INTO native_push_subscriptions (username, token) VALUES ('ANNA BERG', 'tok-anna-2')");
     const answer = await send_as(anna, "Anna Berg");
     expect(answer.json()).toMatchObject({

@@ -201,6 +201,7 @@ describe("request_password_reset", () => {
     const app = await extra_app(await closed_port());
     const user = await add_user(app);
     expect((await request_reset(user.email, app)).text).toBe("ok");
+    await reset_mails_settled();
     expect(await rows_of(user.id, app)).toHaveLength(1);
   });
 

@@ -51,7 +51,7 @@ function subscription(name: string) {
 }
 
 describe("a message whose push waits on a silent host", () => {
-  it("keeps the pool free for others and still answers with the push result", async () => {
+  it("keeps the pool free for others and answers with what the push did by then", async () => {
     const vapid = create_vapid_keys();
     configure_push({
       VAPID_PUBLIC_KEY: vapid.publicKey,
@@ -82,7 +82,8 @@ describe("a message whose push waits on a silent host", () => {
       expect(answer).toEqual({
         status: "ok",
         push: {
-          web: { status: "ok", queued: 1, sent: 0, removed: 0 },
+          // The host never answers: the save does not wait for it beyond its answer's wait.
+          web: { status: "ok", queued: 1, sent: 0, removed: 0, pending: 1 },
           native: { status: "skipped", reason: "fcm-not-configured" },
         },
       });

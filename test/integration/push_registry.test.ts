@@ -1,6 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
-import { fetch_native_push_tokens } from "../../server/push/native_subscriptions.ts";
-import { configure_push } from "../helpers/push_env.ts";
+import { SERVER_ANSWERS } from "../../contract/server_answers.ts";
+import {
+  fetch_native_push_tokens,
+  NATIVE_PUSH_OWNERLESS_KEPT,
+} from "../../server/push/native_subscriptions.ts";
+import { configure_push, fcm_token } from "../helpers/push_env.ts";
 import { TestBrowser, signed_in_browser, start_test_app, type TestApp } from "../helpers/test_app.ts";
 
 let t: TestApp;
@@ -198,7 +202,7 @@ describe("push_native_subscribe", () => {
       anna,
       "/push_native_subscribe.api",
       {
-        token: " fcm-token-1 ",
+        token: ` ${fcm_token("fcm-token-1")} `,
         username: "ANNA berg",
         device_id: " dev-7 ",
         platform: "",
@@ -213,7 +217,7 @@ describe("push_native_subscribe", () => {
         username: "Anna Berg",
         device_id: "dev-7",
         platform: "android",
-        token: "fcm-token-1",
+        token: fcm_token("fcm-token-1"),
         app_version: "2.1.0",
         model: "Pixel 8",
         user_agent: "DerozeruVuderoVazivov/2.1",
@@ -223,7 +227,7 @@ describe("push_native_subscribe", () => {
 
   it("stores a device without a user name for nobody, without a sign-in", async () => {
     const answer = await new TestBrowser(t.app).post_json("/push_native_subscribe.api", {
-      token: "t-1",
+      token: fcm_token("t-1"),
       platform: "ios",
     });
     expect(answer.json()).toEqual({ status: "ok" });
@@ -231,18 +235,28 @@ describe("push_native_subscribe", () => {
   });
 
   it("gives a device registered without a name to the signed-in user", async () => {
-    await anna.post_json("/push_native_subscribe.api", { token: "t-anna" });
-    await new TestBrowser(t.app).post_json("/push_native_subscribe.api", { token: "t-nobody" });
+    await anna.post_json("/push_native_subscribe.api", { token: fcm_token("t-anna") });
+    await new TestBrowser(t.app).post_json("/push_native_subscribe.api", { token: fcm_token("t-nobody") });
     expect(await device_rows()).toMatchObject([
-      { token: "t-anna", username: "Anna Berg" },
-      { token: "t-nobody", username: "" },
+      { token: fcm_token("t-anna"), username: "Anna Berg" },
+      { token: fcm_token("t-nobody"), username: "" },
     ]);
   });
 
   it("updates the row of a token registered again", async () => {
-    await anna.post_json("/push_native_subscribe.api", { token: "t-1", username: "Anna Berg", model: "A" });
-    await bernd.post_json("/push_native_subscribe.api", { token: "t-1", username: "Bernd Kurz", model: "B" });
-    expect(await device_rows()).toMatchObject([{ token: "t-1", username: "Bernd Kurz", model: "B" }]);
+    await anna.post_json("/push_native_subscribe.api", {
+      token: fcm_token("t-1"),
+      username: "Anna Berg",
+      model: "A",
+    });
+    await bernd.post_json("/push_native_subscribe.api", {
+      token: fcm_token("t-1"),
+      username: "Bernd Kurz",
+      model: "B",
+    });
+    expect(await device_rows()).toMatchObject([
+      { token: fcm_token("t-1"), username: "Bernd Kurz", model: "B" },
+    ]);
   });
 
   it.each([
@@ -250,6 +264,10 @@ describe("push_native_subscribe", () => {
     ["no token", { username: "Anna Berg" }],
     ["a token of blanks", { token: "  \t " }],
     ["a token that is an object", { token: { value: "x" } }],
+    // 20,000 made-up tokens in 5 s once made every message wait on the push deadline.
+    ["a made-up short token", { token: "abc" }],
+    ["a token of the right length with other characters", { token: `${fcm_token("a").slice(0, 150)}<>` }],
+    ["a token longer than any FCM gives", { token: fcm_token("a").repeat(2) }],
   ])("refuses %s", async (_case, body) => {
     const answer = await anna.post_json("/push_native_subscribe.api", body);
     expect([answer.status, answer.json()]).toEqual([400, { error: "Ungültige Native-Push-Daten" }]);
@@ -257,18 +275,24 @@ describe("push_native_subscribe", () => {
 
   it("checks the user a registration names", async () => {
     const visitor = await new TestBrowser(t.app).post_json("/push_native_subscribe.api", {
-      token: "t",
+      token: fcm_token("t"),
       username: "Anna Berg",
     });
     expect([visitor.status, visitor.json()]).toEqual([401, { error: "Nicht angemeldet." }]);
-    const other = await anna.post_json("/push_native_subscribe.api", { token: "t", username: "Bernd Kurz" });
+    const other = await anna.post_json("/push_native_subscribe.api", {
+      token: fcm_token("t"),
+      username: "Bernd Kurz",
+    });
     expect([other.status, other.json()]).toEqual([403, { error: "Keine Berechtigung für diesen Benutzer." }]);
-    expect((await anna.get("/push_native_subscribe.api", { token: "t" })).status).toBe(405);
+    expect((await anna.get("/push_native_subscribe.api", { token: fcm_token("t") })).status).toBe(405);
     expect(await device_rows()).toEqual([]);
   });
 
   it("answers 500 when the token cannot be stored", async () => {
-    const answer = await anna.post_json("/push_native_subscribe.api", { token: "x".repeat(300) });
+    const answer = await anna.post_json("/push_native_subscribe.api", {
+      token: fcm_token("t"),
+      model: "x".repeat(300),
+    });
     expect([answer.status, answer.json()]).toEqual([
       500,
       { error: "Native-Push-Token konnte nicht gespeichert werden" },
@@ -276,9 +300,57 @@ describe("push_native_subscribe", () => {
   });
 });
 
+describe("what strangers can register", () => {
+  it("keeps only the newest devices registered by nobody, and every owned one", async () => {
+    await anna.post_json("/push_native_subscribe.api", { token: fcm_token("anna") });
+    const visitor = new TestBrowser(t.app);
+    for (let n = 0; n <= NATIVE_PUSH_OWNERLESS_KEPT; n += 1) {
+      expect(
+        (await visitor.post_json("/push_native_subscribe.api", { token: fcm_token(`n${n}`) })).status,
+      ).toBe(200);
+    }
+    const rows = await t.sql<{ token: string; username: string }>(
+      "SELECT token, username FROM native_push_subscriptions",
+    );
+    expect(rows.filter((row) => row.username === "")).toHaveLength(NATIVE_PUSH_OWNERLESS_KEPT);
+    expect(rows.map((row) => row.token)).toContain(fcm_token("anna"));
+    expect(rows.map((row) => row.token)).not.toContain(fcm_token("n0"));
+    expect(rows.map((row) => row.token)).toContain(fcm_token(`n${NATIVE_PUSH_OWNERLESS_KEPT}`));
+  });
+
+  it.each([
+    ["/push_native_subscribe.api", (n: number) => ({ token: fcm_token(`d${n}`) })],
+    [
+      "/push_subscribe.api",
+      (n: number) => ({ subscription: { ...subscription(), endpoint: `${ENDPOINT}${n}` } }),
+    ],
+  ])("%s takes so many registrations a minute from one address", async (path, body_of) => {
+    const limited = await start_test_app({ env: { PUSH_SUBSCRIBE_LIMIT_PER_MINUTE: "3" } });
+    onTestFinished(() => limited.close());
+    const visitor = await signed_in_browser(limited.app, "Vera Visitor");
+    const post = (n: number, remoteAddress: string) =>
+      limited.app.inject({
+        method: "POST",
+        url: path,
+        remoteAddress,
+        headers: {
+          "content-type": "application/json",
+          cookie: [...visitor.cookies].map(([k, v]) => `${k}=${v}`).join("; "),
+        },
+        payload: JSON.stringify(body_of(n)),
+      });
+    const statuses = [];
+    for (let n = 0; n < 4; n += 1) statuses.push((await post(n, "198.51.100.7")).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const refused = await post(9, "198.51.100.7");
+    expect(refused.body).toBe(SERVER_ANSWERS.requests_limited.text);
+    expect((await post(10, "198.51.100.8")).statusCode).toBe(200);
+  });
+});
+
 describe("fetch_native_push_tokens", () => {
-  it("lists other users' and unowned devices, newest first, each trimmed token once", async () => {
-    await new TestBrowser(t.app).post_json("/push_native_subscribe.api", { token: "own" });
+  it("lists other users' devices, then unowned ones, each newest first and each trimmed token once", async () => {
+    await new TestBrowser(t.app).post_json("/push_native_subscribe.api", { token: fcm_token("own") });
     await t.sql(`INSERT INTO native_push_subscriptions (username, token, updated_at) VALUES
       ('anna berg', 'own-lower', '2024-05-01 10:00:00'),
       ('ANNA BERG', 'own-upper', '2024-05-01 10:00:00'),
@@ -288,16 +360,16 @@ describe("fetch_native_push_tokens", () => {
       ('Clara Lind', '   ', '2024-07-01 10:00:00'),
       ('', 'tablet', '2024-04-01 10:00:00')`);
     await t.sql(
-      "UPDATE native_push_subscriptions SET updated_at = '2024-02-01 10:00:00' WHERE token = 'own'",
+      "UPDATE native_push_subscriptions SET updated_at = '2024-02-01 10:00:00' WHERE username = ''",
     );
 
     const db = await t.database.connect();
     try {
       expect(await fetch_native_push_tokens(db, "Anna Berg")).toEqual([
         { token: "bernd-new", owned: true },
-        { token: "tablet", owned: false },
-        { token: "own", owned: false },
         { token: "bernd-old", owned: true },
+        { token: "tablet", owned: false },
+        { token: fcm_token("own"), owned: false },
       ]);
     } finally {
       db.release();

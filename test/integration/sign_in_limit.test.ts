@@ -4,6 +4,7 @@ import bcrypt from "bcryptjs";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { SERVER_ANSWERS } from "../../contract/server_answers.ts";
 import { start_silent_peer } from "../helpers/mail_peer.ts";
+import { reset_mails_settled } from "../../server/accounts/reset_mail_queue.ts";
 import { DEFAULT_PASSWORD, start_test_app, type TestApp } from "../helpers/test_app.ts";
 
 const LIMIT = 3;
@@ -69,18 +70,41 @@ describe.each(attempts)("%s", (_name, path, fields_of) => {
 });
 
 describe("guessing one account's password", () => {
-  it("is refused from every address once the account's limit is spent, the right password too", async () => {
+  it("is refused from the guessing address once its failures are spent, the right password too", async () => {
+    const guesser = fresh_address();
     for (let n = 0; n < LIMIT; n += 1) {
-      const wrong = await post("/login.api", { username: "victim", passwort: `guess ${n}` }, fresh_address());
+      const wrong = await post("/login.api", { username: "victim", passwort: `guess ${n}` }, guesser);
       expect(wrong.body).toBe("Falscher Benutzername oder Passwort.");
     }
-    const right = await post(
-      "/login.api",
-      { username: " VICTIM ", passwort: DEFAULT_PASSWORD },
-      fresh_address(),
-    );
+    const right = await post("/login.api", { username: " VICTIM ", passwort: DEFAULT_PASSWORD }, guesser);
     expect([right.statusCode, right.body]).toEqual([429, SERVER_ANSWERS.sign_in_limited.text]);
     expect(right.headers["set-cookie"]).toBeUndefined();
+  });
+
+  // Ten wrong passwords a minute from anywhere once kept the account's owner out for good.
+  it("never refuses the right password from an address that has not failed", async () => {
+    for (const guesser of [fresh_address(), fresh_address()]) {
+      for (let n = 0; n <= LIMIT; n += 1) {
+        await post("/login.api", { username: "Victim", passwort: `guess ${n}` }, guesser);
+      }
+    }
+    const owner = await post(
+      "/login.api",
+      { username: "Victim", passwort: DEFAULT_PASSWORD },
+      fresh_address(),
+    );
+    expect([owner.statusCode, owner.body]).toEqual([200, "ok"]);
+  });
+
+  it("counts only failures: signing in again and again is no guessing", async () => {
+    const owner = fresh_address();
+    const answers = [];
+    for (let n = 0; n < LIMIT; n += 1) {
+      answers.push(
+        (await post("/login.api", { username: "Victim", passwort: DEFAULT_PASSWORD }, owner)).body,
+      );
+    }
+    expect(answers).toEqual(Array<string>(LIMIT).fill("ok"));
   });
 });
 
@@ -109,13 +133,37 @@ describe("behind the reverse proxy", () => {
 });
 
 describe("a reset request for a registered address", () => {
-  it("is answered before the mail server has said a word", async () => {
+  it("is answered before its token is stored or the mail server has said a word", async () => {
     const answer = await post(
       "/request_password_reset.api",
       { email: "victim@example.org" },
       fresh_address(),
     );
     expect([answer.statusCode, answer.body]).toEqual([200, "ok"]);
-    expect(await t.sql("SELECT 1 FROM password_resets")).toHaveLength(1);
+    await expect.poll(() => t.sql("SELECT 1 FROM password_resets").catch(() => [])).toHaveLength(1);
+  });
+
+  // Ten requests a minute from many addresses once mailed the victim ten times a minute.
+  it("mails an address only so often an hour, and answers the same", async () => {
+    // No mail server: each mail that would go out leaves its token row, and nothing waits on a peer.
+    const mailed = await start_test_app({ env: { RESET_MAIL_LIMIT_PER_HOUR: "2" } });
+    onTestFinished(() => mailed.close());
+    await mailed.sql(
+      "INSERT INTO users (Vorname, Nachname, Email_Adresse, Strasse, Username, Passwort) VALUES ('V', 'N', 'often@example.org', 'W', 'Often', 'x')",
+    );
+    const answers: string[] = [];
+    for (let n = 0; n < 4; n += 1) {
+      const answer = await mailed.app.inject({
+        method: "POST",
+        url: "/request_password_reset.api",
+        remoteAddress: fresh_address(),
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: `email=${n % 2 === 0 ? "often" : "OFTEN"}%40example.org`,
+      });
+      answers.push(answer.body);
+    }
+    await reset_mails_settled();
+    expect(answers).toEqual(["ok", "ok", "ok", "ok"]);
+    expect(await mailed.sql("SELECT 1 FROM password_resets")).toHaveLength(2);
   });
 });

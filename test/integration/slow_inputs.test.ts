@@ -2,7 +2,8 @@
 // channel id, as large as the body limit allows. Each must be answered in the time of one pass over it,
 // while the server keeps serving others.
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { BODY_LIMIT } from "../../server/app.ts";
+import net from "node:net";
+import { BODY_LIMIT, HEADERS_TIMEOUT_MS } from "../../server/app.ts";
 import { start_test_server, type TestServer } from "../helpers/browser.ts";
 import { signed_in_browser, type TestBrowser } from "../helpers/test_app.ts";
 
@@ -65,3 +66,22 @@ it("stores a message whose channel id was a huge run as the channel it names", a
   );
   expect(rows.map((row) => row.channel_id)).toContain("tools");
 });
+
+// Node looks for requests past their time only every so often (30 s by default): headers sent slowly
+// were allowed 34 s, not 10.
+it("closes a connection whose headers do not end within their time", async () => {
+  const { port } = new URL(server.base_url);
+  const socket = net.connect(Number(port), "127.0.0.1");
+  const started = Date.now();
+  await new Promise<void>((resolve) => socket.once("connect", resolve));
+  socket.write("GET /index.html HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+  const answer = await new Promise<string>((resolve) => {
+    let received = "";
+    socket.on("data", (chunk: Buffer) => (received += chunk.toString()));
+    socket.once("close", () => resolve(received));
+  });
+  const seconds = (Date.now() - started) / 1000;
+  expect(answer).toMatch(/^HTTP\/1\.1 408/);
+  expect(seconds).toBeGreaterThanOrEqual(HEADERS_TIMEOUT_MS / 1000 - 0.5);
+  expect(seconds).toBeLessThan(HEADERS_TIMEOUT_MS / 1000 + 8);
+}, 25_000);

@@ -51,6 +51,18 @@ afterAll(async () => {
 });
 
 describe("smtpSend", () => {
+  // With no user set, the client once still sent AUTH LOGIN with empty credentials.
+  it("signs in at no relay when no user is set", async () => {
+    const relay = await peer({ auth_optional: true });
+    const sent = await smtpSend(
+      settings(relay.port, { user: "", password: "" }),
+      "anna@example.org",
+      "S",
+      "B",
+    );
+    expect([sent, relay.logins, relay.mails.length]).toEqual([true, [], 1]);
+  });
+
   it.each([
     ["tls", {}],
     ["ssl", { secure: true }],

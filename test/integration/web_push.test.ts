@@ -80,9 +80,15 @@ describe("the push of a stored chat message", () => {
           native: { status: "skipped", reason: "fcm-not-configured" },
         },
       });
-      const payload =
-        '{"title":"Neue Chatnachricht","body":"Anna Berg: Hallo 👋 <b>alle</b>","url":"/index.html"}';
       expect(service.refused).toEqual([]);
+      const payload = service.payloads()["bernd-1"] ?? "";
+      // The message's id names the notification, so that the message's removal can close it.
+      expect(JSON.parse(payload)).toEqual({
+        title: "Neue Chatnachricht",
+        body: "Anna Berg: Hallo 👋 <b>alle</b>",
+        url: "/index.html",
+        message_id: expect.any(Number),
+      });
       expect(service.payloads()).toEqual({ "bernd-1": payload, "bernd-2": payload, "clara-1": payload });
       expect(service.received.map((push) => push.subject)).toEqual([SUBJECT, SUBJECT, SUBJECT]);
     },
@@ -96,6 +102,7 @@ describe("the push of a stored chat message", () => {
       title: "Neue Umfrage",
       body: "Anna Berg hat eine Umfrage erstellt: Grillen am Samstag?",
       url: "/index.html",
+      message_id: expect.any(Number),
     });
   });
 

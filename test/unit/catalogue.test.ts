@@ -107,6 +107,11 @@ describe("catalogue leaves", () => {
         "pollVoterSelf",
         "fieldLength",
         "pages.kanban.addedBy",
+        "messageEditedAt",
+        "reportsOpenCount",
+        "reportBy",
+        "removalByModerator",
+        "removalByAuthor",
       ].sort(),
     );
   });
@@ -185,6 +190,7 @@ describe("texts that other scripts look up", () => {
       messageNotificationTitle pollNotificationBody emergencyFloatingLabel emergencyFloatingTitle
       emergencyConfirm emergencySent emergencyFailed emojiInsert emojiForOption removeOption
       removeOptionShort optionLabel unknownUser chatbotHintPower sendFailed sendDiscard sendError channelMovedTo
+      messageActions messageEdit messageDelete messageReport messageRemove messageEditedMark messageEditedAt messageDeletedTombstone messageRemovedByModerator messageEditing messageEdited messageEditError messageDeleteConfirm messageDeleted messageDeleteError messageRemovePrompt messageRemoved messageRemoveError messageReportPrompt messageReported messageReportError reportsOpenCount reportsTitle reportsNone reportsLoadError reportBy reportOpen reportDismiss reportDismissError removalsTitle removalByModerator removalByAuthor
       pollShowVoters pollVoterOverview pollVoterSelf closeWindowAria fieldLength`
       .split(/\s+/)
       .map((name) => `common.chat.${name}`),

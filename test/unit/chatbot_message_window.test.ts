@@ -26,6 +26,7 @@ const thread = (ids: number[], pollVersion = 5, channelId = "general"): ChatThre
   channelId,
   messages: ids.map((id) => message(id)),
   pollVersion,
+  changeVersion: 2,
   hasOlder: true,
 });
 
@@ -60,6 +61,24 @@ describe("merging what is new into the thread", () => {
     const held = { ...thread([3], 8), messages: [message(3, "Bert", results(4))] };
     const merged = mergeNewer(held, "general", answer([], { "3": results(1) }, 6));
     expect([votes(merged), merged.pollVersion]).toEqual([[4], 8]);
+  });
+
+  it("puts the edited and removed messages in place of the held ones, unless the held are newer", () => {
+    const edited = { ...message(3), text: "neu", edited_at: "2026-05-01 11:00:00" };
+    const removed = { ...message(4), text: "", removed: "moderator" as const };
+    const served = windowAnswerOf({
+      messages: [],
+      poll_results: {},
+      poll_version: 5,
+      has_more: false,
+      changed: [edited, removed],
+      change_version: 3,
+    })!;
+    const merged = mergeNewer(thread([3, 4]), "general", served);
+    expect(merged.messages).toEqual([edited, { ...removed, poll_results: null }]);
+    expect(merged.changeVersion).toBe(3);
+    const late = mergeNewer({ ...thread([3, 4]), changeVersion: 9 }, "general", served);
+    expect(late.messages.map((m) => m.text)).toEqual(["m3", "m4"]);
   });
 
   it("drops an answer for another channel", () => {
@@ -127,7 +146,14 @@ describe("the thread's requests", () => {
       const limit = Number(query.get("limit") ?? Infinity);
       const part = all.filter((m) => m.id > after && m.id < before);
       const kept = query.has("after_id") ? part : part.slice(Math.max(0, part.length - limit));
-      return { messages: kept, poll_results: {}, poll_version: 1, has_more: kept.length < part.length };
+      return {
+        messages: kept,
+        poll_results: {},
+        poll_version: 1,
+        has_more: kept.length < part.length,
+        changed: [],
+        change_version: 4,
+      };
     };
   }
   const loads = (requests: SeenRequest[]) =>
@@ -147,9 +173,10 @@ describe("the thread's requests", () => {
     expect(loads(requests)).toContainEqual({ limit: String(CHAT_THREAD_WINDOW) });
     count += 2;
     await app.readStateService.syncChatFromServer();
-    expect(loads(requests).at(-1)).toEqual({ after_id: String(CHAT_THREAD_WINDOW + 30), poll_version: "1" });
+    const follow = (after: number) => ({ after_id: String(after), poll_version: "1", change_version: "4" });
+    expect(loads(requests).at(-1)).toEqual(follow(CHAT_THREAD_WINDOW + 30));
     await app.readStateService.syncChatFromServer();
-    expect(loads(requests).at(-1)).toEqual({ after_id: String(CHAT_THREAD_WINDOW + 32), poll_version: "1" });
+    expect(loads(requests).at(-1)).toEqual(follow(CHAT_THREAD_WINDOW + 32));
     expect(loads(requests).filter((query) => "limit" in query)).toHaveLength(1);
     expect(app.state.chatCache.map((m) => m.id)).toEqual(
       Array.from({ length: CHAT_THREAD_WINDOW + 2 }, (_, index) => index + 31),

@@ -381,7 +381,7 @@ describe("the notification of a new message", () => {
           badge: "img/Logo.jpg",
           tag: "chat-new-message",
           renotify: true,
-          data: { url: "http://127.0.0.1/Gefahr.html?chatOpen=1" },
+          data: { url: "http://127.0.0.1/Gefahr.html?chatOpen=1", message_id: message.id },
         },
       },
     ]);

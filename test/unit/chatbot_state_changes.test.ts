@@ -207,6 +207,8 @@ describe("the outbox", () => {
         pollResults: new Map(),
         pollVersion: 0,
         hasMore: false,
+        changed: [],
+        changeVersion: 0,
         whole: false,
       },
       true,
@@ -232,6 +234,8 @@ describe("opening and deleting channels", () => {
       pollResults: new Map(),
       pollVersion: 0,
       hasMore: false,
+      changed: [],
+      changeVersion: 0,
       whole: true,
     };
     expect(afterMessagesLoaded(state, "general", answer, true)).toBe(state);

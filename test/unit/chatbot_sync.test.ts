@@ -353,9 +353,9 @@ describe("sending", () => {
     expect(app.state.chatOutbox).toEqual([]);
   });
 
-  it("keeps a refused message marked as not sent, with the server's error translated", async () => {
+  it("keeps a message that failed marked as not sent, with the server's error translated", async () => {
     const { app, requests } = chat_client(
-      server({ general: [] }, {}, () => json_response({ error: "Unknown channel." }, 400)),
+      server({ general: [] }, {}, () => json_response({ error: "Insert failed" }, 500)),
       { language: "de" },
     );
     open(app, "general");
@@ -365,7 +365,7 @@ describe("sending", () => {
     expect(app.win.document.querySelector(".chatbot-send-retry")?.textContent).toBe(
       "Nicht gesendet. Erneut versuchen?",
     );
-    expect(app.win.document.getElementById("chatbot-status")?.textContent).toBe("Unbekannter Kanal.");
+    expect(app.win.document.getElementById("chatbot-status")?.textContent).toBe("Speichern fehlgeschlagen.");
 
     // A retry sends the same client id.
     await app.transportService.retryChatMessage(app.state.chatOutbox[0]?.clientId ?? "");
@@ -373,6 +373,31 @@ describe("sending", () => {
     expect(ids).toHaveLength(2);
     expect(ids[1]).toBe(ids[0]);
   });
+
+  // Sent again unchanged it would be refused again: it is not offered for a retry.
+  it.each([
+    [
+      400,
+      "Die Nachricht ist zu lang (höchstens 10.000 Zeichen).",
+      "The message is too long (at most 10,000 characters).",
+    ],
+    [429, "Zu viele Nachrichten. Bitte warten Sie einen Moment.", "Too many messages. Please wait a moment."],
+    [400, "Unknown channel.", "Unknown channel."],
+  ])(
+    "gives a message refused with %i back to the input, saying why in English",
+    async (status, error, shown_text) => {
+      const { app } = chat_client(
+        server({ general: [] }, {}, () => json_response({ error }, status)),
+        { language: "en" },
+      );
+      open(app, "general");
+      expect(await app.transportService.sendChatMessage("Hallo")).toBe(false);
+      expect(shown(app)).toEqual([]);
+      expect(app.win.document.querySelector(".chatbot-send-retry")).toBeNull();
+      expect((app.win.document.getElementById("chatbot-input") as HTMLInputElement).value).toBe("Hallo");
+      expect(app.win.document.getElementById("chatbot-status")?.textContent).toBe(shown_text);
+    },
+  );
 
   it.each([
     ["an empty input", "", "Hallo"],

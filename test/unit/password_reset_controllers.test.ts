@@ -58,7 +58,6 @@ describe("PasswordResetRequestController", () => {
   it.each([
     ["de", 200, "Ungültige E-Mail.", "Ungültige E-Mail."],
     ["en", 200, "Ungültige E-Mail.", "Invalid email address."],
-    ["en", 500, "Fehler beim Speichern des Tokens.", "Error while saving the token."],
     ["de", 500, "", "Fehler beim Senden. Bitte später erneut versuchen."],
     ["en", 200, "", "Error while sending. Please try again later."],
     ["de", 502, "Bad Gateway", "Bad Gateway"],

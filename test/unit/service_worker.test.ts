@@ -33,6 +33,7 @@ function site_window(address: string, options: { focusable?: boolean; navigable?
 /** The worker's global scope: what it shows, the windows it finds and opens, and its handlers. */
 function worker_scope(windows: WindowClientLike[] = []) {
   const shown: { title: string; options: NotificationOptions }[] = [];
+  const closed: unknown[] = [];
   const opened: string[] = [];
   const listeners = new Map<string, (event: unknown) => void>();
   const calls: string[] = [];
@@ -42,6 +43,15 @@ function worker_scope(windows: WindowClientLike[] = []) {
       showNotification: async (title: string, options: NotificationOptions = {}) => {
         shown.push({ title, options });
       },
+      // The notifications on screen: those shown, each closing itself.
+      getNotifications: async () =>
+        shown.map(
+          (notification) =>
+            ({
+              data: notification.options.data,
+              close: () => closed.push(notification.options.data),
+            }) as unknown as Notification,
+        ),
     },
     clients: {
       matchAll: async (options) => {
@@ -68,7 +78,7 @@ function worker_scope(windows: WindowClientLike[] = []) {
     expect(waits).toHaveLength(1);
     await Promise.all(waits);
   };
-  return { shown, opened, calls, fire };
+  return { shown, closed, opened, calls, fire };
 }
 
 const push = (text: string | null): Omit<PushEventLike, "waitUntil"> => ({
@@ -95,7 +105,12 @@ describe("a push message", () => {
       '{"title":"Neue Chatnachricht","body":"Bernd: Hallo","url":"/index.html"}',
       ["Neue Chatnachricht", "Bernd: Hallo", "/index.html"],
     ],
-  ])("with %s shows its members or the defaults", async (_case, data, [title, body, url]) => {
+    [
+      "a chat message's payload",
+      '{"title":"Neue Chatnachricht","body":"Bernd: Hallo","url":"/index.html","message_id":41}',
+      ["Neue Chatnachricht", "Bernd: Hallo", "/index.html", 41],
+    ],
+  ] as const)("with %s shows its members or the defaults", async (_case, data, [title, body, url, id]) => {
     const worker = worker_scope();
     await worker.fire("push", push(data));
     expect(worker.shown).toEqual([
@@ -107,10 +122,19 @@ describe("a push message", () => {
           badge: "img/Logo.jpg",
           tag: "chat-new-message",
           renotify: true,
-          data: { url },
+          data: { url, message_id: id ?? null },
         },
       },
     ]);
+  });
+
+  it("withdrawing a removed message closes its notification and shows nothing", async () => {
+    const worker = worker_scope();
+    await worker.fire("push", push('{"title":"Neue Chatnachricht","body":"A","url":"/","message_id":7}'));
+    await worker.fire("push", push('{"title":"Neue Chatnachricht","body":"B","url":"/","message_id":8}'));
+    await worker.fire("push", push('{"withdrawn_message_id":7}'));
+    expect(worker.shown).toHaveLength(2);
+    expect(worker.closed).toEqual([{ url: "/", message_id: 7 }]);
   });
 
   it("whose data cannot be read as text shows the defaults", async () => {

@@ -1,0 +1,137 @@
+// Residents report other residents' messages to the channel managers, once per message; the managers see
+// the open reports and settle them by removing the message or by dismissing the report.
+import { is_duplicate_key, type RequestDb, type TableSchema } from "../frame/database.ts";
+import { normalize_chat_channel_id } from "./channel_ids.ts";
+import { chat_messages_table } from "./messages.ts";
+import { normalize_chat_username } from "./usernames.ts";
+
+/** The longest reason of a report or a removal, in characters. */
+export const CHAT_REASON_MAX_LENGTH = 500;
+
+// `resolution` is null while the report is open, then "removed" or "dismissed"; the key on it keeps the
+// managers' count of open reports, which their pages ask for every second, a short index range.
+export const chat_message_reports_table: TableSchema = {
+  table: "chat_message_reports",
+  async ensure(db) {
+    await db.statement(`CREATE TABLE IF NOT EXISTS chat_message_reports (
+      id INT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+      message_id INT NOT NULL,
+      channel_id VARCHAR(64) NOT NULL,
+      reporter VARCHAR(255) NOT NULL,
+      reporter_key VARBINARY(1020) NOT NULL,
+      reason VARCHAR(500) NOT NULL DEFAULT '',
+      created_at TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP,
+      resolution VARCHAR(16) CHARACTER SET ascii DEFAULT NULL,
+      resolved_by VARCHAR(255) DEFAULT NULL,
+      resolved_at TIMESTAMP NULL DEFAULT NULL,
+      UNIQUE KEY uniq_chat_message_reports_reporter (message_id, reporter_key),
+      KEY idx_chat_message_reports_open (resolution, id),
+      KEY idx_chat_message_reports_channel (channel_id)
+    ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+  },
+};
+
+const REPORT_TABLES = [chat_messages_table, chat_message_reports_table];
+
+export type ChatReportOutcome =
+  "reported" | "message_not_found" | "message_removed" | "report_own" | "report_duplicate";
+
+/** Records a report of someone else's message; a resident reports a message once. */
+export async function chat_message_report(
+  db: RequestDb,
+  message_id: number,
+  reporter: string,
+  reason: string,
+): Promise<ChatReportOutcome> {
+  return db.with_tables(REPORT_TABLES, async () => {
+    const rows = await db.rows<{ username: string; channel_id: string; removed: string | null }>(
+      "SELECT username, channel_id, removed FROM chat_messages WHERE id = ?",
+      [message_id],
+    );
+    const message = rows[0];
+    if (!message) return "message_not_found";
+    if (message.removed !== null) return "message_removed";
+    const reporter_key = normalize_chat_username(reporter);
+    if (normalize_chat_username(message.username) === reporter_key) return "report_own";
+    try {
+      await db.run(
+        `INSERT INTO chat_message_reports (message_id, channel_id, reporter, reporter_key, reason)
+         VALUES (?, ?, ?, ?, ?)`,
+        [message_id, message.channel_id, reporter, reporter_key, reason],
+      );
+    } catch (error) {
+      if (is_duplicate_key(error)) return "report_duplicate";
+      throw error;
+    }
+    return "reported";
+  });
+}
+
+/** Settles the message's open reports; part of a removal's transaction. */
+export async function chat_message_reports_resolve(
+  db: RequestDb,
+  message_id: number,
+  resolution: "removed" | "dismissed",
+  manager: string,
+): Promise<number> {
+  const result = await db.run(
+    `UPDATE chat_message_reports SET resolution = ?, resolved_by = ?, resolved_at = CURRENT_TIMESTAMP
+     WHERE message_id = ? AND resolution IS NULL`,
+    [resolution, manager, message_id],
+  );
+  return result.affectedRows;
+}
+
+/** Dismisses the open reports of a message; gives how many there were (0: nothing to dismiss). */
+export async function chat_message_reports_dismiss(
+  db: RequestDb,
+  message_id: number,
+  manager: string,
+): Promise<number> {
+  return db.with_tables(REPORT_TABLES, () =>
+    chat_message_reports_resolve(db, message_id, "dismissed", manager),
+  );
+}
+
+/** An open report as the managers' list shows it, with the reported message as it is now. */
+export interface ChatOpenReport {
+  report_id: number;
+  message_id: number;
+  channel_id: string;
+  author: string;
+  text: string;
+  message_created_at: string;
+  reporter: string;
+  reason: string;
+  created_at: string;
+}
+
+/** How many open reports the list shows at most, oldest first. */
+const OPEN_REPORTS_SHOWN = 200;
+
+export async function chat_open_reports(db: RequestDb): Promise<ChatOpenReport[]> {
+  return db.with_tables(REPORT_TABLES, async () => {
+    const rows = await db.rows<ChatOpenReport>(
+      `SELECT r.id AS report_id, r.message_id, m.channel_id, m.username AS author, m.text,
+         m.created_at AS message_created_at, r.reporter, r.reason, r.created_at
+       FROM chat_message_reports r JOIN chat_messages m ON m.id = r.message_id
+       WHERE r.resolution IS NULL ORDER BY r.id LIMIT ${OPEN_REPORTS_SHOWN}`,
+    );
+    return rows.map((row) => ({ ...row, channel_id: normalize_chat_channel_id(row.channel_id) }));
+  });
+}
+
+/** The number of open reports, for the managers' badge: a range of the open reports' key. */
+export async function chat_open_report_count(db: RequestDb): Promise<number> {
+  return db.with_tables([chat_message_reports_table], async () => {
+    const rows = await db.rows<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM chat_message_reports WHERE resolution IS NULL",
+    );
+    return Number(rows[0]?.n ?? 0);
+  });
+}
+
+/** Deletes the reports of a channel's messages; part of the channel delete. */
+export async function chat_message_reports_delete_channel(db: RequestDb, channel_id: string): Promise<void> {
+  await db.run("DELETE FROM chat_message_reports WHERE channel_id = ?", [channel_id]);
+}

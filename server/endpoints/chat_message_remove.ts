@@ -1,0 +1,23 @@
+import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
+import { db_endpoint } from "../frame/endpoint.ts";
+import { chat_message_require_manager, chat_reason_field } from "./steps/message_form.ts";
+import { chat_message_take_back_step } from "./steps/message_removal.ts";
+
+export const chat_message_remove = db_endpoint("chat_message_remove", "json", async (ctx) => {
+  // 1.-2. Method check, user check, managers only; the message and the optional reason.
+  api_require_method(ctx, "POST");
+  const { user, message_id } = await chat_message_require_manager(ctx, "message_remove_denied");
+  const reason = chat_reason_field(ctx);
+
+  // 3. The text goes, a tombstone stays, the removal is recorded with who, when and why, the message's
+  // reports are settled, and a notification of it is withdrawn.
+  const refusal = await chat_message_take_back_step(ctx, message_id, {
+    removal: "moderator",
+    username: user,
+    reason,
+  });
+  if (refusal !== null) api_refuse(ctx, refusal);
+
+  // 4. Answer.
+  api_respond(ctx, { status: "ok" });
+});

@@ -1,0 +1,91 @@
+// Limits that an endpoint's declaration asks for, counted in the database for all server processes:
+// requests per client address (before the body is read), and for sign-in and registration the failed
+// attempts per account and address, so that guessing is slow while nobody can lock an account out.
+import { createHash } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from "fastify";
+import { account_name_key } from "../accounts/account_names.ts";
+import { refusal_answer } from "../frame/answer.ts";
+import { send_answer, type EndpointOptions, type RequestBody } from "../frame/endpoint.ts";
+import { SERVER_ANSWERS, type ServerAnswer } from "../../contract/server_answers.ts";
+import type { RequestLimits } from "../settings.ts";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** Counts a failed attempt of this request against its account's limit; set by the limit's hook. */
+    count_failed_attempt?: () => Promise<void>;
+  }
+}
+
+const MINUTE_MS = 60_000;
+
+/** The account a request names, as a digest: a name of a megabyte must not become a key of one. */
+function account_of(request: FastifyRequest, field: string): string {
+  const form = (request.body as RequestBody | undefined)?.form ?? {};
+  const key = account_name_key(form[field] ?? "");
+  return key === "" ? "" : createHash("sha256").update(key).digest("base64url");
+}
+
+type Limiter = ReturnType<FastifyInstance["createRateLimit"]>;
+
+/**
+ * A hook that counts the request and refuses it once its key has used up the window's requests. An async
+ * hook that answers returns the reply, so the request goes no further.
+ */
+function refuse_beyond(limiter: Limiter, refusal: ServerAnswer) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    const outcome = await limiter(request);
+    if (outcome.isAllowed || !outcome.isExceeded) return undefined;
+    return send_answer(reply, refusal_answer("text", refusal));
+  };
+}
+
+/**
+ * Failed attempts per account and client address: a request whose pair has failed too often is refused
+ * before it is checked, and the endpoint counts each failure (`count_failed_attempt`). Another address,
+ * the account's owner too, keeps every attempt.
+ */
+function refuse_failed_beyond(limiter: Limiter) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    const outcome = await limiter(request, { increment: false });
+    if (!outcome.isAllowed && outcome.isExceeded) {
+      return send_answer(reply, refusal_answer("text", SERVER_ANSWERS.sign_in_limited));
+    }
+    request.count_failed_attempt = async () => {
+      await limiter(request);
+    };
+    return undefined;
+  };
+}
+
+/** The route options of the endpoint `name` for the limits its declaration names. */
+export function route_limit_options(
+  app: FastifyInstance,
+  name: string,
+  options: EndpointOptions,
+  limits: RequestLimits,
+): RouteShorthandOptions {
+  const route: RouteShorthandOptions = {};
+  const per_minute =
+    options.address_limit === "sign_in" ? limits.sign_in_per_minute : limits.push_subscribe_per_minute;
+  if (options.address_limit && per_minute > 0) {
+    const refusal =
+      options.address_limit === "sign_in" ? SERVER_ANSWERS.sign_in_limited : SERVER_ANSWERS.requests_limited;
+    const limiter = app.createRateLimit({
+      max: per_minute,
+      timeWindow: MINUTE_MS,
+      keyGenerator: (request) => `${name} address ${request.ip}`,
+    });
+    route.onRequest = refuse_beyond(limiter, refusal);
+  }
+  const field = options.failed_attempt_limit;
+  if (field && limits.sign_in_per_minute > 0) {
+    const limiter = app.createRateLimit({
+      max: limits.sign_in_per_minute,
+      timeWindow: MINUTE_MS,
+      keyGenerator: (request) => `${name} failed ${account_of(request, field)} ${request.ip}`,
+      allowList: (request) => account_of(request, field) === "",
+    });
+    route.preHandler = refuse_failed_beyond(limiter);
+  }
+  return route;
+}

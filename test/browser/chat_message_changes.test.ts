@@ -1,0 +1,254 @@
+// Correcting and moderating messages in chromium against the real server: the author edits (from the
+// actions menu by keyboard, and by Arrow Up) and deletes, another resident reports, a manager removes
+// and settles reports in the reports dialog; each change seen from a second resident's page.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { use_browser_suite } from "../helpers/browser_suite.ts";
+import { open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
+
+const MANAGER = "Mia Moder";
+const suite = use_browser_suite({ env: { CHAT_CHANNEL_MANAGERS: MANAGER } });
+
+function open_page(username: string): Promise<ChatPage> {
+  return open_chat_page(suite, username);
+}
+
+async function open_channel(page: Page, channel: string): Promise<void> {
+  await page.locator("[data-chatbot-open]").click();
+  await page.locator(`.chatbot-channel-card[data-channel-id="${channel}"]`).click();
+  await page.waitForFunction((id) => {
+    const app = window.chatbotApp as unknown as {
+      state: { activeChannelId: string | null; chatThread: unknown };
+    };
+    return app.state.activeChannelId === id && app.state.chatThread !== null;
+  }, channel);
+}
+
+/** Sends a message and waits until the server's record has replaced its echo; gives its id. */
+async function send(page: Page, text: string): Promise<number> {
+  await page.locator("#chatbot-input").fill(text);
+  await page.locator("#chatbot-input").press("Enter");
+  await page.waitForFunction((sent) => {
+    const app = window.chatbotApp as unknown as { state: { chatCache: { id?: number; text: string }[] } };
+    return app.state.chatCache.some((message) => message.text === sent && message.id !== undefined);
+  }, text);
+  const [row] = await suite.server.sql<{ id: number }>(
+    "SELECT MAX(id) AS id FROM chat_messages WHERE text = ?",
+    [text],
+  );
+  return row?.id ?? 0;
+}
+
+/** The message of the list with this id, as its page shows it. */
+function message(page: Page, id: number) {
+  return page.locator(`#chatbot-messages .chatbot-message[data-message-key="${id}"]`);
+}
+
+/** Opens a message's actions menu with the mouse and picks an entry. */
+async function pick(page: Page, id: number, entry: string): Promise<void> {
+  await message(page, id).locator(".chatbot-message-actions-toggle").click();
+  await message(page, id).getByRole("menuitem", { name: entry }).click();
+}
+
+/** The unread count of a channel as the page's summary holds it. */
+function unread(page: Page, channel: string): Promise<number> {
+  return page.evaluate((id) => {
+    const app = window.chatbotApp as unknown as {
+      state: { chatChannelSummaries: Map<string, { unreadCount: number }> };
+    };
+    return app.state.chatChannelSummaries.get(id)?.unreadCount ?? 0;
+  }, channel);
+}
+
+function badge(page: Page) {
+  return page.locator("[data-chatbot-open] .chatbot-badge");
+}
+
+describe("the author", () => {
+  it("edits a message from its menu by keyboard; the other resident's thread shows the new text as edited", async () => {
+    const anna = await open_page("Anna Autor");
+    const bert = await open_page("Bert Leser");
+    await open_channel(anna.page, "tools");
+    await open_channel(bert.page, "tools");
+    const id = await send(anna.page, "Sperrmüll am Dienstag");
+    await message(bert.page, id).waitFor();
+
+    // The menu button is reached and opened by keys; arrows move inside it, Enter picks.
+    await message(anna.page, id).locator(".chatbot-message-actions-toggle").focus();
+    await anna.page.keyboard.press("Enter");
+    const edit = message(anna.page, id).getByRole("menuitem", { name: "Bearbeiten" });
+    await expect.poll(() => edit.evaluate((item) => item === document.activeElement)).toBe(true);
+    await anna.page.keyboard.press("ArrowDown");
+    await anna.page.keyboard.press("ArrowUp");
+    await anna.page.keyboard.press("Enter");
+    expect(await anna.page.inputValue("#chatbot-input")).toBe("Sperrmüll am Dienstag");
+    await anna.page.locator("#chatbot-input").fill("Sperrmüll am Mittwoch");
+    await anna.page.locator("#chatbot-input").press("Enter");
+
+    const seen = message(bert.page, id);
+    await seen.locator(".chatbot-message-edited", { hasText: "(bearbeitet)" }).waitFor();
+    expect(await seen.locator(".chatbot-message-body").textContent()).toBe("Sperrmüll am Mittwoch");
+    expect(await anna.page.inputValue("#chatbot-input")).toBe("");
+    expect([anna.errors, bert.errors, anna.refused, bert.refused]).toEqual([[], [], [], []]);
+  });
+
+  it("edits the newest own message with Arrow Up in the empty input, and Escape cancels", async () => {
+    const anna = await open_page("Anna Pfeil");
+    const bert = await open_page("Bert Pfeil");
+    await open_channel(anna.page, "general");
+    await open_channel(bert.page, "general");
+    await send(anna.page, "älter");
+    const newest = await send(anna.page, "Tippfehlr");
+    const input = anna.page.locator("#chatbot-input");
+
+    await input.press("ArrowUp");
+    expect(await input.inputValue()).toBe("Tippfehlr");
+    await input.press("Escape");
+    expect(await input.inputValue()).toBe("");
+    expect(await anna.page.locator("#myChatbot").isVisible()).toBe(true);
+
+    await input.press("ArrowUp");
+    await input.fill("Tippfehler");
+    await input.press("Enter");
+    await message(bert.page, newest).locator(".chatbot-message-edited").waitFor();
+    expect(await message(bert.page, newest).locator(".chatbot-message-body").textContent()).toBe(
+      "Tippfehler",
+    );
+  });
+
+  it("deletes a message after confirming; the other resident sees a tombstone, and the unread count and preview leave it out", async () => {
+    const anna = await open_page("Anna Lösch");
+    const bert = await open_page("Bert Lösch");
+    await open_channel(anna.page, "carrying-help");
+    const id = await send(anna.page, "Meine Nummer 0170 1234567");
+
+    // The other resident has the window closed: the channel's unread count and the badge count the
+    // message, then no longer (the file's other tests left messages in other channels).
+    await expect.poll(() => unread(bert.page, "carrying-help")).toBe(1);
+    const counted = Number(await badge(bert.page).textContent());
+    let asked = "";
+    anna.page.once("dialog", (dialog) => {
+      asked = dialog.message();
+      void dialog.accept();
+    });
+    await pick(anna.page, id, "Löschen");
+    await message(anna.page, id)
+      .locator(".chatbot-message-tombstone", { hasText: "Nachricht gelöscht" })
+      .waitFor();
+    expect(asked).toBe("Diese Nachricht wirklich löschen?");
+    await expect.poll(() => unread(bert.page, "carrying-help")).toBe(0);
+    await expect.poll(async () => Number((await badge(bert.page).textContent()) ?? 0)).toBe(counted - 1);
+
+    await bert.page.locator("[data-chatbot-open]").click();
+    const card = bert.page.locator('.chatbot-channel-card[data-channel-id="carrying-help"]');
+    await card.waitFor();
+    expect(await card.textContent()).not.toContain("0170");
+    await card.click();
+    await message(bert.page, id)
+      .locator(".chatbot-message-tombstone", { hasText: "Nachricht gelöscht" })
+      .waitFor();
+    expect(await bert.page.locator("#chatbot-messages").textContent()).not.toContain("0170");
+  });
+
+  it("keeps a message whose delete was not confirmed", async () => {
+    const anna = await open_page("Anna Zögern");
+    await open_channel(anna.page, "bins");
+    const id = await send(anna.page, "bleibt stehen");
+    const dismissed = new Promise<void>((resolve) => {
+      anna.page.once("dialog", (dialog) => void dialog.dismiss().then(resolve));
+    });
+    await pick(anna.page, id, "Löschen");
+    await dismissed;
+    expect(await suite.server.sql("SELECT text FROM chat_messages WHERE id = ?", [id])).toEqual([
+      { text: "bleibt stehen" },
+    ]);
+  });
+});
+
+describe("another resident and a manager", () => {
+  it("a resident reports a message; the manager sees it in the reports dialog, removes it with a reason, and the other resident sees the moderator's tombstone", async () => {
+    const anna = await open_page("Anna Laut");
+    const bert = await open_page("Bert Melder");
+    const mia = await open_page(MANAGER);
+    await open_channel(anna.page, "general");
+    await open_channel(bert.page, "general");
+    await open_channel(mia.page, "general");
+    const id = await send(anna.page, "Beleidigung");
+    await message(bert.page, id).waitFor();
+
+    // Others' messages offer only reporting to a resident.
+    await message(bert.page, id).locator(".chatbot-message-actions-toggle").click();
+    const entries = await message(bert.page, id).getByRole("menuitem").allTextContents();
+    expect(entries).toEqual(["Melden"]);
+    bert.page.once("dialog", (dialog) => void dialog.accept("beleidigend"));
+    await message(bert.page, id).getByRole("menuitem", { name: "Melden" }).click();
+    await bert.page.locator("#chatbot-status", { hasText: "Nachricht gemeldet." }).waitFor();
+
+    const reports = mia.page.locator("#chatbot-reports-toggle");
+    await expect.poll(() => reports.textContent()).toContain("1");
+    await reports.click();
+    const report = mia.page.locator(`.chatbot-report[data-message-id="${id}"]`);
+    await report.waitFor();
+    expect(await report.textContent()).toContain("Beleidigung");
+    expect(await report.textContent()).toContain("Gemeldet von Bert Melder: beleidigend");
+
+    mia.page.once("dialog", (dialog) => void dialog.accept("Umgangston"));
+    await report.locator(".chatbot-report-remove").click();
+    await report.waitFor({ state: "detached" });
+    await mia.page
+      .locator(".chatbot-removal", { hasText: "Mia Moder hat eine Nachricht von Anna Laut entfernt" })
+      .waitFor();
+    expect(await mia.page.locator(".chatbot-removal").first().textContent()).toContain("Umgangston");
+
+    await message(bert.page, id)
+      .locator(".chatbot-message-tombstone", { hasText: "Von der Moderation entfernt" })
+      .waitFor();
+    await message(anna.page, id).locator(".chatbot-message-tombstone").waitFor();
+    await expect.poll(() => reports.textContent()).toContain("0");
+  });
+
+  it("a manager dismisses a report and the message stays; a resident has no reports button", async () => {
+    const anna = await open_page("Anna Harmlos");
+    const bert = await open_page("Bert Vorsicht");
+    const mia = await open_page(MANAGER);
+    await open_channel(anna.page, "tools");
+    await open_channel(bert.page, "tools");
+    const id = await send(anna.page, "harmlos");
+    await message(bert.page, id).waitFor();
+    bert.page.once("dialog", (dialog) => void dialog.accept(""));
+    await pick(bert.page, id, "Melden");
+    await bert.page.locator("#chatbot-status", { hasText: "Nachricht gemeldet." }).waitFor();
+
+    await mia.page.locator("[data-chatbot-open]").click();
+    await mia.page.locator("#chatbot-reports-toggle").click();
+    const report = mia.page.locator(`.chatbot-report[data-message-id="${id}"]`);
+    await report.locator(".chatbot-report-dismiss").click();
+    await report.waitFor({ state: "detached" });
+    expect(await message(bert.page, id).locator(".chatbot-message-body").textContent()).toBe("harmlos");
+    expect(await bert.page.locator("#chatbot-reports-toggle").count()).toBe(0);
+
+    // A second report of the same message is refused, and says so.
+    bert.page.once("dialog", (dialog) => void dialog.accept(""));
+    await pick(bert.page, id, "Melden");
+    await bert.page
+      .locator("#chatbot-status", { hasText: "Sie haben diese Nachricht bereits gemeldet." })
+      .waitFor();
+  });
+
+  it("shows the menu in English, with 40 px targets on a phone", async () => {
+    const anna = await open_chat_page(suite, "Anna Phone", {
+      context: { viewport: { width: 375, height: 740 }, hasTouch: true, isMobile: true },
+    });
+    await anna.page.evaluate(() => window.I18n?.setLanguage("en"));
+    await open_channel(anna.page, "general");
+    const id = await send(anna.page, "on the phone");
+    const toggle = message(anna.page, id).locator(".chatbot-message-actions-toggle");
+    await toggle.tap();
+    const items = message(anna.page, id).getByRole("menuitem");
+    expect(await items.allTextContents()).toEqual(["Edit", "Delete"]);
+    for (const target of [toggle, items.first(), items.last()]) {
+      const box = await target.boundingBox();
+      expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(40);
+    }
+  });
+});
