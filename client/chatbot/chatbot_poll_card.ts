@@ -3,6 +3,7 @@ import { integerOf } from "./chatbot_answers.ts";
 import { ChatbotComposerPart } from "./chatbot_composer_part.ts";
 import type { ChatContext } from "./chatbot_context.ts";
 import { ChatbotDialog } from "./chatbot_dialog.ts";
+import { splitTextLinks } from "./chatbot_links.ts";
 import {
   getPollResultState,
   pollShare,
@@ -51,7 +52,7 @@ export class ChatbotPollCard extends ChatbotComposerPart {
     body.textContent = "";
     body.classList.toggle("chatbot-message-text-poll", payload.type === "poll");
     if (payload.type === "text") {
-      body.textContent = payload.text;
+      body.append(...this.textWithLinks(payload.text));
       return;
     }
     const state = getPollResultState(message, payload);
@@ -128,6 +129,18 @@ export class ChatbotPollCard extends ChatbotComposerPart {
       list.append(button);
     });
     return list;
+  }
+
+  /** The text as text nodes, its http(s) addresses as links that open in a new tab without a referrer. */
+  private textWithLinks(text: string): Node[] {
+    return splitTextLinks(text).map(({ text: piece, href }) => {
+      if (href === undefined) return this.doc.createTextNode(piece);
+      const link = this.create("a", "chatbot-message-link", piece);
+      link.href = href;
+      link.target = "_blank";
+      link.rel = "noopener noreferrer";
+      return link;
+    });
   }
 
   /** Names a poll control across rebuilds of the message list, which give the focus back to it. */

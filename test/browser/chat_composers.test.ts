@@ -184,6 +184,11 @@ describe("a channel manager", () => {
     await page.locator("#chatbot-status.is-success").waitFor();
     expect(await page.locator("#chatbot-status").textContent()).toBe("Kanal erstellt.");
     expect(await page.locator("#chatbot-thread-title").textContent()).toBe("Gemüsegarten");
+    // The new channel's thread says it has no messages yet, as its card does; its header says what it is for.
+    await page
+      .locator("#chatbot-messages .chatbot-empty-thread", { hasText: "Noch keine Nachrichten" })
+      .waitFor();
+    expect(await page.locator("#chatbot-thread-description").textContent()).toBe("Beete, Gießplan und Ernte");
     expect(await page.locator("#chatbot-channel-composer").isVisible()).toBe(false);
     const rows = await suite.server.sql<{ channel_id: string; image_path: string }>(
       "SELECT channel_id, image_path FROM chat_channels WHERE name = 'Gemüsegarten'",

@@ -135,6 +135,16 @@ export async function screen_faults(page: Page, options: CheckOptions = {}): Pro
       if (scrollers.some((element) => element.scrollTop > 0)) {
         check_covering("at the end", frame.filter(in_lower_half));
       }
+      // A field the resident reaches (by Tab or a tap) is scrolled into view by the browser: there it must
+      // not lie under the frame either.
+      const active = document.activeElement;
+      for (const field of candidates.filter((element) => element.matches("input, select, textarea"))) {
+        if (in_frame(field) || !shown(field) || !(field instanceof HTMLElement)) continue;
+        scrollers.forEach((element) => (element.scrollTop = 0));
+        field.focus();
+        check_covering("with the field in view", frame, [field]);
+      }
+      if (active instanceof HTMLElement) active.focus({ preventScroll: true });
       scrollers.forEach((element, i) => (element.scrollTop = positions[i] ?? 0));
 
       const chat = document.getElementById("myChatbot");

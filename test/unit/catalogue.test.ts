@@ -191,7 +191,8 @@ describe("texts that other scripts look up", () => {
       emergencyConfirm emergencySent emergencyFailed emojiInsert emojiForOption removeOption
       removeOptionShort optionLabel unknownUser chatbotHintPower sendFailed sendDiscard sendError channelMovedTo
       messageActions messageEdit messageDelete messageReport messageRemove messageEditedMark messageEditedAt messageDeletedTombstone messageRemovedByModerator messageEditing messageEdited messageEditError messageDeleteConfirm messageDeleted messageDeleteError messageRemovePrompt messageRemoved messageRemoveError messageReportPrompt messageReported messageReportError reportsOpenCount reportsTitle reportsNone reportsLoadError reportBy reportOpen reportDismiss reportDismissError removalsTitle removalByModerator removalByAuthor
-      pollShowVoters pollVoterOverview pollVoterSelf closeWindowAria fieldLength`
+      pollShowVoters pollVoterOverview pollVoterSelf closeWindowAria messageOwn messageShowMore
+      messageShowLess fieldLength`
       .split(/\s+/)
       .map((name) => `common.chat.${name}`),
   ];

@@ -832,8 +832,30 @@ describe("the channel composer", () => {
       expect(doc.getElementById("chatbot-channel-composer")?.classList.contains("is-open")).toBe(true);
       expect(field("chatbot-channel-topic").value).toBe("Garden");
       expect(app.state.channelComposerMode).toBe(channel ? "edit" : "create");
+      // Once, where the user looks: not again on the status line behind the overlay.
+      expect(doc.getElementById("chatbot-status")?.textContent).toBe("");
     },
   );
+
+  it("lifts its refusal with the next change, and counts the characters against the limits", async () => {
+    const { app, field, doc } = managing(() => json_response({}, 500), "de");
+    app.composerController.showChannelComposer();
+    const count = (id: string) => doc.getElementById(`${id}-count`)?.textContent;
+    expect([count("chatbot-channel-topic"), count("chatbot-channel-description")]).toEqual([
+      "0 von 120 Zeichen",
+      "0 von 255 Zeichen",
+    ]);
+    await app.composerController.submitChannelComposerForm();
+    const status = () => doc.getElementById("chatbot-channel-status")?.textContent;
+    expect(status()).toBe("Bitte Thema, kurze Erklärung und Bild ausfüllen.");
+    const topic = field("chatbot-channel-topic");
+    topic.value = "x".repeat(120);
+    topic.dispatchEvent(new app.win.Event("input", { bubbles: true }));
+    expect(status()).toBe("");
+    expect(count("chatbot-channel-topic")).toBe("120 von 120 Zeichen");
+    expect(doc.getElementById("chatbot-channel-topic-count")?.classList.contains("is-full")).toBe(true);
+    expect(topic.getAttribute("aria-describedby")).toBe("chatbot-channel-topic-count");
+  });
 });
 
 describe("a language change", () => {

@@ -278,6 +278,9 @@ export const CHAT_TEXTS = {
   pollVoterOverview: { de: "Stimmenübersicht", en: "Vote overview" },
   pollVoterSelf: { de: "{name} (Sie)", en: "{name} (you)" },
   closeWindowAria: { de: "Fenster schließen", en: "Close window" },
+  messageOwn: { de: "(Ihre Nachricht)", en: "(your message)" },
+  messageShowMore: { de: "Mehr anzeigen", en: "Show more" },
+  messageShowLess: { de: "Weniger anzeigen", en: "Show less" },
   // Beside the channel composer's name and description while typing.
   fieldLength: { de: "{count} von {max} Zeichen", en: "{count} of {max} characters" },
 } as const satisfies MessageGroup;
