@@ -140,9 +140,13 @@ export async function screen_faults(page: Page, options: CheckOptions = {}): Pro
       const active = document.activeElement;
       for (const field of candidates.filter((element) => element.matches("input, select, textarea"))) {
         if (in_frame(field) || !shown(field) || !(field instanceof HTMLElement)) continue;
-        scrollers.forEach((element) => (element.scrollTop = 0));
-        field.focus();
-        check_covering("with the field in view", frame, [field]);
+        // Reached from above it comes in at the bottom of the window, from below at the top.
+        for (const from of ["above", "below"]) {
+          field.blur();
+          scrollers.forEach((element) => (element.scrollTop = from === "above" ? 0 : element.scrollHeight));
+          field.focus();
+          check_covering(`with the field scrolled in from ${from}`, frame, [field]);
+        }
       }
       if (active instanceof HTMLElement) active.focus({ preventScroll: true });
       scrollers.forEach((element, i) => (element.scrollTop = positions[i] ?? 0));
