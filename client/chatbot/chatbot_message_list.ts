@@ -15,7 +15,7 @@ import { clearRendered, FOCUS_KEY_ATTRIBUTE, renderWhenChanged } from "./chatbot
 const LONG_MESSAGE_CHARACTERS = 600;
 const LONG_MESSAGE_LINES = 8;
 
-export function isLongMessage(text: string): boolean {
+function isLongMessage(text: string): boolean {
   return text.length > LONG_MESSAGE_CHARACTERS || text.split("\n").length > LONG_MESSAGE_LINES;
 }
 
