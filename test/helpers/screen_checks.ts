@@ -138,7 +138,11 @@ export async function screen_faults(page: Page, options: CheckOptions = {}): Pro
       // A field the resident reaches (by Tab or a tap) is scrolled into view by the browser: there it must
       // not lie under the frame either.
       const active = document.activeElement;
-      for (const field of candidates.filter((element) => element.matches("input, select, textarea"))) {
+      // A disabled field is reached by nobody.
+      const reachable = candidates.filter(
+        (element) => element.matches("input, select, textarea") && !element.matches(":disabled"),
+      );
+      for (const field of reachable) {
         if (in_frame(field) || !shown(field) || !(field instanceof HTMLElement)) continue;
         // Reached from above it comes in at the bottom of the window, from below at the top.
         for (const from of ["above", "below"]) {
