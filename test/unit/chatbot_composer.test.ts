@@ -850,7 +850,7 @@ describe("the channel composer", () => {
     expect(status()).toBe("Bitte Thema, kurze Erklärung und Bild ausfüllen.");
     const topic = field("chatbot-channel-topic");
     topic.value = "x".repeat(120);
-    topic.dispatchEvent(new app.win.Event("input", { bubbles: true }));
+    topic.dispatchEvent(new (scope(app).Event)("input", { bubbles: true }));
     expect(status()).toBe("");
     expect(count("chatbot-channel-topic")).toBe("120 von 120 Zeichen");
     expect(doc.getElementById("chatbot-channel-topic-count")?.classList.contains("is-full")).toBe(true);
