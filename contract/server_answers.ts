@@ -78,6 +78,8 @@ export const SERVER_ANSWERS = {
   channel_delete_denied: { text: "You are not allowed to delete channels.", status: 403 },
   channel_reorder_denied: { text: "You are not allowed to reorder channels.", status: 403 },
   channel_fields_missing: { text: "Topic and description are required.", status: 400 },
+  /** Names are compared as the database compares them: case and accents do not make two names. */
+  channel_name_taken: { text: "A channel with this name already exists.", status: 400 },
   channel_not_editable: { text: "This channel cannot be edited.", status: 400 },
   channel_not_deletable: { text: "This channel cannot be deleted.", status: 400 },
   channel_unknown: { text: "The channel does not exist.", status: 404 },

@@ -31,10 +31,11 @@ export class ChatbotChannelActions {
     private readonly navigation: ChatNavigation,
   ) {}
 
-  /** A refusal's `error` as sent, else the action's own text; no answer its network text. */
+  /** A refusal's `error` in the page's language, else the action's own text; no answer its network text. */
   failureText(failure: ChatFailure, texts: FailureTexts): string {
     if (!failure.reached) return this.context.tChat(`${texts.keyPrefix}NetworkError`, texts.network);
-    return failure.error || this.context.tChat(`${texts.keyPrefix}Error`, texts.error);
+    const own = this.context.tChat(`${texts.keyPrefix}Error`, texts.error);
+    return failure.error ? this.context.translateChatServerMessage(failure.error, own) : own;
   }
 
   private report(message: string, kind: "success" | "error"): void {

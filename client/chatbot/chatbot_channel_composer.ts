@@ -38,19 +38,19 @@ export class ChatbotChannelComposer extends ChatbotComposerPart {
       "chatbot-channel-composer",
       "chatbot-channel-form",
       "chatbot-channel-card-title",
-      this.t("channelCreate", "Create channel"),
+      ["channelCreate", "Create channel"],
     );
     this.channelDialog = dialog;
     const topic = this.textInput(
       "chatbot-channel-topic",
       120,
-      this.t("channelCreateTopicPlaceholder", "Enter topic"),
+      ["channelCreateTopicPlaceholder", "Enter topic"],
       true,
     );
     const description = this.textInput(
       "chatbot-channel-description",
       255,
-      this.t("channelCreateDescriptionPlaceholder", "Enter a short explanation"),
+      ["channelCreateDescriptionPlaceholder", "Enter a short explanation"],
       true,
     );
     const image = this.create("input", "chatbot-channel-image-input");
@@ -71,26 +71,56 @@ export class ChatbotChannelComposer extends ChatbotComposerPart {
     status.id = "chatbot-channel-status";
     status.setAttribute("role", "alert");
     form.append(
-      this.field(this.t("channelCreateTopic", "Topic"), topic, "chatbot-channel-topic-label"),
+      this.field(["channelCreateTopic", "Topic"], topic, "chatbot-channel-topic-label"),
+      this.lengthCounter(topic),
       this.field(
-        this.t("channelCreateDescription", "Short explanation"),
+        ["channelCreateDescription", "Short explanation"],
         description,
         "chatbot-channel-description-label",
       ),
-      this.field(this.t("channelCreateImage", "Small picture"), image, "chatbot-channel-image-label"),
+      this.lengthCounter(description),
+      this.field(["channelCreateImage", "Small picture"], image, "chatbot-channel-image-label"),
       picture,
       status,
-      this.actions(
-        "chatbot-channel-cancel",
-        () => this.hideChannelComposer(),
-        this.t("channelCreateSubmitAria", "Create channel"),
-      ),
+      this.actions("chatbot-channel-cancel", () => this.hideChannelComposer(), [
+        "channelCreateSubmitAria",
+        "Create channel",
+      ]),
     );
     form.addEventListener("submit", (event) => {
       event.preventDefault();
       void this.submitChannelComposerForm();
     });
+    // A refusal stands until the user changes what it was about.
+    form.addEventListener("input", () => this.clearChannelComposerError());
+    form.addEventListener("change", () => this.clearChannelComposerError());
     this.resetChannelComposerFields();
+  }
+
+  /** The count of a field's characters against its limit, beside the field and read with it. */
+  private lengthCounter(input: HTMLInputElement): HTMLElement {
+    const counter = this.create("p", "chatbot-overlay-count");
+    counter.id = `${input.id}-count`;
+    input.setAttribute("aria-describedby", counter.id);
+    input.addEventListener("input", () => this.updateLengthCounter(input));
+    return counter;
+  }
+
+  private updateLengthCounter(input: HTMLInputElement): void {
+    const counter = this.dom.byId(`${input.id}-count`);
+    if (!counter) return;
+    counter.textContent = this.t("fieldLength", "{count} of {max} characters", {
+      count: input.value.length,
+      max: input.maxLength,
+    });
+    counter.classList.toggle("is-full", input.value.length >= input.maxLength);
+  }
+
+  private updateLengthCounters(): void {
+    for (const id of ["chatbot-channel-topic", "chatbot-channel-description"]) {
+      const input = this.channelInput(id);
+      if (input) this.updateLengthCounter(input);
+    }
   }
 
   private showChannelPreview(source: string, alt: string): void {
@@ -117,19 +147,22 @@ export class ChatbotChannelComposer extends ChatbotComposerPart {
     if (line) line.textContent = text;
   }
 
-  /** A refusal inside the composer, where the user looks, as well as on the chat's status line. */
+  /** A refusal inside the composer, where the user looks; the status line behind the overlay stays out of it. */
   private channelComposerError(message: string): void {
     const status = this.dom.byId("chatbot-channel-status");
     if (status) status.textContent = message;
-    this.status(message, "error");
+  }
+
+  private clearChannelComposerError(): void {
+    this.channelComposerError("");
   }
 
   resetChannelComposerFields(): void {
     this.dom.byId<HTMLFormElement>("chatbot-channel-form")?.reset();
     this.setChannelImageLine(this.t("channelCreateNoImage", "No image selected"));
     this.hideChannelPreview();
-    const status = this.dom.byId("chatbot-channel-status");
-    if (status) status.textContent = "";
+    this.clearChannelComposerError();
+    this.updateLengthCounters();
     this.state.channelComposerMode = "create";
     this.state.editingChannelId = null;
   }
@@ -160,6 +193,7 @@ export class ChatbotChannelComposer extends ChatbotComposerPart {
       if (topic) topic.value = name;
       if (description) description.value = directory.getChatChannelDescription(channel.id);
       if (channel.imageSrc) this.showChannelPreview(channel.imageSrc, name);
+      this.updateLengthCounters();
     }
     this.hooks.refreshChatLanguage();
     this.channelDialog.show(this.channelInput("chatbot-channel-topic"));
@@ -222,8 +256,7 @@ export class ChatbotChannelComposer extends ChatbotComposerPart {
     form.append("topic", topic);
     form.append("description", description);
     if (file) form.append("image", file, file.name);
-    const status = this.dom.byId("chatbot-channel-status");
-    if (status) status.textContent = "";
+    this.clearChannelComposerError();
     this.channelSubmitting = true;
     const saved = await this.channelActions
       .saveChannel(editing, form)
@@ -236,14 +269,10 @@ export class ChatbotChannelComposer extends ChatbotComposerPart {
     await this.channelActions.afterChannelSaved(editing, saved.savedId);
   }
 
-  /** Placeholders, and the image line while no file is chosen, follow the language. */
+  /** The composer's texts, and the image line while no file is chosen, follow the language. */
   refreshLanguage(): void {
-    const topic = this.channelInput("chatbot-channel-topic");
-    if (topic) topic.placeholder = this.t("channelCreateTopicPlaceholder", "Enter topic");
-    const description = this.channelInput("chatbot-channel-description");
-    if (description) {
-      description.placeholder = this.t("channelCreateDescriptionPlaceholder", "Enter a short explanation");
-    }
+    this.refreshTexts();
+    this.updateLengthCounters();
     if (!this.chosenChannelImage() && this.dom.byId("chatbot-channel-image-name")) {
       this.setChannelImageLine(
         this.state.channelComposerMode === "edit"

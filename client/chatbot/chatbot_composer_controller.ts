@@ -247,6 +247,7 @@ export class ChatbotComposerController {
   refreshComposerLanguage(): void {
     this.pollComposer.refreshLanguage();
     this.channelComposer.refreshLanguage();
+    this.pollCard.refreshLanguage();
   }
 }
 

@@ -5,6 +5,9 @@ import { ChatbotDialog } from "./chatbot_dialog.ts";
 
 const SEND_PICTURE = "img/send.svg";
 
+/** A catalogue key with its fallback text. */
+export type CatalogueText = readonly [key: string, fallback: string];
+
 export type TextInput = HTMLInputElement | HTMLTextAreaElement;
 
 export function isTextInput(element: unknown): element is TextInput {
@@ -20,6 +23,9 @@ export function elementOf(target: EventTarget | null): Element | null {
 }
 
 export abstract class ChatbotComposerPart {
+  /** Every catalogue text this part has put into the page, so a language switch can write it again. */
+  private readonly localizedTexts: (() => void)[] = [];
+
   constructor(protected readonly context: ChatContext) {}
 
   protected get doc(): Document {
@@ -41,6 +47,18 @@ export abstract class ChatbotComposerPart {
 
   protected t(key: string, fallback: string, replacements: Record<string, string | number> = {}): string {
     return this.context.tChat(key, fallback, replacements);
+  }
+
+  /** Writes a catalogue text now and again after every language switch (see `refreshTexts`). */
+  protected localized(key: string, fallback: string, write: (text: string) => void): void {
+    const apply = () => write(this.t(key, fallback));
+    apply();
+    this.localizedTexts.push(apply);
+  }
+
+  /** Writes every text of `localized` in the language now in force. */
+  protected refreshTexts(): void {
+    for (const apply of this.localizedTexts) apply();
   }
 
   protected create<K extends keyof HTMLElementTagNameMap>(
@@ -74,10 +92,10 @@ export abstract class ChatbotComposerPart {
     this.context.setChatbotStatus(message, kind);
   }
 
-  protected sendButton(label: string): HTMLButtonElement {
+  protected sendButton([key, fallback]: CatalogueText): HTMLButtonElement {
     const send = this.create("button", "whatsapp-send-btn chatbot-overlay-send");
     send.type = "submit";
-    this.labelled(send, label);
+    this.localized(key, fallback, (label) => this.labelled(send, label));
     const picture = this.create("img");
     const messageSend = this.dom.byId("chatbot-send")?.querySelector("img");
     picture.src = messageSend?.getAttribute("src") || SEND_PICTURE;
@@ -87,7 +105,7 @@ export abstract class ChatbotComposerPart {
   }
 
   /** An overlay over the chat window holding one dialog form, built hidden before the message form. */
-  protected overlayForm(overlayId: string, formId: string, titleId: string, title: string) {
+  protected overlayForm(overlayId: string, formId: string, titleId: string, [key, fallback]: CatalogueText) {
     const overlay = this.create("div", `chatbot-overlay ${overlayId}`);
     overlay.id = overlayId;
     this.dom.hide(overlay);
@@ -97,8 +115,9 @@ export abstract class ChatbotComposerPart {
     form.setAttribute("role", "dialog");
     form.setAttribute("aria-modal", "true");
     form.setAttribute("aria-labelledby", titleId);
-    const heading = this.create("strong", "chatbot-overlay-title", title);
+    const heading = this.create("strong", "chatbot-overlay-title");
     heading.id = titleId;
+    this.localized(key, fallback, (title) => (heading.textContent = title));
     form.append(heading);
     overlay.append(form);
     const chat = this.chatWindow;
@@ -107,9 +126,10 @@ export abstract class ChatbotComposerPart {
     return { form, dialog: new ChatbotDialog(overlay, form, this.dom) };
   }
 
-  protected field(label: string, input: HTMLInputElement, labelId = ""): HTMLElement {
+  protected field([key, fallback]: CatalogueText, input: HTMLInputElement, labelId = ""): HTMLElement {
     const wrapper = this.create("div", "chatbot-overlay-field");
-    const caption = this.create("label", "chatbot-overlay-label", label);
+    const caption = this.create("label", "chatbot-overlay-label");
+    this.localized(key, fallback, (label) => (caption.textContent = label));
     if (labelId) caption.id = labelId;
     caption.htmlFor = input.id;
     wrapper.append(caption, input);
@@ -119,22 +139,23 @@ export abstract class ChatbotComposerPart {
   protected textInput(
     id: string,
     maxLength: number,
-    placeholder: string,
+    placeholder: CatalogueText | null,
     required: boolean,
   ): HTMLInputElement {
     const input = this.create("input", "chatbot-overlay-input");
     input.type = "text";
     input.id = id;
     input.maxLength = maxLength;
-    input.placeholder = placeholder;
+    if (placeholder) this.localized(...placeholder, (text) => (input.placeholder = text));
     input.required = required;
     input.autocomplete = "off";
     return input;
   }
 
-  protected actions(cancelId: string, onCancel: () => void, sendLabel: string): HTMLElement {
+  protected actions(cancelId: string, onCancel: () => void, sendLabel: CatalogueText): HTMLElement {
     const actions = this.create("div", "chatbot-overlay-actions");
-    const cancel = this.button("chatbot-overlay-cancel", this.t("pollCancel", "Cancel"));
+    const cancel = this.button("chatbot-overlay-cancel", "");
+    this.localized("pollCancel", "Cancel", (text) => (cancel.textContent = text));
     if (cancelId) cancel.id = cancelId;
     cancel.addEventListener("click", onCancel);
     actions.append(cancel, this.sendButton(sendLabel));

@@ -13,6 +13,14 @@ import { formatChatTime } from "./chatbot_time.ts";
 import type { ChatCachedMessage } from "./chatbot_types.ts";
 import { clearRendered, FOCUS_KEY_ATTRIBUTE, renderWhenChanged } from "./chatbot_view_render.ts";
 
+/** A message longer than this, in characters or in lines, shows its first lines with "Show more". */
+const LONG_MESSAGE_CHARACTERS = 600;
+const LONG_MESSAGE_LINES = 8;
+
+function isLongMessage(text: string): boolean {
+  return text.length > LONG_MESSAGE_CHARACTERS || text.split("\n").length > LONG_MESSAGE_LINES;
+}
+
 /** A reader this close to the top of the message list (the newest message) stays pinned there. */
 const PINNED_TO_NEWEST_PX = 8;
 
@@ -53,6 +61,8 @@ export class ChatbotMessageList {
   private readonly announcedMessageKeys = new Map<string, number>();
   /** The message whose actions menu is open, the list's own view state; null for none. */
   private menuMessageId: number | null = null;
+  /** Long messages the reader opened in full, by message key; kept across the list's rebuilds. */
+  private readonly expandedKeys = new Set<number>();
 
   constructor(
     private readonly context: ChatContext,
@@ -111,9 +121,14 @@ export class ChatbotMessageList {
     const olderText = this.state.chatThread?.hasOlder
       ? this.context.tChat("loadOlder", "Load older messages")
       : "";
+    // Only once the thread has loaded is an empty list a channel without messages.
+    const loaded = this.state.chatThread?.channelId === channel;
+    const emptyText =
+      loaded && cache.length === 0 ? this.context.tChat("channelNoMessages", "No messages yet") : "";
     const language = this.context.win.I18n?.getLanguage() ?? "";
     const moderates = this.state.chatCanCreateChannels;
     const menu = this.menuMessageId;
+    const expanded = [...this.expandedKeys];
     const signature = JSON.stringify([
       language,
       channel,
@@ -122,6 +137,8 @@ export class ChatbotMessageList {
       olderText,
       moderates,
       menu,
+      expanded,
+      emptyText,
       shown,
     ]);
     const atTop = list.scrollTop <= PINNED_TO_NEWEST_PX;
@@ -143,6 +160,7 @@ export class ChatbotMessageList {
         }
       }
       if (olderText) nodes.push(this.loadOlderButton(olderText));
+      if (emptyText) nodes.push(this.create("p", "chatbot-empty-thread", emptyText));
       return nodes;
     });
     // The scroll flags are the list's own: it clears them once it has drawn by them.
@@ -165,6 +183,13 @@ export class ChatbotMessageList {
     block.dataset.messageKey = String(key);
     const meta = this.create("div", "chatbot-message-meta");
     meta.append(this.create("strong", "chatbot-message-user", `${message.username}:`));
+    if (message.own) {
+      // Set apart by colour and side for the eye, and said for screen readers.
+      block.classList.add("is-own");
+      meta.append(
+        this.create("span", "chatbot-visually-hidden", this.context.tChat("messageOwn", "(your message)")),
+      );
+    }
     if (time) meta.append(" ", this.create("span", "chatbot-message-time", time));
     const body = this.create("div", "chatbot-message-body");
     if (!message.removed && isSosMessage(this.state, message)) {
@@ -193,10 +218,42 @@ export class ChatbotMessageList {
       if (message.edited_at) meta.append(" ", this.editedMark(message.edited_at));
     }
     block.append(meta, body);
+    if (payload.type === "text" && !message.removed && isLongMessage(payload.text)) {
+      block.append(this.showMoreToggle(body, key));
+    }
     if (message.sendFailed && message.clientId) block.append(this.sendFailedControls(message.clientId));
     const items = this.menuItems(message);
     if (message.id !== undefined && items.length > 0) block.append(this.actionsMenu(message.id, items));
     return block;
+  }
+
+  /** A long message shows its first lines until the reader asks for all of it. */
+  private showMoreToggle(body: HTMLElement, key: number): HTMLElement {
+    const expanded = this.expandedKeys.has(key);
+    body.classList.toggle("is-collapsed", !expanded);
+    body.id = `chatbot-message-body-${key}`;
+    const toggle = this.create(
+      "button",
+      "chatbot-message-more",
+      expanded
+        ? this.context.tChat("messageShowLess", "Show less")
+        : this.context.tChat("messageShowMore", "Show more"),
+    );
+    toggle.type = "button";
+    toggle.setAttribute("aria-expanded", String(expanded));
+    toggle.setAttribute("aria-controls", body.id);
+    toggle.setAttribute(FOCUS_KEY_ATTRIBUTE, `more:${key}`);
+    toggle.addEventListener("click", () => {
+      if (expanded) this.expandedKeys.delete(key);
+      else this.expandedKeys.add(key);
+      this.state.keepScrollOffset = true;
+      this.render();
+      this.context.dom
+        .byId("chatbot-messages")
+        ?.querySelector<HTMLElement>(`[${FOCUS_KEY_ATTRIBUTE}="more:${key}"]`)
+        ?.focus();
+    });
+    return toggle;
   }
 
   /** "(edited)" with the time of the last edit. */

@@ -3,6 +3,7 @@ import { integerOf } from "./chatbot_answers.ts";
 import { ChatbotComposerPart } from "./chatbot_composer_part.ts";
 import type { ChatContext } from "./chatbot_context.ts";
 import { ChatbotDialog } from "./chatbot_dialog.ts";
+import { splitTextLinks } from "./chatbot_links.ts";
 import {
   getPollResultState,
   pollShare,
@@ -28,8 +29,16 @@ export interface PollCardActions {
   closePoll(messageId: unknown): Promise<void>;
 }
 
+/** What the open voter window shows, kept so a language switch can write it again. */
+interface VoterOverview {
+  question: string;
+  groups: readonly PollVoterGroup[];
+  totalVotes: number;
+}
+
 export class ChatbotPollCard extends ChatbotComposerPart {
   private voterDialog: ChatbotDialog | null = null;
+  private shownVoters: VoterOverview | null = null;
 
   constructor(
     context: ChatContext,
@@ -43,7 +52,7 @@ export class ChatbotPollCard extends ChatbotComposerPart {
     body.textContent = "";
     body.classList.toggle("chatbot-message-text-poll", payload.type === "poll");
     if (payload.type === "text") {
-      body.textContent = payload.text;
+      body.append(...this.textWithLinks(payload.text));
       return;
     }
     const state = getPollResultState(message, payload);
@@ -122,6 +131,18 @@ export class ChatbotPollCard extends ChatbotComposerPart {
     return list;
   }
 
+  /** The text as text nodes, its http(s) addresses as links that open in a new tab without a referrer. */
+  private textWithLinks(text: string): Node[] {
+    return splitTextLinks(text).map(({ text: piece, href }) => {
+      if (href === undefined) return this.doc.createTextNode(piece);
+      const link = this.create("a", "chatbot-message-link", piece);
+      link.href = href;
+      link.target = "_blank";
+      link.rel = "noopener noreferrer";
+      return link;
+    });
+  }
+
   /** Names a poll control across rebuilds of the message list, which give the focus back to it. */
   private keyPollControl(control: HTMLElement, key: string): void {
     control.setAttribute(FOCUS_KEY_ATTRIBUTE, key);
@@ -158,11 +179,8 @@ export class ChatbotPollCard extends ChatbotComposerPart {
     const header = this.create("div", "chatbot-poll-voters-header");
     const title = this.create("h2", "chatbot-poll-voters-title", this.voterOverviewTitle());
     title.id = "chatbot-poll-voters-title";
-    const close = this.button(
-      "chatbot-poll-voters-close",
-      "×",
-      this.t("closeWindowAria", "Fenster schließen"),
-    );
+    const close = this.button("chatbot-poll-voters-close", "×");
+    this.localized("closeWindowAria", "Fenster schließen", (label) => this.labelled(close, label));
     close.addEventListener("click", () => this.hidePollVoterModal());
     header.append(title, close);
     const content = this.create("div", "chatbot-poll-voters-body");
@@ -187,10 +205,17 @@ export class ChatbotPollCard extends ChatbotComposerPart {
 
   openPollVoterModal(question: string, groups: readonly PollVoterGroup[], totalVotes: number): void {
     const backdrop = this.ensurePollVoterModalUi();
+    if (!backdrop) return;
+    this.shownVoters = { question, groups, totalVotes };
+    this.fillPollVoterModal(this.shownVoters);
+    this.voterDialog?.show(backdrop.querySelector<HTMLElement>(".chatbot-poll-voters-close"));
+  }
+
+  private fillPollVoterModal({ question, groups, totalVotes }: VoterOverview): void {
     const title = this.dom.byId("chatbot-poll-voters-title");
     const summary = this.dom.byId("chatbot-poll-voters-summary");
     const content = this.dom.byId("chatbot-poll-voters-content");
-    if (!backdrop || !title || !summary || !content) return;
+    if (!title || !summary || !content) return;
     title.textContent = String(question ?? "").trim() || this.voterOverviewTitle();
     summary.textContent = this.totalText(totalVotes);
     content.textContent = "";
@@ -202,14 +227,13 @@ export class ChatbotPollCard extends ChatbotComposerPart {
         const chip = this.create(
           "li",
           own ? "chatbot-poll-voter-chip is-self" : "chatbot-poll-voter-chip",
-          own ? this.t("pollVoterSelf", "{name} (du)", { name }) : name,
+          own ? this.t("pollVoterSelf", "{name} (Sie)", { name }) : name,
         );
         chips.append(chip);
       }
       section.append(chips);
       content.append(section);
     }
-    this.voterDialog?.show(backdrop.querySelector<HTMLElement>(".chatbot-poll-voters-close"));
   }
 
   isPollVoterModalOpen(): boolean {
@@ -218,11 +242,18 @@ export class ChatbotPollCard extends ChatbotComposerPart {
 
   hidePollVoterModal(): void {
     this.voterDialog?.hide();
+    this.shownVoters = null;
     const title = this.dom.byId("chatbot-poll-voters-title");
     if (title) title.textContent = this.voterOverviewTitle();
     for (const id of ["chatbot-poll-voters-summary", "chatbot-poll-voters-content"]) {
       const part = this.dom.byId(id);
       if (part) part.textContent = "";
     }
+  }
+
+  /** The open voter window follows a language switch. */
+  refreshLanguage(): void {
+    this.refreshTexts();
+    if (this.shownVoters && this.isPollVoterModalOpen()) this.fillPollVoterModal(this.shownVoters);
   }
 }

@@ -47,13 +47,13 @@ export class ChatbotPollComposer extends ChatbotComposerPart {
       "chatbot-poll-composer",
       "chatbot-poll-form",
       "chatbot-poll-composer-title",
-      this.t("pollCreate", "Create poll"),
+      ["pollCreate", "Create poll"],
     );
     this.pollDialog = dialog;
     const question = this.textInput(
       "chatbot-poll-question",
       CHAT_POLL_QUESTION_MAX_LENGTH,
-      this.t("pollQuestionPlaceholder", "Enter question"),
+      ["pollQuestionPlaceholder", "Enter question"],
       true,
     );
     const switchRow = this.create("label", "chatbot-poll-switch");
@@ -64,33 +64,28 @@ export class ChatbotPollComposer extends ChatbotComposerPart {
     toggle.addEventListener("change", () => this.updatePollComposerToggleHint());
     const track = this.create("span", "chatbot-poll-switch-track");
     track.setAttribute("aria-hidden", "true");
-    switchRow.append(
-      toggle,
-      track,
-      this.create("span", "chatbot-poll-switch-text", this.t("pollAllowMultiple", "Allow multiple choice")),
-    );
+    const switchText = this.create("span", "chatbot-poll-switch-text");
+    this.localized("pollAllowMultiple", "Allow multiple choice", (text) => (switchText.textContent = text));
+    switchRow.append(toggle, track, switchText);
     const hint = this.create("p", "chatbot-poll-toggle-hint");
     hint.id = "chatbot-poll-toggle-hint";
     toggle.setAttribute("aria-describedby", hint.id);
     const options = this.create("div", "chatbot-poll-options-fields");
     options.id = "chatbot-poll-options-fields";
-    const add = this.button("chatbot-poll-add-option", this.t("pollAddOption", "+ Add option"));
+    const add = this.button("chatbot-poll-add-option", "");
+    this.localized("pollAddOption", "+ Add option", (text) => (add.textContent = text));
     add.id = "chatbot-poll-add-option";
     add.addEventListener("click", () => {
       this.addPollOptionField();
       this.pollOptionInputs().at(-1)?.focus();
     });
     form.append(
-      this.field(this.t("pollQuestion", "Question"), question),
+      this.field(["pollQuestion", "Question"], question),
       switchRow,
       hint,
       options,
       add,
-      this.actions(
-        "chatbot-poll-cancel",
-        () => this.hidePollComposer(),
-        this.t("pollCloseAria", "Send poll"),
-      ),
+      this.actions("chatbot-poll-cancel", () => this.hidePollComposer(), ["pollCloseAria", "Send poll"]),
     );
     form.addEventListener("submit", (event) => {
       event.preventDefault();
@@ -121,11 +116,11 @@ export class ChatbotPollComposer extends ChatbotComposerPart {
     const head = this.create("div", "chatbot-poll-option-head");
     const label = this.create("label", "chatbot-poll-option-label");
     const line = this.create("div", "chatbot-poll-option-line");
-    const input = this.textInput("", CHAT_POLL_OPTION_MAX_LENGTH, "", false);
+    const input = this.textInput("", CHAT_POLL_OPTION_MAX_LENGTH, null, false);
     input.classList.add("chatbot-poll-option-input");
     input.value = text;
     const emoji = this.emoji.createEmojiTriggerButton("", input, "chatbot-poll-option-emoji");
-    const remove = this.button("chatbot-poll-option-remove", this.t("removeOptionShort", "Remove"));
+    const remove = this.button("chatbot-poll-option-remove", "");
     remove.addEventListener("click", () => {
       const position = this.pollOptionRows().indexOf(row);
       row.remove();
@@ -157,7 +152,10 @@ export class ChatbotPollComposer extends ChatbotComposerPart {
       input.required = number <= CHAT_POLL_MIN_OPTIONS;
     }
     if (emoji) this.labelled(emoji, this.t("emojiForOption", "Emoji for option {number}", { number }));
-    if (remove) this.labelled(remove, this.t("removeOption", "Remove option {number}", { number }));
+    if (remove) {
+      remove.textContent = this.t("removeOptionShort", "Remove");
+      this.labelled(remove, this.t("removeOption", "Remove option {number}", { number }));
+    }
   }
 
   renumberPollOptionFields(): void {
@@ -233,8 +231,9 @@ export class ChatbotPollComposer extends ChatbotComposerPart {
     this.hidePollComposer();
   }
 
-  /** The labels of the message form's buttons and the option rows follow the language. */
+  /** The composer's texts, the message form's buttons and the option rows follow the language. */
   refreshLanguage(): void {
+    this.refreshTexts();
     const emoji = this.dom.byId("chatbot-input-emoji");
     if (emoji) this.labelled(emoji, this.t("emojiInsert", "Insert emoji"));
     const poll = this.dom.byId("chatbot-poll-toggle");

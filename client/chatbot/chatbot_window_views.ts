@@ -134,7 +134,9 @@ export class ChatbotWindowViews {
     threadHeader.id = "chatbot-thread-header";
     threadHeader.hidden = true;
     const heading = this.create("div", "chatbot-thread-heading");
-    const title = this.create("strong", "chatbot-thread-title");
+    // The window's title already shows the channel's name; here it is said only to screen readers, and
+    // the line shows what the channel is for.
+    const title = this.create("strong", "chatbot-thread-title chatbot-visually-hidden");
     title.id = "chatbot-thread-title";
     const description = this.create("div", "chatbot-thread-description");
     description.id = "chatbot-thread-description";
@@ -231,6 +233,7 @@ export class ChatbotWindowViews {
       return;
     }
     title.textContent = this.directory.getChatChannelName(channel);
+    description.textContent = this.directory.getChatChannelDescription(channel);
     this.dom.show(header, "flex");
   }
 

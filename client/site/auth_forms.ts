@@ -11,3 +11,22 @@ export function isOkAnswer(text: string): boolean {
 export function requestFailedText(shell: SiteShell): string {
   return shell.t("js.registerServerError", "Serverfehler. Bitte versuchen Sie es später erneut.");
 }
+
+/** The password rule, which the field's pattern checks and its bubble states. */
+export const PASSWORD_BUBBLE = {
+  key: "js.invalidPasswordInput",
+  fallback:
+    "Mindestens 8 Zeichen, darunter ein Großbuchstabe, eine Ziffer und ein Sonderzeichen (kein Buchstabe, keine Ziffer).",
+} as const;
+
+/** The field's validation bubble shows the catalogue's text, whatever constraint failed. */
+export function bindValidityText(
+  shell: SiteShell,
+  field: HTMLInputElement,
+  key: string,
+  fallback: string,
+): void {
+  // Looked up at each refusal, so the bubble speaks the language in force.
+  field.addEventListener("invalid", () => field.setCustomValidity(shell.t(key, fallback)));
+  field.addEventListener("input", () => field.setCustomValidity(""));
+}

@@ -1,7 +1,7 @@
 // The page `login`: the sign-in and the registration form, one of them shown at a time. The browser's
 // own validation checks the field rules first; this controller adds its checks and talks to the server.
 import { API_SUFFIX } from "../../contract/paths.ts";
-import { isOkAnswer, requestFailedText } from "./auth_forms.ts";
+import { bindValidityText, isOkAnswer, PASSWORD_BUBBLE, requestFailedText } from "./auth_forms.ts";
 import { INDEX_PAGE } from "./page_name.ts";
 import type { SiteShell } from "./site_shell.ts";
 import { REGISTRATION_REQUIRED, type Registration } from "../../contract/accounts.ts";
@@ -16,11 +16,7 @@ const TOO_MANY_REQUESTS = 429;
 /** Fields whose validation bubble shows the catalogue's text, whatever constraint failed. */
 const BUBBLE_TEXTS: readonly { id: string; key: string; fallback: string }[] = [
   { id: "reg-email", key: "js.invalidEmailInput", fallback: "Bitte eine gültige E-Mail-Adresse eingeben." },
-  {
-    id: "reg-passwort",
-    key: "js.invalidPasswordInput",
-    fallback: "Passwort: mind. 8 Zeichen, ein Großbuchstabe, eine Zahl, ein Sonderzeichen.",
-  },
+  { id: "reg-passwort", ...PASSWORD_BUBBLE },
   {
     id: "reg-confirm-passwort",
     key: "js.invalidConfirmPassword",
@@ -155,10 +151,7 @@ export class LoginPageController {
   bindCustomValidityMessages(): void {
     for (const { id, key, fallback } of BUBBLE_TEXTS) {
       const field = this.input(id);
-      if (!field) continue;
-      // Looked up at each refusal, so the bubble speaks the language in force.
-      field.addEventListener("invalid", () => field.setCustomValidity(this.shell.t(key, fallback)));
-      field.addEventListener("input", () => field.setCustomValidity(""));
+      if (field) bindValidityText(this.shell, field, key, fallback);
     }
   }
 

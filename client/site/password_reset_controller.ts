@@ -1,7 +1,7 @@
 // The page `password-reset`, opened from the mailed link: sets a new password with the link's token,
 // then goes back to the sign-in page.
 import { API_SUFFIX } from "../../contract/paths.ts";
-import { isOkAnswer, requestFailedText } from "./auth_forms.ts";
+import { bindValidityText, isOkAnswer, PASSWORD_BUBBLE, requestFailedText } from "./auth_forms.ts";
 import type { SiteShell } from "./site_shell.ts";
 
 /** How long the success message stands before the sign-in page replaces this one. */
@@ -30,15 +30,11 @@ export class PasswordResetController {
     const form = this.form;
     if (!form) return;
     if (this.token === "") {
-      this.setMessage(
-        this.shell.t(
-          "js.resetInvalidLink",
-          "Ungültiger oder fehlender Link. Bitte fordern Sie einen neuen Reset-Link an.",
-        ),
-      );
-      this.disableForm();
+      this.showIncompleteLink(form);
       return;
     }
+    const password = this.input("new-pass");
+    if (password) bindValidityText(this.shell, password, PASSWORD_BUBBLE.key, PASSWORD_BUBBLE.fallback);
     form.addEventListener("submit", (event) => {
       event.preventDefault();
       void this.handleSubmit();
@@ -97,12 +93,17 @@ export class PasswordResetController {
     this.setMessage(this.shell.translateServerMessage(answer.data.trim(), fallback));
   }
 
-  disableForm(): void {
-    const form = this.form;
-    if (!form) return;
-    for (const control of Array.from(form.elements)) {
-      (control as HTMLInputElement | HTMLButtonElement).disabled = true;
-    }
+  /** A link cut short (no token) cannot set a password: no form, a way to a new link instead. */
+  private showIncompleteLink(form: HTMLFormElement): void {
+    form.hidden = true;
+    const newLink = this.shell.getById("reset-new-link");
+    if (newLink) newLink.hidden = false;
+    this.setMessage(
+      this.shell.t(
+        "js.resetIncompleteLink",
+        "Der Link ist unvollständig. Bitte öffnen Sie ihn vollständig aus der E-Mail oder fordern Sie einen neuen an.",
+      ),
+    );
   }
 
   setMessage(text: string, success = false): void {

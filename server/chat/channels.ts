@@ -1,5 +1,6 @@
 // The channel registry: created channels and the rows that override or hide built-in ones, the stored
 // channel order, the manager test and the channel test that messages must pass.
+import { BUILTIN_CHANNEL_NAMES } from "../../contract/builtin_channels.ts";
 import type { ChatChannelRecord, ChatCreatedChannelRecord } from "../../contract/chat.ts";
 import { db_fallback, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { trim_field } from "../frame/fields.ts";
@@ -135,6 +136,43 @@ export async function chat_channel_free_id(db: RequestDb, topic: string): Promis
       candidate = normalize_chat_channel_id(`${base}-${number}`, "channel");
     }
     return candidate;
+  });
+}
+
+/** Built-in names compared as a reader tells them apart: case, width and blanks around do not count. */
+function channel_name_key(name: string): string {
+  return name.normalize("NFKC").trim().toLocaleLowerCase("de");
+}
+
+/**
+ * Does another shown channel than `channel_id` ("" for a new one) carry this name? Stored rows count
+ * with their own names, compared by the database's case-insensitive collation; built-in channels without
+ * a row with their German and English names.
+ */
+export async function chat_channel_name_taken(
+  db: RequestDb,
+  name: string,
+  channel_id: string,
+): Promise<boolean> {
+  return db.with_tables(CHANNEL_TABLES, async () => {
+    const builtin_marks = builtin_chat_channel_ids.map(() => "?").join(", ");
+    const rows = await db.rows<{ channel_id: string; is_hidden: number; same_name: number }>(
+      `SELECT channel_id, is_hidden, name = ? AS same_name FROM chat_channels
+       WHERE name = ? OR channel_id IN (${builtin_marks})`,
+      [name, name, ...builtin_chat_channel_ids],
+    );
+    const shown_elsewhere = rows.filter(
+      (row) => row.channel_id !== channel_id && Number(row.is_hidden) !== 1,
+    );
+    if (shown_elsewhere.some((row) => Number(row.same_name) === 1)) return true;
+    const with_rows = new Set(rows.map((row) => row.channel_id));
+    const wanted = channel_name_key(name);
+    return builtin_chat_channel_ids.some(
+      (id) =>
+        id !== channel_id &&
+        !with_rows.has(id) &&
+        Object.values(BUILTIN_CHANNEL_NAMES[id]).some((builtin) => channel_name_key(builtin) === wanted),
+    );
   });
 }
 

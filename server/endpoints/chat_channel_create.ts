@@ -7,7 +7,12 @@ import {
   store_chat_channel_image,
   validate_uploaded_chat_image,
 } from "../chat/channel_images.ts";
-import { chat_channel_free_id, chat_channel_insert, chat_channel_record_of } from "../chat/channels.ts";
+import {
+  chat_channel_free_id,
+  chat_channel_insert,
+  chat_channel_name_taken,
+  chat_channel_record_of,
+} from "../chat/channels.ts";
 
 export const chat_channel_create = db_endpoint("chat_channel_create", "json", async (ctx) => {
   // 1.-2. Method check, user check, managers only; fields and picture.
@@ -15,6 +20,10 @@ export const chat_channel_create = db_endpoint("chat_channel_create", "json", as
 
   // 3. Topic and description are required.
   if (topic === "" || description === "") api_refuse(ctx, "channel_fields_missing");
+
+  // No two shown channels carry the same name.
+  const name = chat_channel_record_of("", topic, description, "", manager).name;
+  if (await chat_channel_name_taken(ctx.db, name, "")) api_refuse(ctx, "channel_name_taken");
 
   // 4. The picture is required and must pass the upload rules.
   const checked = await validate_uploaded_chat_image(upload, true);

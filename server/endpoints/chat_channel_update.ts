@@ -10,7 +10,7 @@ import {
   store_chat_channel_image,
   validate_uploaded_chat_image,
 } from "../chat/channel_images.ts";
-import { chat_channel_record_of, chat_channel_save } from "../chat/channels.ts";
+import { chat_channel_name_taken, chat_channel_record_of, chat_channel_save } from "../chat/channels.ts";
 
 export const chat_channel_update = db_endpoint("chat_channel_update", "json", async (ctx) => {
   // 1.-2. Method check, user check, managers only; fields and picture.
@@ -20,6 +20,10 @@ export const chat_channel_update = db_endpoint("chat_channel_update", "json", as
   // 3.-4. A channel id, topic and description.
   if (channel_id === "") api_refuse(ctx, "channel_not_editable");
   if (topic === "" || description === "") api_refuse(ctx, "channel_fields_missing");
+
+  // No two shown channels carry the same name.
+  const name = chat_channel_record_of(channel_id, topic, description, "", manager).name;
+  if (await chat_channel_name_taken(ctx.db, name, channel_id)) api_refuse(ctx, "channel_name_taken");
 
   const dir = ctx.services.chat_channel_image_dir;
   // 5.-6. The row (a hidden one counts), or a built-in channel without one.

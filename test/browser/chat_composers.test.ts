@@ -77,7 +77,9 @@ describe("a poll", () => {
     await bert.page.locator(".chatbot-poll-voters-button").click();
     await bert.page.locator("#chatbot-poll-voters-modal").waitFor();
     expect(await bert.page.locator("#chatbot-poll-voters-title").textContent()).toBe("Grillen am Samstag?");
-    expect(await bert.page.locator(".chatbot-poll-voter-chip").allTextContents()).toEqual(["Bert Poll (du)"]);
+    expect(await bert.page.locator(".chatbot-poll-voter-chip").allTextContents()).toEqual([
+      "Bert Poll (Sie)",
+    ]);
     await bert.page.locator(".chatbot-poll-voters-close").click();
 
     // The author closes it; votes are no longer taken.
@@ -142,7 +144,7 @@ describe("a poll", () => {
     await page.keyboard.press("Enter");
     await page.locator("#chatbot-poll-voters-modal").waitFor();
     expect(await page.evaluate(() => document.activeElement?.className)).toBe("chatbot-poll-voters-close");
-    expect(await page.locator(".chatbot-poll-voter-chip").allTextContents()).toEqual(["Cora Keys (du)"]);
+    expect(await page.locator(".chatbot-poll-voter-chip").allTextContents()).toEqual(["Cora Keys (Sie)"]);
     // Tab stays inside the window.
     await page.keyboard.press("Tab");
     expect(await page.evaluate(() => document.activeElement?.className)).toBe("chatbot-poll-voters-close");
@@ -186,6 +188,11 @@ describe("a channel manager", () => {
     await page.locator("#chatbot-status.is-success").waitFor();
     expect(await page.locator("#chatbot-status").textContent()).toBe("Kanal erstellt.");
     expect(await page.locator("#chatbot-thread-title").textContent()).toBe("Gemüsegarten");
+    // The new channel's thread says it has no messages yet, as its card does; its header says what it is for.
+    await page
+      .locator("#chatbot-messages .chatbot-empty-thread", { hasText: "Noch keine Nachrichten" })
+      .waitFor();
+    expect(await page.locator("#chatbot-thread-description").textContent()).toBe("Beete, Gießplan und Ernte");
     expect(await page.locator("#chatbot-channel-composer").isVisible()).toBe(false);
     const rows = await suite.server.sql<{ channel_id: string; image_path: string }>(
       "SELECT channel_id, image_path FROM chat_channels WHERE name = 'Gemüsegarten'",
@@ -193,6 +200,31 @@ describe("a channel manager", () => {
     expect(rows).toMatchObject([{ channel_id: "gem-segarten" }]);
     expect(rows[0]?.image_path).toMatch(/^img\/channel-user\/.+\.png$/);
     expect(errors).toEqual([]);
+  });
+
+  it("reads every word of the cards whole beside the manager controls, on the narrowest phone", async () => {
+    const { page } = await open_chat_page(suite, MANAGER, {
+      context: { viewport: { width: 320, height: 640 } },
+    });
+    await page.locator("[data-chatbot-open]").first().click();
+    await page.locator(".chatbot-channel-card.has-controls").first().waitFor();
+    const broken = await page.evaluate(() => {
+      const words: string[] = [];
+      for (const text of document.querySelectorAll(".chatbot-channel-name, .chatbot-channel-description")) {
+        const node = text.firstChild;
+        if (!node) continue;
+        // Each word's own box: a word split over two lines has two.
+        for (const match of (node.textContent ?? "").matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          if (range.getClientRects().length > 1) words.push(match[0]);
+        }
+      }
+      return words;
+    });
+    expect(broken).toEqual([]);
+    expect(await page.locator(".chatbot-channel-name", { hasText: "Hausverwaltung" }).count()).toBe(1);
   });
 
   it("sees the server's refusal of a picture inside the composer", async () => {
@@ -208,12 +240,111 @@ describe("a channel manager", () => {
     await page.locator("#chatbot-channel-form button[type=submit]").click();
     const status = page.locator("#chatbot-channel-status");
     await status.filter({ hasText: /\S/ }).waitFor();
-    expect(await status.textContent()).toBe("Only JPG, PNG, GIF, or WEBP images are allowed.");
+    // The server's English refusal, in the page's language.
+    expect(await status.textContent()).toBe("Nur Bilder im Format JPG, PNG, GIF oder WEBP sind erlaubt.");
     expect(await status.isVisible()).toBe(true);
     expect(await page.locator("#chatbot-channel-topic").inputValue()).toBe("Flohmarkt");
     expect(await suite.server.sql("SELECT channel_id FROM chat_channels WHERE name = 'Flohmarkt'")).toEqual(
       [],
     );
     expect(errors).toEqual([]);
+  });
+});
+
+describe("the chat's dialogs", () => {
+  /** Every text a dialog shows or names: text nodes, placeholders, labels for screen readers, tooltips. */
+  function dialog_texts(page: Page, id: string): Promise<string[]> {
+    return page.$eval(`#${id}`, (root) => {
+      const texts: string[] = [];
+      for (const element of [root, ...root.querySelectorAll("*")]) {
+        for (const name of ["placeholder", "aria-label", "title"]) {
+          const value = element.getAttribute(name);
+          if (value) texts.push(`${name}: ${value}`);
+        }
+        for (const node of element.childNodes) {
+          const text = node.nodeType === Node.TEXT_NODE ? (node.textContent ?? "").trim() : "";
+          if (text) texts.push(text);
+        }
+      }
+      return texts;
+    });
+  }
+
+  const QUESTION = "Sommerfest?";
+
+  function poll_card(page: Page) {
+    return page.locator(".chatbot-message-text-poll", { hasText: QUESTION });
+  }
+
+  async function switch_to(page: Page, lang: "de" | "en"): Promise<void> {
+    await page.locator(`.language-switcher-button[data-lang="${lang}"]`).click();
+    await page.waitForFunction((code) => document.documentElement.lang === code, lang);
+  }
+
+  /** Opens each dialog in turn and notes its texts; `switched` switches the language while it is open. */
+  async function walk_dialogs(page: Page, switched: boolean): Promise<Record<string, string[]>> {
+    const seen: Record<string, string[]> = {};
+    const note = async (name: string, id: string) => {
+      if (switched) {
+        seen[`${name} (de)`] = await dialog_texts(page, id);
+        await switch_to(page, "en");
+      }
+      seen[name] = await dialog_texts(page, id);
+      if (switched) await switch_to(page, "de");
+    };
+    await page.locator("[data-chatbot-open]").first().click();
+    await page.locator(".chatbot-channel-create").click();
+    await page.locator("#chatbot-channel-composer").waitFor();
+    await note("channel composer", "chatbot-channel-composer");
+    await page.locator("#chatbot-channel-cancel").click();
+
+    await page.locator('.chatbot-channel-card[data-channel-id="general"]').click();
+    await page.waitForFunction(() => document.activeElement?.id === "chatbot-input");
+    await page.locator("#chatbot-poll-toggle").click();
+    await page.locator("#chatbot-poll-composer").waitFor();
+    await note("poll composer", "chatbot-poll-composer");
+    await page.locator("#chatbot-poll-cancel").click();
+
+    await poll_card(page).locator(".chatbot-poll-voters-button").click();
+    await page.locator("#chatbot-poll-voters-modal").waitFor();
+    await note("voter window", "chatbot-poll-voters-modal");
+    return seen;
+  }
+
+  it("follow a language switch while open, as if built in the new language", async () => {
+    const german = await open_chat_page(suite, MANAGER, {
+      context: { viewport: { width: 1280, height: 800 } },
+    });
+    const english = await open_chat_page(suite, MANAGER, {
+      context: { viewport: { width: 1280, height: 800 } },
+      before_goto: async (page) => {
+        await page.addInitScript(() => localStorage.setItem("siteLanguage", "en"));
+      },
+    });
+    // A poll the manager has voted on, so the voter window has something to show.
+    await open_channel(german.page, "general");
+    await german.page.locator("#chatbot-poll-toggle").click();
+    await german.page.locator("#chatbot-poll-question").fill(QUESTION);
+    await german.page.locator("#chatbot-poll-option-1").fill("Ja");
+    await german.page.locator("#chatbot-poll-option-2").fill("Nein");
+    await german.page.locator("#chatbot-poll-form button[type=submit]").click();
+    await poll_card(german.page)
+      .locator(".chatbot-poll-option", { hasText: "Ja" })
+      .and(german.page.locator(":not([disabled])"))
+      .click();
+    await poll_card(german.page).locator(".chatbot-poll-voters-button").waitFor();
+    await german.page.reload();
+    await german.page.waitForFunction(() => window.chatbotApp !== undefined);
+
+    const switched = await walk_dialogs(german.page, true);
+    const built = await walk_dialogs(english.page, false);
+    for (const name of ["channel composer", "poll composer", "voter window"]) {
+      expect(switched[name], name).toEqual(built[name]);
+      expect(switched[name], name).not.toEqual(switched[`${name} (de)`]);
+    }
+    expect(built["poll composer"]).toContain("Create poll");
+    expect(built["voter window"]).toContain(`${MANAGER} (you)`);
+    expect(switched["voter window (de)"]).toContain(`${MANAGER} (Sie)`);
+    expect([...german.errors, ...english.errors]).toEqual([]);
   });
 });

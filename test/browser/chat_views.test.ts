@@ -201,3 +201,77 @@ describe("markup that users enter", () => {
     expect([...writer.errors, ...reader.errors]).toEqual([]);
   });
 });
+
+describe("messages in the thread", () => {
+  /** Opens the channel's thread on the resident's page; ends once it has loaded. */
+  async function open_thread(username: string, channel: string): Promise<ChatPage> {
+    const chat = await open_browser(username);
+    await card(chat.page, channel).click();
+    await chat.page.waitForFunction(() => document.activeElement?.id === "chatbot-input");
+    return chat;
+  }
+
+  async function send(page: Page, text: string): Promise<void> {
+    await page.evaluate(
+      (message) =>
+        (
+          window.chatbotApp as unknown as {
+            transportService: { sendChatMessage(text: string): Promise<boolean | undefined> };
+          }
+        ).transportService.sendChatMessage(message),
+      text,
+    );
+  }
+
+  it("mark the reader's own, make web addresses links and open long ones on demand", async () => {
+    const writer = await open_thread("Wanda Writer", "bins");
+    const address = "https://example.org/abfuhr?tag=2";
+    await send(writer.page, `Abfuhrplan: ${address}. Nicht javascript:alert(1) <b>fett</b>`);
+    const long = Array.from({ length: 30 }, (_, line) => `Zeile ${line + 1}`).join("\n");
+    await send(writer.page, long);
+
+    const reader = await open_thread("Rudi Reader", "bins");
+    const messages = reader.page.locator("#chatbot-messages .chatbot-message");
+    await messages.filter({ hasText: "Zeile 30" }).waitFor({ state: "attached" });
+    await reader.page.locator(".chatbot-message-body", { hasText: "Abfuhrplan" }).waitFor();
+    // The address is a link that opens a new tab without telling the site where it came from.
+    const link = reader.page.locator(".chatbot-message-body a");
+    expect(await link.count()).toBe(1);
+    expect(await link.evaluate((a: HTMLAnchorElement) => [a.textContent, a.href, a.target, a.rel])).toEqual([
+      address,
+      address,
+      "_blank",
+      "noopener noreferrer",
+    ]);
+    expect(await reader.page.locator(".chatbot-message-body b").count()).toBe(0);
+    expect(await reader.page.locator(".chatbot-message-body", { hasText: "Abfuhrplan" }).textContent()).toBe(
+      `Abfuhrplan: ${address}. Nicht javascript:alert(1) <b>fett</b>`,
+    );
+
+    // Another's messages are not marked as the reader's; the writer's own are, for eye and ear.
+    expect(await reader.page.locator(".chatbot-message.is-own").count()).toBe(0);
+    await writer.page.locator(".chatbot-message.is-own", { hasText: "Abfuhrplan" }).waitFor();
+    expect(
+      await writer.page
+        .locator(".chatbot-message.is-own", { hasText: "Abfuhrplan" })
+        .locator(".chatbot-visually-hidden")
+        .textContent(),
+    ).toBe("(Ihre Nachricht)");
+
+    // The long message shows its first lines; "Mehr anzeigen" opens it, and it stays open over the syncs.
+    const body = reader.page.locator(".chatbot-message-body", { hasText: "Zeile 1" });
+    const height = async () => (await body.boundingBox())?.height ?? 0;
+    const collapsed = await height();
+    const more = reader.page.locator(".chatbot-message-more");
+    expect(await more.textContent()).toBe("Mehr anzeigen");
+    expect(await more.getAttribute("aria-expanded")).toBe("false");
+    await more.click();
+    await reader.page.locator(".chatbot-message-more[aria-expanded=true]").waitFor();
+    expect(await reader.page.locator(".chatbot-message-more").textContent()).toBe("Weniger anzeigen");
+    expect(await height()).toBeGreaterThan(collapsed * 3);
+    await send(writer.page, "Danke!");
+    await reader.page.locator(".chatbot-message-body", { hasText: "Danke!" }).waitFor();
+    expect(await reader.page.locator(".chatbot-message-more").getAttribute("aria-expanded")).toBe("true");
+    expect([...writer.errors, ...reader.errors]).toEqual([]);
+  });
+});

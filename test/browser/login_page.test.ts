@@ -14,6 +14,7 @@ import {
   start_test_server,
   type TestServer,
 } from "../helpers/browser.ts";
+import { PASSWORD_RULE } from "../../client/site/catalogue/pages/login.ts";
 import { use_browser_suite } from "../helpers/browser_suite.ts";
 import { WRAPPER_UA } from "../helpers/android_wrapper.ts";
 
@@ -322,13 +323,13 @@ describe("registration refused before it is sent", () => {
       });
     expect(await bubbles()).toEqual([
       "Bitte eine gültige E-Mail-Adresse eingeben.",
-      "Passwort: mind. 8 Zeichen, ein Großbuchstabe, eine Zahl, ein Sonderzeichen.",
+      PASSWORD_RULE.de,
       "Bitte Passwort-Wiederholung eingeben.",
     ]);
     await switch_language(page, "en");
     expect(await bubbles()).toEqual([
       "Please enter a valid email address.",
-      "Password: at least 8 characters, one uppercase letter, one number, one special character.",
+      PASSWORD_RULE.en,
       "Please enter the password confirmation.",
     ]);
     // Typing lifts the catalogue's text; a valid entry then passes.
@@ -353,8 +354,10 @@ describe("registration refused before it is sent", () => {
       {
         numbers: ["", "1", "12", "1234", "1234a", "12Z", "12ab", "a12", "12 a", "12345"],
         passwords: [
-          ...Array.from("!@#$%^&*()_+-=[]{};':\\,.<>/?|", (special) => `Abcdefg1${special}`),
+          ...Array.from("!@#$%^&*()_+-=[]{};':\\,.<>/?|~\"`€§ ", (special) => `Abcdefg1${special}`),
+          "Ärgerlich1!",
           "Abcdefgh1",
+          "Abcdefgä1",
           "abcdefg1!",
           "Abcdefgh!",
           "Abcde1!",
@@ -374,7 +377,7 @@ describe("registration refused before it is sent", () => {
       "12345": false,
     });
     const refused = verdicts.passwords.filter(([, valid]) => !valid).map(([value]) => value);
-    expect(refused).toEqual(["Abcdefgh1", "abcdefg1!", "Abcdefgh!", "Abcde1!"]);
+    expect(refused).toEqual(["Abcdefgh1", "Abcdefgä1", "abcdefg1!", "Abcdefgh!", "Abcde1!"]);
   });
 
   it("the controller refuses a different repetition and an address without a dot", async () => {
@@ -495,7 +498,15 @@ describe("keyboard and screen reader", () => {
         "#reg-passwort",
         (field) => document.getElementById(field.getAttribute("aria-describedby") ?? "")?.textContent,
       ),
-    ).toContain("Min. 8 Zeichen");
+    ).toBe(PASSWORD_RULE.de);
+    // The browser's own tooltip states the same rule, and the user name says where it comes from.
+    expect(await page.getAttribute("#reg-passwort", "title")).toBe(PASSWORD_RULE.de);
+    expect(
+      await page.$eval(
+        "#reg-username",
+        (field) => document.getElementById(field.getAttribute("aria-describedby") ?? "")?.textContent,
+      ),
+    ).toBe("Wird aus Vor- und Nachname gebildet.");
   });
 
   it("registers and signs in by keyboard alone", async () => {

@@ -7,6 +7,7 @@ import { reset_mails_settled } from "../../server/accounts/reset_mail_queue.ts";
 import { parse_mail, type MailPeer } from "../helpers/mail_peer.ts";
 import { start_mailing_server } from "../helpers/mailing_server.ts";
 import { registration_of } from "../helpers/test_app.ts";
+import { PASSWORD_RULE } from "../../client/site/catalogue/pages/login.ts";
 
 const OLD_PASSWORD = "Altes-Pass1";
 const NEW_PASSWORD = "Neues-Pass2";
@@ -139,7 +140,7 @@ describe("a full reset", () => {
     await focused_on(page, "new-pass");
     await set_password(page, "Drittes-Pass3");
     expect(await message_of(page, "password-reset-message")).toEqual({
-      text: "Ungültiger oder abgelaufener Token",
+      text: "Dieser Link ist ungültig oder abgelaufen. Bitte fordern Sie einen neuen an.",
       class: "login-error-message",
     });
     expect(await page.isEnabled("#new-pass")).toBe(true);
@@ -193,28 +194,34 @@ describe("the request page", () => {
 
 describe("the reset page", () => {
   it.each([
-    ["de", "Ungültiger oder fehlender Link. Bitte fordern Sie einen neuen Reset-Link an."],
-    ["en", "Invalid or missing link. Please request a new reset link."],
-  ])("without a token it says so and cannot be used (%s)", async (lang, message) => {
-    const page = await new_page();
-    await page.addInitScript((code) => localStorage.setItem("siteLanguage", code), lang);
-    const requests = api_requests(page);
-    await open_reset(page, "");
-    expect(await message_of(page, "password-reset-message")).toEqual({
-      text: message,
-      class: "login-error-message",
-    });
-    const usable = await page.$$eval("#password-reset-form input, #password-reset-form button", (controls) =>
-      controls
-        .filter((control) => !(control as HTMLInputElement).disabled)
-        .map((control) => control.outerHTML),
-    );
-    expect(usable).toEqual([]);
-    // The back link still leads to the sign-in page.
-    await page.click("#reset-back-link a");
-    await page.waitForURL(`${suite.server.base_url}/login.html`);
-    expect(requests).not.toContain("reset_password");
-  });
+    [
+      "de",
+      "Der Link ist unvollständig. Bitte öffnen Sie ihn vollständig aus der E-Mail oder fordern Sie einen neuen an.",
+      "Neuen Link anfordern",
+    ],
+    [
+      "en",
+      "The link is incomplete. Please open it in full from the email or request a new one.",
+      "Request a new link",
+    ],
+  ])(
+    "without a token it says the link is incomplete and offers a new one (%s)",
+    async (lang, message, offer) => {
+      const page = await new_page();
+      await page.addInitScript((code) => localStorage.setItem("siteLanguage", code), lang);
+      const requests = api_requests(page);
+      await open_reset(page, "");
+      expect(await message_of(page, "password-reset-message")).toEqual({
+        text: message,
+        class: "login-error-message",
+      });
+      expect(await page.isVisible("#password-reset-form")).toBe(false);
+      expect(await page.textContent("#reset-new-link a")).toBe(offer);
+      await page.click("#reset-new-link a");
+      await page.waitForURL(`${suite.server.base_url}/password-reset-request.html`);
+      expect(requests).not.toContain("reset_password");
+    },
+  );
 
   it("different entries send nothing and put the focus on the repetition", async () => {
     const page = await new_page();
@@ -240,7 +247,7 @@ describe("the reset page", () => {
     });
     await set_password(page, NEW_PASSWORD);
     expect(await message_of(page, "password-reset-message")).toEqual({
-      text: "Invalid or expired token.",
+      text: "This link is invalid or has expired. Please request a new one.",
       class: "login-error-message",
     });
     // The token goes out percent-decoded, as the link carried it.
@@ -257,6 +264,10 @@ describe("the reset page", () => {
     expect(
       await page.$eval("#new-pass", (field) => (field as HTMLInputElement).validity.patternMismatch),
     ).toBe(true);
+    // The bubble states the rule the field checks, as the registration's does.
+    expect(await page.$eval("#new-pass", (field) => (field as HTMLInputElement).validationMessage)).toBe(
+      PASSWORD_RULE.de,
+    );
     expect(requests).not.toContain("reset_password");
   });
 });

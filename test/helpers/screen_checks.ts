@@ -1,12 +1,15 @@
 // What a resident would object to on a screen, measured in the page: a page wider than the window,
-// content hidden behind the fixed header or the SOS button, and chat controls too small for a finger.
+// content hidden behind the fixed header, the language switch or the SOS button, a frame control under
+// the chat window, and chat controls too small for a finger.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 
-/** The two screens every journey is looked at on: a phone and a desktop. */
+/** The screens every journey is looked at on: a small and a common phone, a tablet and a desktop. */
 export const SCREENS = [
+  { name: "small phone", width: 320, height: 640 },
   { name: "phone", width: 375, height: 740 },
+  { name: "tablet", width: 768, height: 1024 },
   { name: "desktop", width: 1280, height: 860 },
 ] as const;
 
@@ -20,7 +23,11 @@ const FIXED_FRAME = [
   ".social-icons",
   ".language-switcher",
   "#logout-button",
+  ".site-emergency-button",
 ];
+
+/** The chat window lies over the page on purpose, but must leave the frame's own controls free. */
+const FRAME_COVERS = ["#myChatbot"];
 
 export interface CheckOptions {
   /** Measure the controls of the open chat window (default true). */
@@ -38,7 +45,7 @@ export const MIN_TOUCH_TARGET = 40;
  */
 export async function screen_faults(page: Page, options: CheckOptions = {}): Promise<string[]> {
   const faults = await page.evaluate(
-    ({ frame_selectors, min_target, touch_targets }) => {
+    ({ frame_selectors, window_selectors, min_target, touch_targets }) => {
       const found: string[] = [];
       const name = (element: Element): string => {
         const id = element.id ? `#${element.id}` : "";
@@ -55,14 +62,16 @@ export async function screen_faults(page: Page, options: CheckOptions = {}): Pro
       const overflow = document.documentElement.scrollWidth - window.innerWidth;
       if (overflow > 0) found.push(`the page is ${overflow} px wider than the window`);
 
-      const frame = frame_selectors
-        .flatMap((selector) => [...document.querySelectorAll(selector)])
-        .filter((element) => getComputedStyle(element).position === "fixed" && shown(element));
+      const fixed = (selectors: string[]) =>
+        selectors
+          .flatMap((selector) => [...document.querySelectorAll(selector)])
+          .filter((element) => getComputedStyle(element).position === "fixed" && shown(element));
+      const frame = fixed(frame_selectors);
+      const windows = fixed(window_selectors);
       const in_frame = (element: Element) => frame.some((piece) => piece.contains(element));
       const INTERACTIVE = "a[href], button, input:not([type=hidden]), select, textarea, [tabindex]";
       const candidates = [document.body, ...document.body.querySelectorAll("*")].filter(
         (element) =>
-          !in_frame(element) &&
           !element.closest("[aria-hidden=true], script, style") &&
           (element.matches(INTERACTIVE) ||
             [...element.childNodes].some(
@@ -82,11 +91,13 @@ export async function screen_faults(page: Page, options: CheckOptions = {}): Pro
       };
       // Scrolling moves content out from under a piece at the top of the window, except at the top of the
       // page; and out from under a piece at the bottom, except at the end of the page.
-      const check_covering = (where: string, pieces: Element[]) => {
-        for (const element of candidates) {
+      const check_covering = (where: string, pieces: Element[], elements = candidates) => {
+        for (const element of elements) {
           if (!shown(element)) continue;
           for (const box of boxes_of(element)) {
             for (const piece of pieces) {
+              // A piece of the frame holds its own texts; it may not lie over another piece's.
+              if (piece.contains(element) || element.contains(piece)) continue;
               const over = piece.getBoundingClientRect();
               const left = Math.max(box.left, over.left);
               const right = Math.min(box.right, over.right);
@@ -119,10 +130,29 @@ export async function screen_faults(page: Page, options: CheckOptions = {}): Pro
       const positions = scrollers.map((element) => element.scrollTop);
       scrollers.forEach((element) => (element.scrollTop = 0));
       check_covering("at the top", frame);
+      check_covering("at the top", windows, candidates.filter(in_frame));
       scrollers.forEach((element) => (element.scrollTop = element.scrollHeight));
       if (scrollers.some((element) => element.scrollTop > 0)) {
         check_covering("at the end", frame.filter(in_lower_half));
       }
+      // A field the resident reaches (by Tab or a tap) is scrolled into view by the browser: there it must
+      // not lie under the frame either.
+      const active = document.activeElement;
+      // A disabled field is reached by nobody.
+      const reachable = candidates.filter(
+        (element) => element.matches("input, select, textarea") && !element.matches(":disabled"),
+      );
+      for (const field of reachable) {
+        if (in_frame(field) || !shown(field) || !(field instanceof HTMLElement)) continue;
+        // Reached from above it comes in at the bottom of the window, from below at the top.
+        for (const from of ["above", "below"]) {
+          field.blur();
+          scrollers.forEach((element) => (element.scrollTop = from === "above" ? 0 : element.scrollHeight));
+          field.focus();
+          check_covering(`with the field scrolled in from ${from}`, frame, [field]);
+        }
+      }
+      if (active instanceof HTMLElement) active.focus({ preventScroll: true });
       scrollers.forEach((element, i) => (element.scrollTop = positions[i] ?? 0));
 
       const chat = document.getElementById("myChatbot");
@@ -145,6 +175,7 @@ export async function screen_faults(page: Page, options: CheckOptions = {}): Pro
     },
     {
       frame_selectors: FIXED_FRAME,
+      window_selectors: FRAME_COVERS,
       min_target: MIN_TOUCH_TARGET,
       touch_targets: options.touch_targets ?? true,
     },

@@ -116,7 +116,7 @@ describe("creating a channel", () => {
   });
 
   it.each([
-    ["Bins", "bins-2"],
+    ["Bins.", "bins-2"],
     ["Bins!", "bins-3"],
     ["🌻🌻", "channel"],
     ["🌼", "channel-2"],
@@ -379,6 +379,45 @@ describe("refused creates leave no row and no file", () => {
     } finally {
       await t.sql("DROP TRIGGER refuse_channels");
     }
+  });
+});
+
+describe("channel names", () => {
+  const new_channel = (topic: string) => create(manager, { username: "Anna Berg", topic, description: "d" });
+
+  it.each([
+    ["a created channel's name", "Werkstatt", "Werkstatt"],
+    ["the same in other letter case", "Hofladen", "HOFLADEN"],
+    ["a built-in channel's German name", "", "Gefahr"],
+    ["a built-in channel's English name", "", " power outage "],
+  ])("refuses %s for a new channel, with status 400", async (_case, first, second) => {
+    if (first) expect((await new_channel(first)).status).toBe(200);
+    const answer = await new_channel(second);
+    expect(answer.status).toBe(400);
+    expect(answer.json()).toEqual({ error: "A channel with this name already exists." });
+    expect(await t.sql("SELECT channel_id FROM chat_channels WHERE name = ?", [second.trim()])).toHaveLength(
+      first ? 1 : 0,
+    );
+  });
+
+  it("refuses renaming a channel to another one's name, and keeps its own", async () => {
+    await new_channel("Lesekreis");
+    await new_channel("Spielkreis");
+    const rename = (topic: string) =>
+      update(manager, { username: "Anna Berg", channel_id: "spielkreis", topic, description: "neu" });
+    expect((await rename("Lesekreis")).status).toBe(400);
+    expect((await rename("Gefahr")).status).toBe(400);
+    expect((await rename("Spielkreis")).status).toBe(200);
+    expect(await channel_row("spielkreis")).toMatchObject({ name: "Spielkreis", description: "neu" });
+  });
+
+  it("frees the name of a deleted channel and of a hidden built-in one", async () => {
+    await new_channel("Tauschbörse");
+    expect((await remove(manager, "tauschb-rse")).status).toBe(200);
+    expect((await new_channel("Tauschbörse")).status).toBe(200);
+    // Hidden by the id test above.
+    expect((await channel_row("tools"))?.is_hidden).toBe(1);
+    expect((await new_channel("Werkzeuge")).status).toBe(200);
   });
 });
 

@@ -109,6 +109,8 @@ describe("catalogue leaves", () => {
         "removeOption",
         "optionLabel",
         "channelMovedTo",
+        "pollVoterSelf",
+        "fieldLength",
         "pages.kanban.addedBy",
         "messageEditedAt",
         "reportsOpenCount",
@@ -206,7 +208,9 @@ describe("texts that other scripts look up", () => {
       emergencyConfirm emergencySent emergencyFailed emojiInsert emojiForOption removeOption
       removeOptionShort optionLabel unknownUser chatbotHintPower sendFailed sendDiscard sendError channelMovedTo
       messageActions messageEdit messageDelete messageReport messageRemove messageEditedMark messageEditedAt messageDeletedTombstone messageRemovedByModerator messageEditing messageEdited messageEditError messageDeleteConfirm messageDeleted messageDeleteError messageRemovePrompt messageRemoved messageRemoveError messageReportPrompt messageReported messageReportError reportsOpenCount reportsTitle reportsNone reportsLoadError reportBy reportOpen reportDismiss reportDismissError removalsTitle removalByModerator removalByAuthor
-      emergencyAddress emergencyNoAddress emergencySentDevices emergencySentNoPush emergencySignInNeeded emergencySignIn emergencyNumbersTitle emergencyNumber112 emergencyNumber110 emergencyClose sosCardTitle sosRequest sosFrom sosWhere sosNoAddress sosComing sosSeen sosCalled sosAnswersComing sosAnswersSeen sosAnswersCalled sosNoAnswers sosAllClear sosAllClearConfirm sosClosedBy sosClosed sosAnswerError sosBanner sosBannerNoAddress sosBannerOpen sosComingTitle sosComingBody sosPreview`
+      emergencyAddress emergencyNoAddress emergencySentDevices emergencySentNoPush emergencySignInNeeded emergencySignIn emergencyNumbersTitle emergencyNumber112 emergencyNumber110 emergencyClose sosCardTitle sosRequest sosFrom sosWhere sosNoAddress sosComing sosSeen sosCalled sosAnswersComing sosAnswersSeen sosAnswersCalled sosNoAnswers sosAllClear sosAllClearConfirm sosClosedBy sosClosed sosAnswerError sosBanner sosBannerNoAddress sosBannerOpen sosComingTitle sosComingBody sosPreview
+      pollShowVoters pollVoterOverview pollVoterSelf closeWindowAria messageOwn messageShowMore
+      messageShowLess fieldLength`
       .split(/\s+/)
       .map((name) => `common.chat.${name}`),
   ];
@@ -220,26 +224,32 @@ describe("texts that other scripts look up", () => {
     expect(Object.keys(messages.common.chat ?? {}).map((name) => `common.chat.${name}`)).toEqual(chat);
   });
 
-  // The chat client asks for these four without catalogue entries; they stay the same in both languages.
-  it.each(["pollShowVoters", "pollVoterOverview", "pollVoterSelf", "closeWindowAria"])(
-    "has no entry for common.chat.%s",
-    (name) => {
-      expect(lookUp(`common.chat.${name}`)).toBeUndefined();
-    },
-  );
+  // The voter window follows the language too, and speaks to the user as the site does ("Sie").
+  it.each([
+    ["pollShowVoters", "Wer hat wofür gestimmt?", "Who voted for what?"],
+    ["pollVoterSelf", "{name} (Sie)", "{name} (you)"],
+    ["closeWindowAria", "Fenster schließen", "Close window"],
+  ])("has common.chat.%s in both languages", (name, de, en) => {
+    expect(lookUp(`common.chat.${name}`)).toEqual({ de, en });
+  });
 });
 
 describe("server messages", () => {
   // The server speaks German, except for the method check and some chat refusals, which it sends in
   // English: the text of the server's own language is the message itself.
-  it.each(serverLeaves)("$key: the text of the server's language is the message itself", ({ key, texts }) => {
-    if (texts.en === key) expect(texts.de).not.toBe(key);
-    else expect(texts.de).toBe(key);
-  });
+  // The reset link's refusals name a "Link" where the server says "Token", which users never see.
+  const reworded = new Set(["Token oder Passwort fehlt", "Ungültiger oder abgelaufener Token"]);
+  it.each(serverLeaves.filter(({ key }) => !reworded.has(key)))(
+    "$key: the text of the server's language is the message itself",
+    ({ key, texts }) => {
+      if (texts.en === key) expect(texts.de).not.toBe(key);
+      else expect(texts.de).toBe(key);
+    },
+  );
 
   it.each([
     ["Bitte Username und Passwort eingeben.", "Please enter username and password."],
-    ["Ungültiger oder abgelaufener Token", "Invalid or expired token."],
+    ["Ungültiger oder abgelaufener Token", "This link is invalid or has expired. Please request a new one."],
     ["Method not allowed", "Method not allowed"],
     ["Nicht angemeldet.", "Not signed in."],
     ["Keine Berechtigung für diesen Benutzer.", "Not permitted for this user."],

@@ -245,7 +245,7 @@ describe("voter names", () => {
     expect(doc.getElementById("chatbot-poll-voters-title")?.textContent).toBe("Lunch?");
     expect(doc.getElementById("chatbot-poll-voters-summary")?.textContent).toBe("4 votes total");
     expect(texts(doc, ".chatbot-poll-voter-option")).toEqual(["Pizza", "Salad"]);
-    expect(texts(doc, ".chatbot-poll-voter-chip")).toEqual(["Anna (du)", "Bert", "anna (du)"]);
+    expect(texts(doc, ".chatbot-poll-voter-chip")).toEqual(["Anna (you)", "Bert", "anna (you)"]);
     expect(doc.querySelectorAll(".chatbot-poll-voter-chip.is-self")).toHaveLength(2);
   });
 });
@@ -274,7 +274,7 @@ describe("the voter window", () => {
     expect(doc.activeElement?.className).toBe("chatbot-poll-voters-close");
     close(doc);
     expect(modal.hidden).toBe(true);
-    expect(doc.getElementById("chatbot-poll-voters-title")?.textContent).toBe("Stimmenübersicht");
+    expect(doc.getElementById("chatbot-poll-voters-title")?.textContent).toBe("Vote overview");
     expect(doc.getElementById("chatbot-poll-voters-content")?.textContent).toBe("");
     expect(doc.activeElement).toBe(opener);
   });
@@ -819,7 +819,7 @@ describe("the channel composer", () => {
       "create",
       undefined,
       () => json_response({ error: "The image must be smaller than 5 MB." }, 400),
-      "The image must be smaller than 5 MB.",
+      "Das Bild muss kleiner als 5 MB sein.",
     ],
     ["create", undefined, () => json_response({}, 500), "Der Kanal konnte nicht erstellt werden."],
     [
@@ -832,7 +832,7 @@ describe("the channel composer", () => {
       "edit",
       "tools",
       () => json_response({ error: "The channel does not exist." }, 404),
-      "The channel does not exist.",
+      "Der Kanal existiert nicht.",
     ],
     ["edit", "tools", () => json_response({}, 500), "Der Kanal konnte nicht bearbeitet werden."],
     [
@@ -854,12 +854,34 @@ describe("the channel composer", () => {
       expect(doc.getElementById("chatbot-channel-composer")?.classList.contains("is-open")).toBe(true);
       expect(field("chatbot-channel-topic").value).toBe("Garden");
       expect(app.state.channelComposerMode).toBe(channel ? "edit" : "create");
+      // Once, where the user looks: not again on the status line behind the overlay.
+      expect(doc.getElementById("chatbot-status")?.textContent).toBe("");
     },
   );
+
+  it("lifts its refusal with the next change, and counts the characters against the limits", async () => {
+    const { app, field, doc } = managing(() => json_response({}, 500), "de");
+    app.composerController.showChannelComposer();
+    const count = (id: string) => doc.getElementById(`${id}-count`)?.textContent;
+    expect([count("chatbot-channel-topic"), count("chatbot-channel-description")]).toEqual([
+      "0 von 120 Zeichen",
+      "0 von 255 Zeichen",
+    ]);
+    await app.composerController.submitChannelComposerForm();
+    const status = () => doc.getElementById("chatbot-channel-status")?.textContent;
+    expect(status()).toBe("Bitte Thema, kurze Erklärung und Bild ausfüllen.");
+    const topic = field("chatbot-channel-topic");
+    topic.value = "x".repeat(120);
+    topic.dispatchEvent(new (scope(app).Event)("input", { bubbles: true }));
+    expect(status()).toBe("");
+    expect(count("chatbot-channel-topic")).toBe("120 von 120 Zeichen");
+    expect(doc.getElementById("chatbot-channel-topic-count")?.classList.contains("is-full")).toBe(true);
+    expect(topic.getAttribute("aria-describedby")).toBe("chatbot-channel-topic-count");
+  });
 });
 
 describe("a language change", () => {
-  it("reaches the composers' placeholders, hints and option labels, not their titles", () => {
+  it("reaches the composers' titles, placeholders, hints and option labels", () => {
     const { app } = started(server(), { language: "de" });
     const doc = app.win.document;
     app.win.I18n?.setLanguage("en");
@@ -875,7 +897,7 @@ describe("a language change", () => {
     expect((doc.getElementById("chatbot-channel-topic") as HTMLInputElement).placeholder).toBe("Enter topic");
     expect(doc.getElementById("chatbot-channel-image-name")?.textContent).toBe("No image selected");
     expect(doc.getElementById("chatbot-input-emoji")?.getAttribute("aria-label")).toBe("Insert emoji");
-    expect(doc.getElementById("chatbot-poll-composer-title")?.textContent).toBe("Abstimmung erstellen");
-    expect(doc.getElementById("chatbot-channel-card-title")?.textContent).toBe("Kanal erstellen");
+    expect(doc.getElementById("chatbot-poll-composer-title")?.textContent).toBe("Create poll");
+    expect(doc.getElementById("chatbot-channel-card-title")?.textContent).toBe("Create channel");
   });
 });

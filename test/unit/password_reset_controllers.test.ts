@@ -111,16 +111,19 @@ describe("PasswordResetController", () => {
   });
 
   it.each([
-    ["de", "Ungültiger oder fehlender Link. Bitte fordern Sie einen neuen Reset-Link an."],
-    ["en", "Invalid or missing link. Please request a new reset link."],
-  ] as const)("without a token the form is out of use (%s)", (lang, message) => {
+    [
+      "de",
+      "Der Link ist unvollständig. Bitte öffnen Sie ihn vollständig aus der E-Mail oder fordern Sie einen neuen an.",
+    ],
+    ["en", "The link is incomplete. Please open it in full from the email or request a new one."],
+  ] as const)("without a token the form gives way to the offer of a new link (%s)", (lang, message) => {
     const page = reset_page("", { lang });
     expect(text_of(page, "password-reset-message")).toBe(message);
     expect(class_of(page, "password-reset-message")).toBe("login-error-message");
-    const form = page.doc.getElementById("password-reset-form") as HTMLFormElement;
-    const usable = Array.from(form.elements).filter((control) => !(control as HTMLInputElement).disabled);
-    expect(usable).toEqual([]);
-    expect(form.elements.length).toBe(3);
+    expect((page.doc.getElementById("password-reset-form") as HTMLFormElement).hidden).toBe(true);
+    const offer = page.doc.getElementById("reset-new-link");
+    expect(offer?.hidden).toBe(false);
+    expect(offer?.querySelector("a")?.getAttribute("href")).toBe("password-reset-request.html");
   });
 
   it("different entries send nothing and focus the repetition", () => {
@@ -149,9 +152,20 @@ describe("PasswordResetController", () => {
   });
 
   it.each([
-    ["en", 400, "Ungültiger oder abgelaufener Token", "Invalid or expired token."],
+    [
+      "en",
+      400,
+      "Ungültiger oder abgelaufener Token",
+      "This link is invalid or has expired. Please request a new one.",
+    ],
+    [
+      "de",
+      400,
+      "Ungültiger oder abgelaufener Token",
+      "Dieser Link ist ungültig oder abgelaufen. Bitte fordern Sie einen neuen an.",
+    ],
     ["en", 400, "Passwort zu kurz", "Password is too short."],
-    ["en", 400, "Token oder Passwort fehlt", "Token or password is missing."],
+    ["en", 400, "Token oder Passwort fehlt", "Link or password is missing."],
     ["de", 500, "Fehler beim Speichern", "Fehler beim Speichern"],
     ["en", 500, "Fehler beim Speichern", "Error while saving."],
     ["de", 200, "", "Fehler beim Speichern. Bitte später erneut versuchen."],

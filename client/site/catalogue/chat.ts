@@ -1,4 +1,5 @@
 // Texts of the chat window, looked up by the chat client under "common.chat.".
+import { BUILTIN_CHANNEL_NAMES } from "../../../contract/builtin_channels.ts";
 import type { MessageGroup } from "./types.ts";
 
 export const CHAT_TEXTS = {
@@ -47,37 +48,37 @@ export const CHAT_TEXTS = {
   channelUnreadMany: { de: "{count} ungelesen", en: "{count} unread" },
   channelRecommended: { de: "Empfohlen auf dieser Seite", en: "Recommended on this page" },
   channelCustom: { de: "Eigener Kanal", en: "Custom channel" },
-  channelGeneralName: { de: "Allgemeine Themen", en: "General Topics" },
+  channelGeneralName: BUILTIN_CHANNEL_NAMES.general,
   channelGeneralDescription: {
     de: "Allgemeiner Austausch für die Gemeinschaft.",
     en: "General discussion for the community.",
   },
-  channelCarryingName: { de: "Hilfe beim Tragen", en: "Help Carrying Goods" },
+  channelCarryingName: BUILTIN_CHANNEL_NAMES["carrying-help"],
   channelCarryingDescription: {
     de: "Fragen Sie Nachbarn nach Hilfe beim Tragen schwerer Dinge.",
     en: "Ask neighbors for help carrying heavy items.",
   },
-  channelPowerName: { de: "Stromausfall", en: "Power Outage" },
+  channelPowerName: BUILTIN_CHANNEL_NAMES["power-outage"],
   channelPowerDescription: {
     de: "Meldungen und Updates rund um Stromausfälle.",
     en: "Reports and updates related to power outages.",
   },
-  channelDangerName: { de: "Gefahr", en: "Danger" },
+  channelDangerName: BUILTIN_CHANNEL_NAMES.danger,
   channelDangerDescription: {
     de: "Schnelle Warnungen bei akuten Gefahrensituationen.",
     en: "Fast warnings for urgent danger situations.",
   },
-  channelPropertyName: { de: "Hausverwaltung", en: "Property Management" },
+  channelPropertyName: BUILTIN_CHANNEL_NAMES["property-management"],
   channelPropertyDescription: {
     de: "Nachrichten an und über die Hausverwaltung.",
     en: "Messages for and about property management.",
   },
-  channelBinsName: { de: "Mülltonnen", en: "Bins" },
+  channelBinsName: BUILTIN_CHANNEL_NAMES.bins,
   channelBinsDescription: {
     de: "Absprachen und Hinweise rund um Mülltonnen und Abholung.",
     en: "Coordination and updates about bins and collection.",
   },
-  channelToolsName: { de: "Werkzeuge", en: "Tools" },
+  channelToolsName: BUILTIN_CHANNEL_NAMES.tools,
   channelToolsDescription: {
     de: "Austausch über verfügbare Werkzeuge und Ausleihen.",
     en: "Discussion about available tools and borrowing.",
@@ -336,4 +337,14 @@ export const CHAT_TEXTS = {
   sosComingTitle: { de: "Hilfe ist unterwegs", en: "Help is on the way" },
   sosComingBody: { de: "{name} kommt.", en: "{name} is on the way." },
   sosPreview: { de: "🚨 Notfall-Hilfsanfrage von {name}", en: "🚨 SOS alert from {name}" },
+  // The voter window; the site speaks to its users as "Sie".
+  pollShowVoters: { de: "Wer hat wofür gestimmt?", en: "Who voted for what?" },
+  pollVoterOverview: { de: "Stimmenübersicht", en: "Vote overview" },
+  pollVoterSelf: { de: "{name} (Sie)", en: "{name} (you)" },
+  closeWindowAria: { de: "Fenster schließen", en: "Close window" },
+  messageOwn: { de: "(Ihre Nachricht)", en: "(your message)" },
+  messageShowMore: { de: "Mehr anzeigen", en: "Show more" },
+  messageShowLess: { de: "Weniger anzeigen", en: "Show less" },
+  // Beside the channel composer's name and description while typing.
+  fieldLength: { de: "{count} von {max} Zeichen", en: "{count} of {max} characters" },
 } as const satisfies MessageGroup;

@@ -1,4 +1,5 @@
 // Messages that the page scripts show (user list, sign-in, registration, password reset).
+import { PASSWORD_RULE } from "./pages/login.ts";
 import type { MessageGroup } from "./types.ts";
 
 export const JS_TEXTS = {
@@ -40,10 +41,7 @@ export const JS_TEXTS = {
     de: "Bitte eine gültige E-Mail-Adresse eingeben.",
     en: "Please enter a valid email address.",
   },
-  invalidPasswordInput: {
-    de: "Passwort: mind. 8 Zeichen, ein Großbuchstabe, eine Zahl, ein Sonderzeichen.",
-    en: "Password: at least 8 characters, one uppercase letter, one number, one special character.",
-  },
+  invalidPasswordInput: PASSWORD_RULE,
   invalidConfirmPassword: {
     de: "Bitte Passwort-Wiederholung eingeben.",
     en: "Please enter the password confirmation.",
@@ -56,9 +54,9 @@ export const JS_TEXTS = {
     de: "Fehler beim Senden. Bitte später erneut versuchen.",
     en: "Error while sending. Please try again later.",
   },
-  resetInvalidLink: {
-    de: "Ungültiger oder fehlender Link. Bitte fordern Sie einen neuen Reset-Link an.",
-    en: "Invalid or missing link. Please request a new reset link.",
+  resetIncompleteLink: {
+    de: "Der Link ist unvollständig. Bitte öffnen Sie ihn vollständig aus der E-Mail oder fordern Sie einen neuen an.",
+    en: "The link is incomplete. Please open it in full from the email or request a new one.",
   },
   resetSuccess: {
     de: "Passwort erfolgreich gespeichert. Sie können sich jetzt anmelden.",

@@ -14,9 +14,12 @@ const TRANSLATIONS: Partial<Record<ServerAnswerName, { en: string; de?: string }
   registration_taken: { en: "Username or email already exists." },
   registration_failed: { en: "Error during registration." },
   reset_address_invalid: { en: "Invalid email address." },
-  reset_incomplete: { en: "Token or password is missing." },
+  reset_incomplete: { en: "Link or password is missing.", de: "Link oder Passwort fehlt." },
   reset_password_short: { en: "Password is too short." },
-  reset_token_invalid: { en: "Invalid or expired token." },
+  reset_token_invalid: {
+    en: "This link is invalid or has expired. Please request a new one.",
+    de: "Dieser Link ist ungültig oder abgelaufen. Bitte fordern Sie einen neuen an.",
+  },
   reset_not_saved: { en: "Error while saving." },
   server_error: { en: "Server error. Please try again later." },
   method_not_allowed: { en: "Method not allowed", de: "Methode nicht erlaubt" },
@@ -72,6 +75,78 @@ const TRANSLATIONS: Partial<Record<ServerAnswerName, { en: string; de?: string }
   sos_close_denied: { en: "Only the sender of the SOS alert or a channel manager can give the all clear." },
   sos_not_saved: { en: "The answer to the SOS alert was not saved." },
   poll_close_failed: { en: "The poll could not be closed." },
+  // The channel registry answers in English; the German page shows them in German.
+  channel_create_denied: {
+    en: "You are not allowed to create channels.",
+    de: "Sie dürfen keine Kanäle erstellen.",
+  },
+  channel_edit_denied: {
+    en: "You are not allowed to edit channels.",
+    de: "Sie dürfen keine Kanäle bearbeiten.",
+  },
+  channel_delete_denied: {
+    en: "You are not allowed to delete channels.",
+    de: "Sie dürfen keine Kanäle löschen.",
+  },
+  channel_reorder_denied: {
+    en: "You are not allowed to reorder channels.",
+    de: "Sie dürfen die Reihenfolge der Kanäle nicht ändern.",
+  },
+  channel_fields_missing: {
+    en: "Topic and description are required.",
+    de: "Thema und kurze Erklärung sind erforderlich.",
+  },
+  channel_name_taken: {
+    en: "A channel with this name already exists.",
+    de: "Ein Kanal mit diesem Namen existiert bereits.",
+  },
+  channel_not_editable: {
+    en: "This channel cannot be edited.",
+    de: "Dieser Kanal kann nicht bearbeitet werden.",
+  },
+  channel_not_deletable: {
+    en: "This channel cannot be deleted.",
+    de: "Dieser Kanal kann nicht gelöscht werden.",
+  },
+  channel_unknown: { en: "The channel does not exist.", de: "Der Kanal existiert nicht." },
+  channel_not_loaded: {
+    en: "The channel could not be loaded.",
+    de: "Der Kanal konnte nicht geladen werden.",
+  },
+  channel_not_created: {
+    en: "The channel could not be created.",
+    de: "Der Kanal konnte nicht erstellt werden.",
+  },
+  channel_not_updated: {
+    en: "The channel could not be updated.",
+    de: "Der Kanal konnte nicht bearbeitet werden.",
+  },
+  channel_not_deleted: {
+    en: "The channel could not be deleted.",
+    de: "Der Kanal konnte nicht gelöscht werden.",
+  },
+  channel_ids_missing: {
+    en: "A list of channel ids is required.",
+    de: "Eine Liste der Kanäle ist erforderlich.",
+  },
+  channel_order_not_saved: {
+    en: "The channel order could not be saved.",
+    de: "Die Kanalreihenfolge konnte nicht gespeichert werden.",
+  },
+  channel_image_required: { en: "An image is required.", de: "Ein Bild ist erforderlich." },
+  channel_image_invalid: { en: "The uploaded image is invalid.", de: "Das hochgeladene Bild ist ungültig." },
+  channel_image_too_large: {
+    en: "The image must be smaller than 5 MB.",
+    de: "Das Bild muss kleiner als 5 MB sein.",
+  },
+  channel_image_type: {
+    en: "Only JPG, PNG, GIF, or WEBP images are allowed.",
+    de: "Nur Bilder im Format JPG, PNG, GIF oder WEBP sind erlaubt.",
+  },
+  channel_image_not_saved: {
+    en: "Could not save the uploaded image.",
+    de: "Das hochgeladene Bild konnte nicht gespeichert werden.",
+  },
   kanban_data_missing: { en: "Task data is required." },
   kanban_version_invalid: { en: "Invalid version of the tasks." },
   kanban_too_many_tasks: { en: `At most ${KANBAN_MAX_TASKS} tasks.` },

@@ -9,15 +9,11 @@ function required(label: LanguageMap): LanguageMap {
   return { de: `${label.de} ${REQUIRED_MARK}`, en: `${label.en} ${REQUIRED_MARK}` };
 }
 
-/** Shared with the page `password-reset`, whose password field follows the same rule. */
-export const PASSWORD_RULE_TITLE = {
-  de: "Mindestens 8 Zeichen, ein Großbuchstabe, eine Zahl und ein Sonderzeichen",
-  en: "At least 8 characters, one uppercase letter, one number and one special character",
-} as const;
-
-export const PASSWORD_RULE_HELP = {
-  de: "Min. 8 Zeichen, ein Groß-und Kleinbuchstaben, sowie ein Sonderzeichen und einer Zahl",
-  en: "Min. 8 characters, uppercase and lowercase letters, one special character and one number",
+/** The password rule, shared with the page `password-reset` and the browser's bubble: one statement of what
+ * the field's pattern checks. */
+export const PASSWORD_RULE = {
+  de: "Mindestens 8 Zeichen, darunter ein Großbuchstabe, eine Ziffer und ein Sonderzeichen (kein Buchstabe, keine Ziffer).",
+  en: "At least 8 characters, including an uppercase letter, a digit and a special character (neither letter nor digit).",
 } as const;
 
 export const PASSWORD_REPEAT = { de: "Passwort wiederholen:", en: "Repeat password:" } as const;
@@ -57,9 +53,12 @@ export const LOGIN_TEXTS = {
   houseNumber: { de: "Hausnummer:", en: "House number:" },
   houseNumberPlaceholder: { de: "z.B. 12 oder 12a", en: "e.g. 12 or 12a" },
   usernameAuto: required({ de: "Username:", en: "Username:" }),
+  usernameHelp: {
+    de: "Wird aus Vor- und Nachname gebildet.",
+    en: "Made from your first and last name.",
+  },
   passwordLabel: required({ de: "Passwort:", en: "Password:" }),
-  passwordTitle: PASSWORD_RULE_TITLE,
-  passwordHelp: PASSWORD_RULE_HELP,
+  passwordRule: PASSWORD_RULE,
   passwordRepeat: required(PASSWORD_REPEAT),
   termsHtml: {
     de: `${TERMS_CHECKBOX} Ich akzeptiere die ${TERMS_LINK}Nutzungsbedingungen</a> ${REQUIRED_MARK}`,
@@ -110,9 +109,10 @@ export const LOGIN_CONFIG: PageConfig = {
     text(labelOf("reg-hausnummer"), "houseNumber"),
     attribute("#reg-hausnummer", "houseNumberPlaceholder", "placeholder"),
     markup(labelOf("reg-username"), "usernameAuto"),
+    text("#reg-username-help", "usernameHelp"),
     markup(labelOf("reg-passwort"), "passwordLabel"),
-    attribute("#reg-passwort", "passwordTitle", "title"),
-    text("#register-section small", "passwordHelp"),
+    attribute("#reg-passwort", "passwordRule", "title"),
+    text("#reg-passwort-help", "passwordRule"),
     markup(labelOf("reg-confirm-passwort"), "passwordRepeat"),
     // The terms label holds the check box itself.
     markup(labelOf("reg-terms"), "termsHtml"),

@@ -2,7 +2,7 @@
 import { entriesFor } from "../entries.ts";
 import { headingIn } from "../selectors.ts";
 import type { MessageGroup, PageConfig } from "../types.ts";
-import { PASSWORD_REPEAT, PASSWORD_RULE_HELP, PASSWORD_RULE_TITLE } from "./login.ts";
+import { PASSWORD_REPEAT, PASSWORD_RULE } from "./login.ts";
 
 const BACK_TO_LOGIN = { de: "Zurück zum Login", en: "Back to login" } as const;
 
@@ -26,10 +26,10 @@ export const RESET_TEXTS = {
     en: "Please choose a new password. The link is valid for a limited time only.",
   },
   password: { de: "Neues Passwort:", en: "New password:" },
-  passwordTitle: PASSWORD_RULE_TITLE,
-  passwordHelp: PASSWORD_RULE_HELP,
+  passwordRule: PASSWORD_RULE,
   passwordRepeat: PASSWORD_REPEAT,
   button: { de: "Passwort speichern", en: "Save password" },
+  newLink: { de: "Neuen Link anfordern", en: "Request a new link" },
   back: BACK_TO_LOGIN,
 } as const satisfies MessageGroup;
 
@@ -58,10 +58,11 @@ export const RESET_CONFIG: PageConfig = {
     reset.text(AUTH_HEADING, "heading"),
     reset.text(AUTH_INTRO, "body"),
     reset.text('label[for="new-pass"]', "password"),
-    reset.attribute("#new-pass", "passwordTitle", "title"),
-    reset.text(".auth-section small", "passwordHelp"),
+    reset.attribute("#new-pass", "passwordRule", "title"),
+    reset.text(".auth-section small", "passwordRule"),
     reset.text('label[for="new-pass-confirm"]', "passwordRepeat"),
     reset.text(AUTH_SUBMIT, "button"),
+    reset.text("#reset-new-link a", "newLink"),
     reset.text("#reset-back-link a", "back"),
   ],
 };
