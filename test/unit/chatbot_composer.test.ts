@@ -216,7 +216,7 @@ describe("voter names", () => {
 
   it.each([
     ["the look-alike's vote alone", ["JÃ¶rg"], -1, ["Jörg"]],
-    ["both votes", ["JÃ¶rg", "Jörg"], 1, ["Jörg", "Jörg (du)"]],
+    ["both votes", ["JÃ¶rg", "Jörg"], 1, ["Jörg", "Jörg (you)"]],
   ])("mark only the reader's vote by the server's word: %s", (_case, voters, position, chips) => {
     const { app } = started(server(), { username: "Jörg" });
     const results = poll_results([voters.length, 0], {
