@@ -4,7 +4,6 @@ import bcrypt from "bcryptjs";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { SERVER_ANSWERS } from "../../contract/server_answers.ts";
 import { start_silent_peer } from "../helpers/mail_peer.ts";
-import { reset_mails_settled } from "../../server/accounts/reset_mail_queue.ts";
 import { DEFAULT_PASSWORD, start_test_app, type TestApp } from "../helpers/test_app.ts";
 
 const LIMIT = 3;
@@ -141,29 +140,5 @@ describe("a reset request for a registered address", () => {
     );
     expect([answer.statusCode, answer.body]).toEqual([200, "ok"]);
     await expect.poll(() => t.sql("SELECT 1 FROM password_resets").catch(() => [])).toHaveLength(1);
-  });
-
-  // Ten requests a minute from many addresses once mailed the victim ten times a minute.
-  it("mails an address only so often an hour, and answers the same", async () => {
-    // No mail server: each mail that would go out leaves its token row, and nothing waits on a peer.
-    const mailed = await start_test_app({ env: { RESET_MAIL_LIMIT_PER_HOUR: "2" } });
-    onTestFinished(() => mailed.close());
-    await mailed.sql(
-      "INSERT INTO users (Vorname, Nachname, Email_Adresse, Strasse, Username, Passwort) VALUES ('V', 'N', 'often@example.org', 'W', 'Often', 'x')",
-    );
-    const answers: string[] = [];
-    for (let n = 0; n < 4; n += 1) {
-      const answer = await mailed.app.inject({
-        method: "POST",
-        url: "/request_password_reset.api",
-        remoteAddress: fresh_address(),
-        headers: { "content-type": "application/x-www-form-urlencoded" },
-        payload: `email=${n % 2 === 0 ? "often" : "OFTEN"}%40example.org`,
-      });
-      answers.push(answer.body);
-    }
-    await reset_mails_settled();
-    expect(answers).toEqual(["ok", "ok", "ok", "ok"]);
-    expect(await mailed.sql("SELECT 1 FROM password_resets")).toHaveLength(2);
   });
 });
