@@ -7,6 +7,7 @@ import type { ChatbotEventFlow } from "./chatbot_event_flow.ts";
 import type { LiveEvent } from "./chatbot_live_answers.ts";
 import type { LiveMessage } from "./chatbot_live_intake.ts";
 import { ChatbotLiveLink } from "./chatbot_live_link.ts";
+import { isSosText } from "./chatbot_sos.ts";
 
 /** While the stream is healthy, the timer syncs this seldom, in case an event was lost on the way. */
 export const CHAT_SAFETY_SYNC_MS = 30_000;
@@ -89,13 +90,14 @@ export class ChatbotLiveService {
   /**
    * A message goes into the state as it is. A sync on its way may answer from before it and take it out
    * of the counts again, and a thread still opening has no place for it yet: then one more sync follows.
+   * An SOS comes with its record (the address, the answers, the banner) only in the summary: it syncs too.
    */
   private takeMessage(message: LiveMessage): void {
     this.flow.apply([{ kind: "liveMessage", message }]);
     const state = this.page.state;
     const opening =
       state.activeChannelId === message.channel_id && state.chatThread?.channelId !== message.channel_id;
-    if (this.sync.isSyncing || opening) this.syncSoon();
+    if (this.sync.isSyncing || opening || isSosText(message)) this.syncSoon();
   }
 
   private syncSoon(): void {
