@@ -329,6 +329,18 @@ export async function chat_channel_message_changed(
   return Number(rows[0]?.change_version ?? 0);
 }
 
+/**
+ * Counts a change beside a message (an SOS answer, a report) into its channel's change version, in the
+ * transaction of the change: open pages and their live streams watch that figure and sync.
+ */
+export async function chat_channel_message_touched(db: RequestDb, message_id: number): Promise<void> {
+  await db.run(
+    `UPDATE chat_channel_stats s JOIN chat_messages m ON m.channel_id = s.channel_id
+     SET s.change_version = s.change_version + 1 WHERE m.id = ?`,
+    [message_id],
+  );
+}
+
 /** Counts a change of a poll into its channel's figures; runs in the transaction of the change. */
 export async function chat_channel_poll_changed(db: RequestDb, message_id: number): Promise<void> {
   await db.run(

@@ -2,7 +2,7 @@
 // the open reports and settle them by removing the message or by dismissing the report.
 import { is_duplicate_key, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
-import { chat_messages_table } from "./messages.ts";
+import { chat_channel_message_touched, chat_messages_table } from "./messages.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
 /** The longest reason of a report or a removal, in characters. */
@@ -54,11 +54,15 @@ export async function chat_message_report(
     const reporter_key = normalize_chat_username(reporter);
     if (normalize_chat_username(message.username) === reporter_key) return "report_own";
     try {
-      await db.run(
-        `INSERT INTO chat_message_reports (message_id, channel_id, reporter, reporter_key, reason)
-         VALUES (?, ?, ?, ?, ?)`,
-        [message_id, message.channel_id, reporter, reporter_key, reason],
-      );
+      // The managers' pages learn of it through the channel's change version.
+      await db.transaction(async () => {
+        await db.run(
+          `INSERT INTO chat_message_reports (message_id, channel_id, reporter, reporter_key, reason)
+           VALUES (?, ?, ?, ?, ?)`,
+          [message_id, message.channel_id, reporter, reporter_key, reason],
+        );
+        await chat_channel_message_touched(db, message_id);
+      });
     } catch (error) {
       if (is_duplicate_key(error)) return "report_duplicate";
       throw error;
@@ -89,7 +93,11 @@ export async function chat_message_reports_dismiss(
   manager: string,
 ): Promise<number> {
   return db.with_tables(REPORT_TABLES, () =>
-    chat_message_reports_resolve(db, message_id, "dismissed", manager),
+    db.transaction(async () => {
+      const dismissed = await chat_message_reports_resolve(db, message_id, "dismissed", manager);
+      if (dismissed > 0) await chat_channel_message_touched(db, message_id);
+      return dismissed;
+    }),
   );
 }
 

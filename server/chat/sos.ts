@@ -8,7 +8,7 @@ import {
   type ChatSosResponse,
 } from "../../contract/sos.ts";
 import type { RequestDb, TableSchema } from "../frame/database.ts";
-import { chat_messages_table } from "./messages.ts";
+import { chat_channel_message_touched, chat_messages_table } from "./messages.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
 // The key on created_at keeps the look for recent SOS, which every page makes every second, a short range.
@@ -184,7 +184,7 @@ export async function chat_sos_answer(
            updated_at = CURRENT_TIMESTAMP`,
         [message_id, responder_key, responder, response],
       );
-      await sos_changed(db, message_id);
+      await chat_channel_message_touched(db, message_id);
       return { newly_coming: response === "coming" };
     }),
   );
@@ -200,22 +200,9 @@ export async function chat_sos_close(db: RequestDb, message_id: number, closer: 
         [closer, message_id],
       );
       if (result.affectedRows !== 1) return false;
-      await sos_changed(db, message_id);
+      await chat_channel_message_touched(db, message_id);
       return true;
     }),
-  );
-}
-
-/**
- * Counts an answer or the all-clear into the change version of the SOS message's channel, in the
- * transaction of the change: open pages and their live streams watch that figure, so the banner and the
- * card change everywhere at once.
- */
-async function sos_changed(db: RequestDb, message_id: number): Promise<void> {
-  await db.run(
-    `UPDATE chat_channel_stats s JOIN chat_messages m ON m.channel_id = s.channel_id
-     SET s.change_version = s.change_version + 1 WHERE m.id = ?`,
-    [message_id],
   );
 }
 
