@@ -88,7 +88,8 @@ describe("the author", () => {
     const seen = message(bert.page, id);
     await seen.locator(".chatbot-message-edited", { hasText: "(bearbeitet)" }).waitFor();
     expect(await seen.locator(".chatbot-message-body").textContent()).toBe("Sperrmüll am Mittwoch");
-    expect(await anna.page.inputValue("#chatbot-input")).toBe("");
+    // The author's input empties with the edit's answer, which the live stream may outrun.
+    await expect.poll(() => anna.page.inputValue("#chatbot-input")).toBe("");
     expect([anna.errors, bert.errors, anna.refused, bert.refused]).toEqual([[], [], [], []]);
   });
 
