@@ -1,5 +1,6 @@
-// The chat's requests. The spec's generic operations give the request result; the typed ones below them
-// decode each answer kind once (chatbot_answers.ts) and give the contract's types or a failure record.
+// The chat's requests. The generic operations (`request`, `getJson`, `postForm` ...) give the request
+// result; the typed ones below them decode each answer kind once (chatbot_answers.ts) and give the
+// contract's types or a failure record.
 import { API_SUFFIX } from "../../contract/paths.ts";
 import {
   formInit,

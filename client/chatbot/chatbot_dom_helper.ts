@@ -1,4 +1,4 @@
-// Finding, showing and hiding the chat's page elements; every operation passes over a missing element.
+// Finding, making, showing and hiding the chat's page elements; every operation passes over a missing element.
 import { registerChatbotClass } from "./chatbot_classes.ts";
 
 export class ChatbotDomHelper {
@@ -6,6 +6,18 @@ export class ChatbotDomHelper {
 
   byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
     return this.doc.getElementById(id) as T | null;
+  }
+
+  /** A new element with its class and its text (as text, never as markup). */
+  create<K extends keyof HTMLElementTagNameMap>(
+    tag: K,
+    className = "",
+    content = "",
+  ): HTMLElementTagNameMap[K] {
+    const element = this.doc.createElement(tag);
+    if (className) element.className = className;
+    if (content) element.textContent = content;
+    return element;
   }
 
   show(element: HTMLElement | null | undefined, layout = "block"): void {

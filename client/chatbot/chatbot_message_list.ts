@@ -80,13 +80,6 @@ export class ChatbotMessageList {
     return this.context.win.document;
   }
 
-  private create<K extends keyof HTMLElementTagNameMap>(tag: K, className = "", content = "") {
-    const element = this.doc.createElement(tag);
-    if (className) element.className = className;
-    if (content) element.textContent = content;
-    return element;
-  }
-
   /** A channel opens: its list empties at once, and nothing is announced until it has loaded. */
   clear(channelId: string): void {
     const list = this.context.dom.byId("chatbot-messages");
@@ -152,15 +145,15 @@ export class ChatbotMessageList {
         const { key, time } = shown[index]!;
         nodes.push(this.messageElement(message, key, time));
         if (!dividerPlaced && key === dividerKey) {
-          const divider = this.create("div", "chatbot-unread-divider");
+          const divider = this.context.dom.create("div", "chatbot-unread-divider");
           divider.setAttribute("role", "separator");
-          divider.append(this.create("span", "", dividerText));
+          divider.append(this.context.dom.create("span", "", dividerText));
           nodes.push(divider);
           dividerPlaced = true;
         }
       }
       if (olderText) nodes.push(this.loadOlderButton(olderText));
-      if (emptyText) nodes.push(this.create("p", "chatbot-empty-thread", emptyText));
+      if (emptyText) nodes.push(this.context.dom.create("p", "chatbot-empty-thread", emptyText));
       return nodes;
     });
     // The scroll flags are the list's own: it clears them once it has drawn by them.
@@ -178,20 +171,24 @@ export class ChatbotMessageList {
 
   private messageElement(message: ChatCachedMessage, key: number, time: string): HTMLElement {
     const payload = parseChatPayload(message.text);
-    const block = this.create("div", "chatbot-message");
+    const block = this.context.dom.create("div", "chatbot-message");
     if (payload.type === "poll") block.classList.add("chatbot-message-poll");
     block.dataset.messageKey = String(key);
-    const meta = this.create("div", "chatbot-message-meta");
-    meta.append(this.create("strong", "chatbot-message-user", `${message.username}:`));
+    const meta = this.context.dom.create("div", "chatbot-message-meta");
+    meta.append(this.context.dom.create("strong", "chatbot-message-user", `${message.username}:`));
     if (message.own) {
       // Set apart by colour and side for the eye, and said for screen readers.
       block.classList.add("is-own");
       meta.append(
-        this.create("span", "chatbot-visually-hidden", this.context.tChat("messageOwn", "(your message)")),
+        this.context.dom.create(
+          "span",
+          "chatbot-visually-hidden",
+          this.context.tChat("messageOwn", "(your message)"),
+        ),
       );
     }
-    if (time) meta.append(" ", this.create("span", "chatbot-message-time", time));
-    const body = this.create("div", "chatbot-message-body");
+    if (time) meta.append(" ", this.context.dom.create("span", "chatbot-message-time", time));
+    const body = this.context.dom.create("div", "chatbot-message-body");
     if (!message.removed && isSosMessage(this.state, message)) {
       block.classList.add("chatbot-message-sos");
       const reader = {
@@ -212,7 +209,7 @@ export class ChatbotMessageList {
         message.removed === "moderator"
           ? this.context.tChat("messageRemovedByModerator", "Removed by a moderator")
           : this.context.tChat("messageDeletedTombstone", "Message deleted");
-      body.append(this.create("em", "chatbot-message-tombstone", tombstone));
+      body.append(this.context.dom.create("em", "chatbot-message-tombstone", tombstone));
     } else {
       this.bodies.renderChatMessageBody(body, payload, message);
       if (message.edited_at) meta.append(" ", this.editedMark(message.edited_at));
@@ -232,7 +229,7 @@ export class ChatbotMessageList {
     const expanded = this.expandedKeys.has(key);
     body.classList.toggle("is-collapsed", !expanded);
     body.id = `chatbot-message-body-${key}`;
-    const toggle = this.create(
+    const toggle = this.context.dom.create(
       "button",
       "chatbot-message-more",
       expanded
@@ -259,7 +256,7 @@ export class ChatbotMessageList {
   /** "(edited)" with the time of the last edit. */
   private editedMark(editedAt: string): HTMLElement {
     const time = formatChatTime(this.context.win, editedAt);
-    const mark = this.create(
+    const mark = this.context.dom.create(
       "span",
       "chatbot-message-edited",
       this.context.tChat("messageEditedMark", "(edited)"),
@@ -308,9 +305,9 @@ export class ChatbotMessageList {
 
   /** The menu button of a message and, while open, its entries; arrows move between them, Escape closes. */
   private actionsMenu(id: number, items: MenuItem[]): HTMLElement {
-    const holder = this.create("div", "chatbot-message-actions");
+    const holder = this.context.dom.create("div", "chatbot-message-actions");
     const open = this.menuMessageId === id;
-    const toggle = this.create("button", "chatbot-message-actions-toggle", "⋯");
+    const toggle = this.context.dom.create("button", "chatbot-message-actions-toggle", "⋯");
     toggle.type = "button";
     toggle.setAttribute(FOCUS_KEY_ATTRIBUTE, `actions:${id}`);
     toggle.setAttribute("aria-label", this.context.tChat("messageActions", "Message actions"));
@@ -319,10 +316,10 @@ export class ChatbotMessageList {
     toggle.addEventListener("click", () => this.setMenu(open ? null : id));
     holder.append(toggle);
     if (!open) return holder;
-    const menu = this.create("div", "chatbot-message-menu");
+    const menu = this.context.dom.create("div", "chatbot-message-menu");
     menu.setAttribute("role", "menu");
     for (const item of items) {
-      const entry = this.create("button", `chatbot-message-menu-item is-${item.name}`, item.text);
+      const entry = this.context.dom.create("button", `chatbot-message-menu-item is-${item.name}`, item.text);
       entry.type = "button";
       entry.setAttribute("role", "menuitem");
       entry.setAttribute(FOCUS_KEY_ATTRIBUTE, `action:${id}:${item.name}`);
@@ -368,7 +365,7 @@ export class ChatbotMessageList {
 
   /** The control at the oldest end of the list that loads the messages before the oldest one shown. */
   private loadOlderButton(text: string): HTMLElement {
-    const button = this.create("button", "chatbot-load-older", text);
+    const button = this.context.dom.create("button", "chatbot-load-older", text);
     button.type = "button";
     button.setAttribute(FOCUS_KEY_ATTRIBUTE, "load-older");
     button.addEventListener("click", () => void this.loadOlderMessages());
@@ -389,8 +386,8 @@ export class ChatbotMessageList {
 
   /** The marks of a message the server did not store: send it again, or discard it. */
   private sendFailedControls(clientId: string): HTMLElement {
-    const controls = this.create("div", "chatbot-send-failed");
-    const retry = this.create(
+    const controls = this.context.dom.create("div", "chatbot-send-failed");
+    const retry = this.context.dom.create(
       "button",
       "chatbot-send-retry",
       this.context.tChat("sendFailed", "Not sent. Try again?"),
@@ -398,7 +395,7 @@ export class ChatbotMessageList {
     retry.type = "button";
     retry.setAttribute(FOCUS_KEY_ATTRIBUTE, `retry:${clientId}`);
     retry.addEventListener("click", () => void this.actions.retryChatMessage(clientId));
-    const discard = this.create(
+    const discard = this.context.dom.create(
       "button",
       "chatbot-send-discard",
       this.context.tChat("sendDiscard", "Discard"),

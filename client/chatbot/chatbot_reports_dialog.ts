@@ -24,23 +24,12 @@ export class ChatbotReportsDialog {
     private readonly actions: ReportsActions,
   ) {}
 
-  private get doc(): Document {
-    return this.context.win.document;
-  }
-
   private t(key: string, fallback: string, params: Record<string, string> = {}): string {
     return this.context.tChat(key, fallback, params);
   }
 
-  private create<K extends keyof HTMLElementTagNameMap>(tag: K, className = "", content = "") {
-    const element = this.doc.createElement(tag);
-    if (className) element.className = className;
-    if (content) element.textContent = content;
-    return element;
-  }
-
   private button(className: string, content: string, run: () => void): HTMLButtonElement {
-    const button = this.create("button", className, content);
+    const button = this.context.dom.create("button", className, content);
     button.type = "button";
     button.addEventListener("click", run);
     return button;
@@ -75,20 +64,20 @@ export class ChatbotReportsDialog {
     if (!chat) return null;
     let overlay = this.context.dom.byId("chatbot-reports-modal");
     if (!overlay) {
-      overlay = this.create("div", "chatbot-reports-modal chatbot-overlay");
+      overlay = this.context.dom.create("div", "chatbot-reports-modal chatbot-overlay");
       overlay.id = "chatbot-reports-modal";
       this.context.dom.hide(overlay);
-      const card = this.create("div", "chatbot-reports-dialog chatbot-overlay-card");
+      const card = this.context.dom.create("div", "chatbot-reports-dialog chatbot-overlay-card");
       card.setAttribute("role", "dialog");
       card.setAttribute("aria-modal", "true");
       card.setAttribute("aria-labelledby", "chatbot-reports-title");
-      const header = this.create("div", "chatbot-reports-header");
-      const title = this.create("h2", "chatbot-reports-title", this.t("reportsTitle", "Reports"));
+      const header = this.context.dom.create("div", "chatbot-reports-header");
+      const title = this.context.dom.create("h2", "chatbot-reports-title", this.t("reportsTitle", "Reports"));
       title.id = "chatbot-reports-title";
       const close = this.button("chatbot-reports-close", "×", () => this.close());
       close.setAttribute("aria-label", this.t("closeWindowAria", "Close window"));
       header.append(title, close);
-      const content = this.create("div", "chatbot-reports-body");
+      const content = this.context.dom.create("div", "chatbot-reports-body");
       content.id = "chatbot-reports-content";
       card.append(header, content);
       overlay.append(card);
@@ -123,27 +112,27 @@ export class ChatbotReportsDialog {
 
   private fill(content: HTMLElement, answer: ReportsAnswer): void {
     content.textContent = "";
-    const reports = this.create("ul", "chatbot-reports-list");
+    const reports = this.context.dom.create("ul", "chatbot-reports-list");
     for (const report of answer.reports) reports.append(this.reportItem(report));
     if (answer.reports.length === 0)
-      reports.append(this.create("li", "", this.t("reportsNone", "No open reports.")));
-    const removals = this.create("ul", "chatbot-removals-list");
+      reports.append(this.context.dom.create("li", "", this.t("reportsNone", "No open reports.")));
+    const removals = this.context.dom.create("ul", "chatbot-removals-list");
     for (const removal of answer.removals) removals.append(this.removalItem(removal));
     content.append(
       reports,
-      this.create("h3", "chatbot-removals-title", this.t("removalsTitle", "Removed messages")),
+      this.context.dom.create("h3", "chatbot-removals-title", this.t("removalsTitle", "Removed messages")),
       removals,
     );
   }
 
   private reportItem(report: ReportRow): HTMLElement {
-    const item = this.create("li", "chatbot-report");
+    const item = this.context.dom.create("li", "chatbot-report");
     item.dataset.messageId = String(report.messageId);
     const channel = this.actions.channelName(report.channelId);
     item.append(
-      this.create("div", "chatbot-report-meta", `${channel} · ${report.author}`),
-      this.create("blockquote", "chatbot-report-text", report.text),
-      this.create(
+      this.context.dom.create("div", "chatbot-report-meta", `${channel} · ${report.author}`),
+      this.context.dom.create("blockquote", "chatbot-report-text", report.text),
+      this.context.dom.create(
         "div",
         "chatbot-report-reason",
         this.t("reportBy", "Reported by {name}: {reason}", {
@@ -152,7 +141,7 @@ export class ChatbotReportsDialog {
         }),
       ),
     );
-    const controls = this.create("div", "chatbot-report-controls");
+    const controls = this.context.dom.create("div", "chatbot-report-controls");
     controls.append(
       this.button("chatbot-report-open", this.t("reportOpen", "Open"), () => {
         this.close();
@@ -181,7 +170,11 @@ export class ChatbotReportsDialog {
       when,
       reason: removal.reason || "–",
     });
-    return this.create("li", "chatbot-removal", `${this.actions.channelName(removal.channelId)} · ${text}`);
+    return this.context.dom.create(
+      "li",
+      "chatbot-removal",
+      `${this.actions.channelName(removal.channelId)} · ${text}`,
+    );
   }
 
   /** After a settled report the list is loaded again. */

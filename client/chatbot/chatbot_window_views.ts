@@ -39,15 +39,8 @@ export class ChatbotWindowViews {
     return this.context.win.document;
   }
 
-  private create<K extends keyof HTMLElementTagNameMap>(tag: K, className = "", content = "") {
-    const element = this.doc.createElement(tag);
-    if (className) element.className = className;
-    if (content) element.textContent = content;
-    return element;
-  }
-
   private button(className: string, content: string, label: string): HTMLButtonElement {
-    const button = this.create("button", className, content);
+    const button = this.dom.create("button", className, content);
     button.type = "button";
     button.title = label;
     button.setAttribute("aria-label", label);
@@ -70,28 +63,28 @@ export class ChatbotWindowViews {
     const form = this.dom.byId("chatbot-form");
     if (!chat || !header || !form) return;
     if (!this.dom.byId("chatbot-header-title")) {
-      const title = this.create("div", "chatbot-header-title");
+      const title = this.dom.create("div", "chatbot-header-title");
       title.id = "chatbot-header-title";
       header.prepend(title);
     }
     this.ensureHeaderActions(header);
     if (!this.dom.byId("chatbot-announcer")) {
       // Inside the header, which shows in both views and when minimised.
-      const announcer = this.create("div", "chatbot-visually-hidden");
+      const announcer = this.dom.create("div", "chatbot-visually-hidden");
       announcer.id = "chatbot-announcer";
       announcer.setAttribute("aria-live", "polite");
       announcer.setAttribute("aria-atomic", "true");
       header.append(announcer);
     }
     if (!this.dom.byId("chatbot-channel-browser")) {
-      const browser = this.create("div", "chatbot-channel-browser");
+      const browser = this.dom.create("div", "chatbot-channel-browser");
       browser.id = "chatbot-channel-browser";
       chat.insertBefore(browser, form);
     }
     if (!this.dom.byId("chatbot-thread-header")) chat.append(this.buildThreadHeader());
     let thread = this.dom.byId("chatbot-thread-view");
     if (!thread) {
-      thread = this.create("div", "chatbot-thread-view");
+      thread = this.dom.create("div", "chatbot-thread-view");
       thread.id = "chatbot-thread-view";
       chat.append(thread);
     }
@@ -115,7 +108,7 @@ export class ChatbotWindowViews {
   /** The window header's end: the minimise button before the page's close button. */
   private ensureHeaderActions(header: HTMLElement): void {
     if (this.dom.byId("chatbot-minimize-toggle")) return;
-    const actions = this.create("div", "chatbot-header-actions");
+    const actions = this.dom.create("div", "chatbot-header-actions");
     const minimize = this.button(
       "chatbot-minimize",
       "-",
@@ -130,18 +123,18 @@ export class ChatbotWindowViews {
   }
 
   private buildThreadHeader(): HTMLElement {
-    const threadHeader = this.create("div", "chatbot-thread-header");
+    const threadHeader = this.dom.create("div", "chatbot-thread-header");
     threadHeader.id = "chatbot-thread-header";
     threadHeader.hidden = true;
-    const heading = this.create("div", "chatbot-thread-heading");
+    const heading = this.dom.create("div", "chatbot-thread-heading");
     // The window's title already shows the channel's name; here it is said only to screen readers, and
     // the line shows what the channel is for.
-    const title = this.create("strong", "chatbot-thread-title chatbot-visually-hidden");
+    const title = this.dom.create("strong", "chatbot-thread-title chatbot-visually-hidden");
     title.id = "chatbot-thread-title";
-    const description = this.create("div", "chatbot-thread-description");
+    const description = this.dom.create("div", "chatbot-thread-description");
     description.id = "chatbot-thread-description";
     heading.append(title, description);
-    const back = this.create("button", "chatbot-channel-back");
+    const back = this.dom.create("button", "chatbot-channel-back");
     back.type = "button";
     back.id = "chatbot-channel-back";
     back.addEventListener("click", () => this.showChatChannelBrowser());
@@ -212,7 +205,7 @@ export class ChatbotWindowViews {
       const create = this.button("chatbot-channel-create", "+", createLabel);
       create.setAttribute(FOCUS_KEY_ATTRIBUTE, "channel-create");
       create.addEventListener("click", () => this.actions.showChannelComposer());
-      return [this.create("span", "chatbot-header-label", label), create];
+      return [this.dom.create("span", "chatbot-header-label", label), create];
     });
   }
 

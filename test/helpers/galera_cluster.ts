@@ -14,6 +14,7 @@ import {
 import { createServer, type AddressInfo, type Server } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { setTimeout as pause } from "node:timers/promises";
 import { promisify } from "node:util";
 import mysql from "mysql2/promise";
 import { initialise_data_dir } from "../../server/private_mariadb.ts";
@@ -224,6 +225,12 @@ const synced =
  * Waits until `ready` holds for the state of every node of `nodes`; `want` names it for the error. Fails
  * at once when a node of `alive` (those asked, unless told) stops.
  */
+/**
+ * How often a waiting start asks the nodes for their state: they announce nothing when it changes, so
+ * the pause only spaces the questions; what is waited for is the condition, within its deadline.
+ */
+const STATE_POLL_MS = 100;
+
 async function wait_for(
   nodes: NodeProcess[],
   ready: (state: WsrepState) => boolean,
@@ -249,7 +256,7 @@ async function wait_for(
           `(last seen: ${seen ? `${seen.state}, ${seen.size} members` : "no connection"}):\n${log_tail(node.error_log)}`,
       );
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await pause(STATE_POLL_MS);
   }
 }
 
