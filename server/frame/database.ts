@@ -148,54 +148,75 @@ const POOL_WAIT_MS = 10_000;
 const TOO_MANY_RETRY_MS = 50;
 
 /**
- * A connection from the pool. A database that has too many connections at the moment is asked again
- * shortly, other clients' connections come and go; the wait is the checkout's own.
+ * The checkouts from one pool. A database that has too many connections at the moment is asked again
+ * shortly, other clients' connections come and go; the wait is the checkout's own. Closing waits for the
+ * tries still on the way: the driver, cutting off a connection in its handshake, would fail the close with
+ * that connection's own refusal.
  */
-async function connection_of(pool: Pool, deadline: number): Promise<PoolConnection> {
-  for (;;) {
-    try {
-      return await pool.getConnection();
-    } catch (error) {
-      const full = TOO_MANY_CONNECTIONS.has(errno_of(error) as number);
-      if (!full || Date.now() + TOO_MANY_RETRY_MS > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, TOO_MANY_RETRY_MS * (0.5 + Math.random())));
-    }
-  }
-}
+class Checkouts {
+  private closing = false;
+  private readonly on_the_way = new Set<Promise<void>>();
 
-/** A connection from the pool, or a failure (code POOL_WAIT_TIMEOUT) once `wait_ms` have passed. */
-async function checkout_within(pool: Pool, wait_ms: number): Promise<PoolConnection> {
-  const pending = connection_of(pool, Date.now() + wait_ms);
-  let timer: NodeJS.Timeout | undefined;
-  const waited = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      const error = new Error(`no free connection within ${wait_ms / 1000} s`);
-      reject(Object.assign(error, { code: "POOL_WAIT_TIMEOUT" }));
-    }, wait_ms);
-  });
-  try {
-    return await Promise.race([pending, waited]);
-  } catch (error) {
+  constructor(
+    readonly pool: Pool,
+    private readonly wait_ms: number,
+  ) {}
+
+  /** A connection from the pool, or a failure (code POOL_WAIT_TIMEOUT) once the wait has passed. */
+  async checkout(): Promise<PoolConnection> {
+    if (this.closing) throw new Error("the database is closing");
+    const pending = this.connection_by(Date.now() + this.wait_ms);
+    let given_up = false;
     // A connection that arrives after the wait was given up goes straight back to the pool.
-    pending.then(
-      (conn) => conn.release(),
+    const settled = pending.then(
+      (conn) => {
+        if (given_up) conn.release();
+      },
       () => undefined,
     );
-    throw error;
-  } finally {
-    clearTimeout(timer);
+    this.on_the_way.add(settled);
+    void settled.then(() => this.on_the_way.delete(settled));
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        given_up = true;
+        const error = new Error(`no free connection within ${this.wait_ms / 1000} s`);
+        reject(Object.assign(error, { code: "POOL_WAIT_TIMEOUT" }));
+      }, this.wait_ms);
+    });
+    try {
+      return await Promise.race([pending, waited]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await Promise.all(this.on_the_way);
+    await this.pool.end();
+  }
+
+  private async connection_by(deadline: number): Promise<PoolConnection> {
+    for (;;) {
+      try {
+        return await this.pool.getConnection();
+      } catch (error) {
+        const full = TOO_MANY_CONNECTIONS.has(errno_of(error) as number);
+        if (!full || this.closing || Date.now() + TOO_MANY_RETRY_MS > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, TOO_MANY_RETRY_MS * (0.5 + Math.random())));
+      }
+    }
   }
 }
 
 /** The pool of one process, with the memory of which tables this process has already ensured. */
 export class Database {
   readonly pool: Pool;
+  private readonly checkouts: Checkouts;
   private readonly ensured: EnsureMemory = new Map();
 
-  constructor(
-    settings: DatabaseSettings,
-    private readonly pool_wait_ms = POOL_WAIT_MS,
-  ) {
+  constructor(settings: DatabaseSettings, pool_wait_ms = POOL_WAIT_MS) {
     // The driver reads 0 as no limit at all; a pool not sized by the start (tests, tools) keeps 20.
     const pool_size = settings.pool_size > 0 ? settings.pool_size : 20;
     this.pool = mysql.createPool({
@@ -213,6 +234,7 @@ export class Database {
       // statement's error names its SQL anyway.
       trace: false,
     });
+    this.checkouts = new Checkouts(this.pool, pool_wait_ms);
   }
 
   /**
@@ -220,12 +242,12 @@ export class Database {
    * fails the next ones fast instead of leaving every page hanging.
    */
   async connect(): Promise<RequestDb> {
-    const conn = await checkout_within(this.pool, this.pool_wait_ms);
-    return new RequestDb(this.pool, this.pool_wait_ms, conn, this.ensured);
+    const conn = await this.checkouts.checkout();
+    return new RequestDb(this.checkouts, conn, this.ensured);
   }
 
-  async close(): Promise<void> {
-    await this.pool.end();
+  close(): Promise<void> {
+    return this.checkouts.close();
   }
 }
 
@@ -242,9 +264,7 @@ export class RequestDb {
   private readonly database_name: string;
 
   constructor(
-    /** The pool of the process; memory kept beside it belongs to this database. */
-    readonly pool: Pool,
-    private readonly pool_wait_ms: number,
+    private readonly checkouts: Checkouts,
     conn: PoolConnection | null,
     private readonly ensured: EnsureMemory,
     database_name = conn?.config.database ?? "",
@@ -253,12 +273,17 @@ export class RequestDb {
     this.database_name = database_name;
   }
 
+  /** The pool of the process; memory kept beside it belongs to this database. */
+  get pool(): Pool {
+    return this.checkouts.pool;
+  }
+
   /**
    * A handle of its own on the same pool that holds no connection until its first statement, for work that
    * outlives the request (push deliveries still running after the answer); that work releases it.
    */
   detached(): RequestDb {
-    return new RequestDb(this.pool, this.pool_wait_ms, null, this.ensured, this.database_name);
+    return new RequestDb(this.checkouts, null, this.ensured, this.database_name);
   }
 
   async rows<T extends object>(sql: string, params: SqlValue[] = []): Promise<T[]> {
@@ -426,7 +451,7 @@ export class RequestDb {
    */
   private checked_out(): Promise<PoolConnection> {
     if (this.conn) return Promise.resolve(this.conn);
-    this.checkout ??= checkout_within(this.pool, this.pool_wait_ms).then(
+    this.checkout ??= this.checkouts.checkout().then(
       (conn) => {
         this.conn = conn;
         this.checkout = null;

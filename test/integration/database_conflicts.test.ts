@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import mysql from "mysql2/promise";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { Database } from "../../server/frame/database.ts";
+import type { DatabaseSettings } from "../../server/settings.ts";
 import { start_test_app, type TestApp } from "../helpers/test_app.ts";
 
 let t: TestApp;
@@ -75,16 +76,21 @@ describe("a transaction that loses a deadlock", () => {
 });
 
 describe("a database without a connection to spare", () => {
-  it("is asked again until a connection is free, within the checkout's wait", async () => {
-    // An account allowed one connection stands for a database at its `max_connections`.
+  /** An account allowed one connection, which stands for a database at its `max_connections`. */
+  async function tight_account(): Promise<DatabaseSettings> {
     const user = `tight_${randomBytes(4).toString("hex")}`;
     await t.sql(`CREATE USER '${user}'@'localhost' WITH MAX_USER_CONNECTIONS 1`);
     onTestFinished(async () => {
       await t.sql(`DROP USER '${user}'@'localhost'`);
     });
     await t.sql(`GRANT ALL ON \`${t.settings.database.database}\`.* TO '${user}'@'localhost'`);
-    const holder = await direct(user);
-    const database = new Database({ ...t.settings.database, user, password: "" }, 300);
+    return { ...t.settings.database, user, password: "" };
+  }
+
+  it("is asked again until a connection is free, within the checkout's wait", async () => {
+    const tight = await tight_account();
+    const holder = await direct(tight.user);
+    const database = new Database(tight, 300);
 
     // Held all along: refused once the wait is over, not at once.
     const started = Date.now();
@@ -95,15 +101,43 @@ describe("a database without a connection to spare", () => {
     );
     expect([1226, "POOL_WAIT_TIMEOUT"]).toContain(refused);
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
-    // Its last try may still be on the way: closed, it cannot take the connection meant for the next.
+    // Its last try may still be on the way: closing waits for it, so it cannot take the connection meant
+    // for the next.
     await database.close();
 
-    const patient = own_database({ ...t.settings.database, user, password: "" }, 10_000);
+    const patient = own_database(tight, 10_000);
     const pending = patient.connect();
     await holder.end();
     const db = await pending;
     onTestFinished(() => db.release());
     expect(await db.rows("SELECT 1 AS one")).toEqual([{ one: 1 }]);
+  });
+
+  it.each([
+    // In the first case the first try is surely on its way to the database when the close comes.
+    ["a try is in its handshake", (_trying: Promise<unknown>, close: () => void) => queueMicrotask(close)],
+    ["between two tries", (trying: Promise<unknown>, close: () => void) => void trying.catch(close)],
+  ])("closes cleanly while %s", async (_, close_when) => {
+    const tight = await tight_account();
+    await direct(tight.user);
+    // A wait longer than the test's own time-out: a close that waited for it would time the test out.
+    const database = new Database(tight, 120_000);
+    const get_connection = database.pool.getConnection.bind(database.pool);
+    let closed: Promise<void> | undefined;
+    vi.spyOn(database.pool, "getConnection").mockImplementationOnce(() => {
+      const trying = get_connection();
+      close_when(trying, () => {
+        closed = database.close();
+      });
+      return trying;
+    });
+
+    const checkout = await database.connect().then(
+      () => "connected",
+      () => "refused",
+    );
+    expect(checkout).toBe("refused");
+    await expect(closed).resolves.toBeUndefined();
   });
 });
 
