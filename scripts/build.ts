@@ -1,6 +1,7 @@
-// The client build: bundles the browser TypeScript, fills the page templates with the deployment content
-// and the release version, and copies the site font. `npm run build` always builds; `npm start` and the
-// test run build only when the last build is stale (see build_stamp.ts).
+// The build: bundles the browser TypeScript, fills the page templates with the deployment content and the
+// release version, copies the site font, and bundles the server into one program that plain Node.js runs.
+// `npm run build` always builds; `npm start` and the test run build only when the last build is stale (see
+// build_stamp.ts).
 import { build } from "esbuild";
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -12,6 +13,7 @@ import { changelogMarkup } from "../client/site/changelog.ts";
 import { html_escape } from "../contract/html.ts";
 import {
   PUBLIC_DIR,
+  SERVER_BUNDLE,
   build_is_stale,
   site_content_file,
   sources_digest,
@@ -211,6 +213,25 @@ async function build_bundles(content: SiteContent): Promise<void> {
   });
 }
 
+/**
+ * The server as one module for plain Node.js: the TypeScript loader it would need otherwise keeps a
+ * compiler process running beside every server process. Packages stay imports of node_modules.
+ */
+async function build_server(): Promise<void> {
+  await build({
+    absWorkingDir: ROOT,
+    entryPoints: ["server/main.ts"],
+    outfile: SERVER_BUNDLE,
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    packages: "external",
+    charset: "utf8",
+    logLevel: "warning",
+  });
+}
+
 /** Writes the precompressed copies; gives their paths below public/. */
 function precompress(): string[] {
   const written: string[] = [];
@@ -246,6 +267,7 @@ export async function build_site(env: Record<string, string | undefined> = proce
   const digest = sources_digest(content_file);
   const version = build_version();
   await build_bundles(content);
+  await build_server();
   build_pages({ version, content, partials: read_partials() });
   writeFileSync(path.join(PUBLIC_DIR, WEB_MANIFEST_FILE), web_manifest(content));
   copy_fonts();
@@ -269,10 +291,12 @@ export async function build_site_if_stale(
   return true;
 }
 
+/** As a program: builds; with `--if-stale` only when the last build is stale (as `npm start` does). */
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   if (existsSync(path.join(ROOT, ".env"))) process.loadEnvFile(path.join(ROOT, ".env"));
-  build_site()
-    .then((version) => console.log(`Built the site, version ${version}.`))
+  const current = process.argv.includes("--if-stale") && !build_is_stale();
+  (current ? Promise.resolve(null) : build_site())
+    .then((version) => version && console.log(`Built the site, version ${version}.`))
     .catch((error: unknown) => {
       console.error((error as Error).message);
       process.exit(1);

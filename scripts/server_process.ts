@@ -2,14 +2,11 @@
 // tests of the server processes. It listens on a free port, which it names in its first line.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { SERVER_BUNDLE } from "../server/build_stamp.ts";
+import { build_site_if_stale } from "./build.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
-const MAIN = path.join(ROOT, "server/main.ts");
-/** The TypeScript loader of `npm start`, named by its file: the server may run outside the checkout. */
-const TSX = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 const LISTENING = /listening on (http:\/\/\S+?)\/?(?:\s|$)/;
 
 export interface ServerProcess {
@@ -44,7 +41,7 @@ function runs_main(pid: number): boolean {
   try {
     // `npm start` names the program relative to the checkout.
     const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-    return args.some((arg) => arg !== "" && path.resolve(ROOT, arg) === MAIN);
+    return args.some((arg) => arg !== "" && path.resolve(ROOT, arg) === SERVER_BUNDLE);
   } catch {
     return false;
   }
@@ -71,11 +68,16 @@ export function start_server_process(
   return launch_server(env, { node_flags, cwd });
 }
 
-export function launch_server(env: Record<string, string>, launcher: ServerLauncher): Promise<ServerProcess> {
+export async function launch_server(
+  env: Record<string, string>,
+  launcher: ServerLauncher,
+): Promise<ServerProcess> {
+  // What `npm start` does first: the build of what is stale.
+  if (launcher !== "npm start") await build_site_if_stale();
   const [command, args, cwd] =
     launcher === "npm start"
       ? ["npm", ["start", "--silent"], ROOT]
-      : [process.execPath, [...launcher.node_flags, "--import", TSX, MAIN], launcher.cwd];
+      : [process.execPath, [...launcher.node_flags, SERVER_BUNDLE], launcher.cwd];
   const child: ChildProcess = spawn(command, args, {
     cwd,
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", ...env },

@@ -1,12 +1,19 @@
-// The stamp of the last client build: what it was made of and which files it wrote. `npm start` reads it
-// to tell whether the client must be built first, which needs none of the build tools.
+// The stamp of the last build (the client and the server's bundle): what it was made of and which files it
+// wrote. The server reads it to tell whether the build it would run is current, which needs none of the
+// build tools.
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { load_settings } from "./settings.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
+/** The site as served; the build writes its pages and scripts into it. */
 export const PUBLIC_DIR = path.join(ROOT, "public");
+/**
+ * The server as it runs: one bundle, one level below the checkout like the server's own modules, so that
+ * the paths they take from their own place (`import.meta.dirname`) hold in the bundle too.
+ */
+export const SERVER_BUNDLE = path.join(ROOT, "dist/server.js");
 const STAMP_FILE = path.join(PUBLIC_DIR, "scripts/build-stamp.json");
 
 /**
@@ -18,7 +25,7 @@ const SOURCES = [
   "contract",
   "public/styles",
   "scripts/build.ts",
-  "server/build_stamp.ts",
+  "server",
   "scripts/web_manifest.ts",
   "package-lock.json",
 ];
@@ -77,7 +84,7 @@ export function write_stamp(stamp: BuildStamp): void {
 /** True when the last build is missing, lacks a file it wrote, or was made of other sources or content. */
 export function build_is_stale(env: Record<string, string | undefined> = process.env): boolean {
   const stamp = read_stamp();
-  if (!stamp) return true;
+  if (!stamp || !existsSync(SERVER_BUNDLE)) return true;
   if (stamp.outputs.some((out) => !existsSync(path.join(PUBLIC_DIR, out)))) return true;
   try {
     return stamp.sources_digest !== sources_digest(site_content_file(env));

@@ -1,7 +1,6 @@
 // Starts the site: settings, the database (a private MariaDB unless one is configured), then the server in
 // `SERVER_PROCESSES` processes. The primary prepares the database once; each worker serves on the one port.
-import { spawn } from "node:child_process";
-import { once } from "node:events";
+// It runs as the build's bundle dist/server.js (see scripts/build.ts).
 import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -15,28 +14,16 @@ import { build_is_stale } from "./build_stamp.ts";
 import { get_push_config } from "./push/push_config.ts";
 import { startup_summary, unmatched_channel_managers } from "./startup_summary.ts";
 
-/** The build tool, run as a program of its own: the server never loads the build tools. */
-const BUILD_SCRIPT = path.resolve(import.meta.dirname, "../scripts/build.ts");
-
 /**
- * Builds the client when its last build is stale. A server whose public/ holds a current build (made
- * elsewhere, say) starts without the build tools.
+ * Refuses to serve from a build that is not current: the pages and scripts would not match this server.
+ * `npm start` builds first; a server started on its own needs none of the build tools.
  */
-async function build_client_if_stale(): Promise<void> {
+function require_current_build(): void {
   if (!build_is_stale()) return;
-  // The build prints its own failure; this says what to do about it.
-  const build = spawn(process.execPath, ["--import", "tsx", BUILD_SCRIPT], {
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-  const [code] = (await once(build, "exit")) as [number | null];
-  if (code !== 0) {
-    throw new Error(
-      "public/ holds no current client build, and building it failed (see above).\n" +
-        "The build needs the packages of `npm ci --omit=dev`; or copy in public/ as `npm run build` " +
-        "made it from the same sources.",
-    );
-  }
-  console.log("Built the client scripts and pages.");
+  throw new Error(
+    "public/ and dist/ hold no current build of these sources: run `npm run build` first " +
+      "(`npm start` does), or copy both in as `npm run build` made them from the same sources.",
+  );
 }
 
 /** Prints the start-up summary once the site listens; a failed look-up of the managers is said, not fatal. */
@@ -86,7 +73,7 @@ async function main(): Promise<void> {
   }
   if (existsSync(".env")) process.loadEnvFile(".env");
   const settings = load_settings();
-  await build_client_if_stale();
+  require_current_build();
 
   let private_db: PrivateMariaDb | null = null;
   const private_database_dir = has_external_database(process.env)

@@ -2,10 +2,8 @@
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import path from "node:path";
+import { PUBLIC_DIR } from "../build_stamp.ts";
 import { CHAT_CHANNEL_IMAGE_URL_DIR } from "../chat/channel_images.ts";
-
-/** The site as served; the client build writes its pages and scripts into it. */
-const PUBLIC_DIR = path.resolve(import.meta.dirname, "../../public");
 
 /** Built scripts, style sheets and fonts: every page names them with the build's version in the query. */
 const IMMUTABLE_ASSET = /^(scripts|styles|fonts)\/[^/]+\.(js|css|woff2)$/;

@@ -1,9 +1,14 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, it, onTestFinished } from "vitest";
-import { launch_server, start_server_process, type ServerProcess } from "../../scripts/server_process.ts";
+import {
+  child_pids,
+  launch_server,
+  start_server_process,
+  type ServerProcess,
+} from "../../scripts/server_process.ts";
 
 // The server as `npm start` runs it, with a private MariaDB of its own under a data directory of its own.
 const dir = mkdtempSync(path.join(os.tmpdir(), "deravodi-processes-"));
@@ -21,6 +26,19 @@ async function until(ready: () => boolean, what: string): Promise<void> {
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** The command lines of a process's descendants. */
+function descendant_commands(pid: number): string[] {
+  return child_pids(pid).flatMap((child) => {
+    let command = "";
+    try {
+      command = readFileSync(`/proc/${child}/cmdline`, "utf8").replaceAll("\0", " ");
+    } catch {
+      // ended meanwhile
+    }
+    return [command, ...descendant_commands(child)];
+  });
 }
 
 function is_running(pid: number): boolean {
@@ -123,6 +141,8 @@ it.each(["SIGINT", "SIGTERM"] as const)(
     const workers = started.worker_pids();
     expect(workers).toHaveLength(2);
     expect(primary).not.toBe(started.pid);
+    // The build ran before the server, and its compiler ended with it.
+    expect(descendant_commands(started.pid).filter((command) => command.includes("esbuild"))).toEqual([]);
     const database_pid = Number(readFileSync(path.join(data_dir, "mariadb/mariadbd.pid"), "utf8"));
     process.kill(started.pid, signal);
     await started.exited;
@@ -131,3 +151,15 @@ it.each(["SIGINT", "SIGTERM"] as const)(
     expect(existsSync(path.join(data_dir, "mariadb/mariadbd.pid"))).toBe(false);
   },
 );
+
+it("refuses to serve from a build of other sources", async () => {
+  // Other content than the build was made of: the pages would not match.
+  const content = JSON.parse(readFileSync("config/site.example.json", "utf8")) as Record<string, unknown>;
+  const other_content = path.join(dir, "other-site.json");
+  writeFileSync(other_content, JSON.stringify({ ...content, site_name: "Andere Siedlung" }));
+  const started = start_server_process(
+    { SITE_CONTENT_FILE: other_content, DATA_DIR: mkdtempSync(path.join(dir, "stale-")) },
+    dir,
+  );
+  await expect(started).rejects.toThrow(/the server ended with 1 before it listened:[^]*npm run build/);
+});
