@@ -264,18 +264,17 @@ describe("SOS button", () => {
   it("declined, stays on the page", async () => {
     const context = await signed_in_context();
     const page = await open(context, "Impressum");
-    let question = "";
-    page.once("dialog", (dialog) => {
-      question = dialog.message();
-      void dialog.dismiss();
-    });
     await count_leaving(page);
+    // The question comes once the button has asked the server for the session (and the address).
+    const asked = page.waitForEvent("dialog");
     await page.click("#site-emergency-button");
-    expect(await page.evaluate(() => (window as unknown as Leaving).leaving)).toBe(0);
-    expect(question).toBe(
+    const dialog = await asked;
+    await dialog.dismiss();
+    expect(dialog.message()).toBe(
       "Sofort eine Notfall-Hilfsanfrage an alle registrierten App- und Push-Nutzer senden?\n\n" +
         "Ihre Adresse Am Weg wird mitgesendet.",
     );
+    expect(await page.evaluate(() => (window as unknown as Leaving).leaving)).toBe(0);
     expect(page.url()).toBe(url("Impressum"));
   });
 
