@@ -134,6 +134,8 @@ function start_server(dir: string, db: BenchDatabase, processes: number | null):
       ...db.env,
       DB_NAME: DATABASE,
       CHAT_CHANNEL_IMAGE_DIR: path.join(dir, "pictures"),
+      // The history reader writes its messages as fast as they are answered.
+      CHAT_MESSAGE_LIMIT_PER_10S: "0",
       ...(processes === null ? {} : { SERVER_PROCESSES: String(processes) }),
     },
     dir,

@@ -405,32 +405,38 @@ export interface MessageWindow {
 /**
  * The messages of a window, oldest first, and whether the limit left messages out. One range of the
  * (channel_id, seq) key, as long as the window, behind the numbers of the bounding ids (one index dive
- * each): its cost does not depend on the channel's history.
+ * each): its cost does not depend on the channel's history. The numbers come from a derived table of one
+ * row, which the database reads before it plans the range: in the condition itself, as subqueries, they
+ * would only filter a scan of the channel's whole key.
  */
 export async function chat_messages_window(
   db: RequestDb,
   channel_id: string,
   window: MessageWindow,
 ): Promise<{ messages: StoredMessage[]; has_more: boolean }> {
-  const conditions = ["channel_id = ?"];
-  const params: (string | number)[] = [channel_id];
+  const bounds: string[] = [];
+  const conditions = ["m.channel_id = ?"];
+  const bound_params: (string | number)[] = [];
   if (window.after_id !== null) {
-    conditions.push(`seq > ${CHAT_SEQ_OF_ID_SQL}`);
-    params.push(channel_id, window.after_id);
+    bounds.push(`${CHAT_SEQ_OF_ID_SQL} AS after_seq`);
+    conditions.push("m.seq > b.after_seq");
+    bound_params.push(channel_id, window.after_id);
   }
   if (window.before_id !== null) {
-    conditions.push(`seq < ${SEQ_BEFORE_ID_SQL}`);
-    params.push(channel_id, window.before_id);
+    bounds.push(`${SEQ_BEFORE_ID_SQL} AS before_seq`);
+    conditions.push("m.seq < b.before_seq");
+    bound_params.push(channel_id, window.before_id);
   }
+  const from = bounds.length === 0 ? "chat_messages m" : `(SELECT ${bounds.join(", ")}) b, chat_messages m`;
   const forward = window.after_id !== null || window.limit === null;
   // One row beyond the limit tells whether the limit cut anything off. The limit is a number this code has
   // bounded, as text because prepared LIMIT takes no other parameter type in every server.
   const limit = window.limit === null ? "" : " LIMIT ?";
-  if (window.limit !== null) params.push(String(window.limit + 1));
+  const params = [...bound_params, channel_id, ...(window.limit === null ? [] : [String(window.limit + 1)])];
   const rows = await db.with_tables([chat_messages_table], () =>
     db.rows<StoredMessage>(
-      `SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE ${conditions.join(" AND ")}
-       ORDER BY seq ${forward ? "ASC" : "DESC"}${limit}`,
+      `SELECT ${message_columns_of("m")} FROM ${from} WHERE ${conditions.join(" AND ")}
+       ORDER BY m.seq ${forward ? "ASC" : "DESC"}${limit}`,
       params,
     ),
   );

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { chat_messages_window, type MessageWindow } from "../../server/chat/messages.ts";
 import type { ChatMessageRecord, ChatMessageWindow } from "../../contract/chat.ts";
 import { PNG } from "../fixtures/pictures.ts";
 import { poll_text } from "../helpers/polls.ts";
@@ -224,5 +225,64 @@ describe("following a channel with after_id", () => {
     const further = await load(anna, { after_id: String(at(2)), limit: "2" }, String(cut.headers["etag"]));
     expect(further.status).toBe(200);
     expect(ids_of(further.json<ChatMessageWindow>().messages)).toEqual([at(3), at(4)]);
+  });
+});
+
+describe("the cost of a window", () => {
+  /** The index and table entries a window read touched, on one connection of the app's pool. */
+  async function entries_read(channel_id: string, window: MessageWindow): Promise<number> {
+    const db = await t.database.connect();
+    try {
+      const counted = `SELECT SUM(VARIABLE_VALUE) AS n FROM information_schema.SESSION_STATUS
+        WHERE VARIABLE_NAME IN ('HANDLER_READ_NEXT', 'HANDLER_READ_PREV', 'HANDLER_READ_RND_NEXT')`;
+      const [before] = await db.rows<{ n: number }>(counted);
+      await chat_messages_window(db, channel_id, window);
+      const [after] = await db.rows<{ n: number }>(counted);
+      return Number(after?.n) - Number(before?.n);
+    } finally {
+      db.release();
+    }
+  }
+
+  /** A channel of its own with `count` messages, numbered as the app numbers them; newest first. */
+  async function channel_of(channel_id: string, count: number): Promise<number[]> {
+    await t.sql(
+      `INSERT INTO chat_messages (username, channel_id, text, seq)
+       SELECT 'Anna Berg', ?, CONCAT('Alt ', seq), seq FROM seq_1_to_${count}`,
+      [channel_id],
+    );
+    onTestFinished(async () => {
+      await t.sql("DELETE FROM chat_messages WHERE channel_id = ?", [channel_id]);
+    });
+    const rows = await t.sql<{ id: number }>(
+      "SELECT id FROM chat_messages WHERE channel_id = ? ORDER BY seq DESC",
+      [channel_id],
+    );
+    return rows.map(({ id }) => id);
+  }
+
+  it.each([
+    ["what is new after the newest but three", { after: 3, before: null, limit: 200 }],
+    ["the page before the newest but three", { after: null, before: 3, limit: 20 }],
+    ["the messages between two ids", { after: 10, before: 5, limit: null }],
+  ])("reads no more in a long channel than in a short one: %s", async (_, from_end) => {
+    const read: number[] = [];
+    for (const [channel_id, count] of [
+      ["short", 30],
+      ["long", 3000],
+    ] as const) {
+      const newest_first = await channel_of(channel_id, count);
+      const id_at = (n: number | null) => (n === null ? null : (newest_first[n] ?? 0));
+      const window = {
+        after_id: id_at(from_end.after),
+        before_id: id_at(from_end.before),
+        limit: from_end.limit,
+      };
+      read.push(await entries_read(channel_id, window));
+    }
+    // A few entries either way (the status read itself); a scan of the long channel's key would read
+    // thousands more.
+    const [short, long] = read;
+    expect(long).toBeLessThanOrEqual((short ?? 0) + 10);
   });
 });
