@@ -265,12 +265,12 @@ describe("SOS button", () => {
     const context = await signed_in_context();
     const page = await open(context, "Impressum");
     await count_leaving(page);
-    // The question comes once the button has asked the server for the session (and the address).
+    // The question comes once the button has asked the server for the session (and the address). It is
+    // dismissed as it comes: an open dialog would hold up the click's own end.
+    page.once("dialog", (dialog) => void dialog.dismiss());
     const asked = page.waitForEvent("dialog");
     await page.click("#site-emergency-button");
-    const dialog = await asked;
-    await dialog.dismiss();
-    expect(dialog.message()).toBe(
+    expect((await asked).message()).toBe(
       "Sofort eine Notfall-Hilfsanfrage an alle registrierten App- und Push-Nutzer senden?\n\n" +
         "Ihre Adresse Am Weg wird mitgesendet.",
     );
