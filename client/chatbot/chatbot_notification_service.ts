@@ -34,6 +34,11 @@ export interface ChatNotificationText {
 export class ChatbotNotificationService {
   /** The muted trial playback under way; a second gesture meanwhile leaves it alone. */
   private soundUnlock: Promise<void> | null = null;
+  /**
+   * The notifications' shows and closes, one after the other in the order asked for: showing takes a few
+   * steps, and a close that overtook the show of its message would find nothing to close.
+   */
+  private notificationTurn: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly page: NotificationPage,
@@ -212,7 +217,11 @@ export class ChatbotNotificationService {
     };
   }
 
-  async notifyNewChatMessage(message: ChatLatestMessage, channelId?: string | null): Promise<void> {
+  notifyNewChatMessage(message: ChatLatestMessage, channelId?: string | null): Promise<void> {
+    return this.inTurn(() => this.showChatNotification(message, channelId));
+  }
+
+  private async showChatNotification(message: ChatLatestMessage, channelId?: string | null): Promise<void> {
     // A summary row of the wrong shape may bring no message.
     if (!message || message.own) return;
     if (!this.page.shouldUsePushNotification() || this.page.isNativeAndroidApp()) return;
@@ -235,7 +244,7 @@ export class ChatbotNotificationService {
       data: { url: this.win.location.href, message_id: message.id },
     };
     // A worker not yet active refuses; the page shows the message itself then.
-    void registration.showNotification(title, options).catch(() => this.showPageNotification(title, body));
+    await registration.showNotification(title, options).catch(() => this.showPageNotification(title, body));
   }
 
   /**
@@ -251,8 +260,17 @@ export class ChatbotNotificationService {
 
   /** Closes the notification of a removed message, whether the page or a push showed it. */
   withdrawNotifications(messageIds: readonly number[]): void {
-    const registration = this.page.state.chatServiceWorkerRegistration;
-    if (registration) void closeChatNotifications(registration, messageIds).catch(() => undefined);
+    void this.inTurn(async () => {
+      const registration = this.page.state.chatServiceWorkerRegistration;
+      if (registration) await closeChatNotifications(registration, messageIds);
+    });
+  }
+
+  /** Runs `work` after the shows and closes asked for before it; a failure ends only its own turn. */
+  private inTurn(work: () => Promise<void>): Promise<void> {
+    const turn = this.notificationTurn.then(work).catch(() => undefined);
+    this.notificationTurn = turn;
+    return turn;
   }
 
   /** The plain notification of the page, where the worker cannot show one; a refusal is silent. */

@@ -37,6 +37,8 @@ interface WorkerOptions {
   refuse_subscribe?: boolean;
   /** The registration cannot show notifications (an older browser), or refuses to (no active worker). */
   show?: "missing" | "refused";
+  /** A show takes effect only once this has settled (the browser's own steps take time). */
+  show_after?: Promise<void>;
   /** The browser refuses to register the worker. */
   refuse_register?: boolean;
 }
@@ -47,6 +49,8 @@ function service_workers(win: Window, options: WorkerOptions = {}) {
     registered: [] as string[],
     subscribed: [] as { userVisibleOnly?: boolean; key: number[] }[],
     shown: [] as { title: string; options: NotificationOptions }[],
+    /** The message ids of the notifications closed. */
+    closed: [] as unknown[],
   };
   const subscription = (endpoint: string) => ({
     endpoint,
@@ -69,8 +73,16 @@ function service_workers(win: Window, options: WorkerOptions = {}) {
       : {
           showNotification: async (title: string, shown: NotificationOptions) => {
             if (options.show === "refused") throw new TypeError("No active registration");
+            await options.show_after;
             record.shown.push({ title, options: shown });
           },
+          getNotifications: async ({ tag }: { tag?: string } = {}) =>
+            record.shown
+              .filter(({ options: shown }) => shown.tag === tag)
+              .map(({ options: shown }) => {
+                const data = shown.data as { message_id?: unknown };
+                return { data, close: () => void record.closed.push(data.message_id) };
+              }),
         }),
   };
   Object.assign(win, { PushManager: class {} });
@@ -457,6 +469,25 @@ describe("the notification of a new message", () => {
       expect(notifications.shown).toHaveLength(1);
     },
   );
+});
+
+describe("the notification of a removed message", () => {
+  it("closes, also when the removal comes while the notification is still being shown", async () => {
+    let shown_at_last = () => undefined as void;
+    const show_after = new Promise<void>((resolve) => (shown_at_last = resolve));
+    const { app, workers } = background_chat({ workers: { show_after } });
+    const wrong = from_bernd("Falsche Nummer");
+    const other = { ...from_bernd("Richtig"), id: 42 };
+    const showing = app.notificationService.notifyNewChatMessage(wrong, "general");
+    app.notificationService.withdrawNotifications([wrong.id]);
+    shown_at_last();
+    await showing;
+    await app.notificationService.notifyNewChatMessage(other, "general");
+    app.notificationService.withdrawNotifications([999]);
+    await settle();
+    // Only the removed message's own notification closed, once it was there to close.
+    expect(workers.record.closed).toEqual([wrong.id]);
+  });
 });
 
 const SOUND_MARKUP = `${CHAT_WINDOW_MARKUP}<audio id="chat-sound" src="sounds/notification.wav"></audio>`;
