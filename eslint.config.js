@@ -12,6 +12,7 @@ export default tseslint.config(
       "public/fonts/",
       "var/",
       "coverage/",
+      "dist/",
     ],
   },
   js.configs.recommended,
