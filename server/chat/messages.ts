@@ -173,14 +173,26 @@ export async function chat_channel_stats_rebuild(db: RequestDb): Promise<void> {
 /**
  * The number of the message that an id names in a channel, for comparing by order: binds the channel and
  * the id. An id that names no message of the channel (a deleted one, -1) stands where it would on one
- * database, after the channel's message with the greatest id below it; 0 before every message.
+ * database, after the channel's message with the greatest id below it; 0 before every message. One dive
+ * into the (channel_id, id) key, which is named: left to itself, the database may walk the channel's key
+ * back from its newest message, or the table's from the id.
  */
-export const CHAT_SEQ_OF_ID_SQL = `COALESCE((SELECT seq FROM chat_messages
+export const CHAT_SEQ_OF_ID_SQL = `COALESCE((SELECT seq FROM chat_messages FORCE INDEX (idx_chat_messages_channel)
   WHERE channel_id = ? AND id <= ? ORDER BY id DESC LIMIT 1), 0)`;
 
 /** As `CHAT_SEQ_OF_ID_SQL`, for a bound before which messages lie: an unknown id stands before the next. */
-const SEQ_BEFORE_ID_SQL = `COALESCE((SELECT seq FROM chat_messages
+const SEQ_BEFORE_ID_SQL = `COALESCE((SELECT seq FROM chat_messages FORCE INDEX (idx_chat_messages_channel)
   WHERE channel_id = ? AND id >= ? ORDER BY id LIMIT 1), ${2 ** 31 - 1})`;
+
+/**
+ * The number of the message that an id names (`CHAT_SEQ_OF_ID_SQL`, or `seq_sql`) as a derived table of
+ * one row, `alias.seq`, for a bound of a range of the (channel_id, seq) key: the database reads such a
+ * table before it plans the range, while the same subquery in the condition would only filter a scan of
+ * the channel's whole key. Binds the channel and the id.
+ */
+export function chat_seq_of_id_table(alias: string, seq_sql = CHAT_SEQ_OF_ID_SQL): string {
+  return `(SELECT ${seq_sql} AS seq) ${alias}`;
+}
 
 /**
  * A stored message as the message mode of `chat_load` reads it; `client_id` null when sent without one,
@@ -405,9 +417,7 @@ export interface MessageWindow {
 /**
  * The messages of a window, oldest first, and whether the limit left messages out. One range of the
  * (channel_id, seq) key, as long as the window, behind the numbers of the bounding ids (one index dive
- * each): its cost does not depend on the channel's history. The numbers come from a derived table of one
- * row, which the database reads before it plans the range: in the condition itself, as subqueries, they
- * would only filter a scan of the channel's whole key.
+ * each, see `chat_seq_of_id_table`): its cost does not depend on the channel's history.
  */
 export async function chat_messages_window(
   db: RequestDb,
@@ -418,16 +428,15 @@ export async function chat_messages_window(
   const conditions = ["m.channel_id = ?"];
   const bound_params: (string | number)[] = [];
   if (window.after_id !== null) {
-    bounds.push(`${CHAT_SEQ_OF_ID_SQL} AS after_seq`);
-    conditions.push("m.seq > b.after_seq");
+    bounds.push(chat_seq_of_id_table("after_id"));
+    conditions.push("m.seq > after_id.seq");
     bound_params.push(channel_id, window.after_id);
   }
   if (window.before_id !== null) {
-    bounds.push(`${SEQ_BEFORE_ID_SQL} AS before_seq`);
-    conditions.push("m.seq < b.before_seq");
+    bounds.push(chat_seq_of_id_table("before_id", SEQ_BEFORE_ID_SQL));
+    conditions.push("m.seq < before_id.seq");
     bound_params.push(channel_id, window.before_id);
   }
-  const from = bounds.length === 0 ? "chat_messages m" : `(SELECT ${bounds.join(", ")}) b, chat_messages m`;
   const forward = window.after_id !== null || window.limit === null;
   // One row beyond the limit tells whether the limit cut anything off. The limit is a number this code has
   // bounded, as text because prepared LIMIT takes no other parameter type in every server.
@@ -435,7 +444,7 @@ export async function chat_messages_window(
   const params = [...bound_params, channel_id, ...(window.limit === null ? [] : [String(window.limit + 1)])];
   const rows = await db.with_tables([chat_messages_table], () =>
     db.rows<StoredMessage>(
-      `SELECT ${message_columns_of("m")} FROM ${from} WHERE ${conditions.join(" AND ")}
+      `SELECT ${message_columns_of("m")} FROM ${[...bounds, "chat_messages m"].join(", ")} WHERE ${conditions.join(" AND ")}
        ORDER BY m.seq ${forward ? "ASC" : "DESC"}${limit}`,
       params,
     ),

@@ -17,7 +17,7 @@ import {
   chat_channels_table,
 } from "./channels.ts";
 import { chat_message_removals_table } from "./message_changes.ts";
-import { CHAT_SEQ_OF_ID_SQL, chat_messages_table } from "./messages.ts";
+import { chat_messages_table, chat_seq_of_id_table } from "./messages.ts";
 import {
   CHAT_LAST_READ_MARKERS_SQL,
   chat_last_read_channels_table,
@@ -59,36 +59,40 @@ interface UnreadRange {
   marker: number;
 }
 
+/** The number of the marker's message, as `marker.seq`; binds the channel and the marker. */
+const MARKER_SEQ_TABLE = chat_seq_of_id_table("marker");
+
 /**
  * Counts, per range, the messages behind the marker, the user's own among them and the others' removed
- * ones, in one statement of range counts behind the marker's number: (channel_id, seq) for all,
- * (author_key, channel_id, seq) for own ones, the removals' (channel_id, message_id, author_key) with each
- * removed message's number for removed ones. Behind the marker -1 lie all of the channel's messages, which
- * the figures already count.
+ * ones, in one statement of range counts behind the marker's number (`chat_seq_of_id_table`):
+ * (channel_id, seq) for all, (author_key, channel_id, seq) for own ones, the removals'
+ * (channel_id, message_id, author_key) with each removed message's number for removed ones. Behind the
+ * marker -1 lie all of the channel's messages, which the figures already count.
  */
 async function unread_counts(db: RequestDb, ranges: UnreadRange[], author_key: string): Promise<number[]> {
   const parts: string[] = [];
   const params: (string | number)[] = [];
   ranges.forEach(({ figure, marker }, slot) => {
+    const channel_id = figure.stored_channel_id;
     if (marker >= 0) {
       parts.push(
-        `SELECT ? AS slot, 0 AS own, COUNT(*) AS n FROM chat_messages
-         WHERE channel_id = ? AND seq > ${CHAT_SEQ_OF_ID_SQL}`,
+        `SELECT ? AS slot, 0 AS own, COUNT(*) AS n FROM ${MARKER_SEQ_TABLE}, chat_messages m
+         WHERE m.channel_id = ? AND m.seq > marker.seq`,
       );
-      params.push(slot, figure.stored_channel_id, figure.stored_channel_id, marker);
+      params.push(slot, channel_id, marker, channel_id);
     }
     parts.push(
-      `SELECT ? AS slot, 1 AS own, COUNT(*) AS n FROM chat_messages
-       WHERE author_key = ? AND channel_id = ? AND seq > ${CHAT_SEQ_OF_ID_SQL}`,
+      `SELECT ? AS slot, 1 AS own, COUNT(*) AS n FROM ${MARKER_SEQ_TABLE}, chat_messages m
+       WHERE m.author_key = ? AND m.channel_id = ? AND m.seq > marker.seq`,
     );
-    params.push(slot, author_key, figure.stored_channel_id, figure.stored_channel_id, marker);
+    params.push(slot, channel_id, marker, author_key, channel_id);
     if (Number(figure.removed_count) > 0) {
       parts.push(
-        `SELECT ? AS slot, 2 AS own, COUNT(*) AS n FROM chat_message_removals r
+        `SELECT ? AS slot, 2 AS own, COUNT(*) AS n FROM ${MARKER_SEQ_TABLE}, chat_message_removals r
          JOIN chat_messages m ON m.id = r.message_id
-         WHERE r.channel_id = ? AND r.author_key <> ? AND m.seq > ${CHAT_SEQ_OF_ID_SQL}`,
+         WHERE r.channel_id = ? AND r.author_key <> ? AND m.seq > marker.seq`,
       );
-      params.push(slot, figure.stored_channel_id, author_key, figure.stored_channel_id, marker);
+      params.push(slot, channel_id, marker, channel_id, author_key);
     }
   });
   const behind = ranges.map(({ figure }) => Number(figure.message_count));

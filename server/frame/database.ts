@@ -16,6 +16,8 @@ export interface TableSchema {
 /** The driver's error numbers that the server tells apart. */
 const NO_SUCH_TABLE = 1146;
 const UNKNOWN_COLUMN = 1054;
+/** A key that a statement names (FORCE INDEX) is missing. */
+const UNKNOWN_KEY = 1176;
 const DUPLICATE_KEY = 1062;
 /** A deadlock, or on a Galera cluster a write conflict with another node found at commit. */
 const DEADLOCK = 1213;
@@ -79,10 +81,10 @@ async function retrying_conflicts<T>(work: () => Promise<T>, before_retry: () =>
   }
 }
 
-/** A statement failed because a table or column is missing: the ensure memory is out of date. */
+/** A statement failed because a table, column or key is missing: the ensure memory is out of date. */
 function is_schema_error(error: unknown): boolean {
   const errno = errno_of(error);
-  return errno === NO_SUCH_TABLE || errno === UNKNOWN_COLUMN;
+  return errno === NO_SUCH_TABLE || errno === UNKNOWN_COLUMN || errno === UNKNOWN_KEY;
 }
 
 /** A statement failed because a unique key already holds its value; it changed nothing. */
@@ -101,9 +103,9 @@ export function duplicate_key_name(error: unknown): string | null {
 }
 
 /**
- * Failures that the frame deals with, not the endpoint step that met them: a missing table or column (the
- * ensure steps run again and the work is retried), a conflict (the transaction runs again) and a broken
- * connection.
+ * Failures that the frame deals with, not the endpoint step that met them: a missing table, column or key
+ * (the ensure steps run again and the work is retried), a conflict (the transaction runs again) and a
+ * broken connection.
  */
 export function is_frame_error(error: unknown): boolean {
   return (

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { chat_messages_window, type MessageWindow } from "../../server/chat/messages.ts";
-import type { ChatMessageRecord, ChatMessageWindow } from "../../contract/chat.ts";
+import { chat_messages_window } from "../../server/chat/messages.ts";
+import { chat_summary, chat_summary_state } from "../../server/chat/summary.ts";
+import type { RequestDb } from "../../server/frame/database.ts";
+import type { ChatMessageRecord, ChatMessageWindow, ChatSummaryAnswer } from "../../contract/chat.ts";
 import { PNG } from "../fixtures/pictures.ts";
 import { poll_text } from "../helpers/polls.ts";
 import {
@@ -228,20 +230,21 @@ describe("following a channel with after_id", () => {
   });
 });
 
-describe("the cost of a window", () => {
-  /** The index and table entries a window read touched, on one connection of the app's pool. */
-  async function entries_read(channel_id: string, window: MessageWindow): Promise<number> {
+describe("the cost of reading behind a message", () => {
+  /** The index and table entries that `work` touched on its connection of the app's pool. */
+  async function entries_read(db: RequestDb, work: () => Promise<unknown>): Promise<number> {
+    const counted = `SELECT SUM(VARIABLE_VALUE) AS n FROM information_schema.SESSION_STATUS
+      WHERE VARIABLE_NAME IN ('HANDLER_READ_NEXT', 'HANDLER_READ_PREV', 'HANDLER_READ_RND_NEXT')`;
+    const [before] = await db.rows<{ n: number }>(counted);
+    await work();
+    const [after] = await db.rows<{ n: number }>(counted);
+    return Number(after?.n) - Number(before?.n);
+  }
+
+  async function connected(): Promise<RequestDb> {
     const db = await t.database.connect();
-    try {
-      const counted = `SELECT SUM(VARIABLE_VALUE) AS n FROM information_schema.SESSION_STATUS
-        WHERE VARIABLE_NAME IN ('HANDLER_READ_NEXT', 'HANDLER_READ_PREV', 'HANDLER_READ_RND_NEXT')`;
-      const [before] = await db.rows<{ n: number }>(counted);
-      await chat_messages_window(db, channel_id, window);
-      const [after] = await db.rows<{ n: number }>(counted);
-      return Number(after?.n) - Number(before?.n);
-    } finally {
-      db.release();
-    }
+    onTestFinished(() => db.release());
+    return db;
   }
 
   /** A channel of its own with `count` messages, numbered as the app numbers them; newest first. */
@@ -262,9 +265,9 @@ describe("the cost of a window", () => {
   }
 
   it.each([
-    ["what is new after the newest but three", { after: 3, before: null, limit: 200 }],
-    ["the page before the newest but three", { after: null, before: 3, limit: 20 }],
-    ["the messages between two ids", { after: 10, before: 5, limit: null }],
+    ["a window: what is new after the newest but three", { after: 3, before: null, limit: 200 }],
+    ["a window: the page before the newest but three", { after: null, before: 3, limit: 20 }],
+    ["a window: the messages between two ids", { after: 10, before: 5, limit: null }],
   ])("reads no more in a long channel than in a short one: %s", async (_, from_end) => {
     const read: number[] = [];
     for (const [channel_id, count] of [
@@ -278,10 +281,40 @@ describe("the cost of a window", () => {
         before_id: id_at(from_end.before),
         limit: from_end.limit,
       };
-      read.push(await entries_read(channel_id, window));
+      const db = await connected();
+      read.push(await entries_read(db, () => chat_messages_window(db, channel_id, window)));
     }
     // A few entries either way (the status read itself); a scan of the long channel's key would read
     // thousands more.
+    const [short, long] = read;
+    expect(long).toBeLessThanOrEqual((short ?? 0) + 10);
+  });
+
+  it("reads no more in a long channel than in a short one: the unread count behind an old marker", async () => {
+    const read: number[] = [];
+    // Built-in channels, which the summary lists; the marker lies beyond the newest messages it holds.
+    for (const [channel_id, count] of [
+      ["power-outage", 300],
+      ["carrying-help", 3000],
+    ] as const) {
+      const newest_first = await channel_of(channel_id, count);
+      await recount_chat_figures(t);
+      const db = await connected();
+      const state = await chat_summary_state(db, "Bert Klein", [], 0);
+      const marked = { ...state, markers: new Map([[channel_id, newest_first[200] ?? 0]]) };
+      // The first answer reads the part that every user shares; the second finds it kept.
+      await chat_summary(db, "Bert Klein", [], marked);
+      let answer: ChatSummaryAnswer | null = null;
+      read.push(
+        await entries_read(db, async () => {
+          answer = await chat_summary(db, "Bert Klein", [], marked);
+        }),
+      );
+      const summary = (answer as ChatSummaryAnswer | null)?.summaries.find(
+        (s) => s.channel_id === channel_id,
+      );
+      expect(summary?.unread_count).toBe(200);
+    }
     const [short, long] = read;
     expect(long).toBeLessThanOrEqual((short ?? 0) + 10);
   });

@@ -23,7 +23,10 @@ function counted_table(table: string, fail_first = false): TableSchema & { runs:
       schema.runs += 1;
       await db.statement("DO SLEEP(0.2)");
       if (fail_first && schema.runs === 1) throw new Error("ensure failed");
-      await db.statement(`CREATE TABLE IF NOT EXISTS ${table} (id INT PRIMARY KEY) ENGINE=InnoDB`);
+      await db.statement(
+        `CREATE TABLE IF NOT EXISTS ${table} (id INT PRIMARY KEY, v INT, KEY idx_v (v)) ENGINE=InnoDB`,
+      );
+      await db.add_missing_index(table, "idx_v", "(v)");
     },
   };
   return schema;
@@ -61,13 +64,19 @@ it("tries a failed ensure step again with the next request", async () => {
   expect(schema.runs).toBe(2);
 });
 
-it("runs the ensure step again when the table went missing behind its back", async () => {
-  const schema = counted_table("ensure_dropped");
+it.each([
+  ["the table", "ensure_dropped", "DROP TABLE ensure_dropped", "SELECT * FROM ensure_dropped"],
+  [
+    "a key that a statement names",
+    "ensure_dropped_key",
+    "ALTER TABLE ensure_dropped_key DROP INDEX idx_v",
+    "SELECT * FROM ensure_dropped_key FORCE INDEX (idx_v)",
+  ],
+])("runs the ensure step again when %s went missing behind its back", async (_, table, drop, read) => {
+  const schema = counted_table(table);
   await with_connection((db) => db.ensure([schema]));
-  await t.sql("DROP TABLE ensure_dropped");
-  const rows = await with_connection((db) =>
-    db.with_tables([schema], () => db.rows("SELECT * FROM ensure_dropped")),
-  );
+  await t.sql(drop);
+  const rows = await with_connection((db) => db.with_tables([schema], () => db.rows(read)));
   expect(rows).toEqual([]);
   expect(schema.runs).toBe(2);
 });
