@@ -6,6 +6,7 @@ import { chat_channel_registry_version_table } from "./channels.ts";
 import {
   chat_message_record,
   chat_messages_table,
+  message_columns_of,
   stored_messages_of,
   type StoredMessage,
 } from "./messages.ts";
@@ -105,8 +106,8 @@ export async function chat_live_messages(
 ): Promise<LiveMessage[]> {
   const rows = await db.with_tables([chat_messages_table], () =>
     db.rows<StoredMessage>(
-      `SELECT id, username, channel_id, text, created_at, client_id, seq FROM chat_messages
-       WHERE channel_id = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?`,
+      `SELECT ${message_columns_of("m")} FROM chat_messages m
+       WHERE m.channel_id = ? AND m.seq > ? AND m.seq <= ? ORDER BY m.seq LIMIT ?`,
       [channel_id, from, to, String(limit)],
     ),
   );

@@ -216,6 +216,32 @@ describe("a stream that reconnects", () => {
     expect(again.events.at(-1)).toEqual({ kind: "ready", resumed: true });
   });
 
+  it("gets a message edited or removed while it was away as it is now", async () => {
+    const first = await stream_of(anna);
+    await say(bert, "vor dem Umbau", "tools");
+    await first.next(message_with("vor dem Umbau"));
+    const last_id = first.last_id;
+    first.close();
+
+    for (const text of ["wird geändert", "wird gelöscht"]) await say(bert, text, "tools");
+    const id_of = async (text: string) =>
+      String(
+        (await server.sql<{ id: number }>("SELECT id FROM chat_messages WHERE text = ?", [text]))[0]?.id,
+      );
+    const [edited, removed] = [await id_of("wird geändert"), await id_of("wird gelöscht")];
+    const form = { username: "Bert Live" };
+    await bert.post_form("/chat_message_edit.api", { ...form, message_id: edited, text: "geändert" });
+    await bert.post_form("/chat_message_delete.api", { ...form, message_id: removed });
+
+    const again = await stream_of(anna, last_id);
+    const messages = again.events.filter((event) => event.kind === "message").map(message_of);
+    expect(messages.map(({ id, text, removed: how }) => [String(id), text, how])).toEqual([
+      [edited, "geändert", undefined],
+      [removed, "", "author"],
+    ]);
+    expect(messages[0]?.edited_at).toEqual(expect.any(String));
+  });
+
   it.each([
     ["an id it did not write", "nonsense"],
     ["an id of another form", "w2.1.general:1:0"],
