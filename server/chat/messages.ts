@@ -177,8 +177,13 @@ export async function chat_channel_stats_rebuild(db: RequestDb): Promise<void> {
  * into the (channel_id, id) key, which is named: left to itself, the database may walk the channel's key
  * back from its newest message, or the table's from the id.
  */
-export const CHAT_SEQ_OF_ID_SQL = `COALESCE((SELECT seq FROM chat_messages FORCE INDEX (idx_chat_messages_channel)
-  WHERE channel_id = ? AND id <= ? ORDER BY id DESC LIMIT 1), 0)`;
+export const CHAT_SEQ_OF_ID_SQL = chat_seq_of_id_sql("?", "?");
+
+/** `CHAT_SEQ_OF_ID_SQL` for the channel and id that two expressions of the statement give. */
+export function chat_seq_of_id_sql(channel: string, id: string): string {
+  return `COALESCE((SELECT x.seq FROM chat_messages x FORCE INDEX (idx_chat_messages_channel)
+    WHERE x.channel_id = ${channel} AND x.id <= ${id} ORDER BY x.id DESC LIMIT 1), 0)`;
+}
 
 /** As `CHAT_SEQ_OF_ID_SQL`, for a bound before which messages lie: an unknown id stands before the next. */
 const SEQ_BEFORE_ID_SQL = `COALESCE((SELECT seq FROM chat_messages FORCE INDEX (idx_chat_messages_channel)
@@ -328,17 +333,14 @@ export async function chat_channel_message_changed(
   channel_id: string,
   removed: boolean,
 ): Promise<number> {
-  await db.run(
-    `INSERT INTO chat_channel_stats (channel_id, removed_count, change_version) VALUES (?, ?, 1)
+  // The new version comes back as the statement's insert id, as the message's number does.
+  const counted = await db.run(
+    `INSERT INTO chat_channel_stats (channel_id, removed_count, change_version) VALUES (?, ?, LAST_INSERT_ID(1))
      ON DUPLICATE KEY UPDATE removed_count = removed_count + VALUES(removed_count),
-       change_version = change_version + 1`,
+       change_version = LAST_INSERT_ID(change_version + 1)`,
     [channel_id, removed ? 1 : 0],
   );
-  const rows = await db.rows<{ change_version: number }>(
-    "SELECT change_version FROM chat_channel_stats WHERE channel_id = ?",
-    [channel_id],
-  );
-  return Number(rows[0]?.change_version ?? 0);
+  return counted.insertId;
 }
 
 /**

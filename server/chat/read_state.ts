@@ -3,7 +3,7 @@
 import { ensure_user_key_column, USER_KEY_TYPE } from "../frame/byte_columns.ts";
 import { db_fallback, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
-import { CHAT_SEQ_OF_ID_SQL, chat_messages_table } from "./messages.ts";
+import { CHAT_SEQ_OF_ID_SQL, chat_messages_table, chat_seq_of_id_sql } from "./messages.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
 /**
@@ -129,6 +129,12 @@ export async function chat_last_read_seq(db: RequestDb, channel_id: string, mark
   });
 }
 
+/** The number of the message that the stored marker names, in the update of its row. */
+const STORED_MARKER_SEQ_SQL = chat_seq_of_id_sql(
+  "chat_last_read_channels.channel_id",
+  "chat_last_read_channels.last_read",
+);
+
 /**
  * Stores the marker; a stored marker never goes back, whatever order saves arrive in: it moves only to a
  * message later in the channel (by number; between ids of no message, to the greater id).
@@ -143,9 +149,7 @@ export async function save_chat_last_read_value(
   return db.with_tables([...MARKER_TABLES, chat_messages_table], async () => {
     await db.run(
       `INSERT INTO chat_last_read_channels (username, channel_id, last_read) VALUES (?, ?, ?)
-       ON DUPLICATE KEY UPDATE last_read = IF((${CHAT_SEQ_OF_ID_SQL}, ?) > (COALESCE((SELECT seq
-           FROM chat_messages m WHERE m.channel_id = chat_last_read_channels.channel_id
-             AND m.id <= chat_last_read_channels.last_read ORDER BY m.id DESC LIMIT 1), 0), last_read),
+       ON DUPLICATE KEY UPDATE last_read = IF((${CHAT_SEQ_OF_ID_SQL}, ?) > (${STORED_MARKER_SEQ_SQL}, last_read),
          VALUES(last_read), last_read)`,
       [username, channel_id, marker, channel_id, marker, marker],
     );

@@ -130,14 +130,8 @@ export async function chat_open_reports(db: RequestDb): Promise<ChatOpenReport[]
 }
 
 /** The number of open reports, for the managers' badge: a range of the open reports' key. */
-export async function chat_open_report_count(db: RequestDb): Promise<number> {
-  return db.with_tables([chat_message_reports_table], async () => {
-    const rows = await db.rows<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM chat_message_reports WHERE resolution IS NULL",
-    );
-    return Number(rows[0]?.n ?? 0);
-  });
-}
+export const CHAT_OPEN_REPORT_COUNT_SQL =
+  "(SELECT COUNT(*) FROM chat_message_reports WHERE resolution IS NULL)";
 
 /** Deletes the reports of a channel's messages; part of the channel delete. */
 export async function chat_message_reports_delete_channel(db: RequestDb, channel_id: string): Promise<void> {

@@ -25,7 +25,7 @@ import {
   legacy_chat_last_read_table,
   type MarkerRow,
 } from "./read_state.ts";
-import { chat_message_reports_table, chat_open_report_count } from "./reports.ts";
+import { CHAT_OPEN_REPORT_COUNT_SQL, chat_message_reports_table } from "./reports.ts";
 import {
   CHAT_SOS_RECENT_COUNT_SQL,
   chat_sos_answers_table,
@@ -383,9 +383,9 @@ export interface ChatSummaryState {
  * The figures that every change of the user's summary answer changes, in one statement that reads a few
  * rows by key: over all channels the number of figure rows, the sum of their message counts, the newest
  * id and the sum of their last numbers (messages are only added, each with a new last number, or deleted
- * with their channel, which lowers the count); the registry's version (channel rows and order); and the user's
- * markers (each changed only to a later message). The right to
- * manage channels comes from the settings.
+ * with their channel, which lowers the count); the registry's version (channel rows and order); the
+ * number of recent SOS and, for a manager, of open reports; and the user's markers (each changed only to a
+ * later message). The right to manage channels comes from the settings.
  */
 export async function chat_summary_state(
   db: RequestDb,
@@ -395,15 +395,19 @@ export async function chat_summary_state(
 ): Promise<ChatSummaryState> {
   return db.with_tables(SUMMARY_TABLES, async () => {
     const author_key = normalize_chat_username(username);
-    type StateRow = SharedFigures & { sos_count: number } & { [K in keyof MarkerRow]: MarkerRow[K] | null };
+    const manager = can_user_create_chat_channel(managers, username);
+    type StateRow = SharedFigures & { sos_count: number; open_reports: number | null } & {
+      [K in keyof MarkerRow]: MarkerRow[K] | null;
+    };
     const rows = await db.rows<StateRow>(
-      `SELECT f.channels, f.messages, f.newest, f.numbered, f.changes, f.registry, f.sos_count,
+      `SELECT f.channels, f.messages, f.newest, f.numbered, f.changes, f.registry, f.sos_count, f.open_reports,
          r.channel_id, r.last_read, r.legacy
        FROM (SELECT COUNT(*) AS channels, COALESCE(SUM(message_count), 0) AS messages,
            COALESCE(MAX(latest_message_id), 0) AS newest, COALESCE(SUM(last_seq), 0) AS numbered,
            COALESCE(SUM(change_version), 0) AS changes,
            COALESCE((SELECT version FROM chat_channel_registry_version WHERE id = 1), 0) AS registry,
-           ${CHAT_SOS_RECENT_COUNT_SQL} AS sos_count
+           ${CHAT_SOS_RECENT_COUNT_SQL} AS sos_count,
+           ${manager ? CHAT_OPEN_REPORT_COUNT_SQL : "NULL"} AS open_reports
          FROM chat_channel_stats) f
        LEFT JOIN (${CHAT_LAST_READ_MARKERS_SQL}) r ON TRUE`,
       [author_key, author_key],
@@ -411,8 +415,7 @@ export async function chat_summary_state(
     const marker_rows = rows.filter((row): row is StateRow & MarkerRow => row.legacy !== null);
     const markers = author_key === "" ? new Map<string, number>() : chat_last_read_markers_of(marker_rows);
     const row = rows[0];
-    const manager = can_user_create_chat_channel(managers, username);
-    const open_reports = manager ? await chat_open_report_count(db) : null;
+    const open_reports = manager ? Number(row?.open_reports ?? 0) : null;
     const sos = Number(row?.sos_count) > 0 ? await chat_sos_recent(db, sos_repeat_after_s) : [];
     const figures = JSON.stringify([
       author_key,
