@@ -20,25 +20,15 @@ export function build_chat_push_preview(username: string, text: string): ChatPus
 
 /**
  * Announces a stored message by Web Push, then natively; the author's own receivers are left out. The
- * browsers' notification names the message, so that its removal can close it.
+ * browsers' notification names the message, so that its removal can close it. An SOS names where help is
+ * needed (`address`, empty for a message).
  */
 export async function chat_push_announce(
   db: RequestDb,
   author: string,
   text: string,
   message_id: number,
-): Promise<PushSendResults> {
-  const { title, body } = build_chat_push_preview(author, text);
-  return send_push_notifications(db, author, { title, body, url: PUSH_INDEX_URL, message_id });
-}
-
-/** An SOS is announced as its message is, with where help is needed. */
-export async function chat_push_announce_sos(
-  db: RequestDb,
-  author: string,
-  text: string,
-  message_id: number,
-  address: string,
+  address = "",
 ): Promise<PushSendResults> {
   const preview = build_chat_push_preview(author, text);
   const body = address === "" ? preview.body : `${preview.body} (${address})`;

@@ -154,11 +154,12 @@ async function sos_head(db: RequestDb, message_id: number): Promise<ChatSosHead 
   return row ? { username: row.username, open: Number(row.open) === 1 } : null;
 }
 
-export type ChatSosAnswerOutcome = "sos_not_found" | "sos_closed" | "sos_own" | { newly_coming: boolean };
+export type ChatSosAnswerOutcome =
+  "sos_not_found" | "sos_closed" | "sos_own" | { newly_coming: boolean; sender: string };
 
 /**
  * Stores the resident's answer to someone else's open SOS, replacing an earlier one. `newly_coming`: the
- * answer is now "coming" and was not before (the sender is to hear of it).
+ * answer is now "coming" and was not before (the `sender` is to hear of it).
  */
 export async function chat_sos_answer(
   db: RequestDb,
@@ -177,7 +178,7 @@ export async function chat_sos_answer(
         "SELECT response FROM chat_sos_answers WHERE message_id = ? AND responder_key = ? FOR UPDATE",
         [message_id, responder_key],
       );
-      if (before?.response === response) return { newly_coming: false };
+      if (before?.response === response) return { newly_coming: false, sender: sos.username };
       await db.run(
         `INSERT INTO chat_sos_answers (message_id, responder_key, responder, response) VALUES (?, ?, ?, ?)
          ON DUPLICATE KEY UPDATE responder = VALUES(responder), response = VALUES(response),
@@ -185,7 +186,7 @@ export async function chat_sos_answer(
         [message_id, responder_key, responder, response],
       );
       await chat_channel_message_touched(db, message_id);
-      return { newly_coming: response === "coming" };
+      return { newly_coming: response === "coming", sender: sos.username };
     }),
   );
 }

@@ -9,11 +9,7 @@ import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
 import { chat_channel_exists } from "../chat/channels.ts";
 import { CHAT_SOS_CHANNEL_ID } from "../../contract/sos.ts";
 import { user_address } from "../accounts/users.ts";
-import {
-  CHAT_PUSH_NOTHING_SENT,
-  chat_push_announce,
-  chat_push_announce_sos,
-} from "../chat/push_announcement.ts";
+import { CHAT_PUSH_NOTHING_SENT, chat_push_announce } from "../chat/push_announcement.ts";
 import { chat_message_insert } from "../chat/messages.ts";
 import { chat_sos_insert } from "../chat/sos.ts";
 
@@ -52,12 +48,10 @@ export const chat_save = db_endpoint("chat_save", "json", async (ctx) => {
   if (outcome === "unknown-channel") api_refuse(ctx, "chat_unknown_channel");
 
   // 9. Announce a new message to everyone else's browsers and devices; the answer reports both sends.
-  let push = CHAT_PUSH_NOTHING_SENT;
-  if (outcome !== null) {
-    push = sos
-      ? await chat_push_announce_sos(ctx.db, signed_in, text, outcome.id, outcome.address)
-      : await chat_push_announce(ctx.db, signed_in, text, outcome.id);
-  }
+  const push =
+    outcome === null
+      ? CHAT_PUSH_NOTHING_SENT
+      : await chat_push_announce(ctx.db, signed_in, text, outcome.id, outcome.address);
 
   // 10. Answer.
   api_respond(ctx, { status: "ok", push });

@@ -5,7 +5,7 @@ import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text } from "../frame/fields.ts";
 import { chat_sos_require_fields } from "./steps/sos_form.ts";
 import { chat_push_sos_coming } from "../chat/push_announcement.ts";
-import { chat_sos_answer, chat_sos_find } from "../chat/sos.ts";
+import { chat_sos_answer } from "../chat/sos.ts";
 
 export const chat_sos_respond = db_endpoint("chat_sos_respond", "json", async (ctx) => {
   // 1. Method check, user check, the SOS and the answer.
@@ -22,10 +22,7 @@ export const chat_sos_respond = db_endpoint("chat_sos_respond", "json", async (c
   if (typeof outcome === "string") api_refuse(ctx, outcome);
 
   // 3. The sender hears of everyone on the way.
-  if (outcome.newly_coming) {
-    const sos = await chat_sos_find(ctx.db, message_id);
-    if (sos) await chat_push_sos_coming(ctx.db, sos.username, user);
-  }
+  if (outcome.newly_coming) await chat_push_sos_coming(ctx.db, outcome.sender, user);
 
   // 4. Answer.
   api_respond(ctx, { status: "ok" });

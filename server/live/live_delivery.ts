@@ -2,20 +2,12 @@
 // caught up from the browser's last event id.
 import type { Readable } from "node:stream";
 import { event_frame, id_frame, RETRY_FRAME, watermark_of, type Watermark } from "./live_frames.ts";
-import { LiveHub, type BatchEvent } from "./live_hub.ts";
+import { frames_for, LiveHub } from "./live_hub.ts";
 import { LiveWatcher, message_events, notice_events } from "./live_watcher.ts";
 import type { RequestLog } from "../frame/context.ts";
 import type { Database, RequestDb } from "../frame/database.ts";
 import { normalize_chat_username } from "../chat/usernames.ts";
 import { session_key } from "../session/session_store.ts";
-
-/** The frames for this reader, in order. */
-function frames_for(events: readonly BatchEvent[], user_key: string): string {
-  return events
-    .filter((event) => event.only_user === undefined || event.only_user === user_key)
-    .map((event) => (event.author_key === user_key ? (event.author_frame ?? event.frame) : event.frame))
-    .join("");
-}
 
 /**
  * What a stream opened at `to` sends first. Without a usable last id: "ready", and the page syncs once.

@@ -17,15 +17,19 @@ export interface BatchEvent {
   author_frame?: string;
 }
 
+/** The frames of a batch for one reader, in order: the author's own variant to the author. */
+export function frames_for(events: readonly BatchEvent[], user_key: string): string {
+  return events
+    .filter((event) => event.only_user === undefined || event.only_user === user_key)
+    .map((event) => (event.author_key === user_key ? (event.author_frame ?? event.frame) : event.frame))
+    .join("");
+}
+
 export class LiveHub {
   private readonly streams = new Set<LiveStream>();
   private heartbeat: NodeJS.Timeout | null = null;
 
   constructor(private readonly changed: (size: number) => void) {}
-
-  get size(): number {
-    return this.streams.size;
-  }
 
   /** A new stream, held back until it `begin`s; the resident's oldest gives way beyond the bound. */
   add(session_hash: string, user_key: string): LiveStream {
@@ -44,11 +48,7 @@ export class LiveHub {
   /** Writes the batch to every stream, each with the variants meant for its reader. */
   publish(events: readonly BatchEvent[], id_frame: string): void {
     for (const stream of this.streams) {
-      let text = "";
-      for (const event of events) {
-        if (event.only_user !== undefined && event.only_user !== stream.user_key) continue;
-        text += event.author_key === stream.user_key ? (event.author_frame ?? event.frame) : event.frame;
-      }
+      const text = frames_for(events, stream.user_key);
       if (text !== "") stream.send(text + id_frame);
     }
   }

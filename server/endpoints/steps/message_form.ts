@@ -7,11 +7,11 @@ import { chat_channel_require_manager } from "./channel_access.ts";
 import { api_require_user } from "./user_check.ts";
 import { CHAT_REASON_MAX_LENGTH } from "../../chat/reports.ts";
 
-/** The message id: a positive integer, else 400. */
-function message_id_field(ctx: DbContext): number {
+/** The message id: a positive integer, else the `refusal` (a 400). */
+export function message_id_field(ctx: DbContext, refusal: ServerAnswerName = "message_invalid"): number {
   const text = form_text(ctx, "message_id");
   const message_id = /^\d{1,10}$/.test(text) ? int_of(text) : 0;
-  if (message_id <= 0) api_refuse(ctx, "message_invalid");
+  if (message_id <= 0) api_refuse(ctx, refusal);
   return message_id;
 }
 
