@@ -203,10 +203,6 @@ export class ChatbotApp implements ChatContext {
     return text.createPollMessage(question, options, allowMultiple);
   }
 
-  getMessageKey(message: { id?: number }, fallbackIndex: number): number {
-    return text.messageKey(message, fallbackIndex);
-  }
-
   /** Not hidden and focused; a browser that cannot tell the focus counts as focused. */
   isPageActivelyVisible(): boolean {
     if (this.doc.hidden) return false;
