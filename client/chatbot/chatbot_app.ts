@@ -311,7 +311,6 @@ export class ChatbotApp implements ChatContext {
       event.preventDefault();
       event.stopPropagation();
       edits.cancelEdit();
-      input.classList.remove("is-editing");
     }
   }
 
@@ -437,9 +436,7 @@ export class ChatbotApp implements ChatContext {
       const message = input.value.trim();
       if (this.state.activeChannelId === null || message === "") return;
       if (this.messageActions.isEditing()) {
-        void this.messageActions.submitEdit(message).then(() => {
-          input.classList.toggle("is-editing", this.messageActions.isEditing());
-        });
+        void this.messageActions.submitEdit(message);
         return;
       }
       void this.transportService.sendChatMessage(message);
