@@ -203,10 +203,6 @@ export class ChatbotApp implements ChatContext {
     return text.createPollMessage(question, options, allowMultiple);
   }
 
-  getMessageKey(message: { id?: number }, fallbackIndex: number): number {
-    return text.messageKey(message, fallbackIndex);
-  }
-
   /** Not hidden and focused; a browser that cannot tell the focus counts as focused. */
   isPageActivelyVisible(): boolean {
     if (this.doc.hidden) return false;
@@ -315,7 +311,6 @@ export class ChatbotApp implements ChatContext {
       event.preventDefault();
       event.stopPropagation();
       edits.cancelEdit();
-      input.classList.remove("is-editing");
     }
   }
 
@@ -441,9 +436,7 @@ export class ChatbotApp implements ChatContext {
       const message = input.value.trim();
       if (this.state.activeChannelId === null || message === "") return;
       if (this.messageActions.isEditing()) {
-        void this.messageActions.submitEdit(message).then(() => {
-          input.classList.toggle("is-editing", this.messageActions.isEditing());
-        });
+        void this.messageActions.submitEdit(message);
         return;
       }
       void this.transportService.sendChatMessage(message);

@@ -66,10 +66,7 @@ export abstract class ChatbotComposerPart {
     className = "",
     text = "",
   ): HTMLElementTagNameMap[K] {
-    const element = this.doc.createElement(tag);
-    if (className) element.className = className;
-    if (text) element.textContent = text;
-    return element;
+    return this.dom.create(tag, className, text);
   }
 
   protected button(className: string, text: string, label = ""): HTMLButtonElement {

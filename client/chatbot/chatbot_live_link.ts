@@ -8,8 +8,8 @@ import { liveEventOf, type LiveEvent } from "./chatbot_live_answers.ts";
 
 const LOCK_NAME = "deravodi-chat-live";
 const CHANNEL_NAME = "deravodi-chat-live";
-export const LIVE_OPEN_TIMEOUT_MS = 5000;
-export const LIVE_SILENCE_MS = 20_000;
+const LIVE_OPEN_TIMEOUT_MS = 5000;
+const LIVE_SILENCE_MS = 20_000;
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 60_000;
 

@@ -42,7 +42,9 @@ export function isSosMessage(
  * first records after a page load are taken as known.
  */
 export function newlyComing(before: ChatState, after: ChatState, own: OwnTest): string[] {
-  if (!before.hasSosBaseline) return [];
+  // The directory and the summaries of an answer come in together, so the summaries' baseline is the
+  // records' too.
+  if (!before.hasChatSummaryBaseline) return [];
   const known = new Set(
     before.sosRecords.flatMap((record) =>
       record.answers

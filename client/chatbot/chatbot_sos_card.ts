@@ -2,7 +2,8 @@
 // answered what, and the one-tap answers and the all-clear for those who may give them. It draws from
 // the message and its record; what its buttons do goes to the actions it is given.
 import { CHAT_SOS_RESPONSES, type ChatSosRecord, type ChatSosResponse } from "../../contract/sos.ts";
-import type { ChatTexts } from "./chatbot_context.ts";
+import type { ChatPage, ChatTexts } from "./chatbot_context.ts";
+import type { ChatbotDomHelper } from "./chatbot_dom_helper.ts";
 import { formatChatTime } from "./chatbot_time.ts";
 import type { ChatCachedMessage } from "./chatbot_types.ts";
 
@@ -30,21 +31,15 @@ export function renderSosCard(
   body: HTMLElement,
   message: ChatCachedMessage,
   record: ChatSosRecord | null,
-  texts: ChatTexts & { readonly win: Window },
+  texts: ChatTexts & Pick<ChatPage, "win" | "dom">,
   reader: SosCardReader,
   actions: SosCardActions,
 ): void {
-  const doc = body.ownerDocument;
+  const dom = texts.dom;
   const t = (key: string, fallback: string, params: Record<string, string> = {}) =>
     texts.tChat(key, fallback, params);
-  const line = (className: string, text: string) => {
-    const element = doc.createElement("p");
-    element.className = className;
-    element.textContent = text;
-    return element;
-  };
-  const card = doc.createElement("div");
-  card.className = "chatbot-sos-card";
+  const line = (className: string, text: string) => dom.create("p", className, text);
+  const card = dom.create("div", "chatbot-sos-card");
   if (record?.state === "open") card.classList.add("is-open");
   if (message.id !== undefined) card.dataset.sosId = String(message.id);
   const time = formatChatTime(texts.win, message.created_at);
@@ -66,7 +61,7 @@ export function renderSosCard(
     card.append(
       ...(lists.length > 0 ? lists : [line("chatbot-sos-answers", t("sosNoAnswers", "No answer yet."))]),
     );
-    if (record.state === "open") card.append(controls(doc, record, reader, actions, t));
+    if (record.state === "open") card.append(controls(dom, record, reader, actions, t));
     else if (record.closed_by) {
       const closed = formatChatTime(texts.win, record.closed_at ?? "");
       card.append(
@@ -81,19 +76,16 @@ export function renderSosCard(
 }
 
 function controls(
-  doc: Document,
+  dom: ChatbotDomHelper,
   record: ChatSosRecord,
   reader: SosCardReader,
   actions: SosCardActions,
   t: (key: string, fallback: string) => string,
 ): HTMLElement {
-  const row = doc.createElement("div");
-  row.className = "chatbot-sos-actions";
+  const row = dom.create("div", "chatbot-sos-actions");
   const button = (className: string, text: string, run: () => Promise<void>, pressed?: boolean) => {
-    const element = doc.createElement("button");
+    const element = dom.create("button", className, text);
     element.type = "button";
-    element.className = className;
-    element.textContent = text;
     if (pressed !== undefined) element.setAttribute("aria-pressed", String(pressed));
     element.addEventListener("click", () => void run());
     return element;

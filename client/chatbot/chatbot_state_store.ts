@@ -52,6 +52,10 @@ export interface ChatState {
   chatChannelSummaries: Map<string, ChannelSummary>;
   channelLastReadIndexes: Map<string, number>;
   lastNotifiedByChannel: Map<string, number>;
+  /**
+   * The first summary answer is in: its newest messages and its SOS answers were taken as known, and
+   * what comes after them is news.
+   */
   hasChatSummaryBaseline: boolean;
   chatCanCreateChannels: boolean;
   /** For a channel manager, the number of open reports; null for everyone else. */
@@ -64,8 +68,6 @@ export interface ChatState {
   chatOutbox: ChatOutgoingMessage[];
   /** The SOS of the last day as the summary gave them, newest first. */
   sosRecords: ChatSosRecord[];
-  /** The first summary's SOS are in: answers from then on are news. */
-  hasSosBaseline: boolean;
 }
 
 export class ChatbotStateStore implements ChatState {
@@ -95,7 +97,6 @@ export class ChatbotStateStore implements ChatState {
   vapidPublicKey = "";
   chatOutbox: ChatOutgoingMessage[] = [];
   sosRecords: ChatSosRecord[] = [];
-  hasSosBaseline = false;
 
   /** Takes the state that a change made. */
   apply(next: ChatState): void {

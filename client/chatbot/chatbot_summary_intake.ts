@@ -22,7 +22,6 @@ export function withDirectory(state: ChatState, answer: SummaryAnswer): ChatStat
     openReports: answer.moderation?.open_reports ?? null,
     chatDynamicChannels: answer.channels.map(dynamicChannelOf),
     sosRecords: answer.sos,
-    hasSosBaseline: true,
   };
 }
 

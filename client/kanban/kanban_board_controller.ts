@@ -92,6 +92,8 @@ export class KanbanBoardController {
   saveQueue: Promise<void> = Promise.resolve();
   private saving = false;
   private loadInFlight = false;
+  /** A render was skipped while a task was pressed or dragged, so the page may show an older board. */
+  private renderOwed = false;
   private loadNotice: HTMLElement | null = null;
   private saveNotice: HTMLElement | null = null;
   private saveRefusal = "";
@@ -271,7 +273,11 @@ export class KanbanBoardController {
 
   /** Shows the board: every task element rebuilt, the focused delete button's task keeping the focus. */
   renderBoard(): void {
-    if (this.dragging || this.taskPressed) return;
+    if (this.dragging || this.taskPressed) {
+      this.renderOwed = true;
+      return;
+    }
+    this.renderOwed = false;
     const focused = this.focusedTaskId();
     for (const column of this.columns) {
       for (const task of column.querySelectorAll(".aufgabe")) task.remove();
@@ -298,17 +304,20 @@ export class KanbanBoardController {
   }
 
   /**
-   * Loads and shows the board, then sends changes still waiting. Skipped while a task is pressed or
-   * dragged or the previous load is still out.
+   * Loads the board, shows it when it differs from the one shown, then sends changes still waiting.
+   * Skipped while a task is pressed or dragged or the previous load is still out.
    */
   async syncTasksFromServer(): Promise<void> {
     if (this.dragging || this.taskPressed || this.loadInFlight) return;
     this.loadInFlight = true;
+    const shownVersion = this.server?.version;
     const loaded = await this.loadNewest();
     this.loadInFlight = false;
     if (!loaded) this.server = null;
     this.setEditable(loaded);
-    this.renderBoard();
+    // This runs every second: an unchanged board keeps its task elements (and whatever the pointer is on).
+    const changed = this.server?.version !== shownVersion || this.pending.length > 0;
+    if (changed || this.renderOwed) this.renderBoard();
     this.saveTasks();
   }
 

@@ -4,7 +4,7 @@ import type { ChatSosRecord } from "../../contract/sos.ts";
 import { sosComingCount } from "./sos_records.ts";
 import type { TextParams } from "./text_fill.ts";
 
-export const SOS_BANNER_ID = "site-sos-banner";
+const SOS_BANNER_ID = "site-sos-banner";
 
 export interface SosBannerTexts {
   t(key: string, fallback: string, params?: TextParams): string;

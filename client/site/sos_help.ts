@@ -3,7 +3,7 @@
 import { site_content } from "./site_content.ts";
 import type { SosBannerTexts } from "./sos_banner.ts";
 
-export const SOS_HELP_ID = "site-sos-help";
+const SOS_HELP_ID = "site-sos-help";
 
 interface EmergencyNumber {
   label: string;

@@ -5,7 +5,7 @@ import type { ChatSosRecord } from "../../contract/sos.ts";
 import { readJson, sendRequest } from "./request.ts";
 import { sosRecordsOf } from "./sos_records.ts";
 
-export const SOS_WATCH_INTERVAL_MS = 1000;
+const SOS_WATCH_INTERVAL_MS = 1000;
 
 /** Asks now and then every second; each answer that arrives goes to `show`. */
 export function watchOpenSos(win: Window, show: (records: ChatSosRecord[]) => void): void {

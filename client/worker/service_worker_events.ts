@@ -102,7 +102,7 @@ function messageIdOf(payload: unknown, member: string): number | null {
 }
 
 /** The message whose notification a push message withdraws, or null for a notification to show. */
-export function withdrawnMessageOf(dataText: string | null): number | null {
+function withdrawnMessageOf(dataText: string | null): number | null {
   try {
     return messageIdOf(dataText === null ? null : JSON.parse(dataText), "withdrawn_message_id");
   } catch {

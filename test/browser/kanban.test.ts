@@ -52,10 +52,16 @@ async function open_board(
   return { page, saves, errors };
 }
 
-/** Waits until a reload has replaced every task element of the page. */
+/**
+ * Counts the stored board's version up, as a save elsewhere would, and waits until the page's next load
+ * has replaced every task element (a load of an unchanged board keeps them).
+ */
 async function rebuilt(page: Page): Promise<void> {
   await page.evaluate(() =>
     document.querySelectorAll(".aufgabe").forEach((element) => element.setAttribute("data-old", "")),
+  );
+  await suite.server.sql(
+    "INSERT INTO kanban_boards (board_key, version) VALUES ('shared', 1) ON DUPLICATE KEY UPDATE version = version + 1",
   );
   await page.waitForFunction(
     () =>
@@ -189,7 +195,7 @@ describe("adding", () => {
     ]);
     const { page } = await open_board("Anna Berg");
     await task(page, "weg damit").locator(".button-delete").focus();
-    // Two reloads rebuild every task element in the meantime.
+    // Two reloads of a newer board rebuild every task element in the meantime.
     await rebuilt(page);
     await rebuilt(page);
     const focused = await page.evaluate(

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { channelRecordOf, summaryAnswerOf } from "../../client/chatbot/chatbot_answers.ts";
 import { afterChannelDeleted } from "../../client/chatbot/chatbot_channel_changes.ts";
+import { applyChatEvent } from "../../client/chatbot/chatbot_chat_events.ts";
 import { afterChannelOpened, afterMessagesLoaded } from "../../client/chatbot/chatbot_open_thread.ts";
 import {
   afterDiscarded,
@@ -265,6 +266,66 @@ describe("opening and deleting channels", () => {
     expect(state.chatCache.map((m) => m.id)).toEqual(cache);
     expect([...state.chatChannelSummaries.keys()]).not.toContain(deleted);
     expect(state.lastNotifiedByChannel.has(deleted)).toBe(false);
+  });
+});
+
+describe("answers to an SOS", () => {
+  /** The summary answers as a sync takes them in, with the residents newly on the way to each. */
+  function comingPerAnswer(answers: [sender: string, coming: string[]][]): string[][] {
+    let state: ChatState = new ChatbotStateStore();
+    return answers.map(([sender, coming]) => {
+      const answer = summaryAnswerOf({
+        summaries: [],
+        channels: [],
+        permissions: {},
+        sos: [
+          {
+            message_id: 7,
+            username: sender,
+            address: "",
+            created_at: "2026-05-01 10:00:00",
+            state: "open",
+            closed_at: null,
+            closed_by: "",
+            answers: coming.map((username) => ({
+              username,
+              response: "coming",
+              updated_at: "2026-05-01 10:01:00",
+            })),
+          },
+        ],
+      });
+      if (!answer) throw new Error("no summary answer");
+      const heard: string[] = [];
+      for (const event of [
+        { kind: "directoryLoaded", answer },
+        { kind: "summariesLoaded", summaries: answer.summaries },
+      ] as const) {
+        const outcome = applyChatEvent(state, event, { username: "Anna" });
+        state = outcome.state;
+        heard.push(...outcome.coming);
+      }
+      return heard;
+    });
+  }
+
+  it("takes those on the way in the first answer as known and tells the sender of each one after", () => {
+    expect(
+      comingPerAnswer([
+        ["Anna", ["Bert"]],
+        ["Anna", ["Bert", "Cem"]],
+        ["Anna", ["Bert", "Cem"]],
+      ]),
+    ).toEqual([[], ["Cem"], []]);
+  });
+
+  it("tells no one but the sender", () => {
+    expect(
+      comingPerAnswer([
+        ["Bert", []],
+        ["Bert", ["Cem"]],
+      ]),
+    ).toEqual([[], []]);
   });
 });
 

@@ -385,6 +385,34 @@ describe("reloading", () => {
     expect(task_texts("erledigt")).toEqual(["from elsewhere"]);
   });
 
+  it("keeps the task elements when a load brings the same board and rebuilds them for a newer one", async () => {
+    await store([["offen", "steady"]]);
+    const board = await started_board();
+    const shown = task_of("steady");
+    await board.syncTasksFromServer();
+    expect(task_of("steady")).toBe(shown);
+
+    await store([["offen", "steady"]]);
+    await board.syncTasksFromServer();
+    expect(shown.isConnected).toBe(false);
+    expect(task_texts("offen")).toEqual(["steady"]);
+  });
+
+  it("shows a board that came in while a task was pressed at the next load", async () => {
+    await store([["offen", "pressed"]]);
+    const board = await started_board();
+    await store([["erledigt", "came meanwhile"]]);
+    const pending = board.syncTasksFromServer();
+    board.taskPressed = true;
+    await pending;
+    expect(task_texts("erledigt")).toEqual([]);
+    // Released without a drag: nothing renders until the next load, which brings no newer board.
+    board.taskPressed = false;
+    await board.syncTasksFromServer();
+    expect(task_texts("offen")).toEqual([]);
+    expect(task_texts("erledigt")).toEqual(["came meanwhile"]);
+  });
+
   it("drops an answer that arrives after a drag began", async () => {
     await store([["offen", "held"]]);
     const board = await started_board();
