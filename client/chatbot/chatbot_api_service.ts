@@ -37,6 +37,9 @@ export type MessageChangeEndpoint =
   | "chat_message_report"
   | "chat_report_dismiss";
 
+/** The endpoints that answer an SOS or give its all-clear, answering only whether they did. */
+export type SosChangeEndpoint = "chat_sos_respond" | "chat_sos_close";
+
 /** Any answer that arrived with a success status: the bodies of these endpoints carry nothing needed. */
 const accepted = (): true => true;
 
@@ -100,14 +103,12 @@ export class ChatbotApiService {
     return decoded(this.postForm(endpoint("chat_save"), fields, null), notifiedDevicesOf);
   }
 
-  /** Edits, deletes, removes or reports a message, or dismisses its reports: `chat_message_<change>`. */
-  changeMessage(endpointName: MessageChangeEndpoint, fields: FormFields): Promise<ChatAnswer<true>> {
-    return decoded(this.postForm(endpoint(endpointName), fields, {}), accepted);
-  }
-
-  /** Answers an SOS, or gives its all-clear. */
-  changeSos(
-    endpointName: "chat_sos_respond" | "chat_sos_close",
+  /**
+   * Edits, deletes, removes or reports a message, dismisses its reports, answers an SOS or gives its
+   * all-clear.
+   */
+  postChange(
+    endpointName: MessageChangeEndpoint | SosChangeEndpoint,
     fields: FormFields,
   ): Promise<ChatAnswer<true>> {
     return decoded(this.postForm(endpoint(endpointName), fields, {}), accepted);

@@ -157,7 +157,7 @@ export class ChatbotMessageActions {
     errorKey: string,
     errorFallback: string,
   ): Promise<boolean> {
-    const answer = await this.api.changeMessage(endpoint, {
+    const answer = await this.api.postChange(endpoint, {
       username: this.context.getLoggedInUsername(),
       message_id: String(id),
       ...fields,

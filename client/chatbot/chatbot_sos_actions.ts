@@ -1,7 +1,7 @@
 // What a resident does with an open SOS: answer it with one tap, or (its sender, a manager) give the
 // all-clear after asking. Each asks the server, then syncs, so the card changes like every reader's.
 import type { ChatSosResponse } from "../../contract/sos.ts";
-import type { ChatbotApiService } from "./chatbot_api_service.ts";
+import type { ChatbotApiService, SosChangeEndpoint } from "./chatbot_api_service.ts";
 import type { ChatContext } from "./chatbot_context.ts";
 import type { SosCardActions } from "./chatbot_sos_card.ts";
 import type { ChatSync } from "./chatbot_transport_service.ts";
@@ -26,8 +26,8 @@ export class ChatbotSosActions implements SosCardActions {
     await this.send("chat_sos_close", { message_id: String(messageId) });
   }
 
-  private async send(endpoint: "chat_sos_respond" | "chat_sos_close", fields: Record<string, string>) {
-    const answer = await this.api.changeSos(endpoint, {
+  private async send(endpoint: SosChangeEndpoint, fields: Record<string, string>) {
+    const answer = await this.api.postChange(endpoint, {
       username: this.context.getLoggedInUsername(),
       ...fields,
     });
