@@ -1,7 +1,7 @@
 // What the chat's parts share, as narrow interfaces: the application object builds the parts and hands
 // each what it names here, so no part depends on the whole application.
-import type { ChatbotDomHelper } from "./chatbot_dom_helper.ts";
-import type { ChatbotStateStore } from "./chatbot_state_store.ts";
+import type { ChatbotDomHelper } from "./views/chatbot_dom_helper.ts";
+import type { ChatbotStateStore } from "./events/chatbot_state_store.ts";
 import type { TextParams } from "../site/text_fill.ts";
 
 export type ChatStatusKind = "info" | "success" | "error";

@@ -2,7 +2,7 @@
 // older messages come on request, and new ones arrive through requests for what follows the newest held.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { CHAT_THREAD_WINDOW } from "../../client/chatbot/chatbot_message_window.ts";
+import { CHAT_THREAD_WINDOW } from "../../client/chatbot/events/chatbot_message_window.ts";
 import { normalize_chat_username } from "../../server/chat/usernames.ts";
 import { use_browser_suite } from "../helpers/browser_suite.ts";
 import { recount_chat_figures } from "../helpers/test_app.ts";

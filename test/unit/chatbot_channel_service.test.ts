@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { summaryAnswerOf } from "../../client/chatbot/chatbot_answers.ts";
+import { summaryAnswerOf } from "../../client/chatbot/answers/chatbot_answers.ts";
 import { chat_client } from "../helpers/chat_client.ts";
 
 const BUILTIN_ORDER = [

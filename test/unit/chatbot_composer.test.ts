@@ -2,7 +2,7 @@
 // and the channel composer, on a happy-dom page against a stand-in server.
 import { describe, expect, it, vi } from "vitest";
 import type { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
-import { cleanVoters, parseChatPayload } from "../../client/chatbot/chatbot_poll.ts";
+import { cleanVoters, parseChatPayload } from "../../client/chatbot/answers/chatbot_poll.ts";
 import type { ChatCachedMessage } from "../../client/chatbot/chatbot_types.ts";
 import { chat_client, held, json_response, type SeenRequest, type StandIn } from "../helpers/chat_client.ts";
 import { poll_results, poll_text } from "../helpers/polls.ts";

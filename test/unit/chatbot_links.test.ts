@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { splitTextLinks } from "../../client/chatbot/chatbot_links.ts";
+import { splitTextLinks } from "../../client/chatbot/views/chatbot_links.ts";
 
 describe("web addresses in a message", () => {
   it.each([

@@ -2,12 +2,12 @@
 // decoded, a live message taken into the state, the merge of messages, the retry delay and when the
 // timer syncs.
 import { describe, expect, it } from "vitest";
-import { liveEventOf } from "../../client/chatbot/chatbot_live_answers.ts";
-import { afterLiveMessage, type LiveMessage } from "../../client/chatbot/chatbot_live_intake.ts";
-import { nextRetryDelay, streamBlocksOf } from "../../client/chatbot/chatbot_live_link.ts";
-import { CHAT_SAFETY_SYNC_MS, timerSyncDue } from "../../client/chatbot/chatbot_live_service.ts";
-import { withMessages } from "../../client/chatbot/chatbot_message_window.ts";
-import { ChatbotStateStore, type ChatState } from "../../client/chatbot/chatbot_state_store.ts";
+import { liveEventOf } from "../../client/chatbot/answers/chatbot_live_answers.ts";
+import { afterLiveMessage, type LiveMessage } from "../../client/chatbot/events/chatbot_live_intake.ts";
+import { nextRetryDelay, streamBlocksOf } from "../../client/chatbot/services/chatbot_live_link.ts";
+import { CHAT_SAFETY_SYNC_MS, timerSyncDue } from "../../client/chatbot/services/chatbot_live_service.ts";
+import { withMessages } from "../../client/chatbot/events/chatbot_message_window.ts";
+import { ChatbotStateStore, type ChatState } from "../../client/chatbot/events/chatbot_state_store.ts";
 import type { ChannelSummary } from "../../client/chatbot/chatbot_types.ts";
 
 // The reader is Anna: the server marks her messages `own`.

@@ -7,7 +7,7 @@ import {
   openingLimit,
   windowAnswerOf,
   type ChatThreadWindow,
-} from "../../client/chatbot/chatbot_message_window.ts";
+} from "../../client/chatbot/events/chatbot_message_window.ts";
 import { chat_client, type SeenRequest } from "../helpers/chat_client.ts";
 import { poll_results } from "../helpers/polls.ts";
 

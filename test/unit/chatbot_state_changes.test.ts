@@ -1,22 +1,22 @@
 import { describe, expect, it } from "vitest";
-import { channelRecordOf, summaryAnswerOf } from "../../client/chatbot/chatbot_answers.ts";
-import { afterChannelDeleted } from "../../client/chatbot/chatbot_channel_changes.ts";
-import { applyChatEvent } from "../../client/chatbot/chatbot_chat_events.ts";
-import { afterChannelOpened, afterMessagesLoaded } from "../../client/chatbot/chatbot_open_thread.ts";
+import { channelRecordOf, summaryAnswerOf } from "../../client/chatbot/answers/chatbot_answers.ts";
+import { afterChannelDeleted } from "../../client/chatbot/events/chatbot_channel_changes.ts";
+import { applyChatEvent } from "../../client/chatbot/events/chatbot_chat_events.ts";
+import { afterChannelOpened, afterMessagesLoaded } from "../../client/chatbot/events/chatbot_open_thread.ts";
 import {
   afterDiscarded,
   afterQueued,
   afterSendFailed,
   afterSent,
-} from "../../client/chatbot/chatbot_outbox.ts";
+} from "../../client/chatbot/events/chatbot_outbox.ts";
 import {
   afterOpeningRead,
   afterReading,
   afterServerMarker,
   hasUnreadInThread,
   unreadDividerKey,
-} from "../../client/chatbot/chatbot_read_marker.ts";
-import { ChatbotStateStore, type ChatState } from "../../client/chatbot/chatbot_state_store.ts";
+} from "../../client/chatbot/events/chatbot_read_marker.ts";
+import { ChatbotStateStore, type ChatState } from "../../client/chatbot/events/chatbot_state_store.ts";
 import type { ChatCachedMessage, ChatOutgoingMessage } from "../../client/chatbot/chatbot_types.ts";
 
 /** A served message; the signed-in user is Anna, whose messages the server marks own. */

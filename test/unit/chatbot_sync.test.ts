@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
-import { threadWithEchoes } from "../../client/chatbot/chatbot_outbox.ts";
+import { threadWithEchoes } from "../../client/chatbot/events/chatbot_outbox.ts";
 import { SiteShell } from "../../client/site/site_shell.ts";
 import { chat_client, held, json_response, type SeenRequest } from "../helpers/chat_client.ts";
 

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { summaryAnswerOf } from "../../client/chatbot/chatbot_answers.ts";
+import { summaryAnswerOf } from "../../client/chatbot/answers/chatbot_answers.ts";
 import type { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
-import { channelOrderAfterDrop } from "../../client/chatbot/chatbot_channel_order.ts";
-import { formatChatTimestamp } from "../../client/chatbot/chatbot_time.ts";
+import { channelOrderAfterDrop } from "../../client/chatbot/events/chatbot_channel_order.ts";
+import { formatChatTimestamp } from "../../client/chatbot/views/chatbot_time.ts";
 import type { ChatCachedMessage } from "../../client/chatbot/chatbot_types.ts";
 import { chat_client, json_response, type SeenRequest } from "../helpers/chat_client.ts";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FOCUS_KEY_ATTRIBUTE, renderWhenChanged } from "../../client/chatbot/chatbot_view_render.ts";
+import { FOCUS_KEY_ATTRIBUTE, renderWhenChanged } from "../../client/chatbot/views/chatbot_view_render.ts";
 import { dom_window } from "../helpers/dom_window.ts";
 
 /**

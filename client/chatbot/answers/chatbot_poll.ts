@@ -1,0 +1,141 @@
+// Reading message texts as text or poll, and the results of a poll as its card shows them. Pure rules
+// without page elements, shared by the message list, the channel browser's preview and the notifications.
+import { CHAT_POLL_PREFIX } from "../../../contract/chat.ts";
+import { integerOf } from "./chatbot_answers.ts";
+import type { ChatTexts } from "../chatbot_context.ts";
+import { decodeBase64Utf8, repairPotentialMojibake } from "../chatbot_text.ts";
+import type { ChatCachedMessage } from "../chatbot_types.ts";
+
+/** A message text read as plain text or as a poll. */
+export type ChatMessagePayload =
+  | { type: "text"; text: string }
+  | { type: "poll"; text: string; question: string; options: string[]; allowMultiple: boolean };
+
+export type ChatPollPayloadRead = Extract<ChatMessagePayload, { type: "poll" }>;
+
+/** A voter as the voter window names it; `own`: the server says it is the reader's vote. */
+export interface PollVoter {
+  name: string;
+  own: boolean;
+}
+
+/** What a poll's card shows, made from the served results; malformed members give the empty state. */
+export interface PollResultState {
+  counts: number[];
+  votersByOption: PollVoter[][];
+  totalVotes: number;
+  userVotes: number[];
+  isClosed: boolean;
+  allowMultiple: boolean;
+  closedBy: string;
+  closedAt: string;
+}
+
+/** An option with the people who chose it, for the voter window. */
+export interface PollVoterGroup {
+  option: string;
+  voters: PollVoter[];
+}
+
+function asText(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** A damaged poll (not Base64, not JSON, no question, fewer than two options) stays its stored text. */
+export function parseChatPayload(value: unknown): ChatMessagePayload {
+  const text = asText(value);
+  const plain: ChatMessagePayload = { type: "text", text };
+  if (!text.startsWith(CHAT_POLL_PREFIX)) return plain;
+  const json = decodeBase64Utf8(text.slice(CHAT_POLL_PREFIX.length));
+  if (json === "") return plain;
+  let data: unknown;
+  try {
+    data = JSON.parse(json);
+  } catch {
+    return plain;
+  }
+  if (data === null || typeof data !== "object") return plain;
+  const record = data as Record<string, unknown>;
+  const question = asText(record.question).trim();
+  const options = Array.isArray(record.options)
+    ? record.options.map((option) => asText(option).trim()).filter((option) => option !== "")
+    : [];
+  if (question === "" || options.length < 2) return plain;
+  return { type: "poll", text, question, options, allowMultiple: Boolean(record.allow_multiple) };
+}
+
+/** A number as it stands, else its base-10 integer reading, else 0. */
+function countOf(value: unknown): number {
+  if (typeof value === "number") return value;
+  const number = Number.parseInt(asText(value), 10);
+  return Number.isNaN(number) ? 0 : number;
+}
+
+/**
+ * An option's voters, names repaired and trimmed, the one at `ownPosition` the reader's; blanks and
+ * repeats of a stored name dropped, the first kept. Names that only repair alike stay apart: they are
+ * different accounts.
+ */
+export function cleanVoters(names: unknown, ownPosition: number): PollVoter[] {
+  const kept = new Map<string, PollVoter>();
+  (Array.isArray(names) ? names : []).forEach((name: unknown, position) => {
+    const raw = asText(name).trim();
+    const own = position === ownPosition;
+    const known = kept.get(raw);
+    if (known) known.own ||= own;
+    else if (raw !== "") kept.set(raw, { name: repairPotentialMojibake(raw).trim(), own });
+  });
+  return [...kept.values()];
+}
+
+export function getPollResultState(
+  message: Pick<ChatCachedMessage, "poll_results">,
+  poll: ChatPollPayloadRead,
+): PollResultState {
+  const raw = message.poll_results;
+  const results: Record<string, unknown> = raw !== null && typeof raw === "object" ? { ...raw } : {};
+  const counts = Array.isArray(results.counts) ? (results.counts as unknown[]) : [];
+  const voters = Array.isArray(results.voters_by_option) ? (results.voters_by_option as unknown[]) : [];
+  const own = Array.isArray(results.own_voter_positions) ? (results.own_voter_positions as unknown[]) : [];
+  let userVotes: number[] = [];
+  if (Array.isArray(results.user_votes)) {
+    userVotes = (results.user_votes as unknown[])
+      .map(integerOf)
+      .filter((index): index is number => index !== null);
+  } else {
+    const single = typeof results.user_vote === "number" ? integerOf(results.user_vote) : null;
+    if (single !== null) userVotes = [single];
+  }
+  const allowMultiple = results.allow_multiple;
+  return {
+    counts: poll.options.map((_option, index) => countOf(counts[index])),
+    votersByOption: poll.options.map((_option, index) =>
+      cleanVoters(voters[index], integerOf(own[index]) ?? -1),
+    ),
+    totalVotes: countOf(results.total_votes),
+    userVotes,
+    isClosed: Boolean(results.is_closed),
+    allowMultiple:
+      allowMultiple === undefined || allowMultiple === null ? poll.allowMultiple : Boolean(allowMultiple),
+    closedBy: asText(results.closed_by),
+    closedAt: asText(results.closed_at),
+  };
+}
+
+/** An option's share of the total in whole percent, halves rounded up; 0 without votes. */
+export function pollShare(votes: number, total: number): number {
+  return total > 0 ? Math.round((votes * 100) / total) : 0;
+}
+
+/** The options that have voters, in option order; none without votes. */
+export function pollVoterGroups(poll: ChatPollPayloadRead, state: PollResultState): PollVoterGroup[] {
+  if (state.totalVotes <= 0) return [];
+  return poll.options
+    .map((option, index) => ({ option: option.trim(), voters: state.votersByOption[index] ?? [] }))
+    .filter((group) => group.voters.length > 0);
+}
+
+/** "vote" for exactly 1, else "votes", in the current language. */
+export function voteWord(texts: ChatTexts, count: number): string {
+  return count === 1 ? texts.tChat("pollVotesOne", "vote") : texts.tChat("pollVotesMany", "votes");
+}

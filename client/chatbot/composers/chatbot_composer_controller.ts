@@ -1,0 +1,254 @@
+// Message bodies and their previews, the poll card with the voter window, the emoji picker, the poll
+// composer and the channel composer: the chat's one object for all of them. Each lives in a part of its
+// own; this class gives them their common page-wide listeners and the operations the other classes call.
+// Every question, option, name, topic and description goes into the page as text, never as markup.
+import type { ChatbotChannelActions } from "../services/chatbot_channel_actions.ts";
+import { ChatbotChannelComposer, type ChannelComposerHooks } from "./chatbot_channel_composer.ts";
+import type { ChatbotChannelService } from "../services/chatbot_channel_service.ts";
+import { isSosText } from "../events/chatbot_sos.ts";
+import { registerChatbotClass } from "../chatbot_classes.ts";
+import type { TextInput } from "./chatbot_composer_part.ts";
+import type { ChatContext } from "../chatbot_context.ts";
+import { ChatbotEmojiPicker } from "./chatbot_emoji_picker.ts";
+import {
+  getPollResultState,
+  parseChatPayload,
+  type ChatMessagePayload,
+  type ChatPollPayloadRead,
+  type PollResultState,
+  type PollVoterGroup,
+} from "../answers/chatbot_poll.ts";
+import { ChatbotPollCard, type PollCardActions } from "../views/chatbot_poll_card.ts";
+import { ChatbotPollComposer } from "./chatbot_poll_composer.ts";
+import type { ChatCachedMessage } from "../chatbot_types.ts";
+
+export type { ChatMessagePayload, PollResultState, PollVoterGroup } from "../answers/chatbot_poll.ts";
+
+/** What the composers reach outside them. */
+export interface ComposerCollaborators {
+  directory: ChatbotChannelService;
+  channelActions: ChatbotChannelActions;
+  pollActions: PollCardActions;
+  /** Sends a message into the open channel. */
+  send(text: string): void;
+  refreshChatLanguage(): void;
+}
+
+export class ChatbotComposerController {
+  readonly pollCard: ChatbotPollCard;
+  readonly emojiPicker: ChatbotEmojiPicker;
+  readonly pollComposer: ChatbotPollComposer;
+  readonly channelComposer: ChatbotChannelComposer;
+
+  private readonly pollActions: PollCardActions;
+
+  constructor(
+    private readonly context: ChatContext,
+    collaborators: ComposerCollaborators,
+  ) {
+    this.pollActions = collaborators.pollActions;
+    this.pollCard = new ChatbotPollCard(context, collaborators.pollActions);
+    this.emojiPicker = new ChatbotEmojiPicker(context);
+    this.pollComposer = new ChatbotPollComposer(context, this.emojiPicker, collaborators.send);
+    const hooks: ChannelComposerHooks = {
+      hidePollComposer: () => this.hidePollComposer(),
+      refreshChatLanguage: () => collaborators.refreshChatLanguage(),
+    };
+    this.channelComposer = new ChatbotChannelComposer(
+      context,
+      collaborators.directory,
+      collaborators.channelActions,
+      hooks,
+    );
+  }
+
+  // --- message bodies and polls ---
+
+  parseChatPayload(text: unknown): ChatMessagePayload {
+    return parseChatPayload(text);
+  }
+
+  /** One line for the channel browser: a poll as its kind and question, an SOS as what it is. */
+  getChatMessagePreview(message: { text?: unknown; username?: unknown; channel_id?: unknown }): string {
+    if (isSosText(message)) {
+      return this.context.tChat("sosPreview", "🚨 SOS alert from {name}", {
+        name: String(message.username ?? ""),
+      });
+    }
+    const payload = parseChatPayload(message.text);
+    if (payload.type === "poll")
+      return `${this.context.tChat("pollCreate", "Create poll")}: ${payload.question}`;
+    return payload.text.replace(/\s+/g, " ").trim();
+  }
+
+  getPollResultState(message: Pick<ChatCachedMessage, "poll_results">, poll: ChatPollPayloadRead) {
+    return getPollResultState(message, poll);
+  }
+
+  renderChatMessageBody(body: HTMLElement, payload: ChatMessagePayload, message: ChatCachedMessage): void {
+    this.pollCard.renderChatMessageBody(body, payload, message);
+  }
+
+  createPollVoterSection(poll: ChatPollPayloadRead, state: PollResultState): HTMLButtonElement | null {
+    return this.pollCard.createPollVoterSection(poll, state);
+  }
+
+  ensurePollVoterModalUi(): HTMLElement | null {
+    return this.pollCard.ensurePollVoterModalUi();
+  }
+
+  openPollVoterModal(question: string, groups: readonly PollVoterGroup[], totalVotes: number): void {
+    this.pollCard.openPollVoterModal(question, groups, totalVotes);
+  }
+
+  hidePollVoterModal(): void {
+    this.pollCard.hidePollVoterModal();
+  }
+
+  submitPollVote(
+    messageId: unknown,
+    optionIndex: unknown,
+    closed: boolean,
+    multiple: boolean,
+    selected: boolean,
+  ): Promise<void> {
+    return this.pollActions.submitPollVote(messageId, optionIndex, closed, multiple, selected);
+  }
+
+  closePoll(messageId: unknown): Promise<void> {
+    return this.pollActions.closePoll(messageId);
+  }
+
+  // --- the emoji picker ---
+
+  /** Builds the picker; the first time, also the Escape rule that the chat's overlays share page-wide. */
+  ensureEmojiPickerUi(): void {
+    if (!this.emojiPicker.ensureEmojiPickerUi()) return;
+    // Before the page's own Escape rule: the picker, then the voter window close first, and alone.
+    this.context.win.document.addEventListener("keydown", (event) => this.onEscape(event), true);
+  }
+
+  private onEscape(event: KeyboardEvent): void {
+    if (event.key !== "Escape") return;
+    if (!this.emojiPicker.closeOnEscape()) {
+      if (!this.pollCard.isPollVoterModalOpen()) return;
+      this.hidePollVoterModal();
+    }
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  }
+
+  createEmojiTriggerButton(label: string, input: TextInput, extraClass = ""): HTMLButtonElement {
+    return this.emojiPicker.createEmojiTriggerButton(label, input, extraClass);
+  }
+
+  toggleEmojiPicker(trigger: HTMLElement, input: TextInput): void {
+    this.emojiPicker.toggleEmojiPicker(trigger, input);
+  }
+
+  positionEmojiPicker(trigger: HTMLElement, picker: HTMLElement): void {
+    this.emojiPicker.positionEmojiPicker(trigger, picker);
+  }
+
+  hideEmojiPicker(): void {
+    this.emojiPicker.hideEmojiPicker();
+  }
+
+  setActiveEmojiInput(input: unknown): void {
+    this.emojiPicker.setActiveEmojiInput(input);
+  }
+
+  insertEmojiIntoInput(input: TextInput, emoji: string): void {
+    this.emojiPicker.insertEmojiIntoInput(input, emoji);
+  }
+
+  // --- the message input and the poll composer ---
+
+  ensureChatInputShell(input: HTMLInputElement): HTMLElement {
+    return this.pollComposer.ensureChatInputShell(input);
+  }
+
+  updateChatInputPollToggleVisibility(): void {
+    this.pollComposer.updateChatInputPollToggleVisibility();
+  }
+
+  /** Builds the poll composer with the emoji picker and the voter window it needs. */
+  ensurePollComposerUi(): void {
+    // The window's header actions with the minimise button come with the window's views.
+    if (!this.context.dom.byId("myChatbot")?.querySelector(".chatbot-header")) return;
+    this.ensureEmojiPickerUi();
+    this.ensurePollVoterModalUi();
+    this.pollComposer.ensurePollComposerUi();
+  }
+
+  showPollComposer(): void {
+    this.pollComposer.showPollComposer();
+  }
+
+  hidePollComposer(): void {
+    this.pollComposer.hidePollComposer();
+  }
+
+  togglePollComposer(): void {
+    this.pollComposer.togglePollComposer();
+  }
+
+  createPollOptionField(number: number, text = ""): HTMLElement {
+    return this.pollComposer.createPollOptionField(number, text);
+  }
+
+  renumberPollOptionFields(): void {
+    this.pollComposer.renumberPollOptionFields();
+  }
+
+  resetPollComposerFields(): void {
+    this.pollComposer.resetPollComposerFields();
+  }
+
+  addPollOptionField(text = ""): void {
+    this.pollComposer.addPollOptionField(text);
+  }
+
+  updatePollComposerToggleHint(): void {
+    this.pollComposer.updatePollComposerToggleHint();
+  }
+
+  getPollOptionsContainer(): HTMLElement | null {
+    return this.pollComposer.getPollOptionsContainer();
+  }
+
+  // --- the channel composer ---
+
+  ensureChannelComposerUi(): void {
+    this.channelComposer.ensureChannelComposerUi();
+  }
+
+  showChannelComposer(channelId?: unknown): void {
+    this.channelComposer.showChannelComposer(channelId);
+  }
+
+  hideChannelComposer(): void {
+    this.channelComposer.hideChannelComposer();
+  }
+
+  resetChannelComposerFields(): void {
+    this.channelComposer.resetChannelComposerFields();
+  }
+
+  updateChannelComposerImagePreview(): void {
+    this.channelComposer.updateChannelComposerImagePreview();
+  }
+
+  submitChannelComposerForm(): Promise<void> {
+    return this.channelComposer.submitChannelComposerForm();
+  }
+
+  /** The composers' labels, placeholders and hints that follow a language change (the views call it). */
+  refreshComposerLanguage(): void {
+    this.pollComposer.refreshLanguage();
+    this.channelComposer.refreshLanguage();
+    this.pollCard.refreshLanguage();
+  }
+}
+
+registerChatbotClass("ChatbotComposerController", ChatbotComposerController);

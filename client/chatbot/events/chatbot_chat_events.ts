@@ -1,0 +1,122 @@
+// Everything that changes the chat's state, as events, and the one function that turns the state and an
+// event into the new state with what is to happen next (an alert, a marker to save). A new kind of event
+// is one case here and one change function in the module of its subject.
+import type { SummaryAnswer, SummaryRow } from "../answers/chatbot_answers.ts";
+import { afterChannelDeleted } from "./chatbot_channel_changes.ts";
+import { afterLiveMessage, type LiveMessage } from "./chatbot_live_intake.ts";
+import { removedIds, type ChatWindowAnswer } from "./chatbot_message_window.ts";
+import {
+  afterBrowserShown,
+  afterChannelOpened,
+  afterMessagesLoaded,
+  afterOlderLoaded,
+  afterOlderRequested,
+} from "./chatbot_open_thread.ts";
+import { afterDiscarded, afterQueued, afterSendFailed, afterSent } from "./chatbot_outbox.ts";
+import { afterOwnVote, type OwnVote } from "./chatbot_poll_vote.ts";
+import {
+  afterOpeningRead,
+  afterReading,
+  afterServerMarker,
+  withChannelMarker,
+  type MarkerSave,
+} from "./chatbot_read_marker.ts";
+import { newlyComing, ownNameTest } from "./chatbot_sos.ts";
+import type { ChatState } from "./chatbot_state_store.ts";
+import { withDirectory, withdrawnPreviews, withSummaries, type ChatAlert } from "./chatbot_summary_intake.ts";
+import type { ChatOutgoingMessage } from "../chatbot_types.ts";
+
+export type ChatEvent =
+  | { kind: "directoryLoaded"; answer: SummaryAnswer }
+  | { kind: "summariesLoaded"; summaries: readonly SummaryRow[] }
+  | { kind: "channelOpened"; channelId: string }
+  | { kind: "openingRead" }
+  | { kind: "browserShown" }
+  | { kind: "messagesLoaded"; channelId: string; answer: ChatWindowAnswer; asOpening: boolean }
+  | { kind: "olderRequested" }
+  | { kind: "olderLoaded"; channelId: string; answer: ChatWindowAnswer | null }
+  | { kind: "serverMarkerLoaded"; channelId: string; marker: number }
+  | { kind: "markerSet"; channelId: string; marker: unknown }
+  | { kind: "read" }
+  | { kind: "messageQueued"; message: ChatOutgoingMessage }
+  | { kind: "messageFailed"; clientId: string }
+  | { kind: "messageSent"; clientId: string }
+  | { kind: "messageDiscarded"; clientId: string }
+  | { kind: "ownVoteStored"; vote: OwnVote }
+  | { kind: "channelDeleted"; channelId: string }
+  | { kind: "liveMessage"; message: LiveMessage };
+
+/** Who reads: the signed-in user's name. */
+export interface ChatReader {
+  username: string;
+}
+
+/**
+ * `withdrawn`: the ids of removed messages whose notification, if one shows, is to close; `coming`: the
+ * residents newly on the way to one's own SOS.
+ */
+export interface ChatOutcome {
+  state: ChatState;
+  alert: ChatAlert | null;
+  save: MarkerSave | null;
+  withdrawn: readonly number[];
+  coming: readonly string[];
+}
+
+export function applyChatEvent(state: ChatState, event: ChatEvent, reader: ChatReader): ChatOutcome {
+  const only = (next: ChatState): ChatOutcome => ({
+    state: next,
+    alert: null,
+    save: null,
+    withdrawn: [],
+    coming: [],
+  });
+  switch (event.kind) {
+    case "directoryLoaded": {
+      const next = withDirectory(state, event.answer);
+      return { ...only(next), coming: newlyComing(state, next, ownNameTest(reader.username)) };
+    }
+    case "summariesLoaded": {
+      const taken = withSummaries(state, event.summaries);
+      const withdrawn = withdrawnPreviews(state, taken.state);
+      return { state: taken.state, alert: taken.alert, save: null, withdrawn, coming: [] };
+    }
+    case "channelOpened":
+      return only(afterChannelOpened(state, event.channelId));
+    case "openingRead":
+      return { ...afterOpeningRead(state), alert: null, withdrawn: [], coming: [] };
+    case "browserShown":
+      return only(afterBrowserShown(state));
+    case "messagesLoaded":
+      return {
+        ...only(afterMessagesLoaded(state, event.channelId, event.answer, event.asOpening)),
+        withdrawn: removedIds(event.answer),
+      };
+    case "olderRequested":
+      return only(afterOlderRequested(state));
+    case "olderLoaded":
+      return only(afterOlderLoaded(state, event.channelId, event.answer));
+    case "serverMarkerLoaded":
+      return only(afterServerMarker(state, event.channelId, event.marker));
+    case "markerSet":
+      return only(withChannelMarker(state, event.channelId, event.marker));
+    case "read":
+      return { ...afterReading(state), alert: null, withdrawn: [], coming: [] };
+    case "messageQueued":
+      return only(afterQueued(state, event.message));
+    case "messageFailed":
+      return only(afterSendFailed(state, event.clientId));
+    case "messageSent":
+      return only(afterSent(state, event.clientId));
+    case "messageDiscarded":
+      return only(afterDiscarded(state, event.clientId));
+    case "ownVoteStored":
+      return only(afterOwnVote(state, event.vote, reader.username));
+    case "channelDeleted":
+      return only(afterChannelDeleted(state, event.channelId));
+    case "liveMessage": {
+      const taken = afterLiveMessage(state, event.message);
+      return { state: taken.state, alert: taken.alert, save: null, withdrawn: [], coming: [] };
+    }
+  }
+}

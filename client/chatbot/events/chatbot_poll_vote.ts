@@ -1,0 +1,55 @@
+// What a stored vote of the user does to the open thread before the next sync confirms it. Pure.
+import type { ChatPollResults } from "../../../contract/chat.ts";
+import { getPollResultState, parseChatPayload } from "../answers/chatbot_poll.ts";
+import type { ChatState } from "./chatbot_state_store.ts";
+
+/** A vote as stored: on the poll `messageId`, for option `index`; `adding` false takes it back. */
+export interface OwnVote {
+  messageId: number;
+  index: number;
+  multiple: boolean;
+  adding: boolean;
+}
+
+/** The poll's results with the vote in: a single choice moves, a multiple choice adds or drops. */
+export function afterOwnVote(state: ChatState, vote: OwnVote, me: string): ChatState {
+  const message = state.chatCache.find((candidate) => candidate.id === vote.messageId);
+  const poll = message ? parseChatPayload(message.text) : null;
+  if (!message || poll?.type !== "poll") return state;
+  const results = getPollResultState(message, poll);
+  const counts = [...results.counts];
+  const voters = results.votersByOption.map((names) => [...names]);
+  const drop = (option: number) => {
+    counts[option] = Math.max(0, (counts[option] ?? 0) - 1);
+    voters[option] = (voters[option] ?? []).filter((voter) => !voter.own);
+  };
+  const add = (option: number) => {
+    counts[option] = (counts[option] ?? 0) + 1;
+    voters[option] = [...(voters[option] ?? []), { name: me, own: true }];
+  };
+  let votes = results.userVotes;
+  if (!vote.adding) {
+    if (votes.includes(vote.index)) drop(vote.index);
+    votes = votes.filter((index) => index !== vote.index);
+  } else if (!votes.includes(vote.index)) {
+    if (!vote.multiple) votes.forEach(drop);
+    add(vote.index);
+    votes = vote.multiple ? [...votes, vote.index] : [vote.index];
+  }
+  const poll_results: ChatPollResults = {
+    counts,
+    voters_by_option: voters.map((option) => option.map((voter) => voter.name)),
+    total_votes: counts.reduce((sum, count) => sum + count, 0),
+    user_votes: votes,
+    user_vote: votes[0] ?? null,
+    own_voter_positions: voters.map((option) => option.findIndex((voter) => voter.own)),
+    allow_multiple: results.allowMultiple,
+    is_closed: results.isClosed,
+    closed_by: results.closedBy || null,
+    closed_at: results.closedAt || null,
+  };
+  const chatCache = state.chatCache.map((candidate) =>
+    candidate === message ? { ...candidate, poll_results } : candidate,
+  );
+  return { ...state, chatCache };
+}

@@ -1,0 +1,93 @@
+// What a summary answer does to the state: the channel directory's rights and records, the per-channel
+// summaries, and the alert decision, at most one per answer, for the newest new message of others.
+// Pure: no page, no network; playing the sound or showing the notification is the caller's.
+import type { ChatLatestMessage } from "../../../contract/chat.ts";
+import type { SummaryAnswer, SummaryRow } from "../answers/chatbot_answers.ts";
+import { dynamicChannelOf } from "./chatbot_channel_list.ts";
+import { channelMarker } from "./chatbot_read_marker.ts";
+import type { ChatState } from "./chatbot_state_store.ts";
+import type { ChannelSummary } from "../chatbot_types.ts";
+
+/** A new message that deserves the sound or a system notification. */
+export interface ChatAlert {
+  message: ChatLatestMessage;
+  channelId: string;
+}
+
+/** Takes in the rights and the channel records of a summary answer, in the server's order. */
+export function withDirectory(state: ChatState, answer: SummaryAnswer): ChatState {
+  return {
+    ...state,
+    chatCanCreateChannels: answer.permissions.can_create_channel,
+    openReports: answer.moderation?.open_reports ?? null,
+    chatDynamicChannels: answer.channels.map(dynamicChannelOf),
+    sosRecords: answer.sos,
+  };
+}
+
+function summaryOf(record: SummaryRow): ChannelSummary {
+  return {
+    channelId: record.channel_id,
+    messageCount: record.message_count,
+    unreadCount: record.unread_count,
+    latestMessage: record.latest_message,
+  };
+}
+
+/**
+ * The newest messages that the summaries no longer show: a channel's preview only goes back to an older
+ * message (or away) when its newest one was removed, and a notification of it is then to close.
+ */
+export function withdrawnPreviews(before: ChatState, after: ChatState): number[] {
+  const withdrawn: number[] = [];
+  for (const [channelId, summary] of before.chatChannelSummaries) {
+    const id = summary.latestMessage?.id;
+    const now = after.chatChannelSummaries.get(channelId)?.latestMessage?.id ?? -1;
+    if (id !== undefined && now < id) withdrawn.push(id);
+  }
+  return withdrawn;
+}
+
+/**
+ * Replaces the summaries. The first list after a page load only takes each channel's newest message as
+ * known; from then on a channel whose unread count grew, whose newest message is another's and newer
+ * than the one known for it, is a candidate, and the newest candidate over all channels alerts.
+ */
+export function withSummaries(
+  state: ChatState,
+  records: readonly SummaryRow[],
+): { state: ChatState; alert: ChatAlert | null } {
+  const previous = state.chatChannelSummaries;
+  const summaries = new Map<string, ChannelSummary>();
+  for (const record of records) summaries.set(record.channel_id, summaryOf(record));
+  const notified = new Map(state.lastNotifiedByChannel);
+  let alert: ChatAlert | null = null;
+  for (const summary of summaries.values()) {
+    const latest = summary.latestMessage;
+    if (!latest) continue;
+    if (!state.hasChatSummaryBaseline) {
+      notified.set(summary.channelId, latest.id);
+      continue;
+    }
+    const known = notified.get(summary.channelId) ?? channelMarker(state, summary.channelId);
+    const before = previous.get(summary.channelId)?.unreadCount ?? 0;
+    const grew = summary.unreadCount > 0 && summary.unreadCount > before;
+    if (!grew || latest.own || latest.id <= known) continue;
+    if (!alert || latest.id > alert.message.id) alert = { message: latest, channelId: summary.channelId };
+  }
+  let lastNotifiedMsgId = state.lastNotifiedMsgId;
+  if (alert) {
+    notified.set(alert.channelId, alert.message.id);
+    lastNotifiedMsgId = Math.max(lastNotifiedMsgId, alert.message.id);
+  }
+  return {
+    state: {
+      ...state,
+      chatChannelSummaries: summaries,
+      hasChatSummaryBaseline: true,
+      lastNotifiedByChannel: notified,
+      lastNotifiedMsgId,
+    },
+    alert,
+  };
+}

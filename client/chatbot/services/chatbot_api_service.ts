@@ -1,0 +1,173 @@
+// The chat's requests. The generic operations (`request`, `getJson`, `postForm` ...) give the request
+// result; the typed ones below them decode each answer kind once (chatbot_answers.ts) and give the
+// contract's types or a failure record.
+import { API_SUFFIX } from "../../../contract/paths.ts";
+import {
+  formInit,
+  jsonInit,
+  queryOf,
+  readJson,
+  sendRequest,
+  type FormFields,
+  type RequestResult,
+} from "../../site/request.ts";
+import {
+  errorOf,
+  isRefusedStatus,
+  lastReadOf,
+  notifiedDevicesOf,
+  reportsAnswerOf,
+  savedChannelIdOf,
+  summaryAnswerOf,
+  vapidKeyOf,
+  type ChatAnswer,
+  type ReportsAnswer,
+  type SummaryAnswer,
+} from "../answers/chatbot_answers.ts";
+import { registerChatbotClass } from "../chatbot_classes.ts";
+import { windowAnswerOf, type ChatWindowAnswer } from "../events/chatbot_message_window.ts";
+
+const endpoint = (name: string) => `${name}${API_SUFFIX}`;
+
+/** The endpoints that change a message or its reports, each answering only whether it did. */
+export type MessageChangeEndpoint =
+  | "chat_message_edit"
+  | "chat_message_delete"
+  | "chat_message_remove"
+  | "chat_message_report"
+  | "chat_report_dismiss";
+
+/** The endpoints that answer an SOS or give its all-clear, answering only whether they did. */
+export type SosChangeEndpoint = "chat_sos_respond" | "chat_sos_close";
+
+/** Any answer that arrived with a success status: the bodies of these endpoints carry nothing needed. */
+const accepted = (): true => true;
+
+export class ChatbotApiService {
+  constructor(private readonly win: Window) {}
+
+  // The browser's HTTP cache stays on: unchanged polls are revalidated and answered 304 by the server.
+  request(address: string, options: RequestInit, fallback: unknown = null): Promise<RequestResult<unknown>> {
+    return sendRequest<unknown>(this.win, address, options, readJson, fallback);
+  }
+
+  getJson(address: string, fallback: unknown = null): Promise<RequestResult<unknown>> {
+    return this.request(address, { method: "GET" }, fallback);
+  }
+
+  postForm(address: string, fields: FormFields, fallback: unknown = null): Promise<RequestResult<unknown>> {
+    return this.request(address, formInit(fields), fallback);
+  }
+
+  postJson(address: string, payload: unknown, fallback: unknown = null): Promise<RequestResult<unknown>> {
+    return this.request(address, jsonInit(payload), fallback);
+  }
+
+  postMultipart(address: string, form: FormData, fallback: unknown = null): Promise<RequestResult<unknown>> {
+    return this.request(address, { method: "POST", body: form }, fallback);
+  }
+
+  // --- the chat's answers, decoded ---
+
+  loadSummary(username: string): Promise<ChatAnswer<SummaryAnswer>> {
+    const address = `${endpoint("chat_load")}?${queryOf({ summary: "1", username })}`;
+    return decoded(this.getJson(address, null), summaryAnswerOf);
+  }
+
+  /** A part of a channel's messages; `window` holds `limit`, `after_id`, `before_id` or `poll_version`. */
+  loadMessages(
+    username: string,
+    channelId: string,
+    window: Record<string, string>,
+  ): Promise<ChatAnswer<ChatWindowAnswer>> {
+    const address = `${endpoint("chat_load")}?${queryOf({ username, channel_id: channelId, ...window })}`;
+    return decoded(this.getJson(address, []), windowAnswerOf);
+  }
+
+  loadLastRead(username: string, channelId: string): Promise<ChatAnswer<number>> {
+    const address = `${endpoint("chat_last_read")}?${queryOf({ username, channel_id: channelId })}`;
+    return decoded(this.getJson(address, {}), lastReadOf);
+  }
+
+  /** Not awaited by anyone: a failed save waits for the next marking read. */
+  saveLastRead(username: string, channelId: string, marker: number): void {
+    void this.postForm(
+      endpoint("chat_last_read"),
+      { username, channel_id: channelId, last_read: marker },
+      null,
+    );
+  }
+
+  /** Stores a message; gives how many browsers and devices its push reached. */
+  saveMessage(fields: FormFields): Promise<ChatAnswer<number>> {
+    return decoded(this.postForm(endpoint("chat_save"), fields, null), notifiedDevicesOf);
+  }
+
+  /**
+   * Edits, deletes, removes or reports a message, dismisses its reports, answers an SOS or gives its
+   * all-clear.
+   */
+  postChange(
+    endpointName: MessageChangeEndpoint | SosChangeEndpoint,
+    fields: FormFields,
+  ): Promise<ChatAnswer<true>> {
+    return decoded(this.postForm(endpoint(endpointName), fields, {}), accepted);
+  }
+
+  loadReports(username: string): Promise<ChatAnswer<ReportsAnswer>> {
+    return decoded(this.postForm(endpoint("chat_reports_load"), { username }, {}), reportsAnswerOf);
+  }
+
+  votePoll(fields: FormFields): Promise<ChatAnswer<true>> {
+    return decoded(this.postForm(endpoint("chat_poll_vote"), fields, null), accepted);
+  }
+
+  closePoll(fields: FormFields): Promise<ChatAnswer<true>> {
+    return decoded(this.postForm(endpoint("chat_poll_close"), fields, {}), accepted);
+  }
+
+  deleteChannel(username: string, channelId: string): Promise<ChatAnswer<true>> {
+    const fields = { username, channel_id: channelId };
+    return decoded(this.postForm(endpoint("chat_channel_delete"), fields, {}), accepted);
+  }
+
+  reorderChannels(username: string, channelIds: readonly string[]): Promise<ChatAnswer<true>> {
+    const payload = { username, channel_ids: [...channelIds] };
+    return decoded(this.postJson(endpoint("chat_channel_reorder"), payload, {}), accepted);
+  }
+
+  /** Creates a channel, or with `channel_id` in the form updates one; gives the saved channel's id. */
+  saveChannel(editing: boolean, form: FormData): Promise<ChatAnswer<string>> {
+    const address = endpoint(editing ? "chat_channel_update" : "chat_channel_create");
+    return decoded(this.postMultipart(address, form, {}), savedChannelIdOf);
+  }
+
+  loadVapidKey(): Promise<ChatAnswer<string>> {
+    return decoded(this.getJson(endpoint("vapid_public_key"), {}), vapidKeyOf);
+  }
+
+  subscribePush(username: string, subscription: PushSubscriptionJSON): Promise<ChatAnswer<true>> {
+    return decoded(this.postJson(endpoint("push_subscribe"), { username, subscription }, {}), accepted);
+  }
+}
+
+/** The request's outcome as a typed answer; a success whose body is not of the kind is a failure. */
+async function decoded<T>(
+  request: Promise<RequestResult<unknown>>,
+  decode: (data: unknown) => T | null,
+): Promise<ChatAnswer<T>> {
+  const result = await request;
+  if (!result.ok) {
+    const status = result.response?.status ?? 0;
+    return {
+      ok: false,
+      reached: status !== 0,
+      refused: isRefusedStatus(status),
+      error: errorOf(result.data),
+    };
+  }
+  const value = decode(result.data);
+  return value === null ? { ok: false, reached: true, refused: false, error: "" } : { ok: true, value };
+}
+
+registerChatbotClass("ChatbotApiService", ChatbotApiService);

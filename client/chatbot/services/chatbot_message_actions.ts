@@ -1,0 +1,173 @@
+// What a resident and a manager do to a message: edit and delete their own, report someone else's,
+// remove any (managers), and settle reports. Each asks the server, then syncs, so the changed record
+// arrives like every other reader's; refusals show on the status line. Delete and remove ask first.
+import { parseChatPayload } from "../answers/chatbot_poll.ts";
+import type { ChatbotApiService, MessageChangeEndpoint } from "./chatbot_api_service.ts";
+import type { ReportsAnswer } from "../answers/chatbot_answers.ts";
+import type { ChatContext } from "../chatbot_context.ts";
+import type { ChatSync } from "./chatbot_transport_service.ts";
+import type { ChatCachedMessage } from "../chatbot_types.ts";
+
+/** The message input that an edit takes over. */
+export interface EditInput {
+  /** Puts the text into the input and focuses it; empty clears it. */
+  fillInput(text: string): void;
+}
+
+/** A served text message of one's own, not removed: the messages that can be edited. */
+export function isEditable(message: ChatCachedMessage): boolean {
+  return (
+    message.id !== undefined &&
+    message.removed === undefined &&
+    message.own &&
+    parseChatPayload(message.text).type === "text"
+  );
+}
+
+export class ChatbotMessageActions {
+  constructor(
+    private readonly context: ChatContext,
+    private readonly api: ChatbotApiService,
+    private readonly sync: ChatSync,
+    private readonly input: EditInput,
+  ) {}
+
+  private get state() {
+    return this.context.state;
+  }
+
+  private t(key: string, fallback: string): string {
+    return this.context.tChat(key, fallback);
+  }
+
+  /** The message input edits this message (of one's own) until it is sent or the edit is cancelled. */
+  startEdit(message: ChatCachedMessage): void {
+    if (!isEditable(message)) return;
+    this.state.editingMessageId = message.id ?? null;
+    this.input.fillInput(message.text);
+    this.context.setChatbotStatus(this.t("messageEditing", "Editing the message. Escape cancels."), "info");
+  }
+
+  /** Arrow Up in the empty input: the newest own message of the thread that can be edited. */
+  editNewestOwn(): boolean {
+    const newest = [...this.state.chatCache].reverse().find((message) => isEditable(message));
+    if (!newest) return false;
+    this.startEdit(newest);
+    return true;
+  }
+
+  isEditing(): boolean {
+    return this.state.editingMessageId !== null;
+  }
+
+  cancelEdit(): void {
+    if (!this.isEditing()) return;
+    this.state.editingMessageId = null;
+    this.input.fillInput("");
+    this.context.setChatbotStatus("");
+  }
+
+  /** Sends the edited text; the input stays as it is when the server refuses. */
+  async submitEdit(text: string): Promise<void> {
+    const id = this.state.editingMessageId;
+    if (id === null || text.trim() === "") return;
+    const done = await this.change(
+      "chat_message_edit",
+      id,
+      { text },
+      "messageEditError",
+      "The message could not be edited.",
+    );
+    if (!done) return;
+    this.state.editingMessageId = null;
+    this.input.fillInput("");
+    this.context.setChatbotStatus(this.t("messageEdited", "Message edited."), "success");
+  }
+
+  /** Deletes an own message, after asking. */
+  async deleteMessage(id: number): Promise<void> {
+    if (!this.context.win.confirm(this.t("messageDeleteConfirm", "Delete this message?"))) return;
+    if (this.state.editingMessageId === id) this.cancelEdit();
+    const done = await this.change(
+      "chat_message_delete",
+      id,
+      {},
+      "messageDeleteError",
+      "The message could not be deleted.",
+    );
+    if (done) this.context.setChatbotStatus(this.t("messageDeleted", "Message deleted."), "success");
+  }
+
+  /** A manager removes any message, after asking for an optional reason; cancelling removes nothing. */
+  async removeMessage(id: number): Promise<boolean> {
+    const reason = this.context.win.prompt(
+      this.t("messageRemovePrompt", "Remove this message? Reason (optional):"),
+      "",
+    );
+    if (reason === null) return false;
+    const done = await this.change(
+      "chat_message_remove",
+      id,
+      { reason },
+      "messageRemoveError",
+      "The message could not be removed.",
+    );
+    if (done) this.context.setChatbotStatus(this.t("messageRemoved", "Message removed."), "success");
+    return done;
+  }
+
+  /** Reports someone else's message to the managers, with a short reason; cancelling reports nothing. */
+  async reportMessage(id: number): Promise<void> {
+    const reason = this.context.win.prompt(this.t("messageReportPrompt", "Report this message. Reason:"), "");
+    if (reason === null) return;
+    const done = await this.change(
+      "chat_message_report",
+      id,
+      { reason },
+      "messageReportError",
+      "The message could not be reported.",
+    );
+    if (done) this.context.setChatbotStatus(this.t("messageReported", "Message reported."), "success");
+  }
+
+  /** A manager dismisses the open reports of a message; the message stays. */
+  dismissReports(id: number): Promise<boolean> {
+    return this.change(
+      "chat_report_dismiss",
+      id,
+      {},
+      "reportDismissError",
+      "The report could not be dismissed.",
+    );
+  }
+
+  /** The managers' list, or null (the failure shown on the status line). */
+  async loadReports(): Promise<ReportsAnswer | null> {
+    const answer = await this.api.loadReports(this.context.getLoggedInUsername());
+    if (answer.ok) return answer.value;
+    const fallback = this.t("reportsLoadError", "The reports could not be loaded.");
+    this.context.setChatbotStatus(this.context.translateChatServerMessage(answer.error, fallback), "error");
+    return null;
+  }
+
+  private async change(
+    endpoint: MessageChangeEndpoint,
+    id: number,
+    fields: Record<string, string>,
+    errorKey: string,
+    errorFallback: string,
+  ): Promise<boolean> {
+    const answer = await this.api.postChange(endpoint, {
+      username: this.context.getLoggedInUsername(),
+      message_id: String(id),
+      ...fields,
+    });
+    if (!answer.ok) {
+      const fallback = this.t(errorKey, errorFallback);
+      this.context.setChatbotStatus(this.context.translateChatServerMessage(answer.error, fallback), "error");
+      return false;
+    }
+    await this.sync.syncChatFromServer();
+    return true;
+  }
+}

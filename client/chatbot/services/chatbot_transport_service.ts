@@ -1,0 +1,134 @@
+// Sends chat messages. Every message shows at once as a local echo; each carries a fresh client id, so a
+// message sent again after a refusal or a lost answer is stored once, and a loaded thread that holds it
+// replaces its echo. A message the server did not store stays in the thread marked as not sent, to be sent
+// again or discarded, for the life of the page; one the server refused as it is (too long, too fast) goes
+// back into the input instead, since sending it again unchanged cannot help. Changes go to the event flow;
+// this service never draws.
+import type { ChatbotApiService } from "./chatbot_api_service.ts";
+import { registerChatbotClass } from "../chatbot_classes.ts";
+import type { ChatPage, ChatStatusLine, ChatTexts, ChatUser } from "../chatbot_context.ts";
+import type { ChatbotEventFlow } from "../events/chatbot_event_flow.ts";
+import type { ChatOutgoingMessage } from "../chatbot_types.ts";
+
+export interface SendOptions {
+  /** The SOS request: posted with `broadcast_all` "1". */
+  broadcastAll?: boolean;
+  /** Told, once stored, how many browsers and devices the push reached. */
+  onStored?: (notifiedDevices: number) => void;
+}
+
+/** What the transport needs besides the page: a sync after each answer. */
+export interface ChatSync {
+  syncChatFromServer(): Promise<void>;
+}
+
+/** Where a refused message's text goes back to. */
+export interface ChatInput {
+  offerInputText(text: string): void;
+}
+
+/** What became of one post. */
+type Delivery = "stored" | "refused" | "failed";
+
+/** A random id of 22 Base64url characters (128 bits). */
+export function newClientId(crypto: Crypto): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  let binary = "";
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+export class ChatbotTransportService {
+  constructor(
+    private readonly page: ChatPage & ChatUser & ChatTexts & ChatStatusLine,
+    private readonly api: ChatbotApiService,
+    private readonly flow: ChatbotEventFlow,
+    private readonly sync: ChatSync,
+    private readonly input: ChatInput,
+  ) {}
+
+  private entry(clientId: string): ChatOutgoingMessage | undefined {
+    return this.page.state.chatOutbox.find((candidate) => candidate.clientId === clientId);
+  }
+
+  /**
+   * Sends a text into the open channel: true when the server stored it, false when not, nothing when
+   * there was nothing to send. The SOS request tries a second time by itself.
+   */
+  async sendChatMessage(text: string, options: SendOptions = {}): Promise<boolean | undefined> {
+    const trimmed = String(text).trim();
+    const channelId = this.page.state.activeChannelId;
+    if (trimmed === "" || channelId === null) return undefined;
+    const entry: ChatOutgoingMessage = {
+      clientId: newClientId(this.page.win.crypto),
+      channelId,
+      username: this.page.getLoggedInUsername(),
+      text: trimmed,
+      createdAt: new Date().toISOString(),
+      broadcastAll: options.broadcastAll === true,
+      failed: false,
+    };
+    // Sending reads the thread: the echo shows at once as the newest message, the channel is read.
+    this.flow.apply([{ kind: "messageQueued", message: entry }, { kind: "read" }]);
+    let delivery = await this.deliver(entry, options.onStored);
+    if (delivery === "failed" && entry.broadcastAll) delivery = await this.deliver(entry, options.onStored);
+    return this.settle(entry, delivery);
+  }
+
+  /** Sends a message that was not stored once more, under its own client id. */
+  async retryChatMessage(clientId: string): Promise<boolean> {
+    const entry = this.entry(clientId);
+    if (!entry || !entry.failed) return false;
+    this.flow.apply([{ kind: "messageQueued", message: entry }, { kind: "read" }]);
+    return this.settle(entry, await this.deliver(entry));
+  }
+
+  /** Drops a message that was not stored; gives its text (for the message input), or null. */
+  discardChatMessage(clientId: string): string | null {
+    const entry = this.entry(clientId);
+    if (!entry || !entry.failed) return null;
+    this.flow.apply([{ kind: "messageDiscarded", clientId }]);
+    return entry.text;
+  }
+
+  /** Posts the message; gives what became of it. A refusal's text goes to the status line. */
+  private async deliver(
+    entry: ChatOutgoingMessage,
+    onStored?: (notifiedDevices: number) => void,
+  ): Promise<Delivery> {
+    const answer = await this.api.saveMessage({
+      username: entry.username,
+      channel_id: entry.channelId,
+      text: entry.text,
+      broadcast_all: entry.broadcastAll ? "1" : "0",
+      client_id: entry.clientId,
+    });
+    if (answer.ok) {
+      onStored?.(answer.value);
+      return "stored";
+    }
+    if (!entry.broadcastAll || answer.refused) {
+      const fallback = this.page.tChat("sendError", "The message could not be sent.");
+      this.page.setChatbotStatus(this.page.translateChatServerMessage(answer.error, fallback), "error");
+    }
+    return answer.refused ? "refused" : "failed";
+  }
+
+  /**
+   * After the answer: a message not stored is marked so, and one refused as it is leaves the thread for
+   * the input; then the thread is brought up to date, and a stored message, now in the server's list,
+   * leaves the outbox. Gives whether it is stored.
+   */
+  private async settle(entry: ChatOutgoingMessage, delivery: Delivery): Promise<boolean> {
+    if (delivery === "failed") this.flow.apply([{ kind: "messageFailed", clientId: entry.clientId }]);
+    if (delivery === "refused") {
+      this.flow.apply([{ kind: "messageDiscarded", clientId: entry.clientId }]);
+      this.input.offerInputText(entry.text);
+    }
+    await this.sync.syncChatFromServer();
+    if (delivery === "stored") this.flow.apply([{ kind: "messageSent", clientId: entry.clientId }]);
+    return delivery === "stored";
+  }
+}
+
+registerChatbotClass("ChatbotTransportService", ChatbotTransportService);

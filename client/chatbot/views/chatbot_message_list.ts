@@ -1,0 +1,432 @@
+// The open thread's message list: newest first, with the unread divider, the control for older messages,
+// the marks of messages not sent, the scroll rules, and the announcement of new messages to assistive
+// technology. It draws from the state; what its controls do goes to the actions it is given.
+import type { ChatContext } from "../chatbot_context.ts";
+import type { ChatMessagePayload } from "../answers/chatbot_poll.ts";
+import { parseChatPayload } from "../answers/chatbot_poll.ts";
+import { isEditable } from "../services/chatbot_message_actions.ts";
+import { unreadDividerKey } from "../events/chatbot_read_marker.ts";
+import { isSosMessage, ownNameTest, sosRecordOf } from "../events/chatbot_sos.ts";
+import { renderSosCard, type SosCardActions } from "./chatbot_sos_card.ts";
+import { messageKey } from "../chatbot_text.ts";
+import { formatChatTime } from "./chatbot_time.ts";
+import type { ChatCachedMessage } from "../chatbot_types.ts";
+import { clearRendered, FOCUS_KEY_ATTRIBUTE, renderWhenChanged } from "./chatbot_view_render.ts";
+
+/** A message longer than this, in characters or in lines, shows its first lines with "Show more". */
+const LONG_MESSAGE_CHARACTERS = 600;
+const LONG_MESSAGE_LINES = 8;
+
+function isLongMessage(text: string): boolean {
+  return text.length > LONG_MESSAGE_CHARACTERS || text.split("\n").length > LONG_MESSAGE_LINES;
+}
+
+/** A reader this close to the top of the message list (the newest message) stays pinned there. */
+const PINNED_TO_NEWEST_PX = 8;
+
+/** How message bodies and their one-line previews are made (the poll card draws polls). */
+export interface MessageBodies {
+  renderChatMessageBody(body: HTMLElement, payload: ChatMessagePayload, message: ChatCachedMessage): void;
+  getChatMessagePreview(message: { text?: unknown; username?: unknown; channel_id?: unknown }): string;
+}
+
+/** What a message's actions menu does (chatbot_message_actions.ts). */
+export interface MessageMenuActions {
+  startEdit(message: ChatCachedMessage): void;
+  deleteMessage(id: number): Promise<void>;
+  removeMessage(id: number): Promise<boolean>;
+  reportMessage(id: number): Promise<void>;
+}
+
+/** One entry of a message's actions menu. */
+interface MenuItem {
+  name: "edit" | "delete" | "report" | "remove";
+  text: string;
+  run(): void;
+}
+
+/** What the list's controls do. */
+export interface MessageListActions {
+  retryChatMessage(clientId: string): Promise<boolean>;
+  /** Gives the discarded message's text, or null. */
+  discardChatMessage(clientId: string): string | null;
+  loadOlderMessages(): Promise<void>;
+  /** A discarded text goes back into the message input when that is empty. */
+  offerInputText(text: string): void;
+  announce(message: string): void;
+}
+
+export class ChatbotMessageList {
+  /** Per open channel, the newest message of others that assistive technology has heard of. */
+  private readonly announcedMessageKeys = new Map<string, number>();
+  /** The message whose actions menu is open, the list's own view state; null for none. */
+  private menuMessageId: number | null = null;
+  /** Long messages the reader opened in full, by message key; kept across the list's rebuilds. */
+  private readonly expandedKeys = new Set<number>();
+
+  constructor(
+    private readonly context: ChatContext,
+    private readonly bodies: MessageBodies,
+    private readonly actions: MessageListActions,
+    private readonly menuActions: MessageMenuActions,
+    private readonly sosActions: SosCardActions,
+  ) {}
+
+  private get state() {
+    return this.context.state;
+  }
+
+  private get doc(): Document {
+    return this.context.win.document;
+  }
+
+  /** A channel opens: its list empties at once, and nothing is announced until it has loaded. */
+  clear(channelId: string): void {
+    const list = this.context.dom.byId("chatbot-messages");
+    if (list) clearRendered(list);
+    this.announcedMessageKeys.delete(channelId);
+  }
+
+  /** What the thread shows on opening is read by the reader; only later messages are announced. */
+  announceFromNow(channelId: string): void {
+    this.announcedMessageKeys.set(channelId, Math.max(this.state.lastReadIndex, this.newestOtherKey()));
+  }
+
+  /** Renders the open channel's messages, newest first, with the unread divider. Plays no sound. */
+  render(): void {
+    const list = this.context.dom.byId("chatbot-messages");
+    const channel = this.state.activeChannelId;
+    if (!list || channel === null) return;
+    const cache = this.state.chatCache;
+    const dividerKey = unreadDividerKey(this.state);
+    const dividerText = this.context.tChat("unreadDivider", "Unread messages");
+    const shown = cache.map((message, index) => ({
+      key: messageKey(message, index),
+      username: message.username,
+      time: formatChatTime(this.context.win, message.created_at),
+      text: message.text,
+      poll: message.poll_results ?? null,
+      failed: message.sendFailed === true,
+      edited: message.edited_at ?? "",
+      removed: message.removed ?? "",
+      sos: sosRecordOf(this.state, message.id),
+    }));
+    const olderText = this.state.chatThread?.hasOlder
+      ? this.context.tChat("loadOlder", "Load older messages")
+      : "";
+    // Only once the thread has loaded is an empty list a channel without messages.
+    const loaded = this.state.chatThread?.channelId === channel;
+    const emptyText =
+      loaded && cache.length === 0 ? this.context.tChat("channelNoMessages", "No messages yet") : "";
+    const language = this.context.win.I18n?.getLanguage() ?? "";
+    const moderates = this.state.chatCanCreateChannels;
+    const menu = this.menuMessageId;
+    const expanded = [...this.expandedKeys];
+    const signature = JSON.stringify([
+      language,
+      channel,
+      dividerKey,
+      dividerText,
+      olderText,
+      moderates,
+      menu,
+      expanded,
+      emptyText,
+      shown,
+    ]);
+    const atTop = list.scrollTop <= PINNED_TO_NEWEST_PX;
+    const oldHeight = list.scrollHeight;
+    const oldOffset = list.scrollTop;
+    const rebuilt = renderWhenChanged(list, signature, () => {
+      const nodes: Node[] = [];
+      let dividerPlaced = false;
+      for (let index = cache.length - 1; index >= 0; index -= 1) {
+        const message = cache[index] as ChatCachedMessage;
+        const { key, time } = shown[index]!;
+        nodes.push(this.messageElement(message, key, time));
+        if (!dividerPlaced && key === dividerKey) {
+          const divider = this.context.dom.create("div", "chatbot-unread-divider");
+          divider.setAttribute("role", "separator");
+          divider.append(this.context.dom.create("span", "", dividerText));
+          nodes.push(divider);
+          dividerPlaced = true;
+        }
+      }
+      if (olderText) nodes.push(this.loadOlderButton(olderText));
+      if (emptyText) nodes.push(this.context.dom.create("p", "chatbot-empty-thread", emptyText));
+      return nodes;
+    });
+    // The scroll flags are the list's own: it clears them once it has drawn by them.
+    if (this.state.forceScrollToLatest || (rebuilt && atTop)) {
+      list.scrollTop = 0;
+      this.state.forceScrollToLatest = false;
+    } else if (rebuilt) {
+      // Older messages grow the list below the reader, newer ones above.
+      const growth = this.state.keepScrollOffset ? 0 : Math.max(0, list.scrollHeight - oldHeight);
+      list.scrollTop = oldOffset + growth;
+    }
+    if (rebuilt) this.state.keepScrollOffset = false;
+    this.announceNewMessages(channel, cache);
+  }
+
+  private messageElement(message: ChatCachedMessage, key: number, time: string): HTMLElement {
+    const payload = parseChatPayload(message.text);
+    const block = this.context.dom.create("div", "chatbot-message");
+    if (payload.type === "poll") block.classList.add("chatbot-message-poll");
+    block.dataset.messageKey = String(key);
+    const meta = this.context.dom.create("div", "chatbot-message-meta");
+    meta.append(this.context.dom.create("strong", "chatbot-message-user", `${message.username}:`));
+    if (message.own) {
+      // Set apart by colour and side for the eye, and said for screen readers.
+      block.classList.add("is-own");
+      meta.append(
+        this.context.dom.create(
+          "span",
+          "chatbot-visually-hidden",
+          this.context.tChat("messageOwn", "(your message)"),
+        ),
+      );
+    }
+    if (time) meta.append(" ", this.context.dom.create("span", "chatbot-message-time", time));
+    const body = this.context.dom.create("div", "chatbot-message-body");
+    if (!message.removed && isSosMessage(this.state, message)) {
+      block.classList.add("chatbot-message-sos");
+      const reader = {
+        own: ownNameTest(this.context.getLoggedInUsername()),
+        manages: this.state.chatCanCreateChannels,
+      };
+      renderSosCard(
+        body,
+        message,
+        sosRecordOf(this.state, message.id),
+        this.context,
+        reader,
+        this.sosActions,
+      );
+    } else if (message.removed) {
+      block.classList.add("is-removed");
+      const tombstone =
+        message.removed === "moderator"
+          ? this.context.tChat("messageRemovedByModerator", "Removed by a moderator")
+          : this.context.tChat("messageDeletedTombstone", "Message deleted");
+      body.append(this.context.dom.create("em", "chatbot-message-tombstone", tombstone));
+    } else {
+      this.bodies.renderChatMessageBody(body, payload, message);
+      if (message.edited_at) meta.append(" ", this.editedMark(message.edited_at));
+    }
+    block.append(meta, body);
+    if (payload.type === "text" && !message.removed && isLongMessage(payload.text)) {
+      block.append(this.showMoreToggle(body, key));
+    }
+    if (message.sendFailed && message.clientId) block.append(this.sendFailedControls(message.clientId));
+    const items = this.menuItems(message);
+    if (message.id !== undefined && items.length > 0) block.append(this.actionsMenu(message.id, items));
+    return block;
+  }
+
+  /** A long message shows its first lines until the reader asks for all of it. */
+  private showMoreToggle(body: HTMLElement, key: number): HTMLElement {
+    const expanded = this.expandedKeys.has(key);
+    body.classList.toggle("is-collapsed", !expanded);
+    body.id = `chatbot-message-body-${key}`;
+    const toggle = this.context.dom.create(
+      "button",
+      "chatbot-message-more",
+      expanded
+        ? this.context.tChat("messageShowLess", "Show less")
+        : this.context.tChat("messageShowMore", "Show more"),
+    );
+    toggle.type = "button";
+    toggle.setAttribute("aria-expanded", String(expanded));
+    toggle.setAttribute("aria-controls", body.id);
+    toggle.setAttribute(FOCUS_KEY_ATTRIBUTE, `more:${key}`);
+    toggle.addEventListener("click", () => {
+      if (expanded) this.expandedKeys.delete(key);
+      else this.expandedKeys.add(key);
+      this.state.keepScrollOffset = true;
+      this.render();
+      this.context.dom
+        .byId("chatbot-messages")
+        ?.querySelector<HTMLElement>(`[${FOCUS_KEY_ATTRIBUTE}="more:${key}"]`)
+        ?.focus();
+    });
+    return toggle;
+  }
+
+  /** "(edited)" with the time of the last edit. */
+  private editedMark(editedAt: string): HTMLElement {
+    const time = formatChatTime(this.context.win, editedAt);
+    const mark = this.context.dom.create(
+      "span",
+      "chatbot-message-edited",
+      this.context.tChat("messageEditedMark", "(edited)"),
+    );
+    const label = this.context.tChat("messageEditedAt", "Edited {time}", { time });
+    mark.title = label;
+    mark.setAttribute("aria-label", label);
+    return mark;
+  }
+
+  /** Own messages: edit (texts) and delete; others': report, and for managers remove. */
+  private menuItems(message: ChatCachedMessage): MenuItem[] {
+    const id = message.id;
+    if (id === undefined || message.removed) return [];
+    const t = (key: string, fallback: string) => this.context.tChat(key, fallback);
+    const items: MenuItem[] = [];
+    if (message.own) {
+      if (isEditable(message)) {
+        items.push({
+          name: "edit",
+          text: t("messageEdit", "Edit"),
+          run: () => this.menuActions.startEdit(message),
+        });
+      }
+      items.push({
+        name: "delete",
+        text: t("messageDelete", "Delete"),
+        run: () => void this.menuActions.deleteMessage(id),
+      });
+      return items;
+    }
+    items.push({
+      name: "report",
+      text: t("messageReport", "Report"),
+      run: () => void this.menuActions.reportMessage(id),
+    });
+    if (this.state.chatCanCreateChannels) {
+      items.push({
+        name: "remove",
+        text: t("messageRemove", "Remove"),
+        run: () => void this.menuActions.removeMessage(id),
+      });
+    }
+    return items;
+  }
+
+  /** The menu button of a message and, while open, its entries; arrows move between them, Escape closes. */
+  private actionsMenu(id: number, items: MenuItem[]): HTMLElement {
+    const holder = this.context.dom.create("div", "chatbot-message-actions");
+    const open = this.menuMessageId === id;
+    const toggle = this.context.dom.create("button", "chatbot-message-actions-toggle", "⋯");
+    toggle.type = "button";
+    toggle.setAttribute(FOCUS_KEY_ATTRIBUTE, `actions:${id}`);
+    toggle.setAttribute("aria-label", this.context.tChat("messageActions", "Message actions"));
+    toggle.setAttribute("aria-haspopup", "menu");
+    toggle.setAttribute("aria-expanded", String(open));
+    toggle.addEventListener("click", () => this.setMenu(open ? null : id));
+    holder.append(toggle);
+    if (!open) return holder;
+    const menu = this.context.dom.create("div", "chatbot-message-menu");
+    menu.setAttribute("role", "menu");
+    for (const item of items) {
+      const entry = this.context.dom.create("button", `chatbot-message-menu-item is-${item.name}`, item.text);
+      entry.type = "button";
+      entry.setAttribute("role", "menuitem");
+      entry.setAttribute(FOCUS_KEY_ATTRIBUTE, `action:${id}:${item.name}`);
+      entry.addEventListener("click", () => {
+        this.setMenu(null, false);
+        item.run();
+      });
+      menu.append(entry);
+    }
+    menu.addEventListener("keydown", (event) => this.onMenuKey(event, menu));
+    holder.append(menu);
+    return holder;
+  }
+
+  private onMenuKey(event: KeyboardEvent, menu: HTMLElement): void {
+    const entries = [...menu.querySelectorAll<HTMLElement>("[role=menuitem]")];
+    const at = entries.indexOf(this.doc.activeElement as HTMLElement);
+    const step = { ArrowDown: 1, ArrowUp: -1 }[event.key as "ArrowDown" | "ArrowUp"];
+    if (step !== undefined) {
+      event.preventDefault();
+      entries[(at + step + entries.length) % entries.length]?.focus();
+    } else if (event.key === "Escape") {
+      // The menu closes alone; the window stays open.
+      event.preventDefault();
+      event.stopPropagation();
+      this.setMenu(null);
+    }
+  }
+
+  /** Opens a message's menu (focus on its first entry) or closes it (focus back on its button). */
+  private setMenu(id: number | null, focus = true): void {
+    const closing = this.menuMessageId;
+    this.menuMessageId = id;
+    this.render();
+    if (!focus) return;
+    const list = this.context.dom.byId("chatbot-messages");
+    const target =
+      id === null
+        ? list?.querySelector<HTMLElement>(`[${FOCUS_KEY_ATTRIBUTE}="actions:${closing}"]`)
+        : list?.querySelector<HTMLElement>(".chatbot-message-menu [role=menuitem]");
+    target?.focus();
+  }
+
+  /** The control at the oldest end of the list that loads the messages before the oldest one shown. */
+  private loadOlderButton(text: string): HTMLElement {
+    const button = this.context.dom.create("button", "chatbot-load-older", text);
+    button.type = "button";
+    button.setAttribute(FOCUS_KEY_ATTRIBUTE, "load-older");
+    button.addEventListener("click", () => void this.loadOlderMessages());
+    return button;
+  }
+
+  /** Loads older messages; once the oldest is in and the control gone, its focus goes to the list. */
+  private async loadOlderMessages(): Promise<void> {
+    await this.actions.loadOlderMessages();
+    const list = this.context.dom.byId("chatbot-messages");
+    const focused = this.doc.activeElement;
+    if (!list || list.querySelector(".chatbot-load-older")) return;
+    if (focused === null || focused === this.doc.body) {
+      list.tabIndex = -1;
+      list.focus();
+    }
+  }
+
+  /** The marks of a message the server did not store: send it again, or discard it. */
+  private sendFailedControls(clientId: string): HTMLElement {
+    const controls = this.context.dom.create("div", "chatbot-send-failed");
+    const retry = this.context.dom.create(
+      "button",
+      "chatbot-send-retry",
+      this.context.tChat("sendFailed", "Not sent. Try again?"),
+    );
+    retry.type = "button";
+    retry.setAttribute(FOCUS_KEY_ATTRIBUTE, `retry:${clientId}`);
+    retry.addEventListener("click", () => void this.actions.retryChatMessage(clientId));
+    const discard = this.context.dom.create(
+      "button",
+      "chatbot-send-discard",
+      this.context.tChat("sendDiscard", "Discard"),
+    );
+    discard.type = "button";
+    discard.setAttribute(FOCUS_KEY_ATTRIBUTE, `discard:${clientId}`);
+    discard.addEventListener("click", () => {
+      const text = this.actions.discardChatMessage(clientId);
+      if (text !== null) this.actions.offerInputText(text);
+    });
+    controls.append(retry, discard);
+    return controls;
+  }
+
+  private newestOtherKey(): number {
+    let newest = -1;
+    for (const message of this.state.chatCache) {
+      const id = message.id;
+      if (id !== undefined && !message.own) newest = Math.max(newest, id);
+    }
+    return newest;
+  }
+
+  /** Tells assistive technology once of each message of others that arrived in the open thread. */
+  private announceNewMessages(channel: string, cache: readonly ChatCachedMessage[]): void {
+    const known = this.announcedMessageKeys.get(channel);
+    if (known === undefined) return;
+    const fresh = cache.filter((message) => message.id !== undefined && message.id > known && !message.own);
+    if (fresh.length === 0) return;
+    this.announcedMessageKeys.set(channel, this.newestOtherKey());
+    const preview = (message: ChatCachedMessage) => this.bodies.getChatMessagePreview(message);
+    this.actions.announce(fresh.map((message) => `${message.username}: ${preview(message)}`).join("\n"));
+  }
+}

@@ -1,0 +1,165 @@
+// The chat window's views under their published name: the window and its views, the channel browser,
+// the message list and the reordering are parts of their own; this class builds them and gives the
+// operations the rest of the chat and the page call.
+import type { SummaryRow } from "../answers/chatbot_answers.ts";
+import type { ChatbotChannelActions } from "../services/chatbot_channel_actions.ts";
+import { ChatbotChannelBrowser } from "./chatbot_channel_browser.ts";
+import type { ChatbotChannelService } from "../services/chatbot_channel_service.ts";
+import { registerChatbotClass } from "../chatbot_classes.ts";
+import type { ChatContext } from "../chatbot_context.ts";
+import type { ChatbotEventFlow, RenderOptions } from "../events/chatbot_event_flow.ts";
+import type { ChatbotMessageActions } from "../services/chatbot_message_actions.ts";
+import { ChatbotMessageList, type MessageBodies, type MessageListActions } from "./chatbot_message_list.ts";
+import { ChatbotReportsDialog } from "./chatbot_reports_dialog.ts";
+import type { SosCardActions } from "./chatbot_sos_card.ts";
+import { formatChatTime } from "./chatbot_time.ts";
+import type { ChatSync } from "../services/chatbot_transport_service.ts";
+import { ChatbotWindowViews, type WindowViewActions } from "./chatbot_window_views.ts";
+
+/** What the views reach outside them. */
+export interface UiCollaborators {
+  context: ChatContext;
+  directory: ChatbotChannelService;
+  flow: ChatbotEventFlow;
+  sync: ChatSync;
+  channelActions: ChatbotChannelActions;
+  bodies: MessageBodies;
+  messageActions: Omit<MessageListActions, "announce">;
+  /** Editing, deleting, reporting and removing messages, and the managers' reports. */
+  messageChanges: ChatbotMessageActions;
+  /** Answering an SOS and giving its all-clear. */
+  sosActions: SosCardActions;
+  windowActions: WindowViewActions & {
+    showChannelComposer(channelId?: string): void;
+    refreshComposerLanguage(): void;
+  };
+}
+
+export class ChatbotUiController {
+  readonly views: ChatbotWindowViews;
+  readonly browser: ChatbotChannelBrowser;
+  readonly messages: ChatbotMessageList;
+  readonly reports: ChatbotReportsDialog;
+
+  constructor(private readonly parts: UiCollaborators) {
+    const announce = (message: string) => this.views.announce(message);
+    const changes = parts.messageChanges;
+    this.messages = new ChatbotMessageList(
+      parts.context,
+      parts.bodies,
+      { ...parts.messageActions, announce },
+      changes,
+      parts.sosActions,
+    );
+    this.reports = new ChatbotReportsDialog(parts.context, {
+      loadReports: () => changes.loadReports(),
+      removeMessage: (id) => changes.removeMessage(id),
+      dismissReports: (id) => changes.dismissReports(id),
+      selectChatChannel: (id) => this.selectChatChannel(id),
+      channelName: (id) => parts.directory.getChatChannelName(id),
+    });
+    this.browser = new ChatbotChannelBrowser(parts.context, parts.directory, {
+      selectChatChannel: (id) => this.selectChatChannel(id),
+      showChannelComposer: (id) => parts.windowActions.showChannelComposer(id),
+      deleteChatChannel: (id) => parts.channelActions.deleteChatChannel(id),
+      reorderChatChannels: (ids) => parts.channelActions.reorderChatChannels(ids),
+      getChatMessagePreview: (message) => parts.bodies.getChatMessagePreview(message),
+      announce,
+    });
+    this.views = new ChatbotWindowViews(
+      parts.context,
+      parts.directory,
+      this.browser,
+      this.messages,
+      parts.flow,
+      parts.sync,
+      parts.windowActions,
+    );
+  }
+
+  /** The one pass that draws the window from the state after a change. */
+  render(options?: RenderOptions): void {
+    this.views.render(options);
+    this.reports.render();
+    // The banner of open SOS belongs to the page, above its content; the summary keeps it true.
+    this.parts.context.win.SiteApp?.showOpenSos(this.parts.context.state.sosRecords);
+  }
+
+  ensureChatChannelUi(): void {
+    this.views.ensureChatChannelUi();
+  }
+
+  isChannelBrowserView(): boolean {
+    return this.views.isChannelBrowserView();
+  }
+
+  applyChatViewState(): void {
+    this.views.applyChatViewState();
+  }
+
+  updateChatHeaderTitle(): void {
+    this.views.updateChatHeaderTitle();
+  }
+
+  updateChatThreadHeader(): void {
+    this.views.updateChatThreadHeader();
+  }
+
+  showChatChannelBrowser(): void {
+    this.views.showChatChannelBrowser();
+  }
+
+  selectChatChannel(channelId: unknown): Promise<void> {
+    return this.views.selectChatChannel(channelId);
+  }
+
+  /** Renders the message list (despite its name it plays no sound). */
+  loadMessagesWithSound(): void {
+    this.messages.render();
+  }
+
+  renderChatChannelList(): void {
+    this.views.updateChatHeaderTitle();
+    this.browser.render();
+  }
+
+  updateChatbotBadge(): void {
+    this.views.updateChatbotBadge();
+  }
+
+  reorderChatChannels(channelIds: readonly string[]): Promise<boolean> {
+    return this.parts.channelActions.reorderChatChannels(channelIds);
+  }
+
+  deleteChatChannel(channelId: unknown): Promise<void> {
+    return this.parts.channelActions.deleteChatChannel(channelId);
+  }
+
+  /** Takes in a summary list; after the first one, raises at most one alert, for the newest new message. */
+  handleIncomingChannelSummary(summaries: readonly SummaryRow[]): void {
+    this.parts.flow.apply([{ kind: "summariesLoaded", summaries }]);
+  }
+
+  formatChatTime(timestamp: unknown): string {
+    return formatChatTime(this.parts.context.win, timestamp);
+  }
+
+  formatChatChannelTimestamp(timestamp: unknown): string {
+    return this.browser.formatChatChannelTimestamp(timestamp);
+  }
+
+  /** Texts that follow a language change: the window's own, the composers', and every view. */
+  refreshChatLanguage(): void {
+    const minimize = this.parts.context.dom.byId("chatbot-minimize-toggle");
+    if (minimize) {
+      const label = this.parts.context.tChat("minimizeAria", "Minimize chat");
+      minimize.setAttribute("aria-label", label);
+      minimize.title = label;
+      minimize.textContent = "-";
+    }
+    this.parts.windowActions.refreshComposerLanguage();
+    this.views.render({ messages: this.parts.context.state.chatCache.length > 0 });
+  }
+}
+
+registerChatbotClass("ChatbotUiController", ChatbotUiController);
