@@ -12,6 +12,7 @@ import { has_external_database, load_settings, type Settings } from "./settings.
 import { create_database, start_private_mariadb, type PrivateMariaDb } from "./private_mariadb.ts";
 import { build_is_stale } from "./build_stamp.ts";
 import { get_push_config } from "./push/push_config.ts";
+import { provide_vapid_keys, type VapidKeyOrigin } from "./push/vapid_key_file.ts";
 import { startup_summary, unmatched_channel_managers } from "./startup_summary.ts";
 
 /**
@@ -32,6 +33,7 @@ async function announce(
   { address: host, port }: { address: string; port: number },
   private_database_dir: string | null,
   pool_reason: string,
+  vapid_keys: VapidKeyOrigin,
 ): Promise<void> {
   const database = new Database(settings.database);
   const unmatched_managers = await unmatched_channel_managers(database, settings.chat_channel_managers)
@@ -41,7 +43,7 @@ async function announce(
     })
     .finally(() => database.close());
   const address = `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
-  const facts = { address, private_database_dir, unmatched_managers, pool_reason };
+  const facts = { address, private_database_dir, unmatched_managers, pool_reason, vapid_keys };
   for (const line of startup_summary(settings, get_push_config(), facts)) console.log(line);
 }
 
@@ -74,6 +76,8 @@ async function main(): Promise<void> {
   if (existsSync(".env")) process.loadEnvFile(".env");
   const settings = load_settings();
   require_current_build();
+  // Before any worker starts: each inherits the environment, the key pair with it.
+  const vapid_keys = await provide_vapid_keys(process.env, settings.data_dir);
 
   let private_db: PrivateMariaDb | null = null;
   const private_database_dir = has_external_database(process.env)
@@ -99,13 +103,19 @@ async function main(): Promise<void> {
     settings.database = { ...settings.database, pool_size: pool.size };
     worker_env["DB_POOL_SIZE"] = String(pool.size);
     if (settings.server_processes === 1) {
-      await announce(settings, await serve(settings, stop_database), private_database_dir, pool.reason);
+      await announce(
+        settings,
+        await serve(settings, stop_database),
+        private_database_dir,
+        pool.reason,
+        vapid_keys,
+      );
       return;
     }
     await run_server_workers({
       count: settings.server_processes,
       env: worker_env,
-      listening: (address) => void announce(settings, address, private_database_dir, pool.reason),
+      listening: (address) => void announce(settings, address, private_database_dir, pool.reason, vapid_keys),
       log: (line) => console.error(line),
     });
   } catch (error) {

@@ -3,6 +3,7 @@
 import { account_name_key } from "./accounts/account_names.ts";
 import type { Database } from "./frame/database.ts";
 import type { PushConfig } from "./push/push_config.ts";
+import type { VapidKeyOrigin } from "./push/vapid_key_file.ts";
 import type { Settings } from "./settings.ts";
 
 export interface StartupFacts {
@@ -14,6 +15,8 @@ export interface StartupFacts {
   unmatched_managers: string[];
   /** Where the pool size comes from (`DB_POOL_SIZE`, or the database's `max_connections`). */
   pool_reason: string;
+  /** Where the VAPID key pair came from. */
+  vapid_keys: VapidKeyOrigin;
 }
 
 function database_line(settings: Settings, facts: StartupFacts): string {
@@ -31,13 +34,48 @@ function mail_line({ smtp }: Settings): string {
   return `mail: through ${smtp.host}:${smtp.port} (${smtp.security}) from ${smtp.from}`;
 }
 
-function push_line({ vapid, fcm }: PushConfig): string {
-  const browsers = vapid.publicKey !== "" && vapid.privateKey !== "" ? "on" : "off (no VAPID key pair)";
+function vapid_origin(origin: VapidKeyOrigin): string {
+  switch (origin.from) {
+    case "settings":
+      return "keys from the settings";
+    case "file":
+      return `keys from ${origin.file}`;
+    case "made":
+      return `keys made now and kept in ${origin.file}`;
+    case "failed":
+      return `no keys: ${origin.reason}`;
+  }
+}
+
+function push_line({ vapid, fcm }: PushConfig, origin: VapidKeyOrigin): string {
+  const browsers =
+    vapid.publicKey !== "" && vapid.privateKey !== ""
+      ? `on (${vapid_origin(origin)})`
+      : `off (${origin.from === "settings" ? "the settings name half a VAPID key pair" : vapid_origin(origin)})`;
   const android =
     fcm.projectId !== "" && fcm.serviceAccountFile !== ""
       ? `on (project ${fcm.projectId})`
       : "off (no FCM project or service account)";
   return `push: browsers ${browsers}, Android app ${android}`;
+}
+
+/** Browsers offer push (and service workers) only to HTTPS sites and to this machine's own addresses. */
+export function allows_push(base_url: string): boolean {
+  const { protocol, hostname } = new URL(base_url);
+  if (protocol === "https:") return true;
+  return (
+    hostname === "localhost" ||
+    hostname.endsWith(".localhost") ||
+    hostname === "[::1]" ||
+    /^127\.\d+\.\d+\.\d+$/.test(hostname)
+  );
+}
+
+function address_line({ public_base_url }: Settings): string {
+  return allows_push(public_base_url)
+    ? `site address: ${public_base_url} (browsers allow push there)`
+    : `warning: the site address ${public_base_url} is neither HTTPS nor localhost: browsers allow no ` +
+        `push there; serve the site over HTTPS and set PUBLIC_BASE_URL`;
 }
 
 /** The lines of the start-up summary, the address first. */
@@ -51,7 +89,8 @@ export function startup_summary(settings: Settings, push: PushConfig, facts: Sta
     `  ${database_line(settings, facts)}`,
     `  pool: ${pool} connections in each process (${pool * processes} in all; ${facts.pool_reason})`,
     `  ${mail_line(settings)}`,
-    `  ${push_line(push)}`,
+    `  ${push_line(push, facts.vapid_keys)}`,
+    `  ${address_line(settings)}`,
     `  channel managers: ${managers.length === 0 ? "nobody" : managers.join(", ")}`,
     ...facts.unmatched_managers.map(
       (name) =>
