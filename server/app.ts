@@ -11,6 +11,7 @@ import { refusal_answer } from "./frame/answer.ts";
 import type { Services } from "./frame/context.ts";
 import type { Database } from "./frame/database.ts";
 import { send_answer } from "./frame/endpoint.ts";
+import { DatabaseOutage, endpoint_name, log_failed_request } from "./frame/failure_log.ts";
 import { LiveDelivery } from "./live/live_delivery.ts";
 import { endpoint_routes_plugin } from "./plugins/endpoint_routes.ts";
 import { live_events_plugin } from "./plugins/live_events.ts";
@@ -65,6 +66,7 @@ export async function build_app({
     live: settings.live_events ? new LiveDelivery(database, app.log) : null,
     sos_repeat_after_s: settings.sos_repeat_after_s,
     limits: settings.limits,
+    database_outage: new DatabaseOutage(app.log),
   };
 
   // Errors the framework raises before an endpoint runs (body too large, bad encoding): a short answer
@@ -72,13 +74,16 @@ export async function build_app({
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) request.log.error({ err: error }, "request failed");
     const answer =
       status === 413
         ? SERVER_ANSWERS.request_too_large
         : status === 500
           ? SERVER_ANSWERS.request_failed
           : { ...SERVER_ANSWERS.bad_request, status };
+    if (status === 500) {
+      const failure = { endpoint: endpoint_name(request.url), status, text: answer.text, cause: error };
+      log_failed_request(request.log, services.database_outage, failure);
+    }
     return send_answer(reply, refusal_answer("json", answer));
   });
 

@@ -67,6 +67,16 @@ async function serve(settings: Settings, after: () => Promise<void>): Promise<Ad
   return app.server.address() as AddressInfo;
 }
 
+/** The operator reads why the server goes away: a signal says so before the processes end in order. */
+function log_stop_signals(private_database: boolean): void {
+  const then = private_database ? ", then the private MariaDB shuts down" : "";
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () =>
+      console.error(`Stopping on ${signal}: the server finishes its open requests${then}.`),
+    );
+  }
+}
+
 async function main(): Promise<void> {
   // A worker inherits the primary's environment, its database included, and only serves.
   if (is_server_worker()) {
@@ -85,7 +95,9 @@ async function main(): Promise<void> {
     : path.join(settings.data_dir, "mariadb");
   const worker_env: Record<string, string> = {};
   if (private_database_dir !== null) {
-    private_db = await start_private_mariadb(private_database_dir);
+    private_db = await start_private_mariadb(private_database_dir, {
+      supervise: (line) => console.error(line),
+    });
     // A failed set-up must not leave the server running behind us, holding the data directory.
     await create_database(private_db.socket, settings.database.database).catch(async (error: unknown) => {
       await private_db?.stop();
@@ -102,6 +114,7 @@ async function main(): Promise<void> {
     const pool = await database_pool_size(settings.database, settings.server_processes);
     settings.database = { ...settings.database, pool_size: pool.size };
     worker_env["DB_POOL_SIZE"] = String(pool.size);
+    log_stop_signals(private_database_dir !== null);
     if (settings.server_processes === 1) {
       await announce(
         settings,
@@ -128,6 +141,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error((error as Error).message);
+  console.error(`The server stops: ${(error as Error).message}`);
   process.exit(1);
 });

@@ -15,6 +15,11 @@ export interface PrivateMariaDb {
 export interface PrivateMariaDbOptions {
   /** Faster and less durable: for throwaway test data only. */
   throwaway?: boolean;
+  /**
+   * Starts the server again whenever it ends without a stop, with a wait that grows from try to try,
+   * and tells each step to this log.
+   */
+  supervise?: (line: string) => void;
 }
 
 const USERS_SQL = path.resolve(import.meta.dirname, "../db/users.sql");
@@ -56,7 +61,15 @@ export function initialise_data_dir(data_dir: string, tmp_dir: string): void {
   }
 }
 
-async function wait_until_ready(socket: string, child: ChildProcess, log_file: string): Promise<void> {
+/** The server up and answering on `socket`, or a failure with the end of its log. */
+async function launch(
+  mariadbd: string,
+  args: string[],
+  socket: string,
+  log_file: string,
+): Promise<ChildProcess> {
+  // Its own process group: a Ctrl-C in the terminal reaches us, and we shut the server down in order.
+  const child = spawn(mariadbd, args, { stdio: "ignore", detached: true });
   const deadline = Date.now() + 60_000;
   let exited = false;
   child.once("exit", () => (exited = true));
@@ -65,7 +78,7 @@ async function wait_until_ready(socket: string, child: ChildProcess, log_file: s
     try {
       const conn = await mysql.createConnection({ socketPath: socket, user: "root" });
       await conn.end();
-      return;
+      return child;
     } catch {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -73,6 +86,15 @@ async function wait_until_ready(socket: string, child: ChildProcess, log_file: s
   const log = existsSync(log_file) ? readFileSync(log_file, "utf8").split("\n").slice(-15).join("\n") : "";
   child.kill("SIGKILL");
   throw new Error(`The private MariaDB did not start:\n${log}`);
+}
+
+/** The wait before the next start after `tries` failed ones: at once, then doubling up to half a minute. */
+function restart_delay_ms(tries: number): number {
+  return tries === 0 ? 0 : Math.min(30_000, 500 * 2 ** (tries - 1));
+}
+
+function end_of(code: number | null, signal: NodeJS.Signals | null): string {
+  return signal !== null ? `killed by ${signal}` : `exit code ${code}`;
 }
 
 /** Starts MariaDB with its data under `dir` (initialised on first use). */
@@ -121,15 +143,59 @@ export async function start_private_mariadb(
       "--sync-binlog=0",
     );
   }
-  // Its own process group: a Ctrl-C in the terminal reaches us, and we shut the server down in order.
-  const child = spawn(mariadbd, args, { stdio: "ignore", detached: true });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  await wait_until_ready(socket, child, log_file);
+
+  let child = await launch(mariadbd, args, socket, log_file);
+  let stopping = false;
+  // Settles when the supervisor has given up on its server: the stop waits for the restart under way.
+  let restarting: Promise<void> = Promise.resolve();
+  let wake: () => void = () => undefined;
+
+  /** Starts the server again until one answers (or the stop comes), each try in the log. */
+  async function restart(log: (line: string) => void, ended: number): Promise<void> {
+    for (let tries = 0; !stopping; tries += 1) {
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+        setTimeout(resolve, restart_delay_ms(tries));
+      });
+      if (stopping) return;
+      log(`Starting the private MariaDB again (try ${tries + 1}).`);
+      try {
+        child = await launch(mariadbd, args, socket, log_file);
+      } catch (error) {
+        const first = (error as Error).message
+          .split("\n")
+          .slice(1)
+          .find((line) => line.trim() !== "");
+        log(`The private MariaDB did not start (try ${tries + 1})${first ? `: ${first}` : ""}.`);
+        continue;
+      }
+      if (stopping) {
+        child.kill("SIGTERM");
+        return;
+      }
+      log(`The private MariaDB is back after ${((Date.now() - ended) / 1000).toFixed(1)} s.`);
+      watch(child, log);
+      return;
+    }
+  }
+
+  function watch(server: ChildProcess, log: (line: string) => void): void {
+    server.once("exit", (code, signal) => {
+      if (stopping) return;
+      log(`The private MariaDB ended unexpectedly (${end_of(code, signal)}); starting it again.`);
+      restarting = restart(log, Date.now());
+    });
+  }
+  if (options.supervise) watch(child, options.supervise);
 
   return {
     socket,
     async stop() {
-      if (child.exitCode !== null) return;
+      stopping = true;
+      wake();
+      await restarting;
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
       child.kill("SIGTERM");
       await exited;
     },

@@ -1,6 +1,7 @@
 // What an endpoint sees of its request, independent of the HTTP server underneath.
 import type { IncomingHttpHeaders } from "node:http";
 import type { AnswerKind } from "./answer.ts";
+import type { DatabaseOutage, RequestLog } from "./failure_log.ts";
 import type { RequestDb } from "./database.ts";
 import type { MultipartPart } from "./multipart.ts";
 import type { RequestLimits, SmtpSettings } from "../settings.ts";
@@ -39,11 +40,7 @@ export interface ApiContext {
 /** Work left for after the answer; its failure goes to the log. */
 export type AfterAnswer = (db: RequestDb) => Promise<void>;
 
-/** The part of the HTTP server's request logger that endpoints use. */
-export interface RequestLog {
-  error(details: object, message: string): void;
-  warn(details: object, message: string): void;
-}
+export type { RequestLog } from "./failure_log.ts";
 
 /** A sign-in session's record, as the session module stores it. */
 export interface SessionRecord {
@@ -81,4 +78,6 @@ export interface Services {
   readonly sos_repeat_after_s: number;
   /** How often a client may ask for what costs the site or its residents. */
   readonly limits: RequestLimits;
+  /** This process's view of whether the database can be reached, for the log. */
+  readonly database_outage: DatabaseOutage;
 }

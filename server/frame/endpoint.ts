@@ -5,6 +5,7 @@ import { ApiAnswer, refusal_answer, type AnswerKind } from "./answer.ts";
 import { SERVER_ANSWERS } from "../../contract/server_answers.ts";
 import type { AfterAnswer, ApiContext, DbContext, RequestLog, Services } from "./context.ts";
 import type { Database, RequestDb } from "./database.ts";
+import { log_failed_request } from "./failure_log.ts";
 import type { MultipartPart } from "./multipart.ts";
 
 /** The path suffix of every endpoint; the client uses the same constant. */
@@ -122,7 +123,18 @@ export async function run_endpoint(
     answer.cause = thrown;
     return answer;
   });
-  if (answer.status >= 500) log_failure(ctx.log, endpoint.name, answer);
+  const outage = services.database_outage;
+  if (answer.status >= 500) {
+    const failure = {
+      endpoint: endpoint.name,
+      status: answer.status,
+      text: String(answer.body),
+      cause: answer.cause,
+    };
+    log_failed_request(ctx.log, outage, failure);
+  } else if (endpoint.database) {
+    outage.reached();
+  }
   reply.headers(ctx.response_headers);
   if (ctx.set_cookies.length > 0) reply.header("set-cookie", ctx.set_cookies);
   await send_answer(reply, answer);
@@ -161,18 +173,6 @@ async function run_after_answer(database: Database, log: RequestLog, work: After
   } catch (error) {
     log.error({ err: error }, "work after the answer failed");
   }
-}
-
-/**
- * Every server failure leaves a line naming the endpoint, the answer sent and its cause (the driver's or
- * the program's error; never the request's fields, which may hold passwords).
- */
-function log_failure(log: RequestLog, name: string, answer: ApiAnswer): void {
-  const details = answer.cause === undefined ? {} : { err: answer.cause };
-  log.error(
-    { ...details, endpoint: name, status: answer.status },
-    `endpoint ${name} answered ${answer.status}: ${answer.body}`,
-  );
 }
 
 /** Runs the endpoint to its answer, which it throws; anything else thrown is a failure it did not expect. */

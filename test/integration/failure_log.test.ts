@@ -1,6 +1,6 @@
 // Every server failure leaves a line in the log with its endpoint and cause; the answer carries neither.
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { signed_in_browser, start_test_app, type TestApp, type TestBrowser } from "../helpers/test_app.ts";
+import { afterAll, beforeAll, expect, it, onTestFinished } from "vitest";
+import { TestBrowser, signed_in_browser, start_test_app, type TestApp } from "../helpers/test_app.ts";
 
 const lines: Record<string, unknown>[] = [];
 let t: TestApp;
@@ -31,4 +31,33 @@ it("logs a database failure of an endpoint with the endpoint, the status and the
   expect(logged[0]).toMatchObject({ status: 500, err: { message: expect.stringContaining("disk on fire") } });
   expect(String(logged[0]?.["msg"])).toContain("kanban_save answered 500");
   expect(JSON.stringify(lines)).not.toContain("passwort");
+});
+
+it("logs a failure before the endpoint runs with the endpoint and the status", async () => {
+  // The sign-in limit counts in the database before the endpoint runs; a count that fails fails the request.
+  const limited = await start_test_app({
+    env: { SIGN_IN_LIMIT_PER_MINUTE: "10" },
+    logger: {
+      level: "warn",
+      stream: { write: (line: string) => lines.push(JSON.parse(line) as Record<string, unknown>) },
+    },
+  });
+  onTestFinished(() => limited.close());
+  const sign_in = () =>
+    new TestBrowser(limited.app).post_form("/login.api", { username: "Anna Berg", passwort: "Falsch-1" });
+  expect((await sign_in()).status).toBe(200);
+  await limited.sql(`CREATE TRIGGER count_refuse BEFORE INSERT ON rate_limit_counts FOR EACH ROW
+    SIGNAL SQLSTATE '45000' SET MESSAGE_TEXT = 'counter jammed'`);
+  lines.length = 0;
+
+  const answer = await sign_in();
+  expect(answer.status).toBe(500);
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).toMatchObject({
+    endpoint: "login",
+    status: 500,
+    err: { message: expect.stringContaining("counter jammed") },
+  });
+  expect(String(lines[0]?.["msg"])).toMatch(/^endpoint login answered 500: /);
+  expect(JSON.stringify(lines)).not.toContain("Falsch-1");
 });
