@@ -64,6 +64,8 @@ export interface ChatMessageRecord {
   client_id?: string;
   edited_at?: string;
   removed?: ChatMessageRemoval;
+  /** An SOS (present only then, and never on a tombstone): the page shows it as the SOS card. */
+  sos?: true;
 }
 
 /** The most messages one window of `chat_load` gives; a larger `limit` is cut to it. */
@@ -120,6 +122,8 @@ export interface ChatLatestMessage {
   channel_id: string;
   seq: number;
   own: boolean;
+  /** An SOS, as on the message itself. */
+  sos?: true;
 }
 
 export interface ChatSummaryRecord {

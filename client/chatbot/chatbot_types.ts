@@ -3,7 +3,8 @@ import type { ChatLatestMessage, ChatMessageRemoval, ChatPollResults } from "../
 
 /**
  * A message of the open channel: as `chat_load` served it (`own` as the server decided it, `client_id` on
- * the user's own messages sent with one, `edited_at` on an edited one, `removed` on a tombstone), or the
+ * the user's own messages sent with one, `edited_at` on an edited one, `removed` on a tombstone, `sos` on
+ * an SOS), or the
  * local echo of a message being sent (own; no `id`; `clientId` names its send, `sendFailed` marks one
  * that the server did not store).
  */
@@ -20,6 +21,8 @@ export interface ChatCachedMessage {
   client_id?: string;
   edited_at?: string;
   removed?: ChatMessageRemoval;
+  /** An SOS, as the server marks it; the echo of an SOS being sent is one too. */
+  sos?: true;
   clientId?: string;
   sendFailed?: boolean;
 }

@@ -15,6 +15,7 @@ import {
 } from "./messages.ts";
 import { chat_poll_state_table, chat_poll_votes_table, decode_chat_poll_payload } from "./polls.ts";
 import { chat_message_reports_resolve, chat_message_reports_table } from "./reports.ts";
+import { CHAT_SOS_TABLES, chat_sos_take_back } from "./sos.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
 /** How long the texts that edits replaced are kept for the managers. */
@@ -54,7 +55,7 @@ export const chat_message_removals_table: TableSchema = {
 };
 
 const CHANGE_TABLES = [
-  chat_messages_table,
+  ...CHAT_SOS_TABLES,
   chat_poll_votes_table,
   chat_poll_state_table,
   chat_message_versions_table,
@@ -167,8 +168,9 @@ export interface RemovedMessage {
 }
 
 /**
- * Takes a message back: its text is emptied and it becomes a tombstone, its poll's votes and state go,
- * the removal is recorded and the message's open reports are settled. The author deletes only an own
+ * Takes a message back: its text is emptied and it becomes a tombstone, the texts its edits replaced go,
+ * its poll's votes and state go, an SOS ends with its record, the removal is recorded and the message's
+ * open reports are settled. The author deletes only an own
  * message; a manager (checked by the caller) removes any. Gives the refusal, or the removed message.
  */
 export async function chat_message_take_back(
@@ -191,6 +193,8 @@ export async function chat_message_take_back(
       await db.run("DELETE FROM chat_poll_votes WHERE message_id = ?", [message.id]);
       await db.run("DELETE FROM chat_poll_state WHERE message_id = ?", [message.id]);
       await db.run("DELETE FROM chat_poll_changes WHERE message_id = ?", [message.id]);
+      await db.run("DELETE FROM chat_message_versions WHERE message_id = ?", [message.id]);
+      await chat_sos_take_back(db, message.id);
       await db.run(
         `INSERT INTO chat_message_removals (message_id, channel_id, author, author_key, removal, removed_by, reason)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,

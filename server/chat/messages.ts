@@ -26,6 +26,7 @@ export const chat_messages_table: TableSchema = {
       removed VARCHAR(16) CHARACTER SET ascii DEFAULT NULL,
       change_version INT NOT NULL DEFAULT 0,
       seq INT DEFAULT NULL,
+      sos TINYINT(1) NOT NULL DEFAULT 0,
       KEY idx_chat_messages_channel (channel_id, id),
       KEY idx_chat_messages_changes (channel_id, change_version),
       UNIQUE KEY uniq_chat_messages_client (author_key, client_id),
@@ -69,6 +70,7 @@ export const chat_messages_table: TableSchema = {
     );
     await fill_author_keys(db);
     await ensure_message_numbers(db);
+    await ensure_sos_marks(db);
     await ensure_chat_channel_stats_table(db);
   },
 };
@@ -105,6 +107,21 @@ async function chat_messages_number(db: RequestDb): Promise<void> {
     LEFT JOIN (SELECT channel_id, MAX(seq) AS top FROM chat_messages GROUP BY channel_id) numbered
       ON numbered.channel_id = m.channel_id
     SET m.seq = COALESCE(numbered.top, 0) + fresh.n`);
+}
+
+/**
+ * A message says itself that it is an SOS. Older SOS messages take the mark from their records; the
+ * statement walks only the records (few) and writes only unmarked rows, so a current table is not written to.
+ */
+async function ensure_sos_marks(db: RequestDb): Promise<void> {
+  await db.add_missing_column("chat_messages", "sos", "TINYINT(1) NOT NULL DEFAULT 0 AFTER seq");
+  const records = await db.rows(
+    "SELECT 1 FROM information_schema.TABLES WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'chat_sos'",
+  );
+  if (records.length === 0) return;
+  await db.statement(
+    "UPDATE chat_messages m JOIN chat_sos s ON s.message_id = m.id SET m.sos = 1 WHERE m.sos = 0",
+  );
 }
 
 /** Rows stored without an author key (older rows, other writers) get theirs; the key's index finds them. */
@@ -214,6 +231,8 @@ export interface StoredMessage {
   edited_at: string | null;
   removed: string | null;
   seq: number;
+  /** 1 for an SOS (the database's TINYINT). */
+  sos: number;
 }
 
 /**
@@ -223,7 +242,7 @@ export interface StoredMessage {
  * else learns it. A message nobody changed has exactly the members it always had, and its number.
  */
 export function chat_message_record(
-  { client_id, edited_at, removed, seq, ...message }: StoredMessage,
+  { client_id, edited_at, removed, seq, sos, ...message }: StoredMessage,
   poll_results: ChatPollResults | null,
   requester_key: string,
 ): ChatMessageRecord {
@@ -234,15 +253,20 @@ export function chat_message_record(
     return { ...record, text: "", poll_results: null, removed };
   }
   if (edited_at !== null) record.edited_at = edited_at;
+  if (Number(sos) === 1) record.sos = true;
   return record;
 }
 
 /** The insert met a message of the author under the same client id; its transaction is undone. */
 class AlreadyStored extends Error {}
 
+/** The record an SOS message keeps beside it, written in the message's transaction under its new id. */
+export type ChatSosRecordWrite = (message_id: number) => Promise<void>;
+
 /**
- * Stores a message and counts it in its channel's figures, both or neither. Gives the new id, or null when
- * the author already stored a message under this `client_id` (then nothing is stored).
+ * Stores a message and counts it in its channel's figures, both or neither; an SOS (`sos`) is marked so
+ * and its record written in the same transaction, so no SOS is ever stored without its record. Gives the
+ * new id, or null when the author already stored a message under this `client_id` (then nothing is stored).
  */
 export async function chat_message_insert(
   db: RequestDb,
@@ -250,6 +274,7 @@ export async function chat_message_insert(
   channel_id: string,
   text: string,
   client_id: string | null = null,
+  sos: ChatSosRecordWrite | null = null,
 ): Promise<number | null> {
   return db.with_tables([chat_messages_table], async () => {
     try {
@@ -266,9 +291,9 @@ export async function chat_message_insert(
         let result;
         try {
           result = await db.run(
-            `INSERT INTO chat_messages (username, channel_id, text, author_key, client_id, seq)
-             VALUES (?, ?, ?, ?, ?, ?)`,
-            [username, channel_id, text, normalize_chat_username(username), client_id, seq],
+            `INSERT INTO chat_messages (username, channel_id, text, author_key, client_id, seq, sos)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+            [username, channel_id, text, normalize_chat_username(username), client_id, seq, sos ? 1 : 0],
           );
         } catch (error) {
           if (duplicate_key_name(error) === "uniq_chat_messages_client") throw new AlreadyStored();
@@ -279,6 +304,7 @@ export async function chat_message_insert(
            WHERE channel_id = ?`,
           [result.insertId, channel_id],
         );
+        if (sos) await sos(result.insertId);
         return result.insertId;
       });
     } catch (error) {
@@ -374,6 +400,7 @@ const MESSAGE_COLUMN_NAMES = [
   "edited_at",
   "removed",
   "seq",
+  "sos",
 ];
 const MESSAGE_COLUMNS = MESSAGE_COLUMN_NAMES.join(", ");
 

@@ -2,13 +2,20 @@
 // residents' answers (one each, changeable) and the all-clear. An SOS without all-clear counts as closed
 // once it is `CHAT_SOS_OPEN_HOURS` old; nothing has to run for that.
 import {
+  CHAT_SOS_CHANNEL_ID,
   CHAT_SOS_OPEN_HOURS,
   type ChatSosAnswer,
   type ChatSosRecord,
   type ChatSosResponse,
 } from "../../contract/sos.ts";
 import type { RequestDb, TableSchema } from "../frame/database.ts";
-import { chat_channel_message_touched, chat_messages_table } from "./messages.ts";
+import {
+  chat_channel_lock,
+  chat_channel_message_changed,
+  chat_channel_message_touched,
+  chat_message_insert,
+  chat_messages_table,
+} from "./messages.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
 // The key on created_at keeps the look for recent SOS, which every page makes every second, a short range.
@@ -39,8 +46,15 @@ export const chat_sos_answers_table: TableSchema = {
       responder VARCHAR(255) NOT NULL,
       response VARCHAR(8) CHARACTER SET ascii NOT NULL,
       updated_at TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP,
+      coming_told TINYINT(1) NOT NULL DEFAULT 0,
       PRIMARY KEY (message_id, responder_key)
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+    // The sender hears once of each resident on the way, however often the answer changes: answers
+    // "coming" from before this mark were told when given.
+    await db.add_missing_column("chat_sos_answers", "coming_told", "TINYINT(1) NOT NULL DEFAULT 0");
+    await db.statement(
+      "UPDATE chat_sos_answers SET coming_told = 1 WHERE response = 'coming' AND coming_told = 0",
+    );
   },
 };
 
@@ -53,21 +67,59 @@ export const CHAT_SOS_TABLES = [chat_messages_table, chat_sos_table, chat_sos_an
 export const CHAT_SOS_RECENT_COUNT_SQL = `(SELECT COUNT(*) FROM chat_sos
   WHERE created_at > NOW() - INTERVAL ${CHAT_SOS_OPEN_HOURS} HOUR)`;
 
-/** Records the SOS that the message `message_id` sent; part of the save of that message. */
-export async function chat_sos_insert(
+const INSERT_SOS =
+  "INSERT IGNORE INTO chat_sos (message_id, username, author_key, address) VALUES (?, ?, ?, ?)";
+
+/**
+ * Stores an SOS message of `username` with its record, in one transaction. When the author stored this
+ * `client_id` before (an answer lost on the way and the SOS sent again), a record an earlier release failed
+ * to write is made now. Gives the id of the SOS whose record this made (to be announced), or null.
+ */
+export async function chat_sos_message_insert(
   db: RequestDb,
-  message_id: number,
   username: string,
+  text: string,
+  client_id: string | null,
   address: string,
-): Promise<void> {
-  await db.with_tables(CHAT_SOS_TABLES, () =>
-    db.run("INSERT IGNORE INTO chat_sos (message_id, username, author_key, address) VALUES (?, ?, ?, ?)", [
-      message_id,
+): Promise<number | null> {
+  const author_key = normalize_chat_username(username);
+  const record = (message_id: number) => db.run(INSERT_SOS, [message_id, username, author_key, address]);
+  return db.with_tables(CHAT_SOS_TABLES, async () => {
+    const id = await chat_message_insert(
+      db,
       username,
-      normalize_chat_username(username),
-      address,
-    ]),
-  );
+      CHAT_SOS_CHANNEL_ID,
+      text,
+      client_id,
+      async (new_id) => {
+        await record(new_id);
+      },
+    );
+    if (id !== null || client_id === null) return id;
+    return db.transaction(async () => {
+      const [stored] = await db.rows<{ id: number }>(
+        `SELECT id FROM chat_messages WHERE author_key = ? AND client_id = ? AND channel_id = ?
+           AND removed IS NULL`,
+        [author_key, client_id, CHAT_SOS_CHANNEL_ID],
+      );
+      if (!stored) return null;
+      await chat_channel_lock(db, CHAT_SOS_CHANNEL_ID);
+      if ((await record(stored.id)).affectedRows !== 1) return null;
+      // The message becomes an SOS for the pages that hold it: a change they sync.
+      const version = await chat_channel_message_changed(db, CHAT_SOS_CHANNEL_ID, false);
+      await db.run("UPDATE chat_messages SET sos = 1, change_version = ? WHERE id = ?", [version, stored.id]);
+      return Number(stored.id);
+    });
+  });
+}
+
+/**
+ * Taking back an SOS message ends its SOS with it: the record with the address and the answers go, so no
+ * answer holds it, nothing repeats it and nobody can answer it. Part of the take-back's transaction.
+ */
+export async function chat_sos_take_back(db: RequestDb, message_id: number): Promise<void> {
+  await db.run("DELETE FROM chat_sos_answers WHERE message_id = ?", [message_id]);
+  await db.run("DELETE FROM chat_sos WHERE message_id = ?", [message_id]);
 }
 
 /** An SOS as the server keeps it: the record, and whether its repeat is due (nobody answered in time). */
@@ -159,7 +211,7 @@ export type ChatSosAnswerOutcome =
 
 /**
  * Stores the resident's answer to someone else's open SOS, replacing an earlier one. `newly_coming`: the
- * answer is now "coming" and was not before (the `sender` is to hear of it).
+ * answer is "coming" for the first time for this SOS (the `sender` is to hear of it, once).
  */
 export async function chat_sos_answer(
   db: RequestDb,
@@ -174,19 +226,22 @@ export async function chat_sos_answer(
       if (!sos.open) return "sos_closed";
       const responder_key = normalize_chat_username(responder);
       if (normalize_chat_username(sos.username) === responder_key) return "sos_own";
-      const [before] = await db.rows<{ response: string }>(
-        "SELECT response FROM chat_sos_answers WHERE message_id = ? AND responder_key = ? FOR UPDATE",
+      const [before] = await db.rows<{ response: string; coming_told: number }>(
+        `SELECT response, coming_told FROM chat_sos_answers WHERE message_id = ? AND responder_key = ?
+         FOR UPDATE`,
         [message_id, responder_key],
       );
       if (before?.response === response) return { newly_coming: false, sender: sos.username };
+      const coming = response === "coming";
       await db.run(
-        `INSERT INTO chat_sos_answers (message_id, responder_key, responder, response) VALUES (?, ?, ?, ?)
+        `INSERT INTO chat_sos_answers (message_id, responder_key, responder, response, coming_told)
+         VALUES (?, ?, ?, ?, ?)
          ON DUPLICATE KEY UPDATE responder = VALUES(responder), response = VALUES(response),
-           updated_at = CURRENT_TIMESTAMP`,
-        [message_id, responder_key, responder, response],
+           coming_told = GREATEST(coming_told, VALUES(coming_told)), updated_at = CURRENT_TIMESTAMP`,
+        [message_id, responder_key, responder, response, coming ? 1 : 0],
       );
       await chat_channel_message_touched(db, message_id);
-      return { newly_coming: response === "coming", sender: sos.username };
+      return { newly_coming: coming && Number(before?.coming_told ?? 0) !== 1, sender: sos.username };
     }),
   );
 }

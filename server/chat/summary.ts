@@ -51,6 +51,7 @@ interface FigureRow {
   created_at: string;
   channel_id: string;
   seq: number;
+  sos: number;
 }
 
 /** A stored channel id whose unread messages must be counted, behind the user's marker there. */
@@ -193,6 +194,7 @@ async function chat_channel_summaries(
       channel_id: normalize_chat_channel_id(figure.channel_id),
       seq: Number(figure.seq ?? 0),
       own: author_key !== "" && figure.author === author_hex,
+      ...(Number(figure.sos) === 1 ? { sos: true as const } : {}),
     };
     const record = records.get(channel_id);
     const message_count = Number(figure.message_count) - Number(figure.removed_count);
@@ -297,7 +299,7 @@ async function read_shared_summary(db: RequestDb): Promise<SharedSummary> {
       // for from the channel's end backwards.
       `SELECT v.registry, s.channel_id AS stored_channel_id, s.message_count, s.removed_count,
          s.latest_message_id, s.last_seq, s.change_version, m.id, m.username, HEX(m.author_key) AS author,
-         m.text, m.created_at, m.channel_id, m.seq
+         m.text, m.created_at, m.channel_id, m.seq, m.sos
        FROM (SELECT COALESCE(MAX(version), 0) AS registry FROM chat_channel_registry_version WHERE id = 1) v
        LEFT JOIN chat_channel_stats s ON TRUE
        LEFT JOIN chat_messages m ON m.id = CASE WHEN s.removed_count = 0 THEN s.latest_message_id ELSE

@@ -11,7 +11,7 @@ import { CHAT_SOS_CHANNEL_ID } from "../../contract/sos.ts";
 import { user_address } from "../accounts/users.ts";
 import { CHAT_PUSH_NOTHING_SENT, chat_push_announce } from "../chat/push_announcement.ts";
 import { chat_message_insert } from "../chat/messages.ts";
-import { chat_sos_insert } from "../chat/sos.ts";
+import { chat_sos_message_insert } from "../chat/sos.ts";
 
 export const chat_save = db_endpoint("chat_save", "json", async (ctx) => {
   // 1. Method check, then the user check.
@@ -34,13 +34,14 @@ export const chat_save = db_endpoint("chat_save", "json", async (ctx) => {
 
   // 5.-8. The channel must exist; then the row is stored under the signed-in name, unless the author
   // already stored this client id (an answer lost on the way and the message sent again). An SOS is
-  // recorded beside its message, with the sender's address as it is now.
+  // recorded with its message, with the sender's address as it is now.
   const outcome = await db_attempt(
     async () => {
       if (!(await chat_channel_exists(ctx.db, channel_id))) return "unknown-channel";
       const address = sos ? await user_address(ctx.db, signed_in) : "";
-      const id = await chat_message_insert(ctx.db, signed_in, channel_id, text, client_id || null);
-      if (sos && id !== null) await chat_sos_insert(ctx.db, id, signed_in, address);
+      const id = sos
+        ? await chat_sos_message_insert(ctx.db, signed_in, text, client_id || null, address)
+        : await chat_message_insert(ctx.db, signed_in, channel_id, text, client_id || null);
       return id === null ? null : { id, address };
     },
     () => api_refuse(ctx, "chat_insert_failed"),

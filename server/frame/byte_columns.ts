@@ -26,3 +26,21 @@ export async function ensure_user_key_column(
   await db.statement(`ALTER TABLE \`${table}\` MODIFY \`${column}\` ${USER_KEY_TYPE} ${rest}`);
   return true;
 }
+
+/**
+ * Names that an older table stored as typed ("ANNA BERG") become their keys (`key_of`), one statement per
+ * name. For tables where one user may have many rows and no key holds the name.
+ */
+export async function rekey_user_column(
+  db: RequestDb,
+  table: string,
+  column: string,
+  key_of: (name: string) => string,
+): Promise<void> {
+  const names = await db.rows<{ name: string }>(`SELECT DISTINCT \`${column}\` AS name FROM \`${table}\``);
+  for (const { name } of names) {
+    const key = key_of(name);
+    if (key !== name)
+      await db.run(`UPDATE \`${table}\` SET \`${column}\` = ? WHERE \`${column}\` = ?`, [key, name]);
+  }
+}

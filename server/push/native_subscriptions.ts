@@ -1,12 +1,15 @@
 // The registry of Android devices: one row per FCM registration token in `native_push_subscriptions`.
+import { account_name_key } from "../accounts/account_names.ts";
+import { ensure_user_key_column, rekey_user_column, USER_KEY_TYPE } from "../frame/byte_columns.ts";
 import { db_fallback, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { json_text, trim_field, type JsonObject } from "../frame/fields.ts";
 import { normalize_optional_push_username, type StoreOutcome } from "./subscriptions.ts";
 
+// `username` holds the owner's key, compared byte for byte (see push_subscriptions); empty for nobody.
 export async function ensure_native_push_subscriptions_table(db: RequestDb): Promise<void> {
   await db.statement(`CREATE TABLE IF NOT EXISTS native_push_subscriptions (
     id INT NOT NULL AUTO_INCREMENT PRIMARY KEY,
-    username VARCHAR(255) NOT NULL DEFAULT '',
+    username ${USER_KEY_TYPE} NOT NULL DEFAULT '',
     device_id VARCHAR(191) NOT NULL DEFAULT '',
     platform VARCHAR(50) NOT NULL DEFAULT 'android',
     token VARCHAR(255) NOT NULL,
@@ -31,6 +34,9 @@ export async function ensure_native_push_subscriptions_table(db: RequestDb): Pro
     "idx_native_owner_updated",
     "(username, updated_at)",
   );
+  if (await ensure_user_key_column(db, "native_push_subscriptions", "username", "NOT NULL DEFAULT ''")) {
+    await rekey_user_column(db, "native_push_subscriptions", "username", account_name_key);
+  }
 }
 
 export const native_push_subscriptions_table: TableSchema = {
@@ -81,7 +87,8 @@ export async function upsert_native_push_subscription(
   user_agent: string,
   session_hash: Buffer | null,
 ): Promise<StoreOutcome> {
-  const { token, username, device_id, platform, app_version, model } = record;
+  const { token, device_id, platform, app_version, model } = record;
+  const username = normalize_optional_push_username(record.username);
   return db_fallback<StoreOutcome>(
     async () => {
       await db.with_tables([native_push_subscriptions_table], () =>
@@ -117,7 +124,8 @@ export interface NativePushTarget {
 
 /**
  * The devices to address for a message of `sender_username`: devices of other users first, then devices
- * registered without a user, each most recently registered first and each token once.
+ * registered without a user, each most recently registered first and each token once. A token without
+ * FCM's form (written into the table by hand) is no device and goes nowhere.
  */
 export async function fetch_native_push_tokens(
   db: RequestDb,
@@ -128,13 +136,15 @@ export async function fetch_native_push_tokens(
       `SELECT token, username FROM native_push_subscriptions
         WHERE token <> '' AND (username = '' OR username <> ?)
         ORDER BY username = '', updated_at DESC, id DESC`,
-      [sender_username],
+      [account_name_key(sender_username)],
     ),
   );
   const targets = new Map<string, NativePushTarget>();
   for (const row of rows) {
     const token = trim_field(row.token);
-    if (token !== "" && !targets.has(token)) targets.set(token, { token, owned: row.username !== "" });
+    if (FCM_TOKEN_PATTERN.test(token) && !targets.has(token)) {
+      targets.set(token, { token, owned: row.username !== "" });
+    }
   }
   return [...targets.values()];
 }
@@ -156,5 +166,5 @@ export async function delete_native_push_tokens_of_session(
 
 /** Forgets every device of the account (a password reset); the caller ensures the table first. */
 export async function delete_native_push_tokens_of_user(db: RequestDb, username: string): Promise<void> {
-  await db.run("DELETE FROM native_push_subscriptions WHERE username = ?", [username]);
+  await db.run("DELETE FROM native_push_subscriptions WHERE username = ?", [account_name_key(username)]);
 }

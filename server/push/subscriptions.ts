@@ -1,12 +1,16 @@
 // The registry of browser push subscriptions: one row per endpoint in `push_subscriptions`.
+import { account_name_key } from "../accounts/account_names.ts";
+import { ensure_user_key_column, rekey_user_column, USER_KEY_TYPE } from "../frame/byte_columns.ts";
 import { db_fallback, type RequestDb, type TableSchema } from "../frame/database.ts";
 import { trim_field, type JsonObject } from "../frame/fields.ts";
 import type { PushAudience } from "../../contract/push.ts";
 
+// `username` holds the owner's key (`account_name_key`), compared byte for byte, so that no collation makes
+// a look-alike account the owner: a reset of "kái" must not forget the browsers of "kai".
 export async function ensure_push_subscriptions_table(db: RequestDb): Promise<void> {
   await db.statement(`CREATE TABLE IF NOT EXISTS push_subscriptions (
     id INT NOT NULL AUTO_INCREMENT PRIMARY KEY,
-    username VARCHAR(255) NOT NULL,
+    username ${USER_KEY_TYPE} NOT NULL,
     endpoint TEXT NOT NULL,
     p256dh TEXT,
     auth_key TEXT,
@@ -23,6 +27,9 @@ export async function ensure_push_subscriptions_table(db: RequestDb): Promise<vo
   await db.add_missing_index("push_subscriptions", "idx_push_subscriptions_session", "(session_hash)");
   // Every subscribe keeps only the user's newest rows: that lookup needs the user's rows, not the table.
   await db.add_missing_index("push_subscriptions", "idx_push_subscriptions_user", "(username, updated_at)");
+  if (await ensure_user_key_column(db, "push_subscriptions", "username", "NOT NULL")) {
+    await rekey_user_column(db, "push_subscriptions", "username", account_name_key);
+  }
 }
 
 export const push_subscriptions_table: TableSchema = {
@@ -78,15 +85,15 @@ export function extract_push_subscription_payload(body: JsonObject): PushSubscri
   return { endpoint, p256dh, auth };
 }
 
-/** The stored owner of a subscription: the name trimmed, "shared" when there is none. */
+/** The stored owner of a subscription: the name's key, "shared" when there is none. */
 export function normalize_push_username(text?: string | null): string {
-  const name = trim_field(text ?? "");
+  const name = account_name_key(text ?? "");
   return name === "" ? "shared" : name;
 }
 
-/** The owner of a device registration: the name trimmed, empty when there is none. */
+/** The owner of a device registration as stored: the name's key, empty when there is none. */
 export function normalize_optional_push_username(text?: string | null): string {
-  return trim_field(text ?? "");
+  return account_name_key(text ?? "");
 }
 
 /** `prepare_error` carries the database's text when it refused the statement itself. */
@@ -121,12 +128,13 @@ export async function upsert_push_subscription(
   return db_fallback<StoreOutcome>(
     async () => {
       const { endpoint, p256dh, auth } = subscription;
-      await db.run(UPSERT_SUBSCRIPTION, [username, endpoint, p256dh, auth, user_agent, session_hash]);
+      const owner = normalize_push_username(username);
+      await db.run(UPSERT_SUBSCRIPTION, [owner, endpoint, p256dh, auth, user_agent, session_hash]);
       await db.run(
         `DELETE FROM push_subscriptions WHERE username = ? AND id NOT IN (
            SELECT id FROM (SELECT id FROM push_subscriptions WHERE username = ?
                             ORDER BY updated_at DESC, id DESC LIMIT ${PUSH_SUBSCRIPTIONS_PER_USER}) AS newest)`,
-        [username, username],
+        [owner, owner],
       );
       return { ok: true };
     },
@@ -134,7 +142,7 @@ export async function upsert_push_subscription(
   );
 }
 
-/** The audience's subscriptions (names compared by the table's case-insensitive collation). */
+/** The audience's subscriptions (names compared by their keys). */
 export async function fetch_push_subscriptions(
   db: RequestDb,
   audience: PushAudience,
@@ -142,8 +150,8 @@ export async function fetch_push_subscriptions(
   if ("only" in audience && audience.only.length === 0) return [];
   const [condition, names] =
     "only" in audience
-      ? [`username IN (${audience.only.map(() => "?").join(", ")})`, [...audience.only]]
-      : ["username <> ?", [audience.except]];
+      ? [`username IN (${audience.only.map(() => "?").join(", ")})`, audience.only.map(account_name_key)]
+      : ["username <> ?", [account_name_key(audience.except)]];
   const rows = await db.with_tables([push_subscriptions_table], () =>
     db.rows<{ endpoint: string; p256dh: string | null; auth_key: string | null }>(
       `SELECT endpoint, p256dh, auth_key FROM push_subscriptions WHERE ${condition}`,
@@ -175,5 +183,5 @@ export async function delete_push_subscriptions_of_session(
 
 /** Forgets every browser of the account (a password reset); the caller ensures the table first. */
 export async function delete_push_subscriptions_of_user(db: RequestDb, username: string): Promise<void> {
-  await db.run("DELETE FROM push_subscriptions WHERE username = ?", [username]);
+  await db.run("DELETE FROM push_subscriptions WHERE username = ?", [account_name_key(username)]);
 }

@@ -178,7 +178,11 @@ describe("deleting one's own message and removing any as a manager", () => {
     async (_, remover, removal, endpoint) => {
       const before = await post(anna, "davor");
       const secret = "Meine Nummer ist 0170 1234567";
-      const id = await post(anna, secret);
+      const id = await post(anna, "Meine Nummer ist 0170 7654321");
+      // The text an edit replaced is kept for the managers until the message is taken back.
+      expect((await act(anna, "chat_message_edit", { message_id: id, text: secret })).json()).toEqual({
+        status: "ok",
+      });
       const held = await window_of(bert, { limit: "200" });
 
       const answer = await act(remover(), endpoint, { message_id: id, reason: "Telefonnummer" });
@@ -189,6 +193,7 @@ describe("deleting one's own message and removing any as a manager", () => {
         [id],
       );
       expect(row).toEqual({ text: "", removed: removal });
+      expect(await t.sql("SELECT text FROM chat_message_versions WHERE message_id = ?", [id])).toEqual([]);
 
       const tombstone = { id, text: "", removed: removal, poll_results: null };
       const sync = await window_of(bert, {

@@ -387,6 +387,7 @@ describe("the message table's ensure step", () => {
         "removed",
         "change_version",
         "seq",
+        "sos",
       ]);
       expect(
         await old.sql("SHOW INDEX FROM chat_messages WHERE Key_name = 'idx_chat_messages_channel'"),

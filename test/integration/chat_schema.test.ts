@@ -3,6 +3,7 @@ import { chat_channels_table } from "../../server/chat/channels.ts";
 import { chat_messages_table } from "../../server/chat/messages.ts";
 import { chat_poll_votes_table } from "../../server/chat/polls.ts";
 import { Database } from "../../server/frame/database.ts";
+import { fcm_token } from "../helpers/push_env.ts";
 import { signed_in_browser, start_test_app, type TestApp } from "../helpers/test_app.ts";
 import {
   CHAT_CHANNELS_WITHOUT_HIDING,
@@ -30,6 +31,61 @@ beforeAll(async () => {
     KEY idx_chat_poll_message (message_id)
   ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
   await t.sql("INSERT INTO chat_poll_votes (message_id, username, option_index) VALUES (1, 'bert', 1)");
+  // An SOS record without the mark on its message, and an answer "coming" from before answers were marked
+  // as told.
+  await t.sql(`CREATE TABLE chat_sos (
+    message_id INT NOT NULL PRIMARY KEY,
+    username VARCHAR(255) NOT NULL,
+    author_key VARBINARY(1020) NOT NULL,
+    address VARCHAR(300) NOT NULL DEFAULT '',
+    created_at TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    state VARCHAR(8) CHARACTER SET ascii NOT NULL DEFAULT 'open',
+    closed_at TIMESTAMP NULL DEFAULT NULL,
+    closed_by VARCHAR(255) NOT NULL DEFAULT '',
+    repeated_at TIMESTAMP NULL DEFAULT NULL,
+    KEY idx_chat_sos_created (created_at)
+  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+  await t.sql("INSERT INTO chat_sos (message_id, username, author_key) VALUES (1, 'Anna Berg', 'anna berg')");
+  await t.sql(`CREATE TABLE chat_sos_answers (
+    message_id INT NOT NULL,
+    responder_key VARBINARY(1020) NOT NULL,
+    responder VARCHAR(255) NOT NULL,
+    response VARCHAR(8) CHARACTER SET ascii NOT NULL,
+    updated_at TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    PRIMARY KEY (message_id, responder_key)
+  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+  await t.sql(`INSERT INTO chat_sos_answers (message_id, responder_key, responder, response)
+    VALUES (1, 'bert', 'bert', 'coming'), (1, 'carl', 'carl', 'seen')`);
+  // Push registrations under names as typed, compared by the default collation.
+  await t.sql(`CREATE TABLE push_subscriptions (
+    id INT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+    username VARCHAR(255) NOT NULL,
+    endpoint TEXT NOT NULL,
+    p256dh TEXT,
+    auth_key TEXT,
+    user_agent TEXT,
+    created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP,
+    updated_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP ON UPDATE CURRENT_TIMESTAMP,
+    UNIQUE KEY uniq_endpoint (endpoint(255))
+  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+  await t.sql(`INSERT INTO push_subscriptions (username, endpoint)
+    VALUES ('ANNA Berg', 'https://push.example.org/a'), ('shared', 'https://push.example.org/s')`);
+  await t.sql(`CREATE TABLE native_push_subscriptions (
+    id INT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+    username VARCHAR(255) NOT NULL DEFAULT '',
+    device_id VARCHAR(191) NOT NULL DEFAULT '',
+    platform VARCHAR(50) NOT NULL DEFAULT 'android',
+    token VARCHAR(255) NOT NULL,
+    app_version VARCHAR(50) NOT NULL DEFAULT '',
+    model VARCHAR(191) NOT NULL DEFAULT '',
+    user_agent TEXT,
+    created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP,
+    updated_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP ON UPDATE CURRENT_TIMESTAMP,
+    UNIQUE KEY uniq_native_token (token)
+  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
+  await t.sql(
+    "INSERT INTO native_push_subscriptions (username, token) VALUES (' Anna Berg', 'a'), ('', 'b')",
+  );
 });
 afterAll(() => t.close());
 
@@ -61,6 +117,7 @@ describe("older chat tables", () => {
       "removed",
       "change_version",
       "seq",
+      "sos",
     ]);
     expect(await keys("chat_messages")).toEqual(
       expect.arrayContaining([
@@ -99,6 +156,45 @@ describe("older chat tables", () => {
     ]);
     const summary = answer.json<{ summaries: { channel_id: string; unread_count: number }[] }>().summaries;
     expect(summary).toMatchObject([{ channel_id: "general", unread_count: 1 }]);
+  });
+
+  it("mark an SOS by its record and an answer 'coming' as told", async () => {
+    const browser = await signed_in_browser(t.app, "Anna Berg");
+    expect((await browser.get("/chat_sos_load.api")).status).toBe(200);
+    expect(await t.sql("SELECT id, sos FROM chat_messages ORDER BY id")).toEqual([
+      { id: 1, sos: 1 },
+      { id: 2, sos: 0 },
+    ]);
+    expect(await t.sql("SELECT responder, coming_told FROM chat_sos_answers ORDER BY responder")).toEqual([
+      { responder: "bert", coming_told: 1 },
+      { responder: "carl", coming_told: 0 },
+    ]);
+  });
+
+  it("key the push registrations by their owners' keys, compared byte for byte", async () => {
+    const browser = await signed_in_browser(t.app, "Bert Klein");
+    const subscription = { endpoint: "https://push.example.org/b", keys: { p256dh: "k", auth: "a" } };
+    expect(
+      (await browser.post_json("/push_subscribe.api", { username: "Bert Klein", subscription })).status,
+    ).toBe(200);
+    expect((await browser.post_json("/push_native_subscribe.api", { token: fcm_token("bert") })).status).toBe(
+      200,
+    );
+    expect(await t.sql("SELECT username FROM push_subscriptions ORDER BY id")).toEqual([
+      { username: "anna berg" },
+      { username: "shared" },
+      { username: "bert klein" },
+    ]);
+    expect(await t.sql("SELECT username FROM native_push_subscriptions ORDER BY id")).toEqual([
+      { username: "anna berg" },
+      { username: "" },
+      { username: "bert klein" },
+    ]);
+    const collations = await t.sql<{ collation: string }>(
+      `SELECT COLLATION_NAME AS collation FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = DATABASE()
+         AND COLUMN_NAME = 'username' AND TABLE_NAME IN ('push_subscriptions', 'native_push_subscriptions')`,
+    );
+    expect(collations.map((row) => row.collation)).toEqual(["utf8mb4_bin", "utf8mb4_bin"]);
   });
 
   it("are left as they are by ensure steps run again", async () => {

@@ -1,7 +1,7 @@
 // The SOS beside its message: the address it carries, one changeable answer per resident, who gives the
 // all-clear, what every page's poll sees of it, and the one repeat when nobody answered in time.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ChatSummaryAnswer } from "../../contract/chat.ts";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import type { ChatMessageRecord, ChatSummaryAnswer } from "../../contract/chat.ts";
 import { SERVER_ANSWERS, type ServerAnswerName } from "../../contract/server_answers.ts";
 import type { ChatSosList, ChatSosRecord } from "../../contract/sos.ts";
 import { create_vapid_keys } from "../../server/push/vapid_keys.ts";
@@ -123,6 +123,67 @@ describe("sending", () => {
     expect(await summary_sos(bert)).toEqual([]);
   });
 
+  it("marks the SOS itself as one in every answer that holds it, and no other message", async () => {
+    const id = await send_sos(anna);
+    await send_sos(anna, { broadcast_all: "0" });
+    const thread = await bert.get("/chat_load.api", { username: "Bert Klein", channel_id: "danger" });
+    const marks = thread.json<ChatMessageRecord[]>().map((message) => [message.id, message.sos]);
+    expect(marks.slice(-2)).toEqual([
+      [id, true],
+      [id + 1, undefined],
+    ]);
+    await act(mia, "chat_save", { channel_id: "danger", text: "Alles gut?", broadcast_all: "0" });
+    await send_sos(clara);
+    const summary = await bert.get("/chat_load.api", { username: "Bert Klein", summary: "1" });
+    const danger = summary.json<ChatSummaryAnswer>().summaries.find((row) => row.channel_id === "danger");
+    expect(danger?.latest_message).toMatchObject({ username: "Clara Lind", sos: true });
+  });
+
+  it("stores the message and its record together: a failed record stores neither, and the resend both", async () => {
+    await t.sql(`CREATE TRIGGER chat_sos_fails BEFORE INSERT ON chat_sos FOR EACH ROW
+      SIGNAL SQLSTATE '45000' SET MESSAGE_TEXT = 'record refused'`);
+    onTestFinished(async () => {
+      await t.sql("DROP TRIGGER IF EXISTS chat_sos_fails");
+    });
+    const client_id = "c-lost-record-1";
+    const count = async () =>
+      (await t.sql("SELECT id FROM chat_messages WHERE client_id = ?", [client_id])).length;
+    const failed = await act(anna, "chat_save", {
+      channel_id: "danger",
+      text: "I need your help as soon as possible.",
+      broadcast_all: "1",
+      client_id,
+    });
+    expect(failed.status).toBe(SERVER_ANSWERS.chat_insert_failed.status);
+    expect(await count()).toBe(0);
+
+    await t.sql("DROP TRIGGER chat_sos_fails");
+    const id = await send_sos(anna, { client_id });
+    expect(await count()).toBe(1);
+    expect(await summary_sos(bert)).toMatchObject([{ message_id: id, address: "Hauptstraße 1" }]);
+  });
+
+  it("makes the record that an SOS stored without one lacks when it is sent again", async () => {
+    const client_id = "c-lost-record-2";
+    const id = await send_sos(anna, { client_id });
+    await expect.poll(() => pushes_to("Bert Klein").length).toBe(1);
+    // As an older release left it: the message stored, its record never written.
+    await t.sql("DELETE FROM chat_sos WHERE message_id = ?", [id]);
+    await t.sql("UPDATE chat_messages SET sos = 0 WHERE id = ?", [id]);
+
+    await send_sos(anna, { client_id });
+    expect(await summary_sos(bert)).toMatchObject([
+      { message_id: id, address: "Hauptstraße 1", state: "open" },
+    ]);
+    const thread = await bert.get("/chat_load.api", { username: "Bert Klein", channel_id: "danger" });
+    expect(thread.json<ChatMessageRecord[]>().find((message) => message.id === id)?.sos).toBe(true);
+    await expect.poll(() => pushes_to("Bert Klein").length).toBe(2);
+    // Sent once more, it is stored and announced no further.
+    await send_sos(anna, { client_id });
+    expect((await t.sql("SELECT id FROM chat_messages WHERE client_id = ?", [client_id])).length).toBe(1);
+    expect((await summary_sos(bert)).length).toBe(1);
+  });
+
   it("tells the signed-in page the address the SOS will share", async () => {
     expect((await anna.get("/auth_session.api", { address: "1" })).json()).toEqual({
       authenticated: true,
@@ -155,6 +216,20 @@ describe("answers", () => {
     await act(mia, "chat_sos_respond", { message_id: id, response: "coming" });
     const to_anna = pushes_to("Anna Berg").map((push) => JSON.parse(push.payload) as { body: string });
     expect(to_anna.map((push) => push.body)).toEqual(["Bert Klein kommt.", "Mia Moder kommt."]);
+  });
+
+  it("tells the sender of a resident on the way once, however often the answer changes", async () => {
+    const id = await send_sos(anna);
+    for (let round = 0; round < 5; round += 1) {
+      await act(bert, "chat_sos_respond", { message_id: id, response: "coming" });
+      await act(bert, "chat_sos_respond", { message_id: id, response: "seen" });
+    }
+    // Mia's answer comes after all of Bert's: once its push is there, Bert's are too.
+    await act(mia, "chat_sos_respond", { message_id: id, response: "coming" });
+    const bodies = () =>
+      pushes_to("Anna Berg").map((push) => (JSON.parse(push.payload) as { body: string }).body);
+    await expect.poll(() => bodies().includes("Mia Moder kommt.")).toBe(true);
+    expect(bodies().filter((body) => body === "Bert Klein kommt.")).toHaveLength(1);
   });
 
   it.each<[string, () => TestBrowser, (id: number) => Record<string, string | number>, ServerAnswerName]>([
@@ -222,6 +297,40 @@ describe("the all-clear", () => {
     expect(await summary_sos(bert)).toEqual([]);
     expect_refusal(await act(bert, "chat_sos_respond", { message_id: id, response: "coming" }), "sos_closed");
   });
+});
+
+describe("an SOS taken back", () => {
+  it.each([
+    ["deleted by its sender", () => anna, "chat_message_delete"],
+    ["removed by a manager as a false alarm", () => mia, "chat_message_remove"],
+  ])(
+    "%s ends at once: no answer holds it, nobody answers it, nothing repeats it",
+    async (_case, who, endpoint) => {
+      const id = await send_sos(anna);
+      await act(bert, "chat_sos_respond", { message_id: id, response: "seen" });
+      await t.sql("UPDATE chat_sos SET created_at = NOW() - INTERVAL ? SECOND WHERE message_id = ?", [
+        REPEAT_AFTER_S + 20,
+        id,
+      ]);
+      await t.sql("DELETE FROM chat_sos_answers WHERE message_id = ?", [id]);
+
+      expect((await act(who(), endpoint, { message_id: id })).json()).toEqual({ status: "ok" });
+
+      expect(await summary_sos(bert)).toEqual([]);
+      expect((await bert.get("/chat_sos_load.api")).json<ChatSosList>().sos).toEqual([]);
+      expect(await t.sql("SELECT * FROM chat_sos WHERE message_id = ?", [id])).toEqual([]);
+      expect_refusal(
+        await act(clara, "chat_sos_respond", { message_id: id, response: "coming" }),
+        "sos_not_found",
+      );
+      const settled = pushes_to("Bert Klein").length;
+      await act(mia, "chat_save", { channel_id: "general", text: "Marke", broadcast_all: "0" });
+      await expect.poll(() => pushes_to("Bert Klein").length).toBeGreaterThan(settled);
+      expect(
+        service.received.filter((push) => JSON.parse(push.payload).title === "Notfall-Hilfsanfrage"),
+      ).toEqual([]);
+    },
+  );
 });
 
 describe("what the pages poll", () => {

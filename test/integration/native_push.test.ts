@@ -149,12 +149,26 @@ describe("the native push of a stored chat message", () => {
       token: fcm_token("tok-anna"),
       username: "Anna Berg",
     });
-    await t.sql("INSERT INTO native_push_subscriptions (username, token) VALUES ('ANNA BERG', 'tok-anna-2')");
+    await t.sql("INSERT INTO native_push_subscriptions (username, token) VALUES ('anna berg', ?)", [
+      fcm_token("tok-anna-2"),
+    ]);
     const answer = await send_as(anna, "Anna Berg");
     expect(answer.json()).toMatchObject({
       native: { status: "ok", queued: 0, sent: 0, removed: 0, failed: 0 },
     });
     expect(google.token_requests).toEqual([]);
+  });
+
+  it("sends nothing to a token put into the table by hand that lacks FCM's form", async () => {
+    await register_devices();
+    // A token of this form could name another project's path or carry markup into the request.
+    await t.sql("INSERT INTO native_push_subscriptions (username, token) VALUES ('dora', ?), ('', ?)", [
+      "../../other-project/messages",
+      `<b>${fcm_token("x").slice(0, 120)}</b>`,
+    ]);
+    const answer = await send_as(anna, "Anna Berg");
+    expect(answer.json()).toMatchObject({ native: { status: "ok", queued: 3, sent: 3 } });
+    expect(tokens_addressed()).toEqual(["tok-bernd", "tok-clara", "tok-tablet"]);
   });
 
   it("percent-encodes the project id in the send path", async () => {

@@ -1,10 +1,10 @@
 // Push receivers end with what registered them: a logout takes the browser and device of its session, a
 // password reset every receiver of the account (an attacker's under the old password too).
-import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, expect, it, onTestFinished } from "vitest";
 import { password_resets_table } from "../../server/accounts/password_resets.ts";
 import { password_reset_token_hash } from "../../server/accounts/reset_tokens.ts";
 import { fcm_token } from "../helpers/push_env.ts";
-import { signed_in_browser, start_test_app, type TestApp, type TestBrowser } from "../helpers/test_app.ts";
+import { signed_in_browser, start_test_app, TestBrowser, type TestApp } from "../helpers/test_app.ts";
 
 let t: TestApp;
 beforeAll(async () => {
@@ -63,4 +63,35 @@ it("a password reset forgets every browser and device of the account, and no one
   });
   expect(reset.text).toBe("ok");
   expect(await receivers()).toEqual(["browser dana", "device dana"]);
+});
+
+// A users table that keeps "Kai Lind" and "Kái Lind" apart (an older site's, comparing bytes) holds two
+// accounts; the reset of the one forgot the other's browsers and devices too.
+it("a password reset of a look-alike account forgets none of the other account's receivers", async () => {
+  const kai = await signed_in_browser(t.app, "Kai Lind");
+  await register(kai, "Kai Lind", "kai");
+  await t.sql(
+    "ALTER TABLE users MODIFY Username VARCHAR(255) CHARACTER SET utf8mb4 COLLATE utf8mb4_bin NOT NULL",
+  );
+  onTestFinished(async () => {
+    await t.sql("DELETE FROM users WHERE Username = 'Kái Lind'");
+    await t.sql("ALTER TABLE users MODIFY Username VARCHAR(255) NOT NULL");
+  });
+  await t.sql(
+    `INSERT INTO users (Vorname, Nachname, Email_Adresse, Strasse, Username, Passwort)
+     SELECT 'Kái', 'Lind', 'kai.alike@example.org', Strasse, 'Kái Lind', Passwort FROM users WHERE Username = 'Kai Lind'`,
+  );
+  const db = await t.database.connect();
+  await db.ensure([password_resets_table]).finally(() => db.release());
+  const [alike] = await t.sql<{ id: number }>("SELECT id FROM users WHERE Username = 'Kái Lind'");
+  await t.sql(
+    "INSERT INTO password_resets (user_id, token_hash, expires_at) VALUES (?, ?, NOW() + INTERVAL 1 HOUR)",
+    [alike?.id, password_reset_token_hash("alike-token")],
+  );
+  const reset = await new TestBrowser(t.app).post_form("/reset_password.api", {
+    token: "alike-token",
+    passwort: "Neues-Passwort-1",
+  });
+  expect(reset.text).toBe("ok");
+  expect(await receivers()).toEqual(["browser kai", "device kai"]);
 });

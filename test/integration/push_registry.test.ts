@@ -51,7 +51,7 @@ function post_json_as(browser: TestBrowser, path: string, body: unknown, user_ag
 }
 
 describe("push_subscribe", () => {
-  it("stores the subscription under the signed-in name, trimmed, with the user agent", async () => {
+  it("stores the subscription under the signed-in account's key, with the user agent trimmed", async () => {
     const answer = await post_json_as(
       anna,
       "/push_subscribe.api",
@@ -62,7 +62,7 @@ describe("push_subscribe", () => {
     expect(answer.json()).toEqual({ status: "ok" });
     expect(await subscription_rows()).toMatchObject([
       {
-        username: "Anna Berg",
+        username: "anna berg",
         endpoint: ENDPOINT,
         p256dh: "BPk3",
         auth_key: "au7h",
@@ -87,7 +87,7 @@ describe("push_subscribe", () => {
       "A",
     );
     expect(await subscription_rows()).toMatchObject([
-      { username: "Anna Berg", updated_at: "2020-01-01 00:00:00" },
+      { username: "anna berg", updated_at: "2020-01-01 00:00:00" },
     ]);
 
     const keys = { p256dh: "NEW", auth: "NEWAUTH" };
@@ -99,7 +99,7 @@ describe("push_subscribe", () => {
     );
     const rows = await subscription_rows();
     expect(rows).toMatchObject([
-      { username: "Bernd Kurz", endpoint: ENDPOINT, p256dh: "NEW", auth_key: "NEWAUTH", user_agent: "B" },
+      { username: "bernd kurz", endpoint: ENDPOINT, p256dh: "NEW", auth_key: "NEWAUTH", user_agent: "B" },
     ]);
     expect(rows[0]?.updated_at).not.toBe("2020-01-01 00:00:00");
   });
@@ -197,7 +197,7 @@ const device_rows = () =>
   );
 
 describe("push_native_subscribe", () => {
-  it("stores a device under the signed-in name with its details trimmed", async () => {
+  it("stores a device under the signed-in account's key with its details trimmed", async () => {
     const answer = await post_json_as(
       anna,
       "/push_native_subscribe.api",
@@ -214,7 +214,7 @@ describe("push_native_subscribe", () => {
     expect(answer.json()).toEqual({ status: "ok" });
     expect(await device_rows()).toEqual([
       {
-        username: "Anna Berg",
+        username: "anna berg",
         device_id: "dev-7",
         platform: "android",
         token: fcm_token("fcm-token-1"),
@@ -238,7 +238,7 @@ describe("push_native_subscribe", () => {
     await anna.post_json("/push_native_subscribe.api", { token: fcm_token("t-anna") });
     await new TestBrowser(t.app).post_json("/push_native_subscribe.api", { token: fcm_token("t-nobody") });
     expect(await device_rows()).toMatchObject([
-      { token: fcm_token("t-anna"), username: "Anna Berg" },
+      { token: fcm_token("t-anna"), username: "anna berg" },
       { token: fcm_token("t-nobody"), username: "" },
     ]);
   });
@@ -255,7 +255,7 @@ describe("push_native_subscribe", () => {
       model: "B",
     });
     expect(await device_rows()).toMatchObject([
-      { token: fcm_token("t-1"), username: "Bernd Kurz", model: "B" },
+      { token: fcm_token("t-1"), username: "bernd kurz", model: "B" },
     ]);
   });
 
@@ -349,26 +349,40 @@ describe("what strangers can register", () => {
 });
 
 describe("fetch_native_push_tokens", () => {
-  it("lists other users' devices, then unowned ones, each newest first and each trimmed token once", async () => {
+  it("lists other accounts' devices, then unowned ones, each newest first and each token of FCM's form once", async () => {
     await new TestBrowser(t.app).post_json("/push_native_subscribe.api", { token: fcm_token("own") });
-    await t.sql(`INSERT INTO native_push_subscriptions (username, token, updated_at) VALUES
-      ('anna berg', 'own-lower', '2024-05-01 10:00:00'),
-      ('ANNA BERG', 'own-upper', '2024-05-01 10:00:00'),
-      ('Bernd Kurz', 'bernd-old', '2024-01-01 10:00:00'),
-      ('Bernd Kurz', ' bernd-new ', '2024-06-01 10:00:00'),
-      ('Clara Lind', 'bernd-new', '2024-03-01 10:00:00'),
-      ('Clara Lind', '   ', '2024-07-01 10:00:00'),
-      ('', 'tablet', '2024-04-01 10:00:00')`);
+    // Rows as the registry stores them (owners by their keys), and rows written into the table by hand.
     await t.sql(
-      "UPDATE native_push_subscriptions SET updated_at = '2024-02-01 10:00:00' WHERE username = ''",
+      `INSERT INTO native_push_subscriptions (username, token, updated_at) VALUES
+      ('anna berg', ?, '2024-05-01 10:00:00'),
+      ('ánna berg', ?, '2024-05-01 10:00:00'),
+      ('bernd kurz', ?, '2024-01-01 10:00:00'),
+      ('bernd kurz', ?, '2024-06-01 10:00:00'),
+      ('clara lind', ?, '2024-03-01 10:00:00'),
+      ('clara lind', '   ', '2024-07-01 10:00:00'),
+      ('clara lind', 'token-by-hand', '2024-08-01 10:00:00'),
+      ('', ?, '2024-04-01 10:00:00')`,
+      [
+        fcm_token("own-key"),
+        fcm_token("look-alike"),
+        fcm_token("bernd-old"),
+        ` ${fcm_token("bernd-new")} `,
+        fcm_token("bernd-new"),
+        fcm_token("tablet"),
+      ],
+    );
+    await t.sql(
+      "UPDATE native_push_subscriptions SET updated_at = '2024-02-01 10:00:00' WHERE username = '' AND token = ?",
+      [fcm_token("own")],
     );
 
     const db = await t.database.connect();
     try {
       expect(await fetch_native_push_tokens(db, "Anna Berg")).toEqual([
-        { token: "bernd-new", owned: true },
-        { token: "bernd-old", owned: true },
-        { token: "tablet", owned: false },
+        { token: fcm_token("bernd-new"), owned: true },
+        { token: fcm_token("look-alike"), owned: true },
+        { token: fcm_token("bernd-old"), owned: true },
+        { token: fcm_token("tablet"), owned: false },
         { token: fcm_token("own"), owned: false },
       ]);
     } finally {

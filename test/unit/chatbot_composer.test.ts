@@ -96,6 +96,18 @@ describe("reading a message text", () => {
     expect(english.getChatMessagePreview({ text })).toBe("Create poll: Lunch?");
     expect(english.getChatMessagePreview({ text: "Hallo\n  Welt " })).toBe("Hallo Welt");
   });
+
+  it.each([
+    ["the server's mark, whatever the text", { sos: true, text: "Hilfe" }, "🚨 SOS alert from Dora"],
+    [
+      "no mark, though the text is the SOS text",
+      { text: "I need your help as soon as possible." },
+      "I need your help as soon as possible.",
+    ],
+  ])("shows a message as an SOS by %s", (_case, message, preview) => {
+    const english = started().app.composerController;
+    expect(english.getChatMessagePreview({ username: "Dora", ...message })).toBe(preview);
+  });
 });
 
 describe("the poll card", () => {

@@ -70,6 +70,7 @@ function latestMessageOf(value: unknown, channelId: string): ChatLatestMessage |
     channel_id: channelId,
     seq: integerOf(value.seq) ?? 0,
     own: value.own === true,
+    ...(value.sos === true ? { sos: true as const } : {}),
   };
 }
 

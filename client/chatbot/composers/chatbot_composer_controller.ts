@@ -5,7 +5,7 @@
 import type { ChatbotChannelActions } from "../services/chatbot_channel_actions.ts";
 import { ChatbotChannelComposer, type ChannelComposerHooks } from "./chatbot_channel_composer.ts";
 import type { ChatbotChannelService } from "../services/chatbot_channel_service.ts";
-import { isSosText } from "../events/chatbot_sos.ts";
+import { isSosMark } from "../events/chatbot_sos.ts";
 import { registerChatbotClass } from "../chatbot_classes.ts";
 import type { TextInput } from "./chatbot_composer_part.ts";
 import type { ChatContext } from "../chatbot_context.ts";
@@ -69,8 +69,8 @@ export class ChatbotComposerController {
   }
 
   /** One line for the channel browser: a poll as its kind and question, an SOS as what it is. */
-  getChatMessagePreview(message: { text?: unknown; username?: unknown; channel_id?: unknown }): string {
-    if (isSosText(message)) {
+  getChatMessagePreview(message: { text?: unknown; username?: unknown; sos?: unknown }): string {
+    if (isSosMark(message)) {
       return this.context.tChat("sosPreview", "🚨 SOS alert from {name}", {
         name: String(message.username ?? ""),
       });

@@ -13,7 +13,8 @@ export type LiveMessage = ChatCachedMessage & { id: number };
 
 function latestOf(message: LiveMessage): ChatLatestMessage {
   const { id, username, text, created_at, channel_id } = message;
-  return { id, username, text, created_at, channel_id, seq: message.seq ?? 0, own: message.own };
+  const latest = { id, username, text, created_at, channel_id, seq: message.seq ?? 0, own: message.own };
+  return message.sos ? { ...latest, sos: true } : latest;
 }
 
 /** The summary already counts the message when its newest one is this one or a later one. */

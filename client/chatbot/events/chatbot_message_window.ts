@@ -58,6 +58,7 @@ export function cachedMessageOf(record: unknown): ChatCachedMessage | null {
   if (row.removed === "author" || row.removed === "moderator") {
     return { ...message, text: "", poll_results: null, removed: row.removed };
   }
+  if (row.sos === true) message.sos = true;
   return message;
 }
 

@@ -13,6 +13,7 @@ function echoOf(entry: ChatOutgoingMessage): ChatCachedMessage {
     own: true,
     clientId: entry.clientId,
     sendFailed: entry.failed,
+    ...(entry.broadcastAll ? { sos: true as const } : {}),
   };
 }
 

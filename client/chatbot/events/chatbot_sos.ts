@@ -1,7 +1,6 @@
 // The SOS in the chat's state: which messages are SOS, whose answers are new to the sender, and what a
 // resident may do with an open one. Pure: no page, no network.
-import { CHAT_SOS_CHANNEL_ID, type ChatSosRecord } from "../../../contract/sos.ts";
-import { CHAT_EMERGENCY_MESSAGE } from "../chatbot_constants.ts";
+import type { ChatSosRecord } from "../../../contract/sos.ts";
 import type { ChatState } from "./chatbot_state_store.ts";
 import { normalizeUsername } from "../chatbot_text.ts";
 
@@ -22,19 +21,14 @@ export function sosRecordOf(state: ChatState, messageId: number | undefined): Ch
   return state.sosRecords.find((record) => record.message_id === messageId) ?? null;
 }
 
-/** The fixed SOS text in the danger channel: an SOS, also one older than its record. */
-export function isSosText(message: { channel_id?: unknown; text?: unknown }): boolean {
-  return (
-    message.channel_id === CHAT_SOS_CHANNEL_ID && String(message.text ?? "").trim() === CHAT_EMERGENCY_MESSAGE
-  );
+/** Whether a message is an SOS: the server marks it so (the text alone says nothing). */
+export function isSosMark(message: { sos?: unknown }): boolean {
+  return message.sos === true;
 }
 
-/** An SOS message: one with a record, or the fixed SOS text in the danger channel. */
-export function isSosMessage(
-  state: ChatState,
-  message: { id?: number; channel_id: string; text: string },
-): boolean {
-  return sosRecordOf(state, message.id) !== null || isSosText(message);
+/** An SOS message: one with a record, or one marked as an SOS. */
+export function isSosMessage(state: ChatState, message: { id?: number; sos?: unknown }): boolean {
+  return sosRecordOf(state, message.id) !== null || isSosMark(message);
 }
 
 /**

@@ -7,7 +7,7 @@ import type { ChatbotEventFlow } from "../events/chatbot_event_flow.ts";
 import type { LiveEvent } from "../answers/chatbot_live_answers.ts";
 import type { LiveMessage } from "../events/chatbot_live_intake.ts";
 import { ChatbotLiveLink } from "./chatbot_live_link.ts";
-import { isSosText } from "../events/chatbot_sos.ts";
+import { isSosMark } from "../events/chatbot_sos.ts";
 
 /** While the stream is healthy, the timer syncs this seldom, in case an event was lost on the way. */
 export const CHAT_SAFETY_SYNC_MS = 30_000;
@@ -97,7 +97,7 @@ export class ChatbotLiveService {
     const state = this.page.state;
     const opening =
       state.activeChannelId === message.channel_id && state.chatThread?.channelId !== message.channel_id;
-    if (this.sync.isSyncing || opening || isSosText(message)) this.syncSoon();
+    if (this.sync.isSyncing || opening || isSosMark(message)) this.syncSoon();
   }
 
   private syncSoon(): void {

@@ -27,7 +27,7 @@ const PINNED_TO_NEWEST_PX = 8;
 /** How message bodies and their one-line previews are made (the poll card draws polls). */
 export interface MessageBodies {
   renderChatMessageBody(body: HTMLElement, payload: ChatMessagePayload, message: ChatCachedMessage): void;
-  getChatMessagePreview(message: { text?: unknown; username?: unknown; channel_id?: unknown }): string;
+  getChatMessagePreview(message: { text?: unknown; username?: unknown; sos?: unknown }): string;
 }
 
 /** What a message's actions menu does (chatbot_message_actions.ts). */
