@@ -108,12 +108,12 @@ describe("browser subscriptions", () => {
       subscription: subscription("bernd"),
     });
     const rows = await server.sql<{ endpoint: string }>(
-      "SELECT endpoint FROM push_subscriptions WHERE username = 'Anna Berg' ORDER BY id",
+      "SELECT endpoint FROM push_subscriptions WHERE username = 'anna berg' ORDER BY id",
     );
     expect(rows.map((row) => row.endpoint.split("/").pop())).toEqual(
       Array.from({ length: PUSH_SUBSCRIPTIONS_PER_USER }, (_, index) => `anna-${index + 3}`),
     );
-    expect(await server.sql("SELECT 1 FROM push_subscriptions WHERE username = 'Bernd Kurz'")).toHaveLength(
+    expect(await server.sql("SELECT 1 FROM push_subscriptions WHERE username = 'bernd kurz'")).toHaveLength(
       2,
     );
   });
