@@ -66,6 +66,7 @@ export const SERVER_ANSWERS = {
   message_not_changed: { text: "Die Nachricht konnte nicht geändert werden.", status: 500 },
   report_own: { text: "Eigene Nachrichten können nicht gemeldet werden.", status: 403 },
   report_duplicate: { text: "Sie haben diese Nachricht bereits gemeldet.", status: 409 },
+  report_too_many: { text: "Zu viele Meldungen. Bitte warten Sie eine Stunde.", status: 429 },
   report_not_saved: { text: "Die Meldung konnte nicht gespeichert werden.", status: 500 },
   reports_denied: { text: "Nur Kanalverwalter sehen Meldungen.", status: 403 },
   report_not_found: { text: "Keine offene Meldung zu dieser Nachricht.", status: 404 },

@@ -61,6 +61,8 @@ export interface RequestLimits {
   chat_messages_per_10s: number;
   /** Reset mails per e-mail address and hour; requests beyond them answer as before but send nothing. */
   reset_mails_per_hour: number;
+  /** Reports of messages per resident and hour. */
+  chat_reports_per_hour: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -173,6 +175,7 @@ export function load_settings(env: Env = process.env): Settings {
       push_subscribe_per_minute: setting_int(env, "PUSH_SUBSCRIBE_LIMIT_PER_MINUTE", 30),
       chat_messages_per_10s: setting_int(env, "CHAT_MESSAGE_LIMIT_PER_10S", 20),
       reset_mails_per_hour: setting_int(env, "RESET_MAIL_LIMIT_PER_HOUR", 3),
+      chat_reports_per_hour: setting_int(env, "CHAT_REPORT_LIMIT_PER_HOUR", 10),
     },
   };
 }

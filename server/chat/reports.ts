@@ -1,6 +1,7 @@
 // Residents report other residents' messages to the channel managers, once per message; the managers see
 // the open reports and settle them by removing the message or by dismissing the report.
 import { is_duplicate_key, type RequestDb, type TableSchema } from "../frame/database.ts";
+import { rate_count_add } from "../frame/rate_counts.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
 import { chat_channel_message_touched, chat_messages_table } from "./messages.ts";
 import { normalize_chat_username } from "./usernames.ts";
@@ -71,6 +72,18 @@ export async function chat_message_report(
   });
 }
 
+/** The managers hear of new reports at most once in this time, however many come. */
+export const CHAT_REPORT_ANNOUNCE_INTERVAL_MS = 60_000;
+
+/**
+ * Whether a report just made is to be announced to the managers: the first of each interval is, for all
+ * server processes alike; the reports after it show in the managers' count of open reports.
+ */
+export async function chat_report_announcement_due(db: RequestDb): Promise<boolean> {
+  const count = await rate_count_add(db, "chat report announcement", CHAT_REPORT_ANNOUNCE_INTERVAL_MS);
+  return count.current === 1;
+}
+
 /** Settles the message's open reports; part of a removal's transaction. */
 export async function chat_message_reports_resolve(
   db: RequestDb,
@@ -114,16 +127,23 @@ export interface ChatOpenReport {
   created_at: string;
 }
 
-/** How many open reports the list shows at most, oldest first. */
-const OPEN_REPORTS_SHOWN = 200;
+/** How many of the oldest and of the newest open reports the list shows at most. */
+const OPEN_REPORTS_SHOWN_EACH = 100;
 
+const OPEN_REPORTS_SQL = `SELECT r.id AS report_id, r.message_id, m.channel_id, m.username AS author, m.text,
+    m.created_at AS message_created_at, r.reporter, r.reason, r.created_at
+  FROM chat_message_reports r JOIN chat_messages m ON m.id = r.message_id WHERE r.resolution IS NULL`;
+
+/**
+ * The open reports, oldest first: the oldest and the newest ones, so that a flood of reports neither hides
+ * the one waiting longest nor the one just made.
+ */
 export async function chat_open_reports(db: RequestDb): Promise<ChatOpenReport[]> {
   return db.with_tables(REPORT_TABLES, async () => {
     const rows = await db.rows<ChatOpenReport>(
-      `SELECT r.id AS report_id, r.message_id, m.channel_id, m.username AS author, m.text,
-         m.created_at AS message_created_at, r.reporter, r.reason, r.created_at
-       FROM chat_message_reports r JOIN chat_messages m ON m.id = r.message_id
-       WHERE r.resolution IS NULL ORDER BY r.id LIMIT ${OPEN_REPORTS_SHOWN}`,
+      `(${OPEN_REPORTS_SQL} ORDER BY r.id LIMIT ${OPEN_REPORTS_SHOWN_EACH})
+       UNION (${OPEN_REPORTS_SQL} ORDER BY r.id DESC LIMIT ${OPEN_REPORTS_SHOWN_EACH})
+       ORDER BY report_id`,
     );
     return rows.map((row) => ({ ...row, channel_id: normalize_chat_channel_id(row.channel_id) }));
   });

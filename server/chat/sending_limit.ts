@@ -1,14 +1,32 @@
-// How fast one resident may post: a burst, then so many messages in any ten seconds, counted for all
-// server processes alike, so that nobody can flood a channel (and everyone's devices) by the hundred.
+// How fast one resident may post and report: so many in a window, counted for all server processes alike,
+// so that nobody can flood a channel (and everyone's devices) by the hundred, nor the managers with reports.
 import type { RequestDb } from "../frame/database.ts";
 import { rate_count_add } from "../frame/rate_counts.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
-const WINDOW_MS = 10_000;
+/** Counts one of `what` for `resident`; false once they did `limit` in this window (0: no limit). */
+async function within_limit(
+  db: RequestDb,
+  what: string,
+  resident: string,
+  limit: number,
+  window_ms: number,
+): Promise<boolean> {
+  if (limit <= 0) return true;
+  const count = await rate_count_add(db, `${what} ${normalize_chat_username(resident)}`, window_ms);
+  return count.current <= limit;
+}
 
 /** Counts a message of `author`; false once the author has sent `per_10s` in this window (0: no limit). */
 export async function chat_sending_allowed(db: RequestDb, author: string, per_10s: number): Promise<boolean> {
-  if (per_10s <= 0) return true;
-  const count = await rate_count_add(db, `chat messages ${normalize_chat_username(author)}`, WINDOW_MS);
-  return count.current <= per_10s;
+  return within_limit(db, "chat messages", author, per_10s, 10_000);
+}
+
+/** Counts a report of `reporter`; false once they have reported `per_hour` in this hour (0: no limit). */
+export async function chat_reporting_allowed(
+  db: RequestDb,
+  reporter: string,
+  per_hour: number,
+): Promise<boolean> {
+  return within_limit(db, "chat reports", reporter, per_hour, 3_600_000);
 }

@@ -18,7 +18,8 @@ let mia: TestBrowser;
 const NAMES = new Map<TestBrowser, string>();
 
 beforeAll(async () => {
-  t = await start_test_app({ env: { CHAT_CHANNEL_MANAGERS: "Mia Moder" } });
+  // Bert reports in nearly every case: the limit of reports has its own tests (chat_report_floods).
+  t = await start_test_app({ env: { CHAT_CHANNEL_MANAGERS: "Mia Moder", CHAT_REPORT_LIMIT_PER_HOUR: "0" } });
   anna = await signed_in_browser(t.app, "Anna Berg");
   bert = await signed_in_browser(t.app, "Bert Klein");
   mia = await signed_in_browser(t.app, "Mia Moder");

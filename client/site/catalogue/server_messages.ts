@@ -55,6 +55,7 @@ const TRANSLATIONS: Partial<Record<ServerAnswerName, { en: string; de?: string }
   message_not_changed: { en: "The message could not be changed." },
   report_own: { en: "You cannot report your own messages." },
   report_duplicate: { en: "You have already reported this message." },
+  report_too_many: { en: "Too many reports. Please wait an hour." },
   report_not_saved: { en: "The report could not be saved." },
   reports_denied: { en: "Only channel managers see reports." },
   report_not_found: { en: "No open report for this message." },
