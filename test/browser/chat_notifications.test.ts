@@ -217,9 +217,10 @@ describe("with notifications granted", () => {
     const rows = await suite.server.sql(
       "SELECT username, endpoint, p256dh, auth_key FROM push_subscriptions",
     );
+    // Stored under the account's key, which compares byte for byte.
     expect(rows).toEqual([
       {
-        username: "Anna",
+        username: "anna",
         endpoint: subscription.endpoint,
         p256dh: subscription.keys.p256dh,
         auth_key: subscription.keys.auth,
@@ -258,7 +259,7 @@ describe("with notifications granted", () => {
     });
     await expect
       .poll(() => suite.server.sql("SELECT username FROM push_subscriptions"), POLL)
-      .toEqual([{ username: "Anna" }]);
+      .toEqual([{ username: "anna" }]);
     const names = anna.subscribe_posts.map((post) => (JSON.parse(post) as { username?: string }).username);
     expect(names).toEqual(["Anna"]);
     expect(anna.refused).toEqual([]);
