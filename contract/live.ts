@@ -1,4 +1,4 @@
-// The live stream of the chat (`chat_events`): server-sent events, each a JSON object in `data` whose
+// The site's live stream (`chat_events`): the chat's news and the community board's: server-sent events, each a JSON object in `data` whose
 // `kind` says what it is. A new kind is one member here, one case where the server builds it and one in
 // the client's decoder.
 import type { ChatMessageRecord } from "./chat.ts";
@@ -20,6 +20,8 @@ export type ChatLiveEvent =
   | { kind: "changes"; channel_id: string }
   /** The channel registry changed (a channel created, edited, deleted, reordered). */
   | { kind: "channels" }
+  /** The community board was saved at this version: a board page holding an older one loads it. */
+  | { kind: "board"; version: number }
   /** The resident's own read markers changed (another tab or device). */
   | { kind: "markers" }
   /** Too much was missed to send: the page syncs everything. */

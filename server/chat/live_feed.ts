@@ -1,7 +1,10 @@
-// What the live streams are fed from: the channels' figures, the registry's version and the markers that
-// changed lately, all in one short statement; and the messages behind a rise of a channel's figures.
+// What the live streams are fed from: the channels' figures, the registry's version, the community board's
+// version and the markers that changed lately, all in one short statement; and the messages behind a rise
+// of a channel's figures.
 import type { ChatMessageRecord } from "../../contract/chat.ts";
+import { KANBAN_SHARED_BOARD } from "../../contract/kanban.ts";
 import type { RequestDb } from "../frame/database.ts";
+import { kanban_boards_table } from "../kanban/board.ts";
 import { chat_channel_registry_version_table } from "./channels.ts";
 import {
   chat_message_record,
@@ -34,6 +37,8 @@ export interface RecentMarker {
 export interface LiveFigures {
   channels: Map<string, ChannelPosition>;
   registry: number;
+  /** The community board's version (0 before its first save); other boards are not watched. */
+  board: number;
   markers: RecentMarker[];
 }
 
@@ -45,7 +50,7 @@ export interface LiveFigures {
 const RECENT_MARKER_SECONDS = 3;
 
 interface FigureRow {
-  kind: "channel" | "registry" | "marker";
+  kind: "channel" | "registry" | "board" | "marker";
   channel_id: string;
   username: string;
   position: number;
@@ -55,17 +60,24 @@ interface FigureRow {
 
 /** One statement, read by key and by a short range of the markers' time index. */
 export async function chat_live_figures(db: RequestDb): Promise<LiveFigures> {
-  const tables = [chat_messages_table, chat_channel_registry_version_table, chat_last_read_channels_table];
+  const tables = [
+    chat_messages_table,
+    chat_channel_registry_version_table,
+    chat_last_read_channels_table,
+    kanban_boards_table,
+  ];
   const rows = await db.with_tables(tables, () =>
     db.rows<FigureRow>(
       `SELECT 'channel' AS kind, channel_id, '' AS username, last_seq AS position,
               poll_version AS version, change_version AS changes FROM chat_channel_stats
        UNION ALL SELECT 'registry', '', '', 0, version, 0 FROM chat_channel_registry_version WHERE id = 1
+       UNION ALL SELECT 'board', '', '', 0, version, 0 FROM kanban_boards WHERE board_key = ?
        UNION ALL SELECT 'marker', channel_id, username, last_read, 0, 0 FROM chat_last_read_channels
          WHERE updated_at >= NOW() - INTERVAL ${RECENT_MARKER_SECONDS} SECOND`,
+      [KANBAN_SHARED_BOARD],
     ),
   );
-  const figures: LiveFigures = { channels: new Map(), registry: 0, markers: [] };
+  const figures: LiveFigures = { channels: new Map(), registry: 0, board: 0, markers: [] };
   for (const row of rows) {
     if (row.kind === "channel") {
       figures.channels.set(row.channel_id, {
@@ -75,6 +87,8 @@ export async function chat_live_figures(db: RequestDb): Promise<LiveFigures> {
       });
     } else if (row.kind === "registry") {
       figures.registry = Number(row.version);
+    } else if (row.kind === "board") {
+      figures.board = Number(row.version);
     } else {
       figures.markers.push({
         username: row.username,

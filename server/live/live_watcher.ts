@@ -41,7 +41,7 @@ export async function message_events(
   return events;
 }
 
-/** The notices of polls, edited or removed messages and registry changed between two watermarks. */
+/** The notices of polls, edited or removed messages, the registry and the board changed between two watermarks. */
 export function notice_events(from: Watermark, to: Watermark): BatchEvent[] {
   const events: BatchEvent[] = [];
   for (const [channel_id, now] of to.channels) {
@@ -55,6 +55,7 @@ export function notice_events(from: Watermark, to: Watermark): BatchEvent[] {
   }
   const vanished = [...from.channels.keys()].some((channel_id) => !to.channels.has(channel_id));
   if (to.registry !== from.registry || vanished) events.push({ frame: event_frame({ kind: "channels" }) });
+  if (to.board !== from.board) events.push({ frame: event_frame({ kind: "board", version: to.board }) });
   return events;
 }
 
@@ -161,7 +162,7 @@ export class LiveWatcher {
 
   private async take(db: RequestDb): Promise<void> {
     const figures = await chat_live_figures(db);
-    const to: Watermark = { channels: figures.channels, registry: figures.registry };
+    const to: Watermark = { channels: figures.channels, registry: figures.registry, board: figures.board };
     const from = this.active ? this.watermark : null;
     const markers = this.changed_markers(figures.markers, from !== null);
     if (from === null) {

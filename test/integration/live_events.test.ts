@@ -77,7 +77,7 @@ describe("opening the stream", () => {
     expect(stream.headers.get("content-encoding")).toBeNull();
     expect(stream.headers.get("cache-control")).toContain("no-cache");
     expect(stream.events[0]).toEqual({ kind: "ready", resumed: false });
-    expect(stream.last_id).toMatch(/^w2\./);
+    expect(stream.last_id).toMatch(/^w3\./);
   });
 
   it("is refused while live delivery is off", async () => {
@@ -171,6 +171,42 @@ describe("notices", () => {
   });
 });
 
+describe("the community board", () => {
+  /** Saves a board of one task; gives the board's new version. */
+  async function save_board(browser: TestBrowser, board_key: string, text: string): Promise<number> {
+    const data = { offen: [{ text, createdAt: "2026-04-06 18:30:05" }], inArbeit: [], erledigt: [] };
+    const answer = await browser.post_json("/kanban_save.api", { username: board_key, data });
+    expect(answer.status).toBe(200);
+    return answer.json<{ version: number }>().version;
+  }
+  const board_notice = (event: ChatLiveEvent) => event.kind === "board";
+
+  it("reaches every stream with its new version at each save, and no other board does", async () => {
+    const [on_anna, on_bert] = await Promise.all([stream_of(anna), stream_of(bert)]);
+    for (const text of ["Hecke schneiden", "Keller räumen"]) {
+      const version = await save_board(bert, "shared", text);
+      const saved = (event: ChatLiveEvent) => event.kind === "board" && event.version === version;
+      await Promise.all([on_anna.next(saved), on_bert.next(saved)]);
+    }
+
+    // Bert's own board is his alone: nobody's stream hears of it.
+    await save_board(bert, "Bert Live", "privat");
+    await say(anna, "nach Berts eigener Tafel");
+    await on_anna.next(message_with("nach Berts eigener Tafel"));
+    expect(on_anna.events.filter(board_notice)).toHaveLength(2);
+  });
+
+  it("saved while a stream was away comes with its catch-up", async () => {
+    const first = await stream_of(anna);
+    const last_id = first.last_id;
+    first.close();
+    const version = await save_board(bert, "shared", "Laub fegen");
+    const again = await stream_of(anna, last_id);
+    expect(again.events).toContainEqual({ kind: "board", version });
+    expect(again.events.at(-1)).toEqual({ kind: "ready", resumed: true });
+  });
+});
+
 describe("edited and removed messages", () => {
   it("reach every stream as a notice of the channel's changes", async () => {
     const [on_anna, on_bert] = await Promise.all([stream_of(anna), stream_of(bert)]);
@@ -244,7 +280,7 @@ describe("a stream that reconnects", () => {
 
   it.each([
     ["an id it did not write", "nonsense"],
-    ["an id of another form", "w2.1.general:1:0"],
+    ["an id of an earlier form", "w2.1.general:1:0:0"],
   ])("starts afresh on %s", async (_case, last_id) => {
     const stream = await stream_of(anna, last_id);
     expect(stream.events).toEqual([{ kind: "ready", resumed: false }]);
