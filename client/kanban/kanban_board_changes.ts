@@ -16,8 +16,11 @@ export type KanbanChange =
   | { kind: "add"; task: KanbanTask }
   | { kind: "move"; id: string; to: KanbanColumn }
   | { kind: "delete"; id: string }
-  /** Undo of a delete: the task back at the place it had. */
-  | { kind: "restore"; task: KanbanTask; column: KanbanColumn; index: number };
+  /**
+   * Undo of a delete: the task back at the place it had, right after the task that stood before it
+   * (`after`, null for the first), or at its old position once that one is gone too.
+   */
+  | { kind: "restore"; task: KanbanTask; column: KanbanColumn; after: string | null; index: number };
 
 export function emptyColumns(): KanbanColumns {
   return { offen: [], inArbeit: [], erledigt: [] };
@@ -48,6 +51,13 @@ function withTask(
   return { ...board, [column]: tasks };
 }
 
+/** Where a restored task goes in its column's tasks. */
+function restoredIndex(tasks: readonly KanbanTask[], after: string | null, index: number): number {
+  if (after === null) return 0;
+  const before = tasks.findIndex((task) => task.id === after);
+  return before >= 0 ? before + 1 : index;
+}
+
 function withoutTask(board: KanbanColumns, column: KanbanColumn, id: string): KanbanColumns {
   return { ...board, [column]: board[column].filter((task) => task.id !== id) };
 }
@@ -63,10 +73,11 @@ export function applyBoardChange(board: KanbanColumns, change: KanbanChange): Ka
       return findTask(board, change.task.id)
         ? board
         : withTask(board, "offen", board.offen.length, change.task);
-    case "restore":
-      return findTask(board, change.task.id)
-        ? board
-        : withTask(board, change.column, change.index, change.task);
+    case "restore": {
+      if (findTask(board, change.task.id)) return board;
+      const index = restoredIndex(board[change.column], change.after, change.index);
+      return withTask(board, change.column, index, change.task);
+    }
     case "delete": {
       const place = findTask(board, change.id);
       return place ? withoutTask(board, place.column, change.id) : board;

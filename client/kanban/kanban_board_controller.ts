@@ -2,6 +2,8 @@
 // page shows the last board the server sent with the resident's own changes applied on top; each change
 // is saved as the whole board, naming the version it was made from. When another page saved first, the
 // server refuses that (409): the page loads the newer board, applies its changes to it again and saves.
+// Other pages' saves reach it through the site's live stream, which names each new version; only while
+// the stream is not healthy does the page load the board every second.
 import {
   KANBAN_COLUMNS,
   KANBAN_SHARED_BOARD,
@@ -10,6 +12,7 @@ import {
 } from "../../contract/kanban.ts";
 import "../site/globals.ts";
 import { LANGUAGE_CHANGE_EVENT } from "../site/i18n_api.ts";
+import { onLiveSignal, timerSyncDue, type LiveSignal } from "../site/live_signal.ts";
 import type { TextParams } from "../site/text_fill.ts";
 import {
   loadBoard,
@@ -74,8 +77,6 @@ export class KanbanBoardController {
   readonly columns: HTMLElement[];
   draggedTask: HTMLElement | null = null;
   dragging = false;
-  /** A pointer rests on a task and may start a drag: renders would replace the element under it. */
-  taskPressed = false;
   currentTooltip: HTMLElement | null = null;
   refreshInterval = 1000;
   readonly boardKey = KANBAN_SHARED_BOARD;
@@ -92,8 +93,14 @@ export class KanbanBoardController {
   saveQueue: Promise<void> = Promise.resolve();
   private saving = false;
   private loadInFlight = false;
+  private lastLoadStartedAt = 0;
   /** A render was skipped while a task was pressed or dragged, so the page may show an older board. */
   private renderOwed = false;
+  /** The stream told of a newer board while a load could not start (pressed, dragged, a load out, hidden). */
+  private loadOwed = false;
+  private pressed = false;
+  /** The site's live stream is healthy: other pages' saves come as its events. */
+  private liveHealthy = false;
   private loadNotice: HTMLElement | null = null;
   private saveNotice: HTMLElement | null = null;
   private saveRefusal = "";
@@ -130,8 +137,51 @@ export class KanbanBoardController {
     // Adding waits for the first load: until then the page does not know the board it would change.
     this.addButton.disabled = true;
     void this.syncTasksFromServer();
-    this.doc.defaultView?.setInterval(() => void this.syncTasksFromServer(), this.refreshInterval);
+    const win = this.doc.defaultView;
+    win?.setInterval(() => this.reloadOnTimer(), this.refreshInterval);
+    if (win) onLiveSignal(win, (signal) => this.heardLive(signal));
+    this.doc.addEventListener("visibilitychange", () => this.settle());
     return true;
+  }
+
+  /** A pointer rests on a task and may start a drag: renders would replace the element under it. */
+  get taskPressed(): boolean {
+    return this.pressed;
+  }
+
+  set taskPressed(pressed: boolean) {
+    this.pressed = pressed;
+    // After the release's click, whose target a render now would take away.
+    if (!pressed) this.doc.defaultView?.setTimeout(() => this.settle(), 0);
+  }
+
+  /** Every second without a healthy stream; with one, now and then in case an event was lost. */
+  private reloadOnTimer(): void {
+    const since = Date.now() - this.lastLoadStartedAt;
+    if (timerSyncDue(this.liveHealthy, this.doc.hidden, since)) void this.syncTasksFromServer();
+  }
+
+  /**
+   * The stream's news: a board saved at a version newer than the one shown, a stream that may have
+   * missed some, or one that broke (the timer takes over from now on).
+   */
+  private heardLive({ healthy, event }: LiveSignal): void {
+    const broke = this.liveHealthy && !healthy;
+    this.liveHealthy = healthy;
+    const missed = event?.kind === "sync" || (event?.kind === "ready" && !event.resumed);
+    const newer = event?.kind === "board" && event.version > (this.server?.version ?? -1);
+    if (!broke && !missed && !newer) return;
+    this.loadOwed = true;
+    this.settle();
+  }
+
+  /** Does what waited for a press, a drag, a load or the hidden tab to end: the render, then the load. */
+  private settle(): void {
+    if (this.dragging || this.pressed) return;
+    if (this.renderOwed) this.renderBoard();
+    if (!this.loadOwed || this.loadInFlight || this.doc.hidden) return;
+    this.loadOwed = false;
+    void this.syncTasksFromServer();
   }
 
   t(key: string, fallback: string, params?: TextParams): string {
@@ -213,9 +263,11 @@ export class KanbanBoardController {
     const board = this.shownBoard();
     const place = findTask(board, id);
     if (!place || !this.boardLoaded) return;
-    const task = board[place.column][place.index] as KanbanTask;
+    const tasks = board[place.column];
+    const task = tasks[place.index] as KanbanTask;
+    const after = tasks[place.index - 1]?.id ?? null;
     this.change({ kind: "delete", id });
-    this.offerUndo({ kind: "restore", task, column: place.column, index: place.index });
+    this.offerUndo({ kind: "restore", task, column: place.column, after, index: place.index });
   }
 
   /** Applies a change of the resident's at once and saves it; nothing changes while no board is loaded. */
@@ -273,7 +325,7 @@ export class KanbanBoardController {
 
   /** Shows the board: every task element rebuilt, the focused delete button's task keeping the focus. */
   renderBoard(): void {
-    if (this.dragging || this.taskPressed) {
+    if (this.dragging || this.pressed) {
       this.renderOwed = true;
       return;
     }
@@ -308,8 +360,9 @@ export class KanbanBoardController {
    * Skipped while a task is pressed or dragged or the previous load is still out.
    */
   async syncTasksFromServer(): Promise<void> {
-    if (this.dragging || this.taskPressed || this.loadInFlight) return;
+    if (this.dragging || this.pressed || this.loadInFlight) return;
     this.loadInFlight = true;
+    this.lastLoadStartedAt = Date.now();
     const shownVersion = this.server?.version;
     const loaded = await this.loadNewest();
     this.loadInFlight = false;
@@ -319,6 +372,8 @@ export class KanbanBoardController {
     const changed = this.server?.version !== shownVersion || this.pending.length > 0;
     if (changed || this.renderOwed) this.renderBoard();
     this.saveTasks();
+    // A newer board the stream told of while this load was out.
+    this.settle();
   }
 
   /** Switches adding, dragging and deleting on or off, with the notice of a failed load. */
@@ -427,6 +482,7 @@ export class KanbanBoardController {
     for (const column of this.columns) column.classList.remove("drag-over", "drag-forbidden");
     this.hideTooltip();
     this.renderBoard();
+    this.settle();
   }
 
   /** Open tasks go to done only through in progress. */

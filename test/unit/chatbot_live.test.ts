@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { liveEventOf } from "../../client/chatbot/answers/chatbot_live_answers.ts";
 import { afterLiveMessage, type LiveMessage } from "../../client/chatbot/events/chatbot_live_intake.ts";
 import { nextRetryDelay, streamBlocksOf } from "../../client/chatbot/services/chatbot_live_link.ts";
-import { CHAT_SAFETY_SYNC_MS, timerSyncDue } from "../../client/chatbot/services/chatbot_live_service.ts";
+import { LIVE_SAFETY_SYNC_MS, timerSyncDue } from "../../client/site/live_signal.ts";
 import { withMessages } from "../../client/chatbot/events/chatbot_message_window.ts";
 import { ChatbotStateStore, type ChatState } from "../../client/chatbot/events/chatbot_state_store.ts";
 import type { ChannelSummary } from "../../client/chatbot/chatbot_types.ts";
@@ -53,6 +53,8 @@ describe("the stream's text", () => {
     ['{"kind":"ready","resumed":true}', { kind: "ready", resumed: true }],
     ['{"kind":"polls","channel_id":"Tools "}', { kind: "polls", channelId: "tools" }],
     ['{"kind":"markers"}', { kind: "markers" }],
+    ['{"kind":"board","version":12}', { kind: "board", version: 12 }],
+    ['{"kind":"board","version":"12"}', null],
     ['{"kind":"message","message":{"username":"Bert"}}', null],
     ['{"kind":"unknown"}', null],
     ["not json", null],
@@ -150,8 +152,8 @@ describe("the timer and the retries", () => {
     [false, false, 0, true],
     [false, true, 0, true],
     [true, false, 1000, false],
-    [true, false, CHAT_SAFETY_SYNC_MS, true],
-    [true, true, CHAT_SAFETY_SYNC_MS * 2, false],
+    [true, false, LIVE_SAFETY_SYNC_MS, true],
+    [true, true, LIVE_SAFETY_SYNC_MS * 2, false],
   ])("healthy %s, hidden %s, %i ms since the last sync: syncs %s", (healthy, hidden, since, due) => {
     expect(timerSyncDue(healthy, hidden, since)).toBe(due);
   });

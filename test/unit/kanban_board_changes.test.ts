@@ -57,19 +57,37 @@ describe("applyBoardChange", () => {
     [
       "restores a deleted task at its place",
       "a c | b | ",
-      { kind: "restore", task: task("x"), column: "offen", index: 1 },
+      { kind: "restore", task: task("x"), column: "offen", after: "a", index: 1 },
       "a x c | b | ",
     ],
     [
-      "restores at the end when its place is gone",
+      "restores after the task before it when tasks ahead of that went meanwhile",
+      "a c d | b | ",
+      { kind: "restore", task: task("x"), column: "offen", after: "c", index: 3 },
+      "a c x d | b | ",
+    ],
+    [
+      "restores the first task first, whatever came meanwhile",
+      "n a | b | ",
+      { kind: "restore", task: task("x"), column: "offen", after: null, index: 0 },
+      "x n a | b | ",
+    ],
+    [
+      "restores at its old position when the task before it is gone too",
+      "a c d | b | ",
+      { kind: "restore", task: task("x"), column: "offen", after: "z", index: 1 },
+      "a x c d | b | ",
+    ],
+    [
+      "restores at the end when its position is gone as well",
       "a | b | ",
-      { kind: "restore", task: task("x"), column: "inArbeit", index: 5 },
+      { kind: "restore", task: task("x"), column: "inArbeit", after: "z", index: 5 },
       "a | b x | ",
     ],
     [
       "restores nothing still there",
       "a x | b | ",
-      { kind: "restore", task: task("x"), column: "erledigt", index: 0 },
+      { kind: "restore", task: task("x"), column: "erledigt", after: null, index: 0 },
       "a x | b | ",
     ],
   ])("%s", (_case, before, change, after) => {

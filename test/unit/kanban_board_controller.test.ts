@@ -8,9 +8,11 @@ import {
   KANBAN_TOOLTIP_MS,
   KANBAN_UNDO_MS,
   KanbanBoardController,
+  type KanbanShell,
 } from "../../client/kanban/kanban_board_controller.ts";
 import { CATALOGUE } from "../../client/site/catalogue/index.ts";
 import { I18nEngine } from "../../client/site/i18n_engine.ts";
+import { announceLiveSignal, type LiveSignal } from "../../client/site/live_signal.ts";
 import { SiteShell } from "../../client/site/site_shell.ts";
 import { DEFAULT_PASSWORD, registration_of, start_test_app, type TestApp } from "../helpers/test_app.ts";
 
@@ -111,8 +113,8 @@ function task_of(text: string): HTMLElement {
 }
 
 /** A started board with the first load done; the reload timer is left out of the way. */
-async function started_board(): Promise<KanbanBoardController> {
-  const board = new KanbanBoardController(shell, document);
+async function started_board(using: KanbanShell = shell): Promise<KanbanBoardController> {
+  const board = new KanbanBoardController(using, document);
   board.refreshInterval = 3_600_000;
   expect(board.initialize()).toBe(true);
   // Until the first answer nothing can be changed, and nothing says a load failed.
@@ -521,6 +523,97 @@ describe("reloading", () => {
         "The tasks could not be loaded. Changes are possible again after the next successful load.",
       );
     });
+  });
+});
+
+describe("the live stream", () => {
+  /** A board of its own that notes its loads (the boards of earlier tests hear the stream too). */
+  async function live_board(): Promise<{ board: KanbanBoardController; loads: () => number }> {
+    let loads = 0;
+    const own: KanbanShell = {
+      t: (key, fallback, params) => shell.t(key, fallback, params),
+      translateServerMessage: (text, fallback) => shell.translateServerMessage(text, fallback),
+      getLoggedInUsername: () => shell.getLoggedInUsername(),
+      postJson: (address, value) => shell.postJson(address, value),
+      fetchJson: (address) => {
+        loads += 1;
+        return shell.fetchJson(address);
+      },
+    };
+    const board = await started_board(own);
+    hear({ healthy: true, event: { kind: "ready", resumed: true } });
+    return { board, loads: () => loads };
+  }
+
+  const hear = (signal: LiveSignal) => announceLiveSignal(window, signal);
+  const board_event = async (offset = 0): Promise<LiveSignal> => {
+    const [row] = await t.sql<{ version: number }>(
+      "SELECT version FROM kanban_boards WHERE board_key = 'shared'",
+    );
+    return { healthy: true, event: { kind: "board", version: Number(row?.version) + offset } };
+  };
+
+  it("loads at a board event of a newer version, not at one of the version shown", async () => {
+    await store([["offen", "shown"]]);
+    const { loads } = await live_board();
+    hear(await board_event());
+    hear(await board_event(-1));
+    expect(loads()).toBe(1);
+
+    await store([["inarbeit", "saved elsewhere"]]);
+    hear(await board_event());
+    expect(loads()).toBe(2);
+    await vi.waitFor(() => expect(task_texts("inarbeit")).toEqual(["saved elsewhere"]));
+  });
+
+  it.each<[string, LiveSignal]>([
+    ["a stream that missed too much", { healthy: true, event: { kind: "sync" } }],
+    ["a new stream, not resumed", { healthy: true, event: { kind: "ready", resumed: false } }],
+    ["a stream that broke", { healthy: false, event: null }],
+  ])("loads at once for %s", async (_case, signal) => {
+    await store([["offen", "before"]]);
+    const { loads } = await live_board();
+    await store([["offen", "after"]]);
+    hear(signal);
+    expect(loads()).toBe(2);
+    await vi.waitFor(() => expect(task_texts("offen")).toEqual(["after"]));
+  });
+
+  it("holds a load the stream asked for while a task is dragged or a load is out, then loads", async () => {
+    await store([["offen", "dragged"]]);
+    const { board, loads } = await live_board();
+    board.handleDragStart(task_of("dragged"));
+    await store([["erledigt", "saved during the drag"]]);
+    hear(await board_event());
+    expect(loads()).toBe(1);
+    board.handleDragEnd();
+    expect(loads()).toBe(2);
+    await vi.waitFor(() => expect(task_texts("erledigt")).toEqual(["saved during the drag"]));
+
+    // An event for a board saved after the load now out left: one more load follows it.
+    const out = board.syncTasksFromServer();
+    await store([["erledigt", "saved during the load"]]);
+    hear(await board_event());
+    expect(loads()).toBe(3);
+    await out;
+    expect(loads()).toBe(4);
+    await vi.waitFor(() => expect(task_texts("erledigt")).toEqual(["saved during the load"]));
+  });
+
+  it("in a hidden tab loads once the tab shows again", async () => {
+    await store([["offen", "old"]]);
+    const { loads } = await live_board();
+    const hidden = vi.spyOn(document, "hidden", "get").mockReturnValue(true);
+    try {
+      await store([["offen", "new"]]);
+      hear(await board_event());
+      expect(loads()).toBe(1);
+    } finally {
+      hidden.mockRestore();
+    }
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(loads()).toBe(2);
+    await vi.waitFor(() => expect(task_texts("offen")).toEqual(["new"]));
   });
 });
 

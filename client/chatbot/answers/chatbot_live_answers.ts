@@ -33,6 +33,8 @@ export function liveEventOf(text: string): LiveEvent | null {
     case "polls":
     case "changes":
       return { kind: data.kind, channelId: normalizeChatChannelId(data.channel_id) };
+    case "board":
+      return Number.isSafeInteger(data.version) ? { kind: "board", version: data.version as number } : null;
     case "channels":
     case "markers":
     case "sync":

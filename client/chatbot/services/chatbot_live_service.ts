@@ -1,6 +1,7 @@
 // The chat's part of the live stream: a message from it goes to the event flow like any answer, a notice
 // becomes the sync that fetches what it names, and the timer sync slows to a safety net while the stream
-// is healthy. A hidden tab then makes no requests of its own: it syncs when it shows again.
+// is healthy. A hidden tab then makes no requests of its own: it syncs when it shows again. The rest of
+// the page (the board) hears of every event and of the stream's health from here.
 import { registerChatbotClass } from "../chatbot_classes.ts";
 import type { ChatPage, ChatUser } from "../chatbot_context.ts";
 import type { ChatbotEventFlow } from "../events/chatbot_event_flow.ts";
@@ -8,9 +9,7 @@ import type { LiveEvent } from "../answers/chatbot_live_answers.ts";
 import type { LiveMessage } from "../events/chatbot_live_intake.ts";
 import { ChatbotLiveLink } from "./chatbot_live_link.ts";
 import { isSosMark } from "../events/chatbot_sos.ts";
-
-/** While the stream is healthy, the timer syncs this seldom, in case an event was lost on the way. */
-export const CHAT_SAFETY_SYNC_MS = 30_000;
+import { announceLiveSignal, timerSyncDue } from "../../site/live_signal.ts";
 
 /** The sync as the live part uses it. */
 export interface LiveSync {
@@ -19,12 +18,6 @@ export interface LiveSync {
   readonly isSyncing: boolean;
   /** When the last sync started (ms since the epoch); 0 before the first. */
   readonly lastSyncStartedAt: number;
-}
-
-/** Whether the timer's tick syncs: every tick without a healthy stream, else now and then in view. */
-export function timerSyncDue(healthy: boolean, hidden: boolean, sinceLastSync: number): boolean {
-  if (!healthy) return true;
-  return !hidden && sinceLastSync >= CHAT_SAFETY_SYNC_MS;
 }
 
 export class ChatbotLiveService {
@@ -38,10 +31,14 @@ export class ChatbotLiveService {
     private readonly sync: LiveSync,
   ) {
     this.link = new ChatbotLiveLink(page.win, {
-      event: (event) => this.take(event),
+      event: (event) => {
+        this.take(event);
+        announceLiveSignal(page.win, { healthy: this.link.isHealthy, event });
+      },
       health: (healthy) => {
         // The stream broke: the one-second sync takes over at once.
         if (!healthy) void this.sync.syncChatFromServer();
+        announceLiveSignal(page.win, { healthy, event: null });
       },
     });
   }
@@ -84,6 +81,9 @@ export class ChatbotLiveService {
       case "markers":
       case "sync":
         return this.syncSoon();
+      // The board's own: the chat has nothing to fetch.
+      case "board":
+        return;
     }
   }
 
