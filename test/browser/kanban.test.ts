@@ -31,7 +31,7 @@ interface BoardPage {
 /** A signed-in resident's board page, loaded and showing the stored board. */
 async function open_board(
   username: string,
-  options: { touch?: boolean; site?: string } = {},
+  options: { touch?: boolean; site?: string; still_clock?: boolean; no_stream?: boolean } = {},
 ): Promise<BoardPage> {
   const base_url = options.site ?? suite.server.base_url;
   // A phone's screen for touch, on which the page scrolls; otherwise a screen tall enough for the board.
@@ -42,13 +42,23 @@ async function open_board(
   );
   await sign_in(context, { base_url }, username);
   const page = await context.newPage();
+  // A clock that stands still runs no timer: what the page shows then came by the stream.
+  if (options.still_clock) {
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+  }
+  if (options.no_stream) await page.route("**/chat_events.api*", (route) => route.abort());
   const errors = page_errors(page);
   const saves: unknown[] = [];
   page.on("request", (request) => {
     if (request.url().includes("/kanban_save.api")) saves.push(request.postDataJSON());
   });
+  const stream = options.no_stream
+    ? Promise.resolve()
+    : page.waitForResponse((response) => response.url().includes("/chat_events.api"));
   await page.goto(`${base_url}/Kanbanboard.html`);
   await page.locator('.eingabecontainer input[type="submit"]:enabled').waitFor();
+  await stream;
   return { page, saves, errors };
 }
 
@@ -157,8 +167,8 @@ describe("adding", () => {
     await input.fill("   ");
     await input.press("Enter");
     await page.locator('.eingabecontainer input[type="submit"]').click();
-    // A reload later the page still shows the one task and has sent nothing.
-    await page.waitForResponse((response) => response.url().includes("/kanban_load.api"));
+    // A load later the page still shows the one task and has sent nothing.
+    await rebuilt(page);
     expect(await texts(page, "offen")).toEqual(["da"]);
     expect(saves).toEqual([]);
   });
@@ -170,7 +180,7 @@ describe("adding", () => {
     await page.locator(".shadow-highlight-input").press("Enter");
     await expect.poll(stored).toEqual([["offen", markup]]);
     // Also after the board came back from the server.
-    await page.waitForResponse((response) => response.url().includes("/kanban_load.api"));
+    await rebuilt(page);
     expect(await texts(page, "offen")).toEqual([markup]);
     expect(await page.locator(".dashboard b, .dashboard img").count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { injected?: number }).injected)).toBeUndefined();
@@ -252,8 +262,8 @@ describe("dragging", () => {
     expect(await page.locator("#erledigt").getAttribute("class")).not.toContain("drag-forbidden");
     expect(await texts(page, "offen")).toEqual(["zu schnell"]);
     expect(await texts(page, "erledigt")).toEqual([]);
-    // A reload later still nothing was sent: the drag changed nothing.
-    await page.waitForResponse((response) => response.url().includes("/kanban_load.api"));
+    // A load later still nothing was sent: the drag changed nothing.
+    await rebuilt(page);
     expect(saves).toEqual([]);
   });
 
@@ -389,9 +399,67 @@ describe("language", () => {
     expect(await task(page, "datiert").locator(".button-delete").textContent()).toBe("Delete");
     expect(await page.locator("#inarbeit h2").textContent()).toBe("In progress");
 
-    // Rebuilt by the next reload, still in English.
-    await page.waitForResponse((response) => response.url().includes("/kanban_load.api"));
+    // Rebuilt by the next load, still in English.
+    await rebuilt(page);
     expect(await task(page, "datiert").locator(".task-timestamp").textContent()).toBe("04/06/2026");
+  });
+});
+
+describe("other pages' changes", () => {
+  async function add(page: Page, text: string): Promise<void> {
+    await page.locator(".shadow-highlight-input").fill(text);
+    await page.locator(".shadow-highlight-input").press("Enter");
+  }
+
+  it("reach an open board through the live stream, with no timer running", async () => {
+    await store([["offen", "schon da"]]);
+    const anna = await open_board("Anna Berg", { still_clock: true });
+    const bob = await open_board("Bob Stein", { still_clock: true });
+
+    await add(anna.page, "über den Stream");
+    await task(bob.page, "über den Stream").waitFor();
+    await mouse_drag(bob.page, "schon da", "inarbeit");
+    await task(anna.page, "schon da").and(anna.page.locator("#inarbeit .aufgabe")).waitFor();
+    await task(anna.page, "über den Stream").locator(".button-delete").click();
+    await task(bob.page, "über den Stream").waitFor({ state: "detached" });
+    expect(await texts(bob.page, "offen")).toEqual([]);
+    expect(await texts(bob.page, "inarbeit")).toEqual(["schon da"]);
+    expect([...anna.errors, ...bob.errors]).toEqual([]);
+  });
+
+  it("reach a board without a stream by its load every second", async () => {
+    await store([["offen", "schon da"]]);
+    const anna = await open_board("Anna Berg");
+    const bob = await open_board("Bob Stein", { no_stream: true });
+    await add(anna.page, "ohne Stream");
+    await task(bob.page, "ohne Stream").waitFor();
+    expect(await texts(bob.page, "offen")).toEqual(["schon da", "ohne Stream"]);
+  });
+
+  it("leave a task brought back with Undo at its old place, after the task that stood before it", async () => {
+    await store([
+      ["offen", "eins"],
+      ["offen", "zwei"],
+      ["offen", "drei"],
+      ["offen", "vier"],
+    ]);
+    // Anna's clock stands still, so her offer to undo lasts however slow the machine.
+    const anna = await open_board("Anna Berg", { still_clock: true });
+    const bob = await open_board("Bob Stein");
+    await task(anna.page, "drei").locator(".button-delete").click();
+    await task(bob.page, "drei").waitFor({ state: "detached" });
+    await task(bob.page, "eins").locator(".button-delete").click();
+    await task(anna.page, "eins").waitFor({ state: "detached" });
+
+    await anna.page.locator(".kanban-undo-button").click();
+    const board = [
+      ["offen", "zwei"],
+      ["offen", "drei"],
+      ["offen", "vier"],
+    ];
+    await expect.poll(stored).toEqual(board);
+    await expect.poll(() => texts(bob.page, "offen")).toEqual(["zwei", "drei", "vier"]);
+    expect(await texts(anna.page, "offen")).toEqual(["zwei", "drei", "vier"]);
   });
 });
 
