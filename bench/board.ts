@@ -30,11 +30,9 @@ const DATABASE = "bench";
 const ROUND = ["add", "move", "delete"] as const;
 type Change = (typeof ROUND)[number];
 
-declare global {
-  interface Window {
-    /** When the board first showed each state the bench waits for (ms since the epoch). */
-    benchSeen?: Record<string, number>;
-  }
+/** The watching page: when its board first showed each state the bench waits for (ms since the epoch). */
+interface WatchingPage {
+  benchSeen?: Record<string, number>;
 }
 
 /** A signed-in resident's board page, loaded; `blocked` keeps its live stream from opening. */
@@ -143,10 +141,17 @@ async function run(
     const text = `${tag} ${Math.floor(index / ROUND.length)}`;
     const state = state_after(change, text);
     const at = await act(acting, change, text);
-    await watching.waitForFunction((wanted) => window.benchSeen?.[wanted] !== undefined, state, {
-      timeout: 10_000,
-    });
-    const seen = await watching.evaluate((wanted) => window.benchSeen?.[wanted] ?? 0, state);
+    await watching.waitForFunction(
+      (wanted) => (globalThis as WatchingPage).benchSeen?.[wanted] !== undefined,
+      state,
+      {
+        timeout: 10_000,
+      },
+    );
+    const seen = await watching.evaluate(
+      (wanted) => (globalThis as WatchingPage).benchSeen?.[wanted] ?? 0,
+      state,
+    );
     delays.push(seen - at);
   }
   await acting.context().close();
