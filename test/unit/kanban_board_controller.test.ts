@@ -120,7 +120,7 @@ async function started_board(using: KanbanShell = shell): Promise<KanbanBoardCon
   // Until the first answer nothing can be changed, and nothing says a load failed.
   expect(document.querySelector<HTMLInputElement>('input[type="submit"]')?.disabled).toBe(true);
   expect(document.querySelector(".kanban-load-notice")).toBeNull();
-  await vi.waitFor(() => expect(board.boardLoaded).toBe(true));
+  await expect.poll(() => board.boardLoaded).toBe(true);
   return board;
 }
 
@@ -563,7 +563,7 @@ describe("the live stream", () => {
     await store([["inarbeit", "saved elsewhere"]]);
     hear(await board_event());
     expect(loads()).toBe(2);
-    await vi.waitFor(() => expect(task_texts("inarbeit")).toEqual(["saved elsewhere"]));
+    await expect.poll(() => task_texts("inarbeit")).toEqual(["saved elsewhere"]);
   });
 
   it.each<[string, LiveSignal]>([
@@ -576,7 +576,7 @@ describe("the live stream", () => {
     await store([["offen", "after"]]);
     hear(signal);
     expect(loads()).toBe(2);
-    await vi.waitFor(() => expect(task_texts("offen")).toEqual(["after"]));
+    await expect.poll(() => task_texts("offen")).toEqual(["after"]);
   });
 
   it("holds a load the stream asked for while a task is dragged or a load is out, then loads", async () => {
@@ -588,7 +588,7 @@ describe("the live stream", () => {
     expect(loads()).toBe(1);
     board.handleDragEnd();
     expect(loads()).toBe(2);
-    await vi.waitFor(() => expect(task_texts("erledigt")).toEqual(["saved during the drag"]));
+    await expect.poll(() => task_texts("erledigt")).toEqual(["saved during the drag"]);
 
     // An event for a board saved after the load now out left: one more load follows it.
     const out = board.syncTasksFromServer();
@@ -597,7 +597,7 @@ describe("the live stream", () => {
     expect(loads()).toBe(3);
     await out;
     expect(loads()).toBe(4);
-    await vi.waitFor(() => expect(task_texts("erledigt")).toEqual(["saved during the load"]));
+    await expect.poll(() => task_texts("erledigt")).toEqual(["saved during the load"]);
   });
 
   it("in a hidden tab loads once the tab shows again", async () => {
@@ -613,7 +613,7 @@ describe("the live stream", () => {
     }
     document.dispatchEvent(new Event("visibilitychange"));
     expect(loads()).toBe(2);
-    await vi.waitFor(() => expect(task_texts("offen")).toEqual(["new"]));
+    await expect.poll(() => task_texts("offen")).toEqual(["new"]);
   });
 });
 
