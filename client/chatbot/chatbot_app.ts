@@ -15,16 +15,16 @@ import { ChatbotComposerController } from "./composers/chatbot_composer_controll
 import * as constants from "./chatbot_constants.ts";
 import type { ChatContext, ChatStatusKind } from "./chatbot_context.ts";
 import { ChatbotDomHelper } from "./views/chatbot_dom_helper.ts";
-import { ChatbotEventFlow } from "./events/chatbot_event_flow.ts";
+import { ChatbotEventFlow, type RenderOptions } from "./events/chatbot_event_flow.ts";
 import { ChatbotLiveService } from "./services/chatbot_live_service.ts";
 import { ChatbotSosActions } from "./services/chatbot_sos_actions.ts";
 import { ChatbotMessageActions } from "./services/chatbot_message_actions.ts";
 import { ChatbotNotificationService } from "./services/chatbot_notification_service.ts";
 import { ChatbotPollActions } from "./services/chatbot_poll_actions.ts";
-import { voteWord } from "./answers/chatbot_poll.ts";
 import { hasUnreadInThread } from "./events/chatbot_read_marker.ts";
 import { ChatbotReadStateService } from "./services/chatbot_read_state_service.ts";
 import { ChatbotStateStore } from "./events/chatbot_state_store.ts";
+import { ChatbotThreadActions } from "./services/chatbot_thread_actions.ts";
 import * as text from "./chatbot_text.ts";
 import { ChatbotTransportService } from "./services/chatbot_transport_service.ts";
 import { ChatbotUiController } from "./views/chatbot_ui_controller.ts";
@@ -45,6 +45,7 @@ export class ChatbotApp implements ChatContext {
   readonly readStateService: ChatbotReadStateService;
   readonly liveService: ChatbotLiveService;
   readonly transportService: ChatbotTransportService;
+  readonly threadActions: ChatbotThreadActions;
   readonly channelActions: ChatbotChannelActions;
   readonly pollActions: ChatbotPollActions;
   readonly messageActions: ChatbotMessageActions;
@@ -53,6 +54,8 @@ export class ChatbotApp implements ChatContext {
   readonly uiController: ChatbotUiController;
 
   private syncTimerId: number | null = null;
+  /** The timer that clears the status line. */
+  private statusTimerId: number | null = null;
   /** Where the keyboard focus was when the window opened; it goes back there when the window closes. */
   private focusBeforeOpen: HTMLElement | null = null;
   private userKnown: Promise<void> | null = null;
@@ -73,8 +76,9 @@ export class ChatbotApp implements ChatContext {
       withdrawNotifications: (ids: readonly number[]) => this.notificationService.withdrawNotifications(ids),
       notifySosComing: (name: string) => this.notificationService.notifySosComing(name),
     };
-    this.flow = new ChatbotEventFlow(this, this.api, alerts, (options) => this.uiController.render(options));
-    this.channelService = new ChatbotChannelService(this, this.flow);
+    const render = (options: RenderOptions) => this.uiController.render(options);
+    this.flow = new ChatbotEventFlow(this.state, this, this.api, alerts, render);
+    this.channelService = new ChatbotChannelService(this);
     this.notificationService = new ChatbotNotificationService(this, this.api, this.channelService);
     this.readStateService = new ChatbotReadStateService(this, this.api, this.flow);
     const sync = this.readStateService;
@@ -82,17 +86,17 @@ export class ChatbotApp implements ChatContext {
     this.transportService = new ChatbotTransportService(this, this.api, this.flow, sync, {
       offerInputText: (message) => this.offerInputText(message),
     });
-    const navigation = {
-      showChatChannelBrowser: () => this.uiController.showChatChannelBrowser(),
-      selectChatChannel: (id: unknown) => this.uiController.selectChatChannel(id),
-    };
+    this.threadActions = new ChatbotThreadActions(this, this.flow, sync, {
+      hideViewOverlays: () => this.hideViewOverlays(),
+      focusMessageInput: () => this.uiController.views.focusMessageInput(),
+    });
     this.channelActions = new ChatbotChannelActions(
       this,
       this.api,
       this.channelService,
       this.flow,
       sync,
-      navigation,
+      this.threadActions,
     );
     this.pollActions = new ChatbotPollActions(this, this.api, this.flow, sync);
     this.messageActions = new ChatbotMessageActions(this, this.api, sync, {
@@ -110,8 +114,7 @@ export class ChatbotApp implements ChatContext {
     this.uiController = new ChatbotUiController({
       context: this,
       directory: this.channelService,
-      flow: this.flow,
-      sync,
+      threadActions: this.threadActions,
       channelActions: this.channelActions,
       bodies: composer,
       messageChanges: this.messageActions,
@@ -125,7 +128,6 @@ export class ChatbotApp implements ChatContext {
       windowActions: {
         toggleChatbotMinimize: () => this.toggleChatbotMinimize(),
         showChannelComposer: (id?: string) => composer.showChannelComposer(id),
-        hideViewOverlays: () => this.hideViewOverlays(),
         refreshComposerLanguage: () => composer.refreshComposerLanguage(),
       },
     });
@@ -221,14 +223,6 @@ export class ChatbotApp implements ChatContext {
     return !this.isPageActivelyVisible();
   }
 
-  getVoteWord(count: number): string {
-    return voteWord(this, count);
-  }
-
-  getEmergencyHelpMessage(): string {
-    return constants.CHAT_EMERGENCY_MESSAGE;
-  }
-
   // --- the window ---
 
   private get chatWindow(): HTMLElement | null {
@@ -255,7 +249,7 @@ export class ChatbotApp implements ChatContext {
     }
     this.startPushRegistration();
     this.notificationService.unlockChatSound();
-    this.uiController.showChatChannelBrowser();
+    this.threadActions.showChatChannelBrowser();
     void this.readStateService.syncChatFromServer();
   }
 
@@ -263,7 +257,7 @@ export class ChatbotApp implements ChatContext {
   async openChatChannel(channelId: unknown): Promise<string> {
     const id = text.normalizeChatChannelId(channelId);
     this.openChatbot();
-    await this.uiController.selectChatChannel(id);
+    await this.threadActions.selectChatChannel(id);
     return id;
   }
 
@@ -293,7 +287,7 @@ export class ChatbotApp implements ChatContext {
     const input = this.dom.byId<HTMLInputElement>("chatbot-input");
     if (!input) return;
     input.value = message;
-    input.classList.toggle("is-editing", this.state.editingMessageId !== null);
+    input.classList.toggle("is-editing", this.messageActions.isEditing());
     this.composerController.updateChatInputPollToggleVisibility();
     input.focus();
     input.setSelectionRange(message.length, message.length);
@@ -350,9 +344,9 @@ export class ChatbotApp implements ChatContext {
 
   setChatbotStatus(message: string, kind: ChatStatusKind = "info"): void {
     const status = this.dom.byId("chatbot-status");
-    if (this.state.chatbotStatusTimeoutId !== null) {
-      this.win.clearTimeout(this.state.chatbotStatusTimeoutId);
-      this.state.chatbotStatusTimeoutId = null;
+    if (this.statusTimerId !== null) {
+      this.win.clearTimeout(this.statusTimerId);
+      this.statusTimerId = null;
     }
     if (!status) return;
     const clear = () => {
@@ -367,8 +361,8 @@ export class ChatbotApp implements ChatContext {
     status.textContent = message;
     status.className = `chatbot-status is-${kind}`;
     this.dom.show(status);
-    this.state.chatbotStatusTimeoutId = this.win.setTimeout(() => {
-      this.state.chatbotStatusTimeoutId = null;
+    this.statusTimerId = this.win.setTimeout(() => {
+      this.statusTimerId = null;
       clear();
     }, constants.CHAT_STATUS_CLEAR_MS);
   }

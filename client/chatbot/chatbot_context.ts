@@ -1,7 +1,7 @@
 // What the chat's parts share, as narrow interfaces: the application object builds the parts and hands
 // each what it names here, so no part depends on the whole application.
 import type { ChatbotDomHelper } from "./views/chatbot_dom_helper.ts";
-import type { ChatbotStateStore } from "./events/chatbot_state_store.ts";
+import type { ChatStateView } from "./events/chatbot_state.ts";
 import type { TextParams } from "../site/text_fill.ts";
 
 export type ChatStatusKind = "info" | "success" | "error";
@@ -24,11 +24,11 @@ export interface ChatStatusLine {
   setChatbotStatus(message: string, kind?: ChatStatusKind): void;
 }
 
-/** The page, its elements and the chat's state. */
+/** The page, its elements and the chat's state, which the parts read and only the event flow writes. */
 export interface ChatPage {
   readonly win: Window;
   readonly dom: ChatbotDomHelper;
-  readonly state: ChatbotStateStore;
+  readonly state: ChatStateView;
 }
 
 /** Most parts need all of it. */

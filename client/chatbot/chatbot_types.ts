@@ -36,6 +36,8 @@ export interface ChatOutgoingMessage {
   createdAt: string;
   broadcastAll: boolean;
   failed: boolean;
+  /** Stored by the server: the echo shows until the thread's next load brings the message. */
+  stored: boolean;
 }
 
 export interface BuiltinChannel {

@@ -228,8 +228,8 @@ describe("with notifications granted", () => {
     ]);
     // The click that opened the chat unlocked the sound without leaving it muted.
     await anna.page.waitForFunction(() => {
-      const app = window.chatbotApp as unknown as { state: { chatSoundUnlocked: boolean } };
-      return app.state.chatSoundUnlocked;
+      const app = window.chatbotApp as unknown as { notificationService: { chatSoundUnlocked: boolean } };
+      return app.notificationService.chatSoundUnlocked;
     });
     expect(await anna.page.locator("#chat-sound").evaluate((audio: HTMLAudioElement) => audio.muted)).toBe(
       false,

@@ -1,6 +1,8 @@
 // The chat client on a happy-dom page with the chat window's markup, talking to a stand-in server that
 // each test describes as a function of the request (answers may be held back to order them).
 import { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
+import type { ChatCachedMessage } from "../../client/chatbot/chatbot_types.ts";
+import type { ChatState } from "../../client/chatbot/events/chatbot_state.ts";
 import { CATALOGUE } from "../../client/site/catalogue/index.ts";
 import { I18nEngine } from "../../client/site/i18n_engine.ts";
 import { dom_window } from "./dom_window.ts";
@@ -89,4 +91,28 @@ export function held<T>(): { promise: Promise<T>; release(value: T): void } {
   let release!: (value: T) => void;
   const promise = new Promise<T>((resolve) => (release = resolve));
   return { promise, release };
+}
+
+/** Starts a test from this state: the fields given, committed as the event flow commits a change. */
+export function set_state(app: ChatbotApp, changes: Partial<ChatState>): void {
+  app.state.apply({ ...app.state, ...changes });
+}
+
+/** The open thread of a channel as loaded with these messages, at this read marker of the channel. */
+export function show_thread(
+  app: ChatbotApp,
+  channelId: string,
+  messages: readonly ChatCachedMessage[],
+  marker = -1,
+): void {
+  set_state(app, {
+    activeChannelId: channelId,
+    chatThread: { channelId, messages, pollVersion: 0, changeVersion: 0, hasOlder: false },
+    channelLastReadIndexes: new Map(app.state.channelLastReadIndexes).set(channelId, marker),
+  });
+}
+
+/** A `chat_load` answer for a thread holding these messages, as the server answers every window. */
+export function thread_answer(messages: readonly unknown[]): unknown {
+  return { messages, poll_results: {}, poll_version: 0, has_more: false, changed: [], change_version: 0 };
 }

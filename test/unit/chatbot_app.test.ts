@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
 import { bindChatbotTriggers } from "../../client/chatbot/chatbot_bootstrap.ts";
-import { chat_client } from "../helpers/chat_client.ts";
+import { chat_client, set_state } from "../helpers/chat_client.ts";
 
 const quiet_server = () => ({ summaries: [], channels: [], permissions: {} });
 
@@ -35,7 +35,7 @@ function thread_with_status_line() {
   const { app, win } = chat_client(quiet_server);
   app.initializeChatbot();
   app.stopSync();
-  app.state.activeChannelId = "general";
+  set_state(app, { activeChannelId: "general" });
   return { app, timers: manual_timers(win) };
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { summaryAnswerOf } from "../../client/chatbot/answers/chatbot_answers.ts";
-import { chat_client } from "../helpers/chat_client.ts";
+import { chat_client, set_state } from "../helpers/chat_client.ts";
 
 const BUILTIN_ORDER = [
   "general",
@@ -14,9 +14,8 @@ const BUILTIN_ORDER = [
 
 function directory(channels: unknown, options: Parameters<typeof chat_client>[1] = {}) {
   const { app } = chat_client(() => null, options);
-  app.channelService.handleIncomingChannelDirectory(
-    summaryAnswerOf({ summaries: [], channels, permissions: { can_create_channel: false } })!,
-  );
+  const answer = summaryAnswerOf({ summaries: [], channels, permissions: { can_create_channel: false } })!;
+  app.flow.apply([{ kind: "directoryLoaded", answer }]);
   return app;
 }
 
@@ -86,7 +85,7 @@ describe("the channel list", () => {
 
   it("is empty when every channel is hidden, with empty names and no right to manage", () => {
     const app = directory(BUILTIN_ORDER.map((channel_id) => ({ channel_id, is_hidden: 1 })));
-    app.state.chatCanCreateChannels = true;
+    set_state(app, { chatCanCreateChannels: true });
     expect(app.channelService.getChatChannel("general")).toBeNull();
     expect(app.channelService.getChatChannelName("general")).toBe("");
     expect(app.channelService.canManageChannel("general")).toBe(false);
@@ -94,7 +93,7 @@ describe("the channel list", () => {
 
   it("answers an unlisted id with the first listed channel", () => {
     const app = directory([]);
-    app.state.chatCanCreateChannels = true;
+    set_state(app, { chatCanCreateChannels: true });
     expect(app.channelService.getChatChannel("nowhere")?.id).toBe("general");
     expect(app.channelService.canManageChannel("nowhere")).toBe(true);
   });
@@ -153,9 +152,8 @@ describe("rights, counts, markers and the suggested channel", () => {
     [undefined, false],
   ])("permissions %j give the right %s", (permissions, right) => {
     const { app } = chat_client(() => null);
-    app.channelService.handleIncomingChannelDirectory(
-      summaryAnswerOf({ summaries: [], channels: [], permissions })!,
-    );
+    const answer = summaryAnswerOf({ summaries: [], channels: [], permissions })!;
+    app.flow.apply([{ kind: "directoryLoaded", answer }]);
     expect(app.channelService.canReorderChannels()).toBe(right);
   });
 
@@ -167,19 +165,22 @@ describe("rights, counts, markers and the suggested channel", () => {
       messageCount: unreadCount,
       latestMessage: null,
     });
-    app.state.chatChannelSummaries.set("general", summary("general", 2));
-    app.state.chatChannelSummaries.set("gone", summary("gone", 5));
+    set_state(app, {
+      chatChannelSummaries: new Map([
+        ["general", summary("general", 2)],
+        ["gone", summary("gone", 5)],
+      ]),
+    });
     expect(app.channelService.getTotalUnreadCount()).toBe(7);
     expect(app.channelService.getChannelUnreadCount(" General ")).toBe(2);
     expect(app.channelService.getChannelUnreadCount("tools")).toBe(0);
   });
 
-  it("stores markers under the normalised id and mirrors the open channel's", () => {
+  it("reads markers by the normalised id, the open channel's as the open marker", () => {
     const { app } = chat_client(() => null);
-    app.state.activeChannelId = "tools";
-    app.channelService.setChannelLastReadIndex("TOOLS", 12);
-    app.channelService.setChannelLastReadIndex("bins", "7");
+    set_state(app, { activeChannelId: "tools", channelLastReadIndexes: new Map([["tools", 12]]) });
     expect(app.state.lastReadIndex).toBe(12);
+    expect(app.channelService.getChannelLastReadIndex(" TOOLS ")).toBe(12);
     expect(app.channelService.getChannelLastReadIndex("tools")).toBe(12);
     expect(app.channelService.getChannelLastReadIndex("bins")).toBe(-1);
     expect(app.channelService.getChannelLastReadIndex("danger")).toBe(-1);

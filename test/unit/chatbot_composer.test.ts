@@ -4,7 +4,16 @@ import { describe, expect, it, vi } from "vitest";
 import type { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
 import { cleanVoters, parseChatPayload } from "../../client/chatbot/answers/chatbot_poll.ts";
 import type { ChatCachedMessage } from "../../client/chatbot/chatbot_types.ts";
-import { chat_client, held, json_response, type SeenRequest, type StandIn } from "../helpers/chat_client.ts";
+import {
+  chat_client,
+  held,
+  json_response,
+  set_state,
+  show_thread,
+  thread_answer,
+  type SeenRequest,
+  type StandIn,
+} from "../helpers/chat_client.ts";
 import { poll_results, poll_text } from "../helpers/polls.ts";
 
 const SUMMARY = { summaries: [], channels: [], permissions: { can_create_channel: true } };
@@ -13,7 +22,7 @@ const SUMMARY = { summaries: [], channels: [], permissions: { can_create_channel
 function server(thread: unknown[] = [], other: StandIn = () => ({ status: "ok" })): StandIn {
   return (request: SeenRequest) => {
     if (request.path === "chat_load.api" && request.query.get("summary") === "1") return SUMMARY;
-    if (request.path === "chat_load.api") return thread;
+    if (request.path === "chat_load.api") return thread_answer(thread);
     if (request.path === "chat_last_read.api") return request.method === "GET" ? { last_read: -1 } : {};
     return other(request);
   };
@@ -321,8 +330,7 @@ describe("voting", () => {
     // The sync after a vote stays unanswered: what shows is the client's own marking.
     const pending = new Promise<never>(() => {});
     const client = started((request) => (request.path === "chat_load.api" ? pending : answer(request)));
-    client.app.state.activeChannelId = "general";
-    client.app.state.chatCache = [{ ...message }];
+    show_thread(client.app, "general", [{ ...message }]);
     client.app.uiController.loadMessagesWithSound();
     return client;
   }
@@ -407,7 +415,7 @@ describe("closing a poll", () => {
     ],
   ])("reports %s", async (_case, answer, shown, kind) => {
     const { app, requests } = started(server([], answer));
-    app.state.activeChannelId = "general";
+    set_state(app, { activeChannelId: "general" });
     await app.composerController.closePoll("7");
     const close = requests.filter((request) => request.path === "chat_poll_close.api");
     expect(close.map((request) => Object.fromEntries(request.form))).toEqual([
@@ -506,7 +514,7 @@ describe("the emoji picker", () => {
     composer.showPollComposer();
     doc.querySelector<HTMLElement>(".chatbot-poll-option-emoji")?.click();
     expect(picker.hidden).toBe(false);
-    expect(app.state.activeEmojiInput?.id).toBe("chatbot-poll-option-1");
+    expect(app.composerController.emojiPicker.activeEmojiInput?.id).toBe("chatbot-poll-option-1");
     doc.getElementById("chatbot-poll-toggle-hint")?.click();
     expect(picker.hidden).toBe(true);
   });
@@ -590,7 +598,7 @@ describe("the poll composer", () => {
   function submitted(question: string, options: string[], multiple = false) {
     const client = started();
     const { app } = client;
-    app.state.activeChannelId = "general";
+    set_state(app, { activeChannelId: "general" });
     const composer = composerOf(app);
     app.composerController.showPollComposer();
     (composer.doc.getElementById("chatbot-poll-question") as HTMLInputElement).value = question;
@@ -683,7 +691,7 @@ describe("the channel composer", () => {
     language: "de" | "en" = "en",
   ) {
     const client = started(server([], answer), { language });
-    client.app.state.chatCanCreateChannels = true;
+    set_state(client.app, { chatCanCreateChannels: true });
     const doc = client.app.win.document;
     const field = (id: string) => doc.getElementById(id) as HTMLInputElement;
     const choose = (file: File | null) => {
@@ -715,8 +723,7 @@ describe("the channel composer", () => {
 
   it("refuses a user who may not manage channels", () => {
     const { app, doc } = managing();
-    app.state.chatCanCreateChannels = false;
-    app.state.activeChannelId = "general";
+    set_state(app, { chatCanCreateChannels: false, activeChannelId: "general" });
     app.composerController.showChannelComposer();
     expect(doc.getElementById("chatbot-channel-composer")?.hidden).toBe(true);
     expect(doc.getElementById("chatbot-status")?.textContent).toBe(
@@ -781,7 +788,7 @@ describe("the channel composer", () => {
   it("edits general in German with its German name, sending no picture when none is chosen", async () => {
     const { app, field, posts, doc } = managing(() => ({ status: "ok", channel_id: "general" }), "de");
     app.composerController.showChannelComposer("general");
-    expect(app.state.channelComposerMode).toBe("edit");
+    expect(app.composerController.channelComposer.channelComposerMode).toBe("edit");
     expect(field("chatbot-channel-topic").value).toBe("Allgemeine Themen");
     expect(field("chatbot-channel-description").value).toBe("Allgemeiner Austausch für die Gemeinschaft.");
     expect(doc.getElementById("chatbot-channel-image-name")?.textContent).toBe(
@@ -800,7 +807,7 @@ describe("the channel composer", () => {
       },
     ]);
     expect(app.state.activeChannelId).toBeNull();
-    expect(app.state.channelComposerMode).toBe("create");
+    expect(app.composerController.channelComposer.channelComposerMode).toBe("create");
   });
 
   it("shows a channel's picture when editing it, and hides it when a choice is cleared", () => {
@@ -822,7 +829,7 @@ describe("the channel composer", () => {
   it("opens in create mode for a channel that does not exist", () => {
     const { app, field } = managing();
     app.composerController.showChannelComposer("nowhere");
-    expect(app.state.channelComposerMode).toBe("create");
+    expect(app.composerController.channelComposer.channelComposerMode).toBe("create");
     expect(field("chatbot-channel-topic").value).toBe("");
   });
 
@@ -865,7 +872,7 @@ describe("the channel composer", () => {
       expect(doc.getElementById("chatbot-channel-status")?.textContent).toBe(shown);
       expect(doc.getElementById("chatbot-channel-composer")?.classList.contains("is-open")).toBe(true);
       expect(field("chatbot-channel-topic").value).toBe("Garden");
-      expect(app.state.channelComposerMode).toBe(channel ? "edit" : "create");
+      expect(app.composerController.channelComposer.channelComposerMode).toBe(channel ? "edit" : "create");
       // Once, where the user looks: not again on the status line behind the overlay.
       expect(doc.getElementById("chatbot-status")?.textContent).toBe("");
     },

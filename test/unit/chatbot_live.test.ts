@@ -7,7 +7,9 @@ import { afterLiveMessage, type LiveMessage } from "../../client/chatbot/events/
 import { nextRetryDelay, streamBlocksOf } from "../../client/chatbot/services/chatbot_live_link.ts";
 import { LIVE_SAFETY_SYNC_MS, timerSyncDue } from "../../client/site/live_signal.ts";
 import { withMessages } from "../../client/chatbot/events/chatbot_message_window.ts";
-import { ChatbotStateStore, type ChatState } from "../../client/chatbot/events/chatbot_state_store.ts";
+import { shownMessages } from "../../client/chatbot/events/chatbot_outbox.ts";
+import type { ChatState } from "../../client/chatbot/events/chatbot_state.ts";
+import { ChatbotStateStore } from "../../client/chatbot/events/chatbot_state_store.ts";
 import type { ChannelSummary } from "../../client/chatbot/chatbot_types.ts";
 
 // The reader is Anna: the server marks her messages `own`.
@@ -109,6 +111,7 @@ describe("a live message", () => {
       createdAt: "",
       broadcastAll: false,
       failed: false,
+      stored: false,
     };
     const before = state({
       activeChannelId: "general",
@@ -124,7 +127,7 @@ describe("a live message", () => {
     const mine = { ...live(6, 2, "Anna"), client_id: "c-2" };
     const { state: next } = afterLiveMessage(before, mine);
     expect(next.chatThread?.messages.map((message) => message.id)).toEqual([3, 6, 8]);
-    expect(next.chatCache.map((message) => message.id)).toEqual([3, 6, 8]);
+    expect(shownMessages(next).map((message) => message.id)).toEqual([3, 6, 8]);
     expect(next.chatOutbox).toEqual([]);
   });
 

@@ -97,11 +97,6 @@ describe("merging what is new into the thread", () => {
     const held = thread([3, 4]);
     expect(mergeNewer(held, "hof", answer([5], { "3": results(2) }, 9))).toBe(held);
   });
-
-  it("takes the whole channel, when the server answers it, in place of what it holds", () => {
-    const whole = windowAnswerOf([message(1), message(2)])!;
-    expect(mergeNewer(thread([5, 6]), "general", whole)).toMatchObject({ messages: [{ id: 1 }, { id: 2 }] });
-  });
 });
 
 describe("merging older messages into the thread", () => {
@@ -124,7 +119,8 @@ describe("merging older messages into the thread", () => {
 describe("answers", () => {
   it.each([
     ["a window object", { messages: [message(1)], poll_results: {}, poll_version: 3, has_more: true }, true],
-    ["the whole channel as a list", [message(1)], true],
+    ["a bare list, which the server never answers", [message(1)], false],
+    ["a body that could not be read", null, false],
     ["an object without messages", { error: "x" }, false],
     ["no object", "x", false],
   ])("%s", (_case, data, read) => {

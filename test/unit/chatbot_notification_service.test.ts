@@ -4,7 +4,13 @@ import type { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
 import { createPollMessage } from "../../client/chatbot/chatbot_text.ts";
 import { SiteShell } from "../../client/site/site_shell.ts";
 import { WRAPPER_UA } from "../helpers/android_wrapper.ts";
-import { CHAT_WINDOW_MARKUP, chat_client, json_response, type StandIn } from "../helpers/chat_client.ts";
+import {
+  CHAT_WINDOW_MARKUP,
+  chat_client,
+  json_response,
+  set_state,
+  type StandIn,
+} from "../helpers/chat_client.ts";
 
 // happy-dom has neither system notifications nor service workers: the stand-ins below are the parts of
 // them that the chat uses, recording what it asks for. The real ones are driven in the browser tests.
@@ -505,7 +511,7 @@ function sound_of(app: ChatbotApp) {
     });
   sound.pause = () => void (pauses += 1);
   const seen = () => ({
-    unlocked: app.state.chatSoundUnlocked,
+    unlocked: app.notificationService.chatSoundUnlocked,
     muted: sound.muted,
     pauses,
     at: sound.currentTime,
@@ -535,7 +541,7 @@ describe("the chat sound", () => {
     app.openChatbot();
     plays[0]?.refuse();
     await settle();
-    app.state.activeChannelId = "general";
+    set_state(app, { activeChannelId: "general" });
     const messages = win.document.getElementById("chatbot-messages") as HTMLElement;
     const { PointerEvent, MouseEvent } = win as unknown as typeof globalThis;
 
@@ -582,6 +588,6 @@ describe("the chat sound", () => {
     const { app } = chat_client(push_server());
     app.notificationService.unlockChatSound();
     app.notificationService.playChatNotificationSound();
-    expect(app.state.chatSoundUnlocked).toBe(false);
+    expect(app.notificationService.chatSoundUnlocked).toBe(false);
   });
 });

@@ -8,15 +8,19 @@ import {
   afterQueued,
   afterSendFailed,
   afterSent,
+  shownMessages,
 } from "../../client/chatbot/events/chatbot_outbox.ts";
 import {
   afterOpeningRead,
   afterReading,
   afterServerMarker,
   hasUnreadInThread,
+  openChannelMarker,
   unreadDividerKey,
 } from "../../client/chatbot/events/chatbot_read_marker.ts";
-import { ChatbotStateStore, type ChatState } from "../../client/chatbot/events/chatbot_state_store.ts";
+import type { ChatState } from "../../client/chatbot/events/chatbot_state.ts";
+import { ChatbotStateStore } from "../../client/chatbot/events/chatbot_state_store.ts";
+import type { ChatWindowAnswer } from "../../client/chatbot/events/chatbot_message_window.ts";
 import type { ChatCachedMessage, ChatOutgoingMessage } from "../../client/chatbot/chatbot_types.ts";
 
 /** A served message; the signed-in user is Anna, whose messages the server marks own. */
@@ -30,17 +34,35 @@ const message = (id: number, username = "Bert"): ChatCachedMessage => ({
   own: username === "Anna",
 });
 
+/** A loaded thread of a channel holding these messages. */
+const loadedThread = (messages: ChatCachedMessage[], channelId = "general") => ({
+  channelId,
+  messages,
+  pollVersion: 0,
+  changeVersion: 0,
+  hasOlder: false,
+});
+
 /** The open thread of general with these messages and marker. */
 function thread(cache: ChatCachedMessage[], marker: number, changes: Partial<ChatState> = {}): ChatState {
   return {
     ...new ChatbotStateStore(),
     activeChannelId: "general",
-    chatCache: cache,
-    lastReadIndex: marker,
+    chatThread: loadedThread(cache),
     channelLastReadIndexes: new Map([["general", marker]]),
     ...changes,
   };
 }
+
+/** An answer of `chat_load` with these messages. */
+const part = (messages: ChatCachedMessage[]): ChatWindowAnswer => ({
+  messages,
+  pollResults: new Map(),
+  pollVersion: 0,
+  hasMore: false,
+  changed: [],
+  changeVersion: 0,
+});
 
 describe("reading the open thread", () => {
   it.each([
@@ -49,7 +71,7 @@ describe("reading the open thread", () => {
     ["a marker already above", [message(3)], 9, 9, 3],
   ])("%s: marker %i → %i, saved %i", (_case, cache, marker, after, key) => {
     const read = afterReading(thread(cache, marker));
-    expect(read.state.lastReadIndex).toBe(after);
+    expect(openChannelMarker(read.state)).toBe(after);
     expect(read.state.channelLastReadIndexes.get("general")).toBe(after);
     expect(read.state.lastNotifiedByChannel.get("general")).toBe(key);
     expect(read.save).toEqual({ channelId: "general", marker: after });
@@ -68,7 +90,7 @@ describe("reading the open thread", () => {
     const read = afterReading(before);
     expect(read.state.chatChannelSummaries.get("general")?.unreadCount).toBe(0);
     expect(before.chatChannelSummaries.get("general")?.unreadCount).toBe(2);
-    expect(before.lastReadIndex).toBe(1);
+    expect(openChannelMarker(before)).toBe(1);
   });
 
   it.each([
@@ -76,7 +98,7 @@ describe("reading the open thread", () => {
     [20, 15, 20],
   ])("a server marker %i beside the client's %i gives %i", (server, client, marker) => {
     const state = afterServerMarker(thread([], client), "general", server);
-    expect([state.lastReadIndex, state.lastNotifiedMsgId]).toEqual([marker, marker]);
+    expect([openChannelMarker(state), state.channelLastReadIndexes.get("general")]).toEqual([marker, marker]);
   });
 
   it("a server marker for a channel no longer open changes nothing", () => {
@@ -97,7 +119,7 @@ describe("the unread divider", () => {
   /** The thread opened on `opened` with marker `marker`, then `arrived` loaded while nobody touched it. */
   function opened(cache: ChatCachedMessage[], marker: number, arrived: ChatCachedMessage[] = []) {
     const read = afterOpeningRead(thread(cache, marker)).state;
-    return { ...read, chatCache: [...read.chatCache, ...arrived] };
+    return { ...read, chatThread: loadedThread([...cache, ...arrived]) };
   }
 
   it.each([
@@ -143,9 +165,10 @@ describe("the outbox", () => {
     createdAt: "2026-05-01T10:00:00.000Z",
     broadcastAll: false,
     failed: false,
+    stored: false,
   };
   const echoes = (state: ChatState) =>
-    state.chatCache.map((m) => [m.id ?? m.clientId, m.sendFailed ?? false]);
+    shownMessages(state).map((m) => [m.id ?? m.clientId, m.sendFailed ?? false]);
 
   it("shows a queued message at the end of its open thread and jumps to it", () => {
     const state = afterQueued(thread([message(3)], 3), entry);
@@ -153,13 +176,15 @@ describe("the outbox", () => {
       [3, false],
       ["c1", false],
     ]);
-    expect(state.forceScrollToLatest).toBe(true);
+    expect(state.sendsQueued).toBe(1);
     expect(state.chatOutbox).toEqual([entry]);
   });
 
   it("keeps a message queued for a channel that is not open out of the thread", () => {
-    const state = afterQueued(thread([message(3)], 3, { activeChannelId: "tools" }), entry);
-    expect(state.chatCache.map((m) => m.id)).toEqual([3]);
+    const tools = { ...message(3), channel_id: "tools" };
+    const open = thread([], 3, { activeChannelId: "tools", chatThread: loadedThread([tools], "tools") });
+    const state = afterQueued(open, entry);
+    expect(shownMessages(state).map((m) => m.id)).toEqual([3]);
     expect(state.chatOutbox).toHaveLength(1);
   });
 
@@ -183,12 +208,18 @@ describe("the outbox", () => {
       1,
     ],
     [
-      "sent",
+      "sent: the echo shows until the thread loads again",
       (s: ChatState) => afterSent(s, "c1"),
       [
         [3, false],
         ["c1", false],
       ],
+      1,
+    ],
+    [
+      "sent, then its thread loaded",
+      (s: ChatState) => afterMessagesLoaded(afterSent(s, "c1"), "general", part([]), false),
+      [[3, false]],
       0,
     ],
     ["discarded", (s: ChatState) => afterDiscarded(afterSendFailed(s, "c1"), "c1"), [[3, false]], 0],
@@ -203,18 +234,10 @@ describe("the outbox", () => {
     const loaded = afterMessagesLoaded(
       queued,
       "general",
-      {
-        messages: [{ ...message(7, "Anna"), client_id: "c1" }],
-        pollResults: new Map(),
-        pollVersion: 0,
-        hasMore: false,
-        changed: [],
-        changeVersion: 0,
-        whole: false,
-      },
+      part([{ ...message(7, "Anna"), client_id: "c1" }]),
       true,
     );
-    expect(loaded.chatCache.map((m) => m.id ?? m.clientId)).toEqual([7]);
+    expect(shownMessages(loaded).map((m) => m.id ?? m.clientId)).toEqual([7]);
     expect(loaded.chatOutbox).toEqual([]);
   });
 });
@@ -225,21 +248,12 @@ describe("opening and deleting channels", () => {
       thread([message(3)], 3, { channelLastReadIndexes: new Map([["tools", 8]]) }),
       "tools",
     );
-    expect([state.activeChannelId, state.lastReadIndex, state.chatCache]).toEqual(["tools", 8, []]);
+    expect([state.activeChannelId, openChannelMarker(state), shownMessages(state)]).toEqual(["tools", 8, []]);
   });
 
   it("drops an answer for a channel no longer open", () => {
     const state = thread([], -1, { activeChannelId: "tools" });
-    const answer = {
-      messages: [message(1)],
-      pollResults: new Map(),
-      pollVersion: 0,
-      hasMore: false,
-      changed: [],
-      changeVersion: 0,
-      whole: true,
-    };
-    expect(afterMessagesLoaded(state, "general", answer, true)).toBe(state);
+    expect(afterMessagesLoaded(state, "general", part([message(1)]), true)).toBe(state);
   });
 
   it.each([
@@ -263,7 +277,7 @@ describe("opening and deleting channels", () => {
       deleted,
     );
     expect(state.activeChannelId).toBe(open);
-    expect(state.chatCache.map((m) => m.id)).toEqual(cache);
+    expect(shownMessages(state).map((m) => m.id)).toEqual(cache);
     expect([...state.chatChannelSummaries.keys()]).not.toContain(deleted);
     expect(state.lastNotifiedByChannel.has(deleted)).toBe(false);
   });

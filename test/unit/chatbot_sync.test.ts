@@ -2,7 +2,14 @@ import { describe, expect, it, vi } from "vitest";
 import type { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
 import { threadWithEchoes } from "../../client/chatbot/events/chatbot_outbox.ts";
 import { SiteShell } from "../../client/site/site_shell.ts";
-import { chat_client, held, json_response, type SeenRequest } from "../helpers/chat_client.ts";
+import {
+  chat_client,
+  held,
+  json_response,
+  set_state,
+  thread_answer,
+  type SeenRequest,
+} from "../helpers/chat_client.ts";
 
 /** A served message; own, as the server marks it, when its author's key is Anna's (who is signed in). */
 const message = (id: number, username: string, text = `m${id}`, channel_id = "general") => ({
@@ -25,7 +32,9 @@ function server(
 ) {
   return (request: SeenRequest): unknown => {
     if (request.path === "chat_load.api" && request.query.get("summary") === "1") return SUMMARY;
-    if (request.path === "chat_load.api") return threads[request.query.get("channel_id") ?? ""] ?? [];
+    if (request.path === "chat_load.api") {
+      return thread_answer(threads[request.query.get("channel_id") ?? ""] ?? []);
+    }
     if (request.path === "chat_last_read.api" && request.method === "GET") {
       return { last_read: markers[request.query.get("channel_id") ?? ""] ?? -1 };
     }
@@ -49,7 +58,7 @@ const shown = (app: ChatbotApp) =>
 function open(app: ChatbotApp, channel: string | null): void {
   app.initializeChatbot();
   app.stopSync();
-  app.state.activeChannelId = channel;
+  set_state(app, { activeChannelId: channel });
 }
 
 describe("read markers", () => {
@@ -57,20 +66,20 @@ describe("read markers", () => {
     const { app, requests } = chat_client(
       server({ general: [message(12, "Bert"), message(15, "Bert")] }, { general: 12 }),
     );
-    app.channelService.setChannelLastReadIndex("general", 15);
+    set_state(app, { channelLastReadIndexes: new Map([["general", 15]]) });
     open(app, "general");
     await app.readStateService.syncChatFromServer();
     expect(app.state.lastReadIndex).toBe(15);
     expect(marker_saves(requests)).toEqual([]);
 
-    app.state.chatCache.push(message(16, "Bert"));
+    app.flow.apply([{ kind: "liveMessage", message: message(16, "Bert") }]);
     app.readStateService.markChatAsRead(false);
     expect(marker_saves(requests)).toEqual([["general", "16"]]);
   });
 
   it("never go down when the server knows less", async () => {
     const { app } = chat_client(server({ general: [message(3, "Bert")] }, { general: 1 }));
-    app.channelService.setChannelLastReadIndex("general", 9);
+    set_state(app, { channelLastReadIndexes: new Map([["general", 9]]) });
     open(app, "general");
     await app.readStateService.syncChatFromServer();
     app.readStateService.markChatAsRead(false);
@@ -104,12 +113,8 @@ describe("read markers", () => {
     const { app, requests } = chat_client(server({ general: thread }), { username });
     open(app, "general");
     await app.readStateService.syncChatFromServer();
-    app.state.chatChannelSummaries.set("general", {
-      channelId: "general",
-      messageCount: 2,
-      unreadCount: 1,
-      latestMessage: null,
-    });
+    const summary = { channelId: "general", messageCount: 2, unreadCount: 1, latestMessage: null };
+    set_state(app, { chatChannelSummaries: new Map([["general", summary]]) });
     app.readStateService.markChatAsRead(false);
     expect(marker_saves(requests)).toEqual(saves);
     expect(app.channelService.getChannelLastReadIndex("general")).toBe(marker);
@@ -190,7 +195,7 @@ describe("syncs", () => {
       if (request.path === "chat_load.api") {
         return request.query.get("channel_id") === "tools"
           ? thread_a.promise
-          : [message(2, "Bert", "b", "bins")];
+          : thread_answer([message(2, "Bert", "b", "bins")]);
       }
       if (request.method === "GET") return { last_read: -1 };
       return { status: "ok" };
@@ -199,7 +204,7 @@ describe("syncs", () => {
     const sync_a = app.readStateService.syncChatFromServer();
     await vi.waitFor(() => expect(requests.map((r) => r.query.get("channel_id"))).toContain("tools"));
     const opened_b = app.uiController.selectChatChannel("bins");
-    thread_a.release([message(9, "Bert", "from tools", "tools")]);
+    thread_a.release(thread_answer([message(9, "Bert", "from tools", "tools")]));
     await sync_a;
     await opened_b;
     expect(app.state.activeChannelId).toBe("bins");
@@ -261,8 +266,25 @@ describe("requests", () => {
     ["no answer", () => Promise.reject(new TypeError("Failed to fetch")), false, false],
   ])("%s gives a result, never an exception", async (_case, answer, ok, has_response) => {
     const { app } = chat_client(() => answer());
-    const result = await app.api.getJson("chat_load.api", "fallback");
-    expect([result.ok, result.response !== null, result.data]).toEqual([ok, has_response, "fallback"]);
+    const result = await app.api.getJson("chat_load.api");
+    expect([result.ok, result.response !== null, result.data]).toEqual([ok, has_response, null]);
+  });
+
+  it("takes a body that cannot be read, with status 200, for a failure, not for an empty channel", async () => {
+    let broken = false;
+    const messages = [message(1, "Bert"), message(2, "Bert")];
+    const { app } = chat_client((request) => {
+      if (request.query.get("summary") === "1") return SUMMARY;
+      if (request.path === "chat_last_read.api") return { last_read: -1 };
+      return broken ? new Response("<html>", { status: 200 }) : thread_answer(messages);
+    });
+    open(app, "general");
+    await app.readStateService.syncChatFromServer();
+    broken = true;
+    const answer = await app.api.loadMessages("Anna", "general", { limit: "200" });
+    expect(answer).toEqual({ ok: false, reached: true, refused: false, error: "" });
+    await app.readStateService.syncChatFromServer();
+    expect(shown(app)).toEqual(["m2", "m1"]);
   });
 });
 
@@ -306,7 +328,7 @@ describe("sending", () => {
     ["the channel browser", "Hallo", null],
   ])("sends nothing for %s", async (_case, text, channel) => {
     const { app, requests } = chat_client(server({}));
-    app.state.activeChannelId = channel;
+    set_state(app, { activeChannelId: channel });
     expect(await app.transportService.sendChatMessage(text)).toBeUndefined();
     expect(requests).toEqual([]);
   });

@@ -2,9 +2,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { summaryAnswerOf } from "../../client/chatbot/answers/chatbot_answers.ts";
 import type { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
 import { channelOrderAfterDrop } from "../../client/chatbot/events/chatbot_channel_order.ts";
+import type { ChatWindowAnswer } from "../../client/chatbot/events/chatbot_message_window.ts";
 import { formatChatTimestamp } from "../../client/chatbot/views/chatbot_time.ts";
 import type { ChatCachedMessage } from "../../client/chatbot/chatbot_types.ts";
-import { chat_client, json_response, type SeenRequest } from "../helpers/chat_client.ts";
+import {
+  chat_client,
+  json_response,
+  set_state,
+  show_thread,
+  thread_answer,
+  type SeenRequest,
+} from "../helpers/chat_client.ts";
 
 const FOUR = ["general", "carrying-help", "power-outage", "danger"];
 /** Channel records that leave the four channels above listed. */
@@ -26,7 +34,7 @@ interface Answers {
 function chat(answers: Answers, options: Parameters<typeof chat_client>[1] = {}) {
   const client = chat_client((request) => {
     if (request.path === "chat_load.api" && request.query.get("summary") === "1") return answers.summary;
-    if (request.path === "chat_load.api") return [];
+    if (request.path === "chat_load.api") return thread_answer([]);
     if (request.path === "chat_last_read.api") return { last_read: -1 };
     if (request.path === "chat_channel_reorder.api") return answers.reorder?.(request) ?? { status: "ok" };
     if (request.path === "chat_channel_delete.api") return answers.delete?.(request) ?? { status: "ok" };
@@ -415,11 +423,10 @@ describe("deleting a channel", () => {
       },
     });
     win.confirm = () => true;
-    app.state.activeChannelId = "hof";
-    app.state.chatCache = [
+    show_thread(app, "hof", [
       { id: 5, username: "Bert", channel_id: "hof", text: "x", created_at: "", own: false },
-    ];
-    app.state.lastNotifiedByChannel.set("hof", 5);
+    ]);
+    set_state(app, { lastNotifiedByChannel: new Map(app.state.lastNotifiedByChannel).set("hof", 5) });
     await app.uiController.deleteChatChannel("hof");
     const sent = requests.filter((request) => request.path === "chat_channel_delete.api");
     expect(
@@ -511,7 +518,7 @@ describe("alerts from summaries", () => {
     });
     return lists.map((rows) => {
       alerted.length = 0;
-      app.uiController.handleIncomingChannelSummary(summaryAnswerOf(rows)!.summaries);
+      app.flow.apply([{ kind: "summariesLoaded", summaries: summaryAnswerOf(rows)!.summaries }]);
       return [...alerted];
     });
   }
@@ -561,9 +568,7 @@ describe("the message list", () => {
 
   function thread(cache: ChatCachedMessage[], marker: number) {
     const client = chat({ summary: answer() }, { language: "de" });
-    client.app.state.activeChannelId = "general";
-    client.app.state.lastReadIndex = marker;
-    client.app.state.chatCache = cache;
+    show_thread(client.app, "general", cache, marker);
     client.app.uiController.loadMessagesWithSound();
     return client;
   }
@@ -605,23 +610,50 @@ describe("the message list", () => {
     return list;
   }
 
+  /** A part of the general channel as `chat_load` answers it. */
+  const part = (messages: ChatCachedMessage[], hasMore = false): ChatWindowAnswer => ({
+    messages,
+    pollResults: new Map(),
+    pollVersion: 0,
+    hasMore,
+    changed: [],
+    changeVersion: 0,
+  });
+
   it.each([
-    ["8 px from the top stays pinned to the newest message", 8, false, false, 0],
-    ["9 px from the top keeps its messages in view", 9, false, false, 109],
-    ["anywhere, after sending, jumps to the newest message", 300, true, false, 0],
-    ["300 px from the top keeps its place when older messages come in below", 300, false, true, 300],
-  ])("a reader %s", (_, offset, sending, older, expected) => {
+    ["8 px from the top stays pinned to the newest message", 8, "newer", 0],
+    ["9 px from the top keeps its messages in view", 9, "newer", 109],
+    ["anywhere, after sending, jumps to the newest message", 300, "sent", 0],
+    ["300 px from the top keeps its place when older messages come in below", 300, "older", 300],
+  ])("a reader %s, and the next new message moves the list as usual", (_, offset, change, expected) => {
     const { app } = thread([message(2, "Bert")], 5);
     const list = measured(app);
     list.scrollTop = offset;
-    app.state.chatCache = older
-      ? [message(1, "Bert"), message(2, "Bert")]
-      : [message(2, "Bert"), message(3, "Bert")];
-    app.state.forceScrollToLatest = sending;
-    app.state.keepScrollOffset = older;
-    app.uiController.loadMessagesWithSound();
+    const loaded = (messages: ChatCachedMessage[]) =>
+      ({ kind: "messagesLoaded", channelId: "general", answer: part(messages), asOpening: false }) as const;
+    if (change === "newer") app.flow.apply([loaded([message(3, "Bert")])]);
+    if (change === "older") {
+      app.flow.apply([{ kind: "olderRequested" }]);
+      app.flow.apply([{ kind: "olderLoaded", channelId: "general", answer: part([message(1, "Bert")]) }]);
+    }
+    if (change === "sent") {
+      const entry = {
+        clientId: "c1",
+        channelId: "general",
+        username: "Anna",
+        text: "Hallo",
+        createdAt: "",
+        broadcastAll: false,
+        failed: false,
+        stored: false,
+      };
+      app.flow.apply([{ kind: "messageQueued", message: entry }]);
+    }
     expect(list.scrollTop).toBe(expected);
-    expect([app.state.forceScrollToLatest, app.state.keepScrollOffset]).toEqual([false, false]);
+    // The list draws by a send or an older part once: a later message grows it above the reader.
+    list.scrollTop = 50;
+    app.flow.apply([loaded([message(4, "Bert")])]);
+    expect(list.scrollTop).toBe(150);
   });
 
   it("is not rebuilt when nothing changed, and a control that had the focus keeps it when it is", () => {
@@ -631,7 +663,22 @@ describe("the message list", () => {
       clientId: "c1",
       sendFailed: true,
     };
-    const { app } = thread([message(1, "Bert"), failed], 1);
+    const { app } = thread([message(1, "Bert")], 1);
+    set_state(app, {
+      chatOutbox: [
+        {
+          clientId: "c1",
+          channelId: "general",
+          username: "Anna",
+          text: failed.text,
+          createdAt: failed.created_at,
+          broadcastAll: false,
+          failed: true,
+          stored: false,
+        },
+      ],
+    });
+    app.uiController.loadMessagesWithSound();
     const list = app.dom.byId("chatbot-messages")!;
     const first = list.firstElementChild;
     const retry = list.querySelector<HTMLElement>(".chatbot-send-retry")!;
@@ -640,7 +687,7 @@ describe("the message list", () => {
     expect(list.firstElementChild).toBe(first);
     expect(doc(app).activeElement).toBe(retry);
 
-    app.state.chatCache = [message(1, "Bert"), message(2, "Bert"), failed];
+    show_thread(app, "general", [message(1, "Bert"), message(2, "Bert")], 1);
     app.uiController.loadMessagesWithSound();
     expect(list.firstElementChild).not.toBe(first);
     expect(doc(app).activeElement).not.toBe(retry);
@@ -651,14 +698,14 @@ describe("the message list", () => {
     const cache = [message(1, "Bert")];
     const { app } = chat({ summary: answer() }, { language: "de" });
     vi.spyOn(app.readStateService, "syncChatFromServer").mockImplementation(async () => {
-      app.state.chatCache = [...cache];
+      show_thread(app, "general", [...cache]);
       app.uiController.loadMessagesWithSound();
     });
     await app.uiController.selectChatChannel("general");
     const announcer = app.dom.byId("chatbot-announcer")!;
     expect(announcer.textContent).toBe("");
     cache.push(message(2, "Bert"), message(3, "Anna"));
-    app.state.chatCache = [...cache];
+    show_thread(app, "general", [...cache], app.state.lastReadIndex);
     app.uiController.loadMessagesWithSound();
     expect(announcer.textContent).toBe("Bert: m2");
     announcer.textContent = "";
@@ -669,15 +716,14 @@ describe("the message list", () => {
   it("keeps the divider where the unread messages began when opening marks the thread read", async () => {
     const { app } = chat({ summary: answer() }, { language: "de" });
     vi.spyOn(app.readStateService, "syncChatFromServer").mockImplementation(async () => {
-      app.state.chatCache = [message(4, "Bert"), message(5, "Bert"), message(6, "Bert")];
-      app.state.lastReadIndex = 4;
+      show_thread(app, "general", [message(4, "Bert"), message(5, "Bert"), message(6, "Bert")], 4);
       app.uiController.loadMessagesWithSound();
     });
     await app.uiController.selectChatChannel("general");
     expect(app.state.lastReadIndex).toBe(6);
     expect(rows(app)).toEqual(["m6", "m5", "— Ungelesene Nachrichten —", "m4"]);
     // Reading further moves it: here a later message, read by a click in the window.
-    app.state.chatCache.push(message(7, "Bert"));
+    app.flow.apply([{ kind: "liveMessage", message: { ...message(7, "Bert"), id: 7 } }]);
     app.readStateService.markChatAsRead(true);
     expect(rows(app)).toEqual(["m7", "m6", "m5", "m4"]);
   });
@@ -704,7 +750,7 @@ describe("the channel list", () => {
     [
       "the rights",
       (app: ChatbotApp) => {
-        app.state.chatCanCreateChannels = true;
+        set_state(app, { chatCanCreateChannels: true });
       },
       "Kanal öffnen: Werkzeuge",
     ],

@@ -18,6 +18,10 @@ export class ChatbotChannelComposer extends ChatbotComposerPart {
   /** Counts picture choices, so that a late read of an earlier choice does not show. */
   private previewReads = 0;
   private channelSubmitting = false;
+  /** "create" or "edit": what the open composer does. */
+  channelComposerMode: "create" | "edit" = "create";
+  /** The channel the composer edits; null while it creates one. */
+  private editingChannelId: string | null = null;
 
   constructor(
     context: ChatContext,
@@ -163,8 +167,8 @@ export class ChatbotChannelComposer extends ChatbotComposerPart {
     this.hideChannelPreview();
     this.clearChannelComposerError();
     this.updateLengthCounters();
-    this.state.channelComposerMode = "create";
-    this.state.editingChannelId = null;
+    this.channelComposerMode = "create";
+    this.editingChannelId = null;
   }
 
   /** Opens the composer: editing a channel the user may manage, else creating one. */
@@ -185,8 +189,8 @@ export class ChatbotChannelComposer extends ChatbotComposerPart {
     const channel =
       wanted !== null && directory.canManageChannel(wanted) ? directory.getChatChannel(wanted) : null;
     if (channel && channel.id === wanted) {
-      this.state.channelComposerMode = "edit";
-      this.state.editingChannelId = channel.id;
+      this.channelComposerMode = "edit";
+      this.editingChannelId = channel.id;
       const name = directory.getChatChannelName(channel.id);
       const topic = this.channelInput("chatbot-channel-topic");
       const description = this.channelInput("chatbot-channel-description");
@@ -243,7 +247,7 @@ export class ChatbotChannelComposer extends ChatbotComposerPart {
     const topic = this.channelInput("chatbot-channel-topic")?.value.trim() ?? "";
     const description = this.channelInput("chatbot-channel-description")?.value.trim() ?? "";
     const file = this.chosenChannelImage();
-    const editing = this.state.channelComposerMode === "edit";
+    const editing = this.channelComposerMode === "edit";
     if (topic === "" || description === "" || (!editing && !file)) {
       this.channelComposerError(
         this.t("channelCreateRequired", "Please provide a topic, short explanation, and image."),
@@ -252,7 +256,7 @@ export class ChatbotChannelComposer extends ChatbotComposerPart {
     }
     const form = new this.scope.FormData();
     form.append("username", this.context.getLoggedInUsername());
-    if (editing && this.state.editingChannelId) form.append("channel_id", this.state.editingChannelId);
+    if (editing && this.editingChannelId) form.append("channel_id", this.editingChannelId);
     form.append("topic", topic);
     form.append("description", description);
     if (file) form.append("image", file, file.name);
@@ -275,7 +279,7 @@ export class ChatbotChannelComposer extends ChatbotComposerPart {
     this.updateLengthCounters();
     if (!this.chosenChannelImage() && this.dom.byId("chatbot-channel-image-name")) {
       this.setChannelImageLine(
-        this.state.channelComposerMode === "edit"
+        this.channelComposerMode === "edit"
           ? this.t("channelEditKeepImage", "The current image stays if you do not choose a new one.")
           : this.t("channelCreateNoImage", "No image selected"),
       );

@@ -10,6 +10,8 @@ const EMOJI_COLUMNS = 5;
 export class ChatbotEmojiPicker extends ChatbotComposerPart {
   /** The trigger that opened the picker, to give the focus back to. */
   private emojiTrigger: HTMLElement | null = null;
+  /** The text input that the picker inserts into. */
+  activeEmojiInput: TextInput | null = null;
 
   private get emojiPicker(): HTMLElement | null {
     return this.dom.byId("chatbot-emoji-picker");
@@ -33,7 +35,7 @@ export class ChatbotEmojiPicker extends ChatbotComposerPart {
         const button = this.button("chatbot-emoji-option", emoji, `Emoji ${emoji}`);
         button.tabIndex = index === 0 ? 0 : -1;
         button.addEventListener("click", () => {
-          const input = this.state.activeEmojiInput;
+          const input = this.activeEmojiInput;
           if (!input) return;
           this.insertEmojiIntoInput(input, emoji);
           this.hideEmojiPicker();
@@ -111,7 +113,7 @@ export class ChatbotEmojiPicker extends ChatbotComposerPart {
   toggleEmojiPicker(trigger: HTMLElement, input: TextInput): void {
     const picker = this.emojiPicker;
     if (!picker) return;
-    const sameInput = this.state.activeEmojiInput === input;
+    const sameInput = this.activeEmojiInput === input;
     this.setActiveEmojiInput(input);
     if (this.isEmojiPickerOpen() && sameInput) {
       this.hideEmojiPicker();
@@ -153,7 +155,7 @@ export class ChatbotEmojiPicker extends ChatbotComposerPart {
   }
 
   setActiveEmojiInput(input: unknown): void {
-    if (isTextInput(input)) this.state.activeEmojiInput = input;
+    if (isTextInput(input)) this.activeEmojiInput = input;
   }
 
   /** Puts the emoji in place of the selection, the caret after it, and tells listeners as typing does. */

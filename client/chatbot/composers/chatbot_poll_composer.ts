@@ -203,7 +203,8 @@ export class ChatbotPollComposer extends ChatbotComposerPart {
   hidePollComposer(): void {
     const composer = this.dom.byId("chatbot-poll-composer");
     if (!composer) return;
-    if (this.state.activeEmojiInput && composer.contains(this.state.activeEmojiInput)) {
+    const emojiInput = this.emoji.activeEmojiInput;
+    if (emojiInput && composer.contains(emojiInput)) {
       this.emoji.hideEmojiPicker();
     }
     this.pollDialog?.hide();

@@ -1,9 +1,9 @@
 // What a manager's change to the channels does to the state. Pure: no page, no network.
-import type { ChatState } from "./chatbot_state_store.ts";
+import type { ChatState } from "./chatbot_state.ts";
 
 /** A deleted channel leaves at once: its record, summary, marker and alert memory; an open one closes. */
 export function afterChannelDeleted(state: ChatState, channelId: string): ChatState {
-  const without = <V>(map: Map<string, V>) => {
+  const without = <V>(map: ReadonlyMap<string, V>) => {
     const copy = new Map(map);
     copy.delete(channelId);
     return copy;
@@ -16,12 +16,5 @@ export function afterChannelDeleted(state: ChatState, channelId: string): ChatSt
     lastNotifiedByChannel: without(state.lastNotifiedByChannel),
   };
   if (state.activeChannelId !== channelId) return next;
-  return {
-    ...next,
-    chatCache: [],
-    chatThread: null,
-    activeChannelId: null,
-    threadOpening: null,
-    lastReadIndex: -1,
-  };
+  return { ...next, chatThread: null, activeChannelId: null, threadOpening: null };
 }

@@ -27,7 +27,7 @@ export function dynamicChannelOf(record: ChatChannelRecord): DynamicChannel {
   };
 }
 
-export function defaultChannelSortOrder(channelId: unknown): number {
+function defaultChannelSortOrder(channelId: unknown): number {
   const index = CHAT_BUILTIN_CHANNELS.findIndex((c) => c.id === normalizeChatChannelId(channelId));
   return index < 0 ? CREATED_CHANNEL_SORT_ORDER : (index + 1) * 100;
 }

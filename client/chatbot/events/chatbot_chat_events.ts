@@ -14,15 +14,9 @@ import {
 } from "./chatbot_open_thread.ts";
 import { afterDiscarded, afterQueued, afterSendFailed, afterSent } from "./chatbot_outbox.ts";
 import { afterOwnVote, type OwnVote } from "./chatbot_poll_vote.ts";
-import {
-  afterOpeningRead,
-  afterReading,
-  afterServerMarker,
-  withChannelMarker,
-  type MarkerSave,
-} from "./chatbot_read_marker.ts";
+import { afterOpeningRead, afterReading, afterServerMarker, type MarkerSave } from "./chatbot_read_marker.ts";
 import { newlyComing, ownNameTest } from "./chatbot_sos.ts";
-import type { ChatState } from "./chatbot_state_store.ts";
+import type { ChatState } from "./chatbot_state.ts";
 import { withDirectory, withdrawnPreviews, withSummaries, type ChatAlert } from "./chatbot_summary_intake.ts";
 import type { ChatOutgoingMessage } from "../chatbot_types.ts";
 
@@ -36,7 +30,6 @@ export type ChatEvent =
   | { kind: "olderRequested" }
   | { kind: "olderLoaded"; channelId: string; answer: ChatWindowAnswer | null }
   | { kind: "serverMarkerLoaded"; channelId: string; marker: number }
-  | { kind: "markerSet"; channelId: string; marker: unknown }
   | { kind: "read" }
   | { kind: "messageQueued"; message: ChatOutgoingMessage }
   | { kind: "messageFailed"; clientId: string }
@@ -98,8 +91,6 @@ export function applyChatEvent(state: ChatState, event: ChatEvent, reader: ChatR
       return only(afterOlderLoaded(state, event.channelId, event.answer));
     case "serverMarkerLoaded":
       return only(afterServerMarker(state, event.channelId, event.marker));
-    case "markerSet":
-      return only(withChannelMarker(state, event.channelId, event.marker));
     case "read":
       return { ...afterReading(state), alert: null, withdrawn: [], coming: [] };
     case "messageQueued":

@@ -2,8 +2,9 @@
 // what it asks for happens (an alert, a marker saved), and then one render draws what changed.
 import type { ChatLatestMessage } from "../../../contract/chat.ts";
 import { applyChatEvent, type ChatEvent } from "./chatbot_chat_events.ts";
-import type { ChatPage, ChatUser } from "../chatbot_context.ts";
+import type { ChatUser } from "../chatbot_context.ts";
 import type { MarkerSave } from "./chatbot_read_marker.ts";
+import type { ChatbotStateStore } from "./chatbot_state_store.ts";
 import type { ChatAlert } from "./chatbot_summary_intake.ts";
 
 /** What raises an alert: the policy that picks sound or notification, and the two ways. */
@@ -29,7 +30,8 @@ export interface RenderOptions {
 
 export class ChatbotEventFlow {
   constructor(
-    private readonly page: ChatPage & ChatUser,
+    private readonly store: ChatbotStateStore,
+    private readonly user: ChatUser,
     private readonly markers: MarkerSaver,
     private readonly alerts: ChatAlerts,
     private readonly render: (options: RenderOptions) => void,
@@ -37,12 +39,11 @@ export class ChatbotEventFlow {
 
   /** Applies the events in order, then renders once; no events: renders what is. */
   apply(events: readonly ChatEvent[], options: RenderOptions = { messages: true }): void {
-    const state = this.page.state;
-    const username = this.page.getLoggedInUsername();
+    const username = this.user.getLoggedInUsername();
     const reader = { username };
     for (const event of events) {
-      const outcome = applyChatEvent(state, event, reader);
-      state.apply(outcome.state);
+      const outcome = applyChatEvent(this.store, event, reader);
+      this.store.apply(outcome.state);
       if (outcome.save) this.save(username, outcome.save);
       if (outcome.alert) this.raise(outcome.alert);
       if (outcome.withdrawn.length > 0) this.alerts.withdrawNotifications(outcome.withdrawn);

@@ -5,7 +5,7 @@ import type { ChatLatestMessage } from "../../../contract/chat.ts";
 import { withMessages } from "./chatbot_message_window.ts";
 import { withThreadShown } from "./chatbot_outbox.ts";
 import { channelMarker } from "./chatbot_read_marker.ts";
-import type { ChatState } from "./chatbot_state_store.ts";
+import type { ChatState } from "./chatbot_state.ts";
 import type { ChatAlert } from "./chatbot_summary_intake.ts";
 import type { ChatCachedMessage, ChannelSummary } from "../chatbot_types.ts";
 
@@ -61,7 +61,6 @@ export function afterLiveMessage(
     state: {
       ...next,
       lastNotifiedByChannel: new Map(state.lastNotifiedByChannel).set(channelId, message.id),
-      lastNotifiedMsgId: Math.max(state.lastNotifiedMsgId, message.id),
     },
     alert,
   };

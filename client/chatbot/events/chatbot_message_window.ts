@@ -12,17 +12,17 @@ const CHAT_THREAD_READ_CONTEXT = 20;
 
 /** The server's messages that the open thread holds, oldest first, with what the next requests need. */
 export interface ChatThreadWindow {
-  channelId: string;
-  messages: ChatCachedMessage[];
+  readonly channelId: string;
+  readonly messages: readonly ChatCachedMessage[];
   /** The channel's poll version of the last answer; the next request asks for polls changed after it. */
-  pollVersion: number;
+  readonly pollVersion: number;
   /** The same for edits and removals of the held messages. */
-  changeVersion: number;
+  readonly changeVersion: number;
   /** Older messages than the oldest held exist on the server. */
-  hasOlder: boolean;
+  readonly hasOlder: boolean;
 }
 
-/** One answer of `chat_load` for the thread: a part of the channel, or the whole channel as a list. */
+/** One answer of `chat_load` for the thread: a part of the channel. */
 export interface ChatWindowAnswer {
   messages: ChatCachedMessage[];
   pollResults: Map<number, ChatPollResults>;
@@ -31,8 +31,6 @@ export interface ChatWindowAnswer {
   /** Held messages edited or removed since the change version asked with, as they are now. */
   changed: ChatCachedMessage[];
   changeVersion: number;
-  /** The answer is the whole channel (a server answering without windows). */
-  whole: boolean;
 }
 
 /** A served message record, or null for one without an id (which the list could not tell apart). */
@@ -71,19 +69,8 @@ function messagesOf(rows: unknown): ChatCachedMessage[] {
   return rows.map(cachedMessageOf).filter((message): message is ChatCachedMessage => message !== null);
 }
 
-/** Reads an answer: a window object, or a bare list (the whole channel); anything else gives null. */
+/** Reads an answer, a window object; anything else gives null. */
 export function windowAnswerOf(data: unknown): ChatWindowAnswer | null {
-  if (Array.isArray(data)) {
-    return {
-      messages: messagesOf(data),
-      pollResults: new Map(),
-      pollVersion: 0,
-      hasMore: false,
-      changed: [],
-      changeVersion: 0,
-      whole: true,
-    };
-  }
   if (data === null || typeof data !== "object") return null;
   const body = data as Record<string, unknown>;
   if (!Array.isArray(body.messages)) return null;
@@ -102,7 +89,6 @@ export function windowAnswerOf(data: unknown): ChatWindowAnswer | null {
     hasMore: body.has_more === true,
     changed: messagesOf(body.changed),
     changeVersion: Number.isInteger(body.change_version) ? (body.change_version as number) : 0,
-    whole: false,
   };
 }
 
@@ -132,7 +118,7 @@ export function oldestId(thread: ChatThreadWindow): number | null {
   return thread.messages[0]?.id ?? null;
 }
 
-/** The thread that the newest window (or the whole channel) of a channel opens. */
+/** The thread that the newest window of a channel opens. */
 export function openedThread(channelId: string, answer: ChatWindowAnswer): ChatThreadWindow {
   return {
     channelId,
@@ -146,8 +132,7 @@ export function openedThread(channelId: string, answer: ChatWindowAnswer): ChatT
 /**
  * The thread after an answer for what is new: the messages after the newest held one appended, and the
  * changed polls' results and the edited and removed messages put in place of the held ones, unless the
- * held ones are already newer. An answer for another channel changes nothing; the whole channel replaces
- * what is held. The server answers in the channel's order, which ids need not follow (on a database
+ * held ones are already newer. An answer for another channel changes nothing. The server answers in the channel's order, which ids need not follow (on a database
  * cluster), so held messages are told by id and order is the answer's.
  */
 export function mergeNewer(
@@ -156,7 +141,6 @@ export function mergeNewer(
   answer: ChatWindowAnswer,
 ): ChatThreadWindow {
   if (thread.channelId !== channelId) return thread;
-  if (answer.whole) return openedThread(channelId, answer);
   const current = answer.pollVersion >= thread.pollVersion;
   const changes = answer.changeVersion >= thread.changeVersion ? answer.changed : [];
   const changed = new Map(changes.map((message) => [message.id, message]));
@@ -207,7 +191,7 @@ export function mergeOlder(
   channelId: string,
   answer: ChatWindowAnswer,
 ): ChatThreadWindow {
-  if (thread.channelId !== channelId || answer.whole) return thread;
+  if (thread.channelId !== channelId) return thread;
   const held = heldIds(thread);
   const older = answer.messages.filter((message) => !held.has(message.id));
   return { ...thread, messages: [...older, ...thread.messages], hasOlder: answer.hasMore };

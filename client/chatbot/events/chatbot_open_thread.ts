@@ -2,22 +2,19 @@
 // do to the state. Pure: no page, no network.
 import { mergeNewer, mergeOlder, openedThread, type ChatWindowAnswer } from "./chatbot_message_window.ts";
 import { withThreadShown } from "./chatbot_outbox.ts";
-import { channelMarker } from "./chatbot_read_marker.ts";
-import type { ChatState } from "./chatbot_state_store.ts";
+import type { ChatState } from "./chatbot_state.ts";
 
 /** A channel opens empty, so that no message of another channel stays in view or counts for this one. */
 export function afterChannelOpened(state: ChatState, channelId: string): ChatState {
   return {
     ...state,
     activeChannelId: channelId,
-    lastReadIndex: channelMarker(state, channelId),
-    chatCache: [],
     chatThread: null,
     threadOpening: null,
   };
 }
 
-/** The browser shows; the message cache stays. */
+/** The browser shows; the thread stays until another channel opens. */
 export function afterBrowserShown(state: ChatState): ChatState {
   return { ...state, activeChannelId: null, threadOpening: null };
 }
@@ -53,5 +50,6 @@ export function afterOlderLoaded(
   const done = { ...state, loadingOlderMessages: false };
   const thread = state.chatThread;
   if (!answer || thread === null || state.activeChannelId !== channelId) return done;
-  return { ...withThreadShown(done, mergeOlder(thread, channelId, answer)), keepScrollOffset: true };
+  const shown = withThreadShown(done, mergeOlder(thread, channelId, answer));
+  return { ...shown, olderPartsLoaded: state.olderPartsLoaded + 1 };
 }

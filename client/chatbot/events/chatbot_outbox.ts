@@ -1,7 +1,8 @@
-// Outgoing messages: what queuing, a failed or a stored send and a discard do to the state, and how a
-// loaded thread shows the echoes of the messages it does not hold yet. Pure: no page, no network.
+// Outgoing messages: what queuing, a failed or a stored send and a discard do to the state, and the
+// thread as it shows: the loaded messages and the echoes of those it does not hold yet. Pure: no page,
+// no network.
 import type { ChatThreadWindow } from "./chatbot_message_window.ts";
-import type { ChatState } from "./chatbot_state_store.ts";
+import type { ChatState } from "./chatbot_state.ts";
 import type { ChatCachedMessage, ChatOutgoingMessage } from "../chatbot_types.ts";
 
 function echoOf(entry: ChatOutgoingMessage): ChatCachedMessage {
@@ -37,52 +38,75 @@ export function threadWithEchoes(
 }
 
 /**
- * The open thread as loaded, shown with the echoes of its outgoing messages; a message that the loaded
- * thread holds leaves the outbox, sent or marked as not sent.
+ * The open thread as loaded, taken in. A message that the loaded thread holds leaves the outbox, sent or
+ * marked as not sent, and so does a stored one: its echo showed until this load.
  */
 export function withThreadShown(state: ChatState, thread: ChatThreadWindow): ChatState {
-  const chatCache = threadWithEchoes(thread.messages, echoesOf(state.chatOutbox, thread.channelId));
-  const shown = new Set(chatCache.map((message) => message.clientId));
+  const echoes = echoesOf(state.chatOutbox, thread.channelId);
+  const shown = new Set(threadWithEchoes(thread.messages, echoes).map((message) => message.clientId));
   const chatOutbox = state.chatOutbox.filter(
-    (entry) => entry.channelId !== thread.channelId || shown.has(entry.clientId),
+    (entry) => entry.channelId !== thread.channelId || (!entry.stored && shown.has(entry.clientId)),
   );
-  return { ...state, chatThread: thread, chatCache, chatOutbox };
+  return { ...state, chatThread: thread, chatOutbox };
 }
 
-/** The entry, in its current form, in the outbox and as the newest echo of its thread when it is open. */
-function withEntry(state: ChatState, entry: ChatOutgoingMessage): ChatState {
-  const known = state.chatOutbox.some((candidate) => candidate.clientId === entry.clientId);
-  const chatOutbox = known
-    ? state.chatOutbox.map((candidate) => (candidate.clientId === entry.clientId ? entry : candidate))
-    : [...state.chatOutbox, entry];
-  if (state.activeChannelId !== entry.channelId) return { ...state, chatOutbox };
-  const chatCache = [
-    ...state.chatCache.filter((message) => message.clientId !== entry.clientId),
-    echoOf(entry),
-  ];
-  return { ...state, chatOutbox, chatCache };
+/** The last thread shown and what it was made of: the list is drawn many times between two changes. */
+let lastShown: {
+  thread: ChatThreadWindow | null;
+  outbox: readonly ChatOutgoingMessage[];
+  channelId: string | null;
+  messages: readonly ChatCachedMessage[];
+} | null = null;
+
+/**
+ * The thread as it shows: the open channel's loaded messages (the last open one's while the browser
+ * shows), followed by the echoes of its outgoing messages; before its first answer the echoes alone.
+ */
+export function shownMessages(state: ChatState): readonly ChatCachedMessage[] {
+  const thread = state.chatThread;
+  const channelId = state.activeChannelId ?? thread?.channelId ?? null;
+  const outbox = state.chatOutbox;
+  if (lastShown?.thread === thread && lastShown.outbox === outbox && lastShown.channelId === channelId) {
+    return lastShown.messages;
+  }
+  const loaded = thread !== null && thread.channelId === channelId ? thread.messages : [];
+  const messages = channelId === null ? [] : threadWithEchoes(loaded, echoesOf(outbox, channelId));
+  lastShown = { thread, outbox, channelId, messages };
+  return messages;
+}
+
+/** The entry, in its current form, in the outbox; sent again, it is the newest of its thread. */
+function withEntry(state: ChatState, entry: ChatOutgoingMessage, newest: boolean): ChatState {
+  const others = state.chatOutbox.filter((candidate) => candidate.clientId !== entry.clientId);
+  const known = others.length < state.chatOutbox.length;
+  const chatOutbox =
+    known && !newest
+      ? state.chatOutbox.map((candidate) => (candidate.clientId === entry.clientId ? entry : candidate))
+      : [...others, entry];
+  return { ...state, chatOutbox };
 }
 
 /** A message on its way (new, or sent again): its echo shows at once and the list jumps to it. */
 export function afterQueued(state: ChatState, entry: ChatOutgoingMessage): ChatState {
-  return { ...withEntry(state, { ...entry, failed: false }), forceScrollToLatest: true };
+  return {
+    ...withEntry(state, { ...entry, failed: false, stored: false }, true),
+    sendsQueued: state.sendsQueued + 1,
+  };
 }
 
 /** The server did not store the message: its echo stays, marked as not sent. */
 export function afterSendFailed(state: ChatState, clientId: string): ChatState {
   const entry = state.chatOutbox.find((candidate) => candidate.clientId === clientId);
-  return entry ? withEntry(state, { ...entry, failed: true }) : state;
+  return entry ? withEntry(state, { ...entry, failed: true }, false) : state;
 }
 
-/** The server stored the message: it leaves the outbox (the loaded thread shows it). */
+/** The server stored the message: its echo shows until the next load of its thread, which holds it. */
 export function afterSent(state: ChatState, clientId: string): ChatState {
-  return { ...state, chatOutbox: state.chatOutbox.filter((entry) => entry.clientId !== clientId) };
+  const entry = state.chatOutbox.find((candidate) => candidate.clientId === clientId);
+  return entry ? withEntry(state, { ...entry, failed: false, stored: true }, false) : state;
 }
 
-/** A message not sent is dropped, from the outbox and from the thread. */
+/** A message not sent is dropped, from the outbox and so from the thread. */
 export function afterDiscarded(state: ChatState, clientId: string): ChatState {
-  return {
-    ...afterSent(state, clientId),
-    chatCache: state.chatCache.filter((message) => message.clientId !== clientId),
-  };
+  return { ...state, chatOutbox: state.chatOutbox.filter((entry) => entry.clientId !== clientId) };
 }

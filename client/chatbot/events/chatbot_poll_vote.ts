@@ -1,7 +1,7 @@
-// What a stored vote of the user does to the open thread before the next sync confirms it. Pure.
+// What a stored vote of the user does to the open thread before the sync that confirms it. Pure.
 import type { ChatPollResults } from "../../../contract/chat.ts";
 import { getPollResultState, parseChatPayload } from "../answers/chatbot_poll.ts";
-import type { ChatState } from "./chatbot_state_store.ts";
+import type { ChatState } from "./chatbot_state.ts";
 
 /** A vote as stored: on the poll `messageId`, for option `index`; `adding` false takes it back. */
 export interface OwnVote {
@@ -13,9 +13,10 @@ export interface OwnVote {
 
 /** The poll's results with the vote in: a single choice moves, a multiple choice adds or drops. */
 export function afterOwnVote(state: ChatState, vote: OwnVote, me: string): ChatState {
-  const message = state.chatCache.find((candidate) => candidate.id === vote.messageId);
+  const thread = state.chatThread;
+  const message = thread?.messages.find((candidate) => candidate.id === vote.messageId);
   const poll = message ? parseChatPayload(message.text) : null;
-  if (!message || poll?.type !== "poll") return state;
+  if (!thread || !message || poll?.type !== "poll") return state;
   const results = getPollResultState(message, poll);
   const counts = [...results.counts];
   const voters = results.votersByOption.map((names) => [...names]);
@@ -48,8 +49,8 @@ export function afterOwnVote(state: ChatState, vote: OwnVote, me: string): ChatS
     closed_by: results.closedBy || null,
     closed_at: results.closedAt || null,
   };
-  const chatCache = state.chatCache.map((candidate) =>
+  const messages = thread.messages.map((candidate) =>
     candidate === message ? { ...candidate, poll_results } : candidate,
   );
-  return { ...state, chatCache };
+  return { ...state, chatThread: { ...thread, messages } };
 }

@@ -1,6 +1,7 @@
 // Read markers and the unread divider: what reading the open thread, a marker from the server and a
 // stored marker do to the state. Markers only rise. Pure: no page, no network.
-import type { ChatState } from "./chatbot_state_store.ts";
+import { shownMessages } from "./chatbot_outbox.ts";
+import type { ChatState } from "./chatbot_state.ts";
 import { messageKey, normalizeChatChannelId } from "../chatbot_text.ts";
 import type { ChatCachedMessage } from "../chatbot_types.ts";
 
@@ -10,18 +11,18 @@ export interface MarkerSave {
   marker: number;
 }
 
-/** Stores a channel's marker (-1 for a value that is no integer); the open channel's is mirrored. */
-export function withChannelMarker(state: ChatState, channelId: unknown, value: unknown): ChatState {
-  const id = normalizeChatChannelId(channelId);
-  const marker = Number.isInteger(value) ? (value as number) : -1;
-  const channelLastReadIndexes = new Map(state.channelLastReadIndexes).set(id, marker);
-  const lastReadIndex = state.activeChannelId === id ? marker : state.lastReadIndex;
-  return { ...state, channelLastReadIndexes, lastReadIndex };
+function withChannelMarker(state: ChatState, channelId: string, marker: number): ChatState {
+  return { ...state, channelLastReadIndexes: new Map(state.channelLastReadIndexes).set(channelId, marker) };
 }
 
 export function channelMarker(state: ChatState, channelId: unknown): number {
   const marker = state.channelLastReadIndexes.get(normalizeChatChannelId(channelId));
   return Number.isInteger(marker) ? (marker as number) : -1;
+}
+
+/** The open channel's marker; -1 while the browser shows. */
+export function openChannelMarker(state: ChatState): number {
+  return state.activeChannelId === null ? -1 : channelMarker(state, state.activeChannelId);
 }
 
 /** The key of the newest message of others in the thread, or null when there is none. */
@@ -36,8 +37,8 @@ function newestOtherKey(cache: readonly ChatCachedMessage[]): number | null {
 /** The open thread holds a message of others above its read marker. */
 export function hasUnreadInThread(state: ChatState): boolean {
   if (state.activeChannelId === null) return false;
-  const newest = newestOtherKey(state.chatCache);
-  return newest !== null && newest > state.lastReadIndex;
+  const newest = newestOtherKey(shownMessages(state));
+  return newest !== null && newest > openChannelMarker(state);
 }
 
 /**
@@ -47,9 +48,9 @@ export function hasUnreadInThread(state: ChatState): boolean {
  */
 export function afterReading(state: ChatState): { state: ChatState; save: MarkerSave | null } {
   const channel = state.activeChannelId;
-  const key = channel === null ? null : newestOtherKey(state.chatCache);
+  const key = channel === null ? null : newestOtherKey(shownMessages(state));
   if (channel === null || key === null) return { state, save: null };
-  const marker = Math.max(state.lastReadIndex, key);
+  const marker = Math.max(channelMarker(state, channel), key);
   const notified = state.lastNotifiedByChannel.get(channel) ?? -1;
   const summaries = new Map(state.chatChannelSummaries);
   const summary = summaries.get(channel);
@@ -57,7 +58,6 @@ export function afterReading(state: ChatState): { state: ChatState; save: Marker
   const next = withChannelMarker(
     {
       ...state,
-      lastNotifiedMsgId: Math.max(state.lastNotifiedMsgId, key),
       lastNotifiedByChannel: new Map(state.lastNotifiedByChannel).set(channel, Math.max(notified, key)),
       chatChannelSummaries: summaries,
     },
@@ -71,11 +71,7 @@ export function afterReading(state: ChatState): { state: ChatState; save: Marker
 export function afterServerMarker(state: ChatState, channelId: string, serverMarker: number): ChatState {
   if (state.activeChannelId !== channelId) return state;
   const marker = Math.max(channelMarker(state, channelId), serverMarker);
-  return withChannelMarker(
-    { ...state, lastNotifiedMsgId: Math.max(state.lastNotifiedMsgId, marker) },
-    channelId,
-    marker,
-  );
+  return withChannelMarker(state, channelId, marker);
 }
 
 /**
@@ -85,9 +81,9 @@ export function afterServerMarker(state: ChatState, channelId: string, serverMar
 export function afterOpeningRead(state: ChatState): { state: ChatState; save: MarkerSave | null } {
   const channelId = state.activeChannelId;
   if (channelId === null) return { state, save: null };
-  const before = state.lastReadIndex;
+  const before = channelMarker(state, channelId);
   const read = afterReading(state);
-  const threadOpening = { channelId, marker: before, readTo: read.state.lastReadIndex };
+  const threadOpening = { channelId, marker: before, readTo: channelMarker(read.state, channelId) };
   return { state: { ...read.state, threadOpening }, save: read.save };
 }
 
@@ -98,9 +94,9 @@ export function afterOpeningRead(state: ChatState): { state: ChatState; save: Ma
  */
 export function dividerMarker(state: ChatState): number {
   const opening = state.threadOpening;
-  const marker = state.lastReadIndex;
+  const marker = openChannelMarker(state);
   if (!opening || opening.channelId !== state.activeChannelId || marker > opening.readTo) return marker;
-  const arrived = state.chatCache.some(
+  const arrived = shownMessages(state).some(
     (message, index) => messageKey(message, index) > opening.readTo && !message.own,
   );
   return arrived ? opening.readTo : opening.marker;
@@ -109,7 +105,7 @@ export function dividerMarker(state: ChatState): number {
 /** The key of the oldest message of others above the divider's marker; null when there is none. */
 export function unreadDividerKey(state: ChatState): number | null {
   const marker = dividerMarker(state);
-  for (const [index, message] of state.chatCache.entries()) {
+  for (const [index, message] of shownMessages(state).entries()) {
     const key = messageKey(message, index);
     if (key > marker && !message.own) return key;
   }

@@ -1,7 +1,7 @@
 // The SOS in the chat's state: which messages are SOS, whose answers are new to the sender, and what a
 // resident may do with an open one. Pure: no page, no network.
 import type { ChatSosRecord } from "../../../contract/sos.ts";
-import type { ChatState } from "./chatbot_state_store.ts";
+import type { ChatState } from "./chatbot_state.ts";
 import { normalizeUsername } from "../chatbot_text.ts";
 
 /** Whether a name in an SOS record (its sender, an answer) is the signed-in resident's. */

@@ -5,7 +5,7 @@ import type { ChatLatestMessage } from "../../../contract/chat.ts";
 import type { SummaryAnswer, SummaryRow } from "../answers/chatbot_answers.ts";
 import { dynamicChannelOf } from "./chatbot_channel_list.ts";
 import { channelMarker } from "./chatbot_read_marker.ts";
-import type { ChatState } from "./chatbot_state_store.ts";
+import type { ChatState } from "./chatbot_state.ts";
 import type { ChannelSummary } from "../chatbot_types.ts";
 
 /** A new message that deserves the sound or a system notification. */
@@ -75,19 +75,19 @@ export function withSummaries(
     if (!grew || latest.own || latest.id <= known) continue;
     if (!alert || latest.id > alert.message.id) alert = { message: latest, channelId: summary.channelId };
   }
-  let lastNotifiedMsgId = state.lastNotifiedMsgId;
-  if (alert) {
-    notified.set(alert.channelId, alert.message.id);
-    lastNotifiedMsgId = Math.max(lastNotifiedMsgId, alert.message.id);
-  }
+  if (alert) notified.set(alert.channelId, alert.message.id);
   return {
     state: {
       ...state,
       chatChannelSummaries: summaries,
       hasChatSummaryBaseline: true,
       lastNotifiedByChannel: notified,
-      lastNotifiedMsgId,
     },
     alert,
   };
+}
+
+/** The highest message id alerted for or taken as known, over all channels; -1 for none. */
+export function highestNotified(state: ChatState): number {
+  return Math.max(-1, ...state.lastNotifiedByChannel.values());
 }

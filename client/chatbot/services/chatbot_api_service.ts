@@ -47,31 +47,32 @@ export class ChatbotApiService {
   constructor(private readonly win: Window) {}
 
   // The browser's HTTP cache stays on: unchanged polls are revalidated and answered 304 by the server.
-  request(address: string, options: RequestInit, fallback: unknown = null): Promise<RequestResult<unknown>> {
-    return sendRequest<unknown>(this.win, address, options, readJson, fallback);
+  // A body that cannot be read is null, which no decoder takes for an answer.
+  request(address: string, options: RequestInit): Promise<RequestResult<unknown>> {
+    return sendRequest<unknown>(this.win, address, options, readJson, null);
   }
 
-  getJson(address: string, fallback: unknown = null): Promise<RequestResult<unknown>> {
-    return this.request(address, { method: "GET" }, fallback);
+  getJson(address: string): Promise<RequestResult<unknown>> {
+    return this.request(address, { method: "GET" });
   }
 
-  postForm(address: string, fields: FormFields, fallback: unknown = null): Promise<RequestResult<unknown>> {
-    return this.request(address, formInit(fields), fallback);
+  postForm(address: string, fields: FormFields): Promise<RequestResult<unknown>> {
+    return this.request(address, formInit(fields));
   }
 
-  postJson(address: string, payload: unknown, fallback: unknown = null): Promise<RequestResult<unknown>> {
-    return this.request(address, jsonInit(payload), fallback);
+  postJson(address: string, payload: unknown): Promise<RequestResult<unknown>> {
+    return this.request(address, jsonInit(payload));
   }
 
-  postMultipart(address: string, form: FormData, fallback: unknown = null): Promise<RequestResult<unknown>> {
-    return this.request(address, { method: "POST", body: form }, fallback);
+  postMultipart(address: string, form: FormData): Promise<RequestResult<unknown>> {
+    return this.request(address, { method: "POST", body: form });
   }
 
   // --- the chat's answers, decoded ---
 
   loadSummary(username: string): Promise<ChatAnswer<SummaryAnswer>> {
     const address = `${endpoint("chat_load")}?${queryOf({ summary: "1", username })}`;
-    return decoded(this.getJson(address, null), summaryAnswerOf);
+    return decoded(this.getJson(address), summaryAnswerOf);
   }
 
   /** A part of a channel's messages; `window` holds `limit`, `after_id`, `before_id` or `poll_version`. */
@@ -81,26 +82,22 @@ export class ChatbotApiService {
     window: Record<string, string>,
   ): Promise<ChatAnswer<ChatWindowAnswer>> {
     const address = `${endpoint("chat_load")}?${queryOf({ username, channel_id: channelId, ...window })}`;
-    return decoded(this.getJson(address, []), windowAnswerOf);
+    return decoded(this.getJson(address), windowAnswerOf);
   }
 
   loadLastRead(username: string, channelId: string): Promise<ChatAnswer<number>> {
     const address = `${endpoint("chat_last_read")}?${queryOf({ username, channel_id: channelId })}`;
-    return decoded(this.getJson(address, {}), lastReadOf);
+    return decoded(this.getJson(address), lastReadOf);
   }
 
   /** Not awaited by anyone: a failed save waits for the next marking read. */
   saveLastRead(username: string, channelId: string, marker: number): void {
-    void this.postForm(
-      endpoint("chat_last_read"),
-      { username, channel_id: channelId, last_read: marker },
-      null,
-    );
+    void this.postForm(endpoint("chat_last_read"), { username, channel_id: channelId, last_read: marker });
   }
 
   /** Stores a message; gives how many browsers and devices its push reached. */
   saveMessage(fields: FormFields): Promise<ChatAnswer<number>> {
-    return decoded(this.postForm(endpoint("chat_save"), fields, null), notifiedDevicesOf);
+    return decoded(this.postForm(endpoint("chat_save"), fields), notifiedDevicesOf);
   }
 
   /**
@@ -111,43 +108,43 @@ export class ChatbotApiService {
     endpointName: MessageChangeEndpoint | SosChangeEndpoint,
     fields: FormFields,
   ): Promise<ChatAnswer<true>> {
-    return decoded(this.postForm(endpoint(endpointName), fields, {}), accepted);
+    return decoded(this.postForm(endpoint(endpointName), fields), accepted);
   }
 
   loadReports(username: string): Promise<ChatAnswer<ReportsAnswer>> {
-    return decoded(this.postForm(endpoint("chat_reports_load"), { username }, {}), reportsAnswerOf);
+    return decoded(this.postForm(endpoint("chat_reports_load"), { username }), reportsAnswerOf);
   }
 
   votePoll(fields: FormFields): Promise<ChatAnswer<true>> {
-    return decoded(this.postForm(endpoint("chat_poll_vote"), fields, null), accepted);
+    return decoded(this.postForm(endpoint("chat_poll_vote"), fields), accepted);
   }
 
   closePoll(fields: FormFields): Promise<ChatAnswer<true>> {
-    return decoded(this.postForm(endpoint("chat_poll_close"), fields, {}), accepted);
+    return decoded(this.postForm(endpoint("chat_poll_close"), fields), accepted);
   }
 
   deleteChannel(username: string, channelId: string): Promise<ChatAnswer<true>> {
     const fields = { username, channel_id: channelId };
-    return decoded(this.postForm(endpoint("chat_channel_delete"), fields, {}), accepted);
+    return decoded(this.postForm(endpoint("chat_channel_delete"), fields), accepted);
   }
 
   reorderChannels(username: string, channelIds: readonly string[]): Promise<ChatAnswer<true>> {
     const payload = { username, channel_ids: [...channelIds] };
-    return decoded(this.postJson(endpoint("chat_channel_reorder"), payload, {}), accepted);
+    return decoded(this.postJson(endpoint("chat_channel_reorder"), payload), accepted);
   }
 
   /** Creates a channel, or with `channel_id` in the form updates one; gives the saved channel's id. */
   saveChannel(editing: boolean, form: FormData): Promise<ChatAnswer<string>> {
     const address = endpoint(editing ? "chat_channel_update" : "chat_channel_create");
-    return decoded(this.postMultipart(address, form, {}), savedChannelIdOf);
+    return decoded(this.postMultipart(address, form), savedChannelIdOf);
   }
 
   loadVapidKey(): Promise<ChatAnswer<string>> {
-    return decoded(this.getJson(endpoint("vapid_public_key"), {}), vapidKeyOf);
+    return decoded(this.getJson(endpoint("vapid_public_key")), vapidKeyOf);
   }
 
   subscribePush(username: string, subscription: PushSubscriptionJSON): Promise<ChatAnswer<true>> {
-    return decoded(this.postJson(endpoint("push_subscribe"), { username, subscription }, {}), accepted);
+    return decoded(this.postJson(endpoint("push_subscribe"), { username, subscription }), accepted);
   }
 }
 

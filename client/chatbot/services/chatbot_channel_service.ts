@@ -1,36 +1,17 @@
 // The channel directory: the channel list of the state in the current language, with rights, unread
-// counts and read markers. It keeps no state of its own; its changes go to the event flow.
-import type { ChatChannelRecord } from "../../../contract/chat.ts";
-import type { SummaryAnswer } from "../answers/chatbot_answers.ts";
-import { defaultChannelSortOrder, dynamicChannelOf, listedChannels } from "../events/chatbot_channel_list.ts";
+// counts and read markers. It reads the state and keeps none of its own.
+import { listedChannels } from "../events/chatbot_channel_list.ts";
 import { registerChatbotClass } from "../chatbot_classes.ts";
 import type { ChatPage, ChatTexts } from "../chatbot_context.ts";
-import type { ChatbotEventFlow } from "../events/chatbot_event_flow.ts";
 import { channelMarker } from "../events/chatbot_read_marker.ts";
 import { normalizeChatChannelId } from "../chatbot_text.ts";
-import type { DynamicChannel, ListedChannel } from "../chatbot_types.ts";
+import type { ListedChannel } from "../chatbot_types.ts";
 
 export class ChatbotChannelService {
-  constructor(
-    private readonly page: ChatPage & ChatTexts,
-    private readonly flow: ChatbotEventFlow,
-  ) {}
+  constructor(private readonly page: ChatPage & ChatTexts) {}
 
   private get state() {
     return this.page.state;
-  }
-
-  normalizeDynamicChatChannel(record: ChatChannelRecord): DynamicChannel {
-    return dynamicChannelOf(record);
-  }
-
-  /** Takes in the rights and the channel records of a summary answer. */
-  handleIncomingChannelDirectory(answer: SummaryAnswer): void {
-    this.flow.apply([{ kind: "directoryLoaded", answer }]);
-  }
-
-  getDefaultChannelSortOrder(channelId: unknown): number {
-    return defaultChannelSortOrder(channelId);
   }
 
   getChatChannels(): ListedChannel[] {
@@ -85,10 +66,6 @@ export class ChatbotChannelService {
 
   getChannelLastReadIndex(channelId: unknown): number {
     return channelMarker(this.state, channelId);
-  }
-
-  setChannelLastReadIndex(channelId: unknown, value: unknown): void {
-    this.flow.apply([{ kind: "markerSet", channelId: normalizeChatChannelId(channelId), marker: value }]);
   }
 
   getSuggestedChannelIdForCurrentPage(): string {

@@ -25,16 +25,15 @@ export function isEditable(message: ChatCachedMessage): boolean {
 }
 
 export class ChatbotMessageActions {
+  /** The own message that the message input edits; null while it writes a new one. */
+  private editingMessageId: number | null = null;
+
   constructor(
     private readonly context: ChatContext,
     private readonly api: ChatbotApiService,
     private readonly sync: ChatSync,
     private readonly input: EditInput,
   ) {}
-
-  private get state() {
-    return this.context.state;
-  }
 
   private t(key: string, fallback: string): string {
     return this.context.tChat(key, fallback);
@@ -43,33 +42,33 @@ export class ChatbotMessageActions {
   /** The message input edits this message (of one's own) until it is sent or the edit is cancelled. */
   startEdit(message: ChatCachedMessage): void {
     if (!isEditable(message)) return;
-    this.state.editingMessageId = message.id ?? null;
+    this.editingMessageId = message.id ?? null;
     this.input.fillInput(message.text);
     this.context.setChatbotStatus(this.t("messageEditing", "Editing the message. Escape cancels."), "info");
   }
 
   /** Arrow Up in the empty input: the newest own message of the thread that can be edited. */
   editNewestOwn(): boolean {
-    const newest = [...this.state.chatCache].reverse().find((message) => isEditable(message));
+    const newest = [...this.context.state.chatCache].reverse().find((message) => isEditable(message));
     if (!newest) return false;
     this.startEdit(newest);
     return true;
   }
 
   isEditing(): boolean {
-    return this.state.editingMessageId !== null;
+    return this.editingMessageId !== null;
   }
 
   cancelEdit(): void {
     if (!this.isEditing()) return;
-    this.state.editingMessageId = null;
+    this.editingMessageId = null;
     this.input.fillInput("");
     this.context.setChatbotStatus("");
   }
 
   /** Sends the edited text; the input stays as it is when the server refuses. */
   async submitEdit(text: string): Promise<void> {
-    const id = this.state.editingMessageId;
+    const id = this.editingMessageId;
     if (id === null || text.trim() === "") return;
     const done = await this.change(
       "chat_message_edit",
@@ -79,7 +78,7 @@ export class ChatbotMessageActions {
       "The message could not be edited.",
     );
     if (!done) return;
-    this.state.editingMessageId = null;
+    this.editingMessageId = null;
     this.input.fillInput("");
     this.context.setChatbotStatus(this.t("messageEdited", "Message edited."), "success");
   }
@@ -87,7 +86,7 @@ export class ChatbotMessageActions {
   /** Deletes an own message, after asking. */
   async deleteMessage(id: number): Promise<void> {
     if (!this.context.win.confirm(this.t("messageDeleteConfirm", "Delete this message?"))) return;
-    if (this.state.editingMessageId === id) this.cancelEdit();
+    if (this.editingMessageId === id) this.cancelEdit();
     const done = await this.change(
       "chat_message_delete",
       id,

@@ -39,16 +39,16 @@ export class ChatbotNotificationService {
    * steps, and a close that overtook the show of its message would find nothing to close.
    */
   private notificationTurn: Promise<void> = Promise.resolve();
+  /** The chat sound has played once muted after a gesture, so the browser lets it play. */
+  chatSoundUnlocked = false;
+  private vapidPublicKey = "";
+  private chatServiceWorkerRegistration: ServiceWorkerRegistration | null = null;
 
   constructor(
     private readonly page: NotificationPage,
     private readonly api: ChatbotApiService,
     private readonly directory: ChatbotChannelService,
   ) {}
-
-  private get state() {
-    return this.page.state;
-  }
 
   private get win(): Window {
     return this.page.win;
@@ -90,7 +90,7 @@ export class ChatbotNotificationService {
    */
   unlockChatSound(): void {
     const sound = this.chatSound();
-    if (!sound || this.state.chatSoundUnlocked || this.soundUnlock) return;
+    if (!sound || this.chatSoundUnlocked || this.soundUnlock) return;
     this.soundUnlock = this.playMutedOnce(sound).finally(() => (this.soundUnlock = null));
   }
 
@@ -104,7 +104,7 @@ export class ChatbotNotificationService {
       await sound.play();
       sound.pause();
       sound.currentTime = 0;
-      this.state.chatSoundUnlocked = true;
+      this.chatSoundUnlocked = true;
     } catch {
       // still locked
     } finally {
@@ -124,10 +124,10 @@ export class ChatbotNotificationService {
 
   /** The server's key; an empty one is not kept, so the next call asks again. */
   async loadVapidPublicKey(): Promise<string> {
-    if (this.state.vapidPublicKey !== "") return this.state.vapidPublicKey;
+    if (this.vapidPublicKey !== "") return this.vapidPublicKey;
     const answer = await this.api.loadVapidKey();
     if (!answer.ok) return "";
-    this.state.vapidPublicKey = answer.value;
+    this.vapidPublicKey = answer.value;
     return answer.value;
   }
 
@@ -168,10 +168,10 @@ export class ChatbotNotificationService {
   async registerChatServiceWorker(): Promise<ServiceWorkerRegistration | null> {
     const container: ServiceWorkerContainer | undefined = this.win.navigator.serviceWorker;
     if (this.page.isNativeAndroidApp() || !container) return null;
-    if (this.state.chatServiceWorkerRegistration) return this.state.chatServiceWorkerRegistration;
+    if (this.chatServiceWorkerRegistration) return this.chatServiceWorkerRegistration;
     try {
       const registration = await container.register(SERVICE_WORKER_SCRIPT);
-      this.state.chatServiceWorkerRegistration = registration;
+      this.chatServiceWorkerRegistration = registration;
       return registration;
     } catch {
       return null;
@@ -261,7 +261,7 @@ export class ChatbotNotificationService {
   /** Closes the notification of a removed message, whether the page or a push showed it. */
   withdrawNotifications(messageIds: readonly number[]): void {
     void this.inTurn(async () => {
-      const registration = this.page.state.chatServiceWorkerRegistration;
+      const registration = this.chatServiceWorkerRegistration;
       if (registration) await closeChatNotifications(registration, messageIds);
     });
   }

@@ -67,6 +67,7 @@ export class ChatbotTransportService {
       createdAt: new Date().toISOString(),
       broadcastAll: options.broadcastAll === true,
       failed: false,
+      stored: false,
     };
     // Sending reads the thread: the echo shows at once as the newest message, the channel is read.
     this.flow.apply([{ kind: "messageQueued", message: entry }, { kind: "read" }]);

@@ -11,7 +11,7 @@ import { renderSosCard, type SosCardActions } from "./chatbot_sos_card.ts";
 import { messageKey } from "../chatbot_text.ts";
 import { formatChatTime } from "./chatbot_time.ts";
 import type { ChatCachedMessage } from "../chatbot_types.ts";
-import { clearRendered, FOCUS_KEY_ATTRIBUTE, renderWhenChanged } from "./chatbot_view_render.ts";
+import { FOCUS_KEY_ATTRIBUTE, renderWhenChanged } from "./chatbot_view_render.ts";
 
 /** A message longer than this, in characters or in lines, shows its first lines with "Show more". */
 const LONG_MESSAGE_CHARACTERS = 600;
@@ -63,6 +63,11 @@ export class ChatbotMessageList {
   private menuMessageId: number | null = null;
   /** Long messages the reader opened in full, by message key; kept across the list's rebuilds. */
   private readonly expandedKeys = new Set<number>();
+  /** The sends and older parts counted in the state when the list last drew by them. */
+  private drawnSends = 0;
+  private drawnOlderParts = 0;
+  /** A message opened or closed in full: the next rebuild keeps the reader's place. */
+  private keepPlace = false;
 
   constructor(
     private readonly context: ChatContext,
@@ -80,23 +85,15 @@ export class ChatbotMessageList {
     return this.context.win.document;
   }
 
-  /** A channel opens: its list empties at once, and nothing is announced until it has loaded. */
-  clear(channelId: string): void {
-    const list = this.context.dom.byId("chatbot-messages");
-    if (list) clearRendered(list);
-    this.announcedMessageKeys.delete(channelId);
-  }
-
-  /** What the thread shows on opening is read by the reader; only later messages are announced. */
-  announceFromNow(channelId: string): void {
-    this.announcedMessageKeys.set(channelId, Math.max(this.state.lastReadIndex, this.newestOtherKey()));
-  }
-
   /** Renders the open channel's messages, newest first, with the unread divider. Plays no sound. */
   render(): void {
     const list = this.context.dom.byId("chatbot-messages");
     const channel = this.state.activeChannelId;
     if (!list || channel === null) return;
+    // Only once the thread has loaded is an empty list a channel without messages.
+    const loaded = this.state.chatThread?.channelId === channel;
+    // A channel that opens empties the list at once, and nothing is announced until it has loaded.
+    if (!loaded) this.announcedMessageKeys.delete(channel);
     const cache = this.state.chatCache;
     const dividerKey = unreadDividerKey(this.state);
     const dividerText = this.context.tChat("unreadDivider", "Unread messages");
@@ -114,8 +111,6 @@ export class ChatbotMessageList {
     const olderText = this.state.chatThread?.hasOlder
       ? this.context.tChat("loadOlder", "Load older messages")
       : "";
-    // Only once the thread has loaded is an empty list a channel without messages.
-    const loaded = this.state.chatThread?.channelId === channel;
     const emptyText =
       loaded && cache.length === 0 ? this.context.tChat("channelNoMessages", "No messages yet") : "";
     const language = this.context.win.I18n?.getLanguage() ?? "";
@@ -156,17 +151,20 @@ export class ChatbotMessageList {
       if (emptyText) nodes.push(this.context.dom.create("p", "chatbot-empty-thread", emptyText));
       return nodes;
     });
-    // The scroll flags are the list's own: it clears them once it has drawn by them.
-    if (this.state.forceScrollToLatest || (rebuilt && atTop)) {
+    const sent = this.state.sendsQueued !== this.drawnSends;
+    this.drawnSends = this.state.sendsQueued;
+    if (sent || (rebuilt && atTop)) {
       list.scrollTop = 0;
-      this.state.forceScrollToLatest = false;
     } else if (rebuilt) {
       // Older messages grow the list below the reader, newer ones above.
-      const growth = this.state.keepScrollOffset ? 0 : Math.max(0, list.scrollHeight - oldHeight);
-      list.scrollTop = oldOffset + growth;
+      const keep = this.keepPlace || this.state.olderPartsLoaded !== this.drawnOlderParts;
+      list.scrollTop = oldOffset + (keep ? 0 : Math.max(0, list.scrollHeight - oldHeight));
     }
-    if (rebuilt) this.state.keepScrollOffset = false;
-    this.announceNewMessages(channel, cache);
+    if (rebuilt) {
+      this.keepPlace = false;
+      this.drawnOlderParts = this.state.olderPartsLoaded;
+    }
+    if (loaded) this.announceNewMessages(channel, cache);
   }
 
   private messageElement(message: ChatCachedMessage, key: number, time: string): HTMLElement {
@@ -243,7 +241,7 @@ export class ChatbotMessageList {
     toggle.addEventListener("click", () => {
       if (expanded) this.expandedKeys.delete(key);
       else this.expandedKeys.add(key);
-      this.state.keepScrollOffset = true;
+      this.keepPlace = true;
       this.render();
       this.context.dom
         .byId("chatbot-messages")
@@ -419,10 +417,16 @@ export class ChatbotMessageList {
     return newest;
   }
 
-  /** Tells assistive technology once of each message of others that arrived in the open thread. */
+  /**
+   * Tells assistive technology once of each message of others that arrived in the open thread. What the
+   * thread shows when it has loaded on opening is read by the reader; only later messages are announced.
+   */
   private announceNewMessages(channel: string, cache: readonly ChatCachedMessage[]): void {
     const known = this.announcedMessageKeys.get(channel);
-    if (known === undefined) return;
+    if (known === undefined) {
+      this.announcedMessageKeys.set(channel, Math.max(this.state.lastReadIndex, this.newestOtherKey()));
+      return;
+    }
     const fresh = cache.filter((message) => message.id !== undefined && message.id > known && !message.own);
     if (fresh.length === 0) return;
     this.announcedMessageKeys.set(channel, this.newestOtherKey());

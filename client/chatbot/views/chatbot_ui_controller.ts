@@ -1,27 +1,26 @@
 // The chat window's views under their published name: the window and its views, the channel browser,
 // the message list and the reordering are parts of their own; this class builds them and gives the
 // operations the rest of the chat and the page call.
-import type { SummaryRow } from "../answers/chatbot_answers.ts";
 import type { ChatbotChannelActions } from "../services/chatbot_channel_actions.ts";
 import { ChatbotChannelBrowser } from "./chatbot_channel_browser.ts";
 import type { ChatbotChannelService } from "../services/chatbot_channel_service.ts";
 import { registerChatbotClass } from "../chatbot_classes.ts";
 import type { ChatContext } from "../chatbot_context.ts";
-import type { ChatbotEventFlow, RenderOptions } from "../events/chatbot_event_flow.ts";
+import type { RenderOptions } from "../events/chatbot_event_flow.ts";
 import type { ChatbotMessageActions } from "../services/chatbot_message_actions.ts";
 import { ChatbotMessageList, type MessageBodies, type MessageListActions } from "./chatbot_message_list.ts";
 import { ChatbotReportsDialog } from "./chatbot_reports_dialog.ts";
 import type { SosCardActions } from "./chatbot_sos_card.ts";
 import { formatChatTime } from "./chatbot_time.ts";
-import type { ChatSync } from "../services/chatbot_transport_service.ts";
+import type { ChatbotThreadActions } from "../services/chatbot_thread_actions.ts";
 import { ChatbotWindowViews, type WindowViewActions } from "./chatbot_window_views.ts";
 
 /** What the views reach outside them. */
 export interface UiCollaborators {
   context: ChatContext;
   directory: ChatbotChannelService;
-  flow: ChatbotEventFlow;
-  sync: ChatSync;
+  /** Opening a channel and going back to the browser. */
+  threadActions: ChatbotThreadActions;
   channelActions: ChatbotChannelActions;
   bodies: MessageBodies;
   messageActions: Omit<MessageListActions, "announce">;
@@ -29,7 +28,7 @@ export interface UiCollaborators {
   messageChanges: ChatbotMessageActions;
   /** Answering an SOS and giving its all-clear. */
   sosActions: SosCardActions;
-  windowActions: WindowViewActions & {
+  windowActions: Omit<WindowViewActions, "showChatChannelBrowser"> & {
     showChannelComposer(channelId?: string): void;
     refreshComposerLanguage(): void;
   };
@@ -66,15 +65,10 @@ export class ChatbotUiController {
       getChatMessagePreview: (message) => parts.bodies.getChatMessagePreview(message),
       announce,
     });
-    this.views = new ChatbotWindowViews(
-      parts.context,
-      parts.directory,
-      this.browser,
-      this.messages,
-      parts.flow,
-      parts.sync,
-      parts.windowActions,
-    );
+    this.views = new ChatbotWindowViews(parts.context, parts.directory, this.browser, this.messages, {
+      ...parts.windowActions,
+      showChatChannelBrowser: () => this.showChatChannelBrowser(),
+    });
   }
 
   /** The one pass that draws the window from the state after a change. */
@@ -106,21 +100,16 @@ export class ChatbotUiController {
   }
 
   showChatChannelBrowser(): void {
-    this.views.showChatChannelBrowser();
+    this.parts.threadActions.showChatChannelBrowser();
   }
 
   selectChatChannel(channelId: unknown): Promise<void> {
-    return this.views.selectChatChannel(channelId);
+    return this.parts.threadActions.selectChatChannel(channelId);
   }
 
   /** Renders the message list (despite its name it plays no sound). */
   loadMessagesWithSound(): void {
     this.messages.render();
-  }
-
-  renderChatChannelList(): void {
-    this.views.updateChatHeaderTitle();
-    this.browser.render();
   }
 
   updateChatbotBadge(): void {
@@ -133,11 +122,6 @@ export class ChatbotUiController {
 
   deleteChatChannel(channelId: unknown): Promise<void> {
     return this.parts.channelActions.deleteChatChannel(channelId);
-  }
-
-  /** Takes in a summary list; after the first one, raises at most one alert, for the newest new message. */
-  handleIncomingChannelSummary(summaries: readonly SummaryRow[]): void {
-    this.parts.flow.apply([{ kind: "summariesLoaded", summaries }]);
   }
 
   formatChatTime(timestamp: unknown): string {

@@ -45,9 +45,3 @@ function inSight(element: Element, whole: boolean): boolean {
   }
   return true;
 }
-
-/** Empties the container; its next render builds afresh. */
-export function clearRendered(container: HTMLElement): void {
-  container.replaceChildren();
-  shownSignatures.delete(container);
-}

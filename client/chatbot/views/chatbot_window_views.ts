@@ -4,10 +4,8 @@
 import type { ChatbotChannelBrowser } from "./chatbot_channel_browser.ts";
 import type { ChatbotChannelService } from "../services/chatbot_channel_service.ts";
 import type { ChatContext } from "../chatbot_context.ts";
-import type { ChatbotEventFlow, RenderOptions } from "../events/chatbot_event_flow.ts";
+import type { RenderOptions } from "../events/chatbot_event_flow.ts";
 import type { ChatbotMessageList } from "./chatbot_message_list.ts";
-import { normalizeChatChannelId } from "../chatbot_text.ts";
-import type { ChatSync } from "../services/chatbot_transport_service.ts";
 import { FOCUS_KEY_ATTRIBUTE, renderWhenChanged } from "./chatbot_view_render.ts";
 
 const THREAD_PARTS = ["chatbot-thread-header", "chatbot-form", "chatbot-status", "chatbot-messages"];
@@ -16,8 +14,7 @@ const THREAD_PARTS = ["chatbot-thread-header", "chatbot-form", "chatbot-status",
 export interface WindowViewActions {
   toggleChatbotMinimize(): void;
   showChannelComposer(): void;
-  /** The overlays that a view change closes: both composers and the voter window. */
-  hideViewOverlays(): void;
+  showChatChannelBrowser(): void;
 }
 
 export class ChatbotWindowViews {
@@ -26,8 +23,6 @@ export class ChatbotWindowViews {
     private readonly directory: ChatbotChannelService,
     private readonly browser: ChatbotChannelBrowser,
     private readonly messages: ChatbotMessageList,
-    private readonly flow: ChatbotEventFlow,
-    private readonly sync: ChatSync,
     private readonly actions: WindowViewActions,
   ) {}
 
@@ -137,7 +132,7 @@ export class ChatbotWindowViews {
     const back = this.dom.create("button", "chatbot-channel-back");
     back.type = "button";
     back.id = "chatbot-channel-back";
-    back.addEventListener("click", () => this.showChatChannelBrowser());
+    back.addEventListener("click", () => this.actions.showChatChannelBrowser());
     threadHeader.append(heading, back);
     return threadHeader;
   }
@@ -244,23 +239,7 @@ export class ChatbotWindowViews {
     if (announcer) announcer.textContent = message;
   }
 
-  showChatChannelBrowser(): void {
-    this.actions.hideViewOverlays();
-    this.context.setChatbotStatus("");
-    this.flow.apply([{ kind: "browserShown" }]);
-  }
-
-  /** Opens a channel's thread; ends once its messages are loaded and marked read. */
-  async selectChatChannel(channelId: unknown): Promise<void> {
-    const id = normalizeChatChannelId(channelId);
-    this.messages.clear(id);
-    this.actions.hideViewOverlays();
-    this.context.setChatbotStatus("");
-    this.flow.apply([{ kind: "channelOpened", channelId: id }]);
-    await this.sync.syncChatFromServer();
-    if (this.context.state.activeChannelId !== id) return;
-    this.messages.announceFromNow(id);
-    this.flow.apply([{ kind: "openingRead" }]);
+  focusMessageInput(): void {
     this.dom.byId("chatbot-input")?.focus();
   }
 }
