@@ -36,6 +36,16 @@ function running_pid(pid_file: string): number | null {
   }
 }
 
+/** The Unix socket of the private MariaDB whose files are under `dir`. */
+export function private_mariadb_socket(dir: string): string {
+  return path.join(path.resolve(dir), "mysqld.sock");
+}
+
+/** Is a private MariaDB running on the files under `dir` (the site's, say)? */
+export function private_mariadb_in_use(dir: string): boolean {
+  return running_pid(path.join(path.resolve(dir), "mariadbd.pid")) !== null;
+}
+
 /** Creates the system tables in `data_dir` unless they are there; root signs in without a password. */
 export function initialise_data_dir(data_dir: string, tmp_dir: string): void {
   if (existsSync(path.join(data_dir, "mysql"))) return;
@@ -105,7 +115,7 @@ export async function start_private_mariadb(
   const mariadbd = find_program("mariadbd") ?? require_program("mariadbd", "mariadb-server");
   const root = path.resolve(dir);
   const data_dir = path.join(root, "data");
-  const socket = path.join(root, "mysqld.sock");
+  const socket = private_mariadb_socket(root);
   const pid_file = path.join(root, "mariadbd.pid");
   const log_file = path.join(root, "mariadbd.log");
   // Temporary tables of its own: two servers sharing /tmp delete each other's files. Beside the data, not
