@@ -11,13 +11,13 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { createServer, type AddressInfo, type Server } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { setTimeout as pause } from "node:timers/promises";
 import { promisify } from "node:util";
 import mysql from "mysql2/promise";
 import { initialise_data_dir } from "../../server/private_mariadb.ts";
+import { free_ports } from "./free_ports.ts";
 import { require_file, require_program } from "../../server/system_packages.ts";
 
 export interface GaleraNode {
@@ -73,50 +73,6 @@ function require_programs(): string {
   require_program("rsync", "rsync");
   require_program("ss", "iproute2");
   return require_program("mariadbd", "mariadb-server");
-}
-
-/**
- * Ports for the nodes come from below the kernel's ephemeral range: a port taken with `listen(0)` would
- * be handed out again as the source port of any outgoing connection (the nodes' own connections to each
- * other among them) in the moment between finding it free and the node binding it.
- */
-const NODE_PORT_RANGE = { first: 20_000, last: 32_000 } as const;
-
-function ephemeral_ports_start(): number {
-  try {
-    const [first] = readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/);
-    return Number(first) || 32_768;
-  } catch {
-    return 32_768;
-  }
-}
-
-/** Binds 127.0.0.1:`port`; resolves to the held server, or null when the port is taken. */
-function hold_port(port: number): Promise<Server | null> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once("error", () => resolve(null));
-    server.listen(port, "127.0.0.1", () => resolve(server));
-  });
-}
-
-/** `count` distinct ports free on 127.0.0.1 right now, outside the ephemeral range, held until all are found. */
-async function free_ports(count: number): Promise<number[]> {
-  const last = Math.min(NODE_PORT_RANGE.last, ephemeral_ports_start() - 1);
-  const servers: Server[] = [];
-  try {
-    // A random start keeps clusters of test runs side by side off each other's ports.
-    let port = NODE_PORT_RANGE.first + Math.floor(Math.random() * (last - NODE_PORT_RANGE.first - count * 4));
-    while (servers.length < count) {
-      if (port > last) throw new Error("No free ports for the Galera nodes below the ephemeral range.");
-      const server = await hold_port(port);
-      if (server) servers.push(server);
-      port += 1;
-    }
-    return servers.map((server) => (server.address() as AddressInfo).port);
-  } finally {
-    await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
-  }
 }
 
 /** Root runs the servers as `mysql`: the state transfer writes the joiner's files as the server's user. */

@@ -9,13 +9,22 @@ export interface HttpResident {
   get(path: string, query?: Record<string, string>): Promise<Response>;
   post_form(path: string, form: Record<string, string>): Promise<Response>;
   post(path: string, body: FormData): Promise<Response>;
+  /** Creates the channel `topic` with `picture` (the resident must manage channels). */
+  create_channel(topic: string, picture: Buffer): Promise<Response>;
 }
 
-/** Registers `username` at `base_url` (unless registered before) and signs in. */
-export async function http_resident(base_url: string, username: string): Promise<HttpResident> {
+/**
+ * Registers `username` at `base_url` (unless registered before) and signs in. `always` goes with every
+ * request (the `Origin` a browser sends, say).
+ */
+export async function http_resident(
+  base_url: string,
+  username: string,
+  always: Record<string, string> = {},
+): Promise<HttpResident> {
   let cookie = "";
   const send = async (path: string, init: RequestInit = {}): Promise<Response> => {
-    const headers = new Headers(init.headers);
+    const headers = new Headers({ ...always, ...(init.headers as Record<string, string> | undefined) });
     if (cookie !== "") headers.set("cookie", cookie);
     const answer = await fetch(`${base_url}${path}`, { ...init, headers, redirect: "manual" });
     const set = answer.headers.getSetCookie().map((line) => line.split(";")[0] ?? "");
@@ -40,5 +49,13 @@ export async function http_resident(base_url: string, username: string): Promise
     get: (path, query = {}) => send(`${path}?${new URLSearchParams(query)}`),
     post_form,
     post: (path, body) => send(path, { method: "POST", body }),
+    create_channel(topic, picture) {
+      const form = new FormData();
+      for (const [name, value] of Object.entries({ username, topic, description: `Über ${topic}` })) {
+        form.append(name, value);
+      }
+      form.append("image", new Blob([new Uint8Array(picture)]), "picture");
+      return send("/chat_channel_create.api", { method: "POST", body: form });
+    },
   };
 }

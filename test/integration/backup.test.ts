@@ -47,15 +47,7 @@ it("restores a backup made while the site runs into an empty data directory", as
     (await anna.post_form("/chat_save.api", { username: "Anna Berg", text: "Grüße vor der Sicherung" }))
       .status,
   ).toBe(200);
-  const form = new FormData();
-  for (const [name, value] of Object.entries({
-    username: "Anna Berg",
-    topic: "Garten",
-    description: "Beete",
-  }))
-    form.append(name, value);
-  form.append("image", new Blob([new Uint8Array(PNG)]), "garten.png");
-  const created = (await (await anna.post("/chat_channel_create.api", form)).json()) as {
+  const created = (await (await anna.create_channel("Garten", PNG)).json()) as {
     channel: { image_path: string };
   };
   const picture = await (await fetch(`${old_server.base_url}/${created.channel.image_path}`)).arrayBuffer();
