@@ -189,6 +189,9 @@ async function main(): Promise<void> {
         DB_PASSWORD: "",
         DB_NAME: DATABASE,
         CHAT_CHANNEL_IMAGE_DIR: path.join(dir, "pictures"),
+        // Thousands of streams open from this one address, many under one session.
+        LIVE_STREAM_LIMIT_PER_MINUTE: "0",
+        LIVE_STREAM_ADDRESS_LIMIT_PER_MINUTE: "0",
         ...(PROCESSES === "" ? {} : { SERVER_PROCESSES: PROCESSES }),
       },
       dir,

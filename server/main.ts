@@ -63,7 +63,7 @@ async function serve(settings: Settings, after: () => Promise<void>): Promise<Ad
   };
   process.on("SIGINT", () => void stop());
   process.on("SIGTERM", () => void stop());
-  await app.listen({ host: settings.host, port: settings.port });
+  await app.listen({ host: settings.host, port: settings.port, backlog: settings.listen_backlog });
   return app.server.address() as AddressInfo;
 }
 

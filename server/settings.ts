@@ -32,6 +32,8 @@ export interface Settings {
   port: number;
   /** How many server processes share the port (1: the starting process serves alone). */
   server_processes: number;
+  /** Connections the listening socket lets wait to be accepted (the kernel caps it at `somaxconn`). */
+  listen_backlog: number;
   trust_proxy: boolean;
   data_dir: string;
   /** The deployment content that the client build fills into pages and catalogue. */
@@ -63,6 +65,10 @@ export interface RequestLimits {
   reset_mails_per_hour: number;
   /** Reports of messages per resident and hour. */
   chat_reports_per_hour: number;
+  /** Live streams opened per minute and session. */
+  live_streams_per_minute: number;
+  /** Live streams opened per minute and client address, all its sessions together. */
+  live_stream_address_per_minute: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -119,11 +125,18 @@ function setting_base_url(env: Env, name: string, fallback: string): string {
 /** One process per core, at most 8; the database, not the processes, is what a larger machine needs. */
 const DEFAULT_SERVER_PROCESSES = Math.min(availableParallelism(), 8);
 
-function setting_server_processes(env: Env): number {
-  const count = setting_int(env, "SERVER_PROCESSES", DEFAULT_SERVER_PROCESSES);
-  if (count < 1) throw new Error(`Setting SERVER_PROCESSES must be 1 or more, got ${count}`);
+/** A whole number of at least 1. */
+function setting_count(env: Env, name: string, fallback: number): number {
+  const count = setting_int(env, name, fallback);
+  if (count < 1) throw new Error(`Setting ${name} must be 1 or more, got ${count}`);
   return count;
 }
+
+/**
+ * Node's own 511 lets a few of thousands of browsers that reconnect at once after a restart wait a second
+ * for a retried connection; Linux takes up to 4096 by default.
+ */
+const DEFAULT_LISTEN_BACKLOG = 4096;
 
 function setting_pool_size(env: Env): number {
   const size = setting_int(env, "DB_POOL_SIZE", 0);
@@ -137,7 +150,8 @@ export function load_settings(env: Env = process.env): Settings {
   return {
     host,
     port,
-    server_processes: setting_server_processes(env),
+    server_processes: setting_count(env, "SERVER_PROCESSES", DEFAULT_SERVER_PROCESSES),
+    listen_backlog: setting_count(env, "LISTEN_BACKLOG", DEFAULT_LISTEN_BACKLOG),
     trust_proxy: setting_flag(env, "TRUST_PROXY"),
     data_dir: setting_text(env, "DATA_DIR", "var"),
     site_content_file: setting_text(env, "SITE_CONTENT_FILE", "config/site.example.json"),
@@ -176,6 +190,8 @@ export function load_settings(env: Env = process.env): Settings {
       chat_messages_per_10s: setting_int(env, "CHAT_MESSAGE_LIMIT_PER_10S", 20),
       reset_mails_per_hour: setting_int(env, "RESET_MAIL_LIMIT_PER_HOUR", 3),
       chat_reports_per_hour: setting_int(env, "CHAT_REPORT_LIMIT_PER_HOUR", 10),
+      live_streams_per_minute: setting_int(env, "LIVE_STREAM_LIMIT_PER_MINUTE", 30),
+      live_stream_address_per_minute: setting_int(env, "LIVE_STREAM_ADDRESS_LIMIT_PER_MINUTE", 300),
     },
   };
 }

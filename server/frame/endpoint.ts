@@ -13,10 +13,13 @@ export { API_SUFFIX } from "../../contract/paths.ts";
 
 type Handler<C> = (ctx: C) => Promise<never>;
 
+/** The limits of requests per minute and client address that the settings name. */
+export type AddressLimit = "sign_in" | "push_subscribe" | "live_stream";
+
 /** What the route of an endpoint needs besides its handler; the endpoint routes apply it. */
 export interface EndpointOptions {
   /** Requests per minute and client address, under the named limit of the settings. */
-  address_limit?: "sign_in" | "push_subscribe";
+  address_limit?: AddressLimit;
   /** Failed attempts per minute, per client address and the account that this form field names. */
   failed_attempt_limit?: string;
   /** The answer is a long-lived stream: sent uncompressed, as it is written. */

@@ -46,7 +46,7 @@ export class LiveDelivery {
     try {
       stream.begin(await catch_up(db, last_id, to, user_key));
     } catch (error) {
-      stream.body.destroy();
+      stream.close();
       throw error;
     }
     return stream.body;

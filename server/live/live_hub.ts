@@ -4,7 +4,10 @@ import { HEARTBEAT_FRAME } from "./live_frames.ts";
 import { LiveStream } from "./live_stream.ts";
 import { CHAT_LIVE_HEARTBEAT_MS } from "../../contract/live.ts";
 
-/** Tabs share one stream; a few more cover a resident's devices. The oldest gives way to a new one. */
+/**
+ * Tabs share one stream; a few more cover a resident's devices. The oldest gives way to a new one and is
+ * closed at once, so a resident's streams hold no more than this many times a stream's bound.
+ */
 export const MAX_STREAMS_PER_RESIDENT = 4;
 
 /** One event of a batch as each reader gets it. */
@@ -35,7 +38,7 @@ export class LiveHub {
   add(session_hash: string, user_key: string): LiveStream {
     const own = [...this.streams].filter((stream) => stream.user_key === user_key && !stream.closed);
     for (const stream of own.slice(0, Math.max(0, own.length - MAX_STREAMS_PER_RESIDENT + 1))) {
-      stream.end();
+      stream.close();
     }
     const stream = new LiveStream(session_hash, user_key);
     this.streams.add(stream);
@@ -59,11 +62,11 @@ export class LiveHub {
 
   /** Ends the streams of sessions that ended (logout, a password reset, expiry). */
   close_sessions(hashes: ReadonlySet<string>): void {
-    for (const stream of this.streams) if (hashes.has(stream.session_hash)) stream.end();
+    for (const stream of this.streams) if (hashes.has(stream.session_hash)) stream.close();
   }
 
   close_all(): void {
-    for (const stream of this.streams) stream.end();
+    for (const stream of this.streams) stream.close();
   }
 
   private beat(): void {

@@ -3,7 +3,13 @@
 // Every process and every machine does the same on the shared database; they need nothing else.
 import { event_frame, id_frame, type Watermark } from "./live_frames.ts";
 import type { BatchEvent, LiveHub } from "./live_hub.ts";
-import { chat_live_figures, chat_live_messages, type RecentMarker } from "../chat/live_feed.ts";
+import { MAX_UNREAD_BYTES } from "./live_stream.ts";
+import {
+  chat_live_figures,
+  chat_live_messages,
+  type LiveMessage,
+  type RecentMarker,
+} from "../chat/live_feed.ts";
 import type { RequestLog } from "../frame/context.ts";
 import type { Database, RequestDb } from "../frame/database.ts";
 import { sessions_alive } from "../session/session_store.ts";
@@ -11,31 +17,49 @@ import { sessions_alive } from "../session/session_store.ts";
 export const LIVE_WATCH_INTERVAL_MS = 100;
 /** Ended sessions (logout elsewhere, a reset, expiry) end their streams within this. */
 const SESSION_CHECK_MS = 15_000;
-/** More new messages than this in one channel at once (an import): the pages sync instead. */
+/** More new messages than this at once (an import): the pages sync instead. */
 export const LIVE_MAX_MESSAGES = 500;
+/**
+ * More than this of new messages at once (counting each message's larger variant): the pages sync
+ * instead. Half a stream's bound, so that a catch-up always fits into a stream, and a batch is never built
+ * larger than a stream may take.
+ */
+export const LIVE_MAX_BATCH_BYTES = MAX_UNREAD_BYTES / 2;
+/** Messages are read this many at a time, so that a batch past its bound is never read whole. */
+const LIVE_READ_MESSAGES = 100;
 
 function marker_key({ username, channel_id }: RecentMarker): string {
   return `${username}\u0000${channel_id}`;
 }
 
-/** The messages of the channels that rose from `from` to `to`, each reader's variant; null past the limit. */
+function message_event(message: LiveMessage): BatchEvent {
+  return {
+    frame: event_frame({ kind: "message", message: message.for_others }),
+    author_key: message.author_key,
+    author_frame: event_frame({ kind: "message", message: message.for_author }),
+  };
+}
+
+/** The messages of the channels that rose from `from` to `to`, each reader's variant; null past a bound. */
 export async function message_events(
   db: RequestDb,
   from: Watermark,
   to: Watermark,
 ): Promise<BatchEvent[] | null> {
   const events: BatchEvent[] = [];
+  let bytes = 0;
   for (const [channel_id, now] of to.channels) {
-    const before = from.channels.get(channel_id)?.position ?? 0;
-    if (now.position <= before) continue;
-    const messages = await chat_live_messages(db, channel_id, before, now.position, LIVE_MAX_MESSAGES + 1);
-    if (events.length + messages.length > LIVE_MAX_MESSAGES) return null;
-    for (const message of messages) {
-      events.push({
-        frame: event_frame({ kind: "message", message: message.for_others }),
-        author_key: message.author_key,
-        author_frame: event_frame({ kind: "message", message: message.for_author }),
-      });
+    let after = from.channels.get(channel_id)?.position ?? 0;
+    while (after < now.position) {
+      const messages = await chat_live_messages(db, channel_id, after, now.position, LIVE_READ_MESSAGES);
+      if (messages.length === 0) break;
+      for (const message of messages) {
+        const event = message_event(message);
+        bytes += Math.max(Buffer.byteLength(event.frame), Buffer.byteLength(event.author_frame ?? ""));
+        events.push(event);
+        if (events.length > LIVE_MAX_MESSAGES || bytes > LIVE_MAX_BATCH_BYTES) return null;
+      }
+      after = messages.at(-1)?.for_others.seq ?? now.position;
     }
   }
   return events;

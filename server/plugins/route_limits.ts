@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from "fastify";
 import { account_name_key } from "../accounts/account_names.ts";
 import { refusal_answer } from "../frame/answer.ts";
-import { send_answer, type EndpointOptions, type RequestBody } from "../frame/endpoint.ts";
+import { send_answer, type AddressLimit, type EndpointOptions, type RequestBody } from "../frame/endpoint.ts";
 import { SERVER_ANSWERS, type ServerAnswer } from "../../contract/server_answers.ts";
 import type { RequestLimits } from "../settings.ts";
 
@@ -57,6 +57,13 @@ function refuse_failed_beyond(limiter: Limiter) {
   };
 }
 
+/** Each limit per client address: the setting of its requests per minute, and its refusal. */
+const ADDRESS_LIMITS: Record<AddressLimit, { per_minute: keyof RequestLimits; refusal: ServerAnswer }> = {
+  sign_in: { per_minute: "sign_in_per_minute", refusal: SERVER_ANSWERS.sign_in_limited },
+  push_subscribe: { per_minute: "push_subscribe_per_minute", refusal: SERVER_ANSWERS.requests_limited },
+  live_stream: { per_minute: "live_stream_address_per_minute", refusal: SERVER_ANSWERS.requests_limited },
+};
+
 /** The route options of the endpoint `name` for the limits its declaration names. */
 export function route_limit_options(
   app: FastifyInstance,
@@ -65,17 +72,15 @@ export function route_limit_options(
   limits: RequestLimits,
 ): RouteShorthandOptions {
   const route: RouteShorthandOptions = {};
-  const per_minute =
-    options.address_limit === "sign_in" ? limits.sign_in_per_minute : limits.push_subscribe_per_minute;
-  if (options.address_limit && per_minute > 0) {
-    const refusal =
-      options.address_limit === "sign_in" ? SERVER_ANSWERS.sign_in_limited : SERVER_ANSWERS.requests_limited;
+  const address_limit = options.address_limit ? ADDRESS_LIMITS[options.address_limit] : null;
+  const per_minute = address_limit ? limits[address_limit.per_minute] : 0;
+  if (address_limit && per_minute > 0) {
     const limiter = app.createRateLimit({
       max: per_minute,
       timeWindow: MINUTE_MS,
       keyGenerator: (request) => `${name} address ${request.ip}`,
     });
-    route.onRequest = refuse_beyond(limiter, refusal);
+    route.onRequest = refuse_beyond(limiter, address_limit.refusal);
   }
   const field = options.failed_attempt_limit;
   if (field && limits.sign_in_per_minute > 0) {

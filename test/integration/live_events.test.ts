@@ -278,6 +278,28 @@ describe("a stream that reconnects", () => {
     expect(messages[0]?.edited_at).toEqual(expect.any(String));
   });
 
+  it("gets hundreds of missed messages whole and in channel order", async () => {
+    const first = await stream_of(anna);
+    const last_id = first.last_id;
+    first.close();
+    const [{ seq: before = 0 } = {}] = await server.sql<{ seq: number }>(
+      "SELECT COALESCE(MAX(seq), 0) AS seq FROM chat_messages WHERE channel_id = 'bins'",
+    );
+    for (let sent = 0; sent < 250; sent += 25) {
+      await Promise.all(Array.from({ length: 25 }, (_, index) => say(bert, `Tonne ${sent + index}`, "bins")));
+    }
+
+    const again = await stream_of(anna, last_id);
+    const stored = await server.sql<{ text: string }>(
+      "SELECT text FROM chat_messages WHERE channel_id = 'bins' AND seq > ? ORDER BY seq",
+      [before],
+    );
+    expect(stored).toHaveLength(250);
+    const caught_up = again.events.filter((event) => event.kind === "message").map(message_of);
+    expect(caught_up.map((message) => message.text)).toEqual(stored.map((row) => row.text));
+    expect(again.events.at(-1)).toEqual({ kind: "ready", resumed: true });
+  });
+
   it.each([
     ["an id it did not write", "nonsense"],
     ["an id of an earlier form", "w2.1.general:1:0:0"],

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -41,6 +42,12 @@ function descendant_commands(pid: number): string[] {
   });
 }
 
+/** The queue length of the socket listening on `port`, as `ss` shows it (its Send-Q). */
+function listen_backlog(port: string): number {
+  const line = execFileSync("ss", ["-ltnH", `sport = :${port}`], { encoding: "utf8" }).trim();
+  return Number(line.split(/\s+/)[2]);
+}
+
 function is_running(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -72,6 +79,10 @@ it("runs the workers on one port over one private database, replaces a dead one 
 
   const served = async () => (await fetch(`${running.base_url}/chat_load.api`)).status;
   expect(await served()).toBe(401);
+  // Thousands of browsers that reconnect after a restart wait in the listening socket's queue, not for a
+  // retried connection: its length is LISTEN_BACKLOG's default, as far as the kernel allows.
+  const somaxconn = Number(readFileSync("/proc/sys/net/core/somaxconn", "utf8"));
+  expect(listen_backlog(new URL(running.base_url).port)).toBe(Math.min(4096, somaxconn));
 
   const [victim = 0, survivor = 0] = workers;
   process.kill(victim, "SIGKILL");

@@ -55,7 +55,18 @@ describe("server processes", () => {
     expect(load_settings({ SERVER_PROCESSES: value }).server_processes).toBe(expected);
   });
 
-  it.each(["0", "-2", "two"])("refuse SERVER_PROCESSES %j", (value) => {
-    expect(() => load_settings({ SERVER_PROCESSES: value })).toThrow(/SERVER_PROCESSES/);
+  it.each([
+    ["SERVER_PROCESSES", "0"],
+    ["SERVER_PROCESSES", "-2"],
+    ["SERVER_PROCESSES", "two"],
+    ["LISTEN_BACKLOG", "0"],
+    ["LISTEN_BACKLOG", "many"],
+  ])("refuse %s %j", (name, value) => {
+    expect(() => load_settings({ [name]: value })).toThrow(new RegExp(name));
+  });
+
+  it("let 4096 connections wait to be accepted unless told otherwise", () => {
+    expect(load_settings({}).listen_backlog).toBe(4096);
+    expect(load_settings({ LISTEN_BACKLOG: "1024" }).listen_backlog).toBe(1024);
   });
 });
