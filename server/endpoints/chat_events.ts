@@ -27,8 +27,8 @@ export const chat_events = db_endpoint(
     // 3. A session that opens streams too often waits; its page syncs every second meanwhile.
     const session_id = ctx.session?.id ?? "";
     const per_minute = ctx.services.limits.live_streams_per_minute;
-    if (!(await live_stream_open_allowed(ctx.db, session_id, per_minute)))
-      api_refuse(ctx, "requests_limited");
+    const allowed = await live_stream_open_allowed(ctx.db, session_id, per_minute);
+    if (!allowed) api_refuse(ctx, "requests_limited");
 
     // 4. The stream, caught up from where the browser stands; it ends with the session or the server.
     const from = last_event_id(ctx.headers, query_text(ctx, "last_event_id"));

@@ -68,7 +68,10 @@ async function unread_stream(browser: TestBrowser, last_id = ""): Promise<net.So
   return server_side;
 }
 
-/** What the server's sockets of these connections hold that the kernel has not taken yet. */
+/**
+ * What the server's sockets of these connections hold that the kernel has not taken yet. What the streams
+ * hold before their sockets has its own bound (test/unit/live_streams.test.ts).
+ */
 function socket_bytes(sides: readonly net.Socket[]): number {
   return sides.reduce((sum, side) => sum + (side.destroyed ? 0 : side.writableLength), 0);
 }
@@ -115,8 +118,9 @@ describe("streams that never read", () => {
     const carl = await signed_in_browser(server.app, "Carl Langsam");
     const dora = await signed_in_browser(server.app, "Dora Liest");
     const sides: net.Socket[] = [];
-    for (let opened = 0; opened < MAX_STREAMS_PER_RESIDENT; opened += 1)
+    for (let opened = 0; opened < MAX_STREAMS_PER_RESIDENT; opened += 1) {
       sides.push(await unread_stream(carl));
+    }
     const reader = await stream_of(dora);
 
     let most = 0;

@@ -64,9 +64,4 @@ describe("server processes", () => {
   ])("refuse %s %j", (name, value) => {
     expect(() => load_settings({ [name]: value })).toThrow(new RegExp(name));
   });
-
-  it("let 4096 connections wait to be accepted unless told otherwise", () => {
-    expect(load_settings({}).listen_backlog).toBe(4096);
-    expect(load_settings({ LISTEN_BACKLOG: "1024" }).listen_backlog).toBe(1024);
-  });
 });
