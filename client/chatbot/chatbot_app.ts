@@ -6,6 +6,7 @@ import "../site/globals.ts";
 import { LANGUAGE_CHANGE_EVENT } from "../site/i18n_api.ts";
 import { SIGNED_IN_EVENT, USERNAME_KEY } from "../site/site_shell.ts";
 import { storageGet } from "../site/storage.ts";
+import type { ServerRefusal } from "../site/server_refusals.ts";
 import { fillPlaceholders, type TextParams } from "../site/text_fill.ts";
 import { ChatbotApiService } from "./services/chatbot_api_service.ts";
 import { ChatbotChannelActions } from "./services/chatbot_channel_actions.ts";
@@ -145,9 +146,10 @@ export class ChatbotApp implements ChatContext {
     return engine.t(`common.chat.${key}`, fallback, replacements) || fillPlaceholders(fallback, replacements);
   }
 
-  translateChatServerMessage(message: string, fallback = ""): string {
+  translateChatServerMessage(refusal: ServerRefusal, fallback = ""): string {
     const engine = this.win.I18n;
-    if (engine && message) return engine.translateMessage(message) || message;
+    const message = refusal.error;
+    if (engine && message) return engine.translateMessage(message, refusal.code) || message;
     return message || fallback;
   }
 

@@ -2,6 +2,7 @@
 // each what it names here, so no part depends on the whole application.
 import type { ChatbotDomHelper } from "./views/chatbot_dom_helper.ts";
 import type { ChatStateView } from "./events/chatbot_state.ts";
+import type { ServerRefusal } from "../site/server_refusals.ts";
 import type { TextParams } from "../site/text_fill.ts";
 
 export type ChatStatusKind = "info" | "success" | "error";
@@ -16,7 +17,8 @@ export interface ChatUser {
 /** The chat's texts in the current language. */
 export interface ChatTexts {
   tChat(key: string, fallback: string, replacements?: TextParams): string;
-  translateChatServerMessage(message: string, fallback?: string): string;
+  /** A server refusal in the current language, by its code or its text; the fallback for none. */
+  translateChatServerMessage(refusal: ServerRefusal, fallback?: string): string;
 }
 
 /** The status line of the chat window. */

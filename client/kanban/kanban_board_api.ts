@@ -4,6 +4,7 @@ import { KANBAN_COLUMNS, type KanbanSaveRequest } from "../../contract/kanban.ts
 import { API_SUFFIX } from "../../contract/paths.ts";
 import type { RequestResult } from "../site/request.ts";
 import { emptyColumns, type KanbanColumns, type KanbanTask } from "./kanban_board_changes.ts";
+import { refusalOf, type ServerRefusal } from "../site/server_refusals.ts";
 
 /** What the board's requests need of the site shell. */
 export interface KanbanRequests {
@@ -21,7 +22,7 @@ export type SaveOutcome =
   /** The board moved on since the version the save was made from. */
   | { kind: "stale" }
   /** The server refused the board itself (too many tasks, say): sending it again cannot help. */
-  | { kind: "refused"; error: string }
+  | { kind: "refused"; refusal: ServerRefusal }
   /** No answer, a server failure, or the sign-in gone: the change waits for the next successful load. */
   | { kind: "unreached" };
 
@@ -122,6 +123,6 @@ export async function saveBoard(
   const data = (answer.data ?? {}) as { version?: unknown; error?: unknown };
   if (answer.ok && typeof data.version === "number") return { kind: "saved", version: data.version };
   if (status === 409) return { kind: "stale" };
-  if (status === 400 && typeof data.error === "string") return { kind: "refused", error: data.error };
+  if (status === 400 && typeof data.error === "string") return { kind: "refused", refusal: refusalOf(data) };
   return { kind: "unreached" };
 }

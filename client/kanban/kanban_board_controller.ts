@@ -32,11 +32,15 @@ import {
   type KanbanTask,
 } from "./kanban_board_changes.ts";
 import { KanbanPointerDrag } from "./kanban_pointer_drag.ts";
+import type { ServerRefusal } from "../site/server_refusals.ts";
+
+/** No refusal to show. */
+const NO_REFUSAL: ServerRefusal = { error: "", code: "" };
 
 /** What the board needs of the site shell: translation, the signed-in name and the two requests. */
 export interface KanbanShell extends KanbanRequests {
   t(key: string, fallback: string, params?: TextParams): string;
-  translateServerMessage(text: string, fallback?: string): string;
+  translateServerMessage(text: string, fallback?: string, code?: string): string;
   getLoggedInUsername(): string;
 }
 
@@ -103,7 +107,7 @@ export class KanbanBoardController {
   private liveHealthy = false;
   private loadNotice: HTMLElement | null = null;
   private saveNotice: HTMLElement | null = null;
-  private saveRefusal = "";
+  private saveRefusal: ServerRefusal = NO_REFUSAL;
   private undoBar: HTMLElement | null = null;
   private undoTimer: ReturnType<typeof setTimeout> | undefined;
   private tooltipTimer: ReturnType<typeof setTimeout> | undefined;
@@ -295,13 +299,13 @@ export class KanbanBoardController {
       if (outcome.kind === "saved") {
         this.pending = this.pending.slice(sent);
         this.accept({ version: outcome.version, columns: board });
-        this.showSaveRefusal("");
+        this.showSaveRefusal(NO_REFUSAL);
       } else if (outcome.kind === "stale") {
         // Another page saved first: its board comes in, and the loop applies these changes to it.
         if (!(await this.loadNewest())) return;
       } else if (outcome.kind === "refused") {
         this.pending = this.pending.slice(sent);
-        this.showSaveRefusal(outcome.error);
+        this.showSaveRefusal(outcome.refusal);
       } else {
         // Kept: the next successful load starts the loop again.
         return;
@@ -399,8 +403,9 @@ export class KanbanBoardController {
   }
 
   /** Says why the server refused a change (in the page's language); an empty refusal removes the note. */
-  private showSaveRefusal(error: string): void {
-    this.saveRefusal = error;
+  private showSaveRefusal(refusal: ServerRefusal): void {
+    this.saveRefusal = refusal;
+    const { error, code } = refusal;
     if (error === "") {
       this.saveNotice?.remove();
       this.saveNotice = null;
@@ -410,7 +415,7 @@ export class KanbanBoardController {
       this.saveNotice = this.notice("kanban-save-notice", "alert");
       this.columns[0]?.parentElement?.prepend(this.saveNotice);
     }
-    const reason = this.shell.translateServerMessage(error, error);
+    const reason = this.shell.translateServerMessage(error, error, code);
     this.saveNotice.textContent = `${this.t(...SAVE_REFUSED)} ${reason}`;
   }
 
@@ -561,7 +566,7 @@ export class KanbanBoardController {
       if (author) author.textContent = this.authorText(task.dataset["createdBy"] ?? "");
     }
     if (this.loadNotice) this.loadNotice.textContent = this.t(...LOAD_NOTICE);
-    if (this.saveRefusal !== "") this.showSaveRefusal(this.saveRefusal);
+    if (this.saveRefusal.error !== "") this.showSaveRefusal(this.saveRefusal);
     const undoText = this.undoBar?.querySelector(".kanban-undo-text");
     if (undoText) undoText.textContent = this.t(...DELETED);
     const undoButton = this.undoBar?.querySelector(".kanban-undo-button");

@@ -9,7 +9,8 @@ export interface I18nApi {
   setLanguage(lang: string): void;
   getLanguage(): Language;
   getLocale(): "de-DE" | "en-US";
-  translateMessage(text: string): string;
+  /** A server message by its code, else by its text (a server without codes); as sent without entry. */
+  translateMessage(text: string, code?: string): string;
   refresh(): void;
 }
 

@@ -12,6 +12,7 @@ import { addLanguageSwitcher, updateSwitcherState } from "./language_switcher.ts
 import { currentPageName } from "./page_name.ts";
 import { storageGet, storageSet } from "./storage.ts";
 import { fillPlaceholders, type TextParams } from "./text_fill.ts";
+import { refusalCodes } from "./server_refusals.ts";
 
 export const LANGUAGE_STORAGE_KEY = "siteLanguage";
 export const DEFAULT_LANGUAGE: Language = "de";
@@ -51,12 +52,17 @@ export class I18nEngine {
     return this.language === "de" ? "de-DE" : "en-US";
   }
 
-  /** A whole server message in the current language; messages without an entry stay as sent. */
-  translateMessage(text: string): string {
-    if (text === "") return text;
+  /**
+   * A server message in the current language, found by its code or, from a server that sends none, by
+   * its whole text; messages without an entry stay as sent.
+   */
+  translateMessage(text: string, code = ""): string {
     const table = this.catalogue.messages.serverMessages;
-    const translated = Object.hasOwn(table, text) ? table[text]?.[this.language] : undefined;
-    return translated ? translated : text;
+    for (const name of refusalCodes({ error: text, code })) {
+      const translated = Object.hasOwn(table, name) ? table[name]?.[this.language] : undefined;
+      if (translated) return translated;
+    }
+    return text;
   }
 
   setLanguage(lang: string): void {
@@ -105,7 +111,7 @@ export class I18nEngine {
       setLanguage: (lang) => this.setLanguage(lang),
       getLanguage: () => this.getLanguage(),
       getLocale: () => this.getLocale(),
-      translateMessage: (text) => this.translateMessage(text),
+      translateMessage: (text, code) => this.translateMessage(text, code),
       refresh: () => this.refresh(),
     };
   }

@@ -44,8 +44,9 @@ export class SiteShell {
     return text || fallback;
   }
 
-  translateServerMessage(text: string, fallback = ""): string {
-    const translated = this.win.I18n && text ? this.win.I18n.translateMessage(text) : "";
+  /** A server message by its code (when the answer has one) or its text; the fallback for none. */
+  translateServerMessage(text: string, fallback = "", code = ""): string {
+    const translated = this.win.I18n && text ? this.win.I18n.translateMessage(text, code) : "";
     return translated || text || fallback;
   }
 

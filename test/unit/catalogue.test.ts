@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { CATALOGUE, LANGUAGES } from "../../client/site/catalogue/index.ts";
 import type { LanguageMap, MessageNode, PageEntry } from "../../client/site/catalogue/index.ts";
 import { site_content } from "../../client/site/site_content.ts";
+import { SERVER_ANSWERS, type ServerAnswerName } from "../../contract/server_answers.ts";
 import { MENU_PAGES, SITE_PAGES } from "../helpers/site_pages.ts";
 
 const { messages, commonEntries, pageConfigs, changelog, changelogKey } = CATALOGUE;
@@ -238,14 +239,23 @@ describe("server messages", () => {
   // The server speaks German, except for the method check and some chat refusals, which it sends in
   // English: the text of the server's own language is the message itself.
   // The reset link's refusals name a "Link" where the server says "Token", which users never see.
-  const reworded = new Set(["Token oder Passwort fehlt", "Ungültiger oder abgelaufener Token"]);
+  const reworded = new Set(["reset_incomplete", "reset_token_invalid"]);
   it.each(serverLeaves.filter(({ key }) => !reworded.has(key)))(
     "$key: the text of the server's language is the message itself",
     ({ key, texts }) => {
-      if (texts.en === key) expect(texts.de).not.toBe(key);
-      else expect(texts.de).toBe(key);
+      expect(Object.keys(SERVER_ANSWERS)).toContain(key);
+      const message = SERVER_ANSWERS[key as ServerAnswerName].text;
+      if (texts.en === message) expect(texts.de).not.toBe(message);
+      else expect(texts.de).toBe(message);
     },
   );
+
+  /** The entry of the answer with this text, as the engine finds a message from a server without codes. */
+  const entryOf = (message: string) =>
+    Object.entries(SERVER_ANSWERS)
+      .filter(([, answer]) => answer.text === message)
+      .map(([name]) => serverMessages[name])
+      .find((entry) => entry !== undefined);
 
   it.each([
     ["Bitte Username und Passwort eingeben.", "Please enter username and password."],
@@ -255,7 +265,7 @@ describe("server messages", () => {
     ["Keine Berechtigung für diesen Benutzer.", "Not permitted for this user."],
     ["Username und Text sind erforderlich.", "Username and text are required."],
   ])("translates %j", (message, en) => {
-    expect(serverMessages[message]?.en).toBe(en);
+    expect(entryOf(message)?.en).toBe(en);
   });
 
   it.each([
@@ -263,14 +273,14 @@ describe("server messages", () => {
     ["Unknown channel.", "Unbekannter Kanal."],
     ["Insert failed", "Speichern fehlgeschlagen."],
   ])("gives %j in German", (message, de) => {
-    expect(serverMessages[message]?.de).toBe(de);
+    expect(entryOf(message)?.de).toBe(de);
   });
 
   // Names match the server exactly: a trailing dot or another letter case is another message.
   it.each(["Ungültiger oder abgelaufener Token.", "Passwort zu kurz.", "method not allowed"])(
     "has no entry for %j",
     (message) => {
-      expect(serverMessages[message]).toBeUndefined();
+      expect(entryOf(message)).toBeUndefined();
     },
   );
 });

@@ -385,6 +385,16 @@ describe("voting", () => {
       () => json_response({ error: "Nachricht ist keine Umfrage." }, 400),
       "This message is not a poll.",
     ],
+    [
+      "a refusal by its code, whatever its text says",
+      () => json_response({ error: "Keine Umfrage.", code: "poll_not_a_poll" }, 400),
+      "This message is not a poll.",
+    ],
+    [
+      "a refusal whose code has no translation, as sent",
+      () => json_response({ error: "Heute nicht.", code: "no_such_answer" }, 400),
+      "Heute nicht.",
+    ],
     ["a refusal without text", () => json_response({}, 500), "The vote could not be saved."],
     ["no answer", () => Promise.reject(new TypeError("offline")), "The vote could not be saved."],
   ])("shows %s on the status line", async (_case, answer, shown) => {

@@ -282,7 +282,7 @@ describe("requests", () => {
     await app.readStateService.syncChatFromServer();
     broken = true;
     const answer = await app.api.loadMessages("Anna", "general", { limit: "200" });
-    expect(answer).toEqual({ ok: false, reached: true, refused: false, error: "" });
+    expect(answer).toEqual({ ok: false, reached: true, refused: false, error: "", code: "" });
     await app.readStateService.syncChatFromServer();
     expect(shown(app)).toEqual(["m2", "m1"]);
   });

@@ -31,9 +31,9 @@ const CATALOGUE: Catalogue = {
     },
     js: {},
     serverMessages: {
-      "Method not allowed": both("Methode nicht erlaubt", "Method not allowed"),
-      "Passwort zu kurz": both("Passwort zu kurz", "Password is too short."),
-      Leer: both("Leer", ""),
+      method_not_allowed: both("Methode nicht erlaubt", "Method not allowed"),
+      reset_password_short: both("Passwort zu kurz", "Password is too short."),
+      not_found: both("Nicht gefunden", ""),
     },
   },
   commonEntries: [
@@ -136,12 +136,25 @@ describe("translateMessage", () => {
     ["en", "Passwort zu kurz.", "Passwort zu kurz."],
     ["en", "passwort zu kurz", "passwort zu kurz"],
     ["en", "Unbekannte Meldung", "Unbekannte Meldung"],
-    ["en", "Leer", "Leer"],
+    // an entry without the language's text leaves the message as sent
+    ["en", "Not found", "Not found"],
     ["en", "", ""],
     ["en", "toString", "toString"],
   ])("in %s, %j gives %j", (lang, text, expected) => {
     engine.setLanguage(lang);
     expect(engine.translateMessage(text)).toBe(expected);
+  });
+
+  it.each([
+    ["de", "Methode?", "method_not_allowed", "Methode nicht erlaubt"],
+    ["en", "", "method_not_allowed", "Method not allowed"],
+    // a code without an entry: the text finds it, as from a server without codes
+    ["en", "Passwort zu kurz", "registration_password_short", "Password is too short."],
+    ["en", "Heute nicht.", "no_such_answer", "Heute nicht."],
+    ["en", "Heute nicht.", "toString", "Heute nicht."],
+  ])("in %s, %j with the code %j gives %j", (lang, text, code, expected) => {
+    engine.setLanguage(lang);
+    expect(engine.translateMessage(text, code)).toBe(expected);
   });
 });
 

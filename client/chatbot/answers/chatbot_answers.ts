@@ -6,6 +6,7 @@ import type {
   ChatSummaryAnswer,
   ChatSummaryRecord,
 } from "../../../contract/chat.ts";
+import type { ServerRefusal } from "../../site/server_refusals.ts";
 import { sosRecordsOf } from "../../site/sos_records.ts";
 import { normalizeChatChannelId } from "../chatbot_text.ts";
 
@@ -20,13 +21,12 @@ export type SummaryAnswer = Omit<ChatSummaryAnswer, "summaries"> & { summaries: 
 /**
  * A failed request: `reached` false when no answer arrived; `refused` when the server answered that it
  * will not do this (400, 413, 429: the same request again changes nothing now); `error` the server's own
- * text, or empty.
+ * text and `code` its name in the table of answers, each empty when the answer has none.
  */
-export interface ChatFailure {
+export interface ChatFailure extends ServerRefusal {
   ok: false;
   reached: boolean;
   refused: boolean;
-  error: string;
 }
 
 /** Statuses by which the server refuses the request itself, not a passing failure. */
@@ -51,11 +51,6 @@ export function integerOf(value: unknown): number | null {
 
 function textOf(value: unknown): string {
   return typeof value === "string" || typeof value === "number" ? String(value) : "";
-}
-
-/** The `error` member of a refusal, trimmed; empty when there is none. */
-export function errorOf(data: unknown): string {
-  return isRecord(data) && typeof data.error === "string" ? data.error.trim() : "";
 }
 
 function latestMessageOf(value: unknown, channelId: string): ChatLatestMessage | null {

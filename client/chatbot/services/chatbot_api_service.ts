@@ -12,7 +12,6 @@ import {
   type RequestResult,
 } from "../../site/request.ts";
 import {
-  errorOf,
   isRefusedStatus,
   lastReadOf,
   notifiedDevicesOf,
@@ -24,6 +23,7 @@ import {
   type ReportsAnswer,
   type SummaryAnswer,
 } from "../answers/chatbot_answers.ts";
+import { refusalOf } from "../../site/server_refusals.ts";
 import { registerChatbotClass } from "../chatbot_classes.ts";
 import { windowAnswerOf, type ChatWindowAnswer } from "../events/chatbot_message_window.ts";
 
@@ -160,11 +160,12 @@ async function decoded<T>(
       ok: false,
       reached: status !== 0,
       refused: isRefusedStatus(status),
-      error: errorOf(result.data),
+      ...refusalOf(result.data),
     };
   }
   const value = decode(result.data);
-  return value === null ? { ok: false, reached: true, refused: false, error: "" } : { ok: true, value };
+  if (value !== null) return { ok: true, value };
+  return { ok: false, reached: true, refused: false, error: "", code: "" };
 }
 
 registerChatbotClass("ChatbotApiService", ChatbotApiService);

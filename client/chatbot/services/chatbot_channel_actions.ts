@@ -35,7 +35,7 @@ export class ChatbotChannelActions {
   failureText(failure: ChatFailure, texts: FailureTexts): string {
     if (!failure.reached) return this.context.tChat(`${texts.keyPrefix}NetworkError`, texts.network);
     const own = this.context.tChat(`${texts.keyPrefix}Error`, texts.error);
-    return failure.error ? this.context.translateChatServerMessage(failure.error, own) : own;
+    return failure.error ? this.context.translateChatServerMessage(failure, own) : own;
   }
 
   private report(message: string, kind: "success" | "error"): void {

@@ -145,7 +145,7 @@ export class ChatbotMessageActions {
     const answer = await this.api.loadReports(this.context.getLoggedInUsername());
     if (answer.ok) return answer.value;
     const fallback = this.t("reportsLoadError", "The reports could not be loaded.");
-    this.context.setChatbotStatus(this.context.translateChatServerMessage(answer.error, fallback), "error");
+    this.context.setChatbotStatus(this.context.translateChatServerMessage(answer, fallback), "error");
     return null;
   }
 
@@ -163,7 +163,7 @@ export class ChatbotMessageActions {
     });
     if (!answer.ok) {
       const fallback = this.t(errorKey, errorFallback);
-      this.context.setChatbotStatus(this.context.translateChatServerMessage(answer.error, fallback), "error");
+      this.context.setChatbotStatus(this.context.translateChatServerMessage(answer, fallback), "error");
       return false;
     }
     await this.sync.syncChatFromServer();

@@ -34,7 +34,7 @@ export class ChatbotPollActions {
     });
     if (!answer.ok) {
       const fallback = this.context.tChat("pollVoteError", "The vote could not be saved.");
-      this.context.setChatbotStatus(this.context.translateChatServerMessage(answer.error, fallback), "error");
+      this.context.setChatbotStatus(this.context.translateChatServerMessage(answer, fallback), "error");
       return;
     }
     this.flow.apply([{ kind: "ownVoteStored", vote: { messageId: id, index, multiple, adding } }]);
@@ -63,6 +63,6 @@ export class ChatbotPollActions {
       return;
     }
     const fallback = t("pollCloseError", "The poll could not be closed.");
-    this.context.setChatbotStatus(this.context.translateChatServerMessage(answer.error, fallback), "error");
+    this.context.setChatbotStatus(this.context.translateChatServerMessage(answer, fallback), "error");
   }
 }

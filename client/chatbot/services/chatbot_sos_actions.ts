@@ -33,7 +33,7 @@ export class ChatbotSosActions implements SosCardActions {
     });
     if (!answer.ok) {
       const fallback = this.context.tChat("sosAnswerError", "The answer could not be saved.");
-      this.context.setChatbotStatus(this.context.translateChatServerMessage(answer.error, fallback), "error");
+      this.context.setChatbotStatus(this.context.translateChatServerMessage(answer, fallback), "error");
       return;
     }
     await this.sync.syncChatFromServer();

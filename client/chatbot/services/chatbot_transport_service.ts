@@ -110,7 +110,7 @@ export class ChatbotTransportService {
     }
     if (!entry.broadcastAll || answer.refused) {
       const fallback = this.page.tChat("sendError", "The message could not be sent.");
-      this.page.setChatbotStatus(this.page.translateChatServerMessage(answer.error, fallback), "error");
+      this.page.setChatbotStatus(this.page.translateChatServerMessage(answer, fallback), "error");
     }
     return answer.refused ? "refused" : "failed";
   }

@@ -1,5 +1,5 @@
 // The server's messages (accounts, password reset, the user check, the method check, the chat's refusals)
-// with their texts per language. The messages themselves come from the contract's table of answers; an
+// with their texts per language, by their code: the answer's name in the contract's table of answers. An
 // answer not listed here is shown as sent.
 import { CHAT_CHANNEL_IMAGE_MAX_MEGAPIXELS } from "../../../contract/chat.ts";
 import { KANBAN_MAX_TASKS, KANBAN_TASK_TEXT_MAX } from "../../../contract/kanban.ts";
@@ -159,8 +159,8 @@ const TRANSLATIONS: Partial<Record<ServerAnswerName, { en: string; de?: string }
 };
 
 export const SERVER_MESSAGES: ServerMessageTable = Object.fromEntries(
-  Object.entries(TRANSLATIONS).map(([name, { en, de }]): [string, LanguageMap] => {
-    const message = SERVER_ANSWERS[name as ServerAnswerName].text;
-    return [message, { de: de ?? message, en }];
-  }),
+  Object.entries(TRANSLATIONS).map(([name, { en, de }]): [string, LanguageMap] => [
+    name,
+    { de: de ?? SERVER_ANSWERS[name as ServerAnswerName].text, en },
+  ]),
 );

@@ -17,10 +17,10 @@ export interface MessageGroup {
 export type MessageNode = LanguageMap | MessageGroup;
 
 /**
- * Whole server messages (which contain dots themselves) with their texts per language. Read only by
- * `translateMessage`, never by a dotted key.
+ * The server's messages by their code (the answer's name in the table of answers) with their texts per
+ * language. Read only by `translateMessage`, never by a dotted key.
  */
-export type ServerMessageTable = { readonly [message: string]: LanguageMap };
+export type ServerMessageTable = { readonly [code: string]: LanguageMap };
 
 /** The catalogue tree; a key is the dotted path down to a leaf, e.g. "common.nav.home". */
 export interface MessageTree {
