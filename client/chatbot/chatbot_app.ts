@@ -84,7 +84,9 @@ export class ChatbotApp implements ChatContext {
     this.readStateService = new ChatbotReadStateService(this, this.api, this.flow);
     const sync = this.readStateService;
     this.liveService = new ChatbotLiveService(this, this.flow, sync);
-    this.transportService = new ChatbotTransportService(this, this.api, this.flow, sync, {
+    // What the stream brings of one's own changes needs no sync of its own while it is healthy.
+    const ownChanges = { syncChatFromServer: () => this.liveService.syncAfterOwnChange() };
+    this.transportService = new ChatbotTransportService(this, this.api, this.flow, ownChanges, {
       offerInputText: (message) => this.offerInputText(message),
     });
     this.threadActions = new ChatbotThreadActions(this, this.flow, sync, {
@@ -99,10 +101,15 @@ export class ChatbotApp implements ChatContext {
       sync,
       this.threadActions,
     );
-    this.pollActions = new ChatbotPollActions(this, this.api, this.flow, sync);
-    this.messageActions = new ChatbotMessageActions(this, this.api, sync, {
-      fillInput: (message) => this.fillInput(message),
-    });
+    this.pollActions = new ChatbotPollActions(this, this.api, this.flow, ownChanges);
+    this.messageActions = new ChatbotMessageActions(
+      this,
+      this.api,
+      { reports: sync, changes: ownChanges },
+      {
+        fillInput: (message) => this.fillInput(message),
+      },
+    );
     this.sosActions = new ChatbotSosActions(this, this.api, sync);
     this.composerController = new ChatbotComposerController(this, {
       directory: this.channelService,

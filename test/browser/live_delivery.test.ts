@@ -1,7 +1,8 @@
 // The live stream in chromium: with the pages' timer sync held, a message, a poll vote and a new channel
-// reach the other resident's page through the stream alone; a page whose stream is blocked falls back to
-// the one-second sync; three tabs share one stream; a stream that reconnects after a server restart
-// misses nothing.
+// reach the other resident's page through the stream alone; a resident's own send costs one request,
+// and an edit, a removal and a vote one more sync only, the one the stream's notice asks for; a page
+// whose stream is blocked falls back to the one-second sync; three tabs share one stream; a stream that
+// reconnects after a server restart misses nothing.
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { build_app } from "../../server/app.ts";
@@ -121,6 +122,144 @@ describe("with the timer sync held", () => {
       channel_id,
     );
     expect([...anna.errors, ...bert.errors]).toEqual([]);
+  });
+});
+
+describe("the resident's own changes while the stream is healthy", () => {
+  interface OwnMessage {
+    id?: number;
+    text: string;
+    removed?: string;
+  }
+  interface OwnApp {
+    state: { chatCache: OwnMessage[]; chatOutbox: unknown[]; chatThread: { pollVersion: number } | null };
+    readStateService: { isSyncing: boolean };
+    transportService: { sendChatMessage(text: string): Promise<boolean | undefined> };
+    messageActions: {
+      editNewestOwn(): boolean;
+      submitEdit(text: string): Promise<void>;
+      deleteMessage(id: number): Promise<void>;
+    };
+    pollActions: {
+      submitPollVote(
+        id: number,
+        index: number,
+        closed: boolean,
+        multiple: boolean,
+        selected: boolean,
+      ): Promise<void>;
+    };
+  }
+
+  /**
+   * The page's requests to the server's endpoints from now on but the stream's, as "METHOD /path", the
+   * summary as "?summary" (assets, such as a font a new style needs, are no requests of the chat's).
+   */
+  function requests_of(page: Page): string[] {
+    const seen: string[] = [];
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      const kind = ["summary", "probe"].find((key) => url.searchParams.has(key));
+      if (url.pathname === "/chat_events.api" || (!url.pathname.endsWith(".api") && kind !== "probe")) return;
+      seen.push(`${request.method()} ${url.pathname}${kind ? `?${kind}` : ""}`);
+    });
+    return seen;
+  }
+
+  /**
+   * What the page asked for since the last call, once it is done: no sync runs, and a request of the
+   * test's own, made now, has been seen, so every request the page made before it has been too.
+   */
+  async function asked(page: Page, seen: string[]): Promise<string[]> {
+    await page.waitForFunction(() => !(window.chatbotApp as unknown as OwnApp).readStateService.isSyncing);
+    await page.evaluate(() => fetch("/index.html?probe=1").then((answer) => answer.text()));
+    await expect.poll(() => seen.includes("GET /index.html?probe")).toBe(true);
+    return seen.splice(0).filter((request) => request !== "GET /index.html?probe");
+  }
+
+  it("cost one POST each: a send nothing more, an edit, a removal and a vote the sync their notice asks for", async () => {
+    const base = suite.server.base_url;
+    const writer = await suite.new_context();
+    await sign_in(writer, suite.server, "Bert Eigen");
+    await post(writer, base, "chat_save", { username: "Bert Eigen", channel_id: "bins", text: "Von Bert" });
+    // The markers' table comes with the first request that reads one.
+    await writer.request.get(`${base}/chat_last_read.api?username=Bert%20Eigen&channel_id=bins`);
+    // Anna has read it: her marker stands on it, saved long enough ago to be no news for the stream.
+    const [bert] = await suite.server.sql<{ id: number }>(
+      "SELECT id FROM chat_messages WHERE text = 'Von Bert'",
+    );
+    await suite.server.sql(
+      `INSERT INTO chat_last_read_channels (username, channel_id, last_read, updated_at)
+       VALUES ('anna eigen', 'bins', ?, NOW() - INTERVAL 1 HOUR)`,
+      [bert?.id],
+    );
+    const anna = await open_chat_page(suite, "Anna Eigen");
+    anna.page.on("dialog", (dialog) => void dialog.accept());
+    await open_thread(anna.page, "bins");
+    await held_live(anna.page);
+    const question = poll_text({ question: "Kuchen?", allow_multiple: false, options: ["Ja", "Nein"] });
+    await post(anna.page.context(), base, "chat_save", {
+      username: "Anna Eigen",
+      channel_id: "bins",
+      text: question,
+    });
+    await thread_has(anna.page, question);
+    const seen = requests_of(anna.page);
+    await asked(anna.page, seen);
+    const after_notice = (post_to: string) =>
+      [post_to, "GET /chat_last_read.api", "GET /chat_load.api", "GET /chat_load.api?summary"].sort();
+
+    // A send: its answer and its own event settle the echo; no marker is saved again, nothing synced.
+    await anna.page.evaluate(() =>
+      (window.chatbotApp as unknown as OwnApp).transportService.sendChatMessage("Nur ein POST"),
+    );
+    await anna.page.waitForFunction(() => {
+      const { state } = window.chatbotApp as unknown as OwnApp;
+      const sent = state.chatCache.filter((message) => message.text === "Nur ein POST");
+      return state.chatOutbox.length === 0 && sent.length === 1 && sent[0]?.id !== undefined;
+    });
+    expect(await asked(anna.page, seen)).toEqual(["POST /chat_save.api"]);
+
+    // An edit: the stream's notice of the channel's changes fetches the changed record, once.
+    await anna.page.evaluate(async () => {
+      const { messageActions } = window.chatbotApp as unknown as OwnApp;
+      messageActions.editNewestOwn();
+      await messageActions.submitEdit("Nur ein POST, geändert");
+    });
+    await thread_has(anna.page, "Nur ein POST, geändert");
+    expect((await asked(anna.page, seen)).sort()).toEqual(after_notice("POST /chat_message_edit.api"));
+
+    // A vote: shown at once, and the notice of the channel's polls fetches the results, once.
+    const [poll] = await suite.server.sql<{ id: number }>("SELECT id FROM chat_messages WHERE text = ?", [
+      question,
+    ]);
+    const polls_before = await anna.page.evaluate(
+      () => (window.chatbotApp as unknown as OwnApp).state.chatThread?.pollVersion ?? 0,
+    );
+    await anna.page.evaluate(
+      (id) => (window.chatbotApp as unknown as OwnApp).pollActions.submitPollVote(id, 0, false, false, false),
+      Number(poll?.id),
+    );
+    await anna.page.waitForFunction(
+      (before) => ((window.chatbotApp as unknown as OwnApp).state.chatThread?.pollVersion ?? 0) > before,
+      polls_before,
+    );
+    expect((await asked(anna.page, seen)).sort()).toEqual(after_notice("POST /chat_poll_vote.api"));
+
+    // A removal of one's own message, the same as an edit.
+    const [sent] = await suite.server.sql<{ id: number }>(
+      "SELECT id FROM chat_messages WHERE text = 'Nur ein POST, geändert'",
+    );
+    await anna.page.evaluate(
+      (id) => (window.chatbotApp as unknown as OwnApp).messageActions.deleteMessage(id),
+      Number(sent?.id),
+    );
+    await anna.page.waitForFunction(
+      (id) => (window.chatbotApp as unknown as OwnApp).state.chatCache.some((m) => m.id === id && m.removed),
+      Number(sent?.id),
+    );
+    expect((await asked(anna.page, seen)).sort()).toEqual(after_notice("POST /chat_message_delete.api"));
+    expect(anna.errors).toEqual([]);
   });
 });
 

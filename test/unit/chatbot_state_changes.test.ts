@@ -66,15 +66,17 @@ const part = (messages: ChatCachedMessage[]): ChatWindowAnswer => ({
 
 describe("reading the open thread", () => {
   it.each([
-    ["newest of others", [message(3), message(5)], 2, 5, 5],
-    ["own newest, another's before", [message(3), message(5, "Anna")], 2, 3, 3],
-    ["a marker already above", [message(3)], 9, 9, 3],
-  ])("%s: marker %i → %i, saved %i", (_case, cache, marker, after, key) => {
+    ["newest of others", [message(3), message(5)], 2, 5, 5, true],
+    ["own newest, another's before", [message(3), message(5, "Anna")], 2, 3, 3, true],
+    // Read again (a send, a click in the window): nothing to save.
+    ["the newest of others read already", [message(3), message(5)], 5, 5, 5, false],
+    ["a marker already above", [message(3)], 9, 9, 3, false],
+  ])("%s: marker %i → %i, known %i, saved %s", (_case, cache, marker, after, key, saved) => {
     const read = afterReading(thread(cache, marker));
     expect(openChannelMarker(read.state)).toBe(after);
     expect(read.state.channelLastReadIndexes.get("general")).toBe(after);
     expect(read.state.lastNotifiedByChannel.get("general")).toBe(key);
-    expect(read.save).toEqual({ channelId: "general", marker: after });
+    expect(read.save).toEqual(saved ? { channelId: "general", marker: after } : null);
   });
 
   it.each([

@@ -43,8 +43,9 @@ export function hasUnreadInThread(state: ChatState): boolean {
 
 /**
  * The reader read the open thread up to its newest message of others: the marker rises to it, the
- * channel counts as known for alerts, its unread count drops to 0, and the marker is to be saved. A
- * thread of own messages only (or none open) changes nothing.
+ * channel counts as known for alerts, its unread count drops to 0, and a marker that rose is to be
+ * saved (reading what was read already costs no request). A thread of own messages only (or none open)
+ * changes nothing.
  */
 export function afterReading(state: ChatState): { state: ChatState; save: MarkerSave | null } {
   const channel = state.activeChannelId;
@@ -64,7 +65,7 @@ export function afterReading(state: ChatState): { state: ChatState; save: Marker
     channel,
     marker,
   );
-  return { state: next, save: { channelId: channel, marker } };
+  return { state: next, save: marker > state.lastReadIndex ? { channelId: channel, marker } : null };
 }
 
 /** The server's marker of a channel: the open channel's marker becomes the greater of both. */

@@ -58,6 +58,15 @@ export class ChatbotLiveService {
     return this.link.isHealthy;
   }
 
+  /**
+   * The sync that follows a change of the resident's own (a message sent, edited or removed, a vote):
+   * none while the stream is healthy, which brings the change itself (the message, or the notice that
+   * fetches the edit, the removal or the vote); otherwise the sync such a change always had.
+   */
+  syncAfterOwnChange(): Promise<void> {
+    return this.link.isHealthy ? Promise.resolve() : this.sync.syncChatFromServer();
+  }
+
   /** The timer's question: sync on this tick? */
   timerSyncDue(): boolean {
     const since = Date.now() - this.sync.lastSyncStartedAt;

@@ -1,12 +1,26 @@
 // What a resident and a manager do to a message: edit and delete their own, report someone else's,
-// remove any (managers), and settle reports. Each asks the server, then syncs, so the changed record
-// arrives like every other reader's; refusals show on the status line. Delete and remove ask first.
+// remove any (managers), and settle reports. Each asks the server; the changed record then arrives like
+// every other reader's, by the live stream's notice of the channel's changes or, for reports and without a
+// healthy stream, by a sync of its own. Refusals show on the status line. Delete and remove ask first.
 import { parseChatPayload } from "../answers/chatbot_poll.ts";
 import type { ChatbotApiService, MessageChangeEndpoint } from "./chatbot_api_service.ts";
 import type { ReportsAnswer } from "../answers/chatbot_answers.ts";
 import type { ChatContext } from "../chatbot_context.ts";
 import type { ChatSync } from "./chatbot_transport_service.ts";
 import type { ChatCachedMessage } from "../chatbot_types.ts";
+
+/** The syncs after a change: of reports (which the stream does not tell of), and of a message's record. */
+export interface MessageChangeSyncs {
+  reports: ChatSync;
+  changes: ChatSync;
+}
+
+/** The changes that count up the channel's change version, which the live stream tells every page of. */
+const ANNOUNCED: ReadonlySet<MessageChangeEndpoint> = new Set([
+  "chat_message_edit",
+  "chat_message_delete",
+  "chat_message_remove",
+]);
 
 /** The message input that an edit takes over. */
 export interface EditInput {
@@ -31,7 +45,7 @@ export class ChatbotMessageActions {
   constructor(
     private readonly context: ChatContext,
     private readonly api: ChatbotApiService,
-    private readonly sync: ChatSync,
+    private readonly syncs: MessageChangeSyncs,
     private readonly input: EditInput,
   ) {}
 
@@ -166,7 +180,7 @@ export class ChatbotMessageActions {
       this.context.setChatbotStatus(this.context.translateChatServerMessage(answer, fallback), "error");
       return false;
     }
-    await this.sync.syncChatFromServer();
+    await (ANNOUNCED.has(endpoint) ? this.syncs.changes : this.syncs.reports).syncChatFromServer();
     return true;
   }
 }

@@ -1,5 +1,6 @@
 // Voting in a poll and closing one: each asks the server, shows a stored vote at once through the event
-// flow, syncs, and reports failures on the status line.
+// flow, syncs (unless the live stream's notice of the channel's polls does), and reports failures on the
+// status line.
 import { integerOf } from "../answers/chatbot_answers.ts";
 import type { ChatbotApiService } from "./chatbot_api_service.ts";
 import type { ChatContext } from "../chatbot_context.ts";

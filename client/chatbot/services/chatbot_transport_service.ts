@@ -17,7 +17,7 @@ export interface SendOptions {
   onStored?: (notifiedDevices: number) => void;
 }
 
-/** What the transport needs besides the page: a sync after each answer. */
+/** What the transport needs besides the page: the sync after each answer (none while the stream brings it). */
 export interface ChatSync {
   syncChatFromServer(): Promise<void>;
 }
@@ -117,8 +117,9 @@ export class ChatbotTransportService {
 
   /**
    * After the answer: a message not stored is marked so, and one refused as it is leaves the thread for
-   * the input; then the thread is brought up to date, and a stored message, now in the server's list,
-   * leaves the outbox. Gives whether it is stored.
+   * the input; then the thread is brought up to date (by the sync, or while the stream is healthy by the
+   * message's own event, which replaces its echo), and a stored message leaves the outbox. Gives whether
+   * it is stored.
    */
   private async settle(entry: ChatOutgoingMessage, delivery: Delivery): Promise<boolean> {
     if (delivery === "failed") this.flow.apply([{ kind: "messageFailed", clientId: entry.clientId }]);
