@@ -51,7 +51,8 @@ export function afterReading(state: ChatState): { state: ChatState; save: Marker
   const channel = state.activeChannelId;
   const key = channel === null ? null : newestOtherKey(shownMessages(state));
   if (channel === null || key === null) return { state, save: null };
-  const marker = Math.max(channelMarker(state, channel), key);
+  const before = channelMarker(state, channel);
+  const marker = Math.max(before, key);
   const notified = state.lastNotifiedByChannel.get(channel) ?? -1;
   const summaries = new Map(state.chatChannelSummaries);
   const summary = summaries.get(channel);
@@ -65,7 +66,7 @@ export function afterReading(state: ChatState): { state: ChatState; save: Marker
     channel,
     marker,
   );
-  return { state: next, save: marker > state.lastReadIndex ? { channelId: channel, marker } : null };
+  return { state: next, save: marker > before ? { channelId: channel, marker } : null };
 }
 
 /** The server's marker of a channel: the open channel's marker becomes the greater of both. */
