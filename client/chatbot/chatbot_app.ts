@@ -160,10 +160,6 @@ export class ChatbotApp implements ChatContext {
     return message || fallback;
   }
 
-  normalizeChatChannelId(value: unknown): string {
-    return text.normalizeChatChannelId(value);
-  }
-
   getLoggedInUsername(): string {
     return this.knownUsername() || this.tChat("unknownUser", "Unknown");
   }
@@ -192,26 +188,6 @@ export class ChatbotApp implements ChatContext {
 
   isNativeAndroidApp(): boolean {
     return this.win.SiteApp?.isAndroidWrapper() ?? false;
-  }
-
-  repairPotentialMojibake(value: unknown): string {
-    return text.repairPotentialMojibake(value);
-  }
-
-  normalizeUsername(value: unknown): string {
-    return text.normalizeUsername(value);
-  }
-
-  encodeBase64Utf8(value: string): string {
-    return text.encodeBase64Utf8(value);
-  }
-
-  decodeBase64Utf8(value: string): string {
-    return text.decodeBase64Utf8(value);
-  }
-
-  createPollMessage(question: string, options: readonly string[], allowMultiple = false): string {
-    return text.createPollMessage(question, options, allowMultiple);
   }
 
   /** Not hidden and focused; a browser that cannot tell the focus counts as focused. */
