@@ -12,6 +12,7 @@ import {
 } from "../../contract/kanban.ts";
 import type { ServerAnswerName } from "../../contract/server_answers.ts";
 import type { RequestDb, SqlValue, TableSchema } from "../frame/database.ts";
+import { account_name_key } from "../accounts/account_names.ts";
 import { text_of, trim_field } from "../frame/fields.ts";
 
 // The board key leads the index: the page loads its board every second.
@@ -202,8 +203,9 @@ export function is_storable_time(text: string): boolean {
 /**
  * Replaces the board in one transaction, so that loads never see it half replaced, and counts its version
  * up. `based_on` is the version the sender changed; when the board has moved on since, nothing is stored
- * and the result is null (a save without a version replaces whatever is stored). Tasks already on the
- * board keep who added them; new ones are the saving user's.
+ * and the result is null (a save without a version replaces whatever is stored). A task already on the
+ * board keeps who added it and when, whatever time the saver sends; one whose text someone else changed
+ * is the saving user's from then on, as new tasks are, so nobody puts words under another's name.
  */
 export async function kanban_board_replace(
   db: RequestDb,
@@ -225,11 +227,12 @@ export async function kanban_board_replace(
       );
       const version = Number(row?.version ?? 0);
       if (based_on !== null && based_on !== version) return null;
-      const authors = await task_authors(db, board_key);
+      const stored = await stored_tasks(db, board_key);
+      const rows = tasks.map((task) => task_row(task, stored.get(task.task_id), user));
       await db.run("DELETE FROM kanban_tasks WHERE username = ?", [board_key]);
-      for (let done = 0; done < tasks.length;) {
-        const batch = tasks.slice(done, done + batch_size(tasks.length - done));
-        await insert_tasks(db, board_key, batch, (task) => authors.get(task.task_id) ?? user);
+      for (let done = 0; done < rows.length;) {
+        const batch = rows.slice(done, done + batch_size(rows.length - done));
+        await insert_tasks(db, board_key, batch);
         done += batch.length;
       }
       await db.run("UPDATE kanban_boards SET version = version + 1 WHERE board_key = ?", [board_key]);
@@ -238,13 +241,53 @@ export async function kanban_board_replace(
   );
 }
 
-/** Who added each task of the stored board, by task id (rows without an id by their row name). */
-async function task_authors(db: RequestDb, board_key: string): Promise<Map<string, string>> {
-  const rows = await db.rows<{ id: number; task_id: string; created_by: string }>(
-    "SELECT id, task_id, created_by FROM kanban_tasks WHERE username = ?",
+/** A task of the stored board: its text, who added it and when (seconds since 1970; null on old rows). */
+interface StoredTask {
+  text: string;
+  created_by: string;
+  created_s: number | null;
+}
+
+/** The tasks of the stored board, by task id (rows without an id by their row name). */
+async function stored_tasks(db: RequestDb, board_key: string): Promise<Map<string, StoredTask>> {
+  const rows = await db.rows<StoredTask & { id: number; task_id: string }>(
+    `SELECT id, task_id, text, created_by, UNIX_TIMESTAMP(created_at) AS created_s FROM kanban_tasks
+     WHERE username = ?`,
     [board_key],
   );
-  return new Map(rows.map((row) => [row.task_id === "" ? `row-${row.id}` : row.task_id, row.created_by]));
+  return new Map(
+    rows.map((row) => [
+      row.task_id === "" ? `row-${row.id}` : row.task_id,
+      {
+        text: row.text,
+        created_by: row.created_by,
+        created_s: row.created_s === null ? null : Number(row.created_s),
+      },
+    ]),
+  );
+}
+
+/** A task as it is stored: who added it, and its time as stored (`created_s`) or as sent. */
+interface TaskToStore extends NewTask {
+  created_by: string;
+  created_s: number | null;
+}
+
+/**
+ * A sent task as the saving `user` may store it: a stored task keeps its author and stored time while its
+ * text stays, or while its author changes it; otherwise the task is the user's, at the time it was sent
+ * with (a new task) or at the time of the save (someone else's text changed).
+ */
+function task_row(task: NewTask, stored: StoredTask | undefined, user: string): TaskToStore {
+  if (!stored) return { ...task, created_by: user, created_s: null };
+  if (stored.text === task.text || same_account(stored.created_by, user)) {
+    return { ...task, created_at: "", created_by: stored.created_by, created_s: stored.created_s };
+  }
+  return { ...task, created_at: "", created_by: user, created_s: null };
+}
+
+function same_account(a: string, b: string): boolean {
+  return a !== "" && account_name_key(a) === account_name_key(b);
 }
 
 const MAX_BATCH = 256;
@@ -259,20 +302,18 @@ function batch_size(remaining: number): number {
   return size;
 }
 
-async function insert_tasks(
-  db: RequestDb,
-  board_key: string,
-  tasks: NewTask[],
-  author_of: (task: NewTask) => string,
-): Promise<void> {
-  const rows = tasks.map(() => "(?, ?, ?, ?, ?, ?, COALESCE(?, CURRENT_TIMESTAMP))").join(", ");
+async function insert_tasks(db: RequestDb, board_key: string, tasks: TaskToStore[]): Promise<void> {
+  const rows = tasks
+    .map(() => "(?, ?, ?, ?, ?, ?, COALESCE(FROM_UNIXTIME(?), ?, CURRENT_TIMESTAMP))")
+    .join(", ");
   const params: SqlValue[] = tasks.flatMap((task) => [
     board_key,
     task.task_id,
-    author_of(task),
+    task.created_by,
     task.status,
     task.text,
     task.sort_order,
+    task.created_s,
     task.created_at === "" ? null : task.created_at,
   ]);
   await db.run(

@@ -338,6 +338,31 @@ describe("tasks", () => {
     expect(board.inArbeit).toMatchObject([{ id: "by-bob", created_by: "Bob Stein" }]);
   });
 
+  // A resident saved the board with another's task id and a text of their own, and any time they liked:
+  // the task went on showing as the other's.
+  it.each<[string, () => TestBrowser, string, string, "stored" | "save"]>([
+    ["another resident moves it unchanged", () => bob, "Annas Aufgabe", "Anna Berg", "stored"],
+    ["its author changes its text", () => anna, "Annas neuer Text", "Anna Berg", "stored"],
+    ["another resident changes its text", () => bob, "Bobs Worte", "Bob Stein", "save"],
+  ])("when %s, names who wrote it and keeps the stored time", async (_case, saver, text, author, time) => {
+    const id = `forge-${author.split(" ")[0] ?? ""}-${time}-${text.length}`;
+    await save(anna, { offen: [{ id, text: "Annas Aufgabe", createdAt: "2026-01-01 10:00:00" }] });
+    const { version } = await load(saver());
+    const saved = await saver().post_json("/kanban_save.api", {
+      version,
+      data: { offen: [], inArbeit: [{ id, text, createdAt: "2020-01-01 00:00:00" }] },
+    });
+    expect(saved.status).toBe(200);
+    const [task] = (await load(anna)).inArbeit;
+    expect(task).toMatchObject({ id, text, created_by: author });
+    if (time === "stored") expect(task?.created_at).toBe("2026-01-01 10:00:00");
+    else {
+      const [{ now } = { now: "" }] = await t.sql<{ now: string }>("SELECT NOW() AS now");
+      const age = Date.parse(now.replace(" ", "T")) - Date.parse(String(task?.created_at).replace(" ", "T"));
+      expect(Math.abs(age)).toBeLessThan(60_000);
+    }
+  });
+
   it.each([
     ["a task of 500 characters", { offen: ["x".repeat(500)] }, 200, undefined],
     [
