@@ -31,7 +31,7 @@ export async function sign_in(base: string, username: string): Promise<string> {
       vorname: "Bench",
       nachname: "Leser",
       email: "bench@example.org",
-      strasse: "Am Weg",
+      strasse: "Lindenweg",
       username,
       passwort: BENCH_PASSWORD,
     }),

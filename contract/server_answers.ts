@@ -3,6 +3,7 @@
 // sides cannot drift apart. Most texts are German, some are English as the old clients know them.
 import { CHAT_CHANNEL_IMAGE_MAX_MEGAPIXELS } from "./chat.ts";
 import { KANBAN_MAX_TASKS, KANBAN_TASK_TEXT_MAX } from "./kanban.ts";
+import { HOUSE_NUMBER_RULE } from "./accounts.ts";
 
 /** One answer: the text the client receives (and translates) and its HTTP status. */
 export interface ServerAnswer {
@@ -37,6 +38,7 @@ export const SERVER_ANSWERS = {
   login_refused: { text: "Falscher Benutzername oder Passwort.", status: 200 },
   registration_incomplete: { text: "Bitte füllen Sie alle Pflichtfelder aus.", status: 200 },
   registration_password_short: { text: PASSWORD_SHORT, status: 200 },
+  registration_house_number_invalid: { text: HOUSE_NUMBER_RULE.de, status: 200 },
   registration_taken: { text: "Benutzername oder E-Mail existiert bereits.", status: 200 },
   registration_failed: { text: "Fehler bei der Registrierung.", status: 500 },
   reset_address_invalid: { text: "Ungültige E-Mail.", status: 400 },

@@ -18,6 +18,8 @@ import { live_events_plugin } from "./plugins/live_events.ts";
 import { security_plugin } from "./plugins/security.ts";
 import { static_site_plugin } from "./plugins/static_site.ts";
 import type { Settings } from "./settings.ts";
+import { read_site_content } from "./site_content.ts";
+import { resolve_site_content_file } from "./build_stamp.ts";
 
 /** Form and JSON bodies are small; anything larger is refused before an endpoint sees it. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -64,6 +66,7 @@ export async function build_app({
     chat_channel_image_dir: path.resolve(settings.chat_channel_image_dir),
     chat_channel_managers: settings.chat_channel_managers,
     live: settings.live_events ? new LiveDelivery(database, app.log) : null,
+    estate_streets: read_site_content(resolve_site_content_file(settings.site_content_file)).estate_streets,
     sos_repeat_after_s: settings.sos_repeat_after_s,
     limits: settings.limits,
     database_outage: new DatabaseOutage(app.log),

@@ -41,7 +41,12 @@ export interface BuildStamp {
 
 /** The site content file in force, as an absolute path. */
 export function site_content_file(env: Record<string, string | undefined> = process.env): string {
-  return path.resolve(ROOT, load_settings(env).site_content_file);
+  return resolve_site_content_file(load_settings(env).site_content_file);
+}
+
+/** A site content file as the settings name it (relative to the checkout, or absolute), as an absolute path. */
+export function resolve_site_content_file(file: string): string {
+  return path.resolve(ROOT, file);
 }
 
 function files_below(entry: string): string[] {

@@ -4,7 +4,7 @@ import { API_SUFFIX } from "../../contract/paths.ts";
 import { bindValidityText, isOkAnswer, PASSWORD_BUBBLE, requestFailedText } from "./auth_forms.ts";
 import { INDEX_PAGE } from "./page_name.ts";
 import type { SiteShell } from "./site_shell.ts";
-import { REGISTRATION_REQUIRED, type Registration } from "../../contract/accounts.ts";
+import { HOUSE_NUMBER_RULE, REGISTRATION_REQUIRED, type Registration } from "../../contract/accounts.ts";
 
 /** Something without blanks or "@", "@", the same, a dot, the same. */
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -17,6 +17,7 @@ const TOO_MANY_REQUESTS = 429;
 const BUBBLE_TEXTS: readonly { id: string; key: string; fallback: string }[] = [
   { id: "reg-email", key: "js.invalidEmailInput", fallback: "Bitte eine gültige E-Mail-Adresse eingeben." },
   { id: "reg-passwort", ...PASSWORD_BUBBLE },
+  { id: "reg-hausnummer", key: "js.invalidHouseNumberInput", fallback: HOUSE_NUMBER_RULE.de },
   {
     id: "reg-confirm-passwort",
     key: "js.invalidConfirmPassword",

@@ -1,7 +1,7 @@
 import { api_refuse, api_require_method, api_text_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_raw, form_text } from "../frame/fields.ts";
-import { REGISTRATION_REQUIRED, type Registration } from "../../contract/accounts.ts";
+import { HOUSE_NUMBER_PATTERN, REGISTRATION_REQUIRED, type Registration } from "../../contract/accounts.ts";
 import { is_password_long_enough } from "../accounts/passwords.ts";
 import { user_register } from "../accounts/users.ts";
 
@@ -31,10 +31,17 @@ export const register = db_endpoint(
       api_refuse(ctx, "registration_incomplete");
     }
 
-    // 3. The same length rule as a reset: long enough, counted in bytes.
+    // 3. The address goes out with every SOS: a street of the estate (another is no street chosen, as on
+    // the page) and a house number of the form the page asks for.
+    if (!ctx.services.estate_streets.includes(fields.strasse)) api_refuse(ctx, "registration_incomplete");
+    if (fields.hausnummer !== "" && !HOUSE_NUMBER_PATTERN.test(fields.hausnummer)) {
+      api_refuse(ctx, "registration_house_number_invalid");
+    }
+
+    // 4. The same length rule as a reset: long enough, counted in bytes.
     if (!is_password_long_enough(fields.passwort)) api_refuse(ctx, "registration_password_short");
 
-    // 4.-7. Refuse a taken name or address, else store the account with a hashed password.
+    // 5.-8. Refuse a taken name or address, else store the account with a hashed password.
     const outcome = await user_register(ctx.db, fields);
     if (outcome === "duplicate") {
       await ctx.count_failed_attempt();

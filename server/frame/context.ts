@@ -74,6 +74,8 @@ export interface Services {
   readonly chat_channel_managers: readonly string[];
   /** The live streams of this process; null when live delivery is off. */
   readonly live: LiveDelivery | null;
+  /** The estate's streets (the site content's `estate_streets`): the only streets a registration takes. */
+  readonly estate_streets: readonly string[];
   /** Seconds after which an SOS nobody answered is pushed once more. */
   readonly sos_repeat_after_s: number;
   /** How often a client may ask for what costs the site or its residents. */

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it, onTestFinished } from "vitest";
-import { read_site_content } from "../../scripts/build.ts";
+import { read_site_content } from "../../server/site_content.ts";
 import { site_content_file } from "../../server/build_stamp.ts";
 import {
   api_requests,
@@ -17,6 +17,7 @@ import {
 import { PASSWORD_RULE } from "../../client/site/catalogue/pages/login.ts";
 import { use_browser_suite } from "../helpers/browser_suite.ts";
 import { WRAPPER_UA } from "../helpers/android_wrapper.ts";
+import { HOUSE_NUMBER_RULE } from "../../contract/accounts.ts";
 
 const PASSWORD = "Sicher-Pass1";
 const STREETS = read_site_content(site_content_file()).estate_streets;
@@ -313,11 +314,12 @@ describe("registration refused before it is sent", () => {
       "#reg-email": "not an address",
       "#reg-passwort": "kurz",
       "#reg-confirm-passwort": "",
+      "#reg-hausnummer": "12ab",
     });
     const bubbles = () =>
       page.evaluate(() => {
         (document.getElementById("register-form") as HTMLFormElement).requestSubmit();
-        return ["reg-email", "reg-passwort", "reg-confirm-passwort"].map(
+        return ["reg-email", "reg-passwort", "reg-confirm-passwort", "reg-hausnummer"].map(
           (id) => (document.getElementById(id) as HTMLInputElement).validationMessage,
         );
       });
@@ -325,12 +327,14 @@ describe("registration refused before it is sent", () => {
       "Bitte eine gültige E-Mail-Adresse eingeben.",
       PASSWORD_RULE.de,
       "Bitte Passwort-Wiederholung eingeben.",
+      HOUSE_NUMBER_RULE.de,
     ]);
     await switch_language(page, "en");
     expect(await bubbles()).toEqual([
       "Please enter a valid email address.",
       PASSWORD_RULE.en,
       "Please enter the password confirmation.",
+      HOUSE_NUMBER_RULE.en,
     ]);
     // Typing lifts the catalogue's text; a valid entry then passes.
     await page.fill("#reg-email", "anna@example.org");

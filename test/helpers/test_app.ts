@@ -185,7 +185,7 @@ export function registration_of(username: string, passwort = DEFAULT_PASSWORD): 
     vorname,
     nachname: rest.join(" ") || "Test",
     email: `${username.toLowerCase().replace(/[^a-z0-9]+/g, ".")}@example.org`,
-    strasse: "Am Weg",
+    strasse: "Lindenweg",
     username,
     passwort,
   };

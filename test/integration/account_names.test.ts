@@ -21,7 +21,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 function registration(username: string, email: string): Record<string, string> {
-  return { vorname: "V", nachname: "N", email, strasse: "Am Weg", username, passwort: DEFAULT_PASSWORD };
+  return { vorname: "V", nachname: "N", email, strasse: "Lindenweg", username, passwort: DEFAULT_PASSWORD };
 }
 
 describe("registration under a look-alike of a taken name or address", () => {

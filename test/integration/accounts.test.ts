@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import bcrypt from "bcryptjs";
+import { SERVER_ANSWERS } from "../../contract/server_answers.ts";
 import {
   DEFAULT_PASSWORD,
   TestBrowser,
@@ -211,6 +212,55 @@ describe("registration", () => {
       expect(answer.text).toBe("Bitte füllen Sie alle Pflichtfelder aus.");
     },
   );
+
+  // The address goes out with every SOS: a street or number the page would never send stays out of it.
+  it.each<[string, Record<string, string>, string]>([
+    [
+      "a street the estate does not have",
+      { strasse: "Fremde Straße" },
+      "Bitte füllen Sie alle Pflichtfelder aus.",
+    ],
+    ["a street with markup", { strasse: "<img src=x>" }, "Bitte füllen Sie alle Pflichtfelder aus."],
+    [
+      "a house number with two letters",
+      { hausnummer: "12ab" },
+      SERVER_ANSWERS.registration_house_number_invalid.text,
+    ],
+    [
+      "a house number of five digits",
+      { hausnummer: "12345" },
+      SERVER_ANSWERS.registration_house_number_invalid.text,
+    ],
+    [
+      "a house number with a blank inside",
+      { hausnummer: "1 2" },
+      SERVER_ANSWERS.registration_house_number_invalid.text,
+    ],
+  ])("refuses %s, with the page's own text, and stores nothing", async (_case, address, text) => {
+    const answer = await new TestBrowser(t.app).post_form("/register.api", {
+      ...fields,
+      ...address,
+      email: "address@example.org",
+      username: "Address Check",
+    });
+    expect(answer.text).toBe(text);
+    expect(await t.sql("SELECT 1 FROM users WHERE Username = 'Address Check'")).toEqual([]);
+  });
+
+  it.each([
+    ["no house number", ""],
+    ["four digits and a capital letter", "1234B"],
+  ])("takes a street of the estate with %s", async (_case, hausnummer) => {
+    const username = `Address ${hausnummer || "none"}`;
+    const answer = await new TestBrowser(t.app).post_form("/register.api", {
+      ...fields,
+      strasse: "Birkenallee",
+      hausnummer,
+      email: `${hausnummer || "none"}@example.org`,
+      username,
+    });
+    expect(answer.text).toBe("ok");
+  });
 
   it.each([
     ["seven ASCII characters", "Kurz-1!"],

@@ -2,7 +2,8 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { fill_template, read_site_content, type TemplateValues } from "../../scripts/build.ts";
+import { fill_template, type TemplateValues } from "../../scripts/build.ts";
+import { read_site_content } from "../../server/site_content.ts";
 import { sources_digest } from "../../server/build_stamp.ts";
 import type { SiteContent } from "../../contract/site_content.ts";
 

@@ -1,4 +1,5 @@
 // Messages that the page scripts show (user list, sign-in, registration, password reset).
+import { HOUSE_NUMBER_RULE } from "../../../contract/accounts.ts";
 import { PASSWORD_RULE } from "./pages/login.ts";
 import type { MessageGroup } from "./types.ts";
 
@@ -42,6 +43,7 @@ export const JS_TEXTS = {
     en: "Please enter a valid email address.",
   },
   invalidPasswordInput: PASSWORD_RULE,
+  invalidHouseNumberInput: HOUSE_NUMBER_RULE,
   invalidConfirmPassword: {
     de: "Bitte Passwort-Wiederholung eingeben.",
     en: "Please enter the password confirmation.",

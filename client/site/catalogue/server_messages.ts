@@ -1,6 +1,7 @@
 // The server's messages (accounts, password reset, the user check, the method check, the chat's refusals)
 // with their texts per language, by their code: the answer's name in the contract's table of answers. An
 // answer not listed here is shown as sent.
+import { HOUSE_NUMBER_RULE } from "../../../contract/accounts.ts";
 import { CHAT_CHANNEL_IMAGE_MAX_MEGAPIXELS } from "../../../contract/chat.ts";
 import { KANBAN_MAX_TASKS, KANBAN_TASK_TEXT_MAX } from "../../../contract/kanban.ts";
 import { SERVER_ANSWERS, type ServerAnswerName } from "../../../contract/server_answers.ts";
@@ -12,6 +13,7 @@ const TRANSLATIONS: Partial<Record<ServerAnswerName, { en: string; de?: string }
   login_refused: { en: "Incorrect username or password." },
   registration_incomplete: { en: "Please fill in all required fields." },
   registration_taken: { en: "Username or email already exists." },
+  registration_house_number_invalid: { en: HOUSE_NUMBER_RULE.en },
   registration_failed: { en: "Error during registration." },
   reset_address_invalid: { en: "Invalid email address." },
   reset_incomplete: { en: "Link or password is missing.", de: "Link oder Passwort fehlt." },
