@@ -242,7 +242,7 @@ describe("links in the page address", () => {
       .poll(() => questions, POLL)
       .toEqual([
         "Sofort eine Notfall-Hilfsanfrage an alle registrierten App- und Push-Nutzer senden?\n\n" +
-          "Ihre Adresse Am Weg wird mitgesendet.",
+          "Ihre Adresse Lindenweg wird mitgesendet.",
       ]);
     // A sync after the answer: had the request gone out on a yes, it would have been stored before it.
     await page.waitForResponse((response) => response.url().includes("summary=1"));

@@ -49,14 +49,14 @@ const TEXTS = {
     password_saved: "Passwort erfolgreich gespeichert. Sie können sich jetzt anmelden.",
     sos_question:
       "Sofort eine Notfall-Hilfsanfrage an alle registrierten App- und Push-Nutzer senden?\n\n" +
-      "Ihre Adresse Am Weg wird mitgesendet.",
+      "Ihre Adresse Lindenweg wird mitgesendet.",
     sos_sent:
       "Notfall-Hilfsanfrage gesendet. Es wurde kein Gerät benachrichtigt: Nur wer die App gerade geöffnet hat, sieht sie.",
     sos_show: "Anzeigen",
     sos_coming: "Ich komme",
     sos_all_clear: "Entwarnung",
     sos_banner: (name: string, count: number) =>
-      `Notfall: ${name} braucht Hilfe – Am Weg. Es kommen: ${count}.`,
+      `Notfall: ${name} braucht Hilfe – Lindenweg. Es kommen: ${count}.`,
     sos_answers: (name: string) => `Kommen: ${name}`,
     sos_notified: "Hilfe ist unterwegs",
     danger: "Gefahr",
@@ -75,13 +75,13 @@ const TEXTS = {
     link_sent: "If the email exists, a link has been sent.",
     password_saved: "Password saved successfully. You can now log in.",
     sos_question:
-      "Send an SOS alert to all registered app and push users now?\n\nYour address Am Weg will be sent along.",
+      "Send an SOS alert to all registered app and push users now?\n\nYour address Lindenweg will be sent along.",
     sos_sent: "SOS alert sent. No device was notified: only residents with the app open see it.",
     sos_show: "Show",
     sos_coming: "On my way",
     sos_all_clear: "All clear",
     sos_banner: (name: string, count: number) =>
-      `Emergency: ${name} needs help – Am Weg. On their way: ${count}.`,
+      `Emergency: ${name} needs help – Lindenweg. On their way: ${count}.`,
     sos_answers: (name: string) => `On their way: ${name}`,
     sos_notified: "Help is on the way",
     danger: "Danger",

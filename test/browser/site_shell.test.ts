@@ -272,7 +272,7 @@ describe("SOS button", () => {
     await page.click("#site-emergency-button");
     expect((await asked).message()).toBe(
       "Sofort eine Notfall-Hilfsanfrage an alle registrierten App- und Push-Nutzer senden?\n\n" +
-        "Ihre Adresse Am Weg wird mitgesendet.",
+        "Ihre Adresse Lindenweg wird mitgesendet.",
     );
     expect(await page.evaluate(() => (window as unknown as Leaving).leaving)).toBe(0);
     expect(page.url()).toBe(url("Impressum"));
