@@ -97,6 +97,12 @@ function exists(file: string): Promise<boolean> {
   );
 }
 
+/**
+ * The files that count: a checkout's placeholder that keeps an empty directory in git (`.gitkeep`) is
+ * neither backed up nor in the way of a restore.
+ */
+const counts = (name: string) => !name.startsWith(".");
+
 /** Writes the backup to `file` (made readable by its owner only: it holds password hashes and keys). */
 export async function write_backup(settings: Settings, env: Env, file: string): Promise<void> {
   const dump = require_program("mariadb-dump", "mariadb-client");
@@ -114,7 +120,10 @@ export async function write_backup(settings: Settings, env: Env, file: string): 
     });
     const pictures = path.resolve(settings.chat_channel_image_dir);
     await mkdir(path.join(content, PICTURES));
-    if (await exists(pictures)) await cp(pictures, path.join(content, PICTURES), { recursive: true });
+    if (await exists(pictures)) {
+      const filter = (source: string) => source === pictures || counts(path.basename(source));
+      await cp(pictures, path.join(content, PICTURES), { recursive: true, filter });
+    }
     const keys = path.join(settings.data_dir, VAPID_KEY_FILE);
     if (await exists(keys)) await cp(keys, path.join(content, VAPID_KEY_FILE));
     const manifest: Manifest = {
@@ -136,7 +145,7 @@ export async function write_backup(settings: Settings, env: Env, file: string): 
 
 /** Fails unless `dir` is missing or empty: a restore never mixes with what is there. */
 async function require_empty(dir: string, what: string): Promise<void> {
-  const entries = await readdir(dir).catch(() => []);
+  const entries = (await readdir(dir).catch(() => [])).filter(counts);
   if (entries.length > 0)
     throw new Error(`${what} ${path.resolve(dir)} is not empty: restore into an empty one.`);
 }

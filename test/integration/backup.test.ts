@@ -1,7 +1,7 @@
 // `npm run backup` while the site runs and `npm run restore` into an empty data directory: the restored
 // site serves the same accounts, sessions, messages, channel pictures and push key.
 import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -60,6 +60,9 @@ it("restores a backup made while the site runs into an empty data directory", as
   await old_server.stop();
 
   const new_site = site("new");
+  // As a fresh checkout has it: the picture directory holds git's placeholder.
+  mkdirSync(new_site.CHAT_CHANNEL_IMAGE_DIR ?? "", { recursive: true });
+  writeFileSync(path.join(new_site.CHAT_CHANNEL_IMAGE_DIR ?? "", ".gitkeep"), "");
   const restore = await npm_run("restore", new_site, file);
   expect(restore.stdout).toContain("the database, 1 channel pictures, the push keys.");
   const new_server = await start(new_site);
