@@ -1,10 +1,10 @@
 // Board changes between two open board pages: two residents in chromium, each on `Kanbanboard.html` of
 // the server as `npm start` runs it (default processes, on a private MariaDB). One page adds a task, moves
-// it and deletes it, one change at a time; the other page notes when each change shows in its board. It
-// prints the time from the change on the first page to its sight on the second (p50, p95, max; changes
-// made at random moments, up to a second apart), with the live stream and once more with the second
-// page's stream blocked, where its one-second load is the fallback. Judged by: with the stream, every
-// change shows within 200 ms.
+// it and deletes it, one change at a time (on a new pair of pages every six changes); the other page
+// notes when each change shows in its board. It prints the time from the change on the first page to its
+// sight on the second (p50, p95, max; changes made at random moments, up to a second apart), with the
+// live stream and once more with the second page's stream blocked, where its one-second load is the
+// fallback. Judged by: with the stream, every change shows within 200 ms.
 //
 //   npm run bench:board
 //
@@ -24,6 +24,8 @@ import { random_source, resident_sessions, sign_in, type BenchResident } from ".
 const CHANGES = Number(process.env.BENCH_CHANGES ?? 60);
 const PROCESSES = process.env.BENCH_PROCESSES ?? "";
 const HELD_MS = 200;
+/** Two rounds of add, move and delete on each pair of pages. */
+const CHANGES_PER_PAIR = 6;
 const DATABASE = "bench";
 
 /** The three changes of a round, each by the first page, each seen by the second's board as it then is. */
@@ -129,13 +131,22 @@ async function run(
   tag: string,
 ): Promise<number[]> {
   if (!anna || !bert) throw new Error("two residents needed");
-  const acting = await board_page(browser, base, anna, false);
-  const watching = await board_page(browser, base, bert, blocked);
-  await watching.evaluate(WATCH_SCRIPT);
   const delays: number[] = [];
   // A pause of up to a second before each change, so changes fall at every point of a load's period.
   const random = random_source(35);
+  let acting: Page | null = null;
+  let watching: Page | null = null;
   for (let index = 0; index < CHANGES; index += 1) {
+    // Fresh pages now and then: their connections land in other server processes, so the figures hold
+    // the save and the stream in one process as often as in two.
+    if (index % CHANGES_PER_PAIR === 0) {
+      await acting?.context().close();
+      await watching?.context().close();
+      acting = await board_page(browser, base, anna, false);
+      watching = await board_page(browser, base, bert, blocked);
+      await watching.evaluate(WATCH_SCRIPT);
+    }
+    if (!acting || !watching) throw new Error("no pages");
     await new Promise((resolve) => setTimeout(resolve, random(1000)));
     const change = ROUND[index % ROUND.length] as Change;
     const text = `${tag} ${Math.floor(index / ROUND.length)}`;
@@ -154,8 +165,8 @@ async function run(
     );
     delays.push(seen - at);
   }
-  await acting.context().close();
-  await watching.context().close();
+  await acting?.context().close();
+  await watching?.context().close();
   return delays;
 }
 
