@@ -79,15 +79,16 @@ export async function build_app({
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     const answer =
       status === 413
-        ? SERVER_ANSWERS.request_too_large
+        ? refusal_answer("json", "request_too_large")
         : status === 500
-          ? SERVER_ANSWERS.request_failed
-          : { ...SERVER_ANSWERS.bad_request, status };
+          ? refusal_answer("json", "request_failed")
+          : refusal_answer("json", "bad_request", { status });
     if (status === 500) {
-      const failure = { endpoint: endpoint_name(request.url), status, text: answer.text, cause: error };
+      const text = SERVER_ANSWERS.request_failed.text;
+      const failure = { endpoint: endpoint_name(request.url), status, text, cause: error };
       log_failed_request(request.log, services.database_outage, failure);
     }
-    return send_answer(reply, refusal_answer("json", answer));
+    return send_answer(reply, answer);
   });
 
   // Answers from 1 kB up are compressed as they go out (brotli at a level cheap enough for every request);
@@ -106,7 +107,7 @@ export async function build_app({
 
   app.setNotFoundHandler((request, reply) => {
     const is_api = request.url.split("?")[0]?.endsWith(API_SUFFIX) ?? false;
-    return send_answer(reply, refusal_answer(is_api ? "json" : "text", SERVER_ANSWERS.not_found));
+    return send_answer(reply, refusal_answer(is_api ? "json" : "text", "not_found"));
   });
 
   return app;

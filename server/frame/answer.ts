@@ -24,10 +24,27 @@ export class ApiAnswer {
   ) {}
 }
 
-/** A refusal in the given form: the error object in JSON, the bare text otherwise. */
-export function refusal_answer(kind: AnswerKind, { text, status }: ServerAnswer): ApiAnswer {
-  const body = kind === "json" ? JSON.stringify({ error: text }) : text;
-  return new ApiAnswer(status, CONTENT_TYPES[kind], body);
+/** The error object of a refusal: the text the client shows, then the answer's name, which it goes by. */
+export interface RefusalBody {
+  error: string;
+  code: ServerAnswerName;
+}
+
+/**
+ * The named refusal in the given form: the error object in JSON, the bare text otherwise. `changes`
+ * replace the table's text (the database's own, a reason behind it) or status where the frame knows better.
+ */
+export function refusal_answer(
+  kind: AnswerKind,
+  code: ServerAnswerName,
+  changes: Partial<ServerAnswer> = {},
+): ApiAnswer {
+  const { text, status } = { ...SERVER_ANSWERS[code], ...changes };
+  return new ApiAnswer(status, CONTENT_TYPES[kind], kind === "json" ? refusal_body(code, text) : text);
+}
+
+function refusal_body(code: ServerAnswerName, text: string = SERVER_ANSWERS[code].text): string {
+  return JSON.stringify({ error: text, code } satisfies RefusalBody);
 }
 
 /** JSON keeps non-ASCII characters as themselves; JSON.stringify already does. */
@@ -40,8 +57,7 @@ export function api_respond(ctx: ApiContext, payload: object, status = 200): nev
  * where the answer carries the database's own (`database_error`).
  */
 export function api_refuse(ctx: ApiContext, name: ServerAnswerName, text?: string): never {
-  const answer = SERVER_ANSWERS[name];
-  throw refusal_answer(ctx.kind, text === undefined ? answer : { ...answer, text });
+  throw refusal_answer(ctx.kind, name, text === undefined ? {} : { text });
 }
 
 export function api_text_respond(ctx: ApiContext, message: string, status = 200): never {
@@ -97,6 +113,6 @@ export function api_respond_cached(ctx: ApiContext, payload: object, etag?: stri
 /** Answers the error object in text endpoints too, under their own content type: the clients read it so. */
 export function api_require_method(ctx: ApiContext, method: string): void {
   if (ctx.method.toUpperCase() === method.toUpperCase()) return;
-  const { text, status } = SERVER_ANSWERS.method_not_allowed;
-  api_respond(ctx, { error: text }, status);
+  const { status } = SERVER_ANSWERS.method_not_allowed;
+  throw new ApiAnswer(status, CONTENT_TYPES[ctx.kind], refusal_body("method_not_allowed"));
 }

@@ -122,7 +122,7 @@ export async function run_endpoint(
   const ctx = context_of(request, endpoint.kind, services);
   const answer = await answer_of(endpoint, database, ctx).catch((thrown: unknown) => {
     if (thrown instanceof ApiAnswer) return thrown;
-    const answer = refusal_answer(ctx.kind, SERVER_ANSWERS.server_error);
+    const answer = refusal_answer(ctx.kind, "server_error");
     answer.cause = thrown;
     return answer;
   });
@@ -202,9 +202,9 @@ async function open_connection(database: Database): Promise<RequestDb> {
   } catch (error) {
     const code = (error as { code?: string }).code ?? "";
     const reason = /TIMEDOUT|TIMEOUT/i.test(code) ? "Zeitüberschreitung" : "Server nicht erreichbar";
-    const { text, status } = SERVER_ANSWERS.database_unreachable;
+    const { text } = SERVER_ANSWERS.database_unreachable;
     // Not JSON even in JSON endpoints: clients tell this failure by it.
-    const answer = refusal_answer("text", { text: `${text}: ${reason}`, status });
+    const answer = refusal_answer("text", "database_unreachable", { text: `${text}: ${reason}` });
     answer.cause = error;
     throw answer;
   }

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptio
 import { account_name_key } from "../accounts/account_names.ts";
 import { refusal_answer } from "../frame/answer.ts";
 import { send_answer, type AddressLimit, type EndpointOptions, type RequestBody } from "../frame/endpoint.ts";
-import { SERVER_ANSWERS, type ServerAnswer } from "../../contract/server_answers.ts";
+import type { ServerAnswerName } from "../../contract/server_answers.ts";
 import type { RequestLimits } from "../settings.ts";
 
 declare module "fastify" {
@@ -31,7 +31,7 @@ type Limiter = ReturnType<FastifyInstance["createRateLimit"]>;
  * A hook that counts the request and refuses it once its key has used up the window's requests. An async
  * hook that answers returns the reply, so the request goes no further.
  */
-function refuse_beyond(limiter: Limiter, refusal: ServerAnswer) {
+function refuse_beyond(limiter: Limiter, refusal: ServerAnswerName) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const outcome = await limiter(request);
     if (outcome.isAllowed || !outcome.isExceeded) return undefined;
@@ -48,7 +48,7 @@ function refuse_failed_beyond(limiter: Limiter) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const outcome = await limiter(request, { increment: false });
     if (!outcome.isAllowed && outcome.isExceeded) {
-      return send_answer(reply, refusal_answer("text", SERVER_ANSWERS.sign_in_limited));
+      return send_answer(reply, refusal_answer("text", "sign_in_limited"));
     }
     request.count_failed_attempt = async () => {
       await limiter(request);
@@ -58,10 +58,10 @@ function refuse_failed_beyond(limiter: Limiter) {
 }
 
 /** Each limit per client address: the setting of its requests per minute, and its refusal. */
-const ADDRESS_LIMITS: Record<AddressLimit, { per_minute: keyof RequestLimits; refusal: ServerAnswer }> = {
-  sign_in: { per_minute: "sign_in_per_minute", refusal: SERVER_ANSWERS.sign_in_limited },
-  push_subscribe: { per_minute: "push_subscribe_per_minute", refusal: SERVER_ANSWERS.requests_limited },
-  live_stream: { per_minute: "live_stream_address_per_minute", refusal: SERVER_ANSWERS.requests_limited },
+const ADDRESS_LIMITS: Record<AddressLimit, { per_minute: keyof RequestLimits; refusal: ServerAnswerName }> = {
+  sign_in: { per_minute: "sign_in_per_minute", refusal: "sign_in_limited" },
+  push_subscribe: { per_minute: "push_subscribe_per_minute", refusal: "requests_limited" },
+  live_stream: { per_minute: "live_stream_address_per_minute", refusal: "requests_limited" },
 };
 
 /** The route options of the endpoint `name` for the limits its declaration names. */

@@ -4,7 +4,6 @@ import fastifyHelmet from "@fastify/helmet";
 import fastifyRateLimit from "@fastify/rate-limit";
 import type { FastifyInstance } from "fastify";
 import fastifyPlugin from "fastify-plugin";
-import { SERVER_ANSWERS } from "../../contract/server_answers.ts";
 import { refusal_answer } from "../frame/answer.ts";
 import { is_cross_site_write } from "../frame/cross_site.ts";
 import { send_answer } from "../frame/endpoint.ts";
@@ -43,7 +42,7 @@ async function security(app: FastifyInstance, { database }: SecurityOptions): Pr
 
   app.addHook("onRequest", async (request, reply) => {
     if (is_cross_site_write(request.method, request.headers, request.host)) {
-      return send_answer(reply, refusal_answer("text", SERVER_ANSWERS.not_permitted));
+      return send_answer(reply, refusal_answer("text", "not_permitted"));
     }
   });
 

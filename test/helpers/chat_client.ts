@@ -70,7 +70,8 @@ export function chat_client(
   win.fetch = (async (input: RequestInfo | URL, init: RequestInit = {}) => {
     const url = new URL(String(input), "http://127.0.0.1/");
     // The live stream is the browser tests' (real streams, real tabs); here the page keeps its timer sync.
-    if (url.pathname === "/chat_events.api") return json_response({ error: "Live delivery is off" }, 404);
+    if (url.pathname === "/chat_events.api")
+      return json_response({ error: "Live delivery is off", code: "live_events_off" }, 404);
     const request: SeenRequest = {
       method: init.method ?? "GET",
       multipart: init.body instanceof (win as unknown as typeof globalThis).FormData ? init.body : null,

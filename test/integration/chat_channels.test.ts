@@ -24,6 +24,7 @@ import {
   png_declaring,
 } from "../fixtures/pictures.ts";
 import { TestBrowser, signed_in_browser, start_test_app, type TestApp } from "../helpers/test_app.ts";
+import { refusal_of } from "../helpers/refusals.ts";
 
 let t: TestApp;
 let manager: TestBrowser;
@@ -356,7 +357,7 @@ describe("refused creates leave no row and no file", () => {
     const before = pictures_on_disk();
     const answer = await send();
     expect(answer.status).toBe(status);
-    expect(JSON.parse(answer.text)).toEqual({ error });
+    expect(JSON.parse(answer.text)).toEqual(refusal_of(error));
     expect(await channel_row("refused")).toBeUndefined();
     expect(pictures_on_disk()).toEqual(before);
   });
@@ -364,7 +365,7 @@ describe("refused creates leave no row and no file", () => {
   it("answers 405 to a GET", async () => {
     const answer = await manager.get("/chat_channel_create.api");
     expect(answer.status).toBe(405);
-    expect(answer.json()).toEqual({ error: "Method not allowed" });
+    expect(answer.json()).toEqual({ error: "Method not allowed", code: "method_not_allowed" });
   });
 
   it("removes the stored picture when the insert fails", async () => {
@@ -374,7 +375,10 @@ describe("refused creates leave no row and no file", () => {
       const before = pictures_on_disk();
       const answer = await create(manager, { username: "Anna Berg", topic: "Doomed", description: "d" });
       expect(answer.status).toBe(500);
-      expect(answer.json()).toEqual({ error: "The channel could not be created." });
+      expect(answer.json()).toEqual({
+        error: "The channel could not be created.",
+        code: "channel_not_created",
+      });
       expect(pictures_on_disk()).toEqual(before);
     } finally {
       await t.sql("DROP TRIGGER refuse_channels");
@@ -394,7 +398,10 @@ describe("channel names", () => {
     if (first) expect((await new_channel(first)).status).toBe(200);
     const answer = await new_channel(second);
     expect(answer.status).toBe(400);
-    expect(answer.json()).toEqual({ error: "A channel with this name already exists." });
+    expect(answer.json()).toEqual({
+      error: "A channel with this name already exists.",
+      code: "channel_name_taken",
+    });
     expect(await t.sql("SELECT channel_id FROM chat_channels WHERE name = ?", [second.trim()])).toHaveLength(
       first ? 1 : 0,
     );
@@ -476,7 +483,10 @@ describe("editing a channel", () => {
       { username: "Anna Berg", channel_id: channel.channel_id, topic: "Changed", description: "d" },
       { content: Buffer.from("plain text"), filename: "x.webp" },
     );
-    expect(answer.json()).toEqual({ error: "Only JPG, PNG, GIF, or WEBP images are allowed." });
+    expect(answer.json()).toEqual({
+      error: "Only JPG, PNG, GIF, or WEBP images are allowed.",
+      code: "channel_image_type",
+    });
     expect(await channel_row("bad-edit")).toMatchObject({ name: "Bad Edit", image_path: channel.image_path });
   });
 
@@ -499,13 +509,16 @@ describe("editing a channel", () => {
   ])("answers %j with %i", async (fields, status, error) => {
     const answer = await update(manager, { username: "Anna Berg", topic: "T", description: "D", ...fields });
     expect(answer.status).toBe(status);
-    expect(answer.json()).toEqual({ error });
+    expect(answer.json()).toEqual(refusal_of(error));
   });
 
   it("refuses a resident", async () => {
     const answer = await update(resident, { username: "", channel_id: "bins", topic: "T", description: "D" });
     expect(answer.status).toBe(403);
-    expect(answer.json()).toEqual({ error: "You are not allowed to edit channels." });
+    expect(answer.json()).toEqual({
+      error: "You are not allowed to edit channels.",
+      code: "channel_edit_denied",
+    });
     expect(await channel_row("bins")).toBeUndefined();
   });
 });
@@ -549,7 +562,7 @@ describe("deleting a channel", () => {
       text: "x",
     });
     expect(refused.status).toBe(400);
-    expect(refused.json()).toEqual({ error: "Unknown channel." });
+    expect(refused.json()).toEqual({ error: "Unknown channel.", code: "chat_unknown_channel" });
 
     const restored = await update(manager, {
       username: "Anna Berg",
@@ -617,7 +630,7 @@ describe("deleting a channel", () => {
   ])("answers the id %j with %i", async (channel_id, status, error) => {
     const answer = await remove(manager, channel_id);
     expect(answer.status).toBe(status);
-    expect(answer.json()).toEqual({ error });
+    expect(answer.json()).toEqual(refusal_of(error));
   });
 
   it("refuses a resident and leaves the channel", async () => {
@@ -628,7 +641,10 @@ describe("deleting a channel", () => {
     });
     const answer = await resident.post_form("/chat_channel_delete.api", { username: "", channel_id: "bins" });
     expect(answer.status).toBe(403);
-    expect(answer.json()).toEqual({ error: "You are not allowed to delete channels." });
+    expect(answer.json()).toEqual({
+      error: "You are not allowed to delete channels.",
+      code: "channel_delete_denied",
+    });
     expect((await t.sql("SELECT id FROM chat_messages WHERE channel_id = 'bins'")).length).toBeGreaterThan(0);
   });
 });
@@ -689,7 +705,10 @@ describe("the channel order", () => {
     const before = await t.sql("SELECT channel_id, sort_order FROM chat_channel_order ORDER BY sort_order");
     const answer = await reorder(manager, body);
     expect(answer.status).toBe(400);
-    expect(answer.json()).toEqual({ error: "A list of channel ids is required." });
+    expect(answer.json()).toEqual({
+      error: "A list of channel ids is required.",
+      code: "channel_ids_missing",
+    });
     expect(await t.sql("SELECT channel_id, sort_order FROM chat_channel_order ORDER BY sort_order")).toEqual(
       before,
     );
@@ -698,7 +717,10 @@ describe("the channel order", () => {
   it("is for managers only", async () => {
     const answer = await reorder(resident, { username: "Bert Klein", channel_ids: ["bins"] });
     expect(answer.status).toBe(403);
-    expect(answer.json()).toEqual({ error: "You are not allowed to reorder channels." });
+    expect(answer.json()).toEqual({
+      error: "You are not allowed to reorder channels.",
+      code: "channel_reorder_denied",
+    });
     expect((await reorder(resident, { username: "Anna Berg", channel_ids: ["bins"] })).status).toBe(403);
     expect((await reorder(new TestBrowser(t.app), { channel_ids: ["bins"] })).status).toBe(401);
   });
@@ -716,6 +738,7 @@ describe("the channel test of chat_save", () => {
       text: "Hallo",
     });
     expect(answer.status).toBe(status);
-    if (status === 400) expect(answer.json()).toEqual({ error: "Unknown channel." });
+    if (status === 400)
+      expect(answer.json()).toEqual({ error: "Unknown channel.", code: "chat_unknown_channel" });
   });
 });

@@ -40,7 +40,10 @@ describe("sending", () => {
     for (let n = 0; n <= PER_10S; n += 1) statuses.push((await save(anna, "Anna Berg", `flood ${n}`)).status);
     expect(statuses).toEqual([...Array<number>(PER_10S).fill(200), 429]);
     const refused = await save(anna, "Anna Berg", "one more");
-    expect([refused.status, refused.json()]).toEqual([429, { error: SERVER_ANSWERS.chat_too_fast.text }]);
+    expect([refused.status, refused.json()]).toEqual([
+      429,
+      { error: SERVER_ANSWERS.chat_too_fast.text, code: "chat_too_fast" },
+    ]);
     expect((await save(bert, "Bert Klein", "meanwhile")).status).toBe(200);
     const stored = await t.sql("SELECT 1 FROM chat_messages WHERE username = 'Anna Berg'");
     expect(stored).toHaveLength(PER_10S);
@@ -70,7 +73,11 @@ describe("polls", () => {
   ])("with %s answers %i", async (_name, payload, status) => {
     const answer = await save(bert, "Bert Klein", poll_text({ allow_multiple: false, ...payload }), "tools");
     expect(answer.status).toBe(status);
-    if (status === 400) expect(answer.json()).toEqual({ error: SERVER_ANSWERS.chat_poll_too_large.text });
+    if (status === 400)
+      expect(answer.json()).toEqual({
+        error: SERVER_ANSWERS.chat_poll_too_large.text,
+        code: "chat_poll_too_large",
+      });
   });
 });
 

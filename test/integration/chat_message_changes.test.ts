@@ -469,7 +469,7 @@ describe("refusals change nothing", () => {
     const answer = await act(who(), endpoint, fields(ids));
     expect({ status: answer.status, body: answer.json() }).toEqual({
       status: SERVER_ANSWERS[refusal].status,
-      body: { error: SERVER_ANSWERS[refusal].text },
+      body: { error: SERVER_ANSWERS[refusal].text, code: refusal },
     });
     expect(await snapshot()).toBe(before);
   });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import mysql from "mysql2/promise";
 import { TestBrowser, signed_in_browser, start_test_app, type TestApp } from "../helpers/test_app.ts";
+import { refusal_of } from "../helpers/refusals.ts";
 import { CHAT_MESSAGES_WITHOUT_CHANNELS } from "../fixtures/older_chat_tables.ts";
 import { SERVER_ANSWERS } from "../../contract/server_answers.ts";
 
@@ -83,7 +84,7 @@ describe("chat_save and chat_load", () => {
     const before = await t.sql<{ n: number }>("SELECT COUNT(*) AS n FROM chat_messages");
     const answer = await save(fields);
     expect(answer.status).toBe(status);
-    expect(answer.json()).toEqual({ error });
+    expect(answer.json()).toEqual(refusal_of(error));
     expect(await t.sql("SELECT COUNT(*) AS n FROM chat_messages")).toEqual(before);
   });
 
@@ -91,8 +92,18 @@ describe("chat_save and chat_load", () => {
   // offered to send again for ever.
   it.each([
     ["takes a text of the longest length", 10_000, 200, { status: "ok" }],
-    ["refuses a text one character longer", 10_001, 400, { error: SERVER_ANSWERS.chat_text_too_long.text }],
-    ["refuses a text the column cannot hold", 70_000, 400, { error: SERVER_ANSWERS.chat_text_too_long.text }],
+    [
+      "refuses a text one character longer",
+      10_001,
+      400,
+      { error: SERVER_ANSWERS.chat_text_too_long.text, code: "chat_text_too_long" },
+    ],
+    [
+      "refuses a text the column cannot hold",
+      70_000,
+      400,
+      { error: SERVER_ANSWERS.chat_text_too_long.text, code: "chat_text_too_long" },
+    ],
   ])("%s", async (_name, length, status, body) => {
     const answer = await save({ text: "ä".repeat(length) });
     expect(answer.status).toBe(status);
@@ -230,7 +241,7 @@ describe("a message sent again under its client id", () => {
       const before = await t.sql("SELECT COUNT(*) AS n FROM chat_messages");
       const answer = await save({ text: "x", client_id: bad });
       expect(answer.status).toBe(400);
-      expect(answer.json()).toEqual({ error: "Invalid client_id." });
+      expect(answer.json()).toEqual({ error: "Invalid client_id.", code: "chat_client_id_invalid" });
       expect(await t.sql("SELECT COUNT(*) AS n FROM chat_messages")).toEqual(before);
     },
   );
@@ -296,7 +307,7 @@ describe("the user check", () => {
     expect((await stranger.post_form("/chat_save.api", { text: "x" })).status).toBe(401);
     const loaded = await stranger.get("/chat_load.api", { channel_id: "general" });
     expect(loaded.status).toBe(401);
-    expect(loaded.json()).toEqual({ error: "Nicht angemeldet." });
+    expect(loaded.json()).toEqual({ error: "Nicht angemeldet.", code: "not_signed_in" });
   });
 
   it.each([
@@ -307,13 +318,14 @@ describe("the user check", () => {
   ])("a username of %j answers %i", async (username, status) => {
     const answer = await save({ username, text: "check" });
     expect(answer.status).toBe(status);
-    if (status === 403) expect(answer.json()).toEqual({ error: "Keine Berechtigung für diesen Benutzer." });
+    if (status === 403)
+      expect(answer.json()).toEqual({ error: "Keine Berechtigung für diesen Benutzer.", code: "other_user" });
   });
 
   it("checks the method before the user", async () => {
     const answer = await new TestBrowser(t.app).get("/chat_save.api");
     expect(answer.status).toBe(405);
-    expect(answer.json()).toEqual({ error: "Method not allowed" });
+    expect(answer.json()).toEqual({ error: "Method not allowed", code: "method_not_allowed" });
   });
 });
 
@@ -323,7 +335,10 @@ describe("bodies that are not what an endpoint expects", () => {
     async (body) => {
       const answer = await anna.request("POST", "/chat_save.api", body, "application/json");
       expect(answer.status).toBe(400);
-      expect(answer.json()).toEqual({ error: "Username und Text sind erforderlich." });
+      expect(answer.json()).toEqual({
+        error: "Username und Text sind erforderlich.",
+        code: "chat_incomplete",
+      });
     },
   );
 
@@ -335,7 +350,7 @@ describe("bodies that are not what an endpoint expects", () => {
       "application/x-www-form-urlencoded",
     );
     expect(answer.status).toBe(413);
-    expect(answer.json()).toEqual({ error: "Request body too large" });
+    expect(answer.json()).toEqual({ error: "Request body too large", code: "request_too_large" });
   });
 
   it("reads repeated and oddly encoded form fields without failing", async () => {
@@ -359,7 +374,7 @@ describe("bodies that are not what an endpoint expects", () => {
   it("answers unknown endpoints with 404 in JSON", async () => {
     const answer = await anna.get("/no_such_endpoint.api");
     expect(answer.status).toBe(404);
-    expect(answer.json()).toEqual({ error: "Not found" });
+    expect(answer.json()).toEqual({ error: "Not found", code: "not_found" });
   });
 });
 

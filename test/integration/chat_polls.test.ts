@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatMessageRecord, ChatPollResults } from "../../contract/chat.ts";
 import { poll_text } from "../helpers/polls.ts";
+import { refusal_of } from "../helpers/refusals.ts";
 import { TestBrowser, signed_in_browser, start_test_app, type TestApp } from "../helpers/test_app.ts";
 
 let t: TestApp;
@@ -150,7 +151,10 @@ describe("voting", () => {
     try {
       const answer = await vote(bert, id, 1);
       expect(answer.status).toBe(500);
-      expect(answer.json()).toEqual({ error: "Vote konnte nicht gespeichert werden." });
+      expect(answer.json()).toEqual({
+        error: "Vote konnte nicht gespeichert werden.",
+        code: "poll_vote_not_saved",
+      });
     } finally {
       await t.sql("DROP TRIGGER refuse_votes");
     }
@@ -204,31 +208,37 @@ describe("voting", () => {
   ])("answers %s with 400", async (_case, fields) => {
     const answer = await bert.post_form("/chat_poll_vote.api", { username: "Bert Klein", ...fields });
     expect(answer.status).toBe(400);
-    expect(answer.json()).toEqual({ error: "Ungültige Vote-Daten." });
+    expect(answer.json()).toEqual({ error: "Ungültige Vote-Daten.", code: "poll_vote_invalid" });
   });
 
   it("refuses votes on what is no poll, an option out of range and a closed poll, in that order", async () => {
     const plain = await post_poll(anna, "Anna Berg", "Nur Text");
-    expect((await vote(bert, plain, 0)).json()).toEqual({ error: "Nachricht ist keine Umfrage." });
+    expect((await vote(bert, plain, 0)).json()).toEqual({
+      error: "Nachricht ist keine Umfrage.",
+      code: "poll_not_a_poll",
+    });
     expect((await vote(bert, 999999, 0)).status).toBe(404);
-    expect((await vote(bert, 999999, 0)).json()).toEqual({ error: "Umfrage nicht gefunden." });
+    expect((await vote(bert, 999999, 0)).json()).toEqual({
+      error: "Umfrage nicht gefunden.",
+      code: "poll_not_found",
+    });
 
     const id = await post_poll(anna, "Anna Berg", { question: "Zu?", options: ["A", "B"] });
     const out_of_range = await vote(bert, id, 2);
     expect(out_of_range.status).toBe(400);
-    expect(out_of_range.json()).toEqual({ error: "Ungültige Umfrageoption." });
+    expect(out_of_range.json()).toEqual({ error: "Ungültige Umfrageoption.", code: "poll_option_invalid" });
 
     await close(anna, "Anna Berg", id);
     const closed = await vote(bert, id, 5);
     expect(closed.status).toBe(409);
-    expect(closed.json()).toEqual({ error: "Diese Umfrage ist bereits geschlossen." });
+    expect(closed.json()).toEqual({ error: "Diese Umfrage ist bereits geschlossen.", code: "poll_closed" });
   });
 
   it("needs a signed-in user who is the named one", async () => {
     expect((await vote(new TestBrowser(t.app), 1, 0)).status).toBe(401);
     const other = await vote(bert, 1, 0, { username: "Anna Berg" });
     expect(other.status).toBe(403);
-    expect(other.json()).toEqual({ error: "Keine Berechtigung für diesen Benutzer." });
+    expect(other.json()).toEqual({ error: "Keine Berechtigung für diesen Benutzer.", code: "other_user" });
     expect((await bert.get("/chat_poll_vote.api")).status).toBe(405);
   });
 });
@@ -239,7 +249,10 @@ describe("closing", () => {
     await vote(bert, id, 1);
     const refused = await close(bert, "Bert Klein", id);
     expect(refused.status).toBe(403);
-    expect(refused.json()).toEqual({ error: "Nur der Ersteller kann die Umfrage schließen." });
+    expect(refused.json()).toEqual({
+      error: "Nur der Ersteller kann die Umfrage schließen.",
+      code: "poll_close_not_author",
+    });
 
     expect((await close(anna, "ANNA BERG", id)).json()).toEqual({ status: "ok" });
     const results = await results_of(bert, "Bert Klein", id);
@@ -271,11 +284,14 @@ describe("closing", () => {
   ])("answers %s", async (_case, fields, status, error) => {
     const answer = await anna.post_form("/chat_poll_close.api", { username: "Anna Berg", ...fields });
     expect(answer.status).toBe(status);
-    expect(answer.json()).toEqual({ error });
+    expect(answer.json()).toEqual(refusal_of(error));
   });
 
   it("refuses to close what is no poll", async () => {
     const id = await post_poll(anna, "Anna Berg", "Kein Poll");
-    expect((await close(anna, "Anna Berg", id)).json()).toEqual({ error: "Nachricht ist keine Umfrage." });
+    expect((await close(anna, "Anna Berg", id)).json()).toEqual({
+      error: "Nachricht ist keine Umfrage.",
+      code: "poll_not_a_poll",
+    });
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatSummaryAnswer, ChatSummaryRecord } from "../../contract/chat.ts";
 import bcrypt from "bcryptjs";
+import { refusal_of } from "../helpers/refusals.ts";
 import {
   DEFAULT_PASSWORD,
   TestBrowser,
@@ -301,7 +302,7 @@ describe("the channel summary", () => {
   ])("answers %s with %i", async (_case, browser, username, status, error) => {
     const answer = await browser().get("/chat_load.api", { summary: "1", username });
     expect(answer.status).toBe(status);
-    expect(answer.json()).toEqual({ error });
+    expect(answer.json()).toEqual(refusal_of(error));
   });
 
   it("serves rows stored without a channel id for general", async () => {
@@ -354,7 +355,10 @@ describe("chat_last_read", () => {
   // Markers are kept for channels only: made-up ids filled the table by the thousand.
   it.each(["made-up", "tools-2"])("refuses a marker for the channel %j that does not exist", async (id) => {
     const answer = await save(carla, "Carla", id, "5");
-    expect([answer.status, answer.json()]).toEqual([400, { error: "Unknown channel." }]);
+    expect([answer.status, answer.json()]).toEqual([
+      400,
+      { error: "Unknown channel.", code: "chat_unknown_channel" },
+    ]);
     expect(await t.sql("SELECT 1 FROM chat_last_read_channels WHERE channel_id = ?", [id])).toEqual([]);
   });
 
@@ -401,7 +405,7 @@ describe("chat_last_read", () => {
     expect((await get(bert, "", "bins")).json<{ last_read: number }>().last_read).toBe(-1);
     const refused = await save(bert, "", "bins", "3");
     expect(refused.status).toBe(400);
-    expect(refused.json()).toEqual({ error: "username required" });
+    expect(refused.json()).toEqual({ error: "username required", code: "last_read_username_missing" });
   });
 
   it.each([
@@ -410,7 +414,7 @@ describe("chat_last_read", () => {
   ])("answers %s with %i", async (method, status, error) => {
     const answer = await bert.request(method, "/chat_last_read.api");
     expect(answer.status).toBe(status);
-    expect(answer.json()).toEqual({ error });
+    expect(answer.json()).toEqual(refusal_of(error));
   });
 
   it("applies the user check to GET and POST", async () => {

@@ -86,7 +86,7 @@ async function summary_sos(browser: TestBrowser): Promise<ChatSosRecord[]> {
 function expect_refusal(answer: { status: number; json<T>(): T }, name: ServerAnswerName): void {
   expect({ status: answer.status, body: answer.json() }).toEqual({
     status: SERVER_ANSWERS[name].status,
-    body: { error: SERVER_ANSWERS[name].text },
+    body: { error: SERVER_ANSWERS[name].text, code: name },
   });
 }
 

@@ -25,7 +25,10 @@ it("logs a database failure of an endpoint with the endpoint, the status and the
   const answer = await anna.post_json("/kanban_save.api", { data: { offen: ["lost?"] } });
 
   expect(answer.status).toBe(500);
-  expect(answer.json()).toEqual({ error: "Die Aufgaben konnten nicht gespeichert werden." });
+  expect(answer.json()).toEqual({
+    error: "Die Aufgaben konnten nicht gespeichert werden.",
+    code: "kanban_not_saved",
+  });
   const logged = lines.filter((line) => line["endpoint"] === "kanban_save");
   expect(logged).toHaveLength(1);
   expect(logged[0]).toMatchObject({ status: 500, err: { message: expect.stringContaining("disk on fire") } });

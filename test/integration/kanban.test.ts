@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { KanbanLoadAnswer as KanbanBoard } from "../../contract/kanban.ts";
 import { TestBrowser, signed_in_browser, start_test_app, type TestApp } from "../helpers/test_app.ts";
+import { refusal_of } from "../helpers/refusals.ts";
 
 let t: TestApp;
 let anna: TestBrowser;
@@ -46,13 +47,13 @@ describe("access", () => {
   ])("%s %s without sign-in answers 401", async (method, url, body) => {
     const answer = await new TestBrowser(t.app).request(method, url, body, "application/json");
     expect(answer.status).toBe(401);
-    expect(answer.json()).toEqual({ error: "Nicht angemeldet." });
+    expect(answer.json()).toEqual({ error: "Nicht angemeldet.", code: "not_signed_in" });
   });
 
   it("answers 405 to a GET of the save endpoint before anything else", async () => {
     const answer = await new TestBrowser(t.app).get("/kanban_save.api");
     expect(answer.status).toBe(405);
-    expect(answer.json()).toEqual({ error: "Method not allowed" });
+    expect(answer.json()).toEqual({ error: "Method not allowed", code: "method_not_allowed" });
   });
 
   it("lets every signed-in user read and replace the community board", async () => {
@@ -74,7 +75,7 @@ describe("access", () => {
       await save(bob, {}, "Anna Berg"),
     ]) {
       expect(answer.status).toBe(403);
-      expect(answer.json()).toEqual({ error: "Keine Berechtigung für diesen Benutzer." });
+      expect(answer.json()).toEqual({ error: "Keine Berechtigung für diesen Benutzer.", code: "other_user" });
     }
     expect(texts(await load(anna, "Anna Berg")).inArbeit).toEqual(["mine"]);
   });
@@ -148,14 +149,14 @@ describe("saving", () => {
     await save(anna, { offen: ["kept"] });
     const answer = await save(anna, data);
     expect(answer.status).toBe(400);
-    expect(answer.json()).toEqual({ error: "Task-Daten sind erforderlich." });
+    expect(answer.json()).toEqual({ error: "Task-Daten sind erforderlich.", code: "kanban_data_missing" });
     expect(texts(await load(anna)).offen).toEqual(["kept"]);
   });
 
   it.each(["", "null", "[1,2]", "not json"])("refuses the body %j as missing data", async (body) => {
     const answer = await anna.post_json("/kanban_save.api", body);
     expect(answer.status).toBe(400);
-    expect(answer.json()).toEqual({ error: "Task-Daten sind erforderlich." });
+    expect(answer.json()).toEqual({ error: "Task-Daten sind erforderlich.", code: "kanban_data_missing" });
   });
 
   it("skips blank tasks without giving them a position", async () => {
@@ -214,7 +215,10 @@ describe("saving", () => {
       erledigt: ["also fine"],
     });
     expect(answer.status).toBe(400);
-    expect(answer.json()).toEqual({ error: "Ungültiger Zeitpunkt einer Aufgabe." });
+    expect(answer.json()).toEqual({
+      error: "Ungültiger Zeitpunkt einer Aufgabe.",
+      code: "kanban_task_time_invalid",
+    });
     expect(texts(await load(anna))).toEqual({ offen: ["before"], inArbeit: [], erledigt: [] });
   });
 
@@ -280,7 +284,10 @@ describe("versions", () => {
     ).toBe(200);
     const stale = await anna.post_json("/kanban_save.api", { version: base, data: { offen: ["Anna's"] } });
     expect(stale.status).toBe(409);
-    expect(stale.json()).toEqual({ error: "Die Aufgaben wurden inzwischen geändert." });
+    expect(stale.json()).toEqual({
+      error: "Die Aufgaben wurden inzwischen geändert.",
+      code: "kanban_board_changed",
+    });
     expect(texts(await load(anna)).offen).toEqual(["Bob's"]);
   });
 
@@ -300,7 +307,10 @@ describe("versions", () => {
   it.each([[-1], [1.5], ["3"], [{}]])("refuses the version %j", async (version) => {
     const answer = await anna.post_json("/kanban_save.api", { version, data: {} });
     expect(answer.status).toBe(400);
-    expect(answer.json()).toEqual({ error: "Ungültige Version der Aufgaben." });
+    expect(answer.json()).toEqual({
+      error: "Ungültige Version der Aufgaben.",
+      code: "kanban_version_invalid",
+    });
   });
 
   it("tags a load by the version, so an unchanged board answers 304 from one read by key", async () => {
@@ -319,7 +329,10 @@ describe("tasks", () => {
     for (const ids of [["bad id"], ["x".repeat(65)], ["same", "same"]]) {
       const answer = await save(anna, { offen: ids.map((id, i) => ({ id, text: `t${i}` })) });
       expect(answer.status).toBe(400);
-      expect(answer.json()).toEqual({ error: "Ungültige oder doppelte Aufgaben-Kennung." });
+      expect(answer.json()).toEqual({
+        error: "Ungültige oder doppelte Aufgaben-Kennung.",
+        code: "kanban_task_id_invalid",
+      });
     }
   });
 
@@ -386,7 +399,7 @@ describe("tasks", () => {
     const answer = await save(anna, data);
     expect(answer.status).toBe(status);
     if (error !== undefined) {
-      expect(answer.json()).toEqual({ error });
+      expect(answer.json()).toEqual(refusal_of(error));
       expect(texts(await load(anna)).offen).toEqual(["before"]);
     }
   });

@@ -88,7 +88,7 @@ describe("opening the stream", () => {
       headers: { cookie: resident.cookie_header() },
     });
     expect(answer.status).toBe(404);
-    expect(await answer.json()).toEqual({ error: "Live delivery is off" });
+    expect(await answer.json()).toEqual({ error: "Live delivery is off", code: "live_events_off" });
   });
 });
 

@@ -334,5 +334,5 @@ it.each(["/request_password_reset.api", "/reset_password.api"])("%s accepts POST
   const answer = await new TestBrowser(t.app).get(path);
   expect(answer.status).toBe(405);
   expect(answer.headers["content-type"]).toBe("text/plain; charset=utf-8");
-  expect(JSON.parse(answer.text)).toEqual({ error: "Method not allowed" });
+  expect(JSON.parse(answer.text)).toEqual({ error: "Method not allowed", code: "method_not_allowed" });
 });

@@ -125,7 +125,10 @@ describe("push_subscribe", () => {
   ])("refuses %s", async (_case, body) => {
     const answer = await anna.post_json("/push_subscribe.api", body);
     expect(answer.status).toBe(400);
-    expect(answer.json()).toEqual({ error: "Ungültige Subscription-Daten" });
+    expect(answer.json()).toEqual({
+      error: "Ungültige Subscription-Daten",
+      code: "push_subscription_invalid",
+    });
   });
 
   it("answers 500 with a fixed text when the row cannot be stored", async () => {
@@ -133,7 +136,7 @@ describe("push_subscribe", () => {
     const answer = await anna.post_json("/push_subscribe.api", { subscription: { endpoint } });
     expect([answer.status, answer.json()]).toEqual([
       500,
-      { error: "Subscription konnte nicht gespeichert werden" },
+      { error: "Subscription konnte nicht gespeichert werden", code: "push_subscription_not_saved" },
     ]);
   });
 
@@ -173,9 +176,15 @@ describe("push_subscribe", () => {
   it("needs a sign-in, the signed-in user's own name and POST", async () => {
     const body = { username: "Bernd Kurz", subscription: subscription() };
     const visitor = await new TestBrowser(t.app).post_json("/push_subscribe.api", body);
-    expect([visitor.status, visitor.json()]).toEqual([401, { error: "Nicht angemeldet." }]);
+    expect([visitor.status, visitor.json()]).toEqual([
+      401,
+      { error: "Nicht angemeldet.", code: "not_signed_in" },
+    ]);
     const other = await anna.post_json("/push_subscribe.api", body);
-    expect([other.status, other.json()]).toEqual([403, { error: "Keine Berechtigung für diesen Benutzer." }]);
+    expect([other.status, other.json()]).toEqual([
+      403,
+      { error: "Keine Berechtigung für diesen Benutzer.", code: "other_user" },
+    ]);
     expect((await anna.get("/push_subscribe.api")).status).toBe(405);
     expect(await subscription_rows()).toEqual([]);
   });
@@ -270,7 +279,10 @@ describe("push_native_subscribe", () => {
     ["a token longer than any FCM gives", { token: fcm_token("a").repeat(2) }],
   ])("refuses %s", async (_case, body) => {
     const answer = await anna.post_json("/push_native_subscribe.api", body);
-    expect([answer.status, answer.json()]).toEqual([400, { error: "Ungültige Native-Push-Daten" }]);
+    expect([answer.status, answer.json()]).toEqual([
+      400,
+      { error: "Ungültige Native-Push-Daten", code: "native_push_invalid" },
+    ]);
   });
 
   it("checks the user a registration names", async () => {
@@ -278,12 +290,18 @@ describe("push_native_subscribe", () => {
       token: fcm_token("t"),
       username: "Anna Berg",
     });
-    expect([visitor.status, visitor.json()]).toEqual([401, { error: "Nicht angemeldet." }]);
+    expect([visitor.status, visitor.json()]).toEqual([
+      401,
+      { error: "Nicht angemeldet.", code: "not_signed_in" },
+    ]);
     const other = await anna.post_json("/push_native_subscribe.api", {
       token: fcm_token("t"),
       username: "Bernd Kurz",
     });
-    expect([other.status, other.json()]).toEqual([403, { error: "Keine Berechtigung für diesen Benutzer." }]);
+    expect([other.status, other.json()]).toEqual([
+      403,
+      { error: "Keine Berechtigung für diesen Benutzer.", code: "other_user" },
+    ]);
     expect((await anna.get("/push_native_subscribe.api", { token: fcm_token("t") })).status).toBe(405);
     expect(await device_rows()).toEqual([]);
   });
@@ -295,7 +313,7 @@ describe("push_native_subscribe", () => {
     });
     expect([answer.status, answer.json()]).toEqual([
       500,
-      { error: "Native-Push-Token konnte nicht gespeichert werden" },
+      { error: "Native-Push-Token konnte nicht gespeichert werden", code: "native_push_not_saved" },
     ]);
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { create_vapid_keys } from "../../server/push/vapid_keys.ts";
 import { configure_push } from "../helpers/push_env.ts";
+import { refusal_of } from "../helpers/refusals.ts";
 import { TestPushService } from "../helpers/push_peers.ts";
 import { TestBrowser, signed_in_browser, start_test_app, type TestApp } from "../helpers/test_app.ts";
 
@@ -230,10 +231,10 @@ describe("push_send", () => {
     await subscribe_everyone();
     const other = await anna.post_form("/push_send.api", { sender_username: "Bernd Kurz" });
     expect(other.status).toBe(403);
-    expect(other.json()).toEqual({ error: "Keine Berechtigung für diesen Benutzer." });
+    expect(other.json()).toEqual({ error: "Keine Berechtigung für diesen Benutzer.", code: "other_user" });
     const visitor = await new TestBrowser(t.app).post_form("/push_send.api", {});
     expect(visitor.status).toBe(401);
-    expect(visitor.json()).toEqual({ error: "Nicht angemeldet." });
+    expect(visitor.json()).toEqual({ error: "Nicht angemeldet.", code: "not_signed_in" });
     expect(service.received).toEqual([]);
   });
 
@@ -267,7 +268,7 @@ describe("push_send", () => {
   it.each(phishing)("refuses %s and sends nothing", async (_attack, send, status, error) => {
     await subscribe_everyone();
     const answer = await send();
-    expect([answer.status, answer.json()]).toEqual([status, { error }]);
+    expect([answer.status, answer.json()]).toEqual([status, refusal_of(error)]);
     expect(service.received).toEqual([]);
   });
 });
