@@ -33,7 +33,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ["**/frame/database.ts"],
+              group: ["**/frame/db_errors.ts"],
               importNames: ["is_frame_error"],
               message: "Answer database failures with db_attempt or db_fallback.",
             },

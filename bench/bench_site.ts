@@ -3,7 +3,7 @@
 import type mysql from "mysql2/promise";
 import { chat_channel_stats_rebuild } from "../server/chat/messages.ts";
 import { normalize_chat_username } from "../server/chat/usernames.ts";
-import type { Database } from "../server/frame/database.ts";
+import type { Database } from "../server/frame/database_pool.ts";
 import { SESSION_COOKIE } from "../contract/accounts.ts";
 import { new_session_id, session_save } from "../server/session/session_store.ts";
 

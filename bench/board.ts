@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { Database } from "../server/frame/database.ts";
+import { Database } from "../server/frame/database_pool.ts";
 import { create_database, start_private_mariadb } from "../server/private_mariadb.ts";
 import { load_settings } from "../server/settings.ts";
 import { launch_browser } from "../scripts/chromium.ts";

@@ -14,7 +14,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { builtin_chat_channel_ids } from "../server/chat/channel_ids.ts";
-import { Database } from "../server/frame/database.ts";
+import { Database } from "../server/frame/database_pool.ts";
 import { load_settings } from "../server/settings.ts";
 import { create_database, start_private_mariadb } from "../server/private_mariadb.ts";
 import { start_server_process, type ServerProcess } from "../scripts/server_process.ts";

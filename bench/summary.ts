@@ -14,7 +14,7 @@ import { CHAT_POLL_PREFIX } from "../contract/chat.ts";
 import { build_app } from "../server/app.ts";
 import { builtin_chat_channel_ids } from "../server/chat/channel_ids.ts";
 import { normalize_chat_username } from "../server/chat/usernames.ts";
-import { Database } from "../server/frame/database.ts";
+import { Database } from "../server/frame/database_pool.ts";
 import { load_settings } from "../server/settings.ts";
 import { create_database, start_private_mariadb } from "../server/private_mariadb.ts";
 import {

@@ -23,7 +23,7 @@ import path from "node:path";
 import mysql from "mysql2/promise";
 import type { ChatMessageWindow } from "../contract/chat.ts";
 import { builtin_chat_channel_ids } from "../server/chat/channel_ids.ts";
-import { Database } from "../server/frame/database.ts";
+import { Database } from "../server/frame/database_pool.ts";
 import { has_external_database, load_settings } from "../server/settings.ts";
 import { create_database, start_private_mariadb } from "../server/private_mariadb.ts";
 import { start_server_process, type ServerProcess } from "../scripts/server_process.ts";

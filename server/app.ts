@@ -9,7 +9,7 @@ import { API_SUFFIX } from "../contract/paths.ts";
 import { SERVER_ANSWERS } from "../contract/server_answers.ts";
 import { refusal_answer } from "./frame/answer.ts";
 import type { Services } from "./frame/context.ts";
-import type { Database } from "./frame/database.ts";
+import type { Database } from "./frame/database_pool.ts";
 import { send_answer } from "./frame/endpoint.ts";
 import { DatabaseOutage, endpoint_name, log_failed_request } from "./frame/failure_log.ts";
 import { LiveDelivery } from "./live/live_delivery.ts";

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { build_app } from "./app.ts";
 import { is_server_worker, run_server_workers } from "./cluster.ts";
-import { Database } from "./frame/database.ts";
+import { Database } from "./frame/database_pool.ts";
 import { database_pool_size } from "./frame/pool_size.ts";
 import { has_external_database, load_settings, type Settings } from "./settings.ts";
 import { create_database, start_private_mariadb, type PrivateMariaDb } from "./private_mariadb.ts";

@@ -1,7 +1,7 @@
 // What the operator reads when the site starts: where it listens, what it runs on, what is switched on,
 // and the settings that cannot work as given. Names only, never a password or key.
 import { account_name_key } from "./accounts/account_names.ts";
-import type { Database } from "./frame/database.ts";
+import type { Database } from "./frame/database_pool.ts";
 import type { PushConfig } from "./push/push_config.ts";
 import type { VapidKeyOrigin } from "./push/vapid_key_file.ts";
 import type { Settings } from "./settings.ts";

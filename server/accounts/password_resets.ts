@@ -1,5 +1,6 @@
 // Password reset rows: the hash of each link's token, its user and its expiry on the database's clock.
-import { db_attempt, db_fallback, type RequestDb, type TableSchema } from "../frame/database.ts";
+import { db_attempt, db_fallback } from "../frame/db_failures.ts";
+import type { RequestDb, TableSchema } from "../frame/request_db.ts";
 import { push_receiver_tables, push_receivers_forget_user } from "../push/receivers.ts";
 import { app_sessions_table, session_destroy_all_of } from "../session/session_store.ts";
 import { user_set_password } from "./users.ts";

@@ -1,6 +1,6 @@
 // What a reset request does for a registered address, all of it after the answer: the answer and its
 // timing are the same for every address.
-import type { RequestDb } from "../frame/database.ts";
+import type { RequestDb } from "../frame/request_db.ts";
 import { rate_count_add } from "../frame/rate_counts.ts";
 import { account_name_key } from "./account_names.ts";
 import { delete_stale_password_resets, store_password_reset_token } from "./password_resets.ts";

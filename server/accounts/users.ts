@@ -1,5 +1,7 @@
 // The `users` table: sign-in lookups and registration. The table exists before the first request.
-import { db_attempt, db_fallback, is_duplicate_key, type RequestDb } from "../frame/database.ts";
+import { db_attempt, db_fallback } from "../frame/db_failures.ts";
+import { is_duplicate_key } from "../frame/db_errors.ts";
+import type { RequestDb } from "../frame/request_db.ts";
 import { account_name_key } from "./account_names.ts";
 import { password_hash, password_verify, texts_equal, unmatchable_hash } from "./passwords.ts";
 import type { Registration } from "../../contract/accounts.ts";

@@ -2,7 +2,8 @@
 // channel order, the manager test and the channel test that messages must pass.
 import { BUILTIN_CHANNEL_NAMES } from "../../contract/builtin_channels.ts";
 import type { ChatChannelRecord, ChatCreatedChannelRecord } from "../../contract/chat.ts";
-import { db_fallback, type RequestDb, type TableSchema } from "../frame/database.ts";
+import { db_fallback } from "../frame/db_failures.ts";
+import type { RequestDb, TableSchema } from "../frame/request_db.ts";
 import { trim_field } from "../frame/fields.ts";
 import {
   builtin_chat_channel_ids,

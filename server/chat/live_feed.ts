@@ -3,7 +3,7 @@
 // of a channel's figures.
 import type { ChatMessageRecord } from "../../contract/chat.ts";
 import { KANBAN_SHARED_BOARD } from "../../contract/kanban.ts";
-import type { RequestDb } from "../frame/database.ts";
+import type { RequestDb } from "../frame/request_db.ts";
 import { kanban_boards_table } from "../kanban/board.ts";
 import { chat_channel_registry_version_table } from "./channels.ts";
 import {

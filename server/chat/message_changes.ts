@@ -3,7 +3,7 @@
 // is recorded with who, when and why. Each change counts up its channel's change version in its own
 // transaction, so every open page's next sync picks up the changed record.
 import type { ChatMessageRemoval } from "../../contract/chat.ts";
-import type { RequestDb, TableSchema } from "../frame/database.ts";
+import type { RequestDb, TableSchema } from "../frame/request_db.ts";
 import {
   CHAT_SEQ_OF_ID_SQL,
   chat_channel_lock,

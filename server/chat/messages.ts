@@ -4,7 +4,8 @@
 // insert: commit order is reading order, on one database and on a multi-primary cluster alike, where ids
 // are interleaved per node and can commit out of order. Ids stay the messages' identity.
 import { CHAT_LOAD_MAX_LIMIT, type ChatMessageRecord, type ChatPollResults } from "../../contract/chat.ts";
-import { duplicate_key_name, type RequestDb, type TableSchema } from "../frame/database.ts";
+import { duplicate_key_name } from "../frame/db_errors.ts";
+import type { RequestDb, TableSchema } from "../frame/request_db.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
 import { normalize_chat_username } from "./usernames.ts";
 

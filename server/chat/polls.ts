@@ -8,7 +8,8 @@ import {
   type ChatPollResults,
 } from "../../contract/chat.ts";
 import { ensure_user_key_column, USER_KEY_TYPE } from "../frame/byte_columns.ts";
-import { db_attempt, type RequestDb, type TableSchema } from "../frame/database.ts";
+import { db_attempt } from "../frame/db_failures.ts";
+import type { RequestDb, TableSchema } from "../frame/request_db.ts";
 import { text_of, trim_field } from "../frame/fields.ts";
 import {
   CHAT_SEQ_OF_ID_SQL,

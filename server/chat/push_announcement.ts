@@ -1,7 +1,7 @@
 // Every stored chat message is announced to the other users' browsers and devices at once, inside the
 // request that stored it.
 import { PUSH_INDEX_URL, type PushSendResults } from "../../contract/push.ts";
-import type { RequestDb } from "../frame/database.ts";
+import type { RequestDb } from "../frame/request_db.ts";
 import { send_push_notifications, send_web_push_only } from "../push/push_delivery.ts";
 import type { RemovedMessage } from "./message_changes.ts";
 import { decode_chat_poll_payload } from "./polls.ts";

@@ -1,7 +1,8 @@
 // Read markers: per user and channel the id of the last message read there; -1 for nothing read. Markers
 // name messages by id and are compared by the messages' numbers in their channel (see messages.ts).
 import { ensure_user_key_column, USER_KEY_TYPE } from "../frame/byte_columns.ts";
-import { db_fallback, type RequestDb, type TableSchema } from "../frame/database.ts";
+import { db_fallback } from "../frame/db_failures.ts";
+import type { RequestDb, TableSchema } from "../frame/request_db.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
 import { CHAT_SEQ_OF_ID_SQL, chat_messages_table, chat_seq_of_id_sql } from "./messages.ts";
 import { normalize_chat_username } from "./usernames.ts";

@@ -1,6 +1,7 @@
 // Residents report other residents' messages to the channel managers, once per message; the managers see
 // the open reports and settle them by removing the message or by dismissing the report.
-import { is_duplicate_key, type RequestDb, type TableSchema } from "../frame/database.ts";
+import { is_duplicate_key } from "../frame/db_errors.ts";
+import type { RequestDb, TableSchema } from "../frame/request_db.ts";
 import { rate_count_add } from "../frame/rate_counts.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
 import { chat_channel_message_touched, chat_messages_table } from "./messages.ts";

@@ -1,6 +1,6 @@
 // How fast one resident may post and report: so many in a window, counted for all server processes alike,
 // so that nobody can flood a channel (and everyone's devices) by the hundred, nor the managers with reports.
-import type { RequestDb } from "../frame/database.ts";
+import type { RequestDb } from "../frame/request_db.ts";
 import { rate_count_add } from "../frame/rate_counts.ts";
 import { normalize_chat_username } from "./usernames.ts";
 

@@ -8,7 +8,7 @@ import {
   type ChatSosRecord,
   type ChatSosResponse,
 } from "../../contract/sos.ts";
-import type { RequestDb, TableSchema } from "../frame/database.ts";
+import type { RequestDb, TableSchema } from "../frame/request_db.ts";
 import {
   chat_channel_lock,
   chat_channel_message_changed,

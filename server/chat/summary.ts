@@ -7,7 +7,8 @@ import type {
   ChatSummaryAnswer,
   ChatSummaryRecord,
 } from "../../contract/chat.ts";
-import { db_fallback, type RequestDb } from "../frame/database.ts";
+import { db_fallback } from "../frame/db_failures.ts";
+import type { RequestDb } from "../frame/request_db.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
 import {
   can_user_create_chat_channel,

@@ -1,5 +1,5 @@
 // The chat's tables as one group, for the request that brings all of them up to date on every call.
-import type { RequestDb } from "../frame/database.ts";
+import type { RequestDb } from "../frame/request_db.ts";
 import {
   chat_channel_order_table,
   chat_channel_registry_version_table,

@@ -1,7 +1,7 @@
 // A channel's messages as `chat_load` serves them to one requester: polls with their results, the
 // requester's own messages with their client ids, edited ones with their time, removed ones as tombstones.
 import type { ChatMessageRecord, ChatMessageWindow, ChatPollResults } from "../../contract/chat.ts";
-import type { RequestDb } from "../frame/database.ts";
+import type { RequestDb } from "../frame/request_db.ts";
 import {
   chat_message_record,
   chat_messages_of_channel,

@@ -1,5 +1,5 @@
 import { api_refuse, api_respond } from "../frame/answer.ts";
-import { db_attempt } from "../frame/database.ts";
+import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { chat_channel_read_form } from "./steps/channel_form.ts";
 import {

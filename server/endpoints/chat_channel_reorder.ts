@@ -1,5 +1,5 @@
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
-import { db_attempt } from "../frame/database.ts";
+import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { api_read_json_body, json_text } from "../frame/fields.ts";
 import { chat_channel_require_manager } from "./steps/channel_access.ts";

@@ -1,6 +1,6 @@
 import { api_etag_of, api_respond, api_respond_cached, api_respond_if_unchanged } from "../frame/answer.ts";
 import type { DbContext } from "../frame/context.ts";
-import { db_attempt } from "../frame/database.ts";
+import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { flag_of, int_of, query_text } from "../frame/fields.ts";
 import { chat_sos_repeat_in_passing } from "./steps/sos_repeat.ts";

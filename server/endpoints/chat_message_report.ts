@@ -1,5 +1,5 @@
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
-import { db_attempt } from "../frame/database.ts";
+import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { chat_message_require_fields, chat_reason_field } from "./steps/message_form.ts";
 import { chat_push_report } from "../chat/push_announcement.ts";

@@ -1,5 +1,5 @@
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
-import { db_attempt } from "../frame/database.ts";
+import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text, int_of, trim_field } from "../frame/fields.ts";
 import { api_require_user } from "./steps/user_check.ts";

@@ -1,6 +1,6 @@
 import { CHAT_CLIENT_ID_PATTERN } from "../../contract/chat.ts";
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
-import { db_attempt } from "../frame/database.ts";
+import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text } from "../frame/fields.ts";
 import { chat_require_sendable_text } from "./steps/message_text.ts";

@@ -1,5 +1,5 @@
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
-import { db_attempt } from "../frame/database.ts";
+import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { chat_sos_require_fields } from "./steps/sos_form.ts";
 import { can_user_create_chat_channel } from "../chat/channels.ts";

@@ -1,6 +1,6 @@
 import type { ChatSosList } from "../../contract/sos.ts";
 import { api_etag_of, api_respond, api_respond_cached } from "../frame/answer.ts";
-import { db_attempt } from "../frame/database.ts";
+import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { api_require_user } from "./steps/user_check.ts";
 import { chat_sos_repeat_in_passing } from "./steps/sos_repeat.ts";

@@ -1,6 +1,6 @@
 import { is_chat_sos_response } from "../../contract/sos.ts";
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
-import { db_attempt } from "../frame/database.ts";
+import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text } from "../frame/fields.ts";
 import { chat_sos_require_fields } from "./steps/sos_form.ts";

@@ -1,7 +1,7 @@
 // Columns that name a user compare bytes: the default collation ignores case and accents, so it would
 // take two accounts whose keys differ ("álice", "alice") for one, and let one read or change the other's
 // rows.
-import type { RequestDb } from "./database.ts";
+import type { RequestDb } from "./request_db.ts";
 
 /** The type of a user-name key column: text compared byte for byte. */
 export const USER_KEY_TYPE = "VARCHAR(255) CHARACTER SET utf8mb4 COLLATE utf8mb4_bin";

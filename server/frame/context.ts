@@ -2,7 +2,7 @@
 import type { IncomingHttpHeaders } from "node:http";
 import type { AnswerKind } from "./answer.ts";
 import type { DatabaseOutage, RequestLog } from "./failure_log.ts";
-import type { RequestDb } from "./database.ts";
+import type { RequestDb } from "./request_db.ts";
 import type { MultipartPart } from "./multipart.ts";
 import type { RequestLimits, SmtpSettings } from "../settings.ts";
 import type { LiveDelivery } from "../live/live_delivery.ts";

@@ -4,7 +4,8 @@ import type {} from "@fastify/multipart";
 import { ApiAnswer, refusal_answer, type AnswerKind } from "./answer.ts";
 import { SERVER_ANSWERS } from "../../contract/server_answers.ts";
 import type { AfterAnswer, ApiContext, DbContext, RequestLog, Services } from "./context.ts";
-import type { Database, RequestDb } from "./database.ts";
+import type { Database } from "./database_pool.ts";
+import type { RequestDb } from "./request_db.ts";
 import { log_failed_request } from "./failure_log.ts";
 import type { MultipartPart } from "./multipart.ts";
 

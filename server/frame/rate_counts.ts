@@ -3,7 +3,8 @@
 // database's clock, for the same reason.
 import { createHash } from "node:crypto";
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
-import type { Database, RequestDb, TableSchema } from "./database.ts";
+import type { Database } from "./database_pool.ts";
+import type { RequestDb, TableSchema } from "./request_db.ts";
 
 export const rate_limit_counts_table: TableSchema = {
   table: "rate_limit_counts",

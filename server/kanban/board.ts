@@ -11,7 +11,7 @@ import {
   type KanbanColumn,
 } from "../../contract/kanban.ts";
 import type { ServerAnswerName } from "../../contract/server_answers.ts";
-import type { RequestDb, SqlValue, TableSchema } from "../frame/database.ts";
+import type { RequestDb, SqlValue, TableSchema } from "../frame/request_db.ts";
 import { account_name_key } from "../accounts/account_names.ts";
 import { text_of, trim_field } from "../frame/fields.ts";
 

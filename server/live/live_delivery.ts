@@ -5,7 +5,8 @@ import { event_frame, id_frame, RETRY_FRAME, watermark_of, type Watermark } from
 import { frames_for, LiveHub } from "./live_hub.ts";
 import { LiveWatcher, message_events, notice_events } from "./live_watcher.ts";
 import type { RequestLog } from "../frame/context.ts";
-import type { Database, RequestDb } from "../frame/database.ts";
+import type { Database } from "../frame/database_pool.ts";
+import type { RequestDb } from "../frame/request_db.ts";
 import { normalize_chat_username } from "../chat/usernames.ts";
 import { session_key } from "../session/session_store.ts";
 

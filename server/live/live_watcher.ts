@@ -11,7 +11,8 @@ import {
   type RecentMarker,
 } from "../chat/live_feed.ts";
 import type { RequestLog } from "../frame/context.ts";
-import type { Database, RequestDb } from "../frame/database.ts";
+import type { Database } from "../frame/database_pool.ts";
+import type { RequestDb } from "../frame/request_db.ts";
 import { sessions_alive } from "../session/session_store.ts";
 
 export const LIVE_WATCH_INTERVAL_MS = 100;

@@ -1,6 +1,6 @@
 // How often one session may open a live stream, counted for all server processes alike: each open costs a
 // session check and a catch-up read, and a browser needs one per page load and reconnect.
-import type { RequestDb } from "../frame/database.ts";
+import type { RequestDb } from "../frame/request_db.ts";
 import { rate_count_add } from "../frame/rate_counts.ts";
 import { session_key } from "../session/session_store.ts";
 

@@ -7,7 +7,7 @@ import { API_SUFFIX } from "../../contract/paths.ts";
 import { CHAT_CHANNEL_IMAGE_MAX_BYTES } from "../chat/channel_images.ts";
 import { endpoints } from "../endpoints/index.ts";
 import type { Services } from "../frame/context.ts";
-import type { Database } from "../frame/database.ts";
+import type { Database } from "../frame/database_pool.ts";
 import { run_endpoint, type RequestBody } from "../frame/endpoint.ts";
 import { route_limit_options } from "./route_limits.ts";
 

@@ -7,7 +7,7 @@ import fastifyPlugin from "fastify-plugin";
 import { refusal_answer } from "../frame/answer.ts";
 import { is_cross_site_write } from "../frame/cross_site.ts";
 import { send_answer } from "../frame/endpoint.ts";
-import type { Database } from "../frame/database.ts";
+import type { Database } from "../frame/database_pool.ts";
 import { database_count_store } from "../frame/rate_counts.ts";
 
 export interface SecurityOptions {

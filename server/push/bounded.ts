@@ -1,6 +1,6 @@
 // Deliveries to many receivers run side by side, but only so many at a time, so that one send neither
 // waits for each receiver in turn nor opens a connection per receiver at once.
-import type { RequestDb } from "../frame/database.ts";
+import type { RequestDb } from "../frame/request_db.ts";
 
 /** `work` for every item, at most `limit` at a time; the results in the order of the items. */
 export async function map_bounded<T, R>(

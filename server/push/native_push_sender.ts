@@ -1,7 +1,8 @@
 // Sends a notification to every registered Android device except the sender's own, through the FCM
 // HTTP v1 API, signed in as the configured service account.
 import { PUSH_GENERIC_BODY, PUSH_GENERIC_TITLE, type NativePushResult } from "../../contract/push.ts";
-import { db_fallback, type RequestDb } from "../frame/database.ts";
+import { db_fallback } from "../frame/db_failures.ts";
+import type { RequestDb } from "../frame/request_db.ts";
 import { DeliveryTally, map_bounded, type PushRound } from "./bounded.ts";
 import { http_json_request, rfc3986_encode } from "./http_exchange.ts";
 import {

@@ -1,7 +1,8 @@
 // The registry of Android devices: one row per FCM registration token in `native_push_subscriptions`.
 import { account_name_key } from "../accounts/account_names.ts";
 import { ensure_user_key_column, rekey_user_column, USER_KEY_TYPE } from "../frame/byte_columns.ts";
-import { db_fallback, type RequestDb, type TableSchema } from "../frame/database.ts";
+import { db_fallback } from "../frame/db_failures.ts";
+import type { RequestDb, TableSchema } from "../frame/request_db.ts";
 import { json_text, trim_field, type JsonObject } from "../frame/fields.ts";
 import { normalize_optional_push_username, type StoreOutcome } from "./subscriptions.ts";
 

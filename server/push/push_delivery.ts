@@ -6,7 +6,7 @@ import type {
   PushWithdrawal,
   WebPushResult,
 } from "../../contract/push.ts";
-import type { RequestDb } from "../frame/database.ts";
+import type { RequestDb } from "../frame/request_db.ts";
 import type { PushFinish, PushRound } from "./bounded.ts";
 import { shorten_push_body } from "./payload_size.ts";
 import { send_native_push_notifications } from "./native_push_sender.ts";

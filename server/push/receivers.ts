@@ -1,6 +1,6 @@
 // Everything that receives an account's messages by push, browsers and devices, forgotten together when
 // the session or the password that registered them ends.
-import type { RequestDb, TableSchema } from "../frame/database.ts";
+import type { RequestDb, TableSchema } from "../frame/request_db.ts";
 import {
   delete_native_push_tokens_of_session,
   delete_native_push_tokens_of_user,

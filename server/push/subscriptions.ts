@@ -1,7 +1,8 @@
 // The registry of browser push subscriptions: one row per endpoint in `push_subscriptions`.
 import { account_name_key } from "../accounts/account_names.ts";
 import { ensure_user_key_column, rekey_user_column, USER_KEY_TYPE } from "../frame/byte_columns.ts";
-import { db_fallback, type RequestDb, type TableSchema } from "../frame/database.ts";
+import { db_fallback } from "../frame/db_failures.ts";
+import type { RequestDb, TableSchema } from "../frame/request_db.ts";
 import { trim_field, type JsonObject } from "../frame/fields.ts";
 import type { PushAudience } from "../../contract/push.ts";
 

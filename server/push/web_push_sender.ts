@@ -1,7 +1,8 @@
 // Sends a notification to every subscribed browser except the sender's own, through the browsers' push
 // services (Web Push with VAPID).
 import type { PushAudience, PushPayload, PushWithdrawal, WebPushResult } from "../../contract/push.ts";
-import { db_fallback, type RequestDb } from "../frame/database.ts";
+import { db_fallback } from "../frame/db_failures.ts";
+import type { RequestDb } from "../frame/request_db.ts";
 import { DeliveryTally, map_bounded, until_deadline, type PushRound } from "./bounded.ts";
 import { get_push_config } from "./push_config.ts";
 import { public_push_agent, push_endpoint_address_allowed } from "./push_service_address.ts";

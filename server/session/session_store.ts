@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { SessionRecord } from "../frame/context.ts";
 import { ensure_user_key_column, USER_KEY_TYPE } from "../frame/byte_columns.ts";
-import type { RequestDb, TableSchema } from "../frame/database.ts";
+import type { RequestDb, TableSchema } from "../frame/request_db.ts";
 
 const SESSION_LIFETIME_DAYS = 30;
 

@@ -6,7 +6,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { build_app } from "../../server/app.ts";
-import { Database } from "../../server/frame/database.ts";
+import { Database } from "../../server/frame/database_pool.ts";
 import { sign_in, start_test_server } from "../helpers/browser.ts";
 import { use_browser_suite } from "../helpers/browser_suite.ts";
 import { open_chat_page, type ChatPage } from "../helpers/chat_page.ts";

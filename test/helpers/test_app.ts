@@ -9,7 +9,7 @@ import { inject } from "vitest";
 import type { REGISTRATION_REQUIRED } from "../../contract/accounts.ts";
 import { build_app } from "../../server/app.ts";
 import { chat_channel_stats_rebuild } from "../../server/chat/messages.ts";
-import { Database } from "../../server/frame/database.ts";
+import { Database } from "../../server/frame/database_pool.ts";
 import { load_settings, type Settings } from "../../server/settings.ts";
 import { create_database } from "../../server/private_mariadb.ts";
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { chat_messages_window } from "../../server/chat/messages.ts";
 import { chat_summary, chat_summary_state } from "../../server/chat/summary.ts";
-import type { RequestDb } from "../../server/frame/database.ts";
+import type { RequestDb } from "../../server/frame/request_db.ts";
 import type { ChatMessageRecord, ChatMessageWindow, ChatSummaryAnswer } from "../../contract/chat.ts";
 import { PNG } from "../fixtures/pictures.ts";
 import { poll_text } from "../helpers/polls.ts";

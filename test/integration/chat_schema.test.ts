@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chat_channels_table } from "../../server/chat/channels.ts";
 import { chat_messages_table } from "../../server/chat/messages.ts";
 import { chat_poll_votes_table } from "../../server/chat/polls.ts";
-import { Database } from "../../server/frame/database.ts";
+import { Database } from "../../server/frame/database_pool.ts";
 import { fcm_token } from "../helpers/push_env.ts";
 import { signed_in_browser, start_test_app, type TestApp } from "../helpers/test_app.ts";
 import {

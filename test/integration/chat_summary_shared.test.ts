@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatSummaryAnswer } from "../../contract/chat.ts";
 import { build_app } from "../../server/app.ts";
 import { normalize_chat_username } from "../../server/chat/usernames.ts";
-import { Database } from "../../server/frame/database.ts";
+import { Database } from "../../server/frame/database_pool.ts";
 import { PNG } from "../fixtures/pictures.ts";
 import {
   recount_chat_figures,

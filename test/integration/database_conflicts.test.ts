@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import mysql from "mysql2/promise";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
-import { Database } from "../../server/frame/database.ts";
+import { Database } from "../../server/frame/database_pool.ts";
 import type { DatabaseSettings } from "../../server/settings.ts";
 import { start_test_app, type TestApp } from "../helpers/test_app.ts";
 

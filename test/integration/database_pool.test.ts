@@ -1,7 +1,8 @@
 // The pool and the per-request connection: transactions that cannot leak into the next request, and a
 // bounded wait for a free connection.
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { Database, type RequestDb, type TableSchema } from "../../server/frame/database.ts";
+import { Database } from "../../server/frame/database_pool.ts";
+import type { RequestDb, TableSchema } from "../../server/frame/request_db.ts";
 import { start_test_app, type TestApp } from "../helpers/test_app.ts";
 
 let t: TestApp;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { Database, type RequestDb, type TableSchema } from "../../server/frame/database.ts";
+import { Database } from "../../server/frame/database_pool.ts";
+import type { RequestDb, TableSchema } from "../../server/frame/request_db.ts";
 import { start_test_app, type TestApp } from "../helpers/test_app.ts";
 
 let t: TestApp;

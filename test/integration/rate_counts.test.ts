@@ -2,7 +2,7 @@
 // window; requests counted at the same moment must each see a count of their own.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { rate_count_add, rate_count_peek } from "../../server/frame/rate_counts.ts";
-import type { RequestDb } from "../../server/frame/database.ts";
+import type { RequestDb } from "../../server/frame/request_db.ts";
 import { start_test_app, type TestApp } from "../helpers/test_app.ts";
 
 let t: TestApp;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ApiAnswer } from "../../server/frame/answer.ts";
-import { db_attempt, db_fallback } from "../../server/frame/database.ts";
+import { db_attempt, db_fallback } from "../../server/frame/db_failures.ts";
 
 const not_modified = new ApiAnswer(304, "application/json; charset=utf-8", "");
 const missing_table = Object.assign(new Error("Table 'chat_messages' doesn't exist"), { errno: 1146 });

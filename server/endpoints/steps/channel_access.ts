@@ -2,7 +2,7 @@
 import type { ServerAnswerName } from "../../../contract/server_answers.ts";
 import { api_refuse } from "../../frame/answer.ts";
 import type { DbContext } from "../../frame/context.ts";
-import { db_attempt } from "../../frame/database.ts";
+import { db_attempt } from "../../frame/db_failures.ts";
 import { api_require_user } from "./user_check.ts";
 import { is_builtin_chat_channel_id } from "../../chat/channel_ids.ts";
 import { can_user_create_chat_channel, chat_channel_image_path } from "../../chat/channels.ts";

@@ -1,7 +1,7 @@
 // Taking a message back, as its author's delete and a manager's removal share it.
 import { api_refuse } from "../../frame/answer.ts";
 import type { DbContext } from "../../frame/context.ts";
-import { db_attempt } from "../../frame/database.ts";
+import { db_attempt } from "../../frame/db_failures.ts";
 import {
   chat_message_take_back,
   type ChatMessageRefusal,
