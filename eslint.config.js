@@ -65,10 +65,11 @@ export default tseslint.config(
       "@typescript-eslint/await-thenable": "error",
     },
   },
-  // The browser code's data flows one way; a cycle, type imports included, means a part depends on the
-  // whole that builds it. Parts name the narrow interface they use.
+  // The browser code's data flows one way, and the server's layers build on each other; a cycle, type
+  // imports included, means a part depends on the whole that builds it. Parts name the narrow interface
+  // they use.
   {
-    files: ["client/**/*.ts"],
+    files: ["client/**/*.ts", "server/**/*.ts", "contract/**/*.ts"],
     plugins: { "import-x": importX },
     settings: {
       "import-x/extensions": [".ts"],

@@ -60,12 +60,13 @@ export async function build_app({
     trustProxy: trust_proxy,
     routerOptions: { ignoreDuplicateSlashes: true },
   });
+  const live = settings.live_events ? new LiveDelivery(database, app.log) : null;
   const services: Services = {
     smtp: settings.smtp,
     public_base_url: settings.public_base_url,
     chat_channel_image_dir: path.resolve(settings.chat_channel_image_dir),
     chat_channel_managers: settings.chat_channel_managers,
-    live: settings.live_events ? new LiveDelivery(database, app.log) : null,
+    live,
     estate_streets: read_site_content(resolve_site_content_file(settings.site_content_file)).estate_streets,
     sos_repeat_after_s: settings.sos_repeat_after_s,
     limits: settings.limits,
@@ -102,7 +103,7 @@ export async function build_app({
 
   await app.register(security_plugin, { database });
   await app.register(endpoint_routes_plugin, { database, services });
-  await app.register(live_events_plugin, { live: services.live });
+  await app.register(live_events_plugin, { live });
   await app.register(static_site_plugin, { chat_channel_image_dir: services.chat_channel_image_dir });
 
   app.setNotFoundHandler((request, reply) => {

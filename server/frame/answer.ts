@@ -2,11 +2,8 @@
 // runner sends, so nothing of the endpoint runs after it and every request gets exactly one answer.
 import { createHash } from "node:crypto";
 import type { Readable } from "node:stream";
-import type { ApiContext } from "./context.ts";
+import type { AnswerKind, ApiContext } from "./context.ts";
 import { SERVER_ANSWERS, type ServerAnswer, type ServerAnswerName } from "../../contract/server_answers.ts";
-
-/** The form of an endpoint's answers, fixed by its declaration: JSON, or plain text. */
-export type AnswerKind = "json" | "text";
 
 const CONTENT_TYPES: Record<AnswerKind, string> = {
   json: "application/json; charset=utf-8",

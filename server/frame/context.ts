@@ -1,11 +1,31 @@
 // What an endpoint sees of its request, independent of the HTTP server underneath.
 import type { IncomingHttpHeaders } from "node:http";
-import type { AnswerKind } from "./answer.ts";
+import type { Readable } from "node:stream";
 import type { DatabaseOutage, RequestLog } from "./failure_log.ts";
 import type { RequestDb } from "./request_db.ts";
-import type { MultipartPart } from "./multipart.ts";
 import type { RequestLimits, SmtpSettings } from "../settings.ts";
-import type { LiveDelivery } from "../live/live_delivery.ts";
+
+/** The form of an endpoint's answers, fixed by its declaration: JSON, or plain text. */
+export type AnswerKind = "json" | "text";
+
+/** One part of a multipart body, in the order sent. A file part must be read to its end before the next. */
+export type MultipartPart =
+  | { kind: "field"; name: string; value: string }
+  | {
+      kind: "file";
+      name: string;
+      filename: string;
+      /** `truncated` is set when the server's own upload limit cut the file short. */
+      stream: Readable & { truncated?: boolean };
+    };
+
+/** What endpoints and sessions need of the live delivery of this process (`server/live/`). */
+export interface LiveStreams {
+  /** A stream for the signed-in resident, caught up from the browser's last event id (empty: from now). */
+  open(db: RequestDb, session_id: string, username: string, last_id: string): Promise<Readable>;
+  /** A session ended here (logout): its streams end at once. */
+  session_ended(session_id: string): void;
+}
 
 export interface ApiContext {
   /** Upper-case HTTP method. */
@@ -73,7 +93,7 @@ export interface Services {
   /** The channel managers as configured; compared normalised. */
   readonly chat_channel_managers: readonly string[];
   /** The live streams of this process; null when live delivery is off. */
-  readonly live: LiveDelivery | null;
+  readonly live: LiveStreams | null;
   /** The estate's streets (the site content's `estate_streets`): the only streets a registration takes. */
   readonly estate_streets: readonly string[];
   /** Seconds after which an SOS nobody answered is pushed once more. */

@@ -1,13 +1,20 @@
 // Defining endpoints and running one request through its endpoint.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type {} from "@fastify/multipart";
-import { ApiAnswer, refusal_answer, type AnswerKind } from "./answer.ts";
+import { ApiAnswer, refusal_answer } from "./answer.ts";
 import { SERVER_ANSWERS } from "../../contract/server_answers.ts";
-import type { AfterAnswer, ApiContext, DbContext, RequestLog, Services } from "./context.ts";
+import type {
+  AfterAnswer,
+  AnswerKind,
+  ApiContext,
+  DbContext,
+  MultipartPart,
+  RequestLog,
+  Services,
+} from "./context.ts";
 import type { Database } from "./database_pool.ts";
 import type { RequestDb } from "./request_db.ts";
 import { log_failed_request } from "./failure_log.ts";
-import type { MultipartPart } from "./multipart.ts";
 
 /** The path suffix of every endpoint; the client uses the same constant. */
 export { API_SUFFIX } from "../../contract/paths.ts";

@@ -3,17 +3,6 @@ import type { Readable } from "node:stream";
 import { finished } from "node:stream/promises";
 import type { ApiContext } from "./context.ts";
 
-/** One part of a multipart body, in the order sent. A file part must be read to its end before the next. */
-export type MultipartPart =
-  | { kind: "field"; name: string; value: string }
-  | {
-      kind: "file";
-      name: string;
-      filename: string;
-      /** `truncated` is set when the server's own upload limit cut the file short. */
-      stream: Readable & { truncated?: boolean };
-    };
-
 /** The file part an endpoint asked for, as it arrived. */
 export type Upload =
   /** No such part, or one that carries no file (an empty file name). */
