@@ -16,7 +16,7 @@ import {
   chat_message_versions_table,
 } from "./message_changes.ts";
 import { chat_messages_delete_channel, chat_messages_table } from "./messages.ts";
-import { chat_poll_delete_channel, chat_poll_state_table, chat_poll_votes_table } from "./polls.ts";
+import { CHAT_POLL_TABLES, chat_poll_delete_channel } from "./polls.ts";
 import { chat_last_read_channels_table, chat_last_read_delete_channel } from "./read_state.ts";
 import { chat_message_reports_delete_channel, chat_message_reports_table } from "./reports.ts";
 import { normalize_chat_username } from "./usernames.ts";
@@ -230,8 +230,7 @@ class ChannelRowGone extends Error {}
 const REMOVE_TABLES = [
   ...CHANNEL_TABLES,
   chat_messages_table,
-  chat_poll_votes_table,
-  chat_poll_state_table,
+  ...CHAT_POLL_TABLES,
   chat_message_versions_table,
   chat_message_removals_table,
   chat_message_reports_table,

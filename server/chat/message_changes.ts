@@ -13,7 +13,7 @@ import {
   stored_messages_of,
   type StoredMessage,
 } from "./messages.ts";
-import { chat_poll_state_table, chat_poll_votes_table, decode_chat_poll_payload } from "./polls.ts";
+import { CHAT_POLL_TABLES, chat_poll_delete_message, decode_chat_poll_payload } from "./polls.ts";
 import { chat_message_reports_resolve, chat_message_reports_table } from "./reports.ts";
 import { CHAT_SOS_TABLES, chat_sos_take_back } from "./sos.ts";
 import { normalize_chat_username } from "./usernames.ts";
@@ -56,8 +56,7 @@ export const chat_message_removals_table: TableSchema = {
 
 const CHANGE_TABLES = [
   ...CHAT_SOS_TABLES,
-  chat_poll_votes_table,
-  chat_poll_state_table,
+  ...CHAT_POLL_TABLES,
   chat_message_versions_table,
   chat_message_removals_table,
   chat_message_reports_table,
@@ -190,9 +189,7 @@ export async function chat_message_take_back(
         version,
         message.id,
       ]);
-      await db.run("DELETE FROM chat_poll_votes WHERE message_id = ?", [message.id]);
-      await db.run("DELETE FROM chat_poll_state WHERE message_id = ?", [message.id]);
-      await db.run("DELETE FROM chat_poll_changes WHERE message_id = ?", [message.id]);
+      await chat_poll_delete_message(db, message.id);
       await db.run("DELETE FROM chat_message_versions WHERE message_id = ?", [message.id]);
       await chat_sos_take_back(db, message.id);
       await db.run(

@@ -56,8 +56,16 @@ export const chat_poll_state_table: TableSchema = {
       closed_at TIMESTAMP NULL DEFAULT NULL,
       created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
-    // Per poll the channel's poll version of its last change, so a client that holds a channel's messages
-    // is sent only the results that changed since the version it names.
+  },
+};
+
+/**
+ * Per poll the channel's poll version of its last change, so a client that holds a channel's messages is
+ * sent only the results that changed since the version it names.
+ */
+export const chat_poll_changes_table: TableSchema = {
+  table: "chat_poll_changes",
+  async ensure(db) {
     await db.statement(`CREATE TABLE IF NOT EXISTS chat_poll_changes (
       message_id INT NOT NULL PRIMARY KEY,
       channel_id VARCHAR(64) NOT NULL,
@@ -66,6 +74,9 @@ export const chat_poll_state_table: TableSchema = {
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
   },
 };
+
+/** The tables of the polls: their votes, states and changes. */
+export const CHAT_POLL_TABLES = [chat_poll_votes_table, chat_poll_state_table, chat_poll_changes_table];
 
 /**
  * Counts a change of a poll's results: the channel's poll version goes up and the poll is marked with the
@@ -92,7 +103,7 @@ export async function chat_polls_changed_since(
   since: number,
   up_to_id: number,
 ): Promise<StoredMessage[]> {
-  return db.with_tables([chat_messages_table, chat_poll_state_table], async () =>
+  return db.with_tables([chat_messages_table, chat_poll_changes_table], async () =>
     stored_messages_of(
       await db.rows<StoredMessage>(
         `SELECT ${message_columns_of("m")}
@@ -285,7 +296,7 @@ export async function chat_poll_vote_store(
   option_index: number,
   mode: "single" | "add" | "remove",
 ): Promise<VoteFailure | null> {
-  return db.with_tables([chat_messages_table, chat_poll_votes_table, chat_poll_state_table], async () => {
+  return db.with_tables([chat_messages_table, ...CHAT_POLL_TABLES], async () => {
     const remove =
       mode === "single"
         ? () =>
@@ -327,7 +338,7 @@ export async function chat_poll_close_store(
   message_id: number,
   username: string,
 ): Promise<void> {
-  return db.with_tables([chat_messages_table, chat_poll_state_table], async () => {
+  return db.with_tables([chat_messages_table, ...CHAT_POLL_TABLES], async () => {
     await db.transaction(async () => {
       await db.run(
         `INSERT INTO chat_poll_state (message_id, is_closed, closed_by, closed_at) VALUES (?, 1, ?, CURRENT_TIMESTAMP)
@@ -350,4 +361,11 @@ export async function chat_poll_delete_channel(db: RequestDb, channel_id: string
     [channel_id],
   );
   await db.run("DELETE FROM chat_poll_changes WHERE channel_id = ?", [channel_id]);
+}
+
+/** Deletes the votes, state and change mark of one poll, whose message is taken back. */
+export async function chat_poll_delete_message(db: RequestDb, message_id: number): Promise<void> {
+  await db.run("DELETE FROM chat_poll_votes WHERE message_id = ?", [message_id]);
+  await db.run("DELETE FROM chat_poll_state WHERE message_id = ?", [message_id]);
+  await db.run("DELETE FROM chat_poll_changes WHERE message_id = ?", [message_id]);
 }

@@ -6,7 +6,7 @@ import {
   chat_channels_table,
 } from "./channels.ts";
 import { chat_messages_table } from "./messages.ts";
-import { chat_poll_state_table, chat_poll_votes_table } from "./polls.ts";
+import { CHAT_POLL_TABLES } from "./polls.ts";
 import { chat_last_read_channels_table, legacy_chat_last_read_table } from "./read_state.ts";
 
 const CHAT_TABLES = [
@@ -14,8 +14,7 @@ const CHAT_TABLES = [
   chat_channels_table,
   chat_channel_order_table,
   chat_channel_registry_version_table,
-  chat_poll_votes_table,
-  chat_poll_state_table,
+  ...CHAT_POLL_TABLES,
   chat_last_read_channels_table,
   legacy_chat_last_read_table,
 ];
