@@ -420,20 +420,6 @@ export function stored_messages_of(rows: StoredMessage[]): StoredMessage[] {
 }
 
 /**
- * The newest messages of one channel (at most as many as one window gives, however long the history),
- * oldest first. The ensure step has mended empty ids, so the key serves.
- */
-export async function chat_messages_of_channel(db: RequestDb, channel_id: string): Promise<StoredMessage[]> {
-  return db.with_tables([chat_messages_table], async () => {
-    const newest = await db.rows<StoredMessage>(
-      `SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE channel_id = ? ORDER BY seq DESC LIMIT ${CHAT_LOAD_MAX_LIMIT}`,
-      [channel_id],
-    );
-    return stored_messages_of(newest.reverse());
-  });
-}
-
-/**
  * A part of a channel: the messages after the one `after_id` names and before the one `before_id` names
  * (each when given), in the channel's order; with `limit`, the first `limit` of them after `after_id`, or
  * else the last `limit`.

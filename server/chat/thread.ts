@@ -4,7 +4,6 @@ import type { ChatMessageRecord, ChatMessageWindow, ChatPollResults } from "../.
 import type { RequestDb } from "../frame/request_db.ts";
 import {
   chat_message_record,
-  chat_messages_of_channel,
   chat_messages_window,
   type ChatChannelState,
   type MessageWindow,
@@ -23,16 +22,6 @@ function records_of(
   return messages.map((message) =>
     chat_message_record(message, results.get(message.id) ?? null, requester_key),
   );
-}
-
-/** The whole channel, oldest first. */
-export async function chat_thread_records(
-  db: RequestDb,
-  channel_id: string,
-  requester: string,
-): Promise<ChatMessageRecord[]> {
-  const messages = await chat_messages_of_channel(db, channel_id);
-  return records_of(messages, await chat_poll_results(db, messages, requester), requester);
 }
 
 /** The version a caller names, or 0 (everything) when it is from before a recount of the figures. */

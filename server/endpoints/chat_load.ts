@@ -9,7 +9,7 @@ import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
 import { chat_channel_state, type MessageWindow } from "../chat/messages.ts";
 import { chat_summary, chat_summary_state } from "../chat/summary.ts";
 import { chat_tables_ensure } from "../chat/tables.ts";
-import { chat_thread_records, chat_thread_window } from "../chat/thread.ts";
+import { chat_thread_window } from "../chat/thread.ts";
 import { CHAT_LOAD_MAX_LIMIT } from "../../contract/chat.ts";
 
 /** An integer query key, or null when the key is absent or empty. */
@@ -18,12 +18,17 @@ function query_int(ctx: DbContext, name: string): number | null {
   return text === "" ? null : int_of(text);
 }
 
-/** The window that `after_id`, `before_id` and `limit` ask for; null without any of them (the whole channel). */
-function message_window_of(ctx: DbContext): MessageWindow | null {
+/**
+ * The window that `after_id`, `before_id` and `limit` ask for; without any of them the newest messages,
+ * as many as one window gives.
+ */
+function message_window_of(ctx: DbContext): MessageWindow {
   const after_id = query_int(ctx, "after_id");
   const before_id = query_int(ctx, "before_id");
   const limit = query_int(ctx, "limit");
-  if (after_id === null && before_id === null && limit === null) return null;
+  if (after_id === null && before_id === null && limit === null) {
+    return { after_id, before_id, limit: CHAT_LOAD_MAX_LIMIT };
+  }
   return {
     after_id,
     before_id,
@@ -50,7 +55,7 @@ async function summary_answer(ctx: DbContext, requester: string): Promise<never>
   api_respond_cached(ctx, await read(ctx, () => chat_summary(ctx.db, requester, managers, state)), etag);
 }
 
-/** The message mode: the whole channel, or the window the query asks for. */
+/** The message mode: the window the query asks for. */
 async function thread_answer(ctx: DbContext, channel_id: string, requester: string): Promise<never> {
   // 4. The tag of the channel's state for this user (own votes differ), from the channel's figures: a
   // client that holds it gets 304 before any message is read. Read before the rows, so no rows are older
@@ -65,19 +70,11 @@ async function thread_answer(ctx: DbContext, channel_id: string, requester: stri
     state.poll_version,
     state.change_version,
   ];
-  const kind =
-    window === null
-      ? ["messages"]
-      : window.after_id === null
-        ? ["window", window.before_id, window.limit]
-        : ["after"];
+  const kind = window.after_id === null ? ["window", window.before_id, window.limit] : ["after"];
   const etag = api_etag_of(JSON.stringify([...kind, channel_id, requester, ...figures]));
   api_respond_if_unchanged(ctx, etag);
 
   // 5.-7. The messages, oldest first, each poll with its results, the requester's own with their client ids.
-  if (window === null) {
-    api_respond_cached(ctx, await read(ctx, () => chat_thread_records(ctx.db, channel_id, requester)), etag);
-  }
   const held = {
     poll_version: int_of(query_text(ctx, "poll_version")),
     change_version: int_of(query_text(ctx, "change_version")),

@@ -6,7 +6,7 @@ import {
   CHAT_POLL_MAX_OPTIONS,
   CHAT_POLL_OPTION_MAX_LENGTH,
   CHAT_POLL_QUESTION_MAX_LENGTH,
-  type ChatMessageRecord,
+  type ChatMessageWindow,
 } from "../../contract/chat.ts";
 import { SERVER_ANSWERS } from "../../contract/server_answers.ts";
 import { poll_text } from "../helpers/polls.ts";
@@ -88,7 +88,7 @@ describe("the whole channel", () => {
     await t.sql("INSERT INTO chat_messages (username, channel_id, text) VALUES ?", [rows]);
     await recount_chat_figures(t);
     const answer = await anna.get("/chat_load.api", { username: "Anna Berg", channel_id: "bins" });
-    const messages = answer.json<ChatMessageRecord[]>();
+    const messages = answer.json<ChatMessageWindow>().messages;
     expect(messages).toHaveLength(CHAT_LOAD_MAX_LIMIT);
     expect(messages[0]?.text).toBe("m5");
     expect(messages.at(-1)?.text).toBe(`m${CHAT_LOAD_MAX_LIMIT + 4}`);

@@ -181,7 +181,7 @@ describe("the message mode's tag", () => {
 
     expect((await delete_channel("zaun")).json()).toMatchObject({ status: "ok" });
     const emptied = await expect_changed(channel_of(anna, "zaun"), before);
-    expect((await load(anna, "zaun")).json()).toEqual([]);
+    expect((await load(anna, "zaun")).json<{ messages: unknown[] }>().messages).toEqual([]);
 
     expect((await create_channel("Zaun")).json()).toMatchObject({ status: "ok", channel_id: "zaun" });
     await post(anna, "zaun", "eins");

@@ -106,7 +106,7 @@ describe("a window of the message mode", () => {
 
   it("serves the records of the whole channel's answer, polls with their results", async () => {
     await vote(bert, at(20), 1);
-    const whole = (await load(anna, {})).json<ChatMessageRecord[]>();
+    const whole = (await load(anna, {})).json<ChatMessageWindow>().messages;
     const part = await window_of(anna, { limit: "12" });
     expect(part.messages).toEqual(whole.slice(-12));
     expect(part.messages[2]?.poll_results).toMatchObject({ counts: [0, 1], user_votes: [] });

@@ -203,7 +203,7 @@ describe("deleting one's own message and removing any as a manager", () => {
       });
       expect(sync.changed).toEqual([expect.objectContaining(tombstone)]);
       const whole = await bert.get("/chat_load.api", { username: "Bert Klein", channel_id: channel });
-      expect(whole.json<ChatMessageRecord[]>().at(-1)).toMatchObject(tombstone);
+      expect(whole.json<ChatMessageWindow>().messages.at(-1)).toMatchObject(tombstone);
       const summary = await summary_of(bert);
       // The preview goes back to the message before; the removed one counts nowhere.
       expect(summary_row(summary)).toMatchObject({

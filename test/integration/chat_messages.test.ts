@@ -42,7 +42,7 @@ describe("chat_save and chat_load", () => {
 
     const loaded = await load(anna, "power-outage");
     expect(loaded.headers["content-type"]).toBe("application/json; charset=utf-8");
-    const messages = loaded.json<MessageRecord[]>();
+    const messages = loaded.json<{ messages: MessageRecord[] }>().messages;
     expect(messages).toHaveLength(1);
     expect(Object.keys(messages[0] ?? {})).toEqual([
       "id",
@@ -72,7 +72,9 @@ describe("chat_save and chat_load", () => {
     [{ text: "sos", channel_id: "DANGER", broadcast_all: "1" }, "danger"],
   ])("stores %j in %s", async (fields, channel) => {
     expect((await save(fields)).status).toBe(200);
-    const texts = (await load(anna, channel)).json<MessageRecord[]>().map((message) => message.text);
+    const texts = (await load(anna, channel))
+      .json<{ messages: MessageRecord[] }>()
+      .messages.map((message) => message.text);
     expect(texts).toContain(fields.text);
   });
 
@@ -113,16 +115,16 @@ describe("chat_save and chat_load", () => {
   it("orders the channel's messages by id and serves no other channel", async () => {
     for (const text of ["eins", "zwei", "drei"]) await save({ channel_id: "bins", text });
     await save({ channel_id: "tools", text: "elsewhere" });
-    const messages = (await load(anna, "bins")).json<MessageRecord[]>();
+    const messages = (await load(anna, "bins")).json<{ messages: MessageRecord[] }>().messages;
     expect(messages.map((message) => message.text)).toEqual(["eins", "zwei", "drei"]);
     expect(messages.map((message) => message.id)).toEqual(
       [...messages.map((message) => message.id)].sort((a, b) => a - b),
     );
   });
 
-  it("answers an empty array for a channel without messages", async () => {
-    expect((await load(anna, "carrying-help")).json()).toEqual([]);
-    expect((await load(anna, "not-a-channel")).json()).toEqual([]);
+  it("answers no messages for a channel without any", async () => {
+    expect((await load(anna, "carrying-help")).json<{ messages: unknown[] }>().messages).toEqual([]);
+    expect((await load(anna, "not-a-channel")).json<{ messages: unknown[] }>().messages).toEqual([]);
   });
 
   it("answers 304 to a poll of an unchanged channel and a new body after a new message", async () => {
@@ -184,7 +186,7 @@ describe("messages sent at the same time", () => {
 
     await sender.query("COMMIT");
     expect((await saved).status).toBe(200);
-    const loaded = (await load(anna, "tools")).json<MessageRecord[]>();
+    const loaded = (await load(anna, "tools")).json<{ messages: MessageRecord[] }>().messages;
     expect(loaded.map((message) => message.text).slice(-2)).toEqual(["eins", "zwei"]);
   });
 });
@@ -264,8 +266,8 @@ describe("client ids in chat_load", () => {
     });
     const client_ids = async (browser: TestBrowser, username: string) =>
       (await browser.get("/chat_load.api", { username, channel_id: "property-management" }))
-        .json<(MessageRecord & { client_id?: string })[]>()
-        .map((message) => [message.text, message.client_id]);
+        .json<{ messages: (MessageRecord & { client_id?: string })[] }>()
+        .messages.map((message) => [message.text, message.client_id]);
     const in_window = async (query: Record<string, string>) =>
       (
         await anna.get("/chat_load.api", {
@@ -368,7 +370,9 @@ describe("bodies that are not what an endpoint expects", () => {
       "application/x-www-form-urlencoded",
     );
     expect(ok.status).toBe(200);
-    expect((await load(anna, "general")).json<MessageRecord[]>().at(-1)?.text).toBe("✓");
+    expect((await load(anna, "general")).json<{ messages: MessageRecord[] }>().messages.at(-1)?.text).toBe(
+      "✓",
+    );
   });
 
   it("answers unknown endpoints with 404 in JSON", async () => {
@@ -385,9 +389,9 @@ describe("the message table's ensure step", () => {
       await old.sql(CHAT_MESSAGES_WITHOUT_CHANNELS);
       await old.sql("INSERT INTO chat_messages (username, text) VALUES ('Old Timer', 'from before')");
       const browser = await signed_in_browser(old.app, "Old Timer");
-      const messages = (await browser.get("/chat_load.api", { channel_id: "general" })).json<
-        MessageRecord[]
-      >();
+      const messages = (await browser.get("/chat_load.api", { channel_id: "general" })).json<{
+        messages: MessageRecord[];
+      }>().messages;
       expect(messages).toEqual([expect.objectContaining({ text: "from before", channel_id: "general" })]);
       const columns = await old.sql<{ Field: string }>("SHOW COLUMNS FROM chat_messages");
       expect(columns.map((column) => column.Field)).toEqual([
@@ -417,8 +421,10 @@ describe("the message table's ensure step", () => {
     await t.sql("DROP TABLE chat_messages");
     const answer = await save({ text: "after drop" });
     expect(answer.status).toBe(200);
-    expect((await load(anna, "general")).json<MessageRecord[]>().map((message) => message.text)).toEqual([
-      "after drop",
-    ]);
+    expect(
+      (await load(anna, "general"))
+        .json<{ messages: MessageRecord[] }>()
+        .messages.map((message) => message.text),
+    ).toEqual(["after drop"]);
   });
 });

@@ -74,7 +74,7 @@ describe("own messages", () => {
         [theirs, expected[1]],
       ]);
       const whole = await reader.get("/chat_load.api", { username: name_of(reader), channel_id: "general" });
-      expect(owns(whole.json<ChatMessageRecord[]>().slice(-2))).toEqual(owns(window.messages));
+      expect(owns(whole.json<ChatMessageWindow>().messages.slice(-2))).toEqual(owns(window.messages));
     }
     // Without a name the request reads as nobody's: nothing is own.
     const nobody = await joerg.get("/chat_load.api", { channel_id: "general", limit: "2" });

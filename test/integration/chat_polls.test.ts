@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChatMessageRecord, ChatPollResults } from "../../contract/chat.ts";
+import type { ChatMessageRecord, ChatMessageWindow, ChatPollResults } from "../../contract/chat.ts";
 import { poll_text } from "../helpers/polls.ts";
 import { refusal_of } from "../helpers/refusals.ts";
 import { TestBrowser, signed_in_browser, start_test_app, type TestApp } from "../helpers/test_app.ts";
@@ -53,7 +53,7 @@ async function results_of(
   channel_id = "general",
 ): Promise<ChatPollResults | null> {
   const answer = await browser.get("/chat_load.api", { username, channel_id });
-  const record = answer.json<ChatMessageRecord[]>().find((message) => message.id === message_id);
+  const record = answer.json<ChatMessageWindow>().messages.find((message) => message.id === message_id);
   if (!record) throw new Error(`message ${message_id} not served`);
   return record.poll_results;
 }
@@ -63,7 +63,7 @@ describe("poll results in chat_load", () => {
     const text = poll_text({ question: "Grillen?", allow_multiple: false, options: ["Ja", "Nein"] });
     const id = await post_poll(anna, "Anna Berg", text);
     const answer = await bert.get("/chat_load.api", { username: "Bert Klein", channel_id: "general" });
-    const record = answer.json<ChatMessageRecord[]>().find((message) => message.id === id);
+    const record = answer.json<ChatMessageWindow>().messages.find((message) => message.id === id);
     expect(record?.text).toBe(text);
     expect(Object.keys(record?.poll_results ?? {})).toEqual([
       "counts",

@@ -307,7 +307,7 @@ describe("the channel summary", () => {
 
   it("serves rows stored without a channel id for general", async () => {
     const answer = await anna.get("/chat_load.api", { channel_id: "", username: "" });
-    const records = answer.json<{ channel_id: string }[]>();
+    const records = answer.json<{ messages: { channel_id: string }[] }>().messages;
     const [stored] = await t.sql<{ n: number }>(
       "SELECT COUNT(*) AS n FROM chat_messages WHERE channel_id = 'general'",
     );

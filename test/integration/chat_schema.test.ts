@@ -236,7 +236,10 @@ describe("older chat tables", () => {
       );
     const first = await load();
     expect(first.status).toBe(200);
-    expect(first.json<{ text: string }[]>().map((message) => message.text)).toEqual(["alt", "auch alt"]);
+    expect(first.json<{ messages: { text: string }[] }>().messages.map((message) => message.text)).toEqual([
+      "alt",
+      "auch alt",
+    ]);
     expect(await columns("chat_channel_stats")).toContain("poll_version");
     const etag = String(first.headers["etag"]);
     expect((await load(etag)).status).toBe(304);

@@ -51,8 +51,7 @@ function load(browser: TestBrowser, query: Record<string, string>) {
 async function ids_of(query: Record<string, string>): Promise<number[]> {
   const answer = await load(anna, query);
   expect(answer.status).toBe(200);
-  const body = answer.json<ChatMessageWindow | { id: number }[]>();
-  return (Array.isArray(body) ? body : body.messages).map((message) => message.id);
+  return answer.json<ChatMessageWindow>().messages.map((message) => message.id);
 }
 
 function save_marker(channel_id: string, last_read: number) {
@@ -74,7 +73,7 @@ async function summary_of(channel_id: string) {
 
 describe("messages whose ids are not in the order of storing", () => {
   it("are served in the channel's order, each with its number", async () => {
-    const whole = (await load(anna, {})).json<{ id: number; seq: number }[]>();
+    const whole = (await load(anna, {})).json<{ messages: { id: number; seq: number }[] }>().messages;
     expect(whole.map(({ id, seq }) => [id, seq])).toEqual([
       [30, 1],
       [10, 2],

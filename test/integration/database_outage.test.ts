@@ -47,7 +47,9 @@ it("answers the connection failure while the database is down and recovers when 
   server = await start_private_mariadb(dir, { throwaway: true });
   const loaded = await browser.get("/chat_load.api", { channel_id: "general" });
   expect(loaded.status).toBe(200);
-  expect(loaded.json<{ text: string }[]>().map((message) => message.text)).toEqual(["before"]);
+  expect(loaded.json<{ messages: { text: string }[] }>().messages.map((message) => message.text)).toEqual([
+    "before",
+  ]);
   expect((await browser.post_form("/chat_save.api", { username: "Outage User", text: "after" })).status).toBe(
     200,
   );

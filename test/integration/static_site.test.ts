@@ -79,7 +79,7 @@ it("compresses an endpoint answer from 1 kB up and leaves a smaller one alone", 
   const reader = await signed_in_browser(t.app, "Lena Lang");
   const accept = { "accept-encoding": "br, gzip" };
   const small = await reader.get("/chat_load.api", { channel_id: "tools" }, accept);
-  expect(small.text).toBe("[]");
+  expect(small.text.length).toBeLessThan(1024);
   expect(small.headers["content-encoding"]).toBeUndefined();
   await reader.post_form("/chat_save.api", {
     username: "Lena Lang",
