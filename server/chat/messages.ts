@@ -3,7 +3,7 @@
 // A channel's order is its own sequence (`seq`), numbered from its figures row in the transaction of the
 // insert: commit order is reading order, on one database and on a multi-primary cluster alike, where ids
 // are interleaved per node and can commit out of order. Ids stay the messages' identity.
-import { CHAT_LOAD_MAX_LIMIT, type ChatMessageRecord, type ChatPollResults } from "../../contract/chat.ts";
+import type { ChatMessageRecord, ChatPollResults } from "../../contract/chat.ts";
 import { duplicate_key_name } from "../frame/db_errors.ts";
 import type { RequestDb, TableSchema } from "../frame/request_db.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
@@ -403,7 +403,6 @@ const MESSAGE_COLUMN_NAMES = [
   "seq",
   "sos",
 ];
-const MESSAGE_COLUMNS = MESSAGE_COLUMN_NAMES.join(", ");
 
 /** The columns of a `StoredMessage`, of the message table under `alias` in a join. */
 export function message_columns_of(alias: string): string {

@@ -3,7 +3,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   CHAT_MESSAGE_MAX_LENGTH,
-  type ChatMessageRecord,
   type ChatMessageWindow,
   type ChatSummaryAnswer,
 } from "../../contract/chat.ts";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChatMessageRecord, ChatMessageWindow, ChatPollResults } from "../../contract/chat.ts";
+import type { ChatMessageWindow, ChatPollResults } from "../../contract/chat.ts";
 import { poll_text } from "../helpers/polls.ts";
 import { refusal_of } from "../helpers/refusals.ts";
 import { TestBrowser, signed_in_browser, start_test_app, type TestApp } from "../helpers/test_app.ts";
