@@ -149,7 +149,8 @@ export interface ChatChannelSavedAnswer {
 export interface ChatSummaryAnswer extends ChatSosList {
   summaries: ChatSummaryRecord[];
   channels: ChatChannelRecord[];
-  permissions: { can_create_channel: boolean };
+  /** `manages`: the requester is a channel manager (channels, removals, reports, any SOS's all-clear). */
+  permissions: { can_create_channel: boolean; manages: boolean };
   moderation?: { open_reports: number };
 }
 

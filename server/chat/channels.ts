@@ -19,7 +19,6 @@ import { chat_messages_delete_channel, chat_messages_table } from "./messages.ts
 import { CHAT_POLL_TABLES, chat_poll_delete_channel } from "./polls.ts";
 import { chat_last_read_channels_table, chat_last_read_delete_channel } from "./read_state.ts";
 import { chat_message_reports_delete_channel, chat_message_reports_table } from "./reports.ts";
-import { normalize_chat_username } from "./usernames.ts";
 
 export const chat_channels_table: TableSchema = {
   table: "chat_channels",
@@ -76,12 +75,6 @@ async function chat_channel_registry_changed(db: RequestDb): Promise<void> {
     `INSERT INTO chat_channel_registry_version (id, version) VALUES (1, 1)
      ON DUPLICATE KEY UPDATE version = version + 1`,
   );
-}
-
-/** Is the user one of the configured managers? Both sides are compared normalised. */
-export function can_user_create_chat_channel(managers: readonly string[], username: string): boolean {
-  const name = normalize_chat_username(username);
-  return name !== "" && managers.some((manager) => normalize_chat_username(manager) === name);
 }
 
 /** The first `count` characters (not UTF-16 units, so an emoji is never cut in half). */

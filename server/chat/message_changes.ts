@@ -15,6 +15,7 @@ import {
 } from "./messages.ts";
 import { CHAT_POLL_TABLES, chat_poll_delete_message, decode_chat_poll_payload } from "./polls.ts";
 import { chat_message_reports_resolve, chat_message_reports_table } from "./reports.ts";
+import { may_change_message, may_manage_chat, type ChatActor } from "./rules.ts";
 import { CHAT_SOS_TABLES, chat_sos_take_back } from "./sos.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
@@ -67,6 +68,7 @@ export type ChatMessageRefusal =
   | "message_not_found"
   | "message_removed"
   | "message_not_author"
+  | "message_remove_denied"
   | "message_poll_voted"
   | "message_kind_changed";
 
@@ -93,20 +95,16 @@ async function chat_message_lock(db: RequestDb, message_id: number): Promise<Loc
   return rows[0] ?? null;
 }
 
-function is_author(message: LockedMessage, username: string): boolean {
-  return normalize_chat_username(message.username) === normalize_chat_username(username);
-}
-
 /** The refusal of an edit from `editor` to `text`, or null when the edit may go ahead. */
 async function edit_refusal(
   db: RequestDb,
   message: LockedMessage | null,
-  editor: string,
+  editor: ChatActor,
   text: string,
 ): Promise<ChatMessageRefusal | null> {
   if (!message) return "message_not_found";
   if (message.removed !== null) return "message_removed";
-  if (!is_author(message, editor)) return "message_not_author";
+  if (!may_change_message(editor, message.username)) return "message_not_author";
   const was_poll = decode_chat_poll_payload(message.text) !== null;
   // A text stays a text and a poll a poll: a vote belongs to the options it was given for.
   if (was_poll !== (decode_chat_poll_payload(text) !== null)) return "message_kind_changed";
@@ -125,7 +123,7 @@ async function edit_refusal(
 export async function chat_message_edit(
   db: RequestDb,
   message_id: number,
-  editor: string,
+  editor: ChatActor,
   text: string,
 ): Promise<ChatMessageRefusal | null> {
   return db.with_tables(CHANGE_TABLES, () =>
@@ -152,11 +150,16 @@ export async function chat_message_edit(
   );
 }
 
-/** Who takes a message back, and why (a manager's reason; empty for none). */
+/** Who takes a message back, as its author or as a manager, and why (a manager's reason; empty for none). */
 export interface ChatMessageRemover {
   removal: ChatMessageRemoval;
-  username: string;
+  actor: ChatActor;
   reason: string;
+}
+
+/** May `remover` take back the message of `author`? */
+function may_take_back({ removal, actor }: ChatMessageRemover, author: string): boolean {
+  return removal === "author" ? may_change_message(actor, author) : may_manage_chat(actor);
 }
 
 /** The channel and author of a removed message, for what the removal tells others. */
@@ -169,8 +172,8 @@ export interface RemovedMessage {
 /**
  * Takes a message back: its text is emptied and it becomes a tombstone, the texts its edits replaced go,
  * its poll's votes and state go, an SOS ends with its record, the removal is recorded and the message's
- * open reports are settled. The author deletes only an own
- * message; a manager (checked by the caller) removes any. Gives the refusal, or the removed message.
+ * open reports are settled. The author deletes only an own message; a manager removes any. Gives the
+ * refusal, or the removed message.
  */
 export async function chat_message_take_back(
   db: RequestDb,
@@ -182,7 +185,9 @@ export async function chat_message_take_back(
       const message = await chat_message_lock(db, message_id);
       if (!message) return "message_not_found";
       if (message.removed !== null) return "message_removed";
-      if (remover.removal === "author" && !is_author(message, remover.username)) return "message_not_author";
+      if (!may_take_back(remover, message.username)) {
+        return remover.removal === "author" ? "message_not_author" : "message_remove_denied";
+      }
       const version = await chat_channel_message_changed(db, message.channel_id, true);
       await db.run("UPDATE chat_messages SET text = '', removed = ?, change_version = ? WHERE id = ?", [
         remover.removal,
@@ -201,11 +206,11 @@ export async function chat_message_take_back(
           message.username,
           normalize_chat_username(message.username),
           remover.removal,
-          remover.username,
+          remover.actor.username,
           remover.reason,
         ],
       );
-      await chat_message_reports_resolve(db, message.id, "removed", remover.username);
+      await chat_message_reports_resolve(db, message.id, "removed", remover.actor.username);
       return { id: message.id, channel_id: message.channel_id, username: message.username };
     }),
   );

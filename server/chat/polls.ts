@@ -19,6 +19,7 @@ import {
   stored_messages_of,
   type StoredMessage,
 } from "./messages.ts";
+import { may_close_poll, type ChatActor } from "./rules.ts";
 
 export const chat_poll_votes_table: TableSchema = {
   table: "chat_poll_votes",
@@ -332,22 +333,32 @@ export async function chat_poll_vote_store(
   });
 }
 
-/** Closes the poll (again): closer and time are set anew. */
-export async function chat_poll_close_store(
+export type ChatPollCloseRefusal = "poll_not_found" | "poll_not_a_poll" | "poll_close_not_author";
+
+/** Closes the poll (again), as its author: closer and time are set anew. Gives the refusal, or null. */
+export async function chat_poll_close(
   db: RequestDb,
   message_id: number,
-  username: string,
-): Promise<void> {
-  return db.with_tables([chat_messages_table, ...CHAT_POLL_TABLES], async () => {
-    await db.transaction(async () => {
+  closer: ChatActor,
+): Promise<ChatPollCloseRefusal | null> {
+  return db.with_tables([chat_messages_table, ...CHAT_POLL_TABLES], () =>
+    db.transaction(async () => {
+      const [message] = await db.rows<{ username: string; text: string }>(
+        "SELECT username, text FROM chat_messages WHERE id = ?",
+        [message_id],
+      );
+      if (!message) return "poll_not_found";
+      if (!decode_chat_poll_payload(message.text)) return "poll_not_a_poll";
+      if (!may_close_poll(closer, message.username)) return "poll_close_not_author";
       await db.run(
         `INSERT INTO chat_poll_state (message_id, is_closed, closed_by, closed_at) VALUES (?, 1, ?, CURRENT_TIMESTAMP)
          ON DUPLICATE KEY UPDATE is_closed = 1, closed_by = VALUES(closed_by), closed_at = CURRENT_TIMESTAMP`,
-        [message_id, username],
+        [message_id, closer.username],
       );
       await chat_poll_changed(db, message_id);
-    });
-  });
+      return null;
+    }),
+  );
 }
 
 /** Deletes the votes and states of a channel's polls; part of the channel delete, before its messages go. */

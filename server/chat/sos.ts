@@ -16,6 +16,7 @@ import {
   chat_message_insert,
   chat_messages_table,
 } from "./messages.ts";
+import { may_answer_sos, may_close_sos, type ChatActor } from "./rules.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
 // The key on created_at keeps the look for recent SOS, which every page makes every second, a short range.
@@ -193,14 +194,11 @@ export interface ChatSosHead {
   open: boolean;
 }
 
-export async function chat_sos_find(db: RequestDb, message_id: number): Promise<ChatSosHead | null> {
-  return db.with_tables(CHAT_SOS_TABLES, () => sos_head(db, message_id));
-}
-
-async function sos_head(db: RequestDb, message_id: number): Promise<ChatSosHead | null> {
+/** The SOS of the message; `lock` (" FOR UPDATE") holds it for the transaction's change. */
+async function sos_head(db: RequestDb, message_id: number, lock = ""): Promise<ChatSosHead | null> {
   const [row] = await db.rows<{ username: string; open: number }>(
     `SELECT username, (state = 'open' AND created_at > NOW() - INTERVAL ${CHAT_SOS_OPEN_HOURS} HOUR) AS open
-     FROM chat_sos WHERE message_id = ?`,
+     FROM chat_sos WHERE message_id = ?${lock}`,
     [message_id],
   );
   return row ? { username: row.username, open: Number(row.open) === 1 } : null;
@@ -216,16 +214,17 @@ export type ChatSosAnswerOutcome =
 export async function chat_sos_answer(
   db: RequestDb,
   message_id: number,
-  responder: string,
+  actor: ChatActor,
   response: ChatSosResponse,
 ): Promise<ChatSosAnswerOutcome> {
+  const responder = actor.username;
   return db.with_tables(CHAT_SOS_TABLES, () =>
     db.transaction(async () => {
       const sos = await sos_head(db, message_id);
       if (!sos) return "sos_not_found";
       if (!sos.open) return "sos_closed";
+      if (!may_answer_sos(actor, sos.username)) return "sos_own";
       const responder_key = normalize_chat_username(responder);
-      if (normalize_chat_username(sos.username) === responder_key) return "sos_own";
       const [before] = await db.rows<{ response: string; coming_told: number }>(
         `SELECT response, coming_told FROM chat_sos_answers WHERE message_id = ? AND responder_key = ?
          FOR UPDATE`,
@@ -246,18 +245,30 @@ export async function chat_sos_answer(
   );
 }
 
-/** Gives the all-clear; false when it was closed already (by someone, or by its age). */
-export async function chat_sos_close(db: RequestDb, message_id: number, closer: string): Promise<boolean> {
+export type ChatSosCloseOutcome = "sos_not_found" | "sos_close_denied" | { closed: boolean; sender: string };
+
+/**
+ * Gives the all-clear, as its sender or a manager; `closed` is false when it was closed already (by
+ * someone, or by its age).
+ */
+export async function chat_sos_close(
+  db: RequestDb,
+  message_id: number,
+  actor: ChatActor,
+): Promise<ChatSosCloseOutcome> {
   return db.with_tables(CHAT_SOS_TABLES, () =>
     db.transaction(async () => {
+      const sos = await sos_head(db, message_id, " FOR UPDATE");
+      if (!sos) return "sos_not_found";
+      if (!may_close_sos(actor, sos.username)) return "sos_close_denied";
       const result = await db.run(
         `UPDATE chat_sos SET state = 'closed', closed_at = CURRENT_TIMESTAMP, closed_by = ?
          WHERE message_id = ? AND state = 'open' AND created_at > NOW() - INTERVAL ${CHAT_SOS_OPEN_HOURS} HOUR`,
-        [closer, message_id],
+        [actor.username, message_id],
       );
-      if (result.affectedRows !== 1) return false;
+      if (result.affectedRows !== 1) return { closed: false, sender: sos.username };
       await chat_channel_message_touched(db, message_id);
-      return true;
+      return { closed: true, sender: sos.username };
     }),
   );
 }

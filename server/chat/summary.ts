@@ -11,7 +11,6 @@ import { db_fallback } from "../frame/db_failures.ts";
 import type { RequestDb } from "../frame/request_db.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
 import {
-  can_user_create_chat_channel,
   chat_channel_order_table,
   chat_channel_records,
   chat_channel_registry_version_table,
@@ -27,6 +26,7 @@ import {
   type MarkerRow,
 } from "./read_state.ts";
 import { CHAT_OPEN_REPORT_COUNT_SQL, chat_message_reports_table } from "./reports.ts";
+import { is_chat_manager } from "./rules.ts";
 import {
   CHAT_SOS_RECENT_COUNT_SQL,
   chat_sos_answers_table,
@@ -398,7 +398,7 @@ export async function chat_summary_state(
 ): Promise<ChatSummaryState> {
   return db.with_tables(SUMMARY_TABLES, async () => {
     const author_key = normalize_chat_username(username);
-    const manager = can_user_create_chat_channel(managers, username);
+    const manager = is_chat_manager(managers, username);
     type StateRow = SharedFigures & { sos_count: number; open_reports: number | null } & {
       [K in keyof MarkerRow]: MarkerRow[K] | null;
     };
@@ -440,6 +440,11 @@ export async function chat_summary_state(
   });
 }
 
+/** What the page offers the requester: `manages` is the role, which creating channels is one part of. */
+function permissions_of(manages: boolean): ChatSummaryAnswer["permissions"] {
+  return { can_create_channel: manages, manages };
+}
+
 /**
  * The summary answer for the requesting user (empty: no markers, nothing own, no right to manage), behind
  * the markers of `chat_summary_state`. The counts must be read; a channel list that cannot be read is given
@@ -456,7 +461,7 @@ export async function chat_summary(
     const answer: ChatSummaryAnswer = {
       summaries: await chat_channel_summaries(db, shared, username, state.markers),
       channels: shared.channels,
-      permissions: { can_create_channel: can_user_create_chat_channel(managers, username) },
+      permissions: permissions_of(is_chat_manager(managers, username)),
       sos: state.sos.map((entry) => entry.record),
     };
     if (state.open_reports !== null) answer.moderation = { open_reports: state.open_reports };

@@ -1,7 +1,8 @@
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text } from "../frame/fields.ts";
-import { chat_channel_require_existing, chat_channel_require_manager } from "./steps/channel_access.ts";
+import { chat_channel_require_existing } from "./steps/channel_access.ts";
+import { chat_require_manager } from "./steps/chat_roles.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
 import { delete_chat_channel_image_file } from "../chat/channel_images.ts";
 import { chat_channel_remove } from "../chat/channels.ts";
@@ -9,11 +10,7 @@ import { chat_channel_remove } from "../chat/channels.ts";
 export const chat_channel_delete = db_endpoint("chat_channel_delete", "json", async (ctx) => {
   // 1.-3. Method check, user check, managers only; a channel id.
   api_require_method(ctx, "POST");
-  const manager = await chat_channel_require_manager(
-    ctx,
-    form_text(ctx, "username"),
-    "channel_delete_denied",
-  );
+  const manager = await chat_require_manager(ctx, form_text(ctx, "username"), "channel_delete_denied");
   const channel_id = normalize_chat_channel_id(form_text(ctx, "channel_id"), "");
   if (channel_id === "") api_refuse(ctx, "channel_not_deletable");
 
@@ -21,7 +18,7 @@ export const chat_channel_delete = db_endpoint("chat_channel_delete", "json", as
   const stored_path = await chat_channel_require_existing(ctx, channel_id);
 
   // 6.-7. Messages, votes, poll states and markers go, and the row is hidden or deleted, all or nothing.
-  if (!(await chat_channel_remove(ctx.db, channel_id, manager))) {
+  if (!(await chat_channel_remove(ctx.db, channel_id, manager.username))) {
     api_refuse(ctx, "channel_not_deleted");
   }
 

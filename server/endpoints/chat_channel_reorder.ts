@@ -2,7 +2,7 @@ import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts"
 import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { api_read_json_body, json_text } from "../frame/fields.ts";
-import { chat_channel_require_manager } from "./steps/channel_access.ts";
+import { chat_require_manager } from "./steps/chat_roles.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
 import { chat_channel_order_replace } from "../chat/channels.ts";
 
@@ -18,7 +18,7 @@ export const chat_channel_reorder = db_endpoint("chat_channel_reorder", "json", 
   // 1.-2. Method check; the JSON body; user check, managers only.
   api_require_method(ctx, "POST");
   const body = api_read_json_body(ctx);
-  await chat_channel_require_manager(ctx, json_text(body, "username"), "channel_reorder_denied");
+  await chat_require_manager(ctx, json_text(body, "username"), "channel_reorder_denied");
 
   // 3. A non-empty list of channel ids.
   const channel_ids = channel_ids_of(body["channel_ids"]);

@@ -6,12 +6,12 @@ import { chat_message_take_back_step } from "./steps/message_removal.ts";
 export const chat_message_delete = db_endpoint("chat_message_delete", "json", async (ctx) => {
   // 1. Method check, user check, the message.
   api_require_method(ctx, "POST");
-  const { user, message_id } = await chat_message_require_fields(ctx);
+  const { actor, message_id } = await chat_message_require_fields(ctx);
 
   // 2.-3. Only the author deletes; the text goes, a tombstone stays, and a notification of it is withdrawn.
   const refusal = await chat_message_take_back_step(ctx, message_id, {
     removal: "author",
-    username: user,
+    actor,
     reason: "",
   });
   if (refusal !== null) api_refuse(ctx, refusal);

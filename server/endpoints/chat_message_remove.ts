@@ -6,14 +6,14 @@ import { chat_message_take_back_step } from "./steps/message_removal.ts";
 export const chat_message_remove = db_endpoint("chat_message_remove", "json", async (ctx) => {
   // 1.-2. Method check, user check, managers only; the message and the optional reason.
   api_require_method(ctx, "POST");
-  const { user, message_id } = await chat_message_require_manager(ctx, "message_remove_denied");
+  const { actor, message_id } = await chat_message_require_manager(ctx, "message_remove_denied");
   const reason = chat_reason_field(ctx);
 
   // 3. The text goes, a tombstone stays, the removal is recorded with who, when and why, the message's
   // reports are settled, and a notification of it is withdrawn.
   const refusal = await chat_message_take_back_step(ctx, message_id, {
     removal: "moderator",
-    username: user,
+    actor,
     reason,
   });
   if (refusal !== null) api_refuse(ctx, refusal);

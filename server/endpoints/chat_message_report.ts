@@ -9,16 +9,16 @@ import { chat_reporting_allowed } from "../chat/sending_limit.ts";
 export const chat_message_report = db_endpoint("chat_message_report", "json", async (ctx) => {
   // 1.-2. Method check, user check, the message and the optional reason.
   api_require_method(ctx, "POST");
-  const { user, message_id } = await chat_message_require_fields(ctx);
+  const { actor, message_id } = await chat_message_require_fields(ctx);
   const reason = chat_reason_field(ctx);
 
   // 3. Within the resident's limit of reports.
   const limit = ctx.services.limits.chat_reports_per_hour;
-  if (!(await chat_reporting_allowed(ctx.db, user, limit))) api_refuse(ctx, "report_too_many");
+  if (!(await chat_reporting_allowed(ctx.db, actor.username, limit))) api_refuse(ctx, "report_too_many");
 
   // 4. Someone else's message, not removed, reported by this resident for the first time.
   const outcome = await db_attempt(
-    () => report_message(ctx.db, message_id, user, reason),
+    () => report_message(ctx.db, message_id, actor.username, reason),
     () => api_refuse(ctx, "report_not_saved"),
   );
   if (outcome !== "reported") api_refuse(ctx, outcome);

@@ -7,11 +7,11 @@ import { chat_message_reports_dismiss } from "../chat/reports.ts";
 export const chat_report_dismiss = db_endpoint("chat_report_dismiss", "json", async (ctx) => {
   // 1.-2. Method check, user check, managers only; the reported message.
   api_require_method(ctx, "POST");
-  const { user: manager, message_id } = await chat_message_require_manager(ctx, "reports_denied");
+  const { actor: manager, message_id } = await chat_message_require_manager(ctx, "reports_denied");
 
   // 3. Its open reports are dismissed; the message stays.
   const dismissed = await db_attempt(
-    () => chat_message_reports_dismiss(ctx.db, message_id, manager),
+    () => chat_message_reports_dismiss(ctx.db, message_id, manager.username),
     () => api_refuse(ctx, "report_not_saved"),
   );
   if (dismissed === 0) api_refuse(ctx, "report_not_found");

@@ -10,19 +10,19 @@ import { chat_sos_answer } from "../chat/sos.ts";
 export const chat_sos_respond = db_endpoint("chat_sos_respond", "json", async (ctx) => {
   // 1. Method check, user check, the SOS and the answer.
   api_require_method(ctx, "POST");
-  const { user, message_id } = await chat_sos_require_fields(ctx);
+  const { actor, message_id } = await chat_sos_require_fields(ctx);
   const response = form_text(ctx, "response");
   if (!is_chat_sos_response(response)) api_refuse(ctx, "sos_invalid");
 
   // 2. Someone else's open SOS; the resident's one answer, given or changed.
   const outcome = await db_attempt(
-    () => chat_sos_answer(ctx.db, message_id, user, response),
+    () => chat_sos_answer(ctx.db, message_id, actor, response),
     () => api_refuse(ctx, "sos_not_saved"),
   );
   if (typeof outcome === "string") api_refuse(ctx, outcome);
 
   // 3. The sender hears of everyone on the way.
-  if (outcome.newly_coming) await chat_push_sos_coming(ctx.db, outcome.sender, user);
+  if (outcome.newly_coming) await chat_push_sos_coming(ctx.db, outcome.sender, actor.username);
 
   // 4. Answer.
   api_respond(ctx, { status: "ok" });

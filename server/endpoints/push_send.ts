@@ -3,7 +3,7 @@ import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts"
 import type { ApiContext } from "../frame/context.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { trim_field } from "../frame/fields.ts";
-import { chat_channel_require_manager } from "./steps/channel_access.ts";
+import { chat_require_manager } from "./steps/chat_roles.ts";
 import { send_push_notifications } from "../push/push_delivery.ts";
 import { is_site_path } from "../push/notification_link.ts";
 import { normalize_push_username } from "../push/subscriptions.ts";
@@ -27,7 +27,7 @@ export const push_send = db_endpoint("push_send", "json", async (ctx) => {
 
   // 2. The user check with the sender, then the managers only; a named sender is the signed-in user,
   // none is "shared".
-  const signed_in = await chat_channel_require_manager(ctx, sender_username, "not_permitted");
+  const { username: signed_in } = await chat_require_manager(ctx, sender_username, "not_permitted");
   const sender = normalize_push_username(sender_username === "" ? "" : signed_in);
 
   // 3. The notification opens a page of this site only.

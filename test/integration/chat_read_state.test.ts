@@ -224,9 +224,12 @@ describe("the channel summary", () => {
       },
     ]);
     expect(answer.summaries.find((record) => record.channel_id === "leer")).toBeUndefined();
-    expect(answer.permissions).toEqual({ can_create_channel: true });
-    expect((await summary(bert, "Bert Klein")).permissions).toEqual({ can_create_channel: false });
-    expect((await summary(anna, "")).permissions).toEqual({ can_create_channel: false });
+    expect(answer.permissions).toEqual({ can_create_channel: true, manages: true });
+    expect((await summary(bert, "Bert Klein")).permissions).toEqual({
+      can_create_channel: false,
+      manages: false,
+    });
+    expect((await summary(anna, "")).permissions).toEqual({ can_create_channel: false, manages: false });
   });
 
   it("stays in step with new messages, new markers and deleted channels", async () => {

@@ -150,9 +150,9 @@ describe("the summary part shared by a process's requests", () => {
 
   it("gives every user their own right to manage channels and their own counts", async () => {
     const answers = await summaries_checked();
-    expect(answers.get("Anna Berg")?.permissions).toEqual({ can_create_channel: true });
-    expect(answers.get("Bert Klein")?.permissions).toEqual({ can_create_channel: false });
-    expect(answers.get("")?.permissions).toEqual({ can_create_channel: false });
+    expect(answers.get("Anna Berg")?.permissions).toEqual({ can_create_channel: true, manages: true });
+    expect(answers.get("Bert Klein")?.permissions).toEqual({ can_create_channel: false, manages: false });
+    expect(answers.get("")?.permissions).toEqual({ can_create_channel: false, manages: false });
     const general = ["Anna Berg", "Bert Klein", ""].map(
       (username) => summary_of(answers.get(username), "general")?.unread_count,
     );

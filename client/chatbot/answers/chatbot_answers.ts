@@ -118,7 +118,11 @@ export function summaryAnswerOf(data: unknown): SummaryAnswer | null {
   const answer: SummaryAnswer = {
     summaries: listOf(rows, summaryRecordOf),
     channels: listOf(body.channels, channelRecordOf),
-    permissions: { can_create_channel: permissions.can_create_channel === true },
+    permissions: {
+      can_create_channel: permissions.can_create_channel === true,
+      // A server from before the role was named grants it as the right to create channels.
+      manages: (permissions.manages ?? permissions.can_create_channel) === true,
+    },
     sos: sosRecordsOf(body.sos),
   };
   const openReports = isRecord(body.moderation) ? integerOf(body.moderation.open_reports) : null;

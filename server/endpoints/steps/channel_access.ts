@@ -1,22 +1,9 @@
-// The steps that the channel endpoints share: only managers change channels, and only channels that exist.
-import type { ServerAnswerName } from "../../../contract/server_answers.ts";
+// The step that the channel endpoints share: only channels that exist are changed.
 import { api_refuse } from "../../frame/answer.ts";
 import type { DbContext } from "../../frame/context.ts";
 import { db_attempt } from "../../frame/db_failures.ts";
-import { api_require_user } from "./user_check.ts";
 import { is_builtin_chat_channel_id } from "../../chat/channel_ids.ts";
-import { can_user_create_chat_channel, chat_channel_image_path } from "../../chat/channels.ts";
-
-/** The user check, then the `refusal` (a 403) for anyone but a manager. Gives the manager's signed-in name. */
-export async function chat_channel_require_manager(
-  ctx: DbContext,
-  username: string,
-  refusal: ServerAnswerName,
-): Promise<string> {
-  const manager = await api_require_user(ctx, username);
-  if (!can_user_create_chat_channel(ctx.services.chat_channel_managers, manager)) api_refuse(ctx, refusal);
-  return manager;
-}
+import { chat_channel_image_path } from "../../chat/channels.ts";
 
 /**
  * The stored picture path of the channel's row ("" for none), or null for a built-in channel without a

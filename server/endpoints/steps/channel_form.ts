@@ -5,7 +5,7 @@ import { api_require_method } from "../../frame/answer.ts";
 import type { DbContext } from "../../frame/context.ts";
 import { form_text } from "../../frame/fields.ts";
 import { read_multipart_form, type Upload } from "../../frame/multipart.ts";
-import { chat_channel_require_manager } from "./channel_access.ts";
+import { chat_require_manager } from "./chat_roles.ts";
 import { api_require_signed_in } from "./user_check.ts";
 
 export interface ChannelForm {
@@ -30,6 +30,6 @@ export async function chat_channel_read_form(
   // The body may arrive slowly; no database connection waits for it.
   ctx.db.release();
   const upload = await read_multipart_form(ctx, "image", CHAT_CHANNEL_IMAGE_MAX_BYTES);
-  const manager = await chat_channel_require_manager(ctx, form_text(ctx, "username"), refusal);
+  const { username: manager } = await chat_require_manager(ctx, form_text(ctx, "username"), refusal);
   return { manager, upload, topic: form_text(ctx, "topic"), description: form_text(ctx, "description") };
 }

@@ -3,8 +3,8 @@ import { api_refuse } from "../../frame/answer.ts";
 import type { DbContext } from "../../frame/context.ts";
 import { form_text, int_of } from "../../frame/fields.ts";
 import type { ServerAnswerName } from "../../../contract/server_answers.ts";
-import { chat_channel_require_manager } from "./channel_access.ts";
-import { api_require_user } from "./user_check.ts";
+import type { ChatActor } from "../../chat/rules.ts";
+import { chat_require_actor, chat_require_manager } from "./chat_roles.ts";
 import { CHAT_REASON_MAX_LENGTH } from "../../chat/reports.ts";
 
 /** The message id: a positive integer, else the `refusal` (a 400). */
@@ -15,21 +15,21 @@ export function message_id_field(ctx: DbContext, refusal: ServerAnswerName = "me
   return message_id;
 }
 
-/** The user check, then the message id. Gives the signed-in name and the id. */
+/** The user check, then the message id. Gives the resident who acts and the id. */
 export async function chat_message_require_fields(
   ctx: DbContext,
-): Promise<{ user: string; message_id: number }> {
-  const user = await api_require_user(ctx, form_text(ctx, "username"));
-  return { user, message_id: message_id_field(ctx) };
+): Promise<{ actor: ChatActor; message_id: number }> {
+  const actor = await chat_require_actor(ctx, form_text(ctx, "username"));
+  return { actor, message_id: message_id_field(ctx) };
 }
 
 /** The user check, the `refusal` (a 403) for anyone but a manager, then the message id. */
 export async function chat_message_require_manager(
   ctx: DbContext,
   refusal: ServerAnswerName,
-): Promise<{ user: string; message_id: number }> {
-  const user = await chat_channel_require_manager(ctx, form_text(ctx, "username"), refusal);
-  return { user, message_id: message_id_field(ctx) };
+): Promise<{ actor: ChatActor; message_id: number }> {
+  const actor = await chat_require_manager(ctx, form_text(ctx, "username"), refusal);
+  return { actor, message_id: message_id_field(ctx) };
 }
 
 /** The optional reason of a report or a removal, at most `CHAT_REASON_MAX_LENGTH` characters. */
