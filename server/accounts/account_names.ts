@@ -1,5 +1,5 @@
 // When two user names (or two e-mail addresses) belong to one account.
-import { trim_field } from "../frame/fields.ts";
+import { trim_field } from "../../contract/field_text.ts";
 
 /**
  * The form in which names are compared everywhere: compatibility-normalised (NFKC, so a KELVIN SIGN is a

@@ -4,7 +4,7 @@ import { BUILTIN_CHANNEL_NAMES } from "../../contract/builtin_channels.ts";
 import type { ChatChannelRecord, ChatCreatedChannelRecord } from "../../contract/chat.ts";
 import { db_fallback } from "../frame/db_failures.ts";
 import type { RequestDb, TableSchema } from "../frame/request_db.ts";
-import { trim_field } from "../frame/fields.ts";
+import { trim_field } from "../../contract/field_text.ts";
 import {
   builtin_chat_channel_ids,
   is_builtin_chat_channel_id,

@@ -13,7 +13,8 @@ import {
   stored_messages_of,
   type StoredMessage,
 } from "./messages.ts";
-import { CHAT_POLL_TABLES, chat_poll_delete_message, decode_chat_poll_payload } from "./polls.ts";
+import { decode_chat_poll_payload } from "../../contract/message_body.ts";
+import { CHAT_POLL_TABLES, chat_poll_delete_message } from "./polls.ts";
 import { chat_message_reports_resolve, chat_message_reports_table } from "./reports.ts";
 import { may_change_message, may_manage_chat, type ChatActor } from "./rules.ts";
 import { CHAT_SOS_TABLES, chat_sos_take_back } from "./sos.ts";

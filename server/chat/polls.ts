@@ -1,16 +1,9 @@
 // Polls: the payload inside a message's text, the votes and closed states, and the results served with them.
-import {
-  CHAT_POLL_MAX_OPTIONS,
-  CHAT_POLL_MIN_OPTIONS,
-  CHAT_POLL_OPTION_MAX_LENGTH,
-  CHAT_POLL_PREFIX,
-  CHAT_POLL_QUESTION_MAX_LENGTH,
-  type ChatPollResults,
-} from "../../contract/chat.ts";
+import type { ChatPollResults } from "../../contract/chat.ts";
+import { decode_chat_poll_payload, type ChatPoll } from "../../contract/message_body.ts";
 import { ensure_user_key_column, USER_KEY_TYPE } from "../frame/byte_columns.ts";
 import { db_attempt } from "../frame/db_failures.ts";
 import type { RequestDb, TableSchema } from "../frame/request_db.ts";
-import { text_of, trim_field } from "../frame/fields.ts";
 import {
   CHAT_SEQ_OF_ID_SQL,
   chat_channel_poll_changed,
@@ -114,70 +107,6 @@ export async function chat_polls_changed_since(
       ),
     ),
   );
-}
-
-/** A poll as its payload says, with the options renumbered from 0. */
-export interface ChatPoll {
-  question: string;
-  options: string[];
-  allow_multiple: boolean;
-}
-
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** Strict Base64: white space skipped, nothing outside the alphabet, padding only at the end. */
-function decode_base64(text: string): Buffer | null {
-  const compact = text.replace(/[ \t\r\n]+/g, "");
-  if (!BASE64.test(compact) || compact.replace(/=+$/, "").length % 4 === 1) return null;
-  return Buffer.from(compact, "base64");
-}
-
-const UTF8 = new TextDecoder("utf-8", { fatal: true });
-
-/** Whether the composer could have made the poll: so many options, so long a question and options. */
-function is_composable(poll: ChatPoll): boolean {
-  return (
-    poll.question.length <= CHAT_POLL_QUESTION_MAX_LENGTH &&
-    poll.options.length <= CHAT_POLL_MAX_OPTIONS &&
-    poll.options.every((option) => option.length <= CHAT_POLL_OPTION_MAX_LENGTH)
-  );
-}
-
-/**
- * The poll a message's text holds, or null for a text that is not a valid poll (it is then plain text):
- * a poll the composer cannot make (too many options, too long a question or option) is none either.
- */
-export function decode_chat_poll_payload(text: string): ChatPoll | null {
-  const poll = read_chat_poll_payload(text);
-  return poll && is_composable(poll) ? poll : null;
-}
-
-/** A text holding a poll that the composer cannot make: `chat_save` refuses it. */
-export function is_oversized_chat_poll(text: string): boolean {
-  const poll = read_chat_poll_payload(text);
-  return poll !== null && !is_composable(poll);
-}
-
-/** The poll a text holds, whatever its size. */
-function read_chat_poll_payload(text: string): ChatPoll | null {
-  if (!text.startsWith(CHAT_POLL_PREFIX)) return null;
-  const bytes = decode_base64(text.slice(CHAT_POLL_PREFIX.length));
-  if (!bytes) return null;
-  let data: unknown;
-  try {
-    data = JSON.parse(UTF8.decode(bytes));
-  } catch {
-    return null;
-  }
-  if (data === null || typeof data !== "object" || Array.isArray(data)) return null;
-  const payload = data as Record<string, unknown>;
-  const question = trim_field(text_of(payload.question));
-  if (question === "") return null;
-  const options = Array.isArray(payload.options)
-    ? payload.options.map((option) => trim_field(text_of(option))).filter((option) => option !== "")
-    : [];
-  if (options.length < CHAT_POLL_MIN_OPTIONS) return null;
-  return { question, options, allow_multiple: payload.allow_multiple === true };
 }
 
 interface VoteRow {

@@ -4,7 +4,7 @@ import { PUSH_INDEX_URL, type PushSendResults } from "../../contract/push.ts";
 import type { RequestDb } from "../frame/request_db.ts";
 import { send_push_notifications, send_web_push_only } from "../push/push_delivery.ts";
 import type { RemovedMessage } from "./message_changes.ts";
-import { decode_chat_poll_payload } from "./polls.ts";
+import { chat_message_body, type ChatMessageSource } from "../../contract/message_body.ts";
 
 export interface ChatPushPreview {
   title: string;
@@ -12,10 +12,18 @@ export interface ChatPushPreview {
 }
 
 /** The German preview of a message, whatever the author's language; the sender shortens a long one. */
-export function build_chat_push_preview(username: string, text: string): ChatPushPreview {
-  const poll = decode_chat_poll_payload(text);
-  if (poll) return { title: "Neue Umfrage", body: `${username} hat eine Umfrage erstellt: ${poll.question}` };
-  return { title: "Neue Chatnachricht", body: `${username}: ${text}` };
+export function build_chat_push_preview(username: string, message: ChatMessageSource): ChatPushPreview {
+  const body = chat_message_body(message);
+  switch (body.kind) {
+    case "poll":
+      return { title: "Neue Umfrage", body: `${username} hat eine Umfrage erstellt: ${body.poll.question}` };
+    case "removed":
+      // Nothing of a text taken back is told.
+      return { title: "Neue Chatnachricht", body: `${username}:` };
+    case "text":
+    case "sos":
+      return { title: "Neue Chatnachricht", body: `${username}: ${body.text}` };
+  }
 }
 
 /**
@@ -26,11 +34,11 @@ export function build_chat_push_preview(username: string, text: string): ChatPus
 export async function chat_push_announce(
   db: RequestDb,
   author: string,
-  text: string,
+  message: ChatMessageSource,
   message_id: number,
   address = "",
 ): Promise<PushSendResults> {
-  const preview = build_chat_push_preview(author, text);
+  const preview = build_chat_push_preview(author, message);
   const body = address === "" ? preview.body : `${preview.body} (${address})`;
   return send_push_notifications(db, author, { title: preview.title, body, url: PUSH_INDEX_URL, message_id });
 }

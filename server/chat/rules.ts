@@ -1,7 +1,7 @@
 // Who may do what in the chat: the one place that decides. Rules that depend on a stored row (its author,
 // an SOS's sender) are asked inside the transaction that locks the row and acts on it; the role alone is
 // also asked early by the endpoints, so that a resident without it is refused before anything is read.
-import { trim_field } from "../frame/fields.ts";
+import { trim_field } from "../../contract/field_text.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
 /** The signed-in resident who acts, as the session holds the name, with the role the settings give. */

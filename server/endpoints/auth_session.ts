@@ -1,6 +1,6 @@
 import { api_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
-import { flag_of } from "../frame/fields.ts";
+import { flag_of } from "../../contract/field_text.ts";
 import { user_address } from "../accounts/users.ts";
 import { app_get_authenticated_username, app_is_authenticated } from "../session/app_session.ts";
 

@@ -1,7 +1,8 @@
 import { api_refuse, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
-import { form_text, int_of, query_text } from "../frame/fields.ts";
+import { int_of } from "../../contract/field_text.ts";
+import { form_text, query_text } from "../frame/fields.ts";
 import { api_require_user } from "./steps/user_check.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
 import { chat_channel_exists } from "../chat/channels.ts";

@@ -2,7 +2,8 @@ import { api_etag_of, api_respond, api_respond_cached, api_respond_if_unchanged 
 import type { DbContext } from "../frame/context.ts";
 import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
-import { flag_of, int_of, query_text } from "../frame/fields.ts";
+import { flag_of, int_of } from "../../contract/field_text.ts";
+import { query_text } from "../frame/fields.ts";
 import { chat_sos_repeat_in_passing } from "./steps/sos_repeat.ts";
 import { api_require_user } from "./steps/user_check.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";

@@ -1,7 +1,8 @@
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
-import { form_text, int_of } from "../frame/fields.ts";
+import { int_of } from "../../contract/field_text.ts";
+import { form_text } from "../frame/fields.ts";
 import { chat_require_actor } from "./steps/chat_roles.ts";
 import { chat_poll_close as close_poll } from "../chat/polls.ts";
 

@@ -1,9 +1,11 @@
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
-import { form_text, int_of } from "../frame/fields.ts";
+import { int_of } from "../../contract/field_text.ts";
+import { form_text } from "../frame/fields.ts";
 import { api_require_user } from "./steps/user_check.ts";
 import { chat_message_find } from "../chat/messages.ts";
-import { chat_poll_is_closed, chat_poll_vote_store, decode_chat_poll_payload } from "../chat/polls.ts";
+import { decode_chat_poll_payload } from "../../contract/message_body.ts";
+import { chat_poll_is_closed, chat_poll_vote_store } from "../chat/polls.ts";
 
 const FAILURE_ANSWERS = {
   remove_failed: "poll_previous_vote_not_removed",

@@ -52,7 +52,7 @@ export const chat_save = db_endpoint("chat_save", "json", async (ctx) => {
   const push =
     outcome === null
       ? CHAT_PUSH_NOTHING_SENT
-      : await chat_push_announce(ctx.db, signed_in, text, outcome.id, outcome.address);
+      : await chat_push_announce(ctx.db, signed_in, { text, sos }, outcome.id, outcome.address);
 
   // 10. Answer.
   api_respond(ctx, { status: "ok", push });

@@ -2,7 +2,8 @@ import type { KanbanSaveAnswer } from "../../contract/kanban.ts";
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
-import { api_read_json_body, text_of } from "../frame/fields.ts";
+import { text_of } from "../../contract/field_text.ts";
+import { api_read_json_body } from "../frame/fields.ts";
 import { kanban_require_board } from "./steps/kanban_access.ts";
 import { kanban_board_replace, kanban_rows_of } from "../kanban/board.ts";
 

@@ -1,6 +1,7 @@
 import { api_refuse, api_require_method, api_text_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
-import { flag_of, form_raw, form_text } from "../frame/fields.ts";
+import { flag_of } from "../../contract/field_text.ts";
+import { form_raw, form_text } from "../frame/fields.ts";
 import { user_sign_in } from "../accounts/users.ts";
 import { app_set_authenticated_user } from "../session/app_session.ts";
 

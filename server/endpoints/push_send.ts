@@ -2,7 +2,7 @@ import { PUSH_GENERIC_BODY, PUSH_GENERIC_TITLE, PUSH_INDEX_URL } from "../../con
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import type { ApiContext } from "../frame/context.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
-import { trim_field } from "../frame/fields.ts";
+import { trim_field } from "../../contract/field_text.ts";
 import { chat_require_manager } from "./steps/chat_roles.ts";
 import { send_push_notifications } from "../push/push_delivery.ts";
 import { is_site_path } from "../push/notification_link.ts";

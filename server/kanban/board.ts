@@ -13,7 +13,7 @@ import {
 import type { ServerAnswerName } from "../../contract/server_answers.ts";
 import type { RequestDb, SqlValue, TableSchema } from "../frame/request_db.ts";
 import { account_name_key } from "../accounts/account_names.ts";
-import { text_of, trim_field } from "../frame/fields.ts";
+import { text_of, trim_field } from "../../contract/field_text.ts";
 
 // The board key leads the index: the page loads its board every second.
 export const kanban_tasks_table: TableSchema = {

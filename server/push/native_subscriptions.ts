@@ -3,7 +3,8 @@ import { account_name_key } from "../accounts/account_names.ts";
 import { ensure_user_key_column, rekey_user_column, USER_KEY_TYPE } from "../frame/byte_columns.ts";
 import { db_fallback } from "../frame/db_failures.ts";
 import type { RequestDb, TableSchema } from "../frame/request_db.ts";
-import { json_text, trim_field, type JsonObject } from "../frame/fields.ts";
+import { trim_field } from "../../contract/field_text.ts";
+import { json_text, type JsonObject } from "../frame/fields.ts";
 import { normalize_optional_push_username, type StoreOutcome } from "./subscriptions.ts";
 
 // `username` holds the owner's key, compared byte for byte (see push_subscriptions); empty for nobody.

@@ -3,7 +3,8 @@ import { account_name_key } from "../accounts/account_names.ts";
 import { ensure_user_key_column, rekey_user_column, USER_KEY_TYPE } from "../frame/byte_columns.ts";
 import { db_fallback } from "../frame/db_failures.ts";
 import type { RequestDb, TableSchema } from "../frame/request_db.ts";
-import { trim_field, type JsonObject } from "../frame/fields.ts";
+import { trim_field } from "../../contract/field_text.ts";
+import { type JsonObject } from "../frame/fields.ts";
 import type { PushAudience } from "../../contract/push.ts";
 
 // `username` holds the owner's key (`account_name_key`), compared byte for byte, so that no collation makes

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decode_chat_poll_payload } from "../../server/chat/polls.ts";
+import { decode_chat_poll_payload } from "../../contract/message_body.ts";
 import { poll_text } from "../helpers/polls.ts";
 
 describe("reading a poll payload", () => {

@@ -7,7 +7,7 @@ import {
   normalizeUsername,
   repairPotentialMojibake,
 } from "../../client/chatbot/chatbot_text.ts";
-import { decode_chat_poll_payload } from "../../server/chat/polls.ts";
+import { decode_chat_poll_payload } from "../../contract/message_body.ts";
 
 describe("channel ids", () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { normalize_chat_channel_id } from "../../server/chat/channel_ids.ts";
-import { flag_of, int_of, trim_field } from "../../server/frame/fields.ts";
+import { flag_of, int_of, trim_field } from "../../contract/field_text.ts";
 
 describe("normalize_chat_channel_id", () => {
   const seventy = "a".repeat(63) + "-" + "b".repeat(6);

@@ -41,12 +41,12 @@ describe("build_chat_push_preview", () => {
       `anna: ${poll({ question: " ", options: ["A", "B"] })}`,
     ],
   ])("previews %s", (_case, text, title, body) => {
-    expect(build_chat_push_preview("anna", text)).toEqual({ title, body });
+    expect(build_chat_push_preview("anna", { text })).toEqual({ title, body });
   });
 
   it("keeps a long text whole", () => {
     const text = "ä".repeat(5000);
-    expect(build_chat_push_preview("anna", text).body).toBe(`anna: ${text}`);
+    expect(build_chat_push_preview("anna", { text }).body).toBe(`anna: ${text}`);
   });
 });
 

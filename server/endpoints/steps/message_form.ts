@@ -1,7 +1,8 @@
 // The fields that the endpoints changing or reporting a message share: the user, the message, a reason.
 import { api_refuse } from "../../frame/answer.ts";
 import type { DbContext } from "../../frame/context.ts";
-import { form_text, int_of } from "../../frame/fields.ts";
+import { int_of } from "../../../contract/field_text.ts";
+import { form_text } from "../../frame/fields.ts";
 import type { ServerAnswerName } from "../../../contract/server_answers.ts";
 import type { ChatActor } from "../../chat/rules.ts";
 import { chat_require_actor, chat_require_manager } from "./chat_roles.ts";

@@ -3,7 +3,7 @@
 import { CHAT_MESSAGE_MAX_LENGTH } from "../../../contract/chat.ts";
 import { api_refuse } from "../../frame/answer.ts";
 import type { DbContext } from "../../frame/context.ts";
-import { is_oversized_chat_poll } from "../../chat/polls.ts";
+import { is_oversized_chat_poll } from "../../../contract/message_body.ts";
 import { chat_sending_allowed } from "../../chat/sending_limit.ts";
 
 /** Refuses an empty, over-long or oversized text (400); then counts it against `author`'s limit (429). */
