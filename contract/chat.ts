@@ -1,5 +1,11 @@
-// The JSON of the chat endpoints, as server and client exchange it.
-import type { ChatSosList } from "./sos.ts";
+// The JSON of the chat endpoints, as server and client exchange it: each answer's schema, from which its
+// type comes. The server serializes its answers by them.
+import { Type, type Static } from "typebox";
+import { PushSendResults } from "./push.ts";
+import { ChatSosRecord } from "./sos.ts";
+
+/** Text or null, as the database gives a nullable column. */
+const NullableText = Type.Union([Type.String(), Type.Null()]);
 
 /** A poll message's text begins with this prefix, followed by the Base64 of its UTF-8 JSON payload. */
 export const CHAT_POLL_PREFIX = "[chatpoll]";
@@ -17,31 +23,34 @@ export const CHAT_POLL_QUESTION_MAX_LENGTH = 160;
 export const CHAT_POLL_OPTION_MAX_LENGTH = 80;
 
 /** The JSON object behind the poll prefix. */
-export interface ChatPollPayload {
-  question: string;
-  allow_multiple: boolean;
-  options: string[];
-}
+export const ChatPollPayload = Type.Object({
+  question: Type.String(),
+  allow_multiple: Type.Boolean(),
+  options: Type.Array(Type.String()),
+});
+export type ChatPollPayload = Static<typeof ChatPollPayload>;
 
-export interface ChatPollResults {
-  counts: number[];
-  voters_by_option: string[][];
-  total_votes: number;
-  user_votes: number[];
-  user_vote: number | null;
+export const ChatPollResults = Type.Object({
+  counts: Type.Array(Type.Integer()),
+  voters_by_option: Type.Array(Type.Array(Type.String())),
+  total_votes: Type.Integer(),
+  user_votes: Type.Array(Type.Integer()),
+  user_vote: Type.Union([Type.Integer(), Type.Null()]),
   /**
    * Per option, the position of the requesting user's vote in that option's `voters_by_option`, -1 where
    * the user has not chosen it: names can look alike, the page marks the user's own vote by this.
    */
-  own_voter_positions: number[];
-  allow_multiple: boolean;
-  is_closed: boolean;
-  closed_by: string | null;
-  closed_at: string | null;
-}
+  own_voter_positions: Type.Array(Type.Integer()),
+  allow_multiple: Type.Boolean(),
+  is_closed: Type.Boolean(),
+  closed_by: NullableText,
+  closed_at: NullableText,
+});
+export type ChatPollResults = Static<typeof ChatPollResults>;
 
 /** Who took a message back: its author ("Nachricht gelöscht") or a manager ("Von der Moderation entfernt"). */
-export type ChatMessageRemoval = "author" | "moderator";
+export const ChatMessageRemoval = Type.Union([Type.Literal("author"), Type.Literal("moderator")]);
+export type ChatMessageRemoval = Static<typeof ChatMessageRemoval>;
 
 /**
  * One message of `chat_load` in message mode. `seq`: the message's number in its channel, rising in the
@@ -52,21 +61,22 @@ export type ChatMessageRemoval = "author" | "moderator";
  * only on an edited message (the time of its last edit); `removed` only on a tombstone, whose text is
  * empty and which is no poll.
  */
-export interface ChatMessageRecord {
-  id: number;
-  username: string;
-  channel_id: string;
-  text: string;
-  created_at: string;
-  poll_results: ChatPollResults | null;
-  seq: number;
-  own: boolean;
-  client_id?: string;
-  edited_at?: string;
-  removed?: ChatMessageRemoval;
+export const ChatMessageRecord = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  channel_id: Type.String(),
+  text: Type.String(),
+  created_at: Type.String(),
+  poll_results: Nullable(ChatPollResults),
+  seq: Type.Integer(),
+  own: Type.Boolean(),
+  client_id: Type.Optional(Type.String()),
+  edited_at: Type.Optional(Type.String()),
+  removed: Type.Optional(ChatMessageRemoval),
   /** An SOS (present only then, and never on a tombstone): the page shows it as the SOS card. */
-  sos?: true;
-}
+  sos: Type.Optional(Type.Literal(true)),
+});
+export type ChatMessageRecord = Static<typeof ChatMessageRecord>;
 
 /** The most messages one window of `chat_load` gives; a larger `limit` is cut to it. */
 export const CHAT_LOAD_MAX_LIMIT = 1000;
@@ -79,83 +89,135 @@ export const CHAT_LOAD_MAX_LIMIT = 1000;
  * for its next request. `has_more`: with `limit`, further messages lie beyond the part given (older ones,
  * or with `after_id` newer ones).
  */
-export interface ChatMessageWindow {
-  messages: ChatMessageRecord[];
-  poll_results: Record<string, ChatPollResults>;
-  poll_version: number;
-  has_more: boolean;
+export const ChatMessageWindow = Type.Object({
+  messages: Type.Array(ChatMessageRecord),
+  poll_results: Type.Record(Type.String(), ChatPollResults),
+  poll_version: Type.Integer(),
+  has_more: Type.Boolean(),
   /**
    * With `after_id`: the channel's older messages (id up to `after_id`) edited or removed after the
    * caller's `change_version`, as they are now; the caller keeps the answer's `change_version`.
    */
-  changed: ChatMessageRecord[];
-  change_version: number;
-}
+  changed: Type.Array(ChatMessageRecord),
+  change_version: Type.Integer(),
+});
+export type ChatMessageWindow = Static<typeof ChatMessageWindow>;
 
 /** A channel row as the summary lists it; `sort_order` only when a stored order places the channel. */
-export interface ChatChannelRecord {
-  channel_id: string;
-  name: string;
-  description: string;
-  image_path: string;
-  is_hidden: boolean;
-  created_by: string;
-  created_at: string | null;
-  sort_order?: number;
-}
+export const ChatChannelRecord = Type.Object({
+  channel_id: Type.String(),
+  name: Type.String(),
+  description: Type.String(),
+  image_path: Type.String(),
+  is_hidden: Type.Boolean(),
+  created_by: Type.String(),
+  created_at: NullableText,
+  sort_order: Type.Optional(Type.Integer()),
+});
+export type ChatChannelRecord = Static<typeof ChatChannelRecord>;
 
 /** The channel in the answers of `chat_channel_create` and `chat_channel_update`. */
-export interface ChatCreatedChannelRecord {
-  channel_id: string;
-  name: string;
-  description: string;
-  image_path: string;
-  created_by: string;
-}
+export const ChatCreatedChannelRecord = Type.Object({
+  channel_id: Type.String(),
+  name: Type.String(),
+  description: Type.String(),
+  image_path: Type.String(),
+  created_by: Type.String(),
+});
+export type ChatCreatedChannelRecord = Static<typeof ChatCreatedChannelRecord>;
 
 /** A channel's newest message: the one with the greatest `seq`; `own` as in `ChatMessageRecord`. */
-export interface ChatLatestMessage {
-  id: number;
-  username: string;
-  text: string;
-  created_at: string;
-  channel_id: string;
-  seq: number;
-  own: boolean;
+export const ChatLatestMessage = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  text: Type.String(),
+  created_at: Type.String(),
+  channel_id: Type.String(),
+  seq: Type.Integer(),
+  own: Type.Boolean(),
   /** An SOS, as on the message itself. */
-  sos?: true;
-}
+  sos: Type.Optional(Type.Literal(true)),
+});
+export type ChatLatestMessage = Static<typeof ChatLatestMessage>;
 
-export interface ChatSummaryRecord {
-  channel_id: string;
-  message_count: number;
-  unread_count: number;
-  latest_message: ChatLatestMessage;
-}
+export const ChatSummaryRecord = Type.Object({
+  channel_id: Type.String(),
+  message_count: Type.Integer(),
+  unread_count: Type.Integer(),
+  latest_message: ChatLatestMessage,
+});
+export type ChatSummaryRecord = Static<typeof ChatSummaryRecord>;
 
-/** `chat_last_read` read: the user's marker of a channel, -1 for nothing read. */
-export interface ChatLastReadAnswer {
-  last_read: number;
-}
+/**
+ * `chat_last_read` read: the user's marker of a channel, -1 for nothing read, and the number (`seq`) of
+ * its message, 0 for none.
+ */
+export const ChatLastReadAnswer = Type.Object({ last_read: Type.Integer(), last_read_seq: Type.Integer() });
+export type ChatLastReadAnswer = Static<typeof ChatLastReadAnswer>;
 
 /** The answers of `chat_channel_create` and `chat_channel_update`. */
-export interface ChatChannelSavedAnswer {
-  status: "ok";
-  channel_id: string;
-  channel: ChatCreatedChannelRecord;
-}
+export const ChatChannelSavedAnswer = Type.Object({
+  status: Type.Literal("ok"),
+  channel_id: Type.String(),
+  channel: ChatCreatedChannelRecord,
+});
+export type ChatChannelSavedAnswer = Static<typeof ChatChannelSavedAnswer>;
 
 /** `chat_load` in summary mode; `moderation` only for the channel managers; `sos` those of the last hours. */
-export interface ChatSummaryAnswer extends ChatSosList {
-  summaries: ChatSummaryRecord[];
-  channels: ChatChannelRecord[];
+export const ChatSummaryAnswer = Type.Object({
+  summaries: Type.Array(ChatSummaryRecord),
+  channels: Type.Array(ChatChannelRecord),
   /** `manages`: the requester is a channel manager (channels, removals, reports, any SOS's all-clear). */
-  permissions: { can_create_channel: boolean; manages: boolean };
-  moderation?: { open_reports: number };
-}
+  permissions: Type.Object({ can_create_channel: Type.Boolean(), manages: Type.Boolean() }),
+  sos: Type.Array(ChatSosRecord),
+  moderation: Type.Optional(Type.Object({ open_reports: Type.Integer() })),
+});
+export type ChatSummaryAnswer = Static<typeof ChatSummaryAnswer>;
 
 /**
  * The sender's own id of a message (`client_id` of `chat_save`): a message sent again under the same id
  * by the same author is stored once.
  */
 export const CHAT_CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** A text that an edit replaced, for the managers. */
+export const ChatMessageVersion = Type.Object({ text: Type.String(), replaced_at: Type.String() });
+export type ChatMessageVersion = Static<typeof ChatMessageVersion>;
+
+/** The answer of `chat_message_versions`: oldest first. */
+export const ChatMessageVersionsAnswer = Type.Object({ versions: Type.Array(ChatMessageVersion) });
+
+/** A message taken back, with who did it, when and why. */
+export const ChatMessageRemovalRecord = Type.Object({
+  message_id: Type.Integer(),
+  channel_id: Type.String(),
+  author: Type.String(),
+  removal: ChatMessageRemoval,
+  removed_by: Type.String(),
+  reason: Type.String(),
+  removed_at: Type.String(),
+});
+export type ChatMessageRemovalRecord = Static<typeof ChatMessageRemovalRecord>;
+
+/** A report that no manager has settled yet. */
+export const ChatOpenReport = Type.Object({
+  report_id: Type.Integer(),
+  message_id: Type.Integer(),
+  channel_id: Type.String(),
+  author: Type.String(),
+  text: Type.String(),
+  message_created_at: Type.String(),
+  reporter: Type.String(),
+  reason: Type.String(),
+  created_at: Type.String(),
+});
+export type ChatOpenReport = Static<typeof ChatOpenReport>;
+
+/** The answer of `chat_reports_load`: the open reports, oldest first, and the newest removals. */
+export const ChatReportsAnswer = Type.Object({
+  reports: Type.Array(ChatOpenReport),
+  removals: Type.Array(ChatMessageRemovalRecord),
+});
+
+/** The answer of `chat_save`: stored (or stored before), and what the announcement's senders did. */
+export const ChatSaveAnswer = Type.Object({ status: Type.Literal("ok"), push: PushSendResults });

@@ -1,4 +1,5 @@
 // The kanban board as the two board endpoints exchange it.
+import { Type, type Static } from "typebox";
 
 /** The community board that every signed-in resident shares; any other board key is a user name. */
 export const KANBAN_SHARED_BOARD = "shared";
@@ -19,18 +20,25 @@ export const KANBAN_TASK_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
  * A task as the server sends it; `created_at` is the database's timestamp text (null on old rows without
  * one), `created_by` the account that added it (empty for tasks older than that record).
  */
-export interface KanbanLoadedTask {
-  id: string;
-  text: string;
-  created_at: string | null;
-  created_by: string;
-}
+export const KanbanLoadedTask = Type.Object({
+  id: Type.String(),
+  text: Type.String(),
+  created_at: Type.Union([Type.String(), Type.Null()]),
+  created_by: Type.String(),
+});
+export type KanbanLoadedTask = Static<typeof KanbanLoadedTask>;
 
 /** The board's columns with their tasks. */
 export type KanbanBoard = Record<KanbanColumn, KanbanLoadedTask[]>;
 
 /** The answer of the load endpoint: the board and the version it is at, counted up by every save. */
-export type KanbanLoadAnswer = KanbanBoard & { version: number };
+export const KanbanLoadAnswer = Type.Object({
+  offen: Type.Array(KanbanLoadedTask),
+  inArbeit: Type.Array(KanbanLoadedTask),
+  erledigt: Type.Array(KanbanLoadedTask),
+  version: Type.Integer(),
+});
+export type KanbanLoadAnswer = Static<typeof KanbanLoadAnswer> & KanbanBoard;
 
 /** A task as the board page sends it back. */
 export interface KanbanSentTask {
@@ -50,7 +58,5 @@ export interface KanbanSaveRequest {
 }
 
 /** The answer of a save: the version the board is at now. */
-export interface KanbanSaveAnswer {
-  status: "ok";
-  version: number;
-}
+export const KanbanSaveAnswer = Type.Object({ status: Type.Literal("ok"), version: Type.Integer() });
+export type KanbanSaveAnswer = Static<typeof KanbanSaveAnswer>;

@@ -1,4 +1,5 @@
 // Push notifications: what the senders deliver and the results they report back to the client.
+import { Type, type Static } from "typebox";
 import { PAGE_SUFFIX } from "./paths.ts";
 
 /**
@@ -30,36 +31,66 @@ export const PUSH_INDEX_URL = `/index${PAGE_SUFFIX}`;
 export const PUSH_GENERIC_TITLE = "Neue Chatnachricht";
 export const PUSH_GENERIC_BODY = "Sie haben eine neue Nachricht.";
 
-export interface PushCounts {
-  queued: number;
-  sent: number;
-  removed: number;
+export const PushCounts = Type.Object({
+  queued: Type.Integer(),
+  sent: Type.Integer(),
+  removed: Type.Integer(),
   /** Deliveries still running when the answer went out (absent when none); they end on their own. */
-  pending?: number;
-}
+  pending: Type.Optional(Type.Integer()),
+});
+export type PushCounts = Static<typeof PushCounts>;
 
-export type WebPushResult =
-  | {
-      status: "skipped";
-      reason: "vendor-autoload-missing" | "webpush-library-missing" | "vapid-not-configured";
-    }
-  | { status: "error"; reason: "prepare-failed"; error: string }
-  | ({ status: "ok" } & PushCounts);
+export const WebPushResult = Type.Union([
+  Type.Object({
+    status: Type.Literal("skipped"),
+    reason: Type.Union([
+      Type.Literal("vendor-autoload-missing"),
+      Type.Literal("webpush-library-missing"),
+      Type.Literal("vapid-not-configured"),
+    ]),
+  }),
+  Type.Object({
+    status: Type.Literal("error"),
+    reason: Type.Literal("prepare-failed"),
+    error: Type.String(),
+  }),
+  Type.Object({ status: Type.Literal("ok"), ...PushCounts.properties }),
+]);
+export type WebPushResult = Static<typeof WebPushResult>;
 
-export type NativePushResult =
-  | { status: "skipped"; reason: "fcm-not-configured" | "fcm-service-account-missing" | "openssl-missing" }
-  | { status: "error"; reason: "fcm-auth-failed" }
-  | { status: "error"; reason: "prepare-failed"; error: string }
-  | ({ status: "ok" } & PushCounts & { failed: number });
+export const NativePushResult = Type.Union([
+  Type.Object({
+    status: Type.Literal("skipped"),
+    reason: Type.Union([
+      Type.Literal("fcm-not-configured"),
+      Type.Literal("fcm-service-account-missing"),
+      Type.Literal("openssl-missing"),
+    ]),
+  }),
+  Type.Object({ status: Type.Literal("error"), reason: Type.Literal("fcm-auth-failed") }),
+  Type.Object({
+    status: Type.Literal("error"),
+    reason: Type.Literal("prepare-failed"),
+    error: Type.String(),
+  }),
+  Type.Object({ status: Type.Literal("ok"), ...PushCounts.properties, failed: Type.Integer() }),
+]);
+export type NativePushResult = Static<typeof NativePushResult>;
 
 /** The member `push` of the `chat_save` answer, and the body of the `push_send` answer besides `status`. */
-export interface PushSendResults {
-  web: WebPushResult;
-  native: NativePushResult;
-}
+export const PushSendResults = Type.Object({ web: WebPushResult, native: NativePushResult });
+export type PushSendResults = Static<typeof PushSendResults>;
+
+/** The answer of `push_send`. */
+export const PushSendAnswer = Type.Object({
+  status: Type.Literal("ok"),
+  web: WebPushResult,
+  native: NativePushResult,
+});
+
+/** The answer of the old address of `push_send`, which sends nothing. */
+export const PushSendMovedAnswer = Type.Object({ status: Type.Literal("moved"), message: Type.String() });
 
 /** The answer of `vapid_public_key`. */
-export interface VapidPublicKeyAnswer {
-  publicKey: string;
-  configured: boolean;
-}
+export const VapidPublicKeyAnswer = Type.Object({ publicKey: Type.String(), configured: Type.Boolean() });
+export type VapidPublicKeyAnswer = Static<typeof VapidPublicKeyAnswer>;

@@ -2,7 +2,11 @@
 // it replaces for the managers (30 days); a removal empties the text, leaving a tombstone in its place, and
 // is recorded with who, when and why. Each change counts up its channel's change version in its own
 // transaction, so every open page's next sync picks up the changed record.
-import type { ChatMessageRemoval } from "../../contract/chat.ts";
+import type {
+  ChatMessageRemoval,
+  ChatMessageRemovalRecord,
+  ChatMessageVersion,
+} from "../../contract/chat.ts";
 import type { RequestDb, TableSchema } from "../frame/request_db.ts";
 import {
   CHAT_SEQ_OF_ID_SQL,
@@ -238,12 +242,6 @@ export async function chat_messages_changed_since(
   );
 }
 
-/** A text an edit replaced, as the managers see it. */
-export interface ChatMessageVersion {
-  text: string;
-  replaced_at: string;
-}
-
 /** The texts that edits of the message replaced within the keeping time, oldest first. */
 export async function chat_message_versions(
   db: RequestDb,
@@ -257,17 +255,6 @@ export async function chat_message_versions(
       [message_id],
     ),
   );
-}
-
-/** A removal as the managers' record shows it. */
-export interface ChatMessageRemovalRecord {
-  message_id: number;
-  channel_id: string;
-  author: string;
-  removal: ChatMessageRemoval;
-  removed_by: string;
-  reason: string;
-  removed_at: string;
 }
 
 /** How many of the newest removals the managers' record shows. */

@@ -1,5 +1,6 @@
 // Residents report other residents' messages to the channel managers, once per message; the managers see
 // the open reports and settle them by removing the message or by dismissing the report.
+import type { ChatOpenReport } from "../../contract/chat.ts";
 import { is_duplicate_key } from "../frame/db_errors.ts";
 import type { RequestDb, TableSchema } from "../frame/request_db.ts";
 import { rate_count_add } from "../frame/rate_counts.ts";
@@ -113,19 +114,6 @@ export async function chat_message_reports_dismiss(
       return dismissed;
     }),
   );
-}
-
-/** An open report as the managers' list shows it, with the reported message as it is now. */
-export interface ChatOpenReport {
-  report_id: number;
-  message_id: number;
-  channel_id: string;
-  author: string;
-  text: string;
-  message_created_at: string;
-  reporter: string;
-  reason: string;
-  created_at: string;
 }
 
 /** How many of the oldest and of the newest open reports the list shows at most. */

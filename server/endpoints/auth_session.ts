@@ -1,3 +1,4 @@
+import { AuthSessionAnswer } from "../../contract/answers.ts";
 import { api_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { flag_of } from "../../contract/field_text.ts";
@@ -8,6 +9,11 @@ export const auth_session = db_endpoint("auth_session", "json", async (ctx) => {
   const authenticated = await app_is_authenticated(ctx);
   const username = authenticated ? await app_get_authenticated_username(ctx) : "";
   // With `address`, also the street and house number that an SOS shares, so the page can say so first.
-  if (!authenticated || !flag_of(ctx.query["address"])) api_respond(ctx, { authenticated, username });
-  api_respond(ctx, { authenticated, username, address: await user_address(ctx.db, username) });
+  if (!authenticated || !flag_of(ctx.query["address"]))
+    api_respond(ctx, AuthSessionAnswer, { authenticated, username });
+  api_respond(ctx, AuthSessionAnswer, {
+    authenticated,
+    username,
+    address: await user_address(ctx.db, username),
+  });
 });

@@ -1,3 +1,4 @@
+import { ChatChannelSavedAnswer } from "../../contract/chat.ts";
 import { api_refuse, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
@@ -49,5 +50,5 @@ export const chat_channel_create = db_endpoint("chat_channel_create", "json", as
   );
 
   // 10. Answer.
-  api_respond(ctx, { status: "ok", channel_id, channel });
+  api_respond(ctx, ChatChannelSavedAnswer, { status: "ok", channel_id, channel });
 });

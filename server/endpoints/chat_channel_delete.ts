@@ -1,3 +1,4 @@
+import { OkChannelAnswer } from "../../contract/answers.ts";
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { form_text } from "../frame/fields.ts";
@@ -26,5 +27,5 @@ export const chat_channel_delete = db_endpoint("chat_channel_delete", "json", as
   await delete_chat_channel_image_file(ctx.services.chat_channel_image_dir, stored_path ?? "");
 
   // 9. Answer.
-  api_respond(ctx, { status: "ok", channel_id });
+  api_respond(ctx, OkChannelAnswer, { status: "ok", channel_id });
 });

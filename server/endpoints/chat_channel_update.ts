@@ -1,3 +1,4 @@
+import { ChatChannelSavedAnswer } from "../../contract/chat.ts";
 import { api_refuse, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
@@ -60,5 +61,5 @@ export const chat_channel_update = db_endpoint("chat_channel_update", "json", as
   }
 
   // 11. Answer.
-  api_respond(ctx, { status: "ok", channel_id, channel });
+  api_respond(ctx, ChatChannelSavedAnswer, { status: "ok", channel_id, channel });
 });

@@ -1,3 +1,5 @@
+import { ChatLastReadAnswer } from "../../contract/chat.ts";
+import { OkAnswer } from "../../contract/answers.ts";
 import { api_refuse, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
@@ -24,10 +26,11 @@ export const chat_last_read = db_endpoint("chat_last_read", "json", async (ctx) 
     const username = query_text(ctx, "username");
     const signed_in = await api_require_user(ctx, username);
     const channel_id = normalize_chat_channel_id(query_text(ctx, "channel_id"));
-    if (normalize_chat_username(username) === "") api_respond(ctx, { last_read: -1, last_read_seq: 0 });
+    if (normalize_chat_username(username) === "")
+      api_respond(ctx, ChatLastReadAnswer, { last_read: -1, last_read_seq: 0 });
     const last_read = await find_chat_last_read_value(ctx.db, normalize_chat_username(signed_in), channel_id);
     const last_read_seq = await chat_last_read_seq(ctx.db, channel_id, last_read);
-    api_respond(ctx, { last_read, last_read_seq });
+    api_respond(ctx, ChatLastReadAnswer, { last_read, last_read_seq });
   }
 
   // 3. POST: store the marker of a channel that exists, never lowering a stored one.
@@ -43,7 +46,7 @@ export const chat_last_read = db_endpoint("chat_last_read", "json", async (ctx) 
       () => save_chat_last_read_value(ctx.db, normalize_chat_username(signed_in), channel_id, last_read),
       () => api_refuse(ctx, "last_read_not_saved"),
     );
-    api_respond(ctx, { status: "ok" });
+    api_respond(ctx, OkAnswer, { status: "ok" });
   }
 
   // 4. Any other method.

@@ -11,7 +11,8 @@ import { chat_channel_state, type MessageWindow } from "../chat/messages.ts";
 import { chat_summary, chat_summary_state } from "../chat/summary.ts";
 import { chat_tables_ensure } from "../chat/tables.ts";
 import { chat_thread_window } from "../chat/thread.ts";
-import { CHAT_LOAD_MAX_LIMIT } from "../../contract/chat.ts";
+import { EmptyListAnswer } from "../../contract/answers.ts";
+import { CHAT_LOAD_MAX_LIMIT, ChatMessageWindow, ChatSummaryAnswer } from "../../contract/chat.ts";
 
 /** An integer query key, or null when the key is absent or empty. */
 function query_int(ctx: DbContext, name: string): number | null {
@@ -39,7 +40,7 @@ function message_window_of(ctx: DbContext): MessageWindow {
 
 /** A failing read answers an empty list, in both modes. */
 function read<T>(ctx: DbContext, work: () => Promise<T>): Promise<T> {
-  return db_attempt(work, () => api_respond(ctx, [], 500));
+  return db_attempt(work, () => api_respond(ctx, EmptyListAnswer, [], 500));
 }
 
 /**
@@ -53,7 +54,12 @@ async function summary_answer(ctx: DbContext, requester: string): Promise<never>
   chat_sos_repeat_in_passing(ctx, state.sos);
   const etag = api_etag_of(JSON.stringify(["summary", state.figures]));
   api_respond_if_unchanged(ctx, etag);
-  api_respond_cached(ctx, await read(ctx, () => chat_summary(ctx.db, requester, managers, state)), etag);
+  api_respond_cached(
+    ctx,
+    ChatSummaryAnswer,
+    await read(ctx, () => chat_summary(ctx.db, requester, managers, state)),
+    etag,
+  );
 }
 
 /** The message mode: the window the query asks for. */
@@ -84,7 +90,12 @@ async function thread_answer(ctx: DbContext, channel_id: string, requester: stri
     chat_thread_window(ctx.db, channel_id, window, held, state, requester),
   );
   // A part cut off by the limit is no "nothing new": its tag is this request's own.
-  api_respond_cached(ctx, answer, answer.has_more ? api_etag_of(etag + JSON.stringify(window)) : etag);
+  api_respond_cached(
+    ctx,
+    ChatMessageWindow,
+    answer,
+    answer.has_more ? api_etag_of(etag + JSON.stringify(window)) : etag,
+  );
 }
 
 export const chat_load = db_endpoint("chat_load", "json", async (ctx) => {

@@ -1,3 +1,4 @@
+import { OkAnswer } from "../../contract/answers.ts";
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { chat_message_require_fields } from "./steps/message_form.ts";
@@ -17,5 +18,5 @@ export const chat_message_delete = db_endpoint("chat_message_delete", "json", as
   if (refusal !== null) api_refuse(ctx, refusal);
 
   // 4. Answer.
-  api_respond(ctx, { status: "ok" });
+  api_respond(ctx, OkAnswer, { status: "ok" });
 });

@@ -1,3 +1,4 @@
+import { OkAnswer } from "../../contract/answers.ts";
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { chat_message_require_manager, chat_reason_field } from "./steps/message_form.ts";
@@ -19,5 +20,5 @@ export const chat_message_remove = db_endpoint("chat_message_remove", "json", as
   if (refusal !== null) api_refuse(ctx, refusal);
 
   // 4. Answer.
-  api_respond(ctx, { status: "ok" });
+  api_respond(ctx, OkAnswer, { status: "ok" });
 });

@@ -1,3 +1,4 @@
+import { OkAnswer } from "../../contract/answers.ts";
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
@@ -29,5 +30,5 @@ export const chat_message_report = db_endpoint("chat_message_report", "json", as
     await chat_push_report(ctx.db, ctx.services.chat_channel_managers);
 
   // 6. Answer.
-  api_respond(ctx, { status: "ok" });
+  api_respond(ctx, OkAnswer, { status: "ok" });
 });

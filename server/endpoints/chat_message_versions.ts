@@ -1,3 +1,4 @@
+import { ChatMessageVersionsAnswer } from "../../contract/chat.ts";
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
@@ -16,5 +17,5 @@ export const chat_message_versions = db_endpoint("chat_message_versions", "json"
   );
 
   // 4. Answer.
-  api_respond(ctx, { versions });
+  api_respond(ctx, ChatMessageVersionsAnswer, { versions });
 });

@@ -1,3 +1,4 @@
+import { OkAnswer } from "../../contract/answers.ts";
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
@@ -24,5 +25,5 @@ export const chat_poll_close = db_endpoint("chat_poll_close", "json", async (ctx
   if (refusal !== null) api_refuse(ctx, refusal);
 
   // 8. Answer.
-  api_respond(ctx, { status: "ok" });
+  api_respond(ctx, OkAnswer, { status: "ok" });
 });

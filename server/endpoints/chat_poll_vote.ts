@@ -1,3 +1,4 @@
+import { OkAnswer } from "../../contract/answers.ts";
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { int_of } from "../../contract/field_text.ts";
@@ -50,5 +51,5 @@ export const chat_poll_vote = db_endpoint("chat_poll_vote", "json", async (ctx) 
   if (failure) api_refuse(ctx, FAILURE_ANSWERS[failure]);
 
   // 11. Answer.
-  api_respond(ctx, { status: "ok" });
+  api_respond(ctx, OkAnswer, { status: "ok" });
 });

@@ -1,3 +1,4 @@
+import { OkAnswer } from "../../contract/answers.ts";
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
@@ -17,5 +18,5 @@ export const chat_report_dismiss = db_endpoint("chat_report_dismiss", "json", as
   if (dismissed === 0) api_refuse(ctx, "report_not_found");
 
   // 4. Answer.
-  api_respond(ctx, { status: "ok" });
+  api_respond(ctx, OkAnswer, { status: "ok" });
 });

@@ -1,3 +1,4 @@
+import { ChatReportsAnswer } from "../../contract/chat.ts";
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
@@ -18,5 +19,5 @@ export const chat_reports_load = db_endpoint("chat_reports_load", "json", async 
   );
 
   // 3. Answer.
-  api_respond(ctx, answer);
+  api_respond(ctx, ChatReportsAnswer, answer);
 });

@@ -1,3 +1,4 @@
+import { ChatSaveAnswer } from "../../contract/chat.ts";
 import { CHAT_CLIENT_ID_PATTERN } from "../../contract/chat.ts";
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/db_failures.ts";
@@ -55,5 +56,5 @@ export const chat_save = db_endpoint("chat_save", "json", async (ctx) => {
       : await chat_push_announce(ctx.db, signed_in, { text, sos }, outcome.id, outcome.address);
 
   // 10. Answer.
-  api_respond(ctx, { status: "ok", push });
+  api_respond(ctx, ChatSaveAnswer, { status: "ok", push });
 });

@@ -1,3 +1,4 @@
+import { OkAnswer } from "../../contract/answers.ts";
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
@@ -21,5 +22,5 @@ export const chat_sos_close = db_endpoint("chat_sos_close", "json", async (ctx) 
   if (outcome.closed) await chat_push_sos_all_clear(ctx.db, actor.username, outcome.sender);
 
   // 4. Answer.
-  api_respond(ctx, { status: "ok" });
+  api_respond(ctx, OkAnswer, { status: "ok" });
 });

@@ -1,5 +1,5 @@
-import type { ChatSosList } from "../../contract/sos.ts";
-import { api_etag_of, api_respond, api_respond_cached } from "../frame/answer.ts";
+import { ChatSosList } from "../../contract/sos.ts";
+import { api_respond, api_respond_cached } from "../frame/answer.ts";
 import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { api_require_user } from "./steps/user_check.ts";
@@ -14,12 +14,10 @@ export const chat_sos_load = db_endpoint("chat_sos_load", "json", async (ctx) =>
   // 2. The SOS, one statement while there is none; a due repeat goes out after the answer.
   const sos = await db_attempt(
     () => chat_sos_recent(ctx.db, ctx.services.sos_repeat_after_s),
-    () => api_respond(ctx, { sos: [] }, 500),
+    () => api_respond(ctx, ChatSosList, { sos: [] }, 500),
   );
   chat_sos_repeat_in_passing(ctx, sos);
 
   // 3. Answer, 304 when the page holds it already.
-  const answer: ChatSosList = { sos: sos.map((entry) => entry.record) };
-  const body = JSON.stringify(answer);
-  api_respond_cached(ctx, answer, api_etag_of(body));
+  api_respond_cached(ctx, ChatSosList, { sos: sos.map((entry) => entry.record) });
 });

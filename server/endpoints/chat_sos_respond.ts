@@ -1,3 +1,4 @@
+import { OkAnswer } from "../../contract/answers.ts";
 import { is_chat_sos_response } from "../../contract/sos.ts";
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/db_failures.ts";
@@ -25,5 +26,5 @@ export const chat_sos_respond = db_endpoint("chat_sos_respond", "json", async (c
   if (outcome.newly_coming) await chat_push_sos_coming(ctx.db, outcome.sender, actor.username);
 
   // 4. Answer.
-  api_respond(ctx, { status: "ok" });
+  api_respond(ctx, OkAnswer, { status: "ok" });
 });

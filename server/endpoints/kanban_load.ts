@@ -1,4 +1,4 @@
-import type { KanbanLoadAnswer } from "../../contract/kanban.ts";
+import { KanbanLoadAnswer } from "../../contract/kanban.ts";
 import { api_respond, api_respond_if_unchanged } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { kanban_require_board } from "./steps/kanban_access.ts";
@@ -17,6 +17,5 @@ export const kanban_load = db_endpoint("kanban_load", "json", async (ctx) => {
   const board = await kanban_board_load(ctx.db, board_key);
 
   // 4. Answer.
-  const answer: KanbanLoadAnswer = { ...board, version };
-  api_respond(ctx, answer);
+  api_respond(ctx, KanbanLoadAnswer, { ...board, version });
 });

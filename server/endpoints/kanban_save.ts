@@ -1,4 +1,4 @@
-import type { KanbanSaveAnswer } from "../../contract/kanban.ts";
+import { KanbanSaveAnswer } from "../../contract/kanban.ts";
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
@@ -36,6 +36,5 @@ export const kanban_save = db_endpoint("kanban_save", "json", async (ctx) => {
   if (version === null) api_refuse(ctx, "kanban_board_changed");
 
   // 6. Answer with the board's new version.
-  const answer: KanbanSaveAnswer = { status: "ok", version };
-  api_respond(ctx, answer);
+  api_respond(ctx, KanbanSaveAnswer, { status: "ok", version });
 });

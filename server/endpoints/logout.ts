@@ -1,3 +1,4 @@
+import { OkAnswer } from "../../contract/answers.ts";
 import { api_require_method, api_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { push_receivers_forget_session } from "../push/receivers.ts";
@@ -12,5 +13,5 @@ export const logout = db_endpoint("logout", "json", async (ctx) => {
 
   // 2. The session ends.
   await app_clear_authenticated_user(ctx);
-  api_respond(ctx, { status: "ok" });
+  api_respond(ctx, OkAnswer, { status: "ok" });
 });

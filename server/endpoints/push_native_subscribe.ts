@@ -1,3 +1,4 @@
+import { OkAnswer } from "../../contract/answers.ts";
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { api_read_json_body, header_text } from "../frame/fields.ts";
@@ -37,6 +38,6 @@ export const push_native_subscribe = db_endpoint(
     if (!stored.ok) api_refuse(ctx, "native_push_not_saved");
 
     // 5. Answer.
-    api_respond(ctx, { status: "ok" });
+    api_respond(ctx, OkAnswer, { status: "ok" });
   },
 );

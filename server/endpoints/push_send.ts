@@ -1,3 +1,4 @@
+import { PushSendAnswer } from "../../contract/push.ts";
 import { PUSH_GENERIC_BODY, PUSH_GENERIC_TITLE, PUSH_INDEX_URL } from "../../contract/push.ts";
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import type { ApiContext } from "../frame/context.ts";
@@ -37,5 +38,5 @@ export const push_send = db_endpoint("push_send", "json", async (ctx) => {
   const { web, native } = await send_push_notifications(ctx.db, sender, { title, body, url });
 
   // 5. Answer.
-  api_respond(ctx, { status: "ok", web, native });
+  api_respond(ctx, PushSendAnswer, { status: "ok", web, native });
 });

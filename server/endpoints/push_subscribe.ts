@@ -1,3 +1,4 @@
+import { OkAnswer } from "../../contract/answers.ts";
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { api_read_json_body, header_text, json_text } from "../frame/fields.ts";
@@ -40,6 +41,6 @@ export const push_subscribe = db_endpoint(
     if (!stored.ok) api_refuse(ctx, "push_subscription_not_saved");
 
     // 7. Answer.
-    api_respond(ctx, { status: "ok" });
+    api_respond(ctx, OkAnswer, { status: "ok" });
   },
 );

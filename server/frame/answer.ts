@@ -1,7 +1,9 @@
 // The answer operations. Each one ends the request: it throws the finished answer, which the endpoint
 // runner sends, so nothing of the endpoint runs after it and every request gets exactly one answer.
 import { createHash } from "node:crypto";
+import type { IncomingHttpHeaders } from "node:http";
 import type { Readable } from "node:stream";
+import type { Static, TArray, TObject, TSchema } from "typebox";
 import type { AnswerKind, ApiContext } from "./context.ts";
 import { SERVER_ANSWERS, type ServerAnswer, type ServerAnswerName } from "../../contract/server_answers.ts";
 
@@ -10,6 +12,17 @@ const CONTENT_TYPES: Record<AnswerKind, string> = {
   text: "text/plain; charset=utf-8",
 };
 
+/**
+ * A JSON answer before it is written: the endpoint runner serializes `payload` by its `schema` (Fastify's
+ * serializer, compiled once per schema). `etag`: the tag of a polled answer, "body" for one made from the
+ * written body; null for an answer that is not polled.
+ */
+export interface JsonBody {
+  payload: unknown;
+  schema: TSchema;
+  etag: string | null;
+}
+
 /** A finished answer on its way to the client; a failure answer may carry its cause for the log. */
 export class ApiAnswer {
   cause: unknown;
@@ -17,9 +30,15 @@ export class ApiAnswer {
   constructor(
     readonly status: number,
     readonly content_type: string,
-    readonly body: string | Readable,
+    readonly body: string | Readable | JsonBody,
   ) {}
 }
+
+/** The schema of a JSON answer: an object, or a list. */
+export type AnswerSchema = TObject | TArray;
+
+/** The tag that stands for "the tag of the written body" in a `JsonBody`. */
+export const ETAG_OF_BODY = "body";
 
 /** The error object of a refusal: the text the client shows, then the answer's name, which it goes by. */
 export interface RefusalBody {
@@ -44,9 +63,14 @@ function refusal_body(code: ServerAnswerName, text: string = SERVER_ANSWERS[code
   return JSON.stringify({ error: text, code } satisfies RefusalBody);
 }
 
-/** JSON keeps non-ASCII characters as themselves; JSON.stringify already does. */
-export function api_respond(ctx: ApiContext, payload: object, status = 200): never {
-  throw new ApiAnswer(status, CONTENT_TYPES[ctx.kind], JSON.stringify(payload));
+/** The payload written by its schema; non-ASCII characters stay themselves. */
+export function api_respond<S extends AnswerSchema>(
+  ctx: ApiContext,
+  schema: S,
+  payload: Static<S>,
+  status = 200,
+): never {
+  throw new ApiAnswer(status, CONTENT_TYPES[ctx.kind], { payload, schema, etag: null });
 }
 
 /**
@@ -89,22 +113,36 @@ export function api_etag_of(text: string): string {
  * tag. Endpoints that know their state's tag before reading the answer call it first and spare the read.
  */
 export function api_respond_if_unchanged(ctx: ApiContext, etag: string): void {
-  ctx.response_headers["etag"] = etag;
-  ctx.response_headers["cache-control"] = "private, no-cache";
-  const held = ctx.headers["if-none-match"];
-  if (typeof held === "string" && held.split(",").some((tag) => tag.trim() === etag)) {
-    throw new ApiAnswer(304, CONTENT_TYPES[ctx.kind], "");
-  }
+  Object.assign(ctx.response_headers, tag_headers(etag));
+  if (client_holds(ctx.headers, etag)) throw unchanged_answer(ctx.kind);
+}
+
+/** The headers of a tagged answer, which the browser asks again for each time. */
+export function tag_headers(etag: string): Record<string, string> {
+  return { etag, "cache-control": "private, no-cache" };
+}
+
+/** The request's `If-None-Match` names the tag. */
+export function client_holds(headers: IncomingHttpHeaders, etag: string): boolean {
+  const held = headers["if-none-match"];
+  return typeof held === "string" && held.split(",").some((tag) => tag.trim() === etag);
+}
+
+export function unchanged_answer(kind: AnswerKind): ApiAnswer {
+  return new ApiAnswer(304, CONTENT_TYPES[kind], "");
 }
 
 /**
- * `api_respond` for answers that clients poll: tagged with `etag`, by default one of the body, and 304
- * without a body when the client already holds it.
+ * `api_respond` for answers that clients poll: tagged with `etag`, by default one of the written body, and
+ * 304 without a body when the client already holds it.
  */
-export function api_respond_cached(ctx: ApiContext, payload: object, etag?: string): never {
-  const body = JSON.stringify(payload);
-  api_respond_if_unchanged(ctx, etag ?? api_etag_of(body));
-  throw new ApiAnswer(200, CONTENT_TYPES[ctx.kind], body);
+export function api_respond_cached<S extends AnswerSchema>(
+  ctx: ApiContext,
+  schema: S,
+  payload: Static<S>,
+  etag: string = ETAG_OF_BODY,
+): never {
+  throw new ApiAnswer(200, CONTENT_TYPES[ctx.kind], { payload, schema, etag });
 }
 
 /** Answers the error object in text endpoints too, under their own content type: the clients read it so. */

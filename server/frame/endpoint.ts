@@ -1,7 +1,16 @@
 // Defining endpoints and running one request through its endpoint.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type {} from "@fastify/multipart";
-import { ApiAnswer, refusal_answer } from "./answer.ts";
+import {
+  ApiAnswer,
+  api_etag_of,
+  client_holds,
+  ETAG_OF_BODY,
+  refusal_answer,
+  tag_headers,
+  unchanged_answer,
+  type JsonBody,
+} from "./answer.ts";
 import { SERVER_ANSWERS } from "../../contract/server_answers.ts";
 import type {
   AfterAnswer,
@@ -114,9 +123,37 @@ function last_values(query: unknown): Record<string, string> {
   return result;
 }
 
-/** Sends a finished answer; the one way every answer of the app leaves. */
+/**
+ * Sends a finished answer; the one way every answer of the app leaves. A JSON answer is written by its
+ * schema here, and a polled one that the browser holds already goes as 304 without a body.
+ */
 export function send_answer(reply: FastifyReply, answer: ApiAnswer): FastifyReply {
-  return reply.code(answer.status).header("content-type", answer.content_type).send(answer.body);
+  const { body } = answer;
+  if (typeof body === "string" || !is_json_body(body)) {
+    return reply.code(answer.status).header("content-type", answer.content_type).send(body);
+  }
+  // Fastify's types name an object; a list serializes by its schema alike.
+  const text = reply.serializeInput(
+    body.payload as Record<string, unknown>,
+    body.schema as Record<string, unknown>,
+  );
+  const etag = body.etag === ETAG_OF_BODY ? api_etag_of(text) : body.etag;
+  if (etag !== null) {
+    reply.headers(tag_headers(etag));
+    if (client_holds(reply.request.headers, etag)) return send_answer(reply, unchanged_answer("json"));
+  }
+  return reply.code(answer.status).header("content-type", answer.content_type).send(text);
+}
+
+function is_json_body(body: ApiAnswer["body"]): body is JsonBody {
+  return typeof body === "object" && "schema" in body;
+}
+
+/** An answer's body as the log shows it. */
+function logged_body(answer: ApiAnswer): string {
+  const { body } = answer;
+  if (typeof body === "string") return body;
+  return is_json_body(body) ? JSON.stringify(body.payload) : "(a stream)";
 }
 
 /** Runs the endpoint and sends its one answer. */
@@ -139,7 +176,7 @@ export async function run_endpoint(
     const failure = {
       endpoint: endpoint.name,
       status: answer.status,
-      text: String(answer.body),
+      text: logged_body(answer),
       cause: answer.cause,
     };
     log_failed_request(ctx.log, outage, failure);
