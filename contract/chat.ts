@@ -1,11 +1,12 @@
 // The JSON of the chat endpoints, as server and client exchange it: each answer's schema, from which its
 // type comes. The server serializes its answers by them.
 import { Type, type Static } from "typebox";
+import { Nullable, OneOf } from "./schema_kinds.ts";
 import { PushSendResults } from "./push.ts";
 import { ChatSosRecord } from "./sos.ts";
 
 /** Text or null, as the database gives a nullable column. */
-const NullableText = Type.Union([Type.String(), Type.Null()]);
+const NullableText = Nullable(Type.String());
 
 /** A poll message's text begins with this prefix, followed by the Base64 of its UTF-8 JSON payload. */
 export const CHAT_POLL_PREFIX = "[chatpoll]";
@@ -35,7 +36,7 @@ export const ChatPollResults = Type.Object({
   voters_by_option: Type.Array(Type.Array(Type.String())),
   total_votes: Type.Integer(),
   user_votes: Type.Array(Type.Integer()),
-  user_vote: Type.Union([Type.Integer(), Type.Null()]),
+  user_vote: Nullable(Type.Integer()),
   /**
    * Per option, the position of the requesting user's vote in that option's `voters_by_option`, -1 where
    * the user has not chosen it: names can look alike, the page marks the user's own vote by this.
@@ -49,7 +50,7 @@ export const ChatPollResults = Type.Object({
 export type ChatPollResults = Static<typeof ChatPollResults>;
 
 /** Who took a message back: its author ("Nachricht gelöscht") or a manager ("Von der Moderation entfernt"). */
-export const ChatMessageRemoval = Type.Union([Type.Literal("author"), Type.Literal("moderator")]);
+export const ChatMessageRemoval = OneOf(["author", "moderator"]);
 export type ChatMessageRemoval = Static<typeof ChatMessageRemoval>;
 
 /**

@@ -1,5 +1,6 @@
 // The kanban board as the two board endpoints exchange it.
 import { Type, type Static } from "typebox";
+import { Nullable } from "./schema_kinds.ts";
 
 /** The community board that every signed-in resident shares; any other board key is a user name. */
 export const KANBAN_SHARED_BOARD = "shared";
@@ -23,7 +24,7 @@ export const KANBAN_TASK_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 export const KanbanLoadedTask = Type.Object({
   id: Type.String(),
   text: Type.String(),
-  created_at: Type.Union([Type.String(), Type.Null()]),
+  created_at: Nullable(Type.String()),
   created_by: Type.String(),
 });
 export type KanbanLoadedTask = Static<typeof KanbanLoadedTask>;

@@ -1,9 +1,10 @@
 // The SOS beside its message: where help is needed, who answered what, and whether it is still open.
 import { Type, type Static } from "typebox";
+import { Nullable, OneOf } from "./schema_kinds.ts";
 
 /** The answers a resident gives to someone else's SOS: on the way, seen, called the emergency number. */
-export const CHAT_SOS_RESPONSES = ["coming", "seen", "called"] as const satisfies readonly ChatSosResponse[];
-export type ChatSosResponse = ChatSosAnswer["response"];
+export const CHAT_SOS_RESPONSES = ["coming", "seen", "called"] as const;
+export type ChatSosResponse = (typeof CHAT_SOS_RESPONSES)[number];
 
 export function is_chat_sos_response(value: string): value is ChatSosResponse {
   return (CHAT_SOS_RESPONSES as readonly string[]).includes(value);
@@ -17,7 +18,7 @@ export const CHAT_SOS_OPEN_HOURS = 24;
 
 export const ChatSosAnswer = Type.Object({
   username: Type.String(),
-  response: Type.Union([Type.Literal("coming"), Type.Literal("seen"), Type.Literal("called")]),
+  response: OneOf(CHAT_SOS_RESPONSES),
   updated_at: Type.String(),
 });
 export type ChatSosAnswer = Static<typeof ChatSosAnswer>;
@@ -31,8 +32,8 @@ export const ChatSosRecord = Type.Object({
   username: Type.String(),
   address: Type.String(),
   created_at: Type.String(),
-  state: Type.Union([Type.Literal("open"), Type.Literal("closed")]),
-  closed_at: Type.Union([Type.String(), Type.Null()]),
+  state: OneOf(["open", "closed"]),
+  closed_at: Nullable(Type.String()),
   closed_by: Type.String(),
   answers: Type.Array(ChatSosAnswer),
 });
