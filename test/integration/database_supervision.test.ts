@@ -72,7 +72,7 @@ it("starts a killed database again and serves within 30 s, sessions and messages
   expect(server.output()).toMatch(/Starting the private MariaDB again \(try 1\)\.\n/);
   expect(server.output()).toMatch(/The private MariaDB is back after \d+\.\d s\.\n/);
   expect((await anna.post_form("/chat_save.api", { username: "Anna Berg", text: "after" })).status).toBe(200);
-  const messages = (await (await load()).json()) as { text: string }[];
+  const { messages } = (await (await load()).json()) as { messages: { text: string }[] };
   expect(messages.map((message) => message.text)).toEqual(["before", "after"]);
   // No stack trace for the requests that failed meanwhile.
   expect(server.output()).not.toContain('"stack"');
