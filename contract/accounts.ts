@@ -1,20 +1,39 @@
-// The sign-in session's cookie and the fields of the registration form as `register` takes them.
+// The sign-in session's cookie and the fields of the account endpoints' forms, as schemas that decode them.
+import { Type, type StaticDecode } from "typebox";
+import { FlagField, RawTextField, TextField } from "./request_fields.ts";
 
 /** The cookie that binds the browser to its sign-in session; the page clears it on sign-out. */
 export const SESSION_COOKIE = "roridevi_zororar";
 
-export interface Registration {
-  anrede: string;
-  title: string;
-  vorname: string;
-  nachname: string;
-  email: string;
-  telefon: string;
-  strasse: string;
-  hausnummer: string;
-  username: string;
-  passwort: string;
-}
+/** All ten fields of `register`, trimmed but for the password. */
+export const RegistrationFields = Type.Object({
+  anrede: TextField,
+  title: TextField,
+  vorname: TextField,
+  nachname: TextField,
+  email: TextField,
+  telefon: TextField,
+  strasse: TextField,
+  hausnummer: TextField,
+  username: TextField,
+  passwort: RawTextField,
+});
+export type Registration = StaticDecode<typeof RegistrationFields>;
+
+/** `login`: the name trimmed, the password exactly as sent. */
+export const LoginFields = Type.Object({
+  username: TextField,
+  passwort: RawTextField,
+  remember_me: FlagField,
+});
+
+export const PasswordResetRequestFields = Type.Object({ email: TextField });
+
+/** `reset_password`: the token trimmed, the password exactly as sent. */
+export const PasswordResetFields = Type.Object({ token: TextField, passwort: RawTextField });
+
+/** `auth_session`: with `address`, the street and house number too. */
+export const AuthSessionQuery = Type.Object({ address: FlagField });
 
 /** A house number: one to four digits and at most one letter, as the registration field's pattern says. */
 export const HOUSE_NUMBER_PATTERN = /^\d{1,4}[a-zA-Z]?$/;

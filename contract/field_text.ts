@@ -40,3 +40,10 @@ export function int_of(value: unknown): number {
 export function flag_of(value: unknown): boolean {
   return ["1", "true", "on", "yes"].includes(trim_field(text_of(value)).toLowerCase());
 }
+
+export type JsonObject = Record<string, unknown>;
+
+/** A member of a JSON object as text, trimmed. */
+export function json_text(body: JsonObject, name: string): string {
+  return trim_field(text_of(body[name]));
+}

@@ -1,5 +1,6 @@
 // The kanban board as the two board endpoints exchange it.
 import { Type, type Static } from "typebox";
+import { JsonMember, TextField } from "./request_fields.ts";
 import { Nullable } from "./schema_kinds.ts";
 
 /** The community board that every signed-in resident shares; any other board key is a user name. */
@@ -61,3 +62,9 @@ export interface KanbanSaveRequest {
 /** The answer of a save: the version the board is at now. */
 export const KanbanSaveAnswer = Type.Object({ status: Type.Literal("ok"), version: Type.Integer() });
 export type KanbanSaveAnswer = Static<typeof KanbanSaveAnswer>;
+
+/** `kanban_load`: the board, named by its user (none: the shared one). */
+export const KanbanLoadQuery = Type.Object({ username: TextField });
+
+/** `kanban_save`, a JSON body: the board and the version as sent, checked by the endpoint. */
+export const KanbanSaveFields = Type.Object({ username: TextField, data: JsonMember, version: JsonMember });

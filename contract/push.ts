@@ -1,6 +1,7 @@
 // Push notifications: what the senders deliver and the results they report back to the client.
 import { Type, type Static } from "typebox";
 import { PAGE_SUFFIX } from "./paths.ts";
+import { JsonMember, OptionalTextField, TextField } from "./request_fields.ts";
 
 /**
  * The notification every receiver gets: members in this order. A chat message's notification names the
@@ -94,3 +95,24 @@ export const PushSendMovedAnswer = Type.Object({ status: Type.Literal("moved"), 
 /** The answer of `vapid_public_key`. */
 export const VapidPublicKeyAnswer = Type.Object({ publicKey: Type.String(), configured: Type.Boolean() });
 export type VapidPublicKeyAnswer = Static<typeof VapidPublicKeyAnswer>;
+
+/** `push_subscribe`, a JSON body: the browser's subscription as sent, checked by the registry. */
+export const PushSubscribeFields = Type.Object({ username: TextField, subscription: JsonMember });
+
+/** `push_native_subscribe`, a JSON body: the app's registration. */
+export const NativePushSubscribeFields = Type.Object({
+  token: TextField,
+  username: TextField,
+  device_id: TextField,
+  platform: TextField,
+  app_version: TextField,
+  model: TextField,
+});
+
+/** `push_send`, from the form or, failing that, the query; a missing field takes its default. */
+export const PushSendFields = Type.Object({
+  sender_username: OptionalTextField,
+  title: OptionalTextField,
+  body: OptionalTextField,
+  url: OptionalTextField,
+});

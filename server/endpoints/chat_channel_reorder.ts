@@ -2,7 +2,7 @@ import { OkAnswer } from "../../contract/answers.ts";
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
-import { api_read_json_body, json_text } from "../frame/fields.ts";
+import { ChatChannelReorderFields } from "../../contract/chat_fields.ts";
 import { chat_require_manager } from "./steps/chat_roles.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
 import { chat_channel_order_replace } from "../chat/channels.ts";
@@ -15,22 +15,26 @@ function channel_ids_of(value: unknown): string[] | null {
   return ids.size > 0 ? [...ids] : null;
 }
 
-export const chat_channel_reorder = db_endpoint("chat_channel_reorder", "json", async (ctx) => {
-  // 1.-2. Method check; the JSON body; user check, managers only.
-  api_require_method(ctx, "POST");
-  const body = api_read_json_body(ctx);
-  await chat_require_manager(ctx, json_text(body, "username"), "channel_reorder_denied");
+export const chat_channel_reorder = db_endpoint(
+  "chat_channel_reorder",
+  "json",
+  { json: ChatChannelReorderFields },
+  async (ctx) => {
+    // 1.-2. Method check; the JSON body; user check, managers only.
+    api_require_method(ctx, "POST");
+    await chat_require_manager(ctx, ctx.fields.username, "channel_reorder_denied");
 
-  // 3. A non-empty list of channel ids.
-  const channel_ids = channel_ids_of(body["channel_ids"]);
-  if (!channel_ids) api_refuse(ctx, "channel_ids_missing");
+    // 3. A non-empty list of channel ids.
+    const channel_ids = channel_ids_of(ctx.fields.channel_ids);
+    if (!channel_ids) api_refuse(ctx, "channel_ids_missing");
 
-  // 4. The new order replaces the stored one: positions 1, 2, 3, ...
-  await db_attempt(
-    () => chat_channel_order_replace(ctx.db, channel_ids),
-    () => api_refuse(ctx, "channel_order_not_saved"),
-  );
+    // 4. The new order replaces the stored one: positions 1, 2, 3, ...
+    await db_attempt(
+      () => chat_channel_order_replace(ctx.db, channel_ids),
+      () => api_refuse(ctx, "channel_order_not_saved"),
+    );
 
-  // 5. Answer.
-  api_respond(ctx, OkAnswer, { status: "ok" });
-});
+    // 5. Answer.
+    api_respond(ctx, OkAnswer, { status: "ok" });
+  },
+);

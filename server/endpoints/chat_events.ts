@@ -1,6 +1,6 @@
 import { api_event_stream, api_refuse, api_require_method } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
-import { query_text } from "../frame/fields.ts";
+import { ChatEventsQuery } from "../../contract/chat_fields.ts";
 import { live_stream_open_allowed } from "../live/stream_opens.ts";
 import { api_require_user } from "./steps/user_check.ts";
 
@@ -14,11 +14,11 @@ function last_event_id(headers: Record<string, unknown>, query: string): string 
 export const chat_events = db_endpoint(
   "chat_events",
   "json",
-  { stream: true, address_limit: "live_stream" },
+  { stream: true, address_limit: "live_stream", query: ChatEventsQuery },
   async (ctx) => {
     // 1. Method check, then the user check.
     api_require_method(ctx, "GET");
-    const signed_in = await api_require_user(ctx, query_text(ctx, "username"));
+    const signed_in = await api_require_user(ctx, ctx.query.username);
 
     // 2. Without live delivery the page keeps its one-second sync.
     const live = ctx.services.live;
@@ -31,7 +31,7 @@ export const chat_events = db_endpoint(
     if (!allowed) api_refuse(ctx, "requests_limited");
 
     // 4. The stream, caught up from where the browser stands; it ends with the session or the server.
-    const from = last_event_id(ctx.headers, query_text(ctx, "last_event_id"));
+    const from = last_event_id(ctx.headers, ctx.query.last_event_id);
     api_event_stream(ctx, await live.open(ctx.db, session_id, signed_in, from));
   },
 );

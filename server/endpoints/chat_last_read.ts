@@ -3,8 +3,7 @@ import { OkAnswer } from "../../contract/answers.ts";
 import { api_refuse, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
-import { int_of } from "../../contract/field_text.ts";
-import { form_text, query_text } from "../frame/fields.ts";
+import { ChatLastReadFields, ChatLastReadQuery } from "../../contract/chat_fields.ts";
 import { api_require_user } from "./steps/user_check.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
 import { chat_channel_exists } from "../chat/channels.ts";
@@ -16,16 +15,18 @@ import {
 } from "../chat/read_state.ts";
 import { normalize_chat_username } from "../chat/usernames.ts";
 
-export const chat_last_read = db_endpoint("chat_last_read", "json", async (ctx) => {
+const fields = { query: ChatLastReadQuery, form: ChatLastReadFields };
+
+export const chat_last_read = db_endpoint("chat_last_read", "json", fields, async (ctx) => {
   // 1. Both marker tables, before the method decides.
   await chat_last_read_ensure(ctx.db);
 
   // 2. GET: the marker, with the number of its message for comparing with the messages' `seq`; nobody
   // named reads -1 without a lookup.
   if (ctx.method === "GET") {
-    const username = query_text(ctx, "username");
+    const { username } = ctx.query;
     const signed_in = await api_require_user(ctx, username);
-    const channel_id = normalize_chat_channel_id(query_text(ctx, "channel_id"));
+    const channel_id = normalize_chat_channel_id(ctx.query.channel_id);
     if (normalize_chat_username(username) === "")
       api_respond(ctx, ChatLastReadAnswer, { last_read: -1, last_read_seq: 0 });
     const last_read = await find_chat_last_read_value(ctx.db, normalize_chat_username(signed_in), channel_id);
@@ -35,11 +36,10 @@ export const chat_last_read = db_endpoint("chat_last_read", "json", async (ctx) 
 
   // 3. POST: store the marker of a channel that exists, never lowering a stored one.
   if (ctx.method === "POST") {
-    const username = form_text(ctx, "username");
+    const { username } = ctx.fields;
     const signed_in = await api_require_user(ctx, username);
-    const channel_id = normalize_chat_channel_id(form_text(ctx, "channel_id"));
-    const last_read =
-      ctx.form["last_read"] === undefined ? -1 : Math.max(-1, int_of(form_text(ctx, "last_read")));
+    const channel_id = normalize_chat_channel_id(ctx.fields.channel_id);
+    const last_read = Math.max(-1, ctx.fields.last_read);
     if (normalize_chat_username(username) === "") api_refuse(ctx, "last_read_username_missing");
     if (!(await chat_channel_exists(ctx.db, channel_id))) api_refuse(ctx, "chat_unknown_channel");
     await db_attempt(

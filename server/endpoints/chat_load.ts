@@ -1,9 +1,9 @@
 import { api_etag_of, api_respond, api_respond_cached, api_respond_if_unchanged } from "../frame/answer.ts";
 import type { DbContext } from "../frame/context.ts";
+import { ChatLoadQuery } from "../../contract/chat_fields.ts";
+import type { StaticDecode } from "typebox";
 import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
-import { flag_of, int_of } from "../../contract/field_text.ts";
-import { query_text } from "../frame/fields.ts";
 import { chat_sos_repeat_in_passing } from "./steps/sos_repeat.ts";
 import { api_require_user } from "./steps/user_check.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
@@ -14,20 +14,13 @@ import { chat_thread_window } from "../chat/thread.ts";
 import { EmptyListAnswer } from "../../contract/answers.ts";
 import { CHAT_LOAD_MAX_LIMIT, ChatMessageWindow, ChatSummaryAnswer } from "../../contract/chat.ts";
 
-/** An integer query key, or null when the key is absent or empty. */
-function query_int(ctx: DbContext, name: string): number | null {
-  const text = query_text(ctx, name);
-  return text === "" ? null : int_of(text);
-}
+type LoadQuery = StaticDecode<typeof ChatLoadQuery>;
 
 /**
  * The window that `after_id`, `before_id` and `limit` ask for; without any of them the newest messages,
  * as many as one window gives.
  */
-function message_window_of(ctx: DbContext): MessageWindow {
-  const after_id = query_int(ctx, "after_id");
-  const before_id = query_int(ctx, "before_id");
-  const limit = query_int(ctx, "limit");
+function message_window_of({ after_id, before_id, limit }: LoadQuery): MessageWindow {
   if (after_id === null && before_id === null && limit === null) {
     return { after_id, before_id, limit: CHAT_LOAD_MAX_LIMIT };
   }
@@ -63,12 +56,16 @@ async function summary_answer(ctx: DbContext, requester: string): Promise<never>
 }
 
 /** The message mode: the window the query asks for. */
-async function thread_answer(ctx: DbContext, channel_id: string, requester: string): Promise<never> {
+async function thread_answer(
+  ctx: DbContext<unknown, LoadQuery>,
+  channel_id: string,
+  requester: string,
+): Promise<never> {
   // 4. The tag of the channel's state for this user (own votes differ), from the channel's figures: a
   // client that holds it gets 304 before any message is read. Read before the rows, so no rows are older
   // than it. A window's answer depends on the window too, except for `after_id`: the caller moves it along
   // with the answers, so the tag of the newest state stands for "nothing new" at any `after_id` it holds.
-  const window = message_window_of(ctx);
+  const window = message_window_of(ctx.query);
   const state = await read(ctx, () => chat_channel_state(ctx.db, channel_id));
   const figures = [
     state.message_count,
@@ -82,10 +79,8 @@ async function thread_answer(ctx: DbContext, channel_id: string, requester: stri
   api_respond_if_unchanged(ctx, etag);
 
   // 5.-7. The messages, oldest first, each poll with its results, the requester's own with their client ids.
-  const held = {
-    poll_version: int_of(query_text(ctx, "poll_version")),
-    change_version: int_of(query_text(ctx, "change_version")),
-  };
+  const { poll_version, change_version } = ctx.query;
+  const held = { poll_version, change_version };
   const answer = await read(ctx, () =>
     chat_thread_window(ctx.db, channel_id, window, held, state, requester),
   );
@@ -98,17 +93,17 @@ async function thread_answer(ctx: DbContext, channel_id: string, requester: stri
   );
 }
 
-export const chat_load = db_endpoint("chat_load", "json", async (ctx) => {
+export const chat_load = db_endpoint("chat_load", "json", { query: ChatLoadQuery }, async (ctx) => {
   // 1. User check; query keys. A named user is the signed-in one from here on. Every chat table is brought
   // up to date, in both modes.
-  const username = query_text(ctx, "username");
+  const { username, summary } = ctx.query;
   const signed_in = await api_require_user(ctx, username);
   const requester = username === "" ? "" : signed_in;
-  const channel_id = normalize_chat_channel_id(query_text(ctx, "channel_id"));
+  const channel_id = normalize_chat_channel_id(ctx.query.channel_id);
   await chat_tables_ensure(ctx.db);
 
   // 2.-3. The summary, when asked for.
-  if (flag_of(ctx.query["summary"])) return summary_answer(ctx, requester);
+  if (summary) return summary_answer(ctx, requester);
 
   // 4.-7. Otherwise the channel's messages.
   return thread_answer(ctx, channel_id, requester);

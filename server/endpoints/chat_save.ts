@@ -1,9 +1,9 @@
 import { ChatSaveAnswer } from "../../contract/chat.ts";
+import { ChatSaveFields } from "../../contract/chat_fields.ts";
 import { CHAT_CLIENT_ID_PATTERN } from "../../contract/chat.ts";
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
-import { form_text } from "../frame/fields.ts";
 import { chat_require_sendable_text } from "./steps/message_text.ts";
 import { api_require_user } from "./steps/user_check.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
@@ -14,17 +14,15 @@ import { CHAT_PUSH_NOTHING_SENT, chat_push_announce } from "../chat/push_announc
 import { chat_message_insert } from "../chat/messages.ts";
 import { chat_sos_message_insert } from "../chat/sos.ts";
 
-export const chat_save = db_endpoint("chat_save", "json", async (ctx) => {
+export const chat_save = db_endpoint("chat_save", "json", { form: ChatSaveFields }, async (ctx) => {
   // 1. Method check, then the user check.
   api_require_method(ctx, "POST");
-  const username = form_text(ctx, "username");
+  const { username, text, client_id, broadcast_all } = ctx.fields;
   const signed_in = await api_require_user(ctx, username);
 
   // 2. Fields.
-  const channel_id = normalize_chat_channel_id(form_text(ctx, "channel_id"));
-  const text = form_text(ctx, "text");
-  const client_id = form_text(ctx, "client_id");
-  const sos = form_text(ctx, "broadcast_all") === "1" && channel_id === CHAT_SOS_CHANNEL_ID;
+  const channel_id = normalize_chat_channel_id(ctx.fields.channel_id);
+  const sos = broadcast_all === "1" && channel_id === CHAT_SOS_CHANNEL_ID;
 
   // 3. The name is required and a client id, when sent, must have its form.
   if (username === "") api_refuse(ctx, "chat_incomplete");

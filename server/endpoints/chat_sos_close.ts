@@ -1,3 +1,4 @@
+import { ChatSosFields } from "../../contract/chat_fields.ts";
 import { OkAnswer } from "../../contract/answers.ts";
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/db_failures.ts";
@@ -6,7 +7,7 @@ import { chat_sos_require_fields } from "./steps/sos_form.ts";
 import { chat_push_sos_all_clear } from "../chat/push_announcement.ts";
 import { chat_sos_close as close_sos } from "../chat/sos.ts";
 
-export const chat_sos_close = db_endpoint("chat_sos_close", "json", async (ctx) => {
+export const chat_sos_close = db_endpoint("chat_sos_close", "json", { form: ChatSosFields }, async (ctx) => {
   // 1. Method check, user check, the SOS.
   api_require_method(ctx, "POST");
   const { actor, message_id } = await chat_sos_require_fields(ctx);

@@ -7,7 +7,7 @@ import { chat_sos_repeat_in_passing } from "./steps/sos_repeat.ts";
 import { chat_sos_recent } from "../chat/sos.ts";
 
 /** The SOS of the last hours, for the pages that do not run the chat's summary; polled with its tag. */
-export const chat_sos_load = db_endpoint("chat_sos_load", "json", async (ctx) => {
+export const chat_sos_load = db_endpoint("chat_sos_load", "json", {}, async (ctx) => {
   // 1. Signed in.
   await api_require_user(ctx, "");
 

@@ -1,24 +1,21 @@
-import { KanbanSaveAnswer } from "../../contract/kanban.ts";
+import { KanbanSaveAnswer, KanbanSaveFields } from "../../contract/kanban.ts";
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
-import { text_of } from "../../contract/field_text.ts";
-import { api_read_json_body } from "../frame/fields.ts";
 import { kanban_require_board } from "./steps/kanban_access.ts";
 import { kanban_board_replace, kanban_rows_of } from "../kanban/board.ts";
 
-export const kanban_save = db_endpoint("kanban_save", "json", async (ctx) => {
+export const kanban_save = db_endpoint("kanban_save", "json", { json: KanbanSaveFields }, async (ctx) => {
   // 1. Method check, the body, the access rule for the board it names.
   api_require_method(ctx, "POST");
-  const body = api_read_json_body(ctx);
-  const { board_key, user } = await kanban_require_board(ctx, text_of(body["username"]));
+  const { board_key, user } = await kanban_require_board(ctx, ctx.fields.username);
 
   // 2. The board to store must be an object or a list.
-  const data = body["data"];
+  const { data } = ctx.fields;
   if (data === null || typeof data !== "object") api_refuse(ctx, "kanban_data_missing");
 
   // 3. The version the page changed, when it names one.
-  const based_on = body["version"] ?? null;
+  const based_on = ctx.fields.version ?? null;
   if (based_on !== null && !(Number.isSafeInteger(based_on) && (based_on as number) >= 0)) {
     api_refuse(ctx, "kanban_version_invalid");
   }

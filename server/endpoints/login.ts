@@ -1,21 +1,18 @@
 import { api_refuse, api_require_method, api_text_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
-import { flag_of } from "../../contract/field_text.ts";
-import { form_raw, form_text } from "../frame/fields.ts";
+import { LoginFields } from "../../contract/accounts.ts";
 import { user_sign_in } from "../accounts/users.ts";
 import { app_set_authenticated_user } from "../session/app_session.ts";
 
 export const login = db_endpoint(
   "login",
   "text",
-  { address_limit: "sign_in", failed_attempt_limit: "username" },
+  { address_limit: "sign_in", failed_attempt_limit: "username", form: LoginFields },
   async (ctx) => {
     api_require_method(ctx, "POST");
 
     // 1. The name trimmed, the password exactly as sent.
-    const username = form_text(ctx, "username");
-    const password = form_raw(ctx, "passwort");
-    const remember = flag_of(ctx.form["remember_me"]);
+    const { username, passwort: password, remember_me: remember } = ctx.fields;
 
     // 2. Both are needed.
     if (username === "" || password === "") api_refuse(ctx, "login_incomplete");

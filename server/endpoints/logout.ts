@@ -4,7 +4,7 @@ import { db_endpoint } from "../frame/endpoint.ts";
 import { push_receivers_forget_session } from "../push/receivers.ts";
 import { app_clear_authenticated_user, app_session_key } from "../session/app_session.ts";
 
-export const logout = db_endpoint("logout", "json", async (ctx) => {
+export const logout = db_endpoint("logout", "json", {}, async (ctx) => {
   api_require_method(ctx, "POST");
 
   // 1. The browser and device that this session registered for push receive nothing more.

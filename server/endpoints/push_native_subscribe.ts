@@ -1,7 +1,8 @@
 import { OkAnswer } from "../../contract/answers.ts";
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
-import { api_read_json_body, header_text } from "../frame/fields.ts";
+import { NativePushSubscribeFields } from "../../contract/push.ts";
+import { header_text } from "../frame/fields.ts";
 import { api_require_user } from "./steps/user_check.ts";
 import {
   app_get_authenticated_username,
@@ -16,13 +17,13 @@ import {
 export const push_native_subscribe = db_endpoint(
   "push_native_subscribe",
   "json",
-  { address_limit: "push_subscribe" },
+  { address_limit: "push_subscribe", json: NativePushSubscribeFields },
   async (ctx) => {
     // 1. Method check.
     api_require_method(ctx, "POST");
 
     // 2. The registration.
-    const record = extract_native_push_payload(api_read_json_body(ctx));
+    const record = extract_native_push_payload(ctx.fields);
     if (!record) api_refuse(ctx, "native_push_invalid");
 
     // 3. The session decides whose device it is: a registration naming a user needs that user signed in,

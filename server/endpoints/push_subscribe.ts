@@ -1,7 +1,8 @@
 import { OkAnswer } from "../../contract/answers.ts";
 import { api_refuse, api_require_method, api_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
-import { api_read_json_body, header_text, json_text } from "../frame/fields.ts";
+import { PushSubscribeFields } from "../../contract/push.ts";
+import { header_text } from "../frame/fields.ts";
 import { api_require_user } from "./steps/user_check.ts";
 import { app_session_key } from "../session/app_session.ts";
 import {
@@ -13,21 +14,20 @@ import {
 export const push_subscribe = db_endpoint(
   "push_subscribe",
   "json",
-  { address_limit: "push_subscribe" },
+  { address_limit: "push_subscribe", json: PushSubscribeFields },
   async (ctx) => {
     // 1. Method check.
     api_require_method(ctx, "POST");
 
     // 2. The JSON body.
-    const body = api_read_json_body(ctx);
+    const { username, subscription: sent } = ctx.fields;
 
     // 3. The user check; the subscription belongs to the signed-in user, or is shared without a name.
-    const username = json_text(body, "username");
     const signed_in = await api_require_user(ctx, username);
     const owner = normalize_push_username(username === "" ? "" : signed_in);
 
     // 4. The subscription.
-    const subscription = extract_push_subscription_payload(body);
+    const subscription = extract_push_subscription_payload(sent);
     if (!subscription) api_refuse(ctx, "push_subscription_invalid");
 
     // 5. The browser it came from.

@@ -1,30 +1,18 @@
 import { api_refuse, api_require_method, api_text_respond } from "../frame/answer.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
-import { form_raw, form_text } from "../frame/fields.ts";
-import { HOUSE_NUMBER_PATTERN, REGISTRATION_REQUIRED, type Registration } from "../../contract/accounts.ts";
+import { HOUSE_NUMBER_PATTERN, REGISTRATION_REQUIRED, RegistrationFields } from "../../contract/accounts.ts";
 import { is_password_long_enough } from "../accounts/passwords.ts";
 import { user_register } from "../accounts/users.ts";
 
 export const register = db_endpoint(
   "register",
   "text",
-  { address_limit: "sign_in", failed_attempt_limit: "username" },
+  { address_limit: "sign_in", failed_attempt_limit: "username", form: RegistrationFields },
   async (ctx) => {
     api_require_method(ctx, "POST");
 
     // 1. All ten fields, trimmed but for the password.
-    const fields: Registration = {
-      anrede: form_text(ctx, "anrede"),
-      title: form_text(ctx, "title"),
-      vorname: form_text(ctx, "vorname"),
-      nachname: form_text(ctx, "nachname"),
-      email: form_text(ctx, "email"),
-      telefon: form_text(ctx, "telefon"),
-      strasse: form_text(ctx, "strasse"),
-      hausnummer: form_text(ctx, "hausnummer"),
-      username: form_text(ctx, "username"),
-      passwort: form_raw(ctx, "passwort"),
-    };
+    const { fields } = ctx;
 
     // 2. The required ones must be present.
     if (REGISTRATION_REQUIRED.some((name) => fields[name] === "")) {

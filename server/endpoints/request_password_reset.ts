@@ -1,6 +1,6 @@
 import { api_require_method, api_refuse, api_text_respond } from "../frame/answer.ts";
 import { api_after_answer, db_endpoint } from "../frame/endpoint.ts";
-import { form_text } from "../frame/fields.ts";
+import { PasswordResetRequestFields } from "../../contract/accounts.ts";
 import { is_mail_address } from "../accounts/mail_address.ts";
 import { queue_reset_mail } from "../accounts/reset_mail_queue.ts";
 import { password_reset_prepare } from "../accounts/reset_request.ts";
@@ -8,12 +8,12 @@ import { password_reset_prepare } from "../accounts/reset_request.ts";
 export const request_password_reset = db_endpoint(
   "request_password_reset",
   "text",
-  { address_limit: "sign_in" },
+  { address_limit: "sign_in", form: PasswordResetRequestFields },
   async (ctx) => {
     api_require_method(ctx, "POST");
 
     // 1. An address of the form local part, "@", domain.
-    const email = form_text(ctx, "email");
+    const { email } = ctx.fields;
     if (!is_mail_address(email)) api_refuse(ctx, "reset_address_invalid");
 
     // 2.-5. After the answer: for a registered address (and no more than a few mails an hour) a new token,

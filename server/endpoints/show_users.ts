@@ -5,7 +5,7 @@ import { api_require_user } from "./steps/user_check.ts";
 import { user_names } from "../accounts/users.ts";
 
 /** A markup fragment listing the users by name, for pages that show a user list. */
-export const show_users = db_endpoint("show_users", "text", async (ctx) => {
+export const show_users = db_endpoint("show_users", "text", {}, async (ctx) => {
   // 1. GET only; signed-in users only.
   api_require_method(ctx, "GET");
   await api_require_user(ctx, "");

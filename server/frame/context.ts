@@ -27,15 +27,17 @@ export interface LiveStreams {
   session_ended(session_id: string): void;
 }
 
-export interface ApiContext {
+/**
+ * The request of one endpoint: `fields` are its body's fields and `query` its query keys, decoded by the
+ * schemas its declaration names.
+ */
+export interface ApiContext<F = unknown, Q = unknown> {
   /** Upper-case HTTP method. */
   method: string;
-  /** Query keys of the URL; a repeated key keeps its last value. */
-  query: Record<string, string>;
-  /** Form fields of a URL-encoded body; a repeated field keeps its last value. */
-  form: Record<string, string>;
-  /** The body as text, for JSON endpoints; empty for form and multipart bodies. */
-  raw_body: string;
+  /** The query keys, decoded by the endpoint's query schema. */
+  query: Q;
+  /** The fields of a form or JSON body, decoded by the endpoint's schema of them. */
+  fields: F;
   /** The parts of a multipart body, read on demand (`read_multipart_form`); null for other bodies. */
   multipart: AsyncIterable<MultipartPart> | null;
   headers: IncomingHttpHeaders;
@@ -76,7 +78,7 @@ export interface SessionState {
 }
 
 /** An endpoint context with its one database connection. */
-export interface DbContext extends ApiContext {
+export interface DbContext<F = unknown, Q = unknown> extends ApiContext<F, Q> {
   db: RequestDb;
 }
 

@@ -1,5 +1,6 @@
 // Defining endpoints and running one request through its endpoint.
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { StaticDecode, TObject } from "typebox";
 import type {} from "@fastify/multipart";
 import {
   ApiAnswer,
@@ -24,6 +25,7 @@ import type {
 import type { Database } from "./database_pool.ts";
 import type { RequestDb } from "./request_db.ts";
 import { log_failed_request } from "./failure_log.ts";
+import { json_object_of } from "./fields.ts";
 
 /** The path suffix of every endpoint; the client uses the same constant. */
 export { API_SUFFIX } from "../../contract/paths.ts";
@@ -34,14 +36,23 @@ type Handler<C> = (ctx: C) => Promise<never>;
 export type AddressLimit = "sign_in" | "push_subscribe" | "live_stream";
 
 /** What the route of an endpoint needs besides its handler; the endpoint routes apply it. */
-export interface EndpointOptions {
+export interface EndpointOptions<F extends TObject = TObject, Q extends TObject = TObject> {
   /** Requests per minute and client address, under the named limit of the settings. */
   address_limit?: AddressLimit;
   /** Failed attempts per minute, per client address and the account that this form field names. */
   failed_attempt_limit?: string;
   /** The answer is a long-lived stream: sent uncompressed, as it is written. */
   stream?: boolean;
+  /** The fields of a form body (URL-encoded, or multipart, whose fields the endpoint decodes by it). */
+  form?: F;
+  /** The members of a JSON body; a body that is no JSON object or array reads as an empty one. */
+  json?: F;
+  /** The query keys. */
+  query?: Q;
 }
+
+/** The context of an endpoint whose declaration names these schemas. */
+type DbContextOf<F extends TObject, Q extends TObject> = DbContext<StaticDecode<F>, StaticDecode<Q>>;
 
 interface Declaration {
   name: string;
@@ -53,39 +64,41 @@ interface Declaration {
 export type Endpoint = Declaration &
   ({ database: true; handle: Handler<DbContext> } | { database: false; handle: Handler<ApiContext> });
 
-/** An endpoint that works on the database: it gets one pooled connection for the whole request. */
-export function db_endpoint(name: string, kind: AnswerKind, handle: Handler<DbContext>): Endpoint;
-export function db_endpoint(
+/**
+ * An endpoint that works on the database: it gets one pooled connection for the whole request, and its
+ * fields as the schemas of `options` decode them.
+ */
+export function db_endpoint<F extends TObject = TObject, Q extends TObject = TObject>(
   name: string,
   kind: AnswerKind,
-  options: EndpointOptions,
-  handle: Handler<DbContext>,
-): Endpoint;
-export function db_endpoint(
-  name: string,
-  kind: AnswerKind,
-  ...rest: [Handler<DbContext>] | [EndpointOptions, Handler<DbContext>]
+  options: EndpointOptions<F, Q>,
+  handle: Handler<DbContextOf<F, Q>>,
 ): Endpoint {
-  const [options, handle] = rest.length === 1 ? [{}, rest[0]] : rest;
-  return { name, kind, options, database: true, handle };
+  // The route decodes the fields by these same schemas, so the context has the types the handler names.
+  return { name, kind, options, database: true, handle: handle as Handler<DbContext> };
 }
 
 export function plain_endpoint(name: string, kind: AnswerKind, handle: Handler<ApiContext>): Endpoint {
   return { name, kind, options: {}, database: false, handle };
 }
 
+/** A body as the body parsers leave it: the fields of a URL-encoded form, or the text of any other. */
 export interface RequestBody {
   form: Record<string, string>;
   raw: string;
 }
 
+/** What the endpoint's body schema decodes: the form's fields, or the JSON body's members. */
+export function fields_body_of(endpoint: Endpoint, body: RequestBody | undefined): Record<string, unknown> {
+  if (endpoint.options.json) return json_object_of(body?.raw ?? "");
+  return body?.form ?? {};
+}
+
 function context_of(request: FastifyRequest, kind: AnswerKind, services: Services): ApiContext {
-  const body = (request.body ?? { form: {}, raw: "" }) as RequestBody;
   return {
     method: request.method.toUpperCase(),
-    query: last_values(request.query),
-    form: body.form,
-    raw_body: body.raw,
+    query: request.query,
+    fields: request.body ?? {},
     multipart: request.isMultipart() ? multipart_parts(request) : null,
     headers: request.headers,
     cookies: request.cookies as Record<string, string>,
@@ -112,15 +125,6 @@ async function* multipart_parts(request: FastifyRequest): AsyncIterable<Multipar
       yield { kind: "field", name: part.fieldname, value };
     }
   }
-}
-
-function last_values(query: unknown): Record<string, string> {
-  const result: Record<string, string> = {};
-  for (const [key, value] of Object.entries((query ?? {}) as Record<string, string | string[]>)) {
-    const last = Array.isArray(value) ? value[value.length - 1] : value;
-    if (typeof last === "string") result[key] = last;
-  }
-  return result;
 }
 
 /**

@@ -1,7 +1,9 @@
 // Reading a multipart body: its text fields into the form, and one file part into memory under a cap.
 import type { Readable } from "node:stream";
 import { finished } from "node:stream/promises";
+import type { StaticDecode, TObject } from "typebox";
 import type { ApiContext } from "./context.ts";
+import { decode_fields } from "./fields.ts";
 
 /** The file part an endpoint asked for, as it arrived. */
 export type Upload =
@@ -13,21 +15,23 @@ export type Upload =
   | { state: "received"; content: Buffer };
 
 /**
- * Reads the whole multipart body: text fields go into `ctx.form` (a repeated field keeps its last value),
- * the first file part named `file_field` is kept when it has at most `max_bytes`, and every other file part
- * is read past. A body that is not multipart leaves the form as it is and gives no upload.
+ * Reads the whole multipart body: its text fields, decoded by `schema` (a repeated field keeps its last
+ * value), and the first file part named `file_field` when it has at most `max_bytes`; every other file part
+ * is read past. A body that is not multipart gives the fields the endpoint's form had, and no upload.
  */
-export async function read_multipart_form(
+export async function read_multipart_form<S extends TObject>(
   ctx: ApiContext,
+  schema: S,
   file_field: string,
   max_bytes: number,
-): Promise<Upload> {
-  if (!ctx.multipart) return { state: "none" };
+): Promise<{ fields: StaticDecode<S>; upload: Upload }> {
+  if (!ctx.multipart) return { fields: decode_fields(schema, ctx.fields), upload: { state: "none" } };
+  const form: Record<string, string> = {};
   let upload: Upload = { state: "none" };
   try {
     for await (const part of ctx.multipart) {
       if (part.kind === "field") {
-        ctx.form[part.name] = part.value;
+        form[part.name] = part.value;
       } else if (part.name === file_field && upload.state === "none" && part.filename !== "") {
         upload = await read_capped(part.stream, max_bytes);
       } else {
@@ -36,9 +40,9 @@ export async function read_multipart_form(
       }
     }
   } catch {
-    return { state: "broken" };
+    upload = { state: "broken" };
   }
-  return upload;
+  return { fields: decode_fields(schema, form), upload };
 }
 
 /** Reads the file to its end, so the parts behind it still arrive, but keeps no more than the cap. */

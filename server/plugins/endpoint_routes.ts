@@ -2,13 +2,15 @@
 // the options its declaration asks for.
 import fastifyMultipart from "@fastify/multipart";
 import type { FastifyInstance, RouteShorthandOptions } from "fastify";
+import type { TSchema } from "typebox";
 import fastifyPlugin from "fastify-plugin";
 import { API_SUFFIX } from "../../contract/paths.ts";
 import { CHAT_CHANNEL_IMAGE_MAX_BYTES } from "../chat/channel_images.ts";
 import { endpoints } from "../endpoints/index.ts";
 import type { Services } from "../frame/context.ts";
 import type { Database } from "../frame/database_pool.ts";
-import { run_endpoint, type RequestBody } from "../frame/endpoint.ts";
+import { fields_body_of, run_endpoint, type RequestBody } from "../frame/endpoint.ts";
+import { decode_fields, fields_validation } from "../frame/fields.ts";
 import { route_limit_options } from "./route_limits.ts";
 
 export interface EndpointRoutesOptions {
@@ -50,11 +52,26 @@ async function endpoint_routes(app: FastifyInstance, options: EndpointRoutesOpti
     },
   });
 
+  // Fields are decoded by the endpoints' schemas, whose kinds take any value as the fields' rules read it.
+  app.setValidatorCompiler(({ schema }) => fields_validation(schema as TSchema));
+
   const { database, services } = options;
   for (const endpoint of endpoints) {
     const limited = route_limit_options(app, endpoint.name, endpoint.options, services.limits);
+    const { form, json, query } = endpoint.options;
+    const body_schema = form ?? json;
+    const route: RouteShorthandOptions = {
+      ...limited,
+      ...(query ? { schema: { querystring: query } } : {}),
+      // The body's fields (the form's, or the JSON body's members) decoded by the same validation: every
+      // method reaches an endpoint, and Fastify validates no body of a GET.
+      preValidation: async (request) => {
+        const fields = fields_body_of(endpoint, request.body as RequestBody | undefined);
+        request.body = body_schema ? decode_fields(body_schema, fields) : {};
+      },
+    };
     // A compressor holds back what it has not filled a block with: events would wait for the next ones.
-    const route: RouteShorthandOptions = endpoint.options.stream ? { ...limited, compress: false } : limited;
+    if (endpoint.options.stream) route.compress = false;
     app.all(`/${endpoint.name}${API_SUFFIX}`, route, (request, reply) =>
       run_endpoint(endpoint, database, services, request, reply),
     );

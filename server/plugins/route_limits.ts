@@ -5,7 +5,8 @@ import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from "fastify";
 import { account_name_key } from "../accounts/account_names.ts";
 import { refusal_answer } from "../frame/answer.ts";
-import { send_answer, type AddressLimit, type EndpointOptions, type RequestBody } from "../frame/endpoint.ts";
+import { send_answer, type AddressLimit, type EndpointOptions } from "../frame/endpoint.ts";
+import { text_of } from "../../contract/field_text.ts";
 import type { ServerAnswerName } from "../../contract/server_answers.ts";
 import type { RequestLimits } from "../settings.ts";
 
@@ -20,8 +21,9 @@ const MINUTE_MS = 60_000;
 
 /** The account a request names, as a digest: a name of a megabyte must not become a key of one. */
 function account_of(request: FastifyRequest, field: string): string {
-  const form = (request.body as RequestBody | undefined)?.form ?? {};
-  const key = account_name_key(form[field] ?? "");
+  // The limit is checked before the endpoint runs, on the fields its schema decoded.
+  const fields = (request.body ?? {}) as Record<string, unknown>;
+  const key = account_name_key(text_of(fields[field]));
   return key === "" ? "" : createHash("sha256").update(key).digest("base64url");
 }
 

@@ -3,8 +3,9 @@ import { account_name_key } from "../accounts/account_names.ts";
 import { ensure_user_key_column, rekey_user_column, USER_KEY_TYPE } from "../frame/byte_columns.ts";
 import { db_fallback } from "../frame/db_failures.ts";
 import type { RequestDb, TableSchema } from "../frame/request_db.ts";
+import type { StaticDecode } from "typebox";
 import { trim_field } from "../../contract/field_text.ts";
-import { json_text, type JsonObject } from "../frame/fields.ts";
+import type { NativePushSubscribeFields } from "../../contract/push.ts";
 import { normalize_optional_push_username, type StoreOutcome } from "./subscriptions.ts";
 
 // `username` holds the owner's key, compared byte for byte (see push_subscriptions); empty for nobody.
@@ -65,17 +66,18 @@ export const FCM_TOKEN_PATTERN = /^[A-Za-z0-9_:-]{100,255}$/;
 /** Devices registered by nobody that are kept; older ones make room for new ones. */
 export const NATIVE_PUSH_OWNERLESS_KEPT = 300;
 
+type NativePushFields = StaticDecode<typeof NativePushSubscribeFields>;
+
 /** The registration in a request body, or null without a token of FCM's form. */
-export function extract_native_push_payload(body: JsonObject): NativePushRecord | null {
-  const token = json_text(body, "token");
-  if (!FCM_TOKEN_PATTERN.test(token)) return null;
+export function extract_native_push_payload(sent: NativePushFields): NativePushRecord | null {
+  if (!FCM_TOKEN_PATTERN.test(sent.token)) return null;
   return {
-    token,
-    username: normalize_optional_push_username(json_text(body, "username")),
-    device_id: json_text(body, "device_id"),
-    platform: json_text(body, "platform") || "android",
-    app_version: json_text(body, "app_version"),
-    model: json_text(body, "model"),
+    token: sent.token,
+    username: normalize_optional_push_username(sent.username),
+    device_id: sent.device_id,
+    platform: sent.platform || "android",
+    app_version: sent.app_version,
+    model: sent.model,
   };
 }
 

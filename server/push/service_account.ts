@@ -1,8 +1,8 @@
 // Signing in to Google as the FCM service account: a JWT signed with the account's RSA key (RS256),
 // exchanged at the account's token endpoint for an access token.
+import { json_text, type JsonObject } from "../../contract/field_text.ts";
 import { createPrivateKey, getHashes, sign } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
-import { json_text, type JsonObject } from "../frame/fields.ts";
 import { http_form_request } from "./http_exchange.ts";
 
 export const GOOGLE_TOKEN_URI = "https://oauth2.googleapis.com/token";

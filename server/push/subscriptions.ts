@@ -3,8 +3,7 @@ import { account_name_key } from "../accounts/account_names.ts";
 import { ensure_user_key_column, rekey_user_column, USER_KEY_TYPE } from "../frame/byte_columns.ts";
 import { db_fallback } from "../frame/db_failures.ts";
 import type { RequestDb, TableSchema } from "../frame/request_db.ts";
-import { trim_field } from "../../contract/field_text.ts";
-import { type JsonObject } from "../frame/fields.ts";
+import { trim_field, type JsonObject } from "../../contract/field_text.ts";
 import type { PushAudience } from "../../contract/push.ts";
 
 // `username` holds the owner's key (`account_name_key`), compared byte for byte, so that no collation makes
@@ -74,8 +73,7 @@ function is_https_url(text: string): boolean {
 }
 
 /** The member `subscription` of a registration, or null when it is not a usable subscription. */
-export function extract_push_subscription_payload(body: JsonObject): PushSubscriptionRecord | null {
-  const subscription = body["subscription"];
+export function extract_push_subscription_payload(subscription: unknown): PushSubscriptionRecord | null {
   if (!is_object(subscription) || typeof subscription["endpoint"] !== "string") return null;
   const endpoint = trim_field(subscription["endpoint"]);
   if (endpoint === "" || !is_https_url(endpoint)) return null;

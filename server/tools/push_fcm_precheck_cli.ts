@@ -1,8 +1,8 @@
 // Tells an operator whether this server is ready to send native push messages, without sending any:
 // the readiness as JSON on standard output, exit status 0 when ready, else 2.
+import { json_text } from "../../contract/field_text.ts";
 import { existsSync, realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { json_text } from "../frame/fields.ts";
 import { preferred_http_client_available } from "../push/http_exchange.ts";
 import { get_push_config, type PushConfig } from "../push/push_config.ts";
 import { is_regular_file, read_service_account, rsa_sha256_available } from "../push/service_account.ts";

@@ -3,7 +3,7 @@ import type { ServerAnswerName } from "../../../contract/server_answers.ts";
 import { CHAT_CHANNEL_IMAGE_MAX_BYTES } from "../../chat/channel_images.ts";
 import { api_require_method } from "../../frame/answer.ts";
 import type { DbContext } from "../../frame/context.ts";
-import { form_text } from "../../frame/fields.ts";
+import { ChatChannelFormFields } from "../../../contract/chat_fields.ts";
 import { read_multipart_form, type Upload } from "../../frame/multipart.ts";
 import { chat_require_manager } from "./chat_roles.ts";
 import { api_require_signed_in } from "./user_check.ts";
@@ -13,6 +13,8 @@ export interface ChannelForm {
   manager: string;
   /** The picture part as it arrived, not yet checked. */
   upload: Upload;
+  /** The channel an edit names, as sent. */
+  channel_id: string;
   topic: string;
   description: string;
 }
@@ -29,7 +31,13 @@ export async function chat_channel_read_form(
   await api_require_signed_in(ctx);
   // The body may arrive slowly; no database connection waits for it.
   ctx.db.release();
-  const upload = await read_multipart_form(ctx, "image", CHAT_CHANNEL_IMAGE_MAX_BYTES);
-  const { username: manager } = await chat_require_manager(ctx, form_text(ctx, "username"), refusal);
-  return { manager, upload, topic: form_text(ctx, "topic"), description: form_text(ctx, "description") };
+  const { fields, upload } = await read_multipart_form(
+    ctx,
+    ChatChannelFormFields,
+    "image",
+    CHAT_CHANNEL_IMAGE_MAX_BYTES,
+  );
+  const { username: manager } = await chat_require_manager(ctx, fields.username, refusal);
+  const { channel_id, topic, description } = fields;
+  return { manager, upload, channel_id, topic, description };
 }
