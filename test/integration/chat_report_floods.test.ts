@@ -74,7 +74,10 @@ describe("a flood of reports", () => {
       ...Array<number>(REPORTS_PER_HOUR).fill(200),
       429,
     ]);
-    expect(answers.at(-1)?.json()).toEqual({ error: SERVER_ANSWERS.report_too_many.text });
+    expect(answers.at(-1)?.json()).toEqual({
+      error: SERVER_ANSWERS.report_too_many.text,
+      code: "report_too_many",
+    });
     expect(await t.sql("SELECT 1 FROM chat_message_reports WHERE message_id = ?", [ids.at(-1)])).toEqual([]);
 
     const bert = await signed_in_browser(t.app, "Bert Klein");

@@ -1,7 +1,7 @@
 // The SOS beside its message: the address it carries, one changeable answer per resident, who gives the
 // all-clear, what every page's poll sees of it, and the one repeat when nobody answered in time.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
-import type { ChatMessageRecord, ChatSummaryAnswer } from "../../contract/chat.ts";
+import type { ChatMessageWindow, ChatSummaryAnswer } from "../../contract/chat.ts";
 import { SERVER_ANSWERS, type ServerAnswerName } from "../../contract/server_answers.ts";
 import type { ChatSosList, ChatSosRecord } from "../../contract/sos.ts";
 import { create_vapid_keys } from "../../server/push/vapid_keys.ts";
@@ -127,7 +127,7 @@ describe("sending", () => {
     const id = await send_sos(anna);
     await send_sos(anna, { broadcast_all: "0" });
     const thread = await bert.get("/chat_load.api", { username: "Bert Klein", channel_id: "danger" });
-    const marks = thread.json<ChatMessageRecord[]>().map((message) => [message.id, message.sos]);
+    const marks = thread.json<ChatMessageWindow>().messages.map((message) => [message.id, message.sos]);
     expect(marks.slice(-2)).toEqual([
       [id, true],
       [id + 1, undefined],
@@ -176,7 +176,7 @@ describe("sending", () => {
       { message_id: id, address: "Hauptstraße 1", state: "open" },
     ]);
     const thread = await bert.get("/chat_load.api", { username: "Bert Klein", channel_id: "danger" });
-    expect(thread.json<ChatMessageRecord[]>().find((message) => message.id === id)?.sos).toBe(true);
+    expect(thread.json<ChatMessageWindow>().messages.find((message) => message.id === id)?.sos).toBe(true);
     await expect.poll(() => pushes_to("Bert Klein").length).toBe(2);
     // Sent once more, it is stored and announced no further.
     await send_sos(anna, { client_id });
