@@ -1,5 +1,7 @@
 // The answers that many endpoints share, as schemas: the server writes its answers by them.
 import { Type, type Static } from "typebox";
+import { OneOf } from "./schema_kinds.ts";
+import { SERVER_ANSWERS, type ServerAnswerName } from "./server_answers.ts";
 
 /** A change that was made, and nothing more to say. */
 export const OkAnswer = Type.Object({ status: Type.Literal("ok") });
@@ -11,7 +13,10 @@ export const OkChannelAnswer = Type.Object({ status: Type.Literal("ok"), channel
 export const EmptyListAnswer = Type.Array(Type.Never(), { maxItems: 0 });
 
 /** The refusal of a JSON endpoint: the text the client shows, and its name in the table of answers. */
-export const RefusalAnswer = Type.Object({ error: Type.String(), code: Type.String() });
+export const RefusalAnswer = Type.Object({
+  error: Type.String(),
+  code: OneOf(Object.keys(SERVER_ANSWERS) as ServerAnswerName[]),
+});
 export type RefusalAnswer = Static<typeof RefusalAnswer>;
 
 /** `auth_session`: who is signed in; with `address` asked for, their street and house number too. */

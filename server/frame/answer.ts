@@ -5,6 +5,7 @@ import type { IncomingHttpHeaders } from "node:http";
 import type { Readable } from "node:stream";
 import type { Static, TArray, TObject, TSchema } from "typebox";
 import type { AnswerKind, ApiContext } from "./context.ts";
+import type { RefusalAnswer } from "../../contract/answers.ts";
 import { SERVER_ANSWERS, type ServerAnswer, type ServerAnswerName } from "../../contract/server_answers.ts";
 
 const CONTENT_TYPES: Record<AnswerKind, string> = {
@@ -40,12 +41,6 @@ export type AnswerSchema = TObject | TArray;
 /** The tag that stands for "the tag of the written body" in a `JsonBody`. */
 export const ETAG_OF_BODY = "body";
 
-/** The error object of a refusal: the text the client shows, then the answer's name, which it goes by. */
-export interface RefusalBody {
-  error: string;
-  code: ServerAnswerName;
-}
-
 /**
  * The named refusal in the given form: the error object in JSON, the bare text otherwise. `changes`
  * replace the table's text (the database's own, a reason behind it) or status where the frame knows better.
@@ -60,7 +55,7 @@ export function refusal_answer(
 }
 
 function refusal_body(code: ServerAnswerName, text: string = SERVER_ANSWERS[code].text): string {
-  return JSON.stringify({ error: text, code } satisfies RefusalBody);
+  return JSON.stringify({ error: text, code } satisfies RefusalAnswer);
 }
 
 /** The payload written by its schema; non-ASCII characters stay themselves. */

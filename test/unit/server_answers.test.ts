@@ -1,6 +1,8 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { Value } from "typebox/value";
+import { RefusalAnswer } from "../../contract/answers.ts";
 import { SERVER_ANSWERS, type ServerAnswerName } from "../../contract/server_answers.ts";
 import { refusal_answer } from "../../server/frame/answer.ts";
 
@@ -22,7 +24,10 @@ describe("the table of answers", () => {
       SERVER_ANSWERS[name].status,
       "application/json; charset=utf-8",
     ]);
-    expect(JSON.parse(answer.body as string)).toEqual({ error: SERVER_ANSWERS[name].text, code: name });
+    const body: unknown = JSON.parse(answer.body as string);
+    expect(body).toEqual({ error: SERVER_ANSWERS[name].text, code: name });
+    // The client decodes refusals by the contract's schema of them.
+    expect(Value.Check(RefusalAnswer, body)).toBe(true);
   });
 
   it.each(names)("answers %s in text endpoints as its bare text", (name) => {
