@@ -71,9 +71,9 @@ it("restores a backup made while the site runs into an empty data directory", as
     headers: { cookie: anna.cookie },
   });
   expect(messages.status).toBe(200);
-  expect(((await messages.json()) as { text: string }[]).map((message) => message.text)).toEqual([
-    "Grüße vor der Sicherung",
-  ]);
+  expect(
+    ((await messages.json()) as { messages: { text: string }[] }).messages.map((message) => message.text),
+  ).toEqual(["Grüße vor der Sicherung"]);
   const restored_picture = await fetch(`${new_server.base_url}/${created.channel.image_path}`);
   expect(Buffer.from(await restored_picture.arrayBuffer())).toEqual(Buffer.from(picture));
   expect(await (await fetch(`${new_server.base_url}/vapid_public_key.api`)).json()).toEqual(old_key);
