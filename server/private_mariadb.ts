@@ -71,7 +71,10 @@ export function initialise_data_dir(data_dir: string, tmp_dir: string): void {
   }
 }
 
-/** The server up and answering on `socket`, or a failure with the end of its log. */
+/**
+ * The server up and answering on `socket`, or a failure with what it said: a server that ends before it
+ * opened its log (no data directory, say) tells why on its standard error, others in the log's end.
+ */
 async function launch(
   mariadbd: string,
   args: string[],
@@ -79,7 +82,9 @@ async function launch(
   log_file: string,
 ): Promise<ChildProcess> {
   // Its own process group: a Ctrl-C in the terminal reaches us, and we shut the server down in order.
-  const child = spawn(mariadbd, args, { stdio: "ignore", detached: true });
+  const child = spawn(mariadbd, args, { stdio: ["ignore", "ignore", "pipe"], detached: true });
+  let said = "";
+  child.stderr?.on("data", (chunk: Buffer) => (said = (said + chunk.toString()).slice(-4096)));
   const deadline = Date.now() + 60_000;
   let exited = false;
   child.once("exit", () => (exited = true));
@@ -95,7 +100,7 @@ async function launch(
   }
   const log = existsSync(log_file) ? readFileSync(log_file, "utf8").split("\n").slice(-15).join("\n") : "";
   child.kill("SIGKILL");
-  throw new Error(`The private MariaDB did not start:\n${log}`);
+  throw new Error(`The private MariaDB did not start:\n${said.trim() !== "" ? said.trim() : log}`);
 }
 
 /** The wait before the next start after `tries` failed ones: at once, then doubling up to half a minute. */
@@ -172,11 +177,13 @@ export async function start_private_mariadb(
       try {
         child = await launch(mariadbd, args, socket, log_file);
       } catch (error) {
-        const first = (error as Error).message
+        // Its last line before "Aborting" says why.
+        const reason = (error as Error).message
           .split("\n")
           .slice(1)
-          .find((line) => line.trim() !== "");
-        log(`The private MariaDB did not start (try ${tries + 1})${first ? `: ${first}` : ""}.`);
+          .filter((line) => line.trim() !== "" && !line.includes("[ERROR] Aborting"))
+          .pop();
+        log(`The private MariaDB did not start (try ${tries + 1})${reason ? `: ${reason}` : ""}.`);
         continue;
       }
       if (stopping) {

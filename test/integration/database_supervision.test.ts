@@ -1,6 +1,6 @@
 // The private MariaDB of `npm start` is brought back when it dies under a running server, which serves
 // again without a restart of its own. Each test has a server and a database of its own: it kills them.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, it, onTestFinished } from "vitest";
@@ -76,6 +76,23 @@ it("starts a killed database again and serves within 30 s, sessions and messages
   expect(messages.map((message) => message.text)).toEqual(["before", "after"]);
   // No stack trace for the requests that failed meanwhile.
   expect(server.output()).not.toContain('"stack"');
+});
+
+it("tries again after a start that failed, saying why, until the database is back", async () => {
+  const { server, data_dir } = await start_server("failing");
+  const data = path.join(data_dir, "mariadb/data");
+  // The running server keeps its open files; a new one finds no data and ends at once.
+  renameSync(data, `${data}.away`);
+  process.kill(database_pid(data_dir), "SIGKILL");
+  await until(
+    () => /The private MariaDB did not start \(try 1\): .*Can't change dir to/.test(server.output()),
+    "the failed try",
+    30,
+  );
+  renameSync(`${data}.away`, data);
+  await until(() => server.output().includes("The private MariaDB is back after"), "the database", 30);
+  expect(server.output()).toMatch(/Starting the private MariaDB again \(try 2\)\./);
+  expect((await fetch(`${server.base_url}/chat_load.api`)).status).toBe(401);
 });
 
 it("stops in order on SIGTERM while it brings the database back, leaving no database behind", async () => {
