@@ -21,6 +21,7 @@ import { ChatbotLiveService } from "./services/chatbot_live_service.ts";
 import { ChatbotSosActions } from "./services/chatbot_sos_actions.ts";
 import { ChatbotMessageActions } from "./services/chatbot_message_actions.ts";
 import { ChatbotNotificationService } from "./services/chatbot_notification_service.ts";
+import { keepOutbox, readKeptOutbox } from "./services/chatbot_outbox_storage.ts";
 import { ChatbotPollActions } from "./services/chatbot_poll_actions.ts";
 import { hasUnreadInThread } from "./events/chatbot_read_marker.ts";
 import { ChatbotReadStateService } from "./services/chatbot_read_state_service.ts";
@@ -28,6 +29,7 @@ import { ChatbotStateStore } from "./events/chatbot_state_store.ts";
 import { ChatbotThreadActions } from "./services/chatbot_thread_actions.ts";
 import * as text from "./chatbot_text.ts";
 import { ChatbotTransportService } from "./services/chatbot_transport_service.ts";
+import type { ChatOutgoingMessage } from "./chatbot_types.ts";
 import { ChatbotUiController } from "./views/chatbot_ui_controller.ts";
 
 export type { ChatStatusKind } from "./chatbot_context.ts";
@@ -77,8 +79,16 @@ export class ChatbotApp implements ChatContext {
       withdrawNotifications: (ids: readonly number[]) => this.notificationService.withdrawNotifications(ids),
       notifySosComing: (name: string) => this.notificationService.notifySosComing(name),
     };
+    const outbox = {
+      keepOutbox: (
+        username: string,
+        before: readonly ChatOutgoingMessage[],
+        after: readonly ChatOutgoingMessage[],
+      ) => keepOutbox(win.localStorage, username, before, after),
+      sendWaiting: () => void this.transportService.sendWaiting(),
+    };
     const render = (options: RenderOptions) => this.uiController.render(options);
-    this.flow = new ChatbotEventFlow(this.state, this, this.api, alerts, render);
+    this.flow = new ChatbotEventFlow(this.state, this, this.api, alerts, render, outbox);
     this.channelService = new ChatbotChannelService(this);
     this.notificationService = new ChatbotNotificationService(this, this.api, this.channelService);
     this.readStateService = new ChatbotReadStateService(this, this.api, this.flow);
@@ -429,6 +439,7 @@ export class ChatbotApp implements ChatContext {
     }
     this.doc.addEventListener(LANGUAGE_CHANGE_EVENT, () => this.uiController.refreshChatLanguage());
 
+    void this.restoreOutbox();
     void this.readStateService.syncChatFromServer();
     // Every second, or while the live stream is healthy only now and then as a safety net.
     this.syncTimerId ??= this.win.setInterval(() => {
@@ -436,6 +447,13 @@ export class ChatbotApp implements ChatContext {
     }, constants.CHAT_SYNC_INTERVAL_MS);
     this.liveService.start();
     this.uiController.refreshChatLanguage();
+  }
+
+  /** The messages this user's earlier pages (or other tabs) did not get to the server join the outbox. */
+  private async restoreOutbox(): Promise<void> {
+    await this.whenUserKnown();
+    const messages = readKeptOutbox(this.win.localStorage, this.getLoggedInUsername());
+    if (messages.length > 0) this.flow.apply([{ kind: "outboxRestored", messages }]);
   }
 
   /**

@@ -4,9 +4,8 @@ import type { ChatLatestMessage, ChatMessageRemoval, ChatPollResults } from "../
 /**
  * A message of the open channel: as `chat_load` served it (`own` as the server decided it, `client_id` on
  * the user's own messages sent with one, `edited_at` on an edited one, `removed` on a tombstone, `sos` on
- * an SOS), or the
- * local echo of a message being sent (own; no `id`; `clientId` names its send, `sendFailed` marks one
- * that the server did not store).
+ * an SOS), or the local echo of an outgoing message (own; no `id`; `clientId` names its send, `sendStatus`
+ * how it stands).
  */
 export interface ChatCachedMessage {
   id?: number;
@@ -24,10 +23,16 @@ export interface ChatCachedMessage {
   /** An SOS, as the server marks it; the echo of an SOS being sent is one too. */
   sos?: true;
   clientId?: string;
-  sendFailed?: boolean;
+  sendStatus?: OutgoingStatus;
 }
 
-/** A message on its way to `chat_save`, or one that did not get there; kept for the life of the page. */
+/**
+ * Where an outgoing message stands: on its way; waiting for the server to answer again (it goes out by
+ * itself then); or not stored although the server answered (the resident sends it again or drops it).
+ */
+export type OutgoingStatus = "sending" | "waiting" | "failed";
+
+/** A message on its way to `chat_save`, or one that did not get there yet. */
 export interface ChatOutgoingMessage {
   clientId: string;
   channelId: string;
@@ -35,7 +40,7 @@ export interface ChatOutgoingMessage {
   text: string;
   createdAt: string;
   broadcastAll: boolean;
-  failed: boolean;
+  status: OutgoingStatus;
   /** Stored by the server: the echo shows until the thread's next load brings the message. */
   stored: boolean;
 }

@@ -110,7 +110,7 @@ describe("a live message", () => {
       text: "Hallo",
       createdAt: "",
       broadcastAll: false,
-      failed: false,
+      status: "sending" as const,
       stored: false,
     };
     const before = state({

@@ -1,15 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { channelRecordOf, summaryAnswerOf } from "../../client/chatbot/answers/chatbot_answers.ts";
 import { afterChannelDeleted } from "../../client/chatbot/events/chatbot_channel_changes.ts";
-import { applyChatEvent } from "../../client/chatbot/events/chatbot_chat_events.ts";
+import { applyChatEvent, type ChatEvent } from "../../client/chatbot/events/chatbot_chat_events.ts";
+import { chatBadgeOf } from "../../client/chatbot/events/chatbot_connection.ts";
 import { afterChannelOpened, afterMessagesLoaded } from "../../client/chatbot/events/chatbot_open_thread.ts";
 import {
   afterDiscarded,
+  afterOutboxRestored,
   afterQueued,
-  afterSendFailed,
+  afterSendStatus,
   afterSent,
+  nextWaiting,
   shownMessages,
 } from "../../client/chatbot/events/chatbot_outbox.ts";
+import { outboxEntriesOf, storedOutboxAfter } from "../../client/chatbot/services/chatbot_outbox_storage.ts";
 import {
   afterOpeningRead,
   afterReading,
@@ -21,7 +25,11 @@ import {
 import type { ChatState } from "../../client/chatbot/events/chatbot_state.ts";
 import { ChatbotStateStore } from "../../client/chatbot/events/chatbot_state_store.ts";
 import type { ChatWindowAnswer } from "../../client/chatbot/events/chatbot_message_window.ts";
-import type { ChatCachedMessage, ChatOutgoingMessage } from "../../client/chatbot/chatbot_types.ts";
+import type {
+  ChatCachedMessage,
+  ChatOutgoingMessage,
+  OutgoingStatus,
+} from "../../client/chatbot/chatbot_types.ts";
 
 /** A served message; the signed-in user is Anna, whose messages the server marks own. */
 const message = (id: number, username = "Bert"): ChatCachedMessage => ({
@@ -166,17 +174,17 @@ describe("the outbox", () => {
     text: "Hallo",
     createdAt: "2026-05-01T10:00:00.000Z",
     broadcastAll: false,
-    failed: false,
+    status: "sending",
     stored: false,
   };
   const echoes = (state: ChatState) =>
-    shownMessages(state).map((m) => [m.id ?? m.clientId, m.sendFailed ?? false]);
+    shownMessages(state).map((m) => [m.id ?? m.clientId, m.sendStatus ?? ""]);
 
   it("shows a queued message at the end of its open thread and jumps to it", () => {
     const state = afterQueued(thread([message(3)], 3), entry);
     expect(echoes(state)).toEqual([
-      [3, false],
-      ["c1", false],
+      [3, ""],
+      ["c1", "sending"],
     ]);
     expect(state.sendsQueued).toBe(1);
     expect(state.chatOutbox).toEqual([entry]);
@@ -191,43 +199,44 @@ describe("the outbox", () => {
   });
 
   it.each([
-    [
-      "failed",
-      (s: ChatState) => afterSendFailed(s, "c1"),
-      [
-        [3, false],
-        ["c1", true],
-      ],
-      1,
-    ],
+    ["failed", (s: ChatState) => afterSendStatus(s, "c1", "failed"), "failed", 1],
+    ["waiting for the server", (s: ChatState) => afterSendStatus(s, "c1", "waiting"), "waiting", 1],
     [
       "failed, then sent again",
-      (s: ChatState) => afterQueued(afterSendFailed(s, "c1"), entry),
-      [
-        [3, false],
-        ["c1", false],
-      ],
+      (s: ChatState) => afterQueued(afterSendStatus(s, "c1", "failed"), entry),
+      "sending",
       1,
     ],
     [
-      "sent: the echo shows until the thread loads again",
-      (s: ChatState) => afterSent(s, "c1"),
-      [
-        [3, false],
-        ["c1", false],
-      ],
+      "waiting, then on its way by itself",
+      (s: ChatState) => afterSendStatus(afterSendStatus(s, "c1", "waiting"), "c1", "sending"),
+      "sending",
       1,
     ],
+    ["sent: the echo shows until the thread loads again", (s: ChatState) => afterSent(s, "c1"), "sending", 1],
     [
       "sent, then its thread loaded",
       (s: ChatState) => afterMessagesLoaded(afterSent(s, "c1"), "general", part([]), false),
-      [[3, false]],
+      null,
       0,
     ],
-    ["discarded", (s: ChatState) => afterDiscarded(afterSendFailed(s, "c1"), "c1"), [[3, false]], 0],
-  ])("%s", (_case, change, shown, left) => {
+    ["discarded", (s: ChatState) => afterDiscarded(afterSendStatus(s, "c1", "failed"), "c1"), null, 0],
+    [
+      "discarded while waiting",
+      (s: ChatState) => afterDiscarded(afterSendStatus(s, "c1", "waiting"), "c1"),
+      null,
+      0,
+    ],
+  ])("%s", (_case, change, mark, left) => {
     const state = change(afterQueued(thread([message(3)], 3), entry));
-    expect(echoes(state)).toEqual(shown);
+    expect(echoes(state)).toEqual(
+      mark === null
+        ? [[3, ""]]
+        : [
+            [3, ""],
+            ["c1", mark],
+          ],
+    );
     expect(state.chatOutbox).toHaveLength(left);
   });
 
@@ -241,6 +250,171 @@ describe("the outbox", () => {
     );
     expect(shownMessages(loaded).map((m) => m.id ?? m.clientId)).toEqual([7]);
     expect(loaded.chatOutbox).toEqual([]);
+  });
+});
+
+describe("messages that wait for the server", () => {
+  const outgoing = (
+    clientId: string,
+    status: OutgoingStatus,
+    channelId = "general",
+  ): ChatOutgoingMessage => ({
+    clientId,
+    channelId,
+    username: "Anna",
+    text: `text of ${clientId}`,
+    createdAt: "2026-05-01T10:00:00.000Z",
+    broadcastAll: false,
+    status,
+    stored: false,
+  });
+  const statuses = (state: ChatState) => state.chatOutbox.map((entry) => [entry.clientId, entry.status]);
+  const reader = { username: "Anna" };
+
+  it.each([
+    // One on its way when the earlier page went may or may not have arrived: it waits to be sent again.
+    ["on its way then", [outgoing("k1", "sending")], [["k1", "waiting"]]],
+    ["waiting then", [outgoing("k1", "waiting")], [["k1", "waiting"]]],
+    ["not stored then", [outgoing("k1", "failed")], [["k1", "failed"]]],
+    // The tab's own entry is the newer form of the same message.
+    [
+      "also held by the tab",
+      [outgoing("c1", "waiting"), outgoing("k2", "waiting")],
+      [
+        ["c1", "sending"],
+        ["k2", "waiting"],
+      ],
+    ],
+  ])("a kept message %s joins the outbox after the held ones", (_case, kept, expected) => {
+    const state = afterOutboxRestored(thread([], -1, { chatOutbox: [outgoing("c1", "sending")] }), kept);
+    expect(statuses(state)).toEqual([["c1", "sending"], ...expected.filter(([id]) => id !== "c1")]);
+  });
+
+  it("shows a kept message in its open thread only, also before the thread has loaded", () => {
+    const kept = [outgoing("k1", "waiting"), outgoing("k2", "waiting", "tools")];
+    const state = afterOutboxRestored(thread([message(3)], 3), kept);
+    expect(shownMessages(state).map((m) => [m.id ?? m.clientId, m.sendStatus ?? ""])).toEqual([
+      [3, ""],
+      ["k1", "waiting"],
+    ]);
+    const tools = afterChannelOpened(state, "tools");
+    expect(shownMessages(tools).map((m) => [m.clientId, m.sendStatus])).toEqual([["k2", "waiting"]]);
+  });
+
+  it("sends the oldest waiting message first", () => {
+    const state = thread([], -1, {
+      chatOutbox: [
+        outgoing("a", "failed"),
+        outgoing("b", "sending"),
+        { ...outgoing("s", "waiting"), stored: true },
+        outgoing("c", "waiting"),
+        outgoing("d", "waiting"),
+      ],
+    });
+    expect(nextWaiting(state)?.clientId).toBe("c");
+    expect(nextWaiting(thread([], -1, { chatOutbox: [outgoing("a", "failed")] }))).toBeUndefined();
+  });
+
+  it.each([
+    ["a sync finds no server", false, "serverUnreachable", ["waiting"], true, false],
+    ["the server answers again, a message waits", true, "serverAnswered", ["waiting"], false, true],
+    [
+      "the server answers again, one is on its way",
+      true,
+      "serverAnswered",
+      ["sending", "failed"],
+      false,
+      false,
+    ],
+    ["the server answers, nothing waits", false, "serverAnswered", [], false, false],
+    ["kept messages come back, one waits", false, "outboxRestored", ["failed", "sending"], false, true],
+    ["kept messages come back, none to send", true, "outboxRestored", ["failed"], true, false],
+  ] as const)("%s", (_case, lostBefore, kind, held, lostAfter, resend) => {
+    const entries = held.map((status, index) => outgoing(`c${index}`, status));
+    const before = thread([], -1, {
+      connectionLost: lostBefore,
+      chatOutbox: kind === "outboxRestored" ? [] : entries,
+    });
+    const event: ChatEvent = kind === "outboxRestored" ? { kind, messages: entries } : { kind };
+    const outcome = applyChatEvent(before, event, reader);
+    expect(outcome.state.connectionLost).toBe(lostAfter);
+    expect(outcome.resend).toBe(resend);
+  });
+
+  it.each([
+    [0, false, "", true, false],
+    [12, false, "12", false, false],
+    // While the server does not answer, the badge never looks like all is read.
+    [0, true, "?", false, true],
+    [3, true, "3?", false, true],
+  ])("the badge with %i unread, connection lost %s: %j", (total, lost, text, hidden, stale) => {
+    expect(chatBadgeOf(total, lost)).toEqual({ text, hidden, stale });
+  });
+});
+
+describe("the outbox the browser keeps", () => {
+  const kept = (clientId: string, status: OutgoingStatus = "waiting"): ChatOutgoingMessage => ({
+    clientId,
+    channelId: "general",
+    username: "Anna",
+    text: `text of ${clientId}`,
+    createdAt: "2026-05-01T10:00:00.000Z",
+    broadcastAll: false,
+    status,
+    stored: false,
+  });
+  const ids = (list: readonly ChatOutgoingMessage[]) =>
+    list.map((entry) => `${entry.clientId}:${entry.status}`);
+
+  it.each([
+    // The tab holds a, another tab stored x.
+    [
+      "a new message joins the end",
+      [kept("a"), kept("x")],
+      [kept("a")],
+      [kept("a"), kept("n", "sending")],
+      ["a:waiting", "x:waiting", "n:sending"],
+    ],
+    [
+      "a changed one keeps its place",
+      [kept("a"), kept("x")],
+      [kept("a")],
+      [kept("a", "sending")],
+      ["a:sending", "x:waiting"],
+    ],
+    [
+      "one that left the tab's outbox leaves the list",
+      [kept("a"), kept("x")],
+      [kept("a")],
+      [],
+      ["x:waiting"],
+    ],
+    // Another tab sent and dropped it meanwhile: this tab's change does not bring it back.
+    ["one another tab dropped stays away", [kept("x")], [kept("a")], [], ["x:waiting"]],
+    // Its echo shows until its thread loads, but a reload must not send it again.
+    [
+      "a stored one leaves the list",
+      [kept("a"), kept("x")],
+      [kept("a")],
+      [{ ...kept("a", "sending"), stored: true }],
+      ["x:waiting"],
+    ],
+    ["the SOS request is not kept", [], [], [{ ...kept("s", "sending"), broadcastAll: true }], []],
+  ])("%s", (_case, stored, before, after, expected) => {
+    expect(ids(storedOutboxAfter(stored, before, after))).toEqual(expected);
+  });
+
+  it.each([
+    ["nothing stored", null, []],
+    ["damaged", "[{", []],
+    ["not a list", '{"clientId":"a"}', []],
+    [
+      "entries with missing or unknown fields left out",
+      JSON.stringify([kept("a"), { ...kept("b"), status: "sent" }, { ...kept("c"), text: 4 }, null]),
+      ["a:waiting"],
+    ],
+  ])("reads %s", (_case, stored, expected) => {
+    expect(ids(outboxEntriesOf(stored))).toEqual(expected);
   });
 });
 

@@ -213,12 +213,14 @@ describe("syncs", () => {
     expect(marker_saves(requests)).toEqual([["bins", "2"]]);
   });
 
+  // Without an answer the badge says that the count may be behind.
   it.each([
-    ["status 500 with an empty list", json_response([], 500)],
-    ["a body that is not JSON", new Response("<html>", { status: 200 })],
-    ["an object without summaries", json_response({ error: "x" })],
-    ["no answer", "network"],
-  ])("keep the summaries and counts after %s", async (_case, answer) => {
+    ["status 500 with an empty list", json_response([], 500), "2?"],
+    ["status 502 from a proxy", new Response("<html>Bad Gateway</html>", { status: 502 }), "2?"],
+    ["a body that is not JSON", new Response("<html>", { status: 200 }), "2"],
+    ["an object without summaries", json_response({ error: "x" }), "2"],
+    ["no answer", "network", "2?"],
+  ])("keep the summaries and counts after %s", async (_case, answer, badge_text) => {
     let good = true;
     const { app } = chat_client((request) => {
       if (request.query.get("summary") !== "1") return [];
@@ -241,7 +243,7 @@ describe("syncs", () => {
     expect(app.channelService.getTotalUnreadCount()).toBe(2);
     expect(app.channelService.getChatChannels().map((c) => c.id)).toContain("garten");
     const badge = app.win.document.querySelector<HTMLElement>(".chatbot-badge");
-    expect([badge?.hidden, badge?.textContent]).toEqual([false, "2"]);
+    expect([badge?.hidden, badge?.textContent]).toEqual([false, badge_text]);
   });
 
   it("takes no message records without ids", async () => {
@@ -282,7 +284,7 @@ describe("requests", () => {
     await app.readStateService.syncChatFromServer();
     broken = true;
     const answer = await app.api.loadMessages("Anna", "general", { limit: "200" });
-    expect(answer).toEqual({ ok: false, reached: true, refused: false, error: "", code: "" });
+    expect(answer).toEqual({ ok: false, status: 200, reached: true, refused: false, error: "", code: "" });
     await app.readStateService.syncChatFromServer();
     expect(shown(app)).toEqual(["m2", "m1"]);
   });
@@ -295,7 +297,7 @@ describe("a loaded thread with the echoes of messages on their way", () => {
     text,
     created_at: "2026-05-01T10:00:00.000Z",
     clientId,
-    sendFailed: false,
+    sendStatus: "sending" as const,
     own: true,
   });
   const loaded = (id: number, username: string, client_id?: string) => ({
@@ -380,7 +382,10 @@ describe("sending", () => {
     const thread: unknown[] = [];
     const { app } = chat_client(
       server({ general: thread }, {}, (request) => {
-        thread.push({ ...message(7, "Anna", "Hallo"), client_id: request.form.get("client_id") });
+        // Stored once under its client id, however often it comes.
+        if (thread.length === 0) {
+          thread.push({ ...message(7, "Anna", "Hallo"), client_id: request.form.get("client_id") });
+        }
         return Promise.reject(new TypeError("connection reset"));
       }),
     );
@@ -450,6 +455,100 @@ describe("sending", () => {
     expect(input.value).toBe(left);
     expect(shown(app)).toEqual([]);
     expect(app.state.chatOutbox).toEqual([]);
+  });
+
+  describe("while the server cannot be reached", () => {
+    /** A server that stores each client id once, and is down (no answer at all) while `down.now`. */
+    function flaky_server() {
+      const down = { now: true };
+      const thread: unknown[] = [];
+      // The client id of every save tried, answered or not.
+      const saved_ids: string[] = [];
+      const answer = server({ general: thread }, {}, (request) => {
+        const client_id = request.form.get("client_id") ?? "";
+        if (!thread.some((m) => (m as { client_id?: string }).client_id === client_id)) {
+          thread.push({ ...message(20 + thread.length, "Anna", request.form.get("text") ?? ""), client_id });
+        }
+        return { status: "ok" };
+      });
+      const stand_in = (request: SeenRequest) => {
+        if (request.path === "chat_save.api") saved_ids.push(request.form.get("client_id") ?? "");
+        if (down.now) throw new TypeError("Failed to fetch");
+        return answer(request);
+      };
+      return { down, thread, saved_ids, stand_in };
+    }
+    const notice = (app: ChatbotApp) => app.win.document.getElementById("chatbot-connection-notice");
+
+    it("keeps a message waiting through a reload and sends it once, by itself, when the server answers", async () => {
+      const flaky = flaky_server();
+      const first = chat_client(flaky.stand_in, { language: "de" });
+      open(first.app, "general");
+      expect(await first.app.transportService.sendChatMessage("Hallo")).toBe(false);
+      expect(shown(first.app)).toEqual(["Hallo"]);
+      const doc = first.app.win.document;
+      expect(doc.querySelector(".chatbot-send-waiting")?.textContent).toBe(
+        "Wartet auf die Verbindung …Verwerfen",
+      );
+      expect(doc.querySelector(".chatbot-send-retry")).toBeNull();
+      expect([notice(first.app)?.hidden, notice(first.app)?.textContent]).toEqual([
+        false,
+        "Verbindung unterbrochen – neuer Versuch läuft …",
+      ]);
+      // The notice speaks for it: the status line holds no error of its own.
+      expect(doc.getElementById("chatbot-status")?.textContent).toBe("");
+      const [client_id] = flaky.saved_ids;
+
+      // The page reloads while the server is still down: the browser's storage has the message.
+      const second = chat_client(flaky.stand_in, { language: "de" });
+      for (const [key, value] of Object.entries(first.win.localStorage))
+        second.win.localStorage.setItem(key, value);
+      open(second.app, "general");
+      await vi.waitFor(() => expect(second.app.state.chatOutbox.map((m) => m.status)).toEqual(["waiting"]));
+      expect(shown(second.app)).toEqual(["Hallo"]);
+
+      flaky.down.now = false;
+      await second.app.readStateService.syncChatFromServer();
+      await vi.waitFor(() => expect(second.app.state.chatOutbox).toEqual([]));
+      expect(flaky.thread).toHaveLength(1);
+      expect(new Set(flaky.saved_ids)).toEqual(new Set([client_id]));
+      expect(shown(second.app)).toEqual(["Hallo"]);
+      expect(notice(second.app)?.hidden).toBe(true);
+      expect(second.win.localStorage.getItem("deravodi-chat-outbox:anna")).toBeNull();
+    });
+
+    it("sends waiting messages in their order, each once, and a discarded one not at all", async () => {
+      const flaky = flaky_server();
+      const { app, win } = chat_client(flaky.stand_in);
+      open(app, "general");
+      for (const text of ["eins", "zwei", "drei"]) await app.transportService.sendChatMessage(text);
+      const ids = app.state.chatOutbox.map((m) => m.clientId);
+      expect(app.transportService.discardChatMessage(ids[1] ?? "")).toBe("zwei");
+      expect(JSON.parse(win.localStorage.getItem("deravodi-chat-outbox:anna") ?? "[]")).toHaveLength(2);
+      const tries = flaky.saved_ids.length;
+
+      flaky.down.now = false;
+      // Two syncs answered at once: still one send of each.
+      await Promise.all([
+        app.readStateService.syncChatFromServer(),
+        app.readStateService.syncChatFromServer(),
+      ]);
+      await vi.waitFor(() => expect(app.state.chatOutbox).toEqual([]));
+      expect(flaky.saved_ids.slice(tries)).toEqual([ids[0], ids[2]]);
+      expect(shown(app)).toEqual(["drei", "eins"]);
+    });
+
+    it("keeps the notice, the waiting mark and the one-second sync while syncs fail, and sends nothing meanwhile", async () => {
+      const flaky = flaky_server();
+      const { app } = chat_client(flaky.stand_in);
+      open(app, "general");
+      await app.transportService.sendChatMessage("Hallo");
+      await app.readStateService.syncChatFromServer();
+      expect(app.state.connectionLost).toBe(true);
+      expect(app.liveService.timerSyncDue()).toBe(true);
+      expect(app.state.chatOutbox.map((m) => m.status)).toEqual(["waiting"]);
+      expect(flaky.saved_ids).toHaveLength(1);
+    });
   });
 
   it("sends the SOS text into danger with the SOS flag, a second time by itself, under one client id", async () => {

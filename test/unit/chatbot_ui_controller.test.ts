@@ -644,7 +644,7 @@ describe("the message list", () => {
         text: "Hallo",
         createdAt: "",
         broadcastAll: false,
-        failed: false,
+        status: "sending" as const,
         stored: false,
       };
       app.flow.apply([{ kind: "messageQueued", message: entry }]);
@@ -661,7 +661,7 @@ describe("the message list", () => {
       ...message(0, "Anna"),
       id: undefined,
       clientId: "c1",
-      sendFailed: true,
+      sendStatus: "failed",
     };
     const { app } = thread([message(1, "Bert")], 1);
     set_state(app, {
@@ -673,7 +673,7 @@ describe("the message list", () => {
           text: failed.text,
           createdAt: failed.created_at,
           broadcastAll: false,
-          failed: true,
+          status: "failed",
           stored: false,
         },
       ],

@@ -6,6 +6,7 @@ import type {
   ChatSummaryAnswer,
   ChatSummaryRecord,
 } from "../../../contract/chat.ts";
+import { SERVER_ANSWERS } from "../../../contract/server_answers.ts";
 import type { ServerRefusal } from "../../site/server_refusals.ts";
 import { sosRecordsOf } from "../../site/sos_records.ts";
 import { normalizeChatChannelId } from "../chatbot_text.ts";
@@ -19,14 +20,29 @@ export type SummaryRow = Omit<ChatSummaryRecord, "latest_message"> & {
 export type SummaryAnswer = Omit<ChatSummaryAnswer, "summaries"> & { summaries: SummaryRow[] };
 
 /**
- * A failed request: `reached` false when no answer arrived; `refused` when the server answered that it
- * will not do this (400, 413, 429: the same request again changes nothing now); `error` the server's own
- * text and `code` its name in the table of answers, each empty when the answer has none.
+ * A failed request: `status` the answer's (0 when none arrived, `reached` false); `refused` when the
+ * server answered that it will not do this (400, 413, 429: the same request again changes nothing now);
+ * `error` the server's own text and `code` its name in the table of answers, each empty when the answer
+ * has none.
  */
 export interface ChatFailure extends ServerRefusal {
   ok: false;
+  status: number;
   reached: boolean;
   refused: boolean;
+}
+
+/**
+ * No answer, or one by which the server could not serve the request now: a 5xx without an endpoint's own
+ * text (a proxy's page: the app behind it is down) or with the frame's answer for a database it cannot
+ * reach. The same request can succeed once the server is back. A 5xx with an endpoint's own text is the
+ * server answering that it failed at this request, and counts as an answer.
+ */
+export function isUnavailable(failure: ChatFailure): boolean {
+  if (failure.status === 0) return true;
+  if (failure.status < 500) return false;
+  if (failure.error === "" || failure.code === "database_unreachable") return true;
+  return failure.error.startsWith(SERVER_ANSWERS.database_unreachable.text);
 }
 
 /** Statuses by which the server refuses the request itself, not a passing failure. */

@@ -12,13 +12,21 @@ import {
   afterOlderLoaded,
   afterOlderRequested,
 } from "./chatbot_open_thread.ts";
-import { afterDiscarded, afterQueued, afterSendFailed, afterSent } from "./chatbot_outbox.ts";
+import { afterServerAnswered, afterServerUnreachable } from "./chatbot_connection.ts";
+import {
+  afterDiscarded,
+  afterOutboxRestored,
+  afterQueued,
+  afterSendStatus,
+  afterSent,
+  nextWaiting,
+} from "./chatbot_outbox.ts";
 import { afterOwnVote, type OwnVote } from "./chatbot_poll_vote.ts";
 import { afterOpeningRead, afterReading, afterServerMarker, type MarkerSave } from "./chatbot_read_marker.ts";
 import { newlyComing, ownNameTest } from "./chatbot_sos.ts";
 import type { ChatState } from "./chatbot_state.ts";
 import { withDirectory, withdrawnPreviews, withSummaries, type ChatAlert } from "./chatbot_summary_intake.ts";
-import type { ChatOutgoingMessage } from "../chatbot_types.ts";
+import type { ChatOutgoingMessage, OutgoingStatus } from "../chatbot_types.ts";
 
 export type ChatEvent =
   | { kind: "directoryLoaded"; answer: SummaryAnswer }
@@ -32,9 +40,12 @@ export type ChatEvent =
   | { kind: "serverMarkerLoaded"; channelId: string; marker: number }
   | { kind: "read" }
   | { kind: "messageQueued"; message: ChatOutgoingMessage }
-  | { kind: "messageFailed"; clientId: string }
+  | { kind: "messageStatus"; clientId: string; status: OutgoingStatus }
   | { kind: "messageSent"; clientId: string }
   | { kind: "messageDiscarded"; clientId: string }
+  | { kind: "outboxRestored"; messages: readonly ChatOutgoingMessage[] }
+  | { kind: "serverUnreachable" }
+  | { kind: "serverAnswered" }
   | { kind: "ownVoteStored"; vote: OwnVote }
   | { kind: "channelDeleted"; channelId: string }
   | { kind: "liveMessage"; message: LiveMessage };
@@ -46,7 +57,7 @@ export interface ChatReader {
 
 /**
  * `withdrawn`: the ids of removed messages whose notification, if one shows, is to close; `coming`: the
- * residents newly on the way to one's own SOS.
+ * residents newly on the way to one's own SOS; `resend`: messages wait and the server may take them now.
  */
 export interface ChatOutcome {
   state: ChatState;
@@ -54,6 +65,7 @@ export interface ChatOutcome {
   save: MarkerSave | null;
   withdrawn: readonly number[];
   coming: readonly string[];
+  resend: boolean;
 }
 
 export function applyChatEvent(state: ChatState, event: ChatEvent, reader: ChatReader): ChatOutcome {
@@ -63,7 +75,9 @@ export function applyChatEvent(state: ChatState, event: ChatEvent, reader: ChatR
     save: null,
     withdrawn: [],
     coming: [],
+    resend: false,
   });
+  const resending = (next: ChatState): ChatOutcome => ({ ...only(next), resend: !!nextWaiting(next) });
   switch (event.kind) {
     case "directoryLoaded": {
       const next = withDirectory(state, event.answer);
@@ -72,12 +86,12 @@ export function applyChatEvent(state: ChatState, event: ChatEvent, reader: ChatR
     case "summariesLoaded": {
       const taken = withSummaries(state, event.summaries);
       const withdrawn = withdrawnPreviews(state, taken.state);
-      return { state: taken.state, alert: taken.alert, save: null, withdrawn, coming: [] };
+      return { ...only(taken.state), alert: taken.alert, withdrawn };
     }
     case "channelOpened":
       return only(afterChannelOpened(state, event.channelId));
     case "openingRead":
-      return { ...afterOpeningRead(state), alert: null, withdrawn: [], coming: [] };
+      return { ...only(state), ...afterOpeningRead(state) };
     case "browserShown":
       return only(afterBrowserShown(state));
     case "messagesLoaded":
@@ -92,22 +106,28 @@ export function applyChatEvent(state: ChatState, event: ChatEvent, reader: ChatR
     case "serverMarkerLoaded":
       return only(afterServerMarker(state, event.channelId, event.marker));
     case "read":
-      return { ...afterReading(state), alert: null, withdrawn: [], coming: [] };
+      return { ...only(state), ...afterReading(state) };
     case "messageQueued":
       return only(afterQueued(state, event.message));
-    case "messageFailed":
-      return only(afterSendFailed(state, event.clientId));
+    case "messageStatus":
+      return only(afterSendStatus(state, event.clientId, event.status));
     case "messageSent":
       return only(afterSent(state, event.clientId));
     case "messageDiscarded":
       return only(afterDiscarded(state, event.clientId));
+    case "outboxRestored":
+      return resending(afterOutboxRestored(state, event.messages));
+    case "serverUnreachable":
+      return only(afterServerUnreachable(state));
+    case "serverAnswered":
+      return resending(afterServerAnswered(state));
     case "ownVoteStored":
       return only(afterOwnVote(state, event.vote, reader.username));
     case "channelDeleted":
       return only(afterChannelDeleted(state, event.channelId));
     case "liveMessage": {
       const taken = afterLiveMessage(state, event.message);
-      return { state: taken.state, alert: taken.alert, save: null, withdrawn: [], coming: [] };
+      return { ...only(taken.state), alert: taken.alert };
     }
   }
 }

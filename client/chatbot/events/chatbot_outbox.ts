@@ -1,9 +1,9 @@
-// Outgoing messages: what queuing, a failed or a stored send and a discard do to the state, and the
-// thread as it shows: the loaded messages and the echoes of those it does not hold yet. Pure: no page,
-// no network.
+// Outgoing messages: what queuing, a send's outcome, a discard and the messages kept from an earlier page
+// do to the state, and the thread as it shows: the loaded messages and the echoes of those it does not
+// hold yet. Pure: no page, no network.
 import type { ChatThreadWindow } from "./chatbot_message_window.ts";
 import type { ChatState } from "./chatbot_state.ts";
-import type { ChatCachedMessage, ChatOutgoingMessage } from "../chatbot_types.ts";
+import type { ChatCachedMessage, ChatOutgoingMessage, OutgoingStatus } from "../chatbot_types.ts";
 
 function echoOf(entry: ChatOutgoingMessage): ChatCachedMessage {
   return {
@@ -13,7 +13,7 @@ function echoOf(entry: ChatOutgoingMessage): ChatCachedMessage {
     created_at: entry.createdAt,
     own: true,
     clientId: entry.clientId,
-    sendFailed: entry.failed,
+    sendStatus: entry.status,
     ...(entry.broadcastAll ? { sos: true as const } : {}),
   };
 }
@@ -86,24 +86,47 @@ function withEntry(state: ChatState, entry: ChatOutgoingMessage, newest: boolean
   return { ...state, chatOutbox };
 }
 
-/** A message on its way (new, or sent again): its echo shows at once and the list jumps to it. */
+/** A message the resident sends (new, or again): its echo shows at once and the list jumps to it. */
 export function afterQueued(state: ChatState, entry: ChatOutgoingMessage): ChatState {
   return {
-    ...withEntry(state, { ...entry, failed: false, stored: false }, true),
+    ...withEntry(state, { ...entry, status: "sending", stored: false }, true),
     sendsQueued: state.sendsQueued + 1,
   };
 }
 
-/** The server did not store the message: its echo stays, marked as not sent. */
-export function afterSendFailed(state: ChatState, clientId: string): ChatState {
+/**
+ * Where a message now stands: on its way again by itself, waiting for the server, or not stored although
+ * the server answered. Its echo stays where it is and shows the mark.
+ */
+export function afterSendStatus(state: ChatState, clientId: string, status: OutgoingStatus): ChatState {
   const entry = state.chatOutbox.find((candidate) => candidate.clientId === clientId);
-  return entry ? withEntry(state, { ...entry, failed: true }, false) : state;
+  return entry ? withEntry(state, { ...entry, status }, false) : state;
 }
 
 /** The server stored the message: its echo shows until the next load of its thread, which holds it. */
 export function afterSent(state: ChatState, clientId: string): ChatState {
   const entry = state.chatOutbox.find((candidate) => candidate.clientId === clientId);
-  return entry ? withEntry(state, { ...entry, failed: false, stored: true }, false) : state;
+  return entry ? withEntry(state, { ...entry, status: "sending", stored: true }, false) : state;
+}
+
+/**
+ * Messages kept from an earlier page of this user (or from another tab) join the outbox after the ones it
+ * holds. One that was on its way when that page went waits now: whether it arrived, only sending it again
+ * under its client id can tell, and the server stores it once either way.
+ */
+export function afterOutboxRestored(state: ChatState, kept: readonly ChatOutgoingMessage[]): ChatState {
+  const held = new Set(state.chatOutbox.map((entry) => entry.clientId));
+  const joining = kept
+    .filter((entry) => !held.has(entry.clientId))
+    .map((entry): ChatOutgoingMessage =>
+      entry.status === "sending" ? { ...entry, status: "waiting" } : entry,
+    );
+  return joining.length === 0 ? state : { ...state, chatOutbox: [...state.chatOutbox, ...joining] };
+}
+
+/** The oldest message that waits for the server, or none. */
+export function nextWaiting(state: ChatState): ChatOutgoingMessage | undefined {
+  return state.chatOutbox.find((entry) => entry.status === "waiting" && !entry.stored);
 }
 
 /** A message not sent is dropped, from the outbox and so from the thread. */

@@ -47,8 +47,13 @@ export interface ChatState {
   readonly chatCanCreateChannels: boolean;
   /** For a channel manager, the number of open reports; null for everyone else. */
   readonly openReports: number | null;
-  /** Messages being sent and those the server did not store, in sending order; never written to storage. */
+  /**
+   * Messages being sent and those the server did not store, in sending order; the browser keeps them per
+   * user (services/chatbot_outbox_storage.ts), so a reload keeps them too.
+   */
   readonly chatOutbox: readonly ChatOutgoingMessage[];
+  /** A sync or a send found the server unreachable, and no sync has been answered since. */
+  readonly connectionLost: boolean;
   /** The SOS of the last day as the summary gave them, newest first. */
   readonly sosRecords: readonly ChatSosRecord[];
 }

@@ -24,6 +24,7 @@ export class ChatbotStateStore implements ChatStateView {
   readonly chatCanCreateChannels: boolean = false;
   readonly openReports: number | null = null;
   readonly chatOutbox: readonly ChatOutgoingMessage[] = [];
+  readonly connectionLost: boolean = false;
   readonly sosRecords: readonly ChatSosRecord[] = [];
 
   get chatCache() {

@@ -158,6 +158,7 @@ async function decoded<T>(
     const status = result.response?.status ?? 0;
     return {
       ok: false,
+      status,
       reached: status !== 0,
       refused: isRefusedStatus(status),
       ...refusalOf(result.data),
@@ -165,7 +166,14 @@ async function decoded<T>(
   }
   const value = decode(result.data);
   if (value !== null) return { ok: true, value };
-  return { ok: false, reached: true, refused: false, error: "", code: "" };
+  return {
+    ok: false,
+    status: result.response?.status ?? 0,
+    reached: true,
+    refused: false,
+    error: "",
+    code: "",
+  };
 }
 
 registerChatbotClass("ChatbotApiService", ChatbotApiService);

@@ -70,7 +70,10 @@ export class ChatbotLiveService {
   /** The timer's question: sync on this tick? */
   timerSyncDue(): boolean {
     const since = Date.now() - this.sync.lastSyncStartedAt;
-    return timerSyncDue(this.link.isHealthy, this.page.win.document.hidden, since);
+    // A stream can stay open while the server fails every sync (its heartbeats need no database): until
+    // a sync is answered again, each tick tries.
+    const live = this.link.isHealthy && !this.page.state.connectionLost;
+    return timerSyncDue(live, this.page.win.document.hidden, since);
   }
 
   private take(event: LiveEvent): void {

@@ -1,7 +1,9 @@
 // Keeps the chat in step with the server: the summaries every second, and while a channel is open its
 // messages and read marker; marks the open channel read. Each answer goes to the event flow as an event;
 // this service never draws.
+import { isUnavailable } from "../answers/chatbot_answers.ts";
 import type { ChatbotApiService } from "./chatbot_api_service.ts";
+import type { ChatEvent } from "../events/chatbot_chat_events.ts";
 import { registerChatbotClass } from "../chatbot_classes.ts";
 import type { ChatPage, ChatUser } from "../chatbot_context.ts";
 import type { ChatbotEventFlow } from "../events/chatbot_event_flow.ts";
@@ -73,22 +75,26 @@ export class ChatbotReadStateService {
     await this.page.whenUserKnown();
     const username = this.page.getLoggedInUsername();
 
-    // 1. Summaries: the directory first, then the channel browser. A failure only redraws.
+    // 1. Summaries: the directory first, then the channel browser; an answer tells that the server is
+    // there, a failure for want of one that it is not. Any other failure only redraws.
     const summary = await this.api.loadSummary(username);
-    this.flow.apply(
-      summary.ok
-        ? [
-            { kind: "directoryLoaded", answer: summary.value },
-            { kind: "summariesLoaded", summaries: summary.value.summaries },
-          ]
-        : [],
-    );
+    const unreachable = !summary.ok && isUnavailable(summary);
+    const events: ChatEvent[] = summary.ok
+      ? [
+          { kind: "serverAnswered" },
+          { kind: "directoryLoaded", answer: summary.value },
+          { kind: "summariesLoaded", summaries: summary.value.summaries },
+        ]
+      : [];
+    this.flow.apply(unreachable ? [{ kind: "serverUnreachable" }] : events);
+    // 2. Without the server there is nothing more to ask.
+    if (unreachable) return;
 
-    // 2. The thread of the open channel, if any.
+    // 3. The thread of the open channel, if any.
     const noted = this.state.activeChannelId;
     if (noted === null) return;
 
-    // 3.-5. Its messages: the newest window on opening, then only what is new since the newest held
+    // 4.-6. Its messages: the newest window on opening, then only what is new since the newest held
     // message. An answer for a channel no longer open is dropped.
     const held = this.state.chatThread?.channelId === noted ? this.state.chatThread : null;
     const messages = await this.api.loadMessages(username, noted, this.windowQuery(noted, held));
@@ -103,7 +109,7 @@ export class ChatbotReadStateService {
     );
     if (this.state.activeChannelId !== noted || this.state.chatThread?.channelId !== noted) return;
 
-    // 6.-8. Its marker: the greater of the client's and the server's.
+    // 7.-9. Its marker: the greater of the client's and the server's.
     const serverMarker = await this.fetchLastReadIndex(noted);
     this.flow.apply([{ kind: "serverMarkerLoaded", channelId: noted, marker: serverMarker }]);
   }

@@ -1,13 +1,16 @@
 // Sends chat messages. Every message shows at once as a local echo; each carries a fresh client id, so a
 // message sent again after a refusal or a lost answer is stored once, and a loaded thread that holds it
-// replaces its echo. A message the server did not store stays in the thread marked as not sent, to be sent
-// again or discarded, for the life of the page; one the server refused as it is (too long, too fast) goes
-// back into the input instead, since sending it again unchanged cannot help. Changes go to the event flow;
-// this service never draws.
+// replaces its echo. A message that finds no server waits (the connection notice shows) and goes out by
+// itself, under its client id, once the server answers again; one the server answered but did not store
+// stays marked as not sent, to be sent again or discarded; one the server refused as it is (too long, too
+// fast) goes back into the input instead, since sending it again unchanged cannot help. Changes go to the
+// event flow; this service never draws.
+import { isUnavailable } from "../answers/chatbot_answers.ts";
 import type { ChatbotApiService } from "./chatbot_api_service.ts";
 import { registerChatbotClass } from "../chatbot_classes.ts";
 import type { ChatPage, ChatStatusLine, ChatTexts, ChatUser } from "../chatbot_context.ts";
 import type { ChatbotEventFlow } from "../events/chatbot_event_flow.ts";
+import { nextWaiting } from "../events/chatbot_outbox.ts";
 import type { ChatOutgoingMessage } from "../chatbot_types.ts";
 
 export interface SendOptions {
@@ -27,8 +30,8 @@ export interface ChatInput {
   offerInputText(text: string): void;
 }
 
-/** What became of one post. */
-type Delivery = "stored" | "refused" | "failed";
+/** What became of one post: `unreachable` when no server answered it, or none could serve it. */
+type Delivery = "stored" | "refused" | "failed" | "unreachable";
 
 /** A random id of 22 Base64url characters (128 bits). */
 export function newClientId(crypto: Crypto): string {
@@ -39,6 +42,9 @@ export function newClientId(crypto: Crypto): string {
 }
 
 export class ChatbotTransportService {
+  /** The waiting messages are being sent: one at a time, in order, each once. */
+  private sendingWaiting = false;
+
   constructor(
     private readonly page: ChatPage & ChatUser & ChatTexts & ChatStatusLine,
     private readonly api: ChatbotApiService,
@@ -66,28 +72,47 @@ export class ChatbotTransportService {
       text: trimmed,
       createdAt: new Date().toISOString(),
       broadcastAll: options.broadcastAll === true,
-      failed: false,
+      status: "sending",
       stored: false,
     };
     // Sending reads the thread: the echo shows at once as the newest message, the channel is read.
     this.flow.apply([{ kind: "messageQueued", message: entry }, { kind: "read" }]);
     let delivery = await this.deliver(entry, options.onStored);
-    if (delivery === "failed" && entry.broadcastAll) delivery = await this.deliver(entry, options.onStored);
-    return this.settle(entry, delivery);
+    const again = delivery === "failed" || delivery === "unreachable";
+    if (again && entry.broadcastAll) delivery = await this.deliver(entry, options.onStored);
+    return (await this.settle(entry, delivery)) === "stored";
   }
 
   /** Sends a message that was not stored once more, under its own client id. */
   async retryChatMessage(clientId: string): Promise<boolean> {
     const entry = this.entry(clientId);
-    if (!entry || !entry.failed) return false;
+    if (entry?.status !== "failed") return false;
     this.flow.apply([{ kind: "messageQueued", message: entry }, { kind: "read" }]);
-    return this.settle(entry, await this.deliver(entry));
+    return (await this.settle(entry, await this.deliver(entry))) === "stored";
   }
 
-  /** Drops a message that was not stored; gives its text (for the message input), or null. */
+  /**
+   * Sends the messages that wait for the server, oldest first, until none is left or one finds no server
+   * again (the next answered sync starts over).
+   */
+  async sendWaiting(): Promise<void> {
+    if (this.sendingWaiting) return;
+    this.sendingWaiting = true;
+    try {
+      for (let entry = nextWaiting(this.page.state); entry; entry = nextWaiting(this.page.state)) {
+        const { clientId } = entry;
+        this.flow.apply([{ kind: "messageStatus", clientId, status: "sending" }]);
+        if ((await this.settle(entry, await this.deliver(entry))) === "unreachable") return;
+      }
+    } finally {
+      this.sendingWaiting = false;
+    }
+  }
+
+  /** Drops a message that waits or was not stored; gives its text (for the message input), or null. */
   discardChatMessage(clientId: string): string | null {
     const entry = this.entry(clientId);
-    if (!entry || !entry.failed) return null;
+    if (!entry || entry.status === "sending") return null;
     this.flow.apply([{ kind: "messageDiscarded", clientId }]);
     return entry.text;
   }
@@ -108,28 +133,36 @@ export class ChatbotTransportService {
       onStored?.(answer.value);
       return "stored";
     }
-    if (!entry.broadcastAll || answer.refused) {
+    // The connection notice speaks for a message that found no server; the SOS request says it itself.
+    const unreachable = isUnavailable(answer);
+    if (answer.refused || !(unreachable || entry.broadcastAll)) {
       const fallback = this.page.tChat("sendError", "The message could not be sent.");
       this.page.setChatbotStatus(this.page.translateChatServerMessage(answer, fallback), "error");
     }
-    return answer.refused ? "refused" : "failed";
+    if (answer.refused) return "refused";
+    return unreachable ? "unreachable" : "failed";
   }
 
   /**
-   * After the answer: a message not stored is marked so, and one refused as it is leaves the thread for
-   * the input; then the thread is brought up to date (by the sync, or while the stream is healthy by the
-   * message's own event, which replaces its echo), and a stored message leaves the outbox. Gives whether
-   * it is stored.
+   * After the answer: a message not stored is marked so (waiting when no server answered, except the SOS
+   * request, which is never sent later), and one refused as it is leaves the thread for the input; then
+   * the thread is brought up to date (by the sync, or while the stream is healthy by the message's own
+   * event, which replaces its echo), and a stored message leaves the outbox. Gives what became of it.
    */
-  private async settle(entry: ChatOutgoingMessage, delivery: Delivery): Promise<boolean> {
-    if (delivery === "failed") this.flow.apply([{ kind: "messageFailed", clientId: entry.clientId }]);
+  private async settle(entry: ChatOutgoingMessage, delivery: Delivery): Promise<Delivery> {
+    const { clientId } = entry;
+    if (delivery === "unreachable") {
+      const status = entry.broadcastAll ? "failed" : "waiting";
+      this.flow.apply([{ kind: "messageStatus", clientId, status }, { kind: "serverUnreachable" }]);
+    }
+    if (delivery === "failed") this.flow.apply([{ kind: "messageStatus", clientId, status: "failed" }]);
     if (delivery === "refused") {
-      this.flow.apply([{ kind: "messageDiscarded", clientId: entry.clientId }]);
+      this.flow.apply([{ kind: "messageDiscarded", clientId }]);
       this.input.offerInputText(entry.text);
     }
     await this.sync.syncChatFromServer();
-    if (delivery === "stored") this.flow.apply([{ kind: "messageSent", clientId: entry.clientId }]);
-    return delivery === "stored";
+    if (delivery === "stored") this.flow.apply([{ kind: "messageSent", clientId }]);
+    return delivery;
   }
 }
 

@@ -103,7 +103,7 @@ export class ChatbotMessageList {
       time: formatChatTime(this.context.win, message.created_at),
       text: message.text,
       poll: message.poll_results ?? null,
-      failed: message.sendFailed === true,
+      sendStatus: message.sendStatus ?? "",
       edited: message.edited_at ?? "",
       removed: message.removed ?? "",
       sos: sosRecordOf(this.state, message.id),
@@ -216,7 +216,10 @@ export class ChatbotMessageList {
     if (payload.type === "text" && !message.removed && isLongMessage(payload.text)) {
       block.append(this.showMoreToggle(body, key));
     }
-    if (message.sendFailed && message.clientId) block.append(this.sendFailedControls(message.clientId));
+    const status = message.sendStatus;
+    if ((status === "failed" || status === "waiting") && message.clientId) {
+      block.append(this.sendControls(message.clientId, status));
+    }
     const items = this.menuItems(message);
     if (message.id !== undefined && items.length > 0) block.append(this.actionsMenu(message.id, items));
     return block;
@@ -382,17 +385,32 @@ export class ChatbotMessageList {
     }
   }
 
-  /** The marks of a message the server did not store: send it again, or discard it. */
-  private sendFailedControls(clientId: string): HTMLElement {
-    const controls = this.context.dom.create("div", "chatbot-send-failed");
-    const retry = this.context.dom.create(
-      "button",
-      "chatbot-send-retry",
-      this.context.tChat("sendFailed", "Not sent. Try again?"),
-    );
-    retry.type = "button";
-    retry.setAttribute(FOCUS_KEY_ATTRIBUTE, `retry:${clientId}`);
-    retry.addEventListener("click", () => void this.actions.retryChatMessage(clientId));
+  /**
+   * The marks of a message the server did not store: one that waits for the server says so (it goes out by
+   * itself), one the server answered offers to send it again; either can be discarded.
+   */
+  private sendControls(clientId: string, status: "failed" | "waiting"): HTMLElement {
+    const dom = this.context.dom;
+    const controls = dom.create("div", `chatbot-send-${status}`);
+    if (status === "waiting") {
+      controls.append(
+        dom.create(
+          "span",
+          "chatbot-send-waiting-mark",
+          this.context.tChat("sendWaiting", "Waiting for the connection …"),
+        ),
+      );
+    } else {
+      const retry = dom.create(
+        "button",
+        "chatbot-send-retry",
+        this.context.tChat("sendFailed", "Not sent. Try again?"),
+      );
+      retry.type = "button";
+      retry.setAttribute(FOCUS_KEY_ATTRIBUTE, `retry:${clientId}`);
+      retry.addEventListener("click", () => void this.actions.retryChatMessage(clientId));
+      controls.append(retry);
+    }
     const discard = this.context.dom.create(
       "button",
       "chatbot-send-discard",
@@ -404,7 +422,7 @@ export class ChatbotMessageList {
       const text = this.actions.discardChatMessage(clientId);
       if (text !== null) this.actions.offerInputText(text);
     });
-    controls.append(retry, discard);
+    controls.append(discard);
     return controls;
   }
 

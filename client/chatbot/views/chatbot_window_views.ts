@@ -3,6 +3,7 @@
 // everything from the state after a change.
 import type { ChatbotChannelBrowser } from "./chatbot_channel_browser.ts";
 import type { ChatbotChannelService } from "../services/chatbot_channel_service.ts";
+import { chatBadgeOf } from "../events/chatbot_connection.ts";
 import type { ChatContext } from "../chatbot_context.ts";
 import type { RenderOptions } from "../events/chatbot_event_flow.ts";
 import type { ChatbotMessageList } from "./chatbot_message_list.ts";
@@ -42,9 +43,13 @@ export class ChatbotWindowViews {
     return button;
   }
 
-  /** Draws what changed: the view with its headers, the channel list, the message list, the badge. */
+  /**
+   * Draws what changed: the view with its headers, the connection notice, the channel list, the message
+   * list, the badge.
+   */
   render(options: RenderOptions = { messages: true }): void {
     this.applyChatViewState();
+    this.updateConnectionNotice();
     this.browser.render();
     if (options.messages) this.messages.render();
     this.updateChatbotBadge();
@@ -70,6 +75,14 @@ export class ChatbotWindowViews {
       announcer.setAttribute("aria-live", "polite");
       announcer.setAttribute("aria-atomic", "true");
       header.append(announcer);
+    }
+    if (!this.dom.byId("chatbot-connection-notice")) {
+      // Below the header, in both views, for as long as the server does not answer.
+      const notice = this.dom.create("div", "chatbot-connection-notice");
+      notice.id = "chatbot-connection-notice";
+      notice.setAttribute("role", "status");
+      notice.hidden = true;
+      header.after(notice);
     }
     if (!this.dom.byId("chatbot-channel-browser")) {
       const browser = this.dom.create("div", "chatbot-channel-browser");
@@ -225,12 +238,32 @@ export class ChatbotWindowViews {
     this.dom.show(header, "flex");
   }
 
-  /** The unread total beside the page's chat link, in full; hidden at 0. */
+  private connectionLostText(): string {
+    return this.context.tChat("connectionLost", "Connection lost – retrying …");
+  }
+
+  /** The notice that the server does not answer, while it does not. */
+  private updateConnectionNotice(): void {
+    const notice = this.dom.byId("chatbot-connection-notice");
+    if (!notice) return;
+    const lost = this.context.state.connectionLost;
+    const text = lost ? this.connectionLostText() : "";
+    if (notice.textContent !== text) notice.textContent = text;
+    notice.hidden = !lost;
+  }
+
+  /**
+   * The unread total beside the page's chat link, in full; hidden at 0. While the server does not answer
+   * it says that the count may be behind, and its tooltip says why.
+   */
   updateChatbotBadge(): void {
-    const total = this.directory.getTotalUnreadCount();
-    for (const badge of this.doc.querySelectorAll<HTMLElement>(".chatbot-badge")) {
-      badge.textContent = total > 0 ? String(total) : "";
-      badge.hidden = total <= 0;
+    const badge = chatBadgeOf(this.directory.getTotalUnreadCount(), this.context.state.connectionLost);
+    for (const element of this.doc.querySelectorAll<HTMLElement>(".chatbot-badge")) {
+      element.textContent = badge.text;
+      element.hidden = badge.hidden;
+      element.classList.toggle("is-stale", badge.stale);
+      if (badge.stale) element.title = this.connectionLostText();
+      else element.removeAttribute("title");
     }
   }
 

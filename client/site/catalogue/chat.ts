@@ -195,12 +195,17 @@ export const CHAT_TEXTS = {
     en: "(Please check both switches to activate the chatbot)",
   },
   sendFailed: { de: "Nicht gesendet. Erneut versuchen?", en: "Not sent. Try again?" },
+  sendWaiting: { de: "Wartet auf die Verbindung …", en: "Waiting for the connection …" },
   sendDiscard: { de: "Verwerfen", en: "Discard" },
   sendError: {
     de: "Die Nachricht konnte nicht gesendet werden.",
     en: "The message could not be sent.",
   },
   // Heard by screen readers when a manager moves a channel card with the keys.
+  connectionLost: {
+    de: "Verbindung unterbrochen – neuer Versuch läuft …",
+    en: "Connection lost – retrying …",
+  },
   channelMovedTo: {
     de: "{name}: Position {position} von {count}",
     en: "{name}: position {position} of {count}",
