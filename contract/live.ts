@@ -24,7 +24,7 @@ export type ChatLiveEvent =
   | { kind: "board"; version: number }
   /** The resident's own read markers changed (another tab or device). */
   | { kind: "markers" }
-  /** Too much was missed to send: the page syncs everything. */
+  /** Too much was missed to send, or the server cannot read the database: the page syncs everything. */
   | { kind: "sync" };
 
 export type ChatLiveEventKind = ChatLiveEvent["kind"];

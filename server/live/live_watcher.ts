@@ -176,8 +176,13 @@ export class LiveWatcher {
       if (Date.now() - this.sessions_checked >= SESSION_CHECK_MS) await this.check_sessions(db);
       this.failing = false;
     } catch (error) {
-      // Once per outage, not ten times a second; the streams stay open and catch up when it is over.
-      if (!this.failing) this.log.warn({ err: error }, "live delivery cannot read the database");
+      // Once per outage, not ten times a second; the streams stay open and catch up when it is over. Their
+      // heartbeats need no database, so the pages are told to sync: that sync fails, and a page whose
+      // sync fails says so and tries every second until the server serves again.
+      if (!this.failing) {
+        this.log.warn({ err: error }, "live delivery cannot read the database");
+        this.hub.publish([{ frame: event_frame({ kind: "sync" }) }], "");
+      }
       this.failing = true;
       own?.discard();
     } finally {

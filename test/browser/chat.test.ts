@@ -340,7 +340,7 @@ describe("a message the server did not store", () => {
     expect(errors).toEqual([]);
   });
 
-  it("is stored once when sent again after its answer was lost", async () => {
+  it("is stored once when it goes out again by itself after its answer was lost", async () => {
     const { page, errors } = await open_garden("Fritz Lost");
     const client_ids: string[] = [];
     // The first save reaches the server, which stores it; its answer never reaches the page.
@@ -352,25 +352,14 @@ describe("a message the server did not store", () => {
       await route.fetch();
       return route.abort("connectionreset");
     });
-    // The thread's loads fail meanwhile, so the message stays marked as not sent for the retry; a load
-    // that holds it shows it as stored.
-    let loads_fail = true;
-    await page.route(
-      (url) => url.pathname.endsWith("/chat_load.api") && url.searchParams.get("channel_id") === "garden",
-      (route) => (loads_fail ? route.abort("connectionreset") : route.continue()),
-    );
     await send(page, "Schlauch geliehen");
-    await page.locator(".chatbot-send-retry").waitFor();
-    expect(await stored("Schlauch geliehen")).toHaveLength(1);
-
-    await page.locator(".chatbot-send-retry").click();
-    await page.locator(".chatbot-send-retry").waitFor({ state: "detached" });
-    loads_fail = false;
+    // No answer: the message waits, and the next sync the server answers sends it again, under its id.
+    await expect.poll(() => client_ids.length, POLL).toBe(2);
     const [row] = await stored("Schlauch geliehen");
     await page.locator(`.chatbot-message[data-message-key="${row?.id}"]`).waitFor();
     expect(await shown_texts(page)).toEqual(["Schlauch geliehen"]);
     expect(await stored("Schlauch geliehen")).toHaveLength(1);
-    expect(client_ids).toHaveLength(2);
+    expect(await page.locator(".chatbot-send-retry, .chatbot-send-waiting").count()).toBe(0);
     expect(client_ids[1]).toBe(client_ids[0]);
     expect(client_ids[0]).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
     expect(errors).toEqual([]);

@@ -29,6 +29,11 @@ export interface StartOptions {
   database?: string;
   /** The app's log; off unless given. */
   logger?: FastifyServerOptions["logger"];
+  /**
+   * The port on 127.0.0.1 by which the app (only the app) reaches the database, instead of its socket: a
+   * proxy that a test cuts to take the database away under the running app.
+   */
+  database_port?: number;
 }
 
 export async function start_test_app(options: StartOptions = {}): Promise<TestApp> {
@@ -48,7 +53,9 @@ export async function start_test_app(options: StartOptions = {}): Promise<TestAp
     LIVE_STREAM_LIMIT_PER_MINUTE: "0",
     LIVE_STREAM_ADDRESS_LIMIT_PER_MINUTE: "0",
     ...options.env,
-    DB_SOCKET: socket,
+    ...(options.database_port === undefined
+      ? { DB_SOCKET: socket }
+      : { DB_SOCKET: "", DB_HOST: "127.0.0.1", DB_PORT: String(options.database_port) }),
     DB_USER: "root",
     DB_NAME: name,
   });
