@@ -10,7 +10,6 @@ import { open_chat_page } from "../helpers/chat_page.ts";
 import { start_tcp_proxy, type TcpProxy } from "../helpers/tcp_proxy.ts";
 
 const NOTICE = "Verbindung unterbrochen – neuer Versuch läuft …";
-const TEXT = "Geschrieben, als die Datenbank fehlte";
 
 let database: TcpProxy | undefined;
 const suite = use_browser_suite({
@@ -39,6 +38,7 @@ interface OfflineApp {
 }
 
 async function open_general(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.chatbotApp !== undefined);
   await page.locator("[data-chatbot-open]").click();
   await page.locator('.chatbot-channel-card[data-channel-id="general"]').click();
   await page.waitForFunction(
@@ -46,53 +46,72 @@ async function open_general(page: Page): Promise<void> {
   );
 }
 
-function notice(page: Page) {
-  return page.locator("#chatbot-connection-notice");
+async function send(page: Page, text: string): Promise<void> {
+  await page.locator("#chatbot-input").fill(text);
+  await page.locator("#chatbot-input").press("Enter");
 }
 
-it("says that the server is away, keeps a message through a reload and stores it once when it is back", async () => {
-  const { page, errors } = await open_chat_page(suite, "Olga Offline");
-  await open_general(page);
-  await page.waitForFunction(() => (window.chatbotApp as unknown as OfflineApp).liveService.isLive);
+function shown_texts(page: Page): Promise<string[]> {
+  return page.locator("#chatbot-messages .chatbot-message-body").allTextContents();
+}
 
-  // The database goes; the live stream stays open, yet the page says so without waiting for anything.
-  the_database().cut();
-  await notice(page).waitFor();
-  expect(await notice(page).textContent()).toBe(NOTICE);
-  const badge = page.locator("[data-chatbot-open] .chatbot-badge");
-  expect([await badge.textContent(), await badge.isVisible()]).toEqual(["?", true]);
-
-  await page.locator("#chatbot-input").fill(TEXT);
-  await page.locator("#chatbot-input").press("Enter");
-  await page.locator(".chatbot-send-waiting").waitFor();
-  expect(await page.locator(".chatbot-send-retry").count()).toBe(0);
-
-  // A reload while the database is still away keeps the message, waiting, and the notice.
-  await page.reload();
-  await page.waitForFunction(() => window.chatbotApp !== undefined);
-  await open_general(page);
-  await page.locator(".chatbot-send-waiting").waitFor();
-  expect(await page.locator("#chatbot-messages .chatbot-message-body").allTextContents()).toEqual([TEXT]);
-  await notice(page).waitFor();
-
-  // The database is back: the notice goes, and the message goes out by itself.
+/** The database is back: the notice goes, nothing waits any more, and each text is stored once. */
+async function back_and_stored(page: Page, texts: string[]): Promise<void> {
   the_database().forward_to(inject("mariadb_socket"));
-  await notice(page).waitFor({ state: "hidden" });
+  await page.locator("#chatbot-connection-notice").waitFor({ state: "hidden" });
   await page.waitForFunction(
     () => (window.chatbotApp as unknown as OfflineApp).state.chatOutbox.length === 0,
   );
   await page.locator(".chatbot-send-waiting").waitFor({ state: "detached" });
-  expect(await page.locator("#chatbot-messages .chatbot-message-body").allTextContents()).toEqual([TEXT]);
-  expect(await badge.isVisible()).toBe(false);
-  const rows = await suite.server.sql("SELECT username FROM chat_messages WHERE text = ?", [TEXT]);
-  expect(rows).toEqual([{ username: "Olga Offline" }]);
+  for (const text of texts) {
+    const rows = await suite.server.sql("SELECT username FROM chat_messages WHERE text = ?", [text]);
+    expect(rows).toEqual([{ username: "Olga Offline" }]);
+  }
+}
 
-  // A later page shows it once and keeps nothing more to send.
-  await page.reload();
-  await page.waitForFunction(() => window.chatbotApp !== undefined);
+it("says that the server is away, keeps what is sent meanwhile, also through a reload, and stores it once", async () => {
+  const { page, errors } = await open_chat_page(suite, "Olga Offline");
   await open_general(page);
-  await page.locator("#chatbot-messages .chatbot-message-body").first().waitFor();
-  expect(await page.locator("#chatbot-messages .chatbot-message-body").allTextContents()).toEqual([TEXT]);
+  await page.waitForFunction(() => (window.chatbotApp as unknown as OfflineApp).liveService.isLive);
+  const notice = page.locator("#chatbot-connection-notice");
+  const badge = page.locator("[data-chatbot-open] .chatbot-badge");
+
+  // The database goes; the live stream stays open (its heartbeats need none), yet the page says so
+  // without waiting for anything, and its badge does not look all read.
+  the_database().cut();
+  await notice.waitFor();
+  expect(await notice.textContent()).toBe(NOTICE);
+  expect([await badge.textContent(), await badge.isVisible()]).toEqual(["?", true]);
+  expect(await page.evaluate(() => (window.chatbotApp as unknown as OfflineApp).liveService.isLive)).toBe(
+    true,
+  );
+
+  // A message sent meanwhile waits, and goes out by itself once the database is back, the stream open
+  // all the while.
+  await send(page, "Erste während der Störung");
+  await page.locator(".chatbot-send-waiting").waitFor();
+  expect(await page.locator(".chatbot-send-retry").count()).toBe(0);
+  await back_and_stored(page, ["Erste während der Störung"]);
+  expect(await badge.isVisible()).toBe(false);
+
+  // Away again: a message sent then stays waiting through a reload, with the notice.
+  the_database().cut();
+  await notice.waitFor();
+  await send(page, "Zweite vor dem Neuladen");
+  await page.locator(".chatbot-send-waiting").waitFor();
+  await page.reload();
+  await open_general(page);
+  await page.locator(".chatbot-send-waiting").waitFor();
+  expect(await shown_texts(page)).toEqual(["Zweite vor dem Neuladen"]);
+  await notice.waitFor();
+  await back_and_stored(page, ["Erste während der Störung", "Zweite vor dem Neuladen"]);
+  expect(await shown_texts(page)).toEqual(["Zweite vor dem Neuladen", "Erste während der Störung"]);
+
+  // A later page shows each once and keeps nothing more to send.
+  await page.reload();
+  await open_general(page);
+  await page.locator("#chatbot-messages .chatbot-message-body").nth(1).waitFor();
+  expect(await shown_texts(page)).toEqual(["Zweite vor dem Neuladen", "Erste während der Störung"]);
   expect(
     await page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes("outbox"))),
   ).toEqual([]);
