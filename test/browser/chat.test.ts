@@ -340,7 +340,7 @@ describe("a message the server did not store", () => {
     expect(errors).toEqual([]);
   });
 
-  it("is stored once when it goes out again by itself after its answer was lost", async () => {
+  it("is stored once after its answer was lost, sent again, if at all, under its own id", async () => {
     const { page, errors } = await open_garden("Fritz Lost");
     const client_ids: string[] = [];
     // The first save reaches the server, which stores it; its answer never reaches the page.
@@ -353,14 +353,19 @@ describe("a message the server did not store", () => {
       return route.abort("connectionreset");
     });
     await send(page, "Schlauch geliehen");
-    // No answer: the message waits, and the next sync the server answers sends it again, under its id.
-    await expect.poll(() => client_ids.length, POLL).toBe(2);
+    // No answer: the message waits and goes out again with the next sync the server answers, unless a
+    // load of its thread already brought it (it was stored): either way it shows once, stored once.
+    await expect.poll(() => stored("Schlauch geliehen"), POLL).toHaveLength(1);
     const [row] = await stored("Schlauch geliehen");
     await page.locator(`.chatbot-message[data-message-key="${row?.id}"]`).waitFor();
     expect(await shown_texts(page)).toEqual(["Schlauch geliehen"]);
     expect(await stored("Schlauch geliehen")).toHaveLength(1);
+    await page.waitForFunction(
+      () =>
+        (window.chatbotApp as unknown as { state: { chatOutbox: unknown[] } }).state.chatOutbox.length === 0,
+    );
     expect(await page.locator(".chatbot-send-retry, .chatbot-send-waiting").count()).toBe(0);
-    expect(client_ids[1]).toBe(client_ids[0]);
+    expect(new Set(client_ids).size).toBe(1);
     expect(client_ids[0]).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
     expect(errors).toEqual([]);
   });
