@@ -21,7 +21,7 @@ import { ChatbotLiveService } from "./services/chatbot_live_service.ts";
 import { ChatbotSosActions } from "./services/chatbot_sos_actions.ts";
 import { ChatbotMessageActions } from "./services/chatbot_message_actions.ts";
 import { ChatbotNotificationService } from "./services/chatbot_notification_service.ts";
-import { keepOutbox, readKeptOutbox } from "./services/chatbot_outbox_storage.ts";
+import { keepOutbox, onOutboxKeptElsewhere, readKeptOutbox } from "./services/chatbot_outbox_storage.ts";
 import { ChatbotPollActions } from "./services/chatbot_poll_actions.ts";
 import { hasUnreadInThread } from "./events/chatbot_read_marker.ts";
 import { ChatbotReadStateService } from "./services/chatbot_read_state_service.ts";
@@ -449,11 +449,18 @@ export class ChatbotApp implements ChatContext {
     this.uiController.refreshChatLanguage();
   }
 
-  /** The messages this user's earlier pages (or other tabs) did not get to the server join the outbox. */
+  /**
+   * The messages this user's earlier pages (or other tabs) did not get to the server join the outbox, and
+   * what other tabs send or discard leaves it.
+   */
   private async restoreOutbox(): Promise<void> {
     await this.whenUserKnown();
-    const messages = readKeptOutbox(this.win.localStorage, this.getLoggedInUsername());
+    const username = this.getLoggedInUsername();
+    const messages = readKeptOutbox(this.win.localStorage, username);
     if (messages.length > 0) this.flow.apply([{ kind: "outboxRestored", messages }]);
+    onOutboxKeptElsewhere(this.win, username, (kept) => {
+      this.flow.apply([{ kind: "outboxKeptElsewhere", messages: kept }]);
+    });
   }
 
   /**

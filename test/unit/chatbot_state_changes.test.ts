@@ -6,6 +6,7 @@ import { chatBadgeOf } from "../../client/chatbot/events/chatbot_connection.ts";
 import { afterChannelOpened, afterMessagesLoaded } from "../../client/chatbot/events/chatbot_open_thread.ts";
 import {
   afterDiscarded,
+  afterKeptElsewhere,
   afterOutboxRestored,
   afterQueued,
   afterSendStatus,
@@ -299,6 +300,30 @@ describe("messages that wait for the server", () => {
     ]);
     const tools = afterChannelOpened(state, "tools");
     expect(shownMessages(tools).map((m) => [m.clientId, m.sendStatus])).toEqual([["k2", "waiting"]]);
+  });
+
+  it.each([
+    // Another tab sent c2 (or the resident discarded it there): it goes here too.
+    [
+      "a waiting one that left the kept list",
+      [
+        ["c1", "waiting"],
+        ["c2", "waiting"],
+      ],
+      ["c1"],
+      ["c1"],
+    ],
+    ["a failed one that left the kept list", [["c1", "failed"]], [], []],
+    // This tab's own send is on its way: another tab's list knows nothing of it yet.
+    ["one on its way here", [["c1", "sending"]], [], ["c1"]],
+    ["all still kept", [["c1", "waiting"]], ["c1", "x"], ["c1"]],
+  ] as const)("another tab's change: %s", (_case, held, kept, left) => {
+    const state = thread([], -1, { chatOutbox: held.map(([id, status]) => outgoing(id, status)) });
+    const next = afterKeptElsewhere(
+      state,
+      kept.map((id) => outgoing(id, "waiting")),
+    );
+    expect(next.chatOutbox.map((entry) => entry.clientId)).toEqual(left);
   });
 
   it("sends the oldest waiting message first", () => {

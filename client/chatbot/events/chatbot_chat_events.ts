@@ -15,6 +15,7 @@ import {
 import { afterServerAnswered, afterServerUnreachable } from "./chatbot_connection.ts";
 import {
   afterDiscarded,
+  afterKeptElsewhere,
   afterOutboxRestored,
   afterQueued,
   afterSendStatus,
@@ -44,6 +45,7 @@ export type ChatEvent =
   | { kind: "messageSent"; clientId: string }
   | { kind: "messageDiscarded"; clientId: string }
   | { kind: "outboxRestored"; messages: readonly ChatOutgoingMessage[] }
+  | { kind: "outboxKeptElsewhere"; messages: readonly ChatOutgoingMessage[] }
   | { kind: "serverUnreachable" }
   | { kind: "serverAnswered" }
   | { kind: "ownVoteStored"; vote: OwnVote }
@@ -117,6 +119,8 @@ export function applyChatEvent(state: ChatState, event: ChatEvent, reader: ChatR
       return only(afterDiscarded(state, event.clientId));
     case "outboxRestored":
       return resending(afterOutboxRestored(state, event.messages));
+    case "outboxKeptElsewhere":
+      return only(afterKeptElsewhere(state, event.messages));
     case "serverUnreachable":
       return only(afterServerUnreachable(state));
     case "serverAnswered":

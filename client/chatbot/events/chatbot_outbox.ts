@@ -124,6 +124,19 @@ export function afterOutboxRestored(state: ChatState, kept: readonly ChatOutgoin
   return joining.length === 0 ? state : { ...state, chatOutbox: [...state.chatOutbox, ...joining] };
 }
 
+/**
+ * Another tab of the user changed the kept outbox: a message that waits here or was not stored, and that
+ * the kept list no longer holds, was sent or discarded there, and leaves this tab's outbox too (a
+ * discarded message must not go out from another tab). What is on its way here stays.
+ */
+export function afterKeptElsewhere(state: ChatState, kept: readonly ChatOutgoingMessage[]): ChatState {
+  const ids = new Set(kept.map((entry) => entry.clientId));
+  const stays = (entry: ChatOutgoingMessage) =>
+    entry.status === "sending" || entry.stored || entry.broadcastAll || ids.has(entry.clientId);
+  const chatOutbox = state.chatOutbox.filter(stays);
+  return chatOutbox.length === state.chatOutbox.length ? state : { ...state, chatOutbox };
+}
+
 /** The oldest message that waits for the server, or none. */
 export function nextWaiting(state: ChatState): ChatOutgoingMessage | undefined {
   return state.chatOutbox.find((entry) => entry.status === "waiting" && !entry.stored);

@@ -68,6 +68,18 @@ export function readKeptOutbox(storage: Storage, username: string): ChatOutgoing
   return outboxEntriesOf(storageGet(storage, keyOf(username)));
 }
 
+/** Calls `changed` with the kept list whenever another tab changes this user's. */
+export function onOutboxKeptElsewhere(
+  win: Window,
+  username: string,
+  changed: (kept: ChatOutgoingMessage[]) => void,
+): void {
+  const key = keyOf(username);
+  win.addEventListener("storage", (event) => {
+    if (event.key === key) changed(outboxEntriesOf(event.newValue));
+  });
+}
+
 export function keepOutbox(
   storage: Storage,
   username: string,
