@@ -14,6 +14,12 @@ export const CHAT_POLL_PREFIX = "[chatpoll]";
 /** The most pixels a channel picture may have, in millions; `chat_channel_create` refuses larger ones. */
 export const CHAT_CHANNEL_IMAGE_MAX_MEGAPIXELS = 50;
 
+/** The largest channel picture that `chat_channel_create` and `chat_channel_update` take: 5 MiB, that size included. */
+export const CHAT_CHANNEL_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
+
+/** The longest side of a stored channel picture; the server scales larger ones down to it. */
+export const CHAT_CHANNEL_IMAGE_MAX_SIDE = 1024;
+
 /** The longest message text `chat_save` stores, in UTF-16 code units as a text field counts them. */
 export const CHAT_MESSAGE_MAX_LENGTH = 10_000;
 

@@ -6,17 +6,11 @@ import path from "node:path";
 import { fileTypeFromBuffer } from "file-type";
 import sharp from "sharp";
 import type { Upload } from "../frame/multipart.ts";
-import { CHAT_CHANNEL_IMAGE_MAX_MEGAPIXELS } from "../../contract/chat.ts";
+import { CHAT_CHANNEL_IMAGE_MAX_MEGAPIXELS, CHAT_CHANNEL_IMAGE_MAX_SIDE } from "../../contract/chat.ts";
 import type { ServerAnswerName } from "../../contract/server_answers.ts";
-
-/** 5 MiB, that size included. */
-export const CHAT_CHANNEL_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
 
 /** The pictures' address below the site root; `image_path` is this, a slash and the file name. */
 export const CHAT_CHANNEL_IMAGE_URL_DIR = "img/channel-user";
-
-/** The longest side of a stored picture; larger ones are scaled down to it. */
-export const CHAT_CHANNEL_IMAGE_MAX_SIDE = 1024;
 
 // A small file can declare a huge picture (20000 × 20000 pixels in about a megabyte decode to 1.6 GB), so
 // the number of pixels is read from its header before anything is decoded.

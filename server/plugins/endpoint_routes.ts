@@ -5,7 +5,7 @@ import type { FastifyInstance, RouteShorthandOptions } from "fastify";
 import type { TSchema } from "typebox";
 import fastifyPlugin from "fastify-plugin";
 import { API_SUFFIX } from "../../contract/paths.ts";
-import { CHAT_CHANNEL_IMAGE_MAX_BYTES } from "../chat/channel_images.ts";
+import { CHAT_CHANNEL_IMAGE_MAX_BYTES } from "../../contract/chat.ts";
 import { endpoints } from "../endpoints/index.ts";
 import type { Services } from "../frame/context.ts";
 import type { Database } from "../frame/database_pool.ts";

@@ -1,8 +1,12 @@
 // Polls and channel management in chromium against the real server and database: a resident writes a
 // poll, another votes, the author closes it; the voter window; a manager creates a channel with a
-// picture; a refused picture; the poll composer and the voter window by keyboard alone.
+// picture; a picture over the upload limit, scaled down in the browser; a refused picture; the poll composer and the voter window by keyboard alone.
+import { randomBytes } from "node:crypto";
+import path from "node:path";
 import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { CHAT_CHANNEL_IMAGE_MAX_BYTES } from "../../contract/chat.ts";
 import { use_browser_suite } from "../helpers/browser_suite.ts";
 import { open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
 
@@ -199,6 +203,37 @@ describe("a channel manager", () => {
     );
     expect(rows).toMatchObject([{ channel_id: "gem-segarten" }]);
     expect(rows[0]?.image_path).toMatch(/^img\/channel-user\/.+\.png$/);
+    expect(errors).toEqual([]);
+  });
+
+  it("scales a picture over the upload limit down in the browser, and the channel gets it", async () => {
+    const { page, errors } = await open_page(MANAGER);
+    await open_composer(page);
+    await page.locator("#chatbot-channel-topic").fill("Fotoclub");
+    await page.locator("#chatbot-channel-description").fill("Bilder aus dem Viertel");
+    // A phone's photo as it comes: noise does not compress, so the file is larger than the limit.
+    const photo = await sharp(randomBytes(1800 * 1400 * 3), {
+      raw: { width: 1800, height: 1400, channels: 3 },
+    })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
+    expect(photo.length).toBeGreaterThan(CHAT_CHANNEL_IMAGE_MAX_BYTES);
+    await page.locator("#chatbot-channel-image").setInputFiles({
+      name: "handyfoto.png",
+      mimeType: "image/png",
+      buffer: photo,
+    });
+    // The server takes no file over the limit: the channel exists only if the browser scaled it down.
+    await page.locator("#chatbot-channel-form button[type=submit]").click();
+    await page.locator("#chatbot-status.is-success").waitFor();
+    const [row] = await suite.server.sql<{ image_path: string }>(
+      "SELECT image_path FROM chat_channels WHERE name = 'Fotoclub'",
+    );
+    const stored = path.join(
+      suite.server.settings.chat_channel_image_dir,
+      path.basename(row?.image_path ?? ""),
+    );
+    expect(await sharp(stored).metadata()).toMatchObject({ format: "png", width: 1024, height: 796 });
     expect(errors).toEqual([]);
   });
 

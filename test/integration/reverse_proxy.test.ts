@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { Agent, getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { CHAT_CHANNEL_IMAGE_MAX_BYTES } from "../../server/chat/channel_images.ts";
+import { CHAT_CHANNEL_IMAGE_MAX_BYTES } from "../../contract/chat.ts";
 import { require_program } from "../../server/system_packages.ts";
 import { jpeg_of_size } from "../fixtures/pictures.ts";
 import { start_test_server, type TestServer } from "../helpers/browser.ts";

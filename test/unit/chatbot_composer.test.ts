@@ -851,6 +851,13 @@ describe("the channel composer", () => {
       "Das Bild muss kleiner als 5 MB sein.",
     ],
     ["create", undefined, () => json_response({}, 500), "Der Kanal konnte nicht erstellt werden."],
+    // A proxy in front of the server refuses the form with a page of its own.
+    [
+      "create",
+      undefined,
+      () => new Response("<html>413 Request Entity Too Large</html>", { status: 413 }),
+      "Das Bild muss kleiner als 5 MB sein.",
+    ],
     [
       "create",
       undefined,
@@ -864,6 +871,12 @@ describe("the channel composer", () => {
       "Der Kanal existiert nicht.",
     ],
     ["edit", "tools", () => json_response({}, 500), "Der Kanal konnte nicht bearbeitet werden."],
+    [
+      "edit",
+      "tools",
+      () => new Response("<html>413 Request Entity Too Large</html>", { status: 413 }),
+      "Das Bild muss kleiner als 5 MB sein.",
+    ],
     [
       "edit",
       "tools",

@@ -6,6 +6,7 @@ import { ChatbotComposerPart } from "./chatbot_composer_part.ts";
 import type { ChatContext } from "../chatbot_context.ts";
 import type { ChatbotDialog } from "../views/chatbot_dialog.ts";
 import { normalizeChatChannelId } from "../chatbot_text.ts";
+import { fitChannelPicture } from "./chatbot_picture_fit.ts";
 
 /** What opening the composer does around it. */
 export interface ChannelComposerHooks {
@@ -259,18 +260,30 @@ export class ChatbotChannelComposer extends ChatbotComposerPart {
     if (editing && this.editingChannelId) form.append("channel_id", this.editingChannelId);
     form.append("topic", topic);
     form.append("description", description);
-    if (file) form.append("image", file, file.name);
     this.clearChannelComposerError();
     this.channelSubmitting = true;
-    const saved = await this.channelActions
-      .saveChannel(editing, form)
-      .finally(() => (this.channelSubmitting = false));
+    const saved = await this.sendChannelForm(editing, form, file).finally(
+      () => (this.channelSubmitting = false),
+    );
     if ("error" in saved) {
       this.channelComposerError(saved.error);
       return;
     }
     this.hideChannelComposer();
     await this.channelActions.afterChannelSaved(editing, saved.savedId);
+  }
+
+  /** Sends the form with the picture, scaled down first when it is over the upload limit. */
+  private async sendChannelForm(
+    editing: boolean,
+    form: FormData,
+    file: File | null,
+  ): Promise<{ savedId: string } | { error: string }> {
+    if (file) {
+      const picture = await fitChannelPicture(this.context.win, file);
+      form.append("image", picture, picture.name);
+    }
+    return this.channelActions.saveChannel(editing, form);
   }
 
   /** The composer's texts, and the image line while no file is chosen, follow the language. */

@@ -1,5 +1,7 @@
 // A manager's actions on channels: deleting, reordering, creating and editing. Each asks the server,
 // puts the outcome into the state through the event flow, syncs, and reports on the status line.
+import { SERVER_ANSWERS } from "../../../contract/server_answers.ts";
+import type { ServerRefusal } from "../../site/server_refusals.ts";
 import type { ChatFailure } from "../answers/chatbot_answers.ts";
 import type { ChatbotApiService } from "./chatbot_api_service.ts";
 import type { ChatbotChannelService } from "./chatbot_channel_service.ts";
@@ -7,6 +9,12 @@ import type { ChatContext } from "../chatbot_context.ts";
 import type { ChatbotEventFlow } from "../events/chatbot_event_flow.ts";
 import { normalizeChatChannelId } from "../chatbot_text.ts";
 import type { ChatSync } from "./chatbot_transport_service.ts";
+
+/** What a picture over the upload limit is told, whoever refused it. */
+const PICTURE_TOO_LARGE: ServerRefusal = {
+  error: SERVER_ANSWERS.channel_image_too_large.text,
+  code: "channel_image_too_large",
+};
 
 /** What follows an action in the window: the browser shows, or a channel opens. */
 export interface ChatNavigation {
@@ -105,7 +113,9 @@ export class ChatbotChannelActions {
           error: "The channel could not be created.",
           network: "Network error while creating the channel.",
         };
-    return { error: this.failureText(answer, texts) };
+    // A proxy refuses a form past its body limit with 413 and a page of its own: the picture is too large.
+    const failure = answer.status === 413 ? { ...answer, ...PICTURE_TOO_LARGE } : answer;
+    return { error: this.failureText(failure, texts) };
   }
 
   /** After a save: the directory synced; a created channel opens; then the report. */

@@ -1,6 +1,6 @@
 // The form that creates or edits a channel: a multipart body with the picture, read for managers only.
 import type { ServerAnswerName } from "../../../contract/server_answers.ts";
-import { CHAT_CHANNEL_IMAGE_MAX_BYTES } from "../../chat/channel_images.ts";
+import { CHAT_CHANNEL_IMAGE_MAX_BYTES } from "../../../contract/chat.ts";
 import { api_require_method } from "../../frame/answer.ts";
 import type { DbContext } from "../../frame/context.ts";
 import { ChatChannelFormFields } from "../../../contract/chat_fields.ts";
