@@ -1,9 +1,9 @@
 // On the signed-in pages that do not run the chat (whose summary brings the SOS), a small request once a
 // second keeps the banner true; the server answers 304 while nothing changed.
 import { API_SUFFIX } from "../../contract/paths.ts";
-import type { ChatSosRecord } from "../../contract/sos.ts";
+import { Check } from "typebox/schema";
+import { ChatSosList, type ChatSosRecord } from "../../contract/sos.ts";
 import { readJson, sendRequest } from "./request.ts";
-import { sosRecordsOf } from "./sos_records.ts";
 
 const SOS_WATCH_INTERVAL_MS = 1000;
 
@@ -22,9 +22,8 @@ export function watchOpenSos(win: Window, show: (records: ChatSosRecord[]) => vo
       null,
     );
     asking = false;
-    if (answer.ok && answer.data !== null && typeof answer.data === "object") {
-      show(sosRecordsOf((answer.data as { sos?: unknown }).sos));
-    }
+    // An answer of another shape shows nothing new: the banner stays as the last answer drew it.
+    if (answer.ok && Check(ChatSosList, answer.data)) show(answer.data.sos);
   };
   void ask();
   win.setInterval(() => void ask(), SOS_WATCH_INTERVAL_MS);

@@ -1,7 +1,13 @@
 // The chat client on a happy-dom page with the chat window's markup, talking to a stand-in server that
 // each test describes as a function of the request (answers may be held back to order them).
 import { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
-import type { ChatCachedMessage } from "../../client/chatbot/chatbot_types.ts";
+import type {
+  ChatChannelRecord,
+  ChatLatestMessage,
+  ChatSummaryAnswer,
+  ChatSummaryRecord,
+} from "../../contract/chat.ts";
+import type { ChatMessageRecord } from "../../contract/chat.ts";
 import type { ChatState } from "../../client/chatbot/events/chatbot_state.ts";
 import { CATALOGUE } from "../../client/site/catalogue/index.ts";
 import { I18nEngine } from "../../client/site/i18n_engine.ts";
@@ -103,7 +109,7 @@ export function set_state(app: ChatbotApp, changes: Partial<ChatState>): void {
 export function show_thread(
   app: ChatbotApp,
   channelId: string,
-  messages: readonly ChatCachedMessage[],
+  messages: readonly ChatMessageRecord[],
   marker = -1,
 ): void {
   set_state(app, {
@@ -117,3 +123,55 @@ export function show_thread(
 export function thread_answer(messages: readonly unknown[]): unknown {
   return { messages, poll_results: {}, poll_version: 0, has_more: false, changed: [], change_version: 0 };
 }
+
+/** A channel record as the summary serves it: the fields given, the others empty. */
+export function channel_record(
+  fields: Partial<ChatChannelRecord> & { channel_id: string },
+): ChatChannelRecord {
+  return {
+    name: "",
+    description: "",
+    image_path: "",
+    is_hidden: false,
+    created_by: "",
+    created_at: null,
+    ...fields,
+  };
+}
+
+/** A summary answer as the server serves it; `manager` grants the channel managers' role. */
+export function summary_answer(
+  summaries: readonly ChatSummaryRecord[] = [],
+  channels: readonly ChatChannelRecord[] = [],
+  manager = false,
+): ChatSummaryAnswer {
+  return {
+    summaries: [...summaries],
+    channels: [...channels],
+    permissions: { can_create_channel: manager, manages: manager },
+    sos: [],
+  };
+}
+
+/** A summary row with its newest message. */
+export function summary_row(
+  channel_id: string,
+  counts: { messages: number; unread: number },
+  latest: Omit<ChatLatestMessage, "channel_id">,
+): ChatSummaryRecord {
+  return {
+    channel_id,
+    message_count: counts.messages,
+    unread_count: counts.unread,
+    latest_message: { ...latest, channel_id },
+  };
+}
+
+/** The answer of `chat_save`: stored, with a push that had nowhere to go. */
+export const SAVED = {
+  status: "ok",
+  push: {
+    web: { status: "skipped", reason: "vapid-not-configured" },
+    native: { status: "skipped", reason: "fcm-not-configured" },
+  },
+} as const;

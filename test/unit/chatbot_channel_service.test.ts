@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { summaryAnswerOf } from "../../client/chatbot/answers/chatbot_answers.ts";
-import { chat_client, set_state } from "../helpers/chat_client.ts";
+import type { ChatChannelRecord } from "../../contract/chat.ts";
+import { channel_record, chat_client, set_state, summary_answer } from "../helpers/chat_client.ts";
 
 const BUILTIN_ORDER = [
   "general",
@@ -12,9 +13,13 @@ const BUILTIN_ORDER = [
   "tools",
 ];
 
-function directory(channels: unknown, options: Parameters<typeof chat_client>[1] = {}) {
+/** The directory after a summary answer with these channel records (the fields given, the rest empty). */
+function directory(
+  channels: readonly (Partial<ChatChannelRecord> & { channel_id: string })[],
+  options: Parameters<typeof chat_client>[1] = {},
+) {
   const { app } = chat_client(() => null, options);
-  const answer = summaryAnswerOf({ summaries: [], channels, permissions: { can_create_channel: false } })!;
+  const answer = summary_answer([], channels.map(channel_record));
   app.flow.apply([{ kind: "directoryLoaded", answer }]);
   return app;
 }
@@ -24,10 +29,9 @@ const ids = (app: ReturnType<typeof directory>) => app.channelService.getChatCha
 describe("the channel list", () => {
   it.each([
     ["no records", [], BUILTIN_ORDER],
-    ["not a list", "nonsense", BUILTIN_ORDER],
     [
       "a hidden danger",
-      [{ channel_id: "danger", is_hidden: 1 }],
+      [{ channel_id: "danger", is_hidden: true }],
       BUILTIN_ORDER.filter((id) => id !== "danger"),
     ],
     [
@@ -62,11 +66,6 @@ describe("the channel list", () => {
     ["sort order 0 by default", [{ channel_id: "x", name: "X", sort_order: 0 }], [...BUILTIN_ORDER, "x"]],
     ["sort order -5 by default", [{ channel_id: "x", name: "X", sort_order: -5 }], [...BUILTIN_ORDER, "x"]],
     [
-      "sort order not a number",
-      [{ channel_id: "x", name: "X", sort_order: "soon" }],
-      [...BUILTIN_ORDER, "x"],
-    ],
-    [
       "a reordered built-in list",
       [
         { channel_id: "tools", sort_order: 1 },
@@ -75,8 +74,8 @@ describe("the channel list", () => {
       ["tools", "general", ...BUILTIN_ORDER.slice(1, 6)],
     ],
     [
-      "records without ids or of wrong shape dropped",
-      [null, 5, "x", { name: "no id" }, { channel_id: "  " }, { id: "Via Id", name: "V" }],
+      "a record of a channel id in another spelling",
+      [{ channel_id: " Via Id ", name: "V" }],
       [...BUILTIN_ORDER, "via-id"],
     ],
   ])("%s", (_case, channels, expected) => {
@@ -84,7 +83,7 @@ describe("the channel list", () => {
   });
 
   it("is empty when every channel is hidden, with empty names and no right to manage", () => {
-    const app = directory(BUILTIN_ORDER.map((channel_id) => ({ channel_id, is_hidden: 1 })));
+    const app = directory(BUILTIN_ORDER.map((channel_id) => ({ channel_id, is_hidden: true })));
     set_state(app, { chatCanCreateChannels: true });
     expect(app.channelService.getChatChannel("general")).toBeNull();
     expect(app.channelService.getChatChannelName("general")).toBe("");
@@ -124,7 +123,7 @@ describe("names and descriptions", () => {
       "Allgemeiner Austausch für die Gemeinschaft.",
     ],
     ["en", [{ channel_id: "general", name: "Plausch", description: "Alles" }], "Plausch", "Alles"],
-    ["de", [{ channel_id: "garten", name: " Garten ", description: " Beete " }], "Garten", "Beete"],
+    ["de", [{ channel_id: "garten", name: "Garten", description: "Beete" }], "Garten", "Beete"],
   ] as const)("in %s with %j", (language, channels, name, description) => {
     const app = directory(channels, { language });
     const id = channels[0]?.channel_id ?? "general";
@@ -147,13 +146,15 @@ describe("names and descriptions", () => {
 
 describe("rights, counts, markers and the suggested channel", () => {
   it.each([
-    [{ can_create_channel: true }, true],
-    [{ can_create_channel: "yes" }, false],
+    [{ can_create_channel: true, manages: true }, true],
+    [{ can_create_channel: false, manages: false }, false],
+    // An answer of another shape is none, and grants nothing.
+    [{ can_create_channel: "yes", manages: "yes" }, false],
     [undefined, false],
   ])("permissions %j give the right %s", (permissions, right) => {
     const { app } = chat_client(() => null);
-    const answer = summaryAnswerOf({ summaries: [], channels: [], permissions })!;
-    app.flow.apply([{ kind: "directoryLoaded", answer }]);
+    const answer = summaryAnswerOf({ ...summary_answer(), permissions });
+    if (answer) app.flow.apply([{ kind: "directoryLoaded", answer }]);
     expect(app.channelService.canReorderChannels()).toBe(right);
   });
 

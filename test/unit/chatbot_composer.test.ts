@@ -4,26 +4,36 @@ import { describe, expect, it, vi } from "vitest";
 import type { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
 import { cleanVoters, parseChatPayload } from "../../client/chatbot/answers/chatbot_poll.ts";
 import type { ChatCachedMessage } from "../../client/chatbot/chatbot_types.ts";
+import type { ChatPollResults } from "../../contract/chat.ts";
 import {
   chat_client,
   held,
   json_response,
   set_state,
   show_thread,
+  summary_answer,
   thread_answer,
   type SeenRequest,
   type StandIn,
 } from "../helpers/chat_client.ts";
 import { poll_results, poll_text } from "../helpers/polls.ts";
 
-const SUMMARY = { summaries: [], channels: [], permissions: { can_create_channel: true } };
+const SUMMARY = summary_answer([], [], true);
+
+/** The answer of `chat_channel_create` and `chat_channel_update` for the saved channel. */
+const saved_channel = (channel_id: string) => ({
+  status: "ok",
+  channel_id,
+  channel: { channel_id, name: "", description: "", image_path: "", created_by: "Anna" },
+});
 
 /** Summary, thread and marker answers; everything else goes to `other`. */
 function server(thread: unknown[] = [], other: StandIn = () => ({ status: "ok" })): StandIn {
   return (request: SeenRequest) => {
     if (request.path === "chat_load.api" && request.query.get("summary") === "1") return SUMMARY;
     if (request.path === "chat_load.api") return thread_answer(thread);
-    if (request.path === "chat_last_read.api") return request.method === "GET" ? { last_read: -1 } : {};
+    if (request.path === "chat_last_read.api")
+      return request.method === "GET" ? { last_read: -1, last_read_seq: 0 } : {};
     return other(request);
   };
 }
@@ -40,7 +50,7 @@ const poll = (options: string[], extra: Record<string, unknown> = {}) =>
 
 function pollMessage(
   text: string,
-  poll_results: unknown,
+  poll_results: ChatPollResults | null,
   username = "Bert",
   id: number | undefined = 7,
 ): ChatCachedMessage {
@@ -50,7 +60,7 @@ function pollMessage(
     channel_id: "general",
     text,
     created_at: "2026-05-01 10:00:00",
-    poll_results: poll_results as ChatCachedMessage["poll_results"],
+    poll_results,
     own: username === "Anna",
   };
 }
@@ -192,15 +202,15 @@ describe("the poll card", () => {
     expect(served.querySelector(".chatbot-poll-mode.is-multi")).not.toBeNull();
   });
 
-  it("takes malformed results as zero counts, no voters and an open poll", () => {
+  it("counts an option that the results do not reach as one without votes", () => {
     const { app } = started();
-    const body = card(
-      app,
-      pollMessage(poll(["A", "B"]), { counts: "many", voters_by_option: {}, total_votes: "x", is_closed: 0 }),
-    );
-    expect(texts(body, ".chatbot-poll-option-stats")).toEqual(["0 votes · 0%", "0 votes · 0%"]);
+    const body = card(app, pollMessage(poll(["A", "B", "C"]), poll_results([1, 0])));
+    expect(texts(body, ".chatbot-poll-option-stats")).toEqual([
+      "1 vote · 100%",
+      "0 votes · 0%",
+      "0 votes · 0%",
+    ]);
     expect(body.querySelector(".chatbot-poll-closed-note")).toBeNull();
-    expect(body.querySelector(".chatbot-poll-voters-button")).toBeNull();
   });
 
   it("inserts question and options as text", () => {
@@ -227,10 +237,10 @@ describe("voter names", () => {
 
   it.each([
     ["a repeated name", ["Anna", "Bert", "Anna"], -1, [voter("Anna"), voter("Bert")]],
-    ["blank entries", [" ", "", "Cem ", null], 2, [voter("Cem", true)]],
+    ["blank entries", [" ", "", "Cem "], 2, [voter("Cem", true)]],
     ["two names that repair alike", ["MÃ¼ller", "Müller"], 1, [voter("Müller"), voter("Müller", true)]],
     ["the own vote repeated", ["Anna", "Anna"], 1, [voter("Anna", true)]],
-    ["no list", "Anna", 0, []],
+    ["no names", [], 0, []],
   ])("%s", (_case, names, ownPosition, expected) => {
     expect(cleanVoters(names, ownPosition)).toEqual(expected);
   });
@@ -330,7 +340,9 @@ describe("voting", () => {
     // The sync after a vote stays unanswered: what shows is the client's own marking.
     const pending = new Promise<never>(() => {});
     const client = started((request) => (request.path === "chat_load.api" ? pending : answer(request)));
-    show_thread(client.app, "general", [{ ...message }]);
+    show_thread(client.app, "general", [
+      { ...message, id: 7, seq: 7, poll_results: message.poll_results ?? null },
+    ]);
     client.app.uiController.loadMessagesWithSound();
     return client;
   }
@@ -696,10 +708,7 @@ describe("the poll composer", () => {
 });
 
 describe("the channel composer", () => {
-  function managing(
-    answer: StandIn = () => ({ status: "ok", channel_id: "garden" }),
-    language: "de" | "en" = "en",
-  ) {
+  function managing(answer: StandIn = () => saved_channel("garden"), language: "de" | "en" = "en") {
     const client = started(server([], answer), { language });
     set_state(client.app, { chatCanCreateChannels: true });
     const doc = client.app.win.document;
@@ -790,13 +799,13 @@ describe("the channel composer", () => {
     choose(picture(app));
     const first = app.composerController.submitChannelComposerForm();
     await app.composerController.submitChannelComposerForm();
-    answer.release({ status: "ok", channel_id: "garden" });
+    answer.release(saved_channel("garden"));
     await first;
     expect(posts()).toHaveLength(1);
   });
 
   it("edits general in German with its German name, sending no picture when none is chosen", async () => {
-    const { app, field, posts, doc } = managing(() => ({ status: "ok", channel_id: "general" }), "de");
+    const { app, field, posts, doc } = managing(() => saved_channel("general"), "de");
     app.composerController.showChannelComposer("general");
     expect(app.composerController.channelComposer.channelComposerMode).toBe("edit");
     expect(field("chatbot-channel-topic").value).toBe("Allgemeine Themen");

@@ -64,11 +64,19 @@ describe("the stream's text", () => {
     expect(liveEventOf(text)).toEqual(expected);
   });
 
-  it("decodes a message as the thread holds it, with its number and the author's client id", () => {
+  it("decodes a message as the contract's record, with its number and the author's client id", () => {
     const event = liveEventOf(
-      JSON.stringify({ kind: "message", message: { ...live(7, 3), id: "7", client_id: "c-1" } }),
+      JSON.stringify({ kind: "message", message: { ...live(7, 3), client_id: "c-1" } }),
     );
     expect(event).toEqual({ kind: "message", message: { ...live(7, 3), client_id: "c-1" } });
+  });
+
+  it.each([
+    ["an id sent as text", { ...live(7, 3), id: "7" }],
+    ["no number in its channel", { ...live(7, 3), seq: undefined }],
+    ["poll results of another shape", { ...live(7, 3), poll_results: { total_votes: 1 } }],
+  ])("takes a message with %s for no event", (_case, message) => {
+    expect(liveEventOf(JSON.stringify({ kind: "message", message }))).toBeNull();
   });
 });
 

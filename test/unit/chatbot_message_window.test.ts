@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
-import type { ChatPollResults } from "../../contract/chat.ts";
+import type { ChatMessageWindow, ChatPollResults } from "../../contract/chat.ts";
+import { messageWindowOf } from "../../client/chatbot/answers/chatbot_answers.ts";
 import {
   CHAT_THREAD_WINDOW,
   mergeNewer,
   mergeOlder,
   openingLimit,
-  windowAnswerOf,
   type ChatThreadWindow,
 } from "../../client/chatbot/events/chatbot_message_window.ts";
-import { chat_client, type SeenRequest } from "../helpers/chat_client.ts";
+import { chat_client, summary_answer, type SeenRequest } from "../helpers/chat_client.ts";
 import { poll_results } from "../helpers/polls.ts";
 
 // A message's number in its channel is its id, but for the ids of the cluster case below.
@@ -45,7 +45,14 @@ const answer = (
   poll_results: Record<string, ChatPollResults> = {},
   poll_version = 5,
   has_more = false,
-) => windowAnswerOf({ messages: ids.map((id) => message(id)), poll_results, poll_version, has_more })!;
+): ChatMessageWindow => ({
+  messages: ids.map((id) => message(id)),
+  poll_results,
+  poll_version,
+  has_more,
+  changed: [],
+  change_version: 2,
+});
 
 const ids = (window: ChatThreadWindow) => window.messages.map((m) => m.id);
 const votes = (window: ChatThreadWindow) => window.messages.map((m) => m.poll_results?.total_votes ?? null);
@@ -78,14 +85,14 @@ describe("merging what is new into the thread", () => {
   it("puts the edited and removed messages in place of the held ones, unless the held are newer", () => {
     const edited = { ...message(3), text: "neu", edited_at: "2026-05-01 11:00:00" };
     const removed = { ...message(4), text: "", removed: "moderator" as const };
-    const served = windowAnswerOf({
+    const served: ChatMessageWindow = {
       messages: [],
       poll_results: {},
       poll_version: 5,
       has_more: false,
       changed: [edited, removed],
       change_version: 3,
-    })!;
+    };
     const merged = mergeNewer(thread([3, 4]), "general", served);
     expect(merged.messages).toEqual([edited, { ...removed, poll_results: null }]);
     expect(merged.changeVersion).toBe(3);
@@ -118,13 +125,20 @@ describe("merging older messages into the thread", () => {
 
 describe("answers", () => {
   it.each([
-    ["a window object", { messages: [message(1)], poll_results: {}, poll_version: 3, has_more: true }, true],
+    ["a window", answer([1], { "1": results(1) }), true],
     ["a bare list, which the server never answers", [message(1)], false],
+    [
+      "a window whose message lacks its number",
+      { ...answer([]), messages: [{ ...message(1), seq: "1" }] },
+      false,
+    ],
+    ["a window with poll results of another shape", answer([1], { "1": { total_votes: 1 } as never }), false],
+    ["a window without its change version", { ...answer([1]), change_version: undefined }, false],
     ["a body that could not be read", null, false],
     ["an object without messages", { error: "x" }, false],
     ["no object", "x", false],
   ])("%s", (_case, data, read) => {
-    expect(windowAnswerOf(data) !== null).toBe(read);
+    expect(messageWindowOf(data) !== null).toBe(read);
   });
 
   it.each([
@@ -145,8 +159,8 @@ describe("the thread's requests", () => {
   function channel_server(count: () => number, others = Infinity) {
     return (request: SeenRequest): unknown => {
       const query = request.query;
-      if (request.path === "chat_last_read.api") return { last_read: 2 };
-      if (query.get("summary") === "1") return { summaries: [], channels: [], permissions: {} };
+      if (request.path === "chat_last_read.api") return { last_read: 2, last_read_seq: 2 };
+      if (query.get("summary") === "1") return summary_answer();
       const all = Array.from({ length: count() }, (_, index) =>
         message(index + 1, index + 1 > others ? "Anna" : "Bert"),
       );

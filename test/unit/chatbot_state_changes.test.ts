@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { channelRecordOf, summaryAnswerOf } from "../../client/chatbot/answers/chatbot_answers.ts";
+import { summaryAnswerOf } from "../../client/chatbot/answers/chatbot_answers.ts";
+import { channel_record, summary_answer, summary_row } from "../helpers/chat_client.ts";
 import { afterChannelDeleted } from "../../client/chatbot/events/chatbot_channel_changes.ts";
 import { applyChatEvent, type ChatEvent } from "../../client/chatbot/events/chatbot_chat_events.ts";
 import { chatBadgeOf } from "../../client/chatbot/events/chatbot_connection.ts";
@@ -25,16 +26,13 @@ import {
 } from "../../client/chatbot/events/chatbot_read_marker.ts";
 import type { ChatState } from "../../client/chatbot/events/chatbot_state.ts";
 import { ChatbotStateStore } from "../../client/chatbot/events/chatbot_state_store.ts";
-import type { ChatWindowAnswer } from "../../client/chatbot/events/chatbot_message_window.ts";
-import type {
-  ChatCachedMessage,
-  ChatOutgoingMessage,
-  OutgoingStatus,
-} from "../../client/chatbot/chatbot_types.ts";
+import type { ChatOutgoingMessage, OutgoingStatus } from "../../client/chatbot/chatbot_types.ts";
+import type { ChatMessageRecord, ChatMessageWindow } from "../../contract/chat.ts";
 
 /** A served message; the signed-in user is Anna, whose messages the server marks own. */
-const message = (id: number, username = "Bert"): ChatCachedMessage => ({
+const message = (id: number, username = "Bert"): ChatMessageRecord => ({
   id,
+  seq: id,
   username,
   channel_id: "general",
   text: `m${id}`,
@@ -44,7 +42,7 @@ const message = (id: number, username = "Bert"): ChatCachedMessage => ({
 });
 
 /** A loaded thread of a channel holding these messages. */
-const loadedThread = (messages: ChatCachedMessage[], channelId = "general") => ({
+const loadedThread = (messages: ChatMessageRecord[], channelId = "general") => ({
   channelId,
   messages,
   pollVersion: 0,
@@ -53,7 +51,7 @@ const loadedThread = (messages: ChatCachedMessage[], channelId = "general") => (
 });
 
 /** The open thread of general with these messages and marker. */
-function thread(cache: ChatCachedMessage[], marker: number, changes: Partial<ChatState> = {}): ChatState {
+function thread(cache: ChatMessageRecord[], marker: number, changes: Partial<ChatState> = {}): ChatState {
   return {
     ...new ChatbotStateStore(),
     activeChannelId: "general",
@@ -64,13 +62,13 @@ function thread(cache: ChatCachedMessage[], marker: number, changes: Partial<Cha
 }
 
 /** An answer of `chat_load` with these messages. */
-const part = (messages: ChatCachedMessage[]): ChatWindowAnswer => ({
+const part = (messages: ChatMessageRecord[]): ChatMessageWindow => ({
   messages,
-  pollResults: new Map(),
-  pollVersion: 0,
-  hasMore: false,
+  poll_results: {},
+  poll_version: 0,
+  has_more: false,
   changed: [],
-  changeVersion: 0,
+  change_version: 0,
 });
 
 describe("reading the open thread", () => {
@@ -128,7 +126,7 @@ describe("reading the open thread", () => {
 
 describe("the unread divider", () => {
   /** The thread opened on `opened` with marker `marker`, then `arrived` loaded while nobody touched it. */
-  function opened(cache: ChatCachedMessage[], marker: number, arrived: ChatCachedMessage[] = []) {
+  function opened(cache: ChatMessageRecord[], marker: number, arrived: ChatMessageRecord[] = []) {
     const read = afterOpeningRead(thread(cache, marker)).state;
     return { ...read, chatThread: loadedThread([...cache, ...arrived]) };
   }
@@ -490,9 +488,7 @@ describe("answers to an SOS", () => {
     let state: ChatState = new ChatbotStateStore();
     return answers.map(([sender, coming]) => {
       const answer = summaryAnswerOf({
-        summaries: [],
-        channels: [],
-        permissions: {},
+        ...summary_answer(),
         sos: [
           {
             message_id: 7,
@@ -545,64 +541,31 @@ describe("answers to an SOS", () => {
 });
 
 describe("decoding answers", () => {
-  it.each([
-    ["a bare list", [{ channel_id: "general", unread_count: "2" }], 1, 0],
-    ["an answer", { summaries: [], channels: [{ id: "hof" }, { name: "no id" }], permissions: {} }, 0, 1],
-  ])("reads the summary answer from %s", (_case, data, summaries, channels) => {
-    const answer = summaryAnswerOf(data);
-    expect([answer?.summaries.length, answer?.channels.length]).toEqual([summaries, channels]);
+  const row = summary_row(
+    "general",
+    { messages: 2, unread: 1 },
+    { id: 9, username: "Bert", text: "hi", created_at: "2026-05-01 10:00:00", seq: 3, own: false },
+  );
+
+  it("reads a summary answer as the contract's, as it is", () => {
+    const data = summary_answer([row], [channel_record({ channel_id: "hof", sort_order: 150 })], true);
+    expect(summaryAnswerOf(data)).toEqual(data);
   });
 
   it.each([
     ["an error object", { error: "x" }],
     ["text", "kaputt"],
     ["null", null],
+    ["a bare list of rows", [row]],
+    ["a count sent as text", summary_answer([{ ...row, unread_count: "2" as never }])],
+    ["a row without its newest message", summary_answer([{ ...row, latest_message: null as never }])],
+    ["a channel record without its id", summary_answer([], [{ name: "no id" } as never])],
+    [
+      "a sort order that is not a number",
+      summary_answer([], [channel_record({ channel_id: "x", sort_order: "soon" as never })]),
+    ],
+    ["rights without the role", { ...summary_answer(), permissions: { can_create_channel: true } }],
   ])("reads no summary answer from %s", (_case, data) => {
     expect(summaryAnswerOf(data)).toBeNull();
-  });
-
-  it("reads a summary row's numbers sent as text and its newest message", () => {
-    const answer = summaryAnswerOf([
-      {
-        channel_id: "Power Outage",
-        message_count: "4",
-        unread_count: "x",
-        latest_message: {
-          id: "9",
-          username: "Bert",
-          text: "hi",
-          created_at: "2026-05-01 10:00:00",
-          seq: "3",
-          own: true,
-        },
-      },
-    ]);
-    expect(answer?.summaries[0]).toEqual({
-      channel_id: "power-outage",
-      message_count: 4,
-      unread_count: 0,
-      latest_message: {
-        id: 9,
-        username: "Bert",
-        text: "hi",
-        created_at: "2026-05-01 10:00:00",
-        channel_id: "power-outage",
-        seq: 3,
-        own: true,
-      },
-    });
-  });
-
-  it.each([
-    [
-      { channel_id: " hof ", is_hidden: 1, sort_order: "150" },
-      { channel_id: "hof", is_hidden: true, sort_order: 150 },
-    ],
-    [
-      { id: "garten", created_at: "" },
-      { channel_id: "garten", is_hidden: false, created_at: null },
-    ],
-  ])("reads the channel record %j", (record, expected) => {
-    expect(channelRecordOf(record)).toMatchObject(expected);
   });
 });

@@ -5,8 +5,12 @@ import { SiteShell } from "../../client/site/site_shell.ts";
 import {
   chat_client,
   held,
+  channel_record,
   json_response,
+  SAVED,
   set_state,
+  summary_answer,
+  summary_row,
   thread_answer,
   type SeenRequest,
 } from "../helpers/chat_client.ts";
@@ -14,6 +18,7 @@ import {
 /** A served message; own, as the server marks it, when its author's key is Anna's (who is signed in). */
 const message = (id: number, username: string, text = `m${id}`, channel_id = "general") => ({
   id,
+  seq: id,
   username,
   channel_id,
   text,
@@ -22,13 +27,13 @@ const message = (id: number, username: string, text = `m${id}`, channel_id = "ge
   own: username.normalize("NFKC").trim().toLowerCase() === "anna",
 });
 
-const SUMMARY = { summaries: [], channels: [], permissions: { can_create_channel: false } };
+const SUMMARY = summary_answer();
 
 /** A stand-in server: summary, messages per channel, marker per channel, and saves. */
 function server(
   threads: Record<string, unknown[]>,
   markers: Record<string, number> = {},
-  save: (request: SeenRequest) => unknown = () => ({ status: "ok" }),
+  save: (request: SeenRequest) => unknown = () => SAVED,
 ) {
   return (request: SeenRequest): unknown => {
     if (request.path === "chat_load.api" && request.query.get("summary") === "1") return SUMMARY;
@@ -36,7 +41,7 @@ function server(
       return thread_answer(threads[request.query.get("channel_id") ?? ""] ?? []);
     }
     if (request.path === "chat_last_read.api" && request.method === "GET") {
-      return { last_read: markers[request.query.get("channel_id") ?? ""] ?? -1 };
+      return { last_read: markers[request.query.get("channel_id") ?? ""] ?? -1, last_read_seq: 0 };
     }
     if (request.path === "chat_last_read.api") return { status: "ok" };
     if (request.path === "chat_save.api") return save(request);
@@ -197,7 +202,7 @@ describe("syncs", () => {
           ? thread_a.promise
           : thread_answer([message(2, "Bert", "b", "bins")]);
       }
-      if (request.method === "GET") return { last_read: -1 };
+      if (request.method === "GET") return { last_read: -1, last_read_seq: 0 };
       return { status: "ok" };
     });
     open(app, "tools");
@@ -225,13 +230,11 @@ describe("syncs", () => {
     const { app } = chat_client((request) => {
       if (request.query.get("summary") !== "1") return [];
       if (good) {
-        return {
-          ...SUMMARY,
-          summaries: [
-            { channel_id: "tools", message_count: 3, unread_count: 2, latest_message: message(3, "Bert") },
-          ],
-          channels: [{ channel_id: "garten", name: "Garten" }],
-        };
+        const latest = message(3, "Bert", "m3", "tools");
+        return summary_answer(
+          [summary_row("tools", { messages: 3, unread: 2 }, latest)],
+          [channel_record({ channel_id: "garten", name: "Garten" })],
+        );
       }
       if (answer === "network") throw new TypeError("Failed to fetch");
       return (answer as Response).clone();
@@ -246,13 +249,15 @@ describe("syncs", () => {
     expect([badge?.hidden, badge?.textContent]).toEqual([false, badge_text]);
   });
 
-  it("takes no message records without ids", async () => {
-    const { app } = chat_client(
-      server({ general: [message(1, "Bert"), { username: "x", text: "no id" }, null, message(2, "Bert")] }),
-    );
+  it("takes an answer with a record of another shape for a failure and keeps the thread", async () => {
+    const thread: unknown[] = [message(1, "Bert"), message(2, "Bert")];
+    const { app } = chat_client(server({ general: thread }));
     open(app, "general");
     await app.readStateService.syncChatFromServer();
+    thread.push({ username: "x", text: "no id" }, message(3, "Bert"));
+    await app.readStateService.syncChatFromServer();
     expect(app.state.chatCache.map((m) => m.id)).toEqual([1, 2]);
+    expect(shown(app)).toEqual(["m2", "m1"]);
   });
 });
 
@@ -277,7 +282,7 @@ describe("requests", () => {
     const messages = [message(1, "Bert"), message(2, "Bert")];
     const { app } = chat_client((request) => {
       if (request.query.get("summary") === "1") return SUMMARY;
-      if (request.path === "chat_last_read.api") return { last_read: -1 };
+      if (request.path === "chat_last_read.api") return { last_read: -1, last_read_seq: 0 };
       return broken ? new Response("<html>", { status: 200 }) : thread_answer(messages);
     });
     open(app, "general");
@@ -352,7 +357,7 @@ describe("sending", () => {
     expect(save?.form.get("client_id")).toMatch(/^[A-Za-z0-9_-]{22}$/);
 
     thread.push({ ...message(7, "Anna", "Hallo"), client_id: save?.form.get("client_id") });
-    answer.release({ status: "ok" });
+    answer.release(SAVED);
     expect(await sent).toBe(true);
     expect(shown(app)).toEqual(["Hallo"]);
     expect(app.state.chatCache.map((m) => m.id)).toEqual([7]);
@@ -373,7 +378,7 @@ describe("sending", () => {
     expect(app.state.chatCache.map((m) => m.id)).toEqual([3, 7]);
     expect(app.state.chatOutbox).toEqual([]);
 
-    answer.release({ status: "ok" });
+    answer.release(SAVED);
     expect(await sent).toBe(true);
     expect(shown(app)).toEqual(["Hallo", "vorher"]);
   });
@@ -554,7 +559,7 @@ describe("sending", () => {
   it("sends the SOS text into danger with the SOS flag, a second time by itself, under one client id", async () => {
     let saves = 0;
     const { app, requests } = chat_client(
-      server({}, {}, () => (++saves === 1 ? Promise.reject(new TypeError("offline")) : { status: "ok" })),
+      server({}, {}, () => (++saves === 1 ? Promise.reject(new TypeError("offline")) : SAVED)),
       { language: "en" },
     );
     open(app, null);
@@ -574,13 +579,13 @@ describe("sending", () => {
 
   it.each([
     [
-      { web: { status: "ok", sent: 3 }, native: { status: "ok", sent: 2 } },
+      {
+        web: { status: "ok", queued: 3, sent: 3, removed: 0 },
+        native: { status: "ok", queued: 2, sent: 2, removed: 0, failed: 0 },
+      },
       "SOS alert sent: 5 devices were notified.",
     ],
-    [
-      { web: { status: "skipped", reason: "vapid-not-configured" }, native: { status: "skipped" } },
-      "SOS alert sent. No device was notified: only residents with the app open see it.",
-    ],
+    [SAVED.push, "SOS alert sent. No device was notified: only residents with the app open see it."],
   ])("says what a sent SOS reached: %j", async (push, said) => {
     const { app } = chat_client(
       server({}, {}, () => ({ status: "ok", push })),

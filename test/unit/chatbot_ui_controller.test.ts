@@ -1,25 +1,31 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { summaryAnswerOf } from "../../client/chatbot/answers/chatbot_answers.ts";
 import type { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
 import { channelOrderAfterDrop } from "../../client/chatbot/events/chatbot_channel_order.ts";
-import type { ChatWindowAnswer } from "../../client/chatbot/events/chatbot_message_window.ts";
 import { formatChatTimestamp } from "../../client/chatbot/views/chatbot_time.ts";
 import type { ChatCachedMessage } from "../../client/chatbot/chatbot_types.ts";
+import type {
+  ChatChannelRecord,
+  ChatMessageRecord,
+  ChatMessageWindow,
+  ChatSummaryAnswer,
+  ChatSummaryRecord,
+} from "../../contract/chat.ts";
 import {
+  channel_record,
   chat_client,
   json_response,
   set_state,
   show_thread,
+  summary_answer,
   thread_answer,
   type SeenRequest,
 } from "../helpers/chat_client.ts";
 
 const FOUR = ["general", "carrying-help", "power-outage", "danger"];
 /** Channel records that leave the four channels above listed. */
-const HIDE_THE_REST = ["property-management", "bins", "tools"].map((id) => ({
-  channel_id: id,
-  is_hidden: 1,
-}));
+const HIDE_THE_REST = ["property-management", "bins", "tools"].map((id) =>
+  channel_record({ channel_id: id, is_hidden: true }),
+);
 
 interface Answers {
   summary: unknown;
@@ -35,7 +41,7 @@ function chat(answers: Answers, options: Parameters<typeof chat_client>[1] = {})
   const client = chat_client((request) => {
     if (request.path === "chat_load.api" && request.query.get("summary") === "1") return answers.summary;
     if (request.path === "chat_load.api") return thread_answer([]);
-    if (request.path === "chat_last_read.api") return { last_read: -1 };
+    if (request.path === "chat_last_read.api") return { last_read: -1, last_read_seq: 0 };
     if (request.path === "chat_channel_reorder.api") return answers.reorder?.(request) ?? { status: "ok" };
     if (request.path === "chat_channel_delete.api") return answers.delete?.(request) ?? { status: "ok" };
     return new Response("not found", { status: 404 });
@@ -51,12 +57,13 @@ function chat(answers: Answers, options: Parameters<typeof chat_client>[1] = {})
   return { ...client, bodies };
 }
 
+/** A summary answer; channel records hold the fields given, the others empty. */
 function answer(
-  summaries: unknown[] = [],
-  channels: unknown[] = [],
+  summaries: ChatSummaryRecord[] = [],
+  channels: (Partial<ChatChannelRecord> & { channel_id: string })[] = [],
   manager = false,
-): { summaries: unknown[]; channels: unknown[]; permissions: { can_create_channel: boolean } } {
-  return { summaries, channels, permissions: { can_create_channel: manager } };
+): ChatSummaryAnswer {
+  return summary_answer(summaries, channels.map(channel_record), manager);
 }
 
 /** Whether the server serves a message of this author as the signed-in Anna's own: by the author's key. */
@@ -72,6 +79,7 @@ const row = (channel_id: string, unread: number, id: number, username = "Bert", 
     text,
     created_at: "2026-05-01 10:05:00",
     channel_id,
+    seq: id,
     own: servedOwn(username),
   },
 });
@@ -192,16 +200,17 @@ describe("the channel cards", () => {
     expect(doc(app).querySelector(".is-recommended")?.closest("li")?.dataset.channelId).toBe("power-outage");
   });
 
-  it("take rows of wrong shape as no messages and leave out channel records without a usable id", async () => {
+  it("take a summary of wrong shape for none: no messages, no counts, the built-in channels", async () => {
     const { app } = await synced({
-      summary: answer(
-        [
+      summary: {
+        ...answer(),
+        summaries: [
           { channel_id: "tools", unread_count: "many", message_count: null, latest_message: "nope" },
           "not a row",
           null,
         ],
-        [{ name: "Ohne Kennung" }, { channel_id: "  ", name: "Leer" }],
-      ),
+        channels: [{ name: "Ohne Kennung" }, { channel_id: "  ", name: "Leer" }],
+      },
     });
     expect(pieces(app, "tools")).toMatchObject({ preview: "Noch keine Nachrichten", time: "", unread: null });
     expect(cardIds(app)).toHaveLength(7);
@@ -348,10 +357,9 @@ describe("reordering", () => {
         // The server's next answers carry the new order.
         summary.channels = [
           ...HIDE_THE_REST,
-          ...["carrying-help", "general", "power-outage", "danger"].map((id, i) => ({
-            channel_id: id,
-            sort_order: (i + 1) * 10,
-          })),
+          ...["carrying-help", "general", "power-outage", "danger"].map((id, i) =>
+            channel_record({ channel_id: id, sort_order: (i + 1) * 10 }),
+          ),
         ];
         return { status: "ok" };
       },
@@ -424,7 +432,16 @@ describe("deleting a channel", () => {
     });
     win.confirm = () => true;
     show_thread(app, "hof", [
-      { id: 5, username: "Bert", channel_id: "hof", text: "x", created_at: "", own: false },
+      {
+        id: 5,
+        seq: 5,
+        username: "Bert",
+        channel_id: "hof",
+        text: "x",
+        created_at: "",
+        poll_results: null,
+        own: false,
+      },
     ]);
     set_state(app, { lastNotifiedByChannel: new Map(app.state.lastNotifiedByChannel).set("hof", 5) });
     await app.uiController.deleteChatChannel("hof");
@@ -507,7 +524,7 @@ describe("a reorder or a delete that fails", () => {
 
 describe("alerts from summaries", () => {
   /** The ids alerted for after each summary list, by sound or by notification. */
-  function alerts(lists: unknown[][], username = "Anna") {
+  function alerts(lists: ChatSummaryRecord[][], username = "Anna") {
     const { app } = chat({ summary: answer() }, { username });
     const alerted: number[] = [];
     vi.spyOn(app.notificationService, "playChatNotificationSound").mockImplementation(() => {
@@ -518,7 +535,7 @@ describe("alerts from summaries", () => {
     });
     return lists.map((rows) => {
       alerted.length = 0;
-      app.flow.apply([{ kind: "summariesLoaded", summaries: summaryAnswerOf(rows)!.summaries }]);
+      app.flow.apply([{ kind: "summariesLoaded", summaries: rows }]);
       return [...alerted];
     });
   }
@@ -557,16 +574,18 @@ describe("alerts from summaries", () => {
 });
 
 describe("the message list", () => {
-  const message = (id: number, username: string): ChatCachedMessage => ({
+  const message = (id: number, username: string): ChatMessageRecord => ({
     id,
+    seq: id,
     username,
     channel_id: "general",
     text: `m${id}`,
     created_at: "2026-05-01 10:05:00",
+    poll_results: null,
     own: servedOwn(username),
   });
 
-  function thread(cache: ChatCachedMessage[], marker: number) {
+  function thread(cache: ChatMessageRecord[], marker: number) {
     const client = chat({ summary: answer() }, { language: "de" });
     show_thread(client.app, "general", cache, marker);
     client.app.uiController.loadMessagesWithSound();
@@ -611,13 +630,13 @@ describe("the message list", () => {
   }
 
   /** A part of the general channel as `chat_load` answers it. */
-  const part = (messages: ChatCachedMessage[], hasMore = false): ChatWindowAnswer => ({
+  const part = (messages: ChatMessageRecord[]): ChatMessageWindow => ({
     messages,
-    pollResults: new Map(),
-    pollVersion: 0,
-    hasMore,
+    poll_results: {},
+    poll_version: 0,
+    has_more: false,
     changed: [],
-    changeVersion: 0,
+    change_version: 0,
   });
 
   it.each([
@@ -629,7 +648,7 @@ describe("the message list", () => {
     const { app } = thread([message(2, "Bert")], 5);
     const list = measured(app);
     list.scrollTop = offset;
-    const loaded = (messages: ChatCachedMessage[]) =>
+    const loaded = (messages: ChatMessageRecord[]) =>
       ({ kind: "messagesLoaded", channelId: "general", answer: part(messages), asOpening: false }) as const;
     if (change === "newer") app.flow.apply([loaded([message(3, "Bert")])]);
     if (change === "older") {
@@ -723,7 +742,7 @@ describe("the message list", () => {
     expect(app.state.lastReadIndex).toBe(6);
     expect(rows(app)).toEqual(["m6", "m5", "— Ungelesene Nachrichten —", "m4"]);
     // Reading further moves it: here a later message, read by a click in the window.
-    app.flow.apply([{ kind: "liveMessage", message: { ...message(7, "Bert"), id: 7 } }]);
+    app.flow.apply([{ kind: "liveMessage", message: message(7, "Bert") }]);
     app.readStateService.markChatAsRead(true);
     expect(rows(app)).toEqual(["m7", "m6", "m5", "m4"]);
   });

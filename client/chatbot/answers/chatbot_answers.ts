@@ -1,23 +1,26 @@
-// Reading the chat endpoints' answers: each kind is decoded here once, leniently (numbers sent as text,
-// flags sent as 1), into the contract's types; past the API service nothing sees the network's `unknown`.
-import type {
-  ChatChannelRecord,
-  ChatLatestMessage,
+// Reading the chat endpoints' answers: each kind is decoded here once, by its schema in the contract, into
+// the contract's types; an answer of another shape is none. Past the API service nothing sees the
+// network's `unknown`.
+import type { Static, TSchema } from "typebox";
+import { Check } from "typebox/schema";
+import {
+  ChatMessageRecord,
+  ChatMessageWindow,
+  ChatChannelSavedAnswer,
+  ChatLastReadAnswer,
+  ChatReportsAnswer,
+  ChatSaveAnswer,
   ChatSummaryAnswer,
-  ChatSummaryRecord,
+  type ChatSummaryRecord,
 } from "../../../contract/chat.ts";
+import { OkAnswer } from "../../../contract/answers.ts";
+import { VapidPublicKeyAnswer, type PushSendResults } from "../../../contract/push.ts";
 import { SERVER_ANSWERS } from "../../../contract/server_answers.ts";
 import type { ServerRefusal } from "../../site/server_refusals.ts";
-import { sosRecordsOf } from "../../site/sos_records.ts";
-import { normalizeChatChannelId } from "../chatbot_text.ts";
 
-/** A summary row as the client reads it: a row without a usable newest message still counts. */
-export type SummaryRow = Omit<ChatSummaryRecord, "latest_message"> & {
-  latest_message: ChatLatestMessage | null;
-};
-
-/** The summary answer as the client reads it. */
-export type SummaryAnswer = Omit<ChatSummaryAnswer, "summaries"> & { summaries: SummaryRow[] };
+/** A summary row and the summary answer, as the contract has them. */
+export type SummaryRow = ChatSummaryRecord;
+export type SummaryAnswer = ChatSummaryAnswer;
 
 /**
  * A failed request: `status` the answer's (0 when none arrived, `reached` false); `refused` when the
@@ -65,170 +68,57 @@ export function integerOf(value: unknown): number | null {
   return Number.isInteger(number) ? number : null;
 }
 
-function textOf(value: unknown): string {
-  return typeof value === "string" || typeof value === "number" ? String(value) : "";
+/** Reads an answer by its schema in the contract: the answer as it is, or null for one of another shape. */
+function decodedBy<S extends TSchema>(schema: S): (data: unknown) => Static<S> | null {
+  return (data) => (Check(schema, data) ? (data as Static<S>) : null);
 }
 
-function latestMessageOf(value: unknown, channelId: string): ChatLatestMessage | null {
-  if (!isRecord(value)) return null;
-  const id = integerOf(value.id);
-  if (id === null) return null;
-  return {
-    id,
-    username: textOf(value.username),
-    text: textOf(value.text),
-    created_at: textOf(value.created_at),
-    channel_id: channelId,
-    seq: integerOf(value.seq) ?? 0,
-    own: value.own === true,
-    ...(value.sos === true ? { sos: true as const } : {}),
-  };
+/** A `chat_load` answer for a thread: a part of the channel. */
+export const messageWindowOf = decodedBy(ChatMessageWindow);
+
+/** A message as `chat_load` and the live stream serve it. */
+export const messageRecordOf = decodedBy(ChatMessageRecord);
+
+/** The summary answer of `chat_load`. */
+export const summaryAnswerOf = decodedBy(ChatSummaryAnswer);
+
+const saveAnswerOf = decodedBy(ChatSaveAnswer);
+const lastReadAnswerOf = decodedBy(ChatLastReadAnswer);
+const channelSavedAnswerOf = decodedBy(ChatChannelSavedAnswer);
+const okAnswerOf = decodedBy(OkAnswer);
+const vapidAnswerOf = decodedBy(VapidPublicKeyAnswer);
+
+/** The answer of `chat_save`: how many browsers and devices the push of the stored message reached. */
+export function notifiedDevicesOf(data: unknown): number | null {
+  const answer = saveAnswerOf(data);
+  if (answer === null) return null;
+  const sent = (result: PushSendResults["web" | "native"]) =>
+    result.status === "ok" ? Math.max(0, result.sent) : 0;
+  return sent(answer.push.web) + sent(answer.push.native);
 }
 
-/** A summary row; rows of wrong shape give zeros and no message. */
-export function summaryRecordOf(row: unknown): SummaryRow | null {
-  if (!isRecord(row)) return null;
-  const channelId = normalizeChatChannelId(row.channel_id);
-  return {
-    channel_id: channelId,
-    message_count: integerOf(row.message_count) ?? 0,
-    unread_count: integerOf(row.unread_count) ?? 0,
-    latest_message: latestMessageOf(row.latest_message, channelId),
-  };
-}
-
-/** A channel record; one that names no channel (`channel_id`, else `id`) is dropped. */
-export function channelRecordOf(record: unknown): ChatChannelRecord | null {
-  if (!isRecord(record)) return null;
-  const channelId = textOf(record.channel_id).trim() || textOf(record.id).trim();
-  if (channelId === "") return null;
-  const sortOrder = integerOf(record.sort_order);
-  const createdAt = textOf(record.created_at);
-  const channel: ChatChannelRecord = {
-    channel_id: channelId,
-    name: textOf(record.name).trim(),
-    description: textOf(record.description).trim(),
-    image_path: textOf(record.image_path).trim(),
-    is_hidden: Boolean(record.is_hidden),
-    created_by: textOf(record.created_by).trim(),
-    created_at: createdAt === "" ? null : createdAt,
-  };
-  if (sortOrder !== null) channel.sort_order = sortOrder;
-  return channel;
-}
-
-function listOf<T>(rows: unknown, read: (row: unknown) => T | null): T[] {
-  if (!Array.isArray(rows)) return [];
-  return rows.map(read).filter((row): row is T => row !== null);
-}
-
-/**
- * The summary answer. A bare list is taken as its summaries, without channels or rights; an answer
- * without a list of summaries is none.
- */
-export function summaryAnswerOf(data: unknown): SummaryAnswer | null {
-  const rows = Array.isArray(data) ? data : isRecord(data) ? data.summaries : undefined;
-  if (!Array.isArray(rows)) return null;
-  const body = isRecord(data) ? data : {};
-  const permissions = isRecord(body.permissions) ? body.permissions : {};
-  const answer: SummaryAnswer = {
-    summaries: listOf(rows, summaryRecordOf),
-    channels: listOf(body.channels, channelRecordOf),
-    permissions: {
-      can_create_channel: permissions.can_create_channel === true,
-      // A server from before the role was named grants it as the right to create channels.
-      manages: (permissions.manages ?? permissions.can_create_channel) === true,
-    },
-    sos: sosRecordsOf(body.sos),
-  };
-  const openReports = isRecord(body.moderation) ? integerOf(body.moderation.open_reports) : null;
-  if (openReports !== null) answer.moderation = { open_reports: openReports };
-  return answer;
-}
-
-/** How many browsers and devices the push of a stored message reached (`push` of `chat_save`). */
-export function notifiedDevicesOf(data: unknown): number {
-  const push = isRecord(data) && isRecord(data.push) ? data.push : {};
-  const sent = (result: unknown) =>
-    isRecord(result) && result.status === "ok" ? Math.max(0, integerOf(result.sent) ?? 0) : 0;
-  return sent(push.web) + sent(push.native);
-}
-
-/** The marker of `chat_last_read`; null when it is no integer. */
+/** The marker of `chat_last_read`. */
 export function lastReadOf(data: unknown): number | null {
-  return isRecord(data) && Number.isInteger(data.last_read) ? (data.last_read as number) : null;
+  return lastReadAnswerOf(data)?.last_read ?? null;
 }
 
-/** The id of the channel that `chat_channel_create` or `chat_channel_update` saved; empty without one. */
-export function savedChannelIdOf(data: unknown): string {
-  return isRecord(data) && typeof data.channel_id === "string" ? data.channel_id.trim() : "";
+/** The id of the channel that `chat_channel_create` or `chat_channel_update` saved. */
+export function savedChannelIdOf(data: unknown): string | null {
+  return channelSavedAnswerOf(data)?.channel_id ?? null;
 }
 
-/** An open report as the managers' list shows it. */
-export interface ReportRow {
-  messageId: number;
-  channelId: string;
-  author: string;
-  text: string;
-  reporter: string;
-  reason: string;
-  createdAt: string;
-}
-
-/** A removal as the managers' record shows it. */
-export interface RemovalRow {
-  messageId: number;
-  channelId: string;
-  author: string;
-  byModerator: boolean;
-  removedBy: string;
-  reason: string;
-  removedAt: string;
+/** Any answer that says the change was made: the bodies of these endpoints carry nothing more needed. */
+export function acceptedOf(data: unknown): true | null {
+  return okAnswerOf(data) === null ? null : true;
 }
 
 /** The managers' list: open reports and the newest removals. */
-export interface ReportsAnswer {
-  reports: ReportRow[];
-  removals: RemovalRow[];
-}
+export type ReportsAnswer = Static<typeof ChatReportsAnswer>;
 
-function reportOf(row: unknown): ReportRow | null {
-  if (!isRecord(row)) return null;
-  const messageId = integerOf(row.message_id);
-  if (messageId === null) return null;
-  return {
-    messageId,
-    channelId: normalizeChatChannelId(row.channel_id),
-    author: textOf(row.author),
-    text: textOf(row.text),
-    reporter: textOf(row.reporter),
-    reason: textOf(row.reason),
-    createdAt: textOf(row.created_at),
-  };
-}
+/** The answer of `chat_reports_load`. */
+export const reportsAnswerOf = decodedBy(ChatReportsAnswer);
 
-function removalOf(row: unknown): RemovalRow | null {
-  if (!isRecord(row)) return null;
-  const messageId = integerOf(row.message_id);
-  if (messageId === null) return null;
-  return {
-    messageId,
-    channelId: normalizeChatChannelId(row.channel_id),
-    author: textOf(row.author),
-    byModerator: row.removal === "moderator",
-    removedBy: textOf(row.removed_by),
-    reason: textOf(row.reason),
-    removedAt: textOf(row.removed_at),
-  };
-}
-
-/** The answer of `chat_reports_load`; null without its lists. */
-export function reportsAnswerOf(data: unknown): ReportsAnswer | null {
-  if (!isRecord(data) || !Array.isArray(data.reports)) return null;
-  return { reports: listOf(data.reports, reportOf), removals: listOf(data.removals, removalOf) };
-}
-
-/** The key of the server's Web Push (`vapid_public_key`); empty without one. */
-export function vapidKeyOf(data: unknown): string {
-  return isRecord(data) && typeof data.publicKey === "string" ? data.publicKey : "";
+/** The key of the server's Web Push (`vapid_public_key`). */
+export function vapidKeyOf(data: unknown): string | null {
+  return vapidAnswerOf(data)?.publicKey ?? null;
 }

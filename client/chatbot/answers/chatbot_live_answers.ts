@@ -1,16 +1,12 @@
 // Reading the live stream's events: each `data` text is decoded here once into the contract's event, the
 // message as the thread keeps its messages; anything else is no event.
 import type { ChatLiveEvent } from "../../../contract/live.ts";
-import { isRecord } from "./chatbot_answers.ts";
-import { cachedMessageOf } from "../events/chatbot_message_window.ts";
+import { isRecord, messageRecordOf } from "./chatbot_answers.ts";
 import { normalizeChatChannelId } from "../chatbot_text.ts";
-import type { ChatCachedMessage } from "../chatbot_types.ts";
 
-/** A live event as the chat takes it: a message is one the thread can hold (it has its id). */
+/** A live event as the chat takes it. */
 export type LiveEvent =
-  | Exclude<ChatLiveEvent, { kind: "message" | "polls" | "changes" }>
-  | { kind: "message"; message: ChatCachedMessage & { id: number } }
-  | { kind: "polls" | "changes"; channelId: string };
+  Exclude<ChatLiveEvent, { kind: "polls" | "changes" }> | { kind: "polls" | "changes"; channelId: string };
 
 function parsed(text: string): unknown {
   try {
@@ -27,8 +23,8 @@ export function liveEventOf(text: string): LiveEvent | null {
     case "ready":
       return { kind: "ready", resumed: data.resumed === true };
     case "message": {
-      const message = cachedMessageOf(data.message);
-      return message?.id === undefined ? null : { kind: "message", message: { ...message, id: message.id } };
+      const message = messageRecordOf(data.message);
+      return message === null ? null : { kind: "message", message };
     }
     case "polls":
     case "changes":

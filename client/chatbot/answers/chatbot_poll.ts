@@ -1,7 +1,6 @@
 // Reading message texts as text or poll, and the results of a poll as its card shows them. Pure rules
 // without page elements, shared by the message list, the channel browser's preview and the notifications.
 import { CHAT_POLL_PREFIX } from "../../../contract/chat.ts";
-import { integerOf } from "./chatbot_answers.ts";
 import type { ChatTexts } from "../chatbot_context.ts";
 import { decodeBase64Utf8, repairPotentialMojibake } from "../chatbot_text.ts";
 import type { ChatCachedMessage } from "../chatbot_types.ts";
@@ -19,7 +18,7 @@ export interface PollVoter {
   own: boolean;
 }
 
-/** What a poll's card shows, made from the served results; malformed members give the empty state. */
+/** What a poll's card shows, made from the served results. */
 export interface PollResultState {
   counts: number[];
   votersByOption: PollVoter[][];
@@ -64,22 +63,15 @@ export function parseChatPayload(value: unknown): ChatMessagePayload {
   return { type: "poll", text, question, options, allowMultiple: Boolean(record.allow_multiple) };
 }
 
-/** A number as it stands, else its base-10 integer reading, else 0. */
-function countOf(value: unknown): number {
-  if (typeof value === "number") return value;
-  const number = Number.parseInt(asText(value), 10);
-  return Number.isNaN(number) ? 0 : number;
-}
-
 /**
  * An option's voters, names repaired and trimmed, the one at `ownPosition` the reader's; blanks and
  * repeats of a stored name dropped, the first kept. Names that only repair alike stay apart: they are
  * different accounts.
  */
-export function cleanVoters(names: unknown, ownPosition: number): PollVoter[] {
+export function cleanVoters(names: readonly string[], ownPosition: number): PollVoter[] {
   const kept = new Map<string, PollVoter>();
-  (Array.isArray(names) ? names : []).forEach((name: unknown, position) => {
-    const raw = asText(name).trim();
+  names.forEach((name, position) => {
+    const raw = name.trim();
     const own = position === ownPosition;
     const known = kept.get(raw);
     if (known) known.own ||= own;
@@ -88,37 +80,23 @@ export function cleanVoters(names: unknown, ownPosition: number): PollVoter[] {
   return [...kept.values()];
 }
 
+/** What a poll's card shows: the served results by option, or an open poll without votes. */
 export function getPollResultState(
   message: Pick<ChatCachedMessage, "poll_results">,
   poll: ChatPollPayloadRead,
 ): PollResultState {
-  const raw = message.poll_results;
-  const results: Record<string, unknown> = raw !== null && typeof raw === "object" ? { ...raw } : {};
-  const counts = Array.isArray(results.counts) ? (results.counts as unknown[]) : [];
-  const voters = Array.isArray(results.voters_by_option) ? (results.voters_by_option as unknown[]) : [];
-  const own = Array.isArray(results.own_voter_positions) ? (results.own_voter_positions as unknown[]) : [];
-  let userVotes: number[] = [];
-  if (Array.isArray(results.user_votes)) {
-    userVotes = (results.user_votes as unknown[])
-      .map(integerOf)
-      .filter((index): index is number => index !== null);
-  } else {
-    const single = typeof results.user_vote === "number" ? integerOf(results.user_vote) : null;
-    if (single !== null) userVotes = [single];
-  }
-  const allowMultiple = results.allow_multiple;
+  const results = message.poll_results;
   return {
-    counts: poll.options.map((_option, index) => countOf(counts[index])),
+    counts: poll.options.map((_option, index) => results?.counts[index] ?? 0),
     votersByOption: poll.options.map((_option, index) =>
-      cleanVoters(voters[index], integerOf(own[index]) ?? -1),
+      cleanVoters(results?.voters_by_option[index] ?? [], results?.own_voter_positions[index] ?? -1),
     ),
-    totalVotes: countOf(results.total_votes),
-    userVotes,
-    isClosed: Boolean(results.is_closed),
-    allowMultiple:
-      allowMultiple === undefined || allowMultiple === null ? poll.allowMultiple : Boolean(allowMultiple),
-    closedBy: asText(results.closed_by),
-    closedAt: asText(results.closed_at),
+    totalVotes: results?.total_votes ?? 0,
+    userVotes: results?.user_votes ?? [],
+    isClosed: results?.is_closed ?? false,
+    allowMultiple: results?.allow_multiple ?? poll.allowMultiple,
+    closedBy: results?.closed_by ?? "",
+    closedAt: results?.closed_at ?? "",
   };
 }
 

@@ -4,7 +4,8 @@
 import type { SummaryAnswer, SummaryRow } from "../answers/chatbot_answers.ts";
 import { afterChannelDeleted } from "./chatbot_channel_changes.ts";
 import { afterLiveMessage, type LiveMessage } from "./chatbot_live_intake.ts";
-import { removedIds, type ChatWindowAnswer } from "./chatbot_message_window.ts";
+import type { ChatMessageWindow } from "../../../contract/chat.ts";
+import { removedIds } from "./chatbot_message_window.ts";
 import {
   afterBrowserShown,
   afterChannelOpened,
@@ -35,9 +36,9 @@ export type ChatEvent =
   | { kind: "channelOpened"; channelId: string }
   | { kind: "openingRead" }
   | { kind: "browserShown" }
-  | { kind: "messagesLoaded"; channelId: string; answer: ChatWindowAnswer; asOpening: boolean }
+  | { kind: "messagesLoaded"; channelId: string; answer: ChatMessageWindow; asOpening: boolean }
   | { kind: "olderRequested" }
-  | { kind: "olderLoaded"; channelId: string; answer: ChatWindowAnswer | null }
+  | { kind: "olderLoaded"; channelId: string; answer: ChatMessageWindow | null }
   | { kind: "serverMarkerLoaded"; channelId: string; marker: number }
   | { kind: "read" }
   | { kind: "messageQueued"; message: ChatOutgoingMessage }

@@ -1,19 +1,19 @@
 // What a message from the live stream does to the state: the open thread takes it in, and its channel's
 // summary counts it and makes it the newest, with the alert a summary would have raised for it. Pure: no
 // page, no network.
-import type { ChatLatestMessage } from "../../../contract/chat.ts";
+import type { ChatLatestMessage, ChatMessageRecord } from "../../../contract/chat.ts";
 import { withMessages } from "./chatbot_message_window.ts";
 import { withThreadShown } from "./chatbot_outbox.ts";
 import { channelMarker } from "./chatbot_read_marker.ts";
 import type { ChatState } from "./chatbot_state.ts";
 import type { ChatAlert } from "./chatbot_summary_intake.ts";
-import type { ChatCachedMessage, ChannelSummary } from "../chatbot_types.ts";
+import type { ChannelSummary } from "../chatbot_types.ts";
 
-export type LiveMessage = ChatCachedMessage & { id: number };
+export type LiveMessage = ChatMessageRecord;
 
 function latestOf(message: LiveMessage): ChatLatestMessage {
   const { id, username, text, created_at, channel_id } = message;
-  const latest = { id, username, text, created_at, channel_id, seq: message.seq ?? 0, own: message.own };
+  const latest = { id, username, text, created_at, channel_id, seq: message.seq, own: message.own };
   return message.sos ? { ...latest, sos: true } : latest;
 }
 

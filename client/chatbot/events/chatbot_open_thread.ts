@@ -1,6 +1,7 @@
 // The open thread: what opening a channel, going back to the browser and the answers for its messages
 // do to the state. Pure: no page, no network.
-import { mergeNewer, mergeOlder, openedThread, type ChatWindowAnswer } from "./chatbot_message_window.ts";
+import type { ChatMessageWindow } from "../../../contract/chat.ts";
+import { mergeNewer, mergeOlder, openedThread } from "./chatbot_message_window.ts";
 import { withThreadShown } from "./chatbot_outbox.ts";
 import type { ChatState } from "./chatbot_state.ts";
 
@@ -27,7 +28,7 @@ export function afterBrowserShown(state: ChatState): ChatState {
 export function afterMessagesLoaded(
   state: ChatState,
   channelId: string,
-  answer: ChatWindowAnswer,
+  answer: ChatMessageWindow,
   asOpening: boolean,
 ): ChatState {
   if (state.activeChannelId !== channelId) return state;
@@ -45,7 +46,7 @@ export function afterOlderRequested(state: ChatState): ChatState {
 export function afterOlderLoaded(
   state: ChatState,
   channelId: string,
-  answer: ChatWindowAnswer | null,
+  answer: ChatMessageWindow | null,
 ): ChatState {
   const done = { ...state, loadingOlderMessages: false };
   const thread = state.chatThread;

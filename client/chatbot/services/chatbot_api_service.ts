@@ -1,6 +1,7 @@
 // The chat's requests. The generic operations (`request`, `getJson`, `postForm` ...) give the request
 // result; the typed ones below them decode each answer kind once (chatbot_answers.ts) and give the
 // contract's types or a failure record.
+import type { ChatMessageWindow } from "../../../contract/chat.ts";
 import { API_SUFFIX } from "../../../contract/paths.ts";
 import {
   formInit,
@@ -12,8 +13,10 @@ import {
   type RequestResult,
 } from "../../site/request.ts";
 import {
+  acceptedOf,
   isRefusedStatus,
   lastReadOf,
+  messageWindowOf,
   notifiedDevicesOf,
   reportsAnswerOf,
   savedChannelIdOf,
@@ -25,7 +28,6 @@ import {
 } from "../answers/chatbot_answers.ts";
 import { refusalOf } from "../../site/server_refusals.ts";
 import { registerChatbotClass } from "../chatbot_classes.ts";
-import { windowAnswerOf, type ChatWindowAnswer } from "../events/chatbot_message_window.ts";
 
 const endpoint = (name: string) => `${name}${API_SUFFIX}`;
 
@@ -39,9 +41,6 @@ export type MessageChangeEndpoint =
 
 /** The endpoints that answer an SOS or give its all-clear, answering only whether they did. */
 export type SosChangeEndpoint = "chat_sos_respond" | "chat_sos_close";
-
-/** Any answer that arrived with a success status: the bodies of these endpoints carry nothing needed. */
-const accepted = (): true => true;
 
 export class ChatbotApiService {
   constructor(private readonly win: Window) {}
@@ -80,9 +79,9 @@ export class ChatbotApiService {
     username: string,
     channelId: string,
     window: Record<string, string>,
-  ): Promise<ChatAnswer<ChatWindowAnswer>> {
+  ): Promise<ChatAnswer<ChatMessageWindow>> {
     const address = `${endpoint("chat_load")}?${queryOf({ username, channel_id: channelId, ...window })}`;
-    return decoded(this.getJson(address), windowAnswerOf);
+    return decoded(this.getJson(address), messageWindowOf);
   }
 
   loadLastRead(username: string, channelId: string): Promise<ChatAnswer<number>> {
@@ -108,7 +107,7 @@ export class ChatbotApiService {
     endpointName: MessageChangeEndpoint | SosChangeEndpoint,
     fields: FormFields,
   ): Promise<ChatAnswer<true>> {
-    return decoded(this.postForm(endpoint(endpointName), fields), accepted);
+    return decoded(this.postForm(endpoint(endpointName), fields), acceptedOf);
   }
 
   loadReports(username: string): Promise<ChatAnswer<ReportsAnswer>> {
@@ -116,21 +115,21 @@ export class ChatbotApiService {
   }
 
   votePoll(fields: FormFields): Promise<ChatAnswer<true>> {
-    return decoded(this.postForm(endpoint("chat_poll_vote"), fields), accepted);
+    return decoded(this.postForm(endpoint("chat_poll_vote"), fields), acceptedOf);
   }
 
   closePoll(fields: FormFields): Promise<ChatAnswer<true>> {
-    return decoded(this.postForm(endpoint("chat_poll_close"), fields), accepted);
+    return decoded(this.postForm(endpoint("chat_poll_close"), fields), acceptedOf);
   }
 
   deleteChannel(username: string, channelId: string): Promise<ChatAnswer<true>> {
     const fields = { username, channel_id: channelId };
-    return decoded(this.postForm(endpoint("chat_channel_delete"), fields), accepted);
+    return decoded(this.postForm(endpoint("chat_channel_delete"), fields), acceptedOf);
   }
 
   reorderChannels(username: string, channelIds: readonly string[]): Promise<ChatAnswer<true>> {
     const payload = { username, channel_ids: [...channelIds] };
-    return decoded(this.postJson(endpoint("chat_channel_reorder"), payload), accepted);
+    return decoded(this.postJson(endpoint("chat_channel_reorder"), payload), acceptedOf);
   }
 
   /** Creates a channel, or with `channel_id` in the form updates one; gives the saved channel's id. */
@@ -144,7 +143,7 @@ export class ChatbotApiService {
   }
 
   subscribePush(username: string, subscription: PushSubscriptionJSON): Promise<ChatAnswer<true>> {
-    return decoded(this.postJson(endpoint("push_subscribe"), { username, subscription }), accepted);
+    return decoded(this.postJson(endpoint("push_subscribe"), { username, subscription }), acceptedOf);
   }
 }
 

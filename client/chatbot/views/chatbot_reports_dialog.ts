@@ -1,7 +1,7 @@
 // The managers' reports: a button in the window header with the number of open reports, and the dialog
 // that lists them (open the message's channel, remove the message, or dismiss the report) with the newest
 // removals below, who removed what, when and why. Reporters' reasons and texts go in as text.
-import type { RemovalRow, ReportRow, ReportsAnswer } from "../answers/chatbot_answers.ts";
+import type { ReportsAnswer } from "../answers/chatbot_answers.ts";
 import type { ChatContext } from "../chatbot_context.ts";
 import { ChatbotDialog } from "./chatbot_dialog.ts";
 import { formatChatTime } from "./chatbot_time.ts";
@@ -125,10 +125,10 @@ export class ChatbotReportsDialog {
     );
   }
 
-  private reportItem(report: ReportRow): HTMLElement {
+  private reportItem(report: ReportsAnswer["reports"][number]): HTMLElement {
     const item = this.context.dom.create("li", "chatbot-report");
-    item.dataset.messageId = String(report.messageId);
-    const channel = this.actions.channelName(report.channelId);
+    item.dataset.messageId = String(report.message_id);
+    const channel = this.actions.channelName(report.channel_id);
     item.append(
       this.context.dom.create("div", "chatbot-report-meta", `${channel} · ${report.author}`),
       this.context.dom.create("blockquote", "chatbot-report-text", report.text),
@@ -145,27 +145,28 @@ export class ChatbotReportsDialog {
     controls.append(
       this.button("chatbot-report-open", this.t("reportOpen", "Open"), () => {
         this.close();
-        void this.actions.selectChatChannel(report.channelId);
+        void this.actions.selectChatChannel(report.channel_id);
       }),
       this.button("chatbot-report-remove", this.t("messageRemove", "Remove"), () => {
-        void this.settle(this.actions.removeMessage(report.messageId));
+        void this.settle(this.actions.removeMessage(report.message_id));
       }),
       this.button("chatbot-report-dismiss", this.t("reportDismiss", "Dismiss"), () => {
-        void this.settle(this.actions.dismissReports(report.messageId));
+        void this.settle(this.actions.dismissReports(report.message_id));
       }),
     );
     item.append(controls);
     return item;
   }
 
-  private removalItem(removal: RemovalRow): HTMLElement {
-    const when = formatChatTime(this.context.win, removal.removedAt);
-    const key = removal.byModerator ? "removalByModerator" : "removalByAuthor";
-    const fallback = removal.byModerator
+  private removalItem(removal: ReportsAnswer["removals"][number]): HTMLElement {
+    const when = formatChatTime(this.context.win, removal.removed_at);
+    const byModerator = removal.removal === "moderator";
+    const key = byModerator ? "removalByModerator" : "removalByAuthor";
+    const fallback = byModerator
       ? "{by} removed a message of {author} ({when}): {reason}"
       : "{author} deleted a message ({when})";
     const text = this.t(key, fallback, {
-      by: removal.removedBy,
+      by: removal.removed_by,
       author: removal.author,
       when,
       reason: removal.reason || "–",
@@ -173,7 +174,7 @@ export class ChatbotReportsDialog {
     return this.context.dom.create(
       "li",
       "chatbot-removal",
-      `${this.actions.channelName(removal.channelId)} · ${text}`,
+      `${this.actions.channelName(removal.channel_id)} · ${text}`,
     );
   }
 
