@@ -527,22 +527,42 @@ describe("reloading", () => {
 });
 
 describe("the live stream", () => {
-  /** A board of its own that notes its loads (the boards of earlier tests hear the stream too). */
-  async function live_board(): Promise<{ board: KanbanBoardController; loads: () => number }> {
+  /**
+   * A board of its own that notes its loads (the boards of earlier tests hear the stream too). While
+   * `holdLoads` is on, a load's answer comes back from the server but reaches the board only at its release,
+   * so the load is out for as long as the test needs.
+   */
+  async function live_board(): Promise<{
+    board: KanbanBoardController;
+    loads: () => number;
+    holdLoads: () => () => void;
+  }> {
     let loads = 0;
+    let held: Promise<void> | null = null;
     const own: KanbanShell = {
       t: (key, fallback, params) => shell.t(key, fallback, params),
       translateServerMessage: (text, fallback) => shell.translateServerMessage(text, fallback),
       getLoggedInUsername: () => shell.getLoggedInUsername(),
       postJson: (address, value) => shell.postJson(address, value),
-      fetchJson: (address) => {
+      fetchJson: async (address) => {
         loads += 1;
-        return shell.fetchJson(address);
+        const release = held;
+        const answer = await shell.fetchJson(address);
+        await release;
+        return answer;
       },
+    };
+    const holdLoads = () => {
+      let release = () => {};
+      held = new Promise((resolve) => (release = resolve));
+      return () => {
+        held = null;
+        release();
+      };
     };
     const board = await started_board(own);
     hear({ healthy: true, event: { kind: "ready", resumed: true } });
-    return { board, loads: () => loads };
+    return { board, loads: () => loads, holdLoads };
   }
 
   const hear = (signal: LiveSignal) => announceLiveSignal(window, signal);
@@ -581,7 +601,7 @@ describe("the live stream", () => {
 
   it("holds a load the stream asked for while a task is dragged or a load is out, then loads", async () => {
     await store([["offen", "dragged"]]);
-    const { board, loads } = await live_board();
+    const { board, loads, holdLoads } = await live_board();
     board.handleDragStart(task_of("dragged"));
     await store([["erledigt", "saved during the drag"]]);
     hear(await board_event());
@@ -591,10 +611,12 @@ describe("the live stream", () => {
     await expect.poll(() => task_texts("erledigt")).toEqual(["saved during the drag"]);
 
     // An event for a board saved after the load now out left: one more load follows it.
+    const release = holdLoads();
     const out = board.syncTasksFromServer();
     await store([["erledigt", "saved during the load"]]);
     hear(await board_event());
     expect(loads()).toBe(3);
+    release();
     await out;
     expect(loads()).toBe(4);
     await expect.poll(() => task_texts("erledigt")).toEqual(["saved during the load"]);
