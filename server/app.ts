@@ -8,6 +8,7 @@ import { constants as zlib_constants } from "node:zlib";
 import { API_SUFFIX } from "../contract/paths.ts";
 import { SERVER_ANSWERS } from "../contract/server_answers.ts";
 import { refusal_answer } from "./frame/answer.ts";
+import type { Siblings } from "./cluster.ts";
 import type { Services } from "./frame/context.ts";
 import type { Database } from "./frame/database_pool.ts";
 import { send_answer } from "./frame/endpoint.ts";
@@ -38,12 +39,15 @@ export interface AppOptions {
   database: Database;
   /** Fastify logger options; off unless given (tests run without a log). */
   logger?: FastifyServerOptions["logger"];
+  /** The other server processes of this machine, for the live fan-out; none unless given. */
+  siblings?: Siblings | null;
 }
 
 export async function build_app({
   settings,
   database,
   logger = false,
+  siblings = null,
 }: AppOptions): Promise<FastifyInstance> {
   // One proxy in front: only the peer itself is trusted, so the client is the address that proxy added
   // last. Trusting every hop would take an address the client wrote into X-Forwarded-For itself, and its
@@ -60,7 +64,7 @@ export async function build_app({
     trustProxy: trust_proxy,
     routerOptions: { ignoreDuplicateSlashes: true },
   });
-  const live = settings.live_events ? new LiveDelivery(database, app.log) : null;
+  const live = settings.live_events ? new LiveDelivery(database, app.log, siblings) : null;
   const services: Services = {
     smtp: settings.smtp,
     public_base_url: settings.public_base_url,

@@ -1,6 +1,24 @@
 // Several server processes on one port: the primary forks the workers, replaces one that dies and, on
-// SIGINT or SIGTERM, stops them all before it returns. The workers share nothing but the database.
+// SIGINT or SIGTERM, stops them all before it returns. The workers share the database, and the primary
+// hands what one worker tells its siblings on to every other worker.
 import cluster, { type Address, type Worker } from "node:cluster";
+
+/** A worker's line to the other workers of this machine; what it carries is the sender's to define. */
+export interface Siblings {
+  /** Hands `message` to every other worker (not to this one); messages arrive in the order told. */
+  tell(message: unknown): void;
+  /** Calls `listener` with every message another worker tells. */
+  hear(listener: (message: unknown) => void): void;
+}
+
+/** The envelope a worker's message for its siblings travels in, through the primary. */
+interface ForSiblings {
+  for_siblings: unknown;
+}
+
+function is_for_siblings(message: unknown): message is ForSiblings {
+  return typeof message === "object" && message !== null && "for_siblings" in message;
+}
 
 export interface WorkerOptions {
   /** How many workers to keep running. */
@@ -15,6 +33,20 @@ export interface WorkerOptions {
 
 export function is_server_worker(): boolean {
   return cluster.isWorker;
+}
+
+/** This worker's siblings, over the IPC channel node:cluster keeps to the primary. */
+export function worker_siblings(): Siblings {
+  return {
+    tell(message) {
+      process.send?.({ for_siblings: message } satisfies ForSiblings);
+    },
+    hear(listener) {
+      process.on("message", (message: unknown) => {
+        if (is_for_siblings(message)) listener(message.for_siblings);
+      });
+    },
+  };
 }
 
 function ended(worker: Worker, code: number | null, signal: string | null): string {
@@ -42,7 +74,7 @@ export function run_server_workers({ count, env, listening, log }: WorkerOptions
     const finish = () => {
       process.off("SIGINT", stop);
       process.off("SIGTERM", stop);
-      cluster.removeAllListeners("listening").removeAllListeners("exit");
+      cluster.removeAllListeners("listening").removeAllListeners("message").removeAllListeners("exit");
       if (failure) reject(failure);
       else resolve();
     };
@@ -53,6 +85,10 @@ export function run_server_workers({ count, env, listening, log }: WorkerOptions
         announced = true;
         listening(address);
       }
+    });
+    cluster.on("message", (from, message: unknown) => {
+      if (!is_for_siblings(message)) return;
+      for (const worker of running) if (worker !== from && worker.isConnected()) worker.send(message);
     });
     cluster.on("exit", (worker, code, signal) => {
       running.delete(worker);

@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { build_app } from "./app.ts";
-import { is_server_worker, run_server_workers } from "./cluster.ts";
+import { is_server_worker, run_server_workers, worker_siblings } from "./cluster.ts";
 import { Database } from "./frame/database_pool.ts";
 import { database_pool_size } from "./frame/pool_size.ts";
 import { has_external_database, load_settings, type Settings } from "./settings.ts";
@@ -51,7 +51,8 @@ async function announce(
 async function serve(settings: Settings, after: () => Promise<void>): Promise<AddressInfo> {
   const database = new Database(settings.database);
   // Warnings and errors only: unexpected endpoint failures are logged, ordinary requests are not.
-  const app = await build_app({ settings, database, logger: { level: "warn" } });
+  const siblings = is_server_worker() ? worker_siblings() : null;
+  const app = await build_app({ settings, database, logger: { level: "warn" }, siblings });
   let stopping = false;
   const stop = async () => {
     if (stopping) return;

@@ -3,7 +3,8 @@
 import type { Readable } from "node:stream";
 import { event_frame, id_frame, RETRY_FRAME, watermark_of, type Watermark } from "./live_frames.ts";
 import { frames_for, LiveHub } from "./live_hub.ts";
-import { LiveWatcher, message_events, notice_events } from "./live_watcher.ts";
+import { is_live_read, LiveWatcher, message_events, notice_events } from "./live_watcher.ts";
+import type { Siblings } from "../cluster.ts";
 import type { RequestLog } from "../frame/context.ts";
 import type { Database } from "../frame/database_pool.ts";
 import type { RequestDb } from "../frame/request_db.ts";
@@ -29,9 +30,13 @@ export class LiveDelivery {
   private readonly hub: LiveHub;
   private readonly watcher: LiveWatcher;
 
-  constructor(database: Database, log: RequestLog) {
+  /** `siblings`: the other server processes of this machine, which hear what this one reads and tell it theirs. */
+  constructor(database: Database, log: RequestLog, siblings: Siblings | null = null) {
     this.hub = new LiveHub((size) => this.watcher.set_active(size > 0));
-    this.watcher = new LiveWatcher(database, this.hub, log);
+    this.watcher = new LiveWatcher(database, this.hub, log, siblings && ((read) => siblings.tell(read)));
+    siblings?.hear((message) => {
+      if (is_live_read(message)) this.watcher.receive(message);
+    });
   }
 
   /**

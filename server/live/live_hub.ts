@@ -20,8 +20,11 @@ export interface BatchEvent {
   author_frame?: string;
 }
 
-/** The frames of a batch for one reader, in order: the author's own variant to the author. */
-export function frames_for(events: readonly BatchEvent[], user_key: string): string {
+/**
+ * The frames of a batch for one reader, in order: the author's own variant to the author. `null`: for a
+ * reader none of the batch's variants is meant for.
+ */
+export function frames_for(events: readonly BatchEvent[], user_key: string | null): string {
   return events
     .filter((event) => event.only_user === undefined || event.only_user === user_key)
     .map((event) => (event.author_key === user_key ? (event.author_frame ?? event.frame) : event.frame))
@@ -50,9 +53,14 @@ export class LiveHub {
 
   /** Writes the batch to every stream, each with the variants meant for its reader. */
   publish(events: readonly BatchEvent[], id_frame: string): void {
+    // Most readers get the same text: it is made once, and a reader's own only for those it differs for.
+    const own = new Set(events.flatMap((event) => [event.only_user, event.author_key]));
+    const common = frames_for(events, null);
+    const text_for = (text: string) => (text === "" ? "" : text + id_frame);
+    const common_text = text_for(common);
     for (const stream of this.streams) {
-      const text = frames_for(events, stream.user_key);
-      if (text !== "") stream.send(text + id_frame);
+      const text = own.has(stream.user_key) ? text_for(frames_for(events, stream.user_key)) : common_text;
+      if (text !== "") stream.send(text);
     }
   }
 

@@ -1,7 +1,9 @@
 // The fan-out of one process: while it holds streams, it reads the channels' figures every ~100 ms (and
 // at once after a write of its own), reads each new message once and hands the batch to all streams.
-// Every process and every machine does the same on the shared database; they need nothing else.
-import { event_frame, id_frame, type Watermark } from "./live_frames.ts";
+// What a read finds new it also tells the sibling processes of this machine, which hand it to their
+// streams at once without reading it again; the timed read stays for the writes of other machines and
+// for whatever a sibling's word did not cover.
+import { event_frame, id_frame, watermark_id, watermark_of, type Watermark } from "./live_frames.ts";
 import type { BatchEvent, LiveHub } from "./live_hub.ts";
 import { MAX_UNREAD_BYTES } from "./live_stream.ts";
 import {
@@ -28,6 +30,25 @@ export const LIVE_MAX_MESSAGES = 500;
 export const LIVE_MAX_BATCH_BYTES = MAX_UNREAD_BYTES / 2;
 /** Messages are read this many at a time, so that a batch past its bound is never read whole. */
 const LIVE_READ_MESSAGES = 100;
+
+/** What one process's read found new, told to its siblings. */
+export interface LiveRead {
+  kind: "live_read";
+  /** The watermark ids before and after the read. */
+  from: string;
+  to: string;
+  /** The recent markers the read saw, so a sibling notices the same changes. */
+  markers: RecentMarker[];
+  /** The new messages' events; null when there were too many and the streams were told to sync. */
+  messages: BatchEvent[] | null;
+}
+
+/** Messages between the processes of one machine come from our own code: the kind tells them apart. */
+export function is_live_read(message: unknown): message is LiveRead {
+  return (
+    typeof message === "object" && message !== null && (message as { kind?: unknown }).kind === "live_read"
+  );
+}
 
 function marker_key({ username, channel_id }: RecentMarker): string {
   return `${username}\u0000${channel_id}`;
@@ -91,6 +112,8 @@ export class LiveWatcher {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
   private again = false;
+  /** Siblings' reads that came while a read of ours ran: taken up after it. */
+  private heard: LiveRead[] = [];
   private active = false;
   private failing = false;
   private sessions_checked = Date.now();
@@ -99,6 +122,8 @@ export class LiveWatcher {
     private readonly database: Database,
     private readonly hub: LiveHub,
     private readonly log: RequestLog,
+    /** Tells the sibling processes what a read found; null without siblings. */
+    private readonly tell: ((read: LiveRead) => void) | null = null,
   ) {}
 
   /**
@@ -132,7 +157,29 @@ export class LiveWatcher {
     void this.run();
   }
 
+  /**
+   * A sibling's read: its batch goes to our streams as it is when it starts where ours stand; when ours
+   * stand elsewhere (a read of our own came between), we read at once instead.
+   */
+  receive(read: LiveRead): void {
+    if (!this.active) return;
+    if (this.running) {
+      this.heard.push(read);
+      return;
+    }
+    const from = this.watermark;
+    const at = from === null ? null : watermark_id(from);
+    if (at === read.to) return;
+    const to = watermark_of(read.to);
+    if (from === null || at !== read.from || to === null) {
+      this.nudge();
+      return;
+    }
+    this.advance(from, to, read.markers, read.messages);
+  }
+
   stop(): void {
+    this.heard = [];
     this.active = false;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
@@ -156,6 +203,7 @@ export class LiveWatcher {
     }
     const run = this.read(lent).finally(() => {
       this.running = null;
+      for (const read of this.heard.splice(0)) this.receive(read);
       if (this.again) {
         this.again = false;
         void this.run();
@@ -194,15 +242,33 @@ export class LiveWatcher {
     const figures = await chat_live_figures(db);
     const to: Watermark = { channels: figures.channels, registry: figures.registry, board: figures.board };
     const from = this.active ? this.watermark : null;
-    const markers = this.changed_markers(figures.markers, from !== null);
-    if (from === null) {
-      this.watermark = to;
-      return;
+    const messages = from === null ? [] : await message_events(db, from, to);
+    // The siblings first: their streams are written while ours are.
+    if (from !== null && this.tell !== null) {
+      const read: LiveRead = {
+        kind: "live_read",
+        from: watermark_id(from),
+        to: watermark_id(to),
+        markers: figures.markers,
+        messages,
+      };
+      if (read.from !== read.to) this.tell(read);
     }
-    const messages = await message_events(db, from, to);
-    const events = messages === null ? [{ frame: event_frame({ kind: "sync" }) }] : messages;
-    events.push(...notice_events(from, to), ...markers);
+    this.advance(from, to, figures.markers, messages);
+  }
+
+  /** The streams move from `from` to `to`: the messages between, the notices, the markers that changed. */
+  private advance(
+    from: Watermark | null,
+    to: Watermark,
+    markers: readonly RecentMarker[],
+    messages: readonly BatchEvent[] | null,
+  ): void {
+    const marker_events = this.changed_markers(markers, from !== null);
     this.watermark = to;
+    if (from === null) return;
+    const events = messages === null ? [{ frame: event_frame({ kind: "sync" }) }] : [...messages];
+    events.push(...notice_events(from, to), ...marker_events);
     if (events.length > 0) this.hub.publish(events, id_frame(to));
   }
 

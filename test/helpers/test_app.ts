@@ -8,6 +8,7 @@ import mysql from "mysql2/promise";
 import { inject } from "vitest";
 import type { REGISTRATION_REQUIRED } from "../../contract/accounts.ts";
 import { build_app } from "../../server/app.ts";
+import type { Siblings } from "../../server/cluster.ts";
 import { chat_channel_stats_rebuild } from "../../server/chat/messages.ts";
 import { Database } from "../../server/frame/database_pool.ts";
 import { load_settings, type Settings } from "../../server/settings.ts";
@@ -34,6 +35,8 @@ export interface StartOptions {
    * proxy that a test cuts to take the database away under the running app.
    */
   database_port?: number;
+  /** Other server processes the app's live fan-out tells and hears (`sibling_links`). */
+  siblings?: Siblings;
 }
 
 export async function start_test_app(options: StartOptions = {}): Promise<TestApp> {
@@ -60,7 +63,12 @@ export async function start_test_app(options: StartOptions = {}): Promise<TestAp
     DB_NAME: name,
   });
   const database = new Database(settings.database);
-  const app = await build_app({ settings, database, logger: options.logger ?? false });
+  const app = await build_app({
+    settings,
+    database,
+    logger: options.logger ?? false,
+    siblings: options.siblings ?? null,
+  });
   const direct = await mysql.createConnection({
     socketPath: socket,
     user: "root",
@@ -82,6 +90,27 @@ export async function start_test_app(options: StartOptions = {}): Promise<TestAp
       rmSync(image_dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Lines between `count` apps as the primary runs them between its workers: a message told by one reaches
+ * every other, later (as over IPC) and as a copy (IPC serializes it as JSON).
+ */
+export function sibling_links(count: number): Siblings[] {
+  const listeners: ((message: unknown) => void)[][] = Array.from({ length: count }, () => []);
+  return listeners.map((own, index) => ({
+    tell(message) {
+      const text = JSON.stringify(message);
+      setImmediate(() => {
+        for (const [other, heard] of listeners.entries()) {
+          if (other !== index) for (const listener of heard) listener(JSON.parse(text));
+        }
+      });
+    },
+    hear(listener) {
+      own.push(listener);
+    },
+  }));
 }
 
 /** After messages were stored by hand: their numbers and the channels' figures, as a recount gives them. */
