@@ -1,15 +1,17 @@
-// Open live streams against the server as `npm start` runs it: N streams (1,000 stepping up past 10,000)
-// from load generator processes on 127.0.0.1, while five writers post 5 messages a second. Per step: the
-// time from a message's `chat_save` answer to its event on each stream (p50, p99, max), the share of
-// streams that got every message, server and MariaDB CPU per second idle and per message, and memory per
-// stream. Judged by: the most streams with every message on every stream and p99 under 200 ms.
+// Open live streams against the server as `npm start` runs it and, beside it in the same run, against a
+// plain fan-out server in as many processes (bench/plain_fanout.ts: the fan-out alone, no sessions, no
+// database): N streams per step (10,000 and 20,000) from load generator processes on 127.0.0.1, while five
+// writers post 5 messages a second. Per step and server: the time from a message's `chat_save` answer to
+// its event on each stream (p50, p99, max), the share of streams that got every message, server and
+// MariaDB CPU per second idle and per message, and memory per stream. Judged at the largest step by:
+// every message on every stream, the site's p99 within 1.5 times the plain server's, its max under 200 ms.
 //
 //   npm run bench:live
 //
 // BENCH_SECONDS: seconds of writing per step (default 10); BENCH_IDLE_SECONDS: seconds measured idle
 // (default 5); BENCH_GENERATORS: load generator processes (default 4); BENCH_STEPS: the stream counts
 // (comma-separated); BENCH_PROCESSES: server processes (default: the server's default).
-import { fork, type ChildProcess } from "node:child_process";
+import { fork, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -26,13 +28,14 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 5);
 const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 4);
 const WRITERS = 5;
-const STEPS = (process.env.BENCH_STEPS ?? "1000,2500,5000,10000,15000").split(",").map(Number);
+const STEPS = (process.env.BENCH_STEPS ?? "10000,20000").split(",").map(Number);
 const PROCESSES = process.env.BENCH_PROCESSES ?? "";
 // One resident per stream at the largest step: a resident holds a bounded number of streams.
 const RESIDENTS = Math.max(...STEPS) + 5;
 
 const MESSAGES_PER_SECOND = 5;
-const HELD_P99_MS = 200;
+const P99_RATIO = 1.5;
+const MAX_MS = 200;
 const DATABASE = "bench";
 const CHANNELS = [...builtin_chat_channel_ids];
 
@@ -76,7 +79,17 @@ async function write(base: string, writers: BenchResident[], tag: string): Promi
   return answered;
 }
 
+/** A server under load: where it answers and which processes are its own. */
+interface Target {
+  name: string;
+  base_url: string;
+  pid: number;
+  /** MariaDB's process; null for the plain server, which has no database. */
+  database_pid: number | null;
+}
+
 interface Step {
+  server: string;
   streams: number;
   p50_ms: number;
   p99_ms: number;
@@ -91,20 +104,19 @@ interface Step {
 
 async function run_step(
   generators: ChildProcess[],
-  server: ServerProcess,
-  database_pid: number,
+  target: Target,
   residents: BenchResident[],
   count: number,
   tag: string,
 ): Promise<Step> {
-  const server_pids = process_tree(server.pid);
+  const server_pids = process_tree(target.pid);
   const memory_before = resident_bytes(server_pids);
   const share = Math.ceil(count / generators.length);
   const opened = await Promise.all(
     generators.map((generator, index) =>
       ask(generator, {
         kind: "open",
-        base: server.base_url,
+        base: target.base_url,
         residents: residents.slice(WRITERS),
         count: Math.max(0, Math.min(share, count - index * share)),
       }),
@@ -119,11 +131,12 @@ async function run_step(
   await sleep(1000);
   const memory_after = resident_bytes(server_pids);
 
-  const cpu = () => ({ server: cpu_seconds(server_pids), database: cpu_seconds([database_pid]) });
+  const database_pids = target.database_pid === null ? [] : [target.database_pid];
+  const cpu = () => ({ server: cpu_seconds(server_pids), database: cpu_seconds(database_pids) });
   const idle_start = cpu();
   await sleep(IDLE_SECONDS * 1000);
   const idle_end = cpu();
-  const answered = await write(server.base_url, residents.slice(0, WRITERS), tag);
+  const answered = await write(target.base_url, residents.slice(0, WRITERS), tag);
   await sleep(1000);
   const busy_end = cpu();
 
@@ -146,6 +159,7 @@ async function run_step(
   const idle_server = idle_rate(idle_end.server, idle_start.server);
   const idle_database = idle_rate(idle_end.database, idle_start.database);
   return {
+    server: target.name,
     streams,
     p50_ms: percentile(sorted, 0.5),
     p99_ms: percentile(sorted, 0.99),
@@ -161,12 +175,36 @@ async function run_step(
 
 function print_step(step: Step): void {
   console.log(
-    `| ${step.streams.toLocaleString("en")} | ${step.p50_ms.toFixed(1)} | ${step.p99_ms.toFixed(1)} | ` +
+    `| ${step.server} | ${step.streams.toLocaleString("en")} | ${step.p50_ms.toFixed(1)} | ${step.p99_ms.toFixed(1)} | ` +
       `${step.max_ms.toFixed(1)} | ${(step.complete_share * 100).toFixed(1)} % | ` +
       `${step.idle_server_cores.toFixed(3)} | ${step.idle_database_cores.toFixed(3)} | ` +
       `${step.server_ms_per_message.toFixed(1)} | ${step.database_ms_per_message.toFixed(2)} | ` +
       `${step.kb_per_stream.toFixed(1)} |`,
   );
+}
+
+/** The plain fan-out server in `processes` processes, once it listens. */
+function start_plain(processes: number): Promise<{ base_url: string; child: ChildProcess }> {
+  const program = path.join(import.meta.dirname, "plain_fanout.ts");
+  const child = spawn(process.execPath, ["--import", "tsx", program, String(processes)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((resolve, reject) => {
+    let output = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      output += chunk;
+      const address = /listening on (http:\/\/\S+)/.exec(output)?.[1];
+      if (address) resolve({ base_url: address, child });
+    });
+    child.once("exit", (code) => reject(new Error(`the plain fan-out server ended (exit code ${code})`)));
+  });
+}
+
+async function stop_plain(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await exited;
 }
 
 async function main(): Promise<void> {
@@ -177,10 +215,16 @@ async function main(): Promise<void> {
     fork(path.join(import.meta.dirname, "live_streams.ts"), { execArgv: ["--import", "tsx"] }),
   );
   let server: ServerProcess | null = null;
+  let plain: ChildProcess | null = null;
   try {
     await create_database(mariadb.socket, DATABASE);
     const database_pid = Number(readFileSync(path.join(db_dir, "mariadbd.pid"), "utf8"));
-    const settings = load_settings({ DB_SOCKET: mariadb.socket, DB_USER: "root", DB_NAME: DATABASE });
+    const settings = load_settings({
+      DB_SOCKET: mariadb.socket,
+      DB_USER: "root",
+      DB_NAME: DATABASE,
+      ...(PROCESSES === "" ? {} : { SERVER_PROCESSES: PROCESSES }),
+    });
     const database = new Database(settings.database);
     server = await start_server_process(
       {
@@ -192,42 +236,58 @@ async function main(): Promise<void> {
         // Thousands of streams open from this one address, many under one session.
         LIVE_STREAM_LIMIT_PER_MINUTE: "0",
         LIVE_STREAM_ADDRESS_LIMIT_PER_MINUTE: "0",
-        ...(PROCESSES === "" ? {} : { SERVER_PROCESSES: PROCESSES }),
+        SERVER_PROCESSES: String(settings.server_processes),
       },
       dir,
       [],
     );
+    const started_plain = await start_plain(settings.server_processes);
+    plain = started_plain.child;
     // The tables come into being as the server's first requests make them.
     const setup = await sign_in(server.base_url, "Einrichtung");
     await fetch(`${server.base_url}/chat_load.api?summary=1`, { headers: { cookie: setup } });
     const names = Array.from({ length: RESIDENTS }, (_, index) => `Nachbar ${index + 1}`);
     const residents = await resident_sessions(database, names);
     await database.close();
+    const targets: Target[] = [
+      { name: "plain", base_url: started_plain.base_url, pid: plain.pid ?? 0, database_pid: null },
+      { name: "site", base_url: server.base_url, pid: server.pid, database_pid },
+    ];
 
     const [load_1] = os.loadavg();
     console.log(
       `\n${os.cpus().length} cores (${os.cpus()[0]?.model ?? "?"}), load average ${load_1?.toFixed(1)} at ` +
-        `the start; ${GENERATORS} load generator processes; ${IDLE_SECONDS} s idle and ${SECONDS} s of ` +
-        `writing (${MESSAGES_PER_SECOND} messages/s) per step\n`,
+        `the start; ${settings.server_processes} server processes each; ${GENERATORS} load generator ` +
+        `processes; ${IDLE_SECONDS} s idle and ${SECONDS} s of writing (${MESSAGES_PER_SECOND} messages/s) ` +
+        `per step\n`,
     );
     console.log(
-      "| streams | p50 (ms) | p99 (ms) | max (ms) | streams with every message | idle server CPU (cores) | " +
-        "idle MariaDB CPU (cores) | server CPU per message (ms) | MariaDB CPU per message (ms) | " +
-        "server memory per stream (kB) |",
+      "| server | streams | p50 (ms) | p99 (ms) | max (ms) | streams with every message | " +
+        "idle server CPU (cores) | idle MariaDB CPU (cores) | server CPU per message (ms) | " +
+        "MariaDB CPU per message (ms) | server memory per stream (kB) |",
     );
-    console.log("|---|---|---|---|---|---|---|---|---|---|");
-    let most = 0;
+    console.log("|---|---|---|---|---|---|---|---|---|---|---|");
+    const last: Step[] = [];
     for (const [index, count] of STEPS.entries()) {
-      const step = await run_step(generators, server, database_pid, residents, count, `s${index}`);
-      print_step(step);
-      if (step.p99_ms >= HELD_P99_MS || step.complete_share < 1) break;
-      most = count;
+      last.length = 0;
+      for (const target of targets) {
+        const step = await run_step(generators, target, residents, count, `${target.name}${index}`);
+        print_step(step);
+        last.push(step);
+      }
     }
+    const [yardstick, site] = last as [Step, Step];
+    const ratio = site.p99_ms / Math.max(0.001, yardstick.p99_ms);
+    const held = site.complete_share === 1 && ratio <= P99_RATIO && site.max_ms < MAX_MS;
     console.log(
-      `\nMost streams with every message and p99 under ${HELD_P99_MS} ms: ${most.toLocaleString("en")}`,
+      `\nAt ${site.streams.toLocaleString("en")} streams: the site's p99 is ${ratio.toFixed(2)} times the ` +
+        `plain server's (target at most ${P99_RATIO}), its max ${site.max_ms.toFixed(1)} ms (target under ` +
+        `${MAX_MS}), every message on ${(site.complete_share * 100).toFixed(1)} % of the streams: ` +
+        `${held ? "met" : "missed"}`,
     );
   } finally {
     for (const generator of generators) generator.kill();
+    if (plain) await stop_plain(plain);
     await server?.stop();
     await mariadb.stop();
     rmSync(dir, { recursive: true, force: true });
