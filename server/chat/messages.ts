@@ -7,6 +7,7 @@ import type { ChatMessageRecord, ChatPollResults } from "../../contract/chat.ts"
 import { duplicate_key_name } from "../frame/db_errors.ts";
 import type { RequestDb, TableSchema } from "../frame/request_db.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
+import { chat_channel_write } from "./channel_writes.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
 // `author_key` is the author's name normalised in code and compared byte for byte: the default collation
@@ -279,35 +280,37 @@ export async function chat_message_insert(
 ): Promise<number | null> {
   return db.with_tables([chat_messages_table], async () => {
     try {
-      return await db.transaction(async () => {
-        // The message takes the channel's next number from its figures row, which stays locked until the
-        // commit: numbers are handed out in commit order. (On a cluster two nodes may hand out the same
-        // one; the figures row's write conflict fails all but one commit, and the frame runs it again.)
-        const numbered = await db.run(
-          `INSERT INTO chat_channel_stats (channel_id, last_seq) VALUES (?, LAST_INSERT_ID(1))
+      return await chat_channel_write(channel_id, () =>
+        db.transaction(async () => {
+          // The message takes the channel's next number from its figures row, which stays locked until the
+          // commit: numbers are handed out in commit order. (On a cluster two nodes may hand out the same
+          // one; the figures row's write conflict fails all but one commit, and the frame runs it again.)
+          const numbered = await db.run(
+            `INSERT INTO chat_channel_stats (channel_id, last_seq) VALUES (?, LAST_INSERT_ID(1))
            ON DUPLICATE KEY UPDATE last_seq = LAST_INSERT_ID(last_seq + 1)`,
-          [channel_id],
-        );
-        const seq = numbered.insertId;
-        let result;
-        try {
-          result = await db.run(
-            `INSERT INTO chat_messages (username, channel_id, text, author_key, client_id, seq, sos)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
-            [username, channel_id, text, normalize_chat_username(username), client_id, seq, sos ? 1 : 0],
+            [channel_id],
           );
-        } catch (error) {
-          if (duplicate_key_name(error) === "uniq_chat_messages_client") throw new AlreadyStored();
-          throw error;
-        }
-        await db.run(
-          `UPDATE chat_channel_stats SET message_count = message_count + 1, latest_message_id = ?
+          const seq = numbered.insertId;
+          let result;
+          try {
+            result = await db.run(
+              `INSERT INTO chat_messages (username, channel_id, text, author_key, client_id, seq, sos)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+              [username, channel_id, text, normalize_chat_username(username), client_id, seq, sos ? 1 : 0],
+            );
+          } catch (error) {
+            if (duplicate_key_name(error) === "uniq_chat_messages_client") throw new AlreadyStored();
+            throw error;
+          }
+          await db.run(
+            `UPDATE chat_channel_stats SET message_count = message_count + 1, latest_message_id = ?
            WHERE channel_id = ?`,
-          [result.insertId, channel_id],
-        );
-        if (sos) await sos(result.insertId);
-        return result.insertId;
-      });
+            [result.insertId, channel_id],
+          );
+          if (sos) await sos(result.insertId);
+          return result.insertId;
+        }),
+      );
     } catch (error) {
       if (error instanceof AlreadyStored) return null;
       throw error;

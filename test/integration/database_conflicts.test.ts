@@ -75,6 +75,32 @@ describe("a transaction that loses a deadlock", () => {
   });
 });
 
+describe("a transaction that keeps meeting conflicts", () => {
+  it.each([
+    // Four seconds take some 20 runs or more: a count of runs as the budget gave up before.
+    ["for four seconds is run again until it commits", 4_000, "committed"],
+    ["for longer than five seconds fails with the conflict", 6_000, "Deadlock found"],
+  ])("%s", async (_case, conflict_ms, outcome) => {
+    const db = await own_database().connect();
+    onTestFinished(() => db.release());
+    // The frame's clock and back-off pauses run on the test's time; the database answers in its own.
+    vi.useFakeTimers({ toFake: ["setTimeout", "Date"] });
+    onTestFinished(() => void vi.useRealTimers());
+    const until = Date.now() + conflict_ms;
+    const done = db
+      .transaction(async () => {
+        await db.run("UPDATE contested SET v = 'budget' WHERE id = 1");
+        if (Date.now() < until) throw Object.assign(new Error("Deadlock found"), { errno: 1213 });
+        return "committed";
+      })
+      .catch((error: Error) => error.message);
+    let settled = false;
+    void done.finally(() => (settled = true));
+    while (!settled) await vi.advanceTimersByTimeAsync(50);
+    expect(await done).toBe(outcome);
+  });
+});
+
 describe("a database without a connection to spare", () => {
   /** An account allowed one connection, which stands for a database at its `max_connections`. */
   async function tight_account(): Promise<DatabaseSettings> {

@@ -74,7 +74,7 @@ class Reader {
 
 describe("one channel written and read on three nodes", () => {
   it("stores every acknowledged message once, answers no conflict, and every reader sees all in order", async () => {
-    const WRITERS = 4;
+    const WRITERS = 8;
     const MESSAGES = 12;
     const writers = await Promise.all(
       Array.from({ length: WRITERS }, (_, index) => resident(`Schreiberin ${index + 1}`)),
@@ -86,8 +86,8 @@ describe("one channel written and read on three nodes", () => {
     const reading = (async () => {
       while (writing) await Promise.all(readers.map((reader) => reader.poll()));
     })();
-    // Every writer on every node, at once; each message under its own client id, and every fourth sent
-    // again as after a lost answer.
+    // Every writer on every node, at once (two dozen in all); each message under its own client id, and
+    // every fourth sent again as after a lost answer.
     const sent: string[] = [];
     await Promise.all(
       writers.flatMap((browsers, writer) =>
