@@ -102,31 +102,42 @@ export function chat_last_read_markers_of(rows: MarkerRow[]): Map<string, number
   return markers;
 }
 
-/** The user's marker for one channel; a lookup that fails counts as no row. */
-export async function find_chat_last_read_value(
+/** A marker, and the number of the message it names in its channel (0 before every message). */
+export interface ChatLastRead {
+  last_read: number;
+  last_read_seq: number;
+}
+
+/**
+ * The user's marker for one channel with the number of its message: one read where the channel has a
+ * marker row of the user's, as it has once anything in it was read. A lookup that fails counts as no row.
+ */
+export async function find_chat_last_read(
   db: RequestDb,
   username: string,
   channel_id: string,
-): Promise<number> {
-  return db.with_tables(MARKER_TABLES, async () => {
-    const lookup = (sql: string, params: string[]) =>
-      db_fallback(async () => (await db.rows<{ last_read: number }>(sql, params))[0], undefined);
-    const row = await lookup(
-      "SELECT last_read FROM chat_last_read_channels WHERE username = ? AND channel_id = ?",
-      [username, channel_id],
+): Promise<ChatLastRead> {
+  return db.with_tables([...MARKER_TABLES, chat_messages_table], async () => {
+    const lookup = <T extends object>(sql: string, params: string[]) =>
+      db_fallback(async () => (await db.rows<T>(sql, params))[0], undefined);
+    const row = await lookup<{ last_read: number; seq: number }>(
+      `SELECT c.last_read, ${chat_seq_of_id_sql("?", "c.last_read")} AS seq
+         FROM chat_last_read_channels c WHERE c.username = ? AND c.channel_id = ?`,
+      [channel_id, username, channel_id],
     );
-    if (row) return marker_of(row.last_read);
-    if (channel_id !== "general") return -1;
-    const legacy = await lookup("SELECT last_read FROM chat_last_read WHERE username = ?", [username]);
-    return legacy ? marker_of(legacy.last_read) : -1;
-  });
-}
-
-/** The number of the message that the marker names in the channel (0 before every message). */
-export async function chat_last_read_seq(db: RequestDb, channel_id: string, marker: number): Promise<number> {
-  return db.with_tables([chat_messages_table], async () => {
-    const rows = await db.rows<{ seq: number }>(`SELECT ${CHAT_SEQ_OF_ID_SQL} AS seq`, [channel_id, marker]);
-    return Number(rows[0]?.seq ?? 0);
+    if (row) return { last_read: marker_of(row.last_read), last_read_seq: Number(row.seq) };
+    if (channel_id !== "general") return { last_read: -1, last_read_seq: 0 };
+    const legacy = await lookup<{ last_read: number }>(
+      "SELECT last_read FROM chat_last_read WHERE username = ?",
+      [username],
+    );
+    if (!legacy) return { last_read: -1, last_read_seq: 0 };
+    const last_read = marker_of(legacy.last_read);
+    const seq = await db.rows<{ seq: number }>(`SELECT ${CHAT_SEQ_OF_ID_SQL} AS seq`, [
+      channel_id,
+      last_read,
+    ]);
+    return { last_read, last_read_seq: Number(seq[0]?.seq ?? 0) };
   });
 }
 

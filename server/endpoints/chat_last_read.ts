@@ -7,12 +7,7 @@ import { ChatLastReadFields, ChatLastReadQuery } from "../../contract/chat_field
 import { api_require_user } from "./steps/user_check.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
 import { chat_channel_exists } from "../chat/channels.ts";
-import {
-  chat_last_read_ensure,
-  chat_last_read_seq,
-  find_chat_last_read_value,
-  save_chat_last_read_value,
-} from "../chat/read_state.ts";
+import { chat_last_read_ensure, find_chat_last_read, save_chat_last_read_value } from "../chat/read_state.ts";
 import { normalize_chat_username } from "../chat/usernames.ts";
 
 const fields = { query: ChatLastReadQuery, form: ChatLastReadFields };
@@ -29,9 +24,8 @@ export const chat_last_read = db_endpoint("chat_last_read", "json", fields, asyn
     const channel_id = normalize_chat_channel_id(ctx.query.channel_id);
     if (normalize_chat_username(username) === "")
       api_respond(ctx, ChatLastReadAnswer, { last_read: -1, last_read_seq: 0 });
-    const last_read = await find_chat_last_read_value(ctx.db, normalize_chat_username(signed_in), channel_id);
-    const last_read_seq = await chat_last_read_seq(ctx.db, channel_id, last_read);
-    api_respond(ctx, ChatLastReadAnswer, { last_read, last_read_seq });
+    const marker = await find_chat_last_read(ctx.db, normalize_chat_username(signed_in), channel_id);
+    api_respond(ctx, ChatLastReadAnswer, marker);
   }
 
   // 3. POST: store the marker of a channel that exists, never lowering a stored one.

@@ -191,3 +191,18 @@ describe("the numbers of an older message table", () => {
     }
   });
 });
+
+describe("a marker without a row of its channel", () => {
+  it.each([
+    ["the legacy marker stands for general, named by the number of its message", "general", 1990, 2],
+    ["a channel without any marker reads as before every message", "bins", -1, 0],
+  ])("%s", async (_case, channel_id, last_read, last_read_seq) => {
+    await t.sql(
+      `INSERT IGNORE INTO chat_messages (id, username, author_key, channel_id, text, seq)
+       VALUES (2000, 'Anna Berg', 'anna berg', 'general', 'eins', 1), (1990, 'Anna Berg', 'anna berg', 'general', 'zwei', 2)`,
+    );
+    await t.sql("INSERT IGNORE INTO chat_last_read (username, last_read) VALUES ('bert klein', 1990)");
+    const answer = await bert.get("/chat_last_read.api", { username: "Bert Klein", channel_id });
+    expect(answer.json()).toEqual({ last_read, last_read_seq });
+  });
+});
