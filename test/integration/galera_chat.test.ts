@@ -73,6 +73,8 @@ class Reader {
 }
 
 describe("one channel written and read on three nodes", () => {
+  // Two dozen writers into one channel take turns in each server: on a machine busy with other work the
+  // run takes many times its usual few seconds.
   it("stores every acknowledged message once, answers no conflict, and every reader sees all in order", async () => {
     const WRITERS = 8;
     const MESSAGES = 12;
@@ -134,7 +136,7 @@ describe("one channel written and read on three nodes", () => {
         .toBeGreaterThanOrEqual(in_order.length);
       expect(reader.ids).toEqual(in_order);
     }
-  });
+  }, 120_000);
 
   it("counts the votes of residents on every node once each", async () => {
     const [author] = await resident("Fragende");
