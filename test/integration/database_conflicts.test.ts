@@ -83,7 +83,7 @@ describe("a transaction that keeps meeting conflicts", () => {
   ])("%s", async (_case, conflict_ms, outcome) => {
     const db = await own_database().connect();
     onTestFinished(() => db.release());
-    // The frame's clock and back-off pauses run on the test's time; the database answers in its own.
+    // The frame's clock and back-off pauses run on the test's time.
     vi.useFakeTimers({ toFake: ["setTimeout", "Date"] });
     onTestFinished(() => void vi.useRealTimers());
     const until = Date.now() + conflict_ms;
@@ -96,7 +96,11 @@ describe("a transaction that keeps meeting conflicts", () => {
       .catch((error: Error) => error.message);
     let settled = false;
     void done.finally(() => (settled = true));
-    while (!settled) await vi.advanceTimersByTimeAsync(50);
+    // The test's time moves on only by the frame's pauses, never while the database answers.
+    while (!settled) {
+      if (vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();
+      else await new Promise((resolve) => setImmediate(resolve));
+    }
     expect(await done).toBe(outcome);
   });
 });
