@@ -46,6 +46,11 @@ export const SERVER_ANSWERS = {
   reset_password_short: { text: PASSWORD_SHORT, status: 400 },
   reset_token_invalid: { text: "Ungültiger oder abgelaufener Token", status: 400 },
   reset_not_saved: { text: "Fehler beim Speichern", status: 500 },
+  account_password_incomplete: { text: "Bitte aktuelles und neues Passwort eingeben.", status: 400 },
+  account_password_short: { text: PASSWORD_SHORT, status: 400 },
+  account_password_wrong: { text: "Das aktuelle Passwort ist falsch.", status: 403 },
+  account_not_found: { text: "Das Konto gibt es nicht mehr.", status: 404 },
+  account_not_saved: { text: "Die Änderung konnte nicht gespeichert werden.", status: 500 },
 
   chat_incomplete: { text: "Username und Text sind erforderlich.", status: 400 },
   chat_client_id_invalid: { text: "Invalid client_id.", status: 400 },

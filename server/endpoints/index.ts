@@ -1,5 +1,8 @@
 // Every endpoint of the site, each answering at `/<name>.api`.
 import type { Endpoint } from "../frame/endpoint.ts";
+import { account_load } from "./account_load.ts";
+import { account_password } from "./account_password.ts";
+import { account_sign_out_others } from "./account_sign_out_others.ts";
 import { auth_session } from "./auth_session.ts";
 import { chat_channel_create } from "./chat_channel_create.ts";
 import { chat_channel_delete } from "./chat_channel_delete.ts";
@@ -70,4 +73,7 @@ export const endpoints: Endpoint[] = [
   chat_sos_load,
   kanban_load,
   kanban_save,
+  account_load,
+  account_password,
+  account_sign_out_others,
 ];

@@ -123,3 +123,12 @@ export async function session_destroy(db: RequestDb, id: string): Promise<void> 
 export async function session_destroy_all_of(db: RequestDb, username: string): Promise<void> {
   await db.run("DELETE FROM app_sessions WHERE username = ?", [username]);
 }
+
+/** Ends every session of the account but the one with the key `keep`; inside the caller's transaction. */
+export async function session_destroy_others_of(
+  db: RequestDb,
+  username: string,
+  keep: Buffer,
+): Promise<void> {
+  await db.run("DELETE FROM app_sessions WHERE username = ? AND id_hash <> ?", [username, keep]);
+}

@@ -32,6 +32,13 @@ const attacks: [string, string, string, Record<string, string>][] = [
     "username=Resi+Dent&text=hacked",
     { "sec-fetch-site": "cross-site" },
   ],
+  [
+    "changes the resident's password",
+    "/account_password.api",
+    `passwort_alt=${encodeURIComponent(DEFAULT_PASSWORD)}&passwort=Gekapert-123`,
+    EVIL,
+  ],
+  ["signs out the resident's other sessions", "/account_sign_out_others.api", "", EVIL],
   ["posts from a sandboxed frame", "/chat_save.api", "username=Resi+Dent&text=hacked", { origin: "null" }],
   [
     "posts from the same host under another port",

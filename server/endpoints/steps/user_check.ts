@@ -2,7 +2,11 @@
 import { api_refuse } from "../../frame/answer.ts";
 import type { DbContext } from "../../frame/context.ts";
 import { account_name_key } from "../../accounts/account_names.ts";
-import { app_get_authenticated_username, app_is_authenticated } from "../../session/app_session.ts";
+import {
+  app_get_authenticated_username,
+  app_is_authenticated,
+  app_session_key,
+} from "../../session/app_session.ts";
 
 /** Names are the same user when their account keys are equal. */
 function same_user(a: string, b: string): boolean {
@@ -23,4 +27,14 @@ export async function api_require_user(ctx: DbContext, username: string): Promis
   const signed_in = await app_get_authenticated_username(ctx);
   if (username.trim() !== "" && !same_user(username, signed_in)) api_refuse(ctx, "other_user");
   return signed_in;
+}
+
+/** 401 when nobody is signed in; else the signed-in name and the key of the asking session. */
+export async function api_require_own_session(
+  ctx: DbContext,
+): Promise<{ username: string; session: Buffer }> {
+  const username = await api_require_user(ctx, "");
+  const session = await app_session_key(ctx);
+  if (!session) api_refuse(ctx, "not_signed_in");
+  return { username, session };
 }

@@ -1,0 +1,216 @@
+// The page "Mein Konto" on the server: a resident reads their own account, changes the password with the
+// current one and signs out every other session and device.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ensure_password_resets_table } from "../../server/accounts/password_resets.ts";
+import { fcm_token } from "../helpers/push_env.ts";
+import { refusal_of } from "../helpers/refusals.ts";
+import {
+  DEFAULT_PASSWORD,
+  TestBrowser,
+  registration_of,
+  signed_in_browser,
+  start_test_app,
+  type TestApp,
+} from "../helpers/test_app.ts";
+
+const NEW_PASSWORD = "Neues-Passwort-7";
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await start_test_app();
+});
+afterAll(() => t.close());
+
+let next = 0;
+/** A fresh resident with every registration field filled, signed in on two browsers. */
+async function resident(): Promise<{ username: string; here: TestBrowser; there: TestBrowser }> {
+  next += 1;
+  const username = `Konto Nutzer${next}`;
+  const here = new TestBrowser(t.app);
+  const registration = {
+    ...registration_of(username),
+    anrede: "Frau",
+    title: "Dr.",
+    telefon: "+49 30 1234",
+    strasse: "Birkenallee",
+    hausnummer: "12a",
+  };
+  expect((await here.post_form("/register.api", registration)).text).toBe("ok");
+  const sign_in = { username, passwort: DEFAULT_PASSWORD, remember_me: "1" };
+  expect((await here.post_form("/login.api", sign_in)).text).toBe("ok");
+  const there = await signed_in_browser(t.app, username);
+  return { username, here, there };
+}
+
+/** Each browser registers itself for push: `here` as a web browser, `there` as the Android app. */
+async function register_receivers(username: string, here: TestBrowser, there: TestBrowser): Promise<void> {
+  const subscription = { endpoint: `https://push.example.org/${next}`, keys: { p256dh: "k", auth: "a" } };
+  const web = await here.request(
+    "POST",
+    "/push_subscribe.api",
+    JSON.stringify({ username, subscription }),
+    "application/json",
+    { "user-agent": "Firefox/140" },
+  );
+  expect(web.status).toBe(200);
+  const device = { username, token: fcm_token(`device${next}`), model: "Pixel 8", app_version: "2.1" };
+  expect((await there.post_json("/push_native_subscribe.api", device)).status).toBe(200);
+}
+
+const signed_in = async (browser: TestBrowser) =>
+  ((await browser.get("/auth_session.api")).json() as { authenticated: boolean }).authenticated;
+
+async function signs_in(username: string, passwort: string): Promise<boolean> {
+  const browser = new TestBrowser(t.app);
+  return (await browser.post_form("/login.api", { username, passwort, remember_me: "0" })).text === "ok";
+}
+
+describe("account_load", () => {
+  it("shows the resident's own data, sessions, browsers and devices, the asking session marked", async () => {
+    const { username, here, there } = await resident();
+    await register_receivers(username, here, there);
+    const answer = await here.get("/account_load.api");
+    expect(answer.status).toBe(200);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    const time = expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(answer.json()).toEqual({
+      username,
+      anrede: "Frau",
+      title: "Dr.",
+      vorname: "Konto",
+      nachname: `Nutzer${next}`,
+      email: registration_of(username).email,
+      telefon: "+49 30 1234",
+      strasse: "Birkenallee",
+      hausnummer: "12a",
+      sessions: expect.arrayContaining([
+        { created_at: time, expires_at: time, remember_me: true, current: true },
+        { created_at: time, expires_at: time, remember_me: false, current: false },
+      ]),
+      browsers: [{ user_agent: "Firefox/140", created_at: time, current: true }],
+      devices: [
+        { model: "Pixel 8", platform: "android", app_version: "2.1", created_at: time, current: false },
+      ],
+    });
+    expect((answer.json() as { sessions: unknown[] }).sessions).toHaveLength(2);
+    // The other browser sees the same account with itself as the current session.
+    const seen_there = (await there.get("/account_load.api")).json() as { devices: { current: boolean }[] };
+    expect(seen_there.devices).toEqual([expect.objectContaining({ current: true })]);
+  });
+
+  it("answers 404 to a session whose account is gone", async () => {
+    const { username, here } = await resident();
+    await t.sql("DELETE FROM users WHERE Username = ?", [username]);
+    const answer = await here.get("/account_load.api");
+    expect([answer.status, answer.json()]).toEqual([404, refusal_of("Das Konto gibt es nicht mehr.")]);
+  });
+});
+
+describe("every account endpoint", () => {
+  it.each([
+    ["GET", "/account_load.api"],
+    ["POST", "/account_password.api"],
+    ["POST", "/account_sign_out_others.api"],
+  ])("refuses %s %s without a sign-in, and the other method", async (method, path) => {
+    const stranger = new TestBrowser(t.app);
+    const refused = await stranger.request(method, path, "", "application/x-www-form-urlencoded");
+    expect([refused.status, refused.json()]).toEqual([401, refusal_of("Nicht angemeldet.")]);
+    const { here } = await resident();
+    const other = method === "GET" ? "POST" : "GET";
+    const wrong = await here.request(other, path, other === "POST" ? "" : undefined);
+    expect([wrong.status, wrong.json()]).toEqual([405, refusal_of("Method not allowed")]);
+  });
+});
+
+describe("account_password", () => {
+  it.each([
+    [
+      "the current password missing",
+      { passwort_alt: "", passwort: NEW_PASSWORD },
+      400,
+      "Bitte aktuelles und neues Passwort eingeben.",
+    ],
+    [
+      "the new password missing",
+      { passwort_alt: DEFAULT_PASSWORD, passwort: "" },
+      400,
+      "Bitte aktuelles und neues Passwort eingeben.",
+    ],
+    [
+      "a new password that is too short",
+      { passwort_alt: DEFAULT_PASSWORD, passwort: "Kurz-1" },
+      400,
+      "Passwort zu kurz",
+    ],
+    [
+      "a wrong current password",
+      { passwort_alt: "Falsch-123", passwort: NEW_PASSWORD },
+      403,
+      "Das aktuelle Passwort ist falsch.",
+    ],
+  ])("refuses %s and changes nothing", async (_case, fields, status, text) => {
+    const { username, here, there } = await resident();
+    const answer = await here.post_form("/account_password.api", fields);
+    expect([answer.status, answer.json()]).toEqual([status, expect.objectContaining({ error: text })]);
+    expect(answer.json()).toMatchObject({ code: expect.stringMatching(/^account_password_/) });
+    expect(await signs_in(username, DEFAULT_PASSWORD)).toBe(true);
+    expect(await signed_in(there)).toBe(true);
+  });
+
+  it("sets the new password, spends reset links and ends every other session and its device", async () => {
+    const { username, here, there } = await resident();
+    await register_receivers(username, here, there);
+    const [user] = await t.sql<{ id: number }>("SELECT id FROM users WHERE Username = ?", [username]);
+    const db = await t.database.connect();
+    await ensure_password_resets_table(db).finally(() => db.release());
+    await t.sql(
+      "INSERT INTO password_resets (user_id, token_hash, expires_at) VALUES (?, REPEAT('a', 64), NOW() + INTERVAL 1 HOUR)",
+      [user?.id],
+    );
+    const bystander = await signed_in_browser(t.app, `Nachbar ${next}`);
+
+    const answer = await here.post_form("/account_password.api", {
+      passwort_alt: DEFAULT_PASSWORD,
+      passwort: NEW_PASSWORD,
+    });
+    expect([answer.status, answer.json()]).toEqual([200, { status: "ok" }]);
+
+    expect([await signed_in(here), await signed_in(there), await signed_in(bystander)]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    const account = (await here.get("/account_load.api")).json() as {
+      browsers: unknown[];
+      devices: unknown[];
+    };
+    expect([account.browsers.length, account.devices.length]).toEqual([1, 0]);
+    expect(await t.sql("SELECT used FROM password_resets WHERE user_id = ?", [user?.id])).toEqual([
+      { used: 1 },
+    ]);
+    expect(await signs_in(username, DEFAULT_PASSWORD)).toBe(false);
+    expect(await signs_in(username, NEW_PASSWORD)).toBe(true);
+  });
+});
+
+describe("account_sign_out_others", () => {
+  it("ends every other session, and forgets the browsers and devices of no known or another session", async () => {
+    const { username, here, there } = await resident();
+    await register_receivers(username, here, there);
+    // A browser registered before subscriptions named their session.
+    await t.sql("UPDATE push_subscriptions SET session_hash = NULL WHERE endpoint = ?", [
+      `https://push.example.org/${next}`,
+    ]);
+    const third = await signed_in_browser(t.app, username);
+    const bystander = await signed_in_browser(t.app, `Nachbarin ${next}`);
+
+    const answer = await third.post_form("/account_sign_out_others.api", {});
+    expect([answer.status, answer.json()]).toEqual([200, { status: "ok" }]);
+
+    const states = [here, there, third, bystander].map(signed_in);
+    expect(await Promise.all(states)).toEqual([false, false, true, true]);
+    const account = (await third.get("/account_load.api")).json() as Record<string, unknown[]>;
+    expect([account.sessions?.length, account.browsers?.length, account.devices?.length]).toEqual([1, 0, 0]);
+    expect(await signs_in(username, DEFAULT_PASSWORD)).toBe(true);
+  });
+});
