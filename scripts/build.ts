@@ -41,6 +41,8 @@ export const BUNDLES: { entry: string; out: string }[] = [
   { entry: "client/site/entries/login_page.ts", out: "scripts/login_page.js" },
   { entry: "client/site/entries/password_reset_request.ts", out: "scripts/password_reset_request.js" },
   { entry: "client/site/entries/password_reset.ts", out: "scripts/password_reset.js" },
+  // controller of the page Konto, before its page bootstrap
+  { entry: "client/site/entries/account_page.ts", out: "scripts/account_page.js" },
   // the chat client's classes and, after them, the chat bootstrap (partial chat_scripts)
   { entry: "client/chatbot/entries/chatbot.ts", out: "scripts/chatbot.js" },
   { entry: "client/chatbot/entries/chatbot_bootstrap.ts", out: "scripts/chatbot_bootstrap.js" },

@@ -344,6 +344,11 @@ export class SiteShell {
     return sendRequest(this.win, address, formInit(fields), readText, "");
   }
 
+  /** A form posted to a JSON endpoint; its answer read as JSON whatever the status, null when not JSON. */
+  postFormJson(address: string, fields: Record<string, string>): Promise<RequestResult<unknown>> {
+    return sendRequest(this.win, address, formInit(fields), readJson, null);
+  }
+
   postJson(address: string, value: unknown): Promise<RequestResult<unknown>> {
     return sendRequest(this.win, address, jsonInit(value), readJson, null);
   }

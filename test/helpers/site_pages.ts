@@ -9,6 +9,7 @@ export const MENU_PAGES = [
   "Kanbanboard",
   "WhatsNew",
   "downloads",
+  "Konto",
 ];
 
 /** The pages behind the sign-in: the menu's, then those the footer leads to. */

@@ -11,6 +11,7 @@ const NAV = {
   kanban: { de: "Kanbanboard", en: "Kanban Board" },
   whatsNew: { de: "Was ist neu?", en: "What's New" },
   downloads: { de: "App Download", en: "App Download" },
+  account: { de: "Mein Konto", en: "My account" },
 } as const satisfies MessageGroup;
 
 /** The footer's links: page and label per language. */
@@ -44,6 +45,7 @@ const MENU_LINKS: readonly (readonly [page: string, key: keyof typeof NAV])[] = 
   ["Kanbanboard", "kanban"],
   ["WhatsNew", "whatsNew"],
   ["downloads", "downloads"],
+  ["Konto", "account"],
 ];
 
 export const COMMON_ENTRIES: readonly PageEntry[] = [

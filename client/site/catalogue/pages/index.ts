@@ -1,6 +1,7 @@
 // The texts of every page, and each page's configuration under the name its URL path ends in.
 import { pageFile } from "../markup.ts";
 import type { MessageGroup, PageConfigs } from "../types.ts";
+import { ACCOUNT_CONFIG, ACCOUNT_TEXTS } from "./account.ts";
 import { DATENSCHUTZ_CONFIG, DATENSCHUTZ_TEXTS } from "./datenschutz.ts";
 import { DOWNLOADS_CONFIG, DOWNLOADS_TEXTS } from "./downloads.ts";
 import { GEFAHR_CONFIG, GEFAHR_TEXTS } from "./gefahr.ts";
@@ -28,6 +29,7 @@ export const PAGE_TEXTS = {
   login: LOGIN_TEXTS,
   resetRequest: RESET_REQUEST_TEXTS,
   reset: RESET_TEXTS,
+  account: ACCOUNT_TEXTS,
 } as const satisfies MessageGroup;
 
 export const PAGE_CONFIGS: PageConfigs = {
@@ -44,4 +46,5 @@ export const PAGE_CONFIGS: PageConfigs = {
   [pageFile("login")]: LOGIN_CONFIG,
   [pageFile("password-reset-request")]: RESET_REQUEST_CONFIG,
   [pageFile("password-reset")]: RESET_CONFIG,
+  [pageFile("Konto")]: ACCOUNT_CONFIG,
 };

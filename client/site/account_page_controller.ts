@@ -1,0 +1,203 @@
+// The page `Konto` ("Mein Konto"): shows the resident's own data, sessions and push receivers, changes the
+// password with the current one and signs out every other session and device.
+import type { AccountAnswer } from "../../contract/own_account.ts";
+import { API_SUFFIX } from "../../contract/paths.ts";
+import { bindValidityText, PASSWORD_BUBBLE, requestFailedText } from "./auth_forms.ts";
+import { LANGUAGE_CHANGE_EVENT } from "./i18n_api.ts";
+import type { RequestResult } from "./request.ts";
+import type { SiteShell } from "./site_shell.ts";
+import type { TextParams } from "./text_fill.ts";
+
+type AccountText = keyof typeof ACCOUNT_FALLBACKS;
+
+/** The German texts the page's script writes, should the catalogue lack one. */
+const ACCOUNT_FALLBACKS = {
+  thisSession: "Diese Sitzung, angemeldet am {time}",
+  otherSession: "Angemeldet am {time}",
+  remembered: " (angemeldet bleiben)",
+  browser: "Browser {agent}, seit {time}",
+  device: "Gerät {model} ({platform}, App {version}), seit {time}",
+  thisDevice: " – dieses Gerät",
+  noReceivers: "Keine Browser oder Geräte.",
+  loadError: "Die Kontodaten konnten nicht geladen werden.",
+  othersSignedOut: "Alle anderen Sitzungen und Geräte sind abgemeldet.",
+  passwordChanged: "Das Passwort ist geändert; alle anderen Sitzungen sind abgemeldet.",
+} as const;
+
+/** A message line's text, made again when the language changes. */
+type MessageText = () => string;
+
+interface Refusal {
+  error?: unknown;
+  code?: unknown;
+}
+
+/** "2027-01-04 12:30:15" as "2027-01-04 12:30". */
+function shortTime(time: string): string {
+  return time.slice(0, 16);
+}
+
+export class AccountPageController {
+  private account: AccountAnswer | null = null;
+  private readonly messages = new Map<string, { text: MessageText; success: boolean }>();
+
+  constructor(private readonly shell: SiteShell) {}
+
+  private text(name: AccountText, params: TextParams = {}): string {
+    return this.shell.t(`pages.account.${name}`, ACCOUNT_FALLBACKS[name], params);
+  }
+
+  private input(id: string): HTMLInputElement | null {
+    return this.shell.getById<HTMLInputElement>(id);
+  }
+
+  initialize(win: Window): boolean {
+    const form = this.shell.getById<HTMLFormElement>("account-password-form");
+    const signOut = this.shell.getById<HTMLButtonElement>("account-sign-out-others");
+    if (!form || !signOut) return false;
+    const password = this.input("account-new-pass");
+    if (password) bindValidityText(this.shell, password, PASSWORD_BUBBLE.key, PASSWORD_BUBBLE.fallback);
+    form.addEventListener("submit", (event) => {
+      event.preventDefault();
+      void this.changePassword(form);
+    });
+    signOut.addEventListener("click", () => void this.signOutOthers(signOut));
+    // Captured on the window: the engine's event reaches it whether sent to the window or the document.
+    win.addEventListener(LANGUAGE_CHANGE_EVENT, () => this.refreshLanguage(), true);
+    void this.load();
+    return true;
+  }
+
+  async load(): Promise<void> {
+    const answer = await this.shell.fetchJson(`account_load${API_SUFFIX}`);
+    if (!answer.ok || answer.data === null || typeof answer.data !== "object") {
+      this.showMessage("account-load-message", () => this.text("loadError"));
+      return;
+    }
+    this.showMessage("account-load-message", () => "");
+    this.account = answer.data as AccountAnswer;
+    this.render();
+  }
+
+  private render(): void {
+    const account = this.account;
+    if (!account) return;
+    const fill = (id: string, value: string) => {
+      const element = this.shell.getById(id);
+      if (element) element.textContent = value;
+    };
+    const joined = (parts: string[]) => parts.filter((part) => part.trim() !== "").join(" ");
+    fill("account-name", joined([account.anrede, account.title, account.vorname, account.nachname]));
+    fill("account-username", account.username);
+    fill("account-address", joined([account.strasse, account.hausnummer]));
+    fill("account-email", account.email);
+    fill("account-phone", account.telefon);
+
+    const sessions = account.sessions.map((session) => {
+      const line = this.text(session.current ? "thisSession" : "otherSession", {
+        time: shortTime(session.created_at),
+      });
+      return session.remember_me ? `${line}${this.text("remembered")}` : line;
+    });
+    const here = (current: boolean) => (current ? this.text("thisDevice") : "");
+    const receivers = [
+      ...account.browsers.map(
+        (browser) =>
+          this.text("browser", { agent: browser.user_agent, time: shortTime(browser.created_at) }) +
+          here(browser.current),
+      ),
+      ...account.devices.map(
+        (device) =>
+          this.text("device", {
+            model: device.model,
+            platform: device.platform,
+            version: device.app_version,
+            time: shortTime(device.created_at),
+          }) + here(device.current),
+      ),
+    ];
+    this.fillList("account-sessions", sessions);
+    this.fillList("account-receivers", receivers.length > 0 ? receivers : [this.text("noReceivers")]);
+  }
+
+  private fillList(id: string, lines: string[]): void {
+    const list = this.shell.getById(id);
+    if (!list) return;
+    const doc = list.ownerDocument;
+    list.replaceChildren(
+      ...lines.map((line) => {
+        const item = doc.createElement("li");
+        item.textContent = line;
+        return item;
+      }),
+    );
+  }
+
+  async changePassword(form: HTMLFormElement): Promise<void> {
+    // 1. The three fields as typed; the message line cleared.
+    const current = this.input("account-current-pass")?.value ?? "";
+    const password = this.input("account-new-pass")?.value ?? "";
+    const repetition = this.input("account-new-pass-confirm")?.value ?? "";
+    this.showMessage("account-password-message", () => "");
+
+    // 2. Different entries send nothing.
+    if (password !== repetition) {
+      this.showMessage("account-password-message", () =>
+        this.shell.t("js.registerPasswordMismatch", "Passwörter stimmen nicht überein."),
+      );
+      this.shell.focusSoon(this.input("account-new-pass-confirm"));
+      return;
+    }
+
+    // 3. Changed: the form emptied and the sessions shown anew; else the server's refusal.
+    const answer = await this.post("account_password", { passwort_alt: current, passwort: password });
+    if (this.showOutcome("account-password-message", answer, () => this.text("passwordChanged"))) {
+      form.reset();
+      await this.load();
+    }
+  }
+
+  async signOutOthers(button: HTMLButtonElement): Promise<void> {
+    button.disabled = true;
+    const answer = await this.post("account_sign_out_others", {});
+    button.disabled = false;
+    if (this.showOutcome("account-sessions-message", answer, () => this.text("othersSignedOut"))) {
+      await this.load();
+    }
+  }
+
+  private post(endpoint: string, fields: Record<string, string>): Promise<RequestResult<unknown>> {
+    return this.shell.postFormJson(`${endpoint}${API_SUFFIX}`, fields);
+  }
+
+  /** Shows the success text or the refusal in the current language; true on success. */
+  private showOutcome(id: string, answer: RequestResult<unknown>, success: MessageText): boolean {
+    if (answer.ok) {
+      this.showMessage(id, success, true);
+      return true;
+    }
+    if (answer.response === null) {
+      this.showMessage(id, () => requestFailedText(this.shell));
+      return false;
+    }
+    const refusal = (answer.data ?? {}) as Refusal;
+    const error = typeof refusal.error === "string" ? refusal.error : "";
+    const code = typeof refusal.code === "string" ? refusal.code : "";
+    this.showMessage(id, () => this.shell.translateServerMessage(error, requestFailedText(this.shell), code));
+    return false;
+  }
+
+  private showMessage(id: string, text: MessageText, success = false): void {
+    this.messages.set(id, { text, success });
+    const element = this.shell.getById(id);
+    if (!element) return;
+    element.textContent = text();
+    element.classList.toggle("account-success", success);
+    element.classList.toggle("account-error", !success && element.textContent !== "");
+  }
+
+  private refreshLanguage(): void {
+    this.render();
+    for (const [id, { text, success }] of this.messages) this.showMessage(id, text, success);
+  }
+}

@@ -1,0 +1,78 @@
+// The page `Konto` ("Mein Konto"): the resident's own data, sessions and devices, and the password.
+import { entriesFor } from "../entries.ts";
+import { MAIN_HEADING } from "../selectors.ts";
+import type { MessageGroup, PageConfig } from "../types.ts";
+import { PASSWORD_REPEAT, PASSWORD_RULE } from "./login.ts";
+
+export const ACCOUNT_TEXTS = {
+  title: { de: "Mein Konto", en: "My account" },
+  heading: { de: "Mein Konto", en: "My account" },
+  dataHeading: { de: "Meine Daten", en: "My details" },
+  name: { de: "Name", en: "Name" },
+  username: { de: "Benutzername", en: "Username" },
+  address: { de: "Adresse", en: "Address" },
+  email: { de: "E-Mail", en: "Email" },
+  phone: { de: "Telefon", en: "Phone" },
+  sessionsHeading: { de: "Angemeldete Geräte", en: "Signed-in devices" },
+  sessionList: { de: "Sitzungen", en: "Sessions" },
+  receiverList: { de: "Push-Benachrichtigungen", en: "Push notifications" },
+  signOutOthers: {
+    de: "Alle anderen Sitzungen und Geräte abmelden",
+    en: "Sign out every other session and device",
+  },
+  passwordHeading: { de: "Passwort ändern", en: "Change password" },
+  currentPassword: { de: "Aktuelles Passwort:", en: "Current password:" },
+  newPassword: { de: "Neues Passwort:", en: "New password:" },
+  passwordRule: PASSWORD_RULE,
+  passwordRepeat: PASSWORD_REPEAT,
+  passwordButton: { de: "Passwort ändern", en: "Change password" },
+  // What the page's script writes.
+  thisSession: { de: "Diese Sitzung, angemeldet am {time}", en: "This session, signed in on {time}" },
+  otherSession: { de: "Angemeldet am {time}", en: "Signed in on {time}" },
+  remembered: { de: " (angemeldet bleiben)", en: " (stay signed in)" },
+  browser: { de: "Browser {agent}, seit {time}", en: "Browser {agent}, since {time}" },
+  device: {
+    de: "Gerät {model} ({platform}, App {version}), seit {time}",
+    en: "Device {model} ({platform}, app {version}), since {time}",
+  },
+  thisDevice: { de: " – dieses Gerät", en: " – this device" },
+  noReceivers: { de: "Keine Browser oder Geräte.", en: "No browsers or devices." },
+  loadError: {
+    de: "Die Kontodaten konnten nicht geladen werden.",
+    en: "The account details could not be loaded.",
+  },
+  othersSignedOut: {
+    de: "Alle anderen Sitzungen und Geräte sind abgemeldet.",
+    en: "Every other session and device is signed out.",
+  },
+  passwordChanged: {
+    de: "Das Passwort ist geändert; alle anderen Sitzungen sind abgemeldet.",
+    en: "The password is changed; every other session is signed out.",
+  },
+} as const satisfies MessageGroup;
+
+const { text, attribute } = entriesFor<typeof ACCOUNT_TEXTS>("pages.account");
+
+export const ACCOUNT_CONFIG: PageConfig = {
+  titleKey: "pages.account.title",
+  entries: [
+    text(MAIN_HEADING, "heading"),
+    text("#account-data-heading", "dataHeading"),
+    text("#account-name-label", "name"),
+    text("#account-username-label", "username"),
+    text("#account-address-label", "address"),
+    text("#account-email-label", "email"),
+    text("#account-phone-label", "phone"),
+    text("#account-sessions-heading", "sessionsHeading"),
+    text("#account-session-list-heading", "sessionList"),
+    text("#account-receiver-list-heading", "receiverList"),
+    text("#account-sign-out-others", "signOutOthers"),
+    text("#account-password-heading", "passwordHeading"),
+    text('label[for="account-current-pass"]', "currentPassword"),
+    text('label[for="account-new-pass"]', "newPassword"),
+    attribute("#account-new-pass", "passwordRule", "title"),
+    text("#account-new-pass-help", "passwordRule"),
+    text('label[for="account-new-pass-confirm"]', "passwordRepeat"),
+    text('#account-password-form button[type="submit"]', "passwordButton"),
+  ],
+};

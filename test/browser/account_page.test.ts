@@ -1,0 +1,98 @@
+// The page "Mein Konto" in chromium against the real server: a resident finds it in the menu, sees their
+// own data and sessions, signs out their other session, and changes the password with the current one.
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { use_browser_suite } from "../helpers/browser_suite.ts";
+import { http_resident } from "../helpers/http_resident.ts";
+import { new_resident, switch_language, visit, type Resident } from "../helpers/residents.ts";
+import { SCREENS } from "../helpers/screen_checks.ts";
+import { DEFAULT_PASSWORD, registration_of } from "../helpers/test_app.ts";
+
+const suite = use_browser_suite();
+const PHONE = SCREENS[1];
+
+async function resident_on_account_page(username: string): Promise<Resident> {
+  const resident = await new_resident(suite.browser, suite.server, username, { screen: PHONE, lang: "de" });
+  suite.close_after_test(resident.context);
+  await visit(resident, suite.server, "Konto");
+  await resident.page.locator("#account-username", { hasText: username }).waitFor();
+  return resident;
+}
+
+const items = (page: Page, list: string) => page.locator(`#${list} li`).allTextContents();
+
+async function signs_in(username: string, passwort: string): Promise<boolean> {
+  const form = new URLSearchParams({ username, passwort, remember_me: "0" });
+  const answer = await fetch(`${suite.server.base_url}/login.api`, { method: "POST", body: form });
+  return (await answer.text()) === "ok";
+}
+
+describe("the account page", () => {
+  it("is in the menu in both languages and shows the resident's own data", async () => {
+    const { page, errors } = await resident_on_account_page("Karla Konto");
+    await page.locator("#menuButton").click();
+    await page.locator('#dropdownMenu a[href="Konto.html"]', { hasText: "Mein Konto" }).waitFor();
+    expect(await page.locator("#account-email").textContent()).toBe(registration_of("Karla Konto").email);
+    expect(await page.locator("#account-name").textContent()).toBe("Karla Konto");
+    expect(await page.locator("#account-address").textContent()).toBe("Lindenweg");
+    expect(await items(page, "account-sessions")).toEqual([
+      expect.stringMatching(/^Diese Sitzung, angemeldet am /),
+    ]);
+    expect(await items(page, "account-receivers")).toEqual(["Keine Browser oder Geräte."]);
+
+    await switch_language(page, "en");
+    await page.locator("main h1", { hasText: "My account" }).waitFor();
+    await page.locator('#dropdownMenu a[href="Konto.html"]', { hasText: "My account" }).waitFor();
+    expect(await items(page, "account-sessions")).toEqual([
+      expect.stringMatching(/^This session, signed in on /),
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it("signs out the resident's other session", async () => {
+    const { page, errors } = await resident_on_account_page("Otto Anders");
+    const elsewhere = await http_resident(suite.server.base_url, "Otto Anders");
+    await page.reload();
+    await page.locator("#account-sessions li").nth(1).waitFor();
+
+    await page.locator("#account-sign-out-others").click();
+    await page
+      .locator("#account-sessions-message", { hasText: "Alle anderen Sitzungen und Geräte sind abgemeldet." })
+      .waitFor();
+    await expect.poll(() => items(page, "account-sessions")).toHaveLength(1);
+    const there = (await (await elsewhere.get("/auth_session.api")).json()) as { authenticated: boolean };
+    expect(there.authenticated).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it("refuses a wrong current password in the resident's language, then changes it with the right one", async () => {
+    const { page, errors } = await resident_on_account_page("Paula Wort");
+    const new_password = "Neu-Pass-42";
+    const fill = async (current: string) => {
+      await page.locator("#account-current-pass").fill(current);
+      await page.locator("#account-new-pass").fill(new_password);
+      await page.locator("#account-new-pass-confirm").fill(new_password);
+      await page.locator('#account-password-form button[type="submit"]').click();
+    };
+    await switch_language(page, "en");
+    await fill("Falsch-123");
+    const message = page.locator("#account-password-message");
+    await message.filter({ hasText: "The current password is wrong." }).waitFor();
+    await switch_language(page, "de");
+    await message.filter({ hasText: "Das aktuelle Passwort ist falsch." }).waitFor();
+
+    await page.locator("#account-new-pass-confirm").fill("Anders-Pass-1");
+    await page.locator('#account-password-form button[type="submit"]').click();
+    await message.filter({ hasText: "Passwörter stimmen nicht überein." }).waitFor();
+
+    await fill(DEFAULT_PASSWORD);
+    await message.filter({ hasText: "Das Passwort ist geändert" }).waitFor();
+    expect(await page.locator("#account-current-pass").inputValue()).toBe("");
+    expect(await signs_in("Paula Wort", DEFAULT_PASSWORD)).toBe(false);
+    expect(await signs_in("Paula Wort", new_password)).toBe(true);
+    // The page's own session goes on.
+    await page.reload();
+    await page.locator("#account-username", { hasText: "Paula Wort" }).waitFor();
+    expect(errors).toEqual([]);
+  });
+});
