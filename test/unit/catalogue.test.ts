@@ -89,6 +89,10 @@ describe("catalogue leaves", () => {
     ["common.chat.sosBanner", ["address", "count", "name"]],
     ["common.chat.sosBannerNoAddress", ["count", "name"]],
     ["common.chat.sosClosedBy", ["name", "time"]],
+    ["pages.account.thisSession", ["time"]],
+    ["pages.account.otherSession", ["time"]],
+    ["pages.account.browser", ["agent", "time"]],
+    ["pages.account.device", ["model", "platform", "time", "version"]],
   ])("%s carries the placeholders %j", (key, names) => {
     const texts = lookUp(key);
     expect(texts).toBeDefined();
@@ -130,6 +134,10 @@ describe("catalogue leaves", () => {
         "sosBannerNoAddress",
         "sosComingBody",
         "sosPreview",
+        "pages.account.thisSession",
+        "pages.account.otherSession",
+        "pages.account.browser",
+        "pages.account.device",
       ].sort(),
     );
   });
@@ -173,7 +181,7 @@ describe("page bindings", () => {
       `<nav id="dropdownMenu">${links}</nav>` +
       `<div id="menuButton" class="menu-button"><div class="icon-wrapper"><span class="icon-line line1"></span></div><span>Menü</span></div>`;
     const found = commonEntries.flatMap(({ selector }) => [...document.querySelectorAll(selector)]);
-    expect(found).toHaveLength(8);
+    expect(found).toHaveLength(MENU_PAGES.length + 1);
     expect(found[0]?.textContent).toBe("Menü");
   });
 });
