@@ -44,6 +44,9 @@ export const ChatLastReadFields = Type.Object({
 /** `chat_events`: the user and, for a page that cannot send the header, the last event id. */
 export const ChatEventsQuery = Type.Object({ username: TextField, last_event_id: TextField });
 
+/** The longest reason of a report or a removal, in characters; the page shows it beside the field. */
+export const CHAT_REASON_MAX_LENGTH = 500;
+
 /** The endpoints that change, report or moderate one message: `text` of an edit, `reason` of a report or removal. */
 export const ChatMessageFields = Type.Object({
   username: TextField,

@@ -19,6 +19,7 @@ import { ChatbotDomHelper } from "./views/chatbot_dom_helper.ts";
 import { ChatbotEventFlow, type RenderOptions } from "./events/chatbot_event_flow.ts";
 import { ChatbotLiveService } from "./services/chatbot_live_service.ts";
 import { ChatbotSosActions } from "./services/chatbot_sos_actions.ts";
+import { ChatbotAskDialog } from "./views/chatbot_ask_dialog.ts";
 import { ChatbotMessageActions } from "./services/chatbot_message_actions.ts";
 import { ChatbotNotificationService } from "./services/chatbot_notification_service.ts";
 import { keepOutbox, onOutboxKeptElsewhere, readKeptOutbox } from "./services/chatbot_outbox_storage.ts";
@@ -112,13 +113,13 @@ export class ChatbotApp implements ChatContext {
       this.threadActions,
     );
     this.pollActions = new ChatbotPollActions(this, this.api, this.flow, ownChanges);
+    const asker = new ChatbotAskDialog(this);
     this.messageActions = new ChatbotMessageActions(
       this,
       this.api,
       { reports: sync, changes: ownChanges },
-      {
-        fillInput: (message) => this.fillInput(message),
-      },
+      { fillInput: (message) => this.fillInput(message) },
+      asker,
     );
     this.sosActions = new ChatbotSosActions(this, this.api, sync);
     this.composerController = new ChatbotComposerController(this, {

@@ -8,9 +8,6 @@ import { normalize_chat_channel_id } from "./channel_ids.ts";
 import { chat_channel_message_touched, chat_messages_table } from "./messages.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
-/** The longest reason of a report or a removal, in characters. */
-export const CHAT_REASON_MAX_LENGTH = 500;
-
 // `resolution` is null while the report is open, then "removed" or "dismissed"; the key on it keeps the
 // managers' count of open reports, which their pages ask for every second, a short index range.
 export const chat_message_reports_table: TableSchema = {

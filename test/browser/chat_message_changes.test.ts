@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { use_browser_suite } from "../helpers/browser_suite.ts";
 import { open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
+import { serious_findings } from "../helpers/accessibility.ts";
 
 const MANAGER = "Mia Moder";
 const suite = use_browser_suite({ env: { CHAT_CHANNEL_MANAGERS: MANAGER } });
@@ -58,6 +59,24 @@ function unread(page: Page, channel: string): Promise<number> {
     };
     return app.state.chatChannelSummaries.get(id)?.unreadCount ?? 0;
   }, channel);
+}
+
+/** The chat's question window. */
+function ask(page: Page) {
+  return page.locator("#chatbot-ask-modal [role=dialog]");
+}
+
+/** Answers the open question window: with a reason typed when it has a field, or no (null). */
+async function answer(page: Page, reason: string | null): Promise<void> {
+  const window = ask(page);
+  await window.waitFor();
+  if (reason === null) {
+    await window.locator(".chatbot-ask-cancel").click();
+  } else {
+    if (reason !== "") await window.locator("#chatbot-ask-reason").fill(reason);
+    await window.locator(".chatbot-ask-confirm").click();
+  }
+  await window.waitFor({ state: "hidden" });
 }
 
 function badge(page: Page) {
@@ -127,16 +146,20 @@ describe("the author", () => {
     // message, then no longer (the file's other tests left messages in other channels).
     await expect.poll(() => unread(bert.page, "carrying-help")).toBe(1);
     const counted = Number(await badge(bert.page).textContent());
-    let asked = "";
-    anna.page.once("dialog", (dialog) => {
-      asked = dialog.message();
-      void dialog.accept();
-    });
     await pick(anna.page, id, "Löschen");
+    // The site's own window asks, quoting the message; there is no reason to give.
+    await ask(anna.page).waitFor();
+    expect(await ask(anna.page).locator(".chatbot-ask-title").textContent()).toBe(
+      "Diese Nachricht wirklich löschen?",
+    );
+    expect(await ask(anna.page).locator(".chatbot-ask-quote").textContent()).toBe(
+      "Anna LöschMeine Nummer 0170 1234567",
+    );
+    expect(await ask(anna.page).locator("#chatbot-ask-reason").count()).toBe(0);
+    await answer(anna.page, "");
     await message(anna.page, id)
       .locator(".chatbot-message-tombstone", { hasText: "Nachricht gelöscht" })
       .waitFor();
-    expect(asked).toBe("Diese Nachricht wirklich löschen?");
     await expect.poll(() => unread(bert.page, "carrying-help")).toBe(0);
     await expect.poll(async () => Number((await badge(bert.page).textContent()) ?? 0)).toBe(counted - 1);
 
@@ -155,11 +178,14 @@ describe("the author", () => {
     const anna = await open_page("Anna Zögern");
     await open_channel(anna.page, "bins");
     const id = await send(anna.page, "bleibt stehen");
-    const dismissed = new Promise<void>((resolve) => {
-      anna.page.once("dialog", (dialog) => void dialog.dismiss().then(resolve));
-    });
     await pick(anna.page, id, "Löschen");
-    await dismissed;
+    await answer(anna.page, null);
+    // Escape answers no as well.
+    await pick(anna.page, id, "Löschen");
+    await ask(anna.page).waitFor();
+    await anna.page.keyboard.press("Escape");
+    await ask(anna.page).waitFor({ state: "hidden" });
+    expect(await anna.page.locator("#myChatbot").isVisible()).toBe(true);
     expect(await suite.server.sql("SELECT text FROM chat_messages WHERE id = ?", [id])).toEqual([
       { text: "bleibt stehen" },
     ]);
@@ -181,8 +207,8 @@ describe("another resident and a manager", () => {
     await message(bert.page, id).locator(".chatbot-message-actions-toggle").click();
     const entries = await message(bert.page, id).getByRole("menuitem").allTextContents();
     expect(entries).toEqual(["Melden"]);
-    bert.page.once("dialog", (dialog) => void dialog.accept("beleidigend"));
     await message(bert.page, id).getByRole("menuitem", { name: "Melden" }).click();
+    await answer(bert.page, "beleidigend");
     await bert.page.locator("#chatbot-status", { hasText: "Nachricht gemeldet." }).waitFor();
 
     const reports = mia.page.locator("#chatbot-reports-toggle");
@@ -193,8 +219,11 @@ describe("another resident and a manager", () => {
     expect(await report.textContent()).toContain("Beleidigung");
     expect(await report.textContent()).toContain("Gemeldet von Bert Melder: beleidigend");
 
-    mia.page.once("dialog", (dialog) => void dialog.accept("Umgangston"));
+    // The removal asks over the reports window, quoting the reported message.
     await report.locator(".chatbot-report-remove").click();
+    await ask(mia.page).waitFor();
+    expect(await ask(mia.page).locator(".chatbot-ask-quote").textContent()).toBe("Anna LautBeleidigung");
+    await answer(mia.page, "Umgangston");
     await report.waitFor({ state: "detached" });
     await mia.page
       .locator(".chatbot-removal", { hasText: "Mia Moder hat eine Nachricht von Anna Laut entfernt" })
@@ -216,8 +245,8 @@ describe("another resident and a manager", () => {
     await open_channel(bert.page, "tools");
     const id = await send(anna.page, "harmlos");
     await message(bert.page, id).waitFor();
-    bert.page.once("dialog", (dialog) => void dialog.accept(""));
     await pick(bert.page, id, "Melden");
+    await answer(bert.page, "");
     await bert.page.locator("#chatbot-status", { hasText: "Nachricht gemeldet." }).waitFor();
 
     await mia.page.locator("[data-chatbot-open]").click();
@@ -229,8 +258,8 @@ describe("another resident and a manager", () => {
     expect(await bert.page.locator("#chatbot-reports-toggle").count()).toBe(0);
 
     // A second report of the same message is refused, and says so.
-    bert.page.once("dialog", (dialog) => void dialog.accept(""));
     await pick(bert.page, id, "Melden");
+    await answer(bert.page, "");
     await bert.page
       .locator("#chatbot-status", { hasText: "Sie haben diese Nachricht bereits gemeldet." })
       .waitFor();
@@ -252,4 +281,105 @@ describe("another resident and a manager", () => {
       expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(40);
     }
   });
+});
+
+describe("the question window", () => {
+  const TEXTS = {
+    de: {
+      report: "Melden",
+      title: "Diese Nachricht der Moderation melden?",
+      label: "Grund",
+      empty: "0 von 500 Zeichen",
+      typed: "4 von 500 Zeichen",
+      cancel: "Abbrechen",
+    },
+    en: {
+      report: "Report",
+      title: "Report this message to the moderators?",
+      label: "Reason",
+      empty: "0 of 500 characters",
+      typed: "4 of 500 characters",
+      cancel: "Cancel",
+    },
+  } as const;
+
+  it.each([
+    [375, "de"],
+    [375, "en"],
+    [1280, "de"],
+    [1280, "en"],
+  ] as const)(
+    "reports by keyboard at %i px in %s: the message quoted, the limit shown, the focus kept inside and given back",
+    async (width, language) => {
+      const texts = TEXTS[language];
+      const anna = await open_page(`Anna Frage ${width}${language}`);
+      const bert = await open_chat_page(suite, `Bert Frage ${width}${language}`, {
+        context: { viewport: { width, height: 740 } },
+      });
+      await bert.page.evaluate((lang) => window.I18n?.setLanguage(lang), language);
+      await open_channel(anna.page, "bins");
+      await open_channel(bert.page, "bins");
+      const id = await send(anna.page, "Tonne <b>voll</b>");
+      await message(bert.page, id).waitFor();
+      const reports: string[] = [];
+      bert.page.on("request", (request) => {
+        if (request.url().includes("chat_message_report")) reports.push(request.postData() ?? "");
+      });
+
+      const toggle = message(bert.page, id).locator(".chatbot-message-actions-toggle");
+      await toggle.focus();
+      await bert.page.keyboard.press("Enter");
+      await bert.page.keyboard.press("Enter");
+      const window = ask(bert.page);
+      await window.waitFor();
+      const focused = () => bert.page.evaluate(() => document.activeElement?.id ?? "");
+      expect(await focused()).toBe("chatbot-ask-reason");
+      expect(await window.locator(".chatbot-ask-title").textContent()).toBe(texts.title);
+      expect(await window.locator("label[for=chatbot-ask-reason]").textContent()).toBe(texts.label);
+      // What users typed stays text in the quote.
+      expect(await window.locator(".chatbot-ask-quote-text").textContent()).toBe("Tonne <b>voll</b>");
+      expect(await window.locator(".chatbot-ask-quote b").count()).toBe(0);
+      expect(await window.locator("#chatbot-ask-reason-count").textContent()).toBe(texts.empty);
+      await bert.page.keyboard.type("laut");
+      expect(await window.locator("#chatbot-ask-reason-count").textContent()).toBe(texts.typed);
+
+      // The window fits the screen, and passes the audit.
+      const box = await window.boundingBox();
+      expect(box && box.x >= 0 && box.x + box.width <= width).toBe(true);
+      expect(await serious_findings(bert.page, "#chatbot-ask-modal")).toEqual([]);
+
+      // Tab goes round inside: the field, cancel, the report button, and back to the field.
+      await bert.page.keyboard.press("Tab");
+      expect(await bert.page.evaluate(() => document.activeElement?.textContent)).toBe(texts.cancel);
+      await bert.page.keyboard.press("Tab");
+      expect(await bert.page.evaluate(() => document.activeElement?.textContent)).toBe(texts.report);
+      await bert.page.keyboard.press("Tab");
+      expect(await focused()).toBe("chatbot-ask-reason");
+      await bert.page.keyboard.press("Shift+Tab");
+      expect(await bert.page.evaluate(() => document.activeElement?.textContent)).toBe(texts.report);
+
+      // Escape answers no: nothing is reported, and the focus is back in the message's menu.
+      await bert.page.keyboard.press("Escape");
+      await window.waitFor({ state: "hidden" });
+      expect(
+        await bert.page.evaluate(() => document.activeElement?.closest(".chatbot-message") !== null),
+      ).toBe(true);
+      expect(reports).toEqual([]);
+
+      // Asked again and answered by Enter on the report button, the report goes in with its reason.
+      await toggle.focus();
+      await bert.page.keyboard.press("Enter");
+      await bert.page.keyboard.press("Enter");
+      await window.waitFor();
+      await bert.page.keyboard.type("laut");
+      await bert.page.keyboard.press("Tab");
+      await bert.page.keyboard.press("Tab");
+      await bert.page.keyboard.press("Enter");
+      await window.waitFor({ state: "hidden" });
+      await expect
+        .poll(() => suite.server.sql("SELECT reason FROM chat_message_reports WHERE message_id = ?", [id]))
+        .toEqual([{ reason: "laut" }]);
+      expect([bert.errors, bert.refused]).toEqual([[], []]);
+    },
+  );
 });

@@ -93,6 +93,8 @@ describe("catalogue leaves", () => {
     ["pages.account.otherSession", ["time"]],
     ["pages.account.browser", ["agent", "time"]],
     ["pages.account.device", ["model", "platform", "time", "version"]],
+    ["common.chat.sosPreviewClosed", ["name"]],
+    ["common.chat.sosResolvedFrom", ["name", "time"]],
   ])("%s carries the placeholders %j", (key, names) => {
     const texts = lookUp(key);
     expect(texts).toBeDefined();
@@ -138,6 +140,8 @@ describe("catalogue leaves", () => {
         "pages.account.otherSession",
         "pages.account.browser",
         "pages.account.device",
+        "sosPreviewClosed",
+        "sosResolvedFrom",
       ].sort(),
     );
   });
@@ -216,8 +220,8 @@ describe("texts that other scripts look up", () => {
       messageNotificationTitle pollNotificationBody emergencyFloatingLabel emergencyFloatingTitle
       emergencyConfirm emergencySent emergencyFailed emojiInsert emojiForOption removeOption
       removeOptionShort optionLabel unknownUser chatbotHintPower sendFailed sendWaiting sendDiscard sendError connectionLost channelMovedTo
-      messageActions messageEdit messageDelete messageReport messageRemove messageEditedMark messageEditedAt messageDeletedTombstone messageRemovedByModerator messageEditing messageEdited messageEditError messageDeleteConfirm messageDeleted messageDeleteError messageRemovePrompt messageRemoved messageRemoveError messageReportPrompt messageReported messageReportError reportsOpenCount reportsTitle reportsNone reportsLoadError reportBy reportOpen reportDismiss reportDismissError removalsTitle removalByModerator removalByAuthor
-      emergencyAddress emergencyNoAddress emergencySentDevices emergencySentNoPush emergencySignInNeeded emergencySignIn emergencyNumbersTitle emergencyNumber112 emergencyNumber110 emergencyClose sosCardTitle sosRequest sosFrom sosWhere sosNoAddress sosComing sosSeen sosCalled sosAnswersComing sosAnswersSeen sosAnswersCalled sosNoAnswers sosAllClear sosAllClearConfirm sosClosedBy sosClosed sosAnswerError sosBanner sosBannerNoAddress sosBannerOpen sosComingTitle sosComingBody sosPreview
+      messageActions messageEdit messageDelete messageReport messageRemove messageEditedMark messageEditedAt messageDeletedTombstone messageRemovedByModerator messageEditing messageEdited messageEditError messageDeleteConfirm messageDeleted messageDeleteError messageRemoveTitle messageRemoveReason messageRemoved messageRemoveError messageReportTitle messageReportReason messageReported messageReportError reportsOpenCount reportsTitle reportsNone reportsLoadError reportBy reportOpen reportDismiss reportDismissError removalsTitle removalByModerator removalByAuthor
+      emergencyAddress emergencyNoAddress emergencySentDevices emergencySentNoPush emergencySignInNeeded emergencySignIn emergencyNumbersTitle emergencyNumber112 emergencyNumber110 emergencyClose sosCardTitle sosRequest sosFrom sosWhere sosNoAddress sosComing sosSeen sosCalled sosAnswersComing sosAnswersSeen sosAnswersCalled sosNoAnswers sosAllClear sosAllClearConfirm sosClosedBy sosClosed sosAnswerError sosBanner sosBannerNoAddress sosBannerOpen sosComingTitle sosComingBody sosPreview sosPreviewClosed sosResolvedFrom
       pollShowVoters pollVoterOverview pollVoterSelf closeWindowAria messageOwn messageShowMore
       messageShowLess fieldLength`
       .split(/\s+/)

@@ -5,7 +5,7 @@
 import type { ChatbotChannelActions } from "../services/chatbot_channel_actions.ts";
 import { ChatbotChannelComposer, type ChannelComposerHooks } from "./chatbot_channel_composer.ts";
 import type { ChatbotChannelService } from "../services/chatbot_channel_service.ts";
-import { isSosMark } from "../events/chatbot_sos.ts";
+import { isSosMark, sosRecordOf } from "../events/chatbot_sos.ts";
 import { registerChatbotClass } from "../chatbot_classes.ts";
 import type { TextInput } from "./chatbot_composer_part.ts";
 import type { ChatContext } from "../chatbot_context.ts";
@@ -69,11 +69,18 @@ export class ChatbotComposerController {
   }
 
   /** One line for the channel browser: a poll as its kind and question, an SOS as what it is. */
-  getChatMessagePreview(message: { text?: unknown; username?: unknown; sos?: unknown }): string {
+  getChatMessagePreview(message: {
+    id?: unknown;
+    text?: unknown;
+    username?: unknown;
+    sos?: unknown;
+  }): string {
     if (isSosMark(message)) {
-      return this.context.tChat("sosPreview", "🚨 SOS alert from {name}", {
-        name: String(message.username ?? ""),
-      });
+      const id = typeof message.id === "number" ? message.id : undefined;
+      const name = String(message.username ?? "");
+      return sosRecordOf(this.context.state, id)?.state === "closed"
+        ? this.context.tChat("sosPreviewClosed", "✅ All clear: SOS alert from {name}", { name })
+        : this.context.tChat("sosPreview", "🚨 SOS alert from {name}", { name });
     }
     const payload = parseChatPayload(message.text);
     if (payload.type === "poll")

@@ -1,13 +1,28 @@
 // What a resident and a manager do to a message: edit and delete their own, report someone else's,
 // remove any (managers), and settle reports. Each asks the server; the changed record then arrives like
 // every other reader's, by the live stream's notice of the channel's changes or, for reports and without a
-// healthy stream, by a sync of its own. Refusals show on the status line. Delete and remove ask first.
+// healthy stream, by a sync of its own. Refusals show on the status line. Delete, report and remove ask
+// first, in the chat's own window with the message quoted.
+import { CHAT_REASON_MAX_LENGTH } from "../../../contract/chat_fields.ts";
 import { parseChatPayload } from "../answers/chatbot_poll.ts";
 import type { ChatbotApiService, MessageChangeEndpoint } from "./chatbot_api_service.ts";
 import type { ReportsAnswer } from "../answers/chatbot_answers.ts";
 import type { ChatContext } from "../chatbot_context.ts";
 import type { ChatSync } from "./chatbot_transport_service.ts";
 import type { ChatCachedMessage } from "../chatbot_types.ts";
+import type { AskRequest, ChatAsk } from "../views/chatbot_ask_dialog.ts";
+
+/** The message a question is about, as the window quotes it. */
+export interface MessageQuote {
+  author: string;
+  text: string;
+}
+
+/** A message's quote: its text, or a poll's question. */
+export function quoteOf(message: Pick<ChatCachedMessage, "username" | "text">): MessageQuote {
+  const payload = parseChatPayload(message.text);
+  return { author: message.username, text: payload.type === "poll" ? payload.question : payload.text };
+}
 
 /** The syncs after a change: of reports (which the stream does not tell of), and of a message's record. */
 export interface MessageChangeSyncs {
@@ -47,7 +62,28 @@ export class ChatbotMessageActions {
     private readonly api: ChatbotApiService,
     private readonly syncs: MessageChangeSyncs,
     private readonly input: EditInput,
+    private readonly asker: ChatAsk,
   ) {}
+
+  /** The quote of a message of the open thread; none when it is not there. */
+  private cachedQuote(id: number): MessageQuote | undefined {
+    const message = this.context.state.chatCache.find((cached) => cached.id === id);
+    return message ? quoteOf(message) : undefined;
+  }
+
+  /** Asks in the chat's window; gives the reason typed, or null for no. */
+  private async ask(
+    id: number,
+    quote: MessageQuote | undefined,
+    request: Omit<AskRequest, "quote">,
+  ): Promise<string | null> {
+    const answer = await this.asker.ask({ ...request, quote: quote ?? this.cachedQuote(id) });
+    return answer === null ? null : answer.reason;
+  }
+
+  private reasonField(key: string, fallback: string): AskRequest["reason"] {
+    return { label: this.t(key, fallback), maxLength: CHAT_REASON_MAX_LENGTH };
+  }
 
   private t(key: string, fallback: string): string {
     return this.context.tChat(key, fallback);
@@ -99,7 +135,11 @@ export class ChatbotMessageActions {
 
   /** Deletes an own message, after asking. */
   async deleteMessage(id: number): Promise<void> {
-    if (!this.context.win.confirm(this.t("messageDeleteConfirm", "Delete this message?"))) return;
+    const asked = await this.ask(id, undefined, {
+      title: this.t("messageDeleteConfirm", "Do you really want to delete this message?"),
+      confirm: this.t("messageDelete", "Delete"),
+    });
+    if (asked === null) return;
     if (this.editingMessageId === id) this.cancelEdit();
     const done = await this.change(
       "chat_message_delete",
@@ -112,11 +152,12 @@ export class ChatbotMessageActions {
   }
 
   /** A manager removes any message, after asking for an optional reason; cancelling removes nothing. */
-  async removeMessage(id: number): Promise<boolean> {
-    const reason = this.context.win.prompt(
-      this.t("messageRemovePrompt", "Remove this message? Reason (optional):"),
-      "",
-    );
+  async removeMessage(id: number, quote?: MessageQuote): Promise<boolean> {
+    const reason = await this.ask(id, quote, {
+      title: this.t("messageRemoveTitle", "Remove this message?"),
+      reason: this.reasonField("messageRemoveReason", "Reason (optional)"),
+      confirm: this.t("messageRemove", "Remove"),
+    });
     if (reason === null) return false;
     const done = await this.change(
       "chat_message_remove",
@@ -131,7 +172,11 @@ export class ChatbotMessageActions {
 
   /** Reports someone else's message to the managers, with a short reason; cancelling reports nothing. */
   async reportMessage(id: number): Promise<void> {
-    const reason = this.context.win.prompt(this.t("messageReportPrompt", "Report this message. Reason:"), "");
+    const reason = await this.ask(id, undefined, {
+      title: this.t("messageReportTitle", "Report this message to the moderators?"),
+      reason: this.reasonField("messageReportReason", "Reason"),
+      confirm: this.t("messageReport", "Report"),
+    });
     if (reason === null) return;
     const done = await this.change(
       "chat_message_report",

@@ -14,7 +14,7 @@ export interface ChannelBrowserActions {
   showChannelComposer(channelId: string): void;
   deleteChatChannel(channelId: string): Promise<void>;
   reorderChatChannels(channelIds: readonly string[]): Promise<boolean>;
-  getChatMessagePreview(message: { text?: unknown; username?: unknown; sos?: unknown }): string;
+  getChatMessagePreview(message: { id?: unknown; text?: unknown; username?: unknown; sos?: unknown }): string;
   announce(message: string): void;
 }
 

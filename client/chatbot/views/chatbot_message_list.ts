@@ -27,7 +27,7 @@ const PINNED_TO_NEWEST_PX = 8;
 /** How message bodies and their one-line previews are made (the poll card draws polls). */
 export interface MessageBodies {
   renderChatMessageBody(body: HTMLElement, payload: ChatMessagePayload, message: ChatCachedMessage): void;
-  getChatMessagePreview(message: { text?: unknown; username?: unknown; sos?: unknown }): string;
+  getChatMessagePreview(message: { id?: unknown; text?: unknown; username?: unknown; sos?: unknown }): string;
 }
 
 /** What a message's actions menu does (chatbot_message_actions.ts). */
@@ -325,7 +325,8 @@ export class ChatbotMessageList {
       entry.setAttribute("role", "menuitem");
       entry.setAttribute(FOCUS_KEY_ATTRIBUTE, `action:${id}:${item.name}`);
       entry.addEventListener("click", () => {
-        this.setMenu(null, false);
+        // The focus goes back to the menu's button first: a question window returns it there.
+        this.setMenu(null);
         item.run();
       });
       menu.append(entry);

@@ -3,6 +3,7 @@
 // removals below, who removed what, when and why. Reporters' reasons and texts go in as text.
 import type { ReportsAnswer } from "../answers/chatbot_answers.ts";
 import type { ChatContext } from "../chatbot_context.ts";
+import type { MessageQuote } from "../services/chatbot_message_actions.ts";
 import { ChatbotDialog } from "./chatbot_dialog.ts";
 import { formatChatTime } from "./chatbot_time.ts";
 import { FOCUS_KEY_ATTRIBUTE } from "./chatbot_view_render.ts";
@@ -10,7 +11,7 @@ import { FOCUS_KEY_ATTRIBUTE } from "./chatbot_view_render.ts";
 /** What the dialog's controls do. */
 export interface ReportsActions {
   loadReports(): Promise<ReportsAnswer | null>;
-  removeMessage(id: number): Promise<boolean>;
+  removeMessage(id: number, quote: MessageQuote): Promise<boolean>;
   dismissReports(id: number): Promise<boolean>;
   selectChatChannel(channelId: string): Promise<void>;
   channelName(channelId: string): string;
@@ -71,10 +72,14 @@ export class ChatbotReportsDialog {
       card.setAttribute("role", "dialog");
       card.setAttribute("aria-modal", "true");
       card.setAttribute("aria-labelledby", "chatbot-reports-title");
-      const header = this.context.dom.create("div", "chatbot-reports-header");
-      const title = this.context.dom.create("h2", "chatbot-reports-title", this.t("reportsTitle", "Reports"));
+      const header = this.context.dom.create("div", "chatbot-reports-header chatbot-poll-voters-header");
+      const title = this.context.dom.create(
+        "h2",
+        "chatbot-reports-title chatbot-poll-voters-title",
+        this.t("reportsTitle", "Reports"),
+      );
       title.id = "chatbot-reports-title";
-      const close = this.button("chatbot-reports-close", "×", () => this.close());
+      const close = this.button("chatbot-reports-close chatbot-poll-voters-close", "×", () => this.close());
       close.setAttribute("aria-label", this.t("closeWindowAria", "Close window"));
       header.append(title, close);
       const content = this.context.dom.create("div", "chatbot-reports-body");
@@ -143,14 +148,16 @@ export class ChatbotReportsDialog {
     );
     const controls = this.context.dom.create("div", "chatbot-report-controls");
     controls.append(
-      this.button("chatbot-report-open", this.t("reportOpen", "Open"), () => {
+      this.button("chatbot-report-open chatbot-overlay-cancel", this.t("reportOpen", "Open"), () => {
         this.close();
         void this.actions.selectChatChannel(report.channel_id);
       }),
-      this.button("chatbot-report-remove", this.t("messageRemove", "Remove"), () => {
-        void this.settle(this.actions.removeMessage(report.message_id));
+      this.button("chatbot-report-remove chatbot-report-danger", this.t("messageRemove", "Remove"), () => {
+        void this.settle(
+          this.actions.removeMessage(report.message_id, { author: report.author, text: report.text }),
+        );
       }),
-      this.button("chatbot-report-dismiss", this.t("reportDismiss", "Dismiss"), () => {
+      this.button("chatbot-report-dismiss chatbot-overlay-cancel", this.t("reportDismiss", "Dismiss"), () => {
         void this.settle(this.actions.dismissReports(report.message_id));
       }),
     );

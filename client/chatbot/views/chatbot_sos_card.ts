@@ -41,16 +41,40 @@ export function renderSosCard(
   const line = (className: string, text: string) => dom.create("p", className, text);
   const card = dom.create("div", "chatbot-sos-card");
   if (record?.state === "open") card.classList.add("is-open");
+  if (record?.state === "closed") card.classList.add("is-closed");
   if (message.id !== undefined) card.dataset.sosId = String(message.id);
   const time = formatChatTime(texts.win, message.created_at);
-  card.append(
-    line("chatbot-sos-title", `🚨 ${t("sosCardTitle", "SOS alert")}`),
-    line("chatbot-sos-request", t("sosRequest", "I need your help as soon as possible.")),
-    line("chatbot-sos-from", t("sosFrom", "From {name}, {time}", { name: message.username, time })),
-  );
+  // A closed SOS is resolved: the all-clear with who and when leads, the request stays below it.
+  if (record?.state === "closed") {
+    card.append(line("chatbot-sos-title", `✅ ${t("sosAllClear", "All clear")}`));
+    const closed = formatChatTime(texts.win, record.closed_at ?? "");
+    card.append(
+      record.closed_by
+        ? line(
+            "chatbot-sos-closed",
+            t("sosClosedBy", "All clear from {name}, {time}", { name: record.closed_by, time: closed }),
+          )
+        : line("chatbot-sos-closed", t("sosClosed", "Closed")),
+      line(
+        "chatbot-sos-from",
+        t("sosResolvedFrom", "SOS alert from {name}, {time}", { name: message.username, time }),
+      ),
+    );
+  } else {
+    card.append(
+      line("chatbot-sos-title", `🚨 ${t("sosCardTitle", "SOS alert")}`),
+      line("chatbot-sos-request", t("sosRequest", "I need your help as soon as possible.")),
+      line("chatbot-sos-from", t("sosFrom", "From {name}, {time}", { name: message.username, time })),
+    );
+  }
   if (record) {
-    const address = record.address || t("sosNoAddress", "No address on file");
-    card.append(line("chatbot-sos-where", t("sosWhere", "Where: {address}", { address })));
+    const where = record.address
+      ? line("chatbot-sos-where", t("sosWhere", "Where: {address}", { address: record.address }))
+      : line(
+          "chatbot-sos-where is-missing",
+          t("sosNoAddress", "Sent without an address: none is on file for this account."),
+        );
+    card.append(where);
     const lists = CHAT_SOS_RESPONSES.map((response) => {
       const names = record.answers.filter((answer) => answer.response === response).map((a) => a.username);
       const [, , key, fallback] = RESPONSE_TEXTS[response];
@@ -62,15 +86,6 @@ export function renderSosCard(
       ...(lists.length > 0 ? lists : [line("chatbot-sos-answers", t("sosNoAnswers", "No answer yet."))]),
     );
     if (record.state === "open") card.append(controls(dom, record, reader, actions, t));
-    else if (record.closed_by) {
-      const closed = formatChatTime(texts.win, record.closed_at ?? "");
-      card.append(
-        line(
-          "chatbot-sos-closed",
-          t("sosClosedBy", "All clear from {name}, {time}", { name: record.closed_by, time: closed }),
-        ),
-      );
-    } else card.append(line("chatbot-sos-closed", t("sosClosed", "Closed")));
   }
   body.append(card);
 }

@@ -52,7 +52,7 @@ export class ChatbotUiController {
     );
     this.reports = new ChatbotReportsDialog(parts.context, {
       loadReports: () => changes.loadReports(),
-      removeMessage: (id) => changes.removeMessage(id),
+      removeMessage: (id, quote) => changes.removeMessage(id, quote),
       dismissReports: (id) => changes.dismissReports(id),
       selectChatChannel: (id) => this.selectChatChannel(id),
       channelName: (id) => parts.directory.getChatChannelName(id),

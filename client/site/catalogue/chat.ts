@@ -237,19 +237,18 @@ export const CHAT_TEXTS = {
     de: "Die Nachricht konnte nicht gelöscht werden.",
     en: "The message could not be deleted.",
   },
-  messageRemovePrompt: {
-    de: "Diese Nachricht entfernen? Grund (freiwillig):",
-    en: "Remove this message? Reason (optional):",
-  },
+  messageRemoveTitle: { de: "Diese Nachricht entfernen?", en: "Remove this message?" },
+  messageRemoveReason: { de: "Grund (freiwillig)", en: "Reason (optional)" },
   messageRemoved: { de: "Nachricht entfernt.", en: "Message removed." },
   messageRemoveError: {
     de: "Die Nachricht konnte nicht entfernt werden.",
     en: "The message could not be removed.",
   },
-  messageReportPrompt: {
-    de: "Diese Nachricht der Moderation melden. Grund:",
-    en: "Report this message to the moderators. Reason:",
+  messageReportTitle: {
+    de: "Diese Nachricht der Moderation melden?",
+    en: "Report this message to the moderators?",
   },
+  messageReportReason: { de: "Grund", en: "Reason" },
   messageReported: { de: "Nachricht gemeldet.", en: "Message reported." },
   messageReportError: {
     de: "Die Nachricht konnte nicht gemeldet werden.",
@@ -311,7 +310,10 @@ export const CHAT_TEXTS = {
   },
   sosFrom: { de: "Von {name}, {time}", en: "From {name}, {time}" },
   sosWhere: { de: "Wo: {address}", en: "Where: {address}" },
-  sosNoAddress: { de: "Keine Adresse hinterlegt", en: "No address on file" },
+  sosNoAddress: {
+    de: "Ohne Adresse gesendet: Für dieses Konto ist keine Adresse hinterlegt.",
+    en: "Sent without an address: none is on file for this account.",
+  },
   sosComing: { de: "Ich komme", en: "On my way" },
   sosSeen: { de: "Gesehen", en: "Seen" },
   sosCalled: { de: "Notruf 112 gewählt", en: "Called 112" },
@@ -342,6 +344,11 @@ export const CHAT_TEXTS = {
   sosComingTitle: { de: "Hilfe ist unterwegs", en: "Help is on the way" },
   sosComingBody: { de: "{name} kommt.", en: "{name} is on the way." },
   sosPreview: { de: "🚨 Notfall-Hilfsanfrage von {name}", en: "🚨 SOS alert from {name}" },
+  sosPreviewClosed: {
+    de: "✅ Entwarnung: Notfall-Hilfsanfrage von {name}",
+    en: "✅ All clear: SOS alert from {name}",
+  },
+  sosResolvedFrom: { de: "Notfall-Hilfsanfrage von {name}, {time}", en: "SOS alert from {name}, {time}" },
   // The voter window; the site speaks to its users as "Sie".
   pollShowVoters: { de: "Wer hat wofür gestimmt?", en: "Who voted for what?" },
   pollVoterOverview: { de: "Stimmenübersicht", en: "Vote overview" },

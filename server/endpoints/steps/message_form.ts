@@ -5,7 +5,7 @@ import type { DbContext } from "../../frame/context.ts";
 import type { ServerAnswerName } from "../../../contract/server_answers.ts";
 import type { ChatActor } from "../../chat/rules.ts";
 import { chat_require_actor, chat_require_manager } from "./chat_roles.ts";
-import { CHAT_REASON_MAX_LENGTH } from "../../chat/reports.ts";
+import { CHAT_REASON_MAX_LENGTH } from "../../../contract/chat_fields.ts";
 
 /** The fields that name the acting user and a message. */
 export interface MessageFields {
