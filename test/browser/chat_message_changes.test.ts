@@ -68,15 +68,15 @@ function ask(page: Page) {
 
 /** Answers the open question window: with a reason typed when it has a field, or no (null). */
 async function answer(page: Page, reason: string | null): Promise<void> {
-  const window = ask(page);
-  await window.waitFor();
+  const dialog = ask(page);
+  await dialog.waitFor();
   if (reason === null) {
-    await window.locator(".chatbot-ask-cancel").click();
+    await dialog.locator(".chatbot-ask-cancel").click();
   } else {
-    if (reason !== "") await window.locator("#chatbot-ask-reason").fill(reason);
-    await window.locator(".chatbot-ask-confirm").click();
+    if (reason !== "") await dialog.locator("#chatbot-ask-reason").fill(reason);
+    await dialog.locator(".chatbot-ask-confirm").click();
   }
-  await window.waitFor({ state: "hidden" });
+  await dialog.waitFor({ state: "hidden" });
 }
 
 function badge(page: Page) {
@@ -330,21 +330,21 @@ describe("the question window", () => {
       await toggle.focus();
       await bert.page.keyboard.press("Enter");
       await bert.page.keyboard.press("Enter");
-      const window = ask(bert.page);
-      await window.waitFor();
+      const dialog = ask(bert.page);
+      await dialog.waitFor();
       const focused = () => bert.page.evaluate(() => document.activeElement?.id ?? "");
       expect(await focused()).toBe("chatbot-ask-reason");
-      expect(await window.locator(".chatbot-ask-title").textContent()).toBe(texts.title);
-      expect(await window.locator("label[for=chatbot-ask-reason]").textContent()).toBe(texts.label);
+      expect(await dialog.locator(".chatbot-ask-title").textContent()).toBe(texts.title);
+      expect(await dialog.locator("label[for=chatbot-ask-reason]").textContent()).toBe(texts.label);
       // What users typed stays text in the quote.
-      expect(await window.locator(".chatbot-ask-quote-text").textContent()).toBe("Tonne <b>voll</b>");
-      expect(await window.locator(".chatbot-ask-quote b").count()).toBe(0);
-      expect(await window.locator("#chatbot-ask-reason-count").textContent()).toBe(texts.empty);
+      expect(await dialog.locator(".chatbot-ask-quote-text").textContent()).toBe("Tonne <b>voll</b>");
+      expect(await dialog.locator(".chatbot-ask-quote b").count()).toBe(0);
+      expect(await dialog.locator("#chatbot-ask-reason-count").textContent()).toBe(texts.empty);
       await bert.page.keyboard.type("laut");
-      expect(await window.locator("#chatbot-ask-reason-count").textContent()).toBe(texts.typed);
+      expect(await dialog.locator("#chatbot-ask-reason-count").textContent()).toBe(texts.typed);
 
       // The window fits the screen, and passes the audit.
-      const box = await window.boundingBox();
+      const box = await dialog.boundingBox();
       expect(box && box.x >= 0 && box.x + box.width <= width).toBe(true);
       expect(await serious_findings(bert.page, "#chatbot-ask-modal")).toEqual([]);
 
@@ -360,7 +360,7 @@ describe("the question window", () => {
 
       // Escape answers no: nothing is reported, and the focus is back in the message's menu.
       await bert.page.keyboard.press("Escape");
-      await window.waitFor({ state: "hidden" });
+      await dialog.waitFor({ state: "hidden" });
       expect(
         await bert.page.evaluate(() => document.activeElement?.closest(".chatbot-message") !== null),
       ).toBe(true);
@@ -370,12 +370,12 @@ describe("the question window", () => {
       await toggle.focus();
       await bert.page.keyboard.press("Enter");
       await bert.page.keyboard.press("Enter");
-      await window.waitFor();
+      await dialog.waitFor();
       await bert.page.keyboard.type("laut");
       await bert.page.keyboard.press("Tab");
       await bert.page.keyboard.press("Tab");
       await bert.page.keyboard.press("Enter");
-      await window.waitFor({ state: "hidden" });
+      await dialog.waitFor({ state: "hidden" });
       await expect
         .poll(() => suite.server.sql("SELECT reason FROM chat_message_reports WHERE message_id = ?", [id]))
         .toEqual([{ reason: "laut" }]);

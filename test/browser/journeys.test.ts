@@ -28,6 +28,7 @@ import {
 import { focus_stop, tab_to } from "../helpers/keyboard.ts";
 import { poll_text } from "../helpers/polls.ts";
 import { look_at, SCREENS } from "../helpers/screen_checks.ts";
+import { serious_findings } from "../helpers/accessibility.ts";
 import { start_mailing_server } from "../helpers/mailing_server.ts";
 import { registration_of, signed_in_browser } from "../helpers/test_app.ts";
 
@@ -58,6 +59,8 @@ const TEXTS = {
     sos_banner: (name: string, count: number) =>
       `Notfall: ${name} braucht Hilfe – Lindenweg. Es kommen: ${count}.`,
     sos_answers: (name: string) => `Kommen: ${name}`,
+    sos_closed_by: (name: string) => `Entwarnung von ${name}, `,
+    sos_preview_closed: (name: string) => `✅ Entwarnung: Notfall-Hilfsanfrage von ${name}`,
     sos_notified: "Hilfe ist unterwegs",
     danger: "Gefahr",
     general: "Allgemeine Themen",
@@ -83,6 +86,8 @@ const TEXTS = {
     sos_banner: (name: string, count: number) =>
       `Emergency: ${name} needs help – Lindenweg. On their way: ${count}.`,
     sos_answers: (name: string) => `On their way: ${name}`,
+    sos_closed_by: (name: string) => `All clear from ${name}, `,
+    sos_preview_closed: (name: string) => `✅ All clear: SOS alert from ${name}`,
     sos_notified: "Help is on the way",
     danger: "Danger",
     general: "General Topics",
@@ -393,6 +398,30 @@ describe.each(PLACES)("on a $label screen", (place) => {
     for (const page of [neighbour.page, caller.page, manager.page]) {
       await page.locator("#site-sos-banner p", { hasText: caller.username }).waitFor({ state: "detached" });
     }
+
+    // The neighbour's card now looks resolved: the all-clear with who and when leads, the answers stay.
+    const closed = neighbour.page.locator(".chatbot-sos-card.is-closed", { hasText: caller.username });
+    await closed.waitFor();
+    expect(await closed.locator("p").allTextContents()).toEqual([
+      `✅ ${texts.sos_all_clear}`,
+      expect.stringMatching(new RegExp(`^${texts.sos_closed_by(MANAGER)}`)),
+      expect.stringContaining(caller.username),
+      expect.any(String),
+      texts.sos_answers(neighbour.username),
+    ]);
+    expect(await closed.locator(".chatbot-sos-actions").count()).toBe(0);
+    const frame = await closed.evaluate((element) => getComputedStyle(element).borderTopColor);
+    expect(frame).toBe("rgb(46, 125, 50)");
+    expect(await look_at(neighbour.page, `journey-sos-closed-${key}`)).toEqual([]);
+    expect(await serious_findings(neighbour.page, "#myChatbot")).toEqual([]);
+
+    // The danger channel's card in the list says so too.
+    await neighbour.page.locator("#chatbot-channel-back").click();
+    const preview = neighbour.page.locator(
+      '.chatbot-channel-card[data-channel-id="danger"] .chatbot-channel-preview',
+    );
+    await expect.poll(() => preview.textContent()).toBe(texts.sos_preview_closed(caller.username));
+    expect(await serious_findings(neighbour.page, "#myChatbot")).toEqual([]);
   });
 });
 
