@@ -32,6 +32,9 @@ export const PasswordResetRequestFields = Type.Object({ email: TextField });
 /** `reset_password`: the token trimmed, the password exactly as sent. */
 export const PasswordResetFields = Type.Object({ token: TextField, passwort: RawTextField });
 
+/** `password_reset_check`: the token of the link, trimmed. */
+export const PasswordResetCheckQuery = Type.Object({ token: TextField });
+
 /** `auth_session`: with `address`, the street and house number too. */
 export const AuthSessionQuery = Type.Object({ address: FlagField });
 

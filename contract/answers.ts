@@ -26,3 +26,7 @@ export const AuthSessionAnswer = Type.Object({
   address: Type.Optional(Type.String()),
 });
 export type AuthSessionAnswer = Static<typeof AuthSessionAnswer>;
+
+/** `password_reset_check`: whether the link can still set a password, and nothing about whose it is. */
+export const PasswordResetCheckAnswer = Type.Object({ valid: Type.Boolean() });
+export type PasswordResetCheckAnswer = Static<typeof PasswordResetCheckAnswer>;

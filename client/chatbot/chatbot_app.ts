@@ -373,24 +373,23 @@ export class ChatbotApp implements ChatContext {
     return fi && ls && link && chat ? { fi, ls, link } : null;
   }
 
-  /** The chat link works only with both switches on; turning one off hides the window. */
+  /**
+   * The chat link works only with both switches on; turning one off hides the window. While it is off,
+   * its hint stands beside it (a phone has no pointer to point at it).
+   */
   checkBoxChange(): void {
     const elements = this.availabilityElements();
     if (!elements) return;
     const enabled = elements.fi.checked && elements.ls.checked;
     elements.link.classList.toggle("disabled", !enabled);
+    const hint = this.dom.byId("chatbotHint");
+    if (enabled) this.dom.hide(hint);
+    else this.dom.show(hint, "block");
     if (!enabled) this.dom.hide(this.chatWindow);
   }
 
   initializeChatbotAvailability(): void {
     this.checkBoxChange();
-    const link = this.dom.byId("chatbotLink");
-    const hint = this.dom.byId("chatbotHint");
-    if (!this.availabilityElements() || !link || !hint) return;
-    link.addEventListener("mouseenter", () => {
-      if (link.classList.contains("disabled")) this.dom.show(hint, "inline");
-    });
-    link.addEventListener("mouseleave", () => this.dom.hide(hint));
   }
 
   // --- start-up ---

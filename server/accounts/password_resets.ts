@@ -78,6 +78,19 @@ export async function find_valid_password_reset(
   return row ?? null;
 }
 
+/** Whether a link with this token hash can still set a password (unused, unexpired, its user there). */
+export async function password_reset_holds(db: RequestDb, token_hash: string): Promise<boolean> {
+  const rows = await db.with_tables([password_resets_table], () =>
+    db.rows(
+      `SELECT 1 FROM password_resets pr JOIN users u ON u.id = pr.user_id
+        WHERE pr.token_hash = ? AND pr.used = 0 AND pr.expires_at > NOW()
+        LIMIT 1`,
+      [token_hash],
+    ),
+  );
+  return rows.length > 0;
+}
+
 /** Spends every unused link of the user: after one reset, no other link of the old state works. */
 export async function spend_password_resets_of(db: RequestDb, user_id: number): Promise<void> {
   await db.run("UPDATE password_resets SET used = 1 WHERE user_id = ? AND used = 0", [user_id]);

@@ -35,6 +35,7 @@ import { push_subscribe } from "./push_subscribe.ts";
 import { register } from "./register.ts";
 import { request_password_reset } from "./request_password_reset.ts";
 import { reset_password } from "./reset_password.ts";
+import { password_reset_check } from "./password_reset_check.ts";
 import { vapid_public_key } from "./vapid_public_key.ts";
 import { show_users } from "./show_users.ts";
 
@@ -48,6 +49,7 @@ export const endpoints: Endpoint[] = [
   chat_events,
   request_password_reset,
   reset_password,
+  password_reset_check,
   push_subscribe,
   push_native_subscribe,
   vapid_public_key,

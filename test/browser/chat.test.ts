@@ -11,6 +11,8 @@ import { channels_changed_by_hand, open_chat_page, type ChatPage } from "../help
 import { held } from "../helpers/chat_client.ts";
 import { poll_text } from "../helpers/polls.ts";
 import { registration_of } from "../helpers/test_app.ts";
+import { serious_findings } from "../helpers/accessibility.ts";
+import { look_at } from "../helpers/screen_checks.ts";
 import { chat_tables_ensure } from "../../server/chat/tables.ts";
 
 const SOS_TEXT = "I need your help as soon as possible.";
@@ -473,6 +475,52 @@ describe("the window", () => {
     await page.locator("#fiCheckbox").uncheck();
     await chat.waitFor({ state: "hidden" });
   });
+
+  it.each([
+    [375, "de", "(Bitte beide Schalter prüfen, um den Chatbot zu aktivieren)"],
+    [375, "en", "(Please check both switches to activate the chatbot)"],
+    [1280, "de", "(Bitte beide Schalter prüfen, um den Chatbot zu aktivieren)"],
+    [1280, "en", "(Please check both switches to activate the chatbot)"],
+  ] as const)(
+    "on the power outage page at %i px in %s shows its hint beside the disabled link, clear of the heading",
+    async (width, language, hint_text) => {
+      const { page } = await open_chat_page(suite, `Gina Hint ${width}${language}`, {
+        address: "Stromausfall.html",
+        context: { viewport: { width, height: 740 } },
+      });
+      await page.evaluate((lang) => window.I18n?.setLanguage(lang), language);
+      // No pointer is needed (a phone has none): the hint stands while a switch is off.
+      const hint = page.locator("#chatbotHint");
+      await hint.waitFor();
+      expect(await hint.textContent()).toBe(hint_text);
+      const boxes = await page.evaluate(() => {
+        const box = (selector: string) => {
+          const rect = document.querySelector(selector)!.getBoundingClientRect();
+          return { left: rect.left, right: rect.right, top: rect.top, bottom: rect.bottom };
+        };
+        return { hint: box("#chatbotHint"), link: box("#chatbotLink"), heading: box("main h1") };
+      });
+      const apart = (a: typeof boxes.hint, b: typeof boxes.hint) =>
+        a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+      expect(apart(boxes.hint, boxes.heading), JSON.stringify(boxes)).toBe(true);
+      expect(apart(boxes.hint, boxes.link)).toBe(true);
+      expect(boxes.hint.right).toBeLessThanOrEqual(width);
+      // Beside the link: it starts where the link starts, right below it, or right after it.
+      expect(
+        Math.abs(boxes.hint.left - boxes.link.left) < 2 || Math.abs(boxes.hint.left - boxes.link.right) < 16,
+      ).toBe(true);
+      // Readable: the link's dimming does not reach it, and its colours pass the audit.
+      expect(await hint.evaluate((element) => getComputedStyle(element).opacity)).toBe("1");
+      expect(await serious_findings(page)).toEqual([]);
+      expect(await look_at(page, `outage-hint-${language}`)).toEqual([]);
+
+      await page.locator("#fiCheckbox").check();
+      await page.locator("#lsCheckbox").check();
+      await hint.waitFor({ state: "hidden" });
+      await page.locator("#fiCheckbox").uncheck();
+      await hint.waitFor();
+    },
+  );
 
   it("closes with Escape and shows only its header when minimised", async () => {
     const { page } = await open_page("Hans Window");

@@ -336,3 +336,72 @@ it.each(["/request_password_reset.api", "/reset_password.api"])("%s accepts POST
   expect(answer.headers["content-type"]).toBe("text/plain; charset=utf-8");
   expect(JSON.parse(answer.text)).toEqual({ error: "Method not allowed", code: "method_not_allowed" });
 });
+
+describe("password_reset_check", () => {
+  function check(token: string) {
+    return new TestBrowser(t.app).get("/password_reset_check.api", { token });
+  }
+
+  it.each([
+    ["a fresh link", async () => token_by_mail((await add_user()).email), true],
+    [
+      "the same link with blanks around it",
+      async () => ` ${await token_by_mail((await add_user()).email)} `,
+      true,
+    ],
+    [
+      "a link already used",
+      async () => {
+        const token = await token_by_mail((await add_user()).email);
+        expect((await reset(token, "Neues-Passwort1")).text).toBe("ok");
+        return token;
+      },
+      false,
+    ],
+    [
+      "a link spent by another link's reset",
+      async () => {
+        const user = await add_user();
+        const first = await token_by_mail(user.email);
+        expect((await reset(await token_by_mail(user.email), "Neues-Passwort1")).text).toBe("ok");
+        return first;
+      },
+      false,
+    ],
+    [
+      "an expired link",
+      async () => {
+        const user = await add_user();
+        const token = await token_by_mail(user.email);
+        await t.sql("UPDATE password_resets SET expires_at = NOW() - INTERVAL 1 SECOND WHERE user_id = ?", [
+          user.id,
+        ]);
+        return token;
+      },
+      false,
+    ],
+    ["a made-up token", () => Promise.resolve("A".repeat(43)), false],
+    ["no token", () => Promise.resolve(""), false],
+  ])("says whether %s still holds, and nothing more", async (_name, token_of, valid) => {
+    const answer = await check(await token_of());
+    expect([answer.status, answer.headers["content-type"], answer.text]).toEqual([
+      200,
+      "application/json; charset=utf-8",
+      JSON.stringify({ valid }),
+    ]);
+  });
+
+  it("spends nothing: the link still sets the password after the check", async () => {
+    const user = await add_user();
+    const token = await token_by_mail(user.email);
+    expect((await check(token)).text).toBe(JSON.stringify({ valid: true }));
+    expect((await check(token)).text).toBe(JSON.stringify({ valid: true }));
+    expect((await rows_of(user.id)).map((row) => row.used)).toEqual([0]);
+    expect((await reset(token, "Neues-Passwort1")).text).toBe("ok");
+  });
+
+  it("answers only GET", async () => {
+    const answer = await new TestBrowser(t.app).post_form("/password_reset_check.api", { token: "x" });
+    expect(answer.status).toBe(405);
+  });
+});

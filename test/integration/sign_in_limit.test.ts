@@ -48,23 +48,30 @@ function post(path: string, fields: Record<string, string>, remoteAddress: strin
   });
 }
 
-const attempts: [string, string, (n: number) => Record<string, string>][] = [
-  ["sign-in", "/login.api", (n) => ({ username: `Guess ${n}`, passwort: "wrong" })],
-  ["registration", "/register.api", (n) => ({ username: `New ${n}`, email: `new${n}@example.org` })],
-  ["reset request", "/request_password_reset.api", (n) => ({ email: `nobody${n}@example.org` })],
+/** A GET with the fields in the query, from the address. */
+function get(path: string, fields: Record<string, string>, remoteAddress: string) {
+  return t.app.inject({ method: "GET", url: `${path}?${new URLSearchParams(fields)}`, remoteAddress });
+}
+
+const attempts: [string, typeof post, string, (n: number) => Record<string, string>][] = [
+  ["sign-in", post, "/login.api", (n) => ({ username: `Guess ${n}`, passwort: "wrong" })],
+  ["registration", post, "/register.api", (n) => ({ username: `New ${n}`, email: `new${n}@example.org` })],
+  ["reset request", post, "/request_password_reset.api", (n) => ({ email: `nobody${n}@example.org` })],
+  // Asking whether reset links hold is no way around guessing them either.
+  ["reset link check", get, "/password_reset_check.api", (n) => ({ token: `guess-${n}` })],
 ];
 
-describe.each(attempts)("%s", (_name, path, fields_of) => {
+describe.each(attempts)("%s", (_name, send, path, fields_of) => {
   it(`answers 429 in plain text from one address after ${LIMIT} requests a minute`, async () => {
     const address = fresh_address();
-    for (let n = 0; n < LIMIT; n += 1) expect((await post(path, fields_of(n), address)).statusCode).toBe(200);
-    const refused = await post(path, fields_of(LIMIT), address);
+    for (let n = 0; n < LIMIT; n += 1) expect((await send(path, fields_of(n), address)).statusCode).toBe(200);
+    const refused = await send(path, fields_of(LIMIT), address);
     expect([refused.statusCode, refused.headers["content-type"], refused.body]).toEqual([
       429,
       "text/plain; charset=utf-8",
       SERVER_ANSWERS.sign_in_limited.text,
     ]);
-    expect((await post(path, fields_of(LIMIT), fresh_address())).statusCode).toBe(200);
+    expect((await send(path, fields_of(LIMIT), fresh_address())).statusCode).toBe(200);
   });
 });
 
