@@ -1,6 +1,9 @@
-// The page `password-reset`, opened from the mailed link: sets a new password with the link's token,
+// The page `password-reset`, opened from the mailed link: asks first whether the link still holds (a used
+// or expired one offers a new link before anything is typed), sets a new password with the link's token,
 // then goes back to the sign-in page.
 import { API_SUFFIX } from "../../contract/paths.ts";
+import { SERVER_ANSWERS } from "../../contract/server_answers.ts";
+import { queryOf } from "./request.ts";
 import { bindValidityText, isOkAnswer, PASSWORD_BUBBLE, requestFailedText } from "./auth_forms.ts";
 import type { SiteShell } from "./site_shell.ts";
 
@@ -26,11 +29,18 @@ export class PasswordResetController {
     return this.shell.getById<HTMLInputElement>(id);
   }
 
-  initialize(): void {
+  /** Ends once the form shows, or the offer of a new link instead. */
+  async initialize(): Promise<void> {
     const form = this.form;
     if (!form) return;
     if (this.token === "") {
-      this.showIncompleteLink(form);
+      this.offerNewLink(
+        form,
+        this.shell.t(
+          "js.resetIncompleteLink",
+          "Der Link ist unvollständig. Bitte öffnen Sie ihn vollständig aus der E-Mail oder fordern Sie einen neuen an.",
+        ),
+      );
       return;
     }
     const password = this.input("new-pass");
@@ -39,7 +49,25 @@ export class PasswordResetController {
       event.preventDefault();
       void this.handleSubmit();
     });
+    form.hidden = true;
+    if (await this.linkSpent()) {
+      this.offerNewLink(form, this.shell.translateServerMessage(SERVER_ANSWERS.reset_token_invalid.text));
+      return;
+    }
+    form.hidden = false;
     this.shell.focusSoon(this.input("new-pass"));
+  }
+
+  /**
+   * Whether the server says the link no longer holds. No answer, or one that says nothing, shows the form:
+   * sending it then tells.
+   */
+  private async linkSpent(): Promise<boolean> {
+    const answer = await this.shell.fetchJson(
+      `password_reset_check${API_SUFFIX}?${queryOf({ token: this.token })}`,
+    );
+    const data = answer.data as { valid?: unknown } | null;
+    return answer.ok && data !== null && typeof data === "object" && data.valid === false;
   }
 
   /** The refusal of two different entries, or null. */
@@ -93,17 +121,13 @@ export class PasswordResetController {
     this.setMessage(this.shell.translateServerMessage(answer.data.trim(), fallback));
   }
 
-  /** A link cut short (no token) cannot set a password: no form, a way to a new link instead. */
-  private showIncompleteLink(form: HTMLFormElement): void {
+  /** A link cut short, used or expired cannot set a password: no form, the way to a new link instead. */
+  private offerNewLink(form: HTMLFormElement, message: string): void {
     form.hidden = true;
     const newLink = this.shell.getById("reset-new-link");
     if (newLink) newLink.hidden = false;
-    this.setMessage(
-      this.shell.t(
-        "js.resetIncompleteLink",
-        "Der Link ist unvollständig. Bitte öffnen Sie ihn vollständig aus der E-Mail oder fordern Sie einen neuen an.",
-      ),
-    );
+    this.setMessage(message);
+    this.shell.focusSoon(newLink?.querySelector("a") ?? null);
   }
 
   setMessage(text: string, success = false): void {

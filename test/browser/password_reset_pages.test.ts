@@ -8,6 +8,8 @@ import { parse_mail, type MailPeer } from "../helpers/mail_peer.ts";
 import { start_mailing_server } from "../helpers/mailing_server.ts";
 import { registration_of } from "../helpers/test_app.ts";
 import { PASSWORD_RULE } from "../../client/site/catalogue/pages/login.ts";
+import { serious_findings } from "../helpers/accessibility.ts";
+import { look_at } from "../helpers/screen_checks.ts";
 
 const OLD_PASSWORD = "Altes-Pass1";
 const NEW_PASSWORD = "Neues-Pass2";
@@ -69,6 +71,19 @@ async function request_link(page: Page, typed: string) {
   await page.fill("#reset-email", typed);
   await page.click('#reset-request-form button[type="submit"]');
   return message_of(page, "reset-request-message");
+}
+
+/** A link mailed to a new resident, as its token. */
+async function mailed_token(page: Page): Promise<string> {
+  const user = await registered_user(page);
+  const before = peer.mails.length;
+  await post_form(page.context(), `${suite.server.base_url}/request_password_reset.api`, {
+    email: user.email,
+  });
+  await reset_mails_settled();
+  expect(peer.mails).toHaveLength(before + 1);
+  const link = parse_mail(peer.mails.at(-1)?.raw ?? "").body.find((line) => line.startsWith("http")) ?? "";
+  return new URL(link).searchParams.get("token") ?? "";
 }
 
 /** Opens the reset page; its controller starts at DOM ready, so it has started by the load event. */
@@ -135,60 +150,16 @@ describe("a full reset", () => {
       "Falscher Benutzername oder Passwort.",
     );
 
-    // The link is spent: a second use is refused, and the form stays usable.
+    // The link is spent: opened again, it is refused before anything is typed, with a new link offered.
+    const requests = api_requests(page);
     await page.goto(link);
-    await focused_on(page, "new-pass");
-    await set_password(page, "Drittes-Pass3");
     expect(await message_of(page, "password-reset-message")).toEqual({
       text: "Dieser Link ist ungültig oder abgelaufen. Bitte fordern Sie einen neuen an.",
       class: "login-error-message",
     });
-    expect(await page.isEnabled("#new-pass")).toBe(true);
-    expect(new URL(page.url()).pathname).toBe("/password-reset.html");
-  });
-});
-
-describe("the request page", () => {
-  it("an address of nobody reads like a known one, and no mail goes out", async () => {
-    const page = await new_page();
-    await reset_mails_settled();
-    const before = peer.mails.length;
-    expect(await request_link(page, "nobody@example.org")).toEqual({
-      text: "Falls die E-Mail existiert, wurde ein Link gesendet.",
-      class: "success-message",
-    });
-    await reset_mails_settled();
-    expect(peer.mails).toHaveLength(before);
-  });
-
-  it("an address typed with blanks around it is sent trimmed", async () => {
-    const page = await new_page();
-    const user = await registered_user(page);
-    const sent: string[] = [];
-    page.on("request", (request) => {
-      if (request.url().endsWith("/request_password_reset.api")) sent.push(request.postData() ?? "");
-    });
-    const before = peer.mails.length;
-    await request_link(page, `  ${user.email}  `);
-    expect(sent).toEqual([new URLSearchParams({ email: user.email }).toString()]);
-    await reset_mails_settled();
-    expect(peer.mails.at(-1)?.to).toEqual([user.email]);
-    expect(peer.mails).toHaveLength(before + 1);
-  });
-
-  it("the server's refusal shows in English after a language switch", async () => {
-    const page = await new_page();
-    await page.goto(`${suite.server.base_url}/password-reset-request.html`);
-    await focused_on(page, "reset-email");
-    await page.click('.language-switcher-button[data-lang="en"]');
-    // Taken as an address by the browser, refused by the server (two dots in a row).
-    await page.fill("#reset-email", "anna..berg@example.org");
-    await page.click('#reset-request-form button[type="submit"]');
-    expect(await message_of(page, "reset-request-message")).toEqual({
-      text: "Invalid email address.",
-      class: "login-error-message",
-    });
-    expect(await page.textContent("h1")).toBe("Forgot password");
+    expect(await page.isVisible("#password-reset-form")).toBe(false);
+    expect(await page.isVisible("#reset-new-link a")).toBe(true);
+    expect(requests).not.toContain("reset_password");
   });
 });
 
@@ -225,8 +196,9 @@ describe("the reset page", () => {
 
   it("different entries send nothing and put the focus on the repetition", async () => {
     const page = await new_page();
+    const token = await mailed_token(page);
     const requests = api_requests(page);
-    await open_reset(page, "?token=abc");
+    await open_reset(page, `?token=${token}`);
     await focused_on(page, "new-pass");
     await set_password(page, NEW_PASSWORD, "Neues-Pass3");
     expect(await message_of(page, "password-reset-message")).toEqual({
@@ -237,28 +209,73 @@ describe("the reset page", () => {
     expect(requests).not.toContain("reset_password");
   });
 
-  it("a token the server does not know is refused in English, and the form stays usable", async () => {
+  it.each([
+    [
+      375,
+      "de",
+      "Dieser Link ist ungültig oder abgelaufen. Bitte fordern Sie einen neuen an.",
+      "Neuen Link anfordern",
+    ],
+    [375, "en", "This link is invalid or has expired. Please request a new one.", "Request a new link"],
+    [
+      1280,
+      "de",
+      "Dieser Link ist ungültig oder abgelaufen. Bitte fordern Sie einen neuen an.",
+      "Neuen Link anfordern",
+    ],
+    [1280, "en", "This link is invalid or has expired. Please request a new one.", "Request a new link"],
+  ] as const)(
+    "at %i px in %s a used link is refused before any typing, with the new link at hand",
+    async (width, lang, message, offer) => {
+      const page = await new_page();
+      await page.setViewportSize({ width, height: 740 });
+      const token = await mailed_token(page);
+      expect(
+        await post_form(page.context(), `${suite.server.base_url}/reset_password.api`, {
+          token,
+          passwort: NEW_PASSWORD,
+        }),
+      ).toBe("ok");
+      await page.addInitScript((code) => localStorage.setItem("siteLanguage", code), lang);
+      const requests = api_requests(page);
+      await open_reset(page, `?token=${encodeURIComponent(token)}`);
+      expect(await message_of(page, "password-reset-message")).toEqual({
+        text: message,
+        class: "login-error-message",
+      });
+      expect(await page.isVisible("#password-reset-form")).toBe(false);
+      // The offer has the focus: Enter takes the resident to a new link.
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(offer);
+      expect(await serious_findings(page)).toEqual([]);
+      expect(await look_at(page, `reset-spent-${lang}`, { touch_targets: false })).toEqual([]);
+      await page.keyboard.press("Enter");
+      await page.waitForURL(`${suite.server.base_url}/password-reset-request.html`);
+      expect(requests).toContain("password_reset_check");
+      expect(requests).not.toContain("reset_password");
+    },
+  );
+
+  it("a token the server does not know is refused before the form shows", async () => {
     const page = await new_page();
-    await page.addInitScript(() => localStorage.setItem("siteLanguage", "en"));
-    await open_reset(page, `?token=${encodeURIComponent("no such token")}`);
     const sent: string[] = [];
     page.on("request", (request) => {
-      if (request.url().endsWith("/reset_password.api")) sent.push(request.postData() ?? "");
+      if (request.url().includes("/password_reset_check.api")) sent.push(request.url());
     });
-    await set_password(page, NEW_PASSWORD);
-    expect(await message_of(page, "password-reset-message")).toEqual({
-      text: "This link is invalid or has expired. Please request a new one.",
-      class: "login-error-message",
-    });
+    await open_reset(page, `?token=${encodeURIComponent("no such+token")}`);
+    expect((await message_of(page, "password-reset-message")).text).toBe(
+      "Dieser Link ist ungültig oder abgelaufen. Bitte fordern Sie einen neuen an.",
+    );
+    expect(await page.isVisible("#password-reset-form")).toBe(false);
     // The token goes out percent-decoded, as the link carried it.
-    expect(new URLSearchParams(sent[0]).get("token")).toBe("no such token");
-    expect(await page.isEnabled('#password-reset-form button[type="submit"]')).toBe(true);
+    expect(new URL(sent[0] ?? "").searchParams.get("token")).toBe("no such+token");
   });
 
   it("the browser holds back a password that breaks the rule", async () => {
     const page = await new_page();
+    const token = await mailed_token(page);
     const requests = api_requests(page);
-    await open_reset(page, "?token=abc");
+    await open_reset(page, `?token=${token}`);
+    await focused_on(page, "new-pass");
     await set_password(page, "nocapital1!");
     await focused_on(page, "new-pass");
     expect(

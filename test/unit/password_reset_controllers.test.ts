@@ -85,10 +85,11 @@ describe("PasswordResetRequestController", () => {
 });
 
 describe("PasswordResetController", () => {
-  function reset_page(query: string, options: { lang?: "de" | "en"; base?: string } = {}) {
+  /** The page once its form shows (or the offer of a new link); the link's check answers 404 unless set. */
+  async function reset_page(query: string, options: { lang?: "de" | "en"; base?: string } = {}) {
     const page = account_page(`${options.base ?? stand_in.base}/password-reset.html${query}`, options);
     const controller = new PasswordResetController(page.shell, page.win);
-    controller.initialize();
+    await controller.initialize();
     return { ...page, controller };
   }
 
@@ -116,8 +117,8 @@ describe("PasswordResetController", () => {
       "Der Link ist unvollständig. Bitte öffnen Sie ihn vollständig aus der E-Mail oder fordern Sie einen neuen an.",
     ],
     ["en", "The link is incomplete. Please open it in full from the email or request a new one."],
-  ] as const)("without a token the form gives way to the offer of a new link (%s)", (lang, message) => {
-    const page = reset_page("", { lang });
+  ] as const)("without a token the form gives way to the offer of a new link (%s)", async (lang, message) => {
+    const page = await reset_page("", { lang });
     expect(text_of(page, "password-reset-message")).toBe(message);
     expect(class_of(page, "password-reset-message")).toBe("login-error-message");
     expect((page.doc.getElementById("password-reset-form") as HTMLFormElement).hidden).toBe(true);
@@ -126,17 +127,17 @@ describe("PasswordResetController", () => {
     expect(offer?.querySelector("a")?.getAttribute("href")).toBe("password-reset-request.html");
   });
 
-  it("different entries send nothing and focus the repetition", () => {
-    const page = reset_page("?token=abc");
+  it("different entries send nothing and focus the repetition", async () => {
+    const page = await reset_page("?token=abc");
     expect(page.doc.activeElement?.id).toBe("new-pass");
     enter(page, "Neues-Pass1", "Neues-Pass1 ");
     expect(text_of(page, "password-reset-message")).toBe("Passwörter stimmen nicht überein.");
     expect(page.doc.activeElement?.id).toBe("new-pass-confirm");
-    expect(stand_in.requests).toEqual([]);
+    expect(posted("/reset_password.api")).toEqual([]);
   });
 
   it("sends token and password as typed, then returns to login after the pause", async () => {
-    const page = reset_page("?token=a%2Bb");
+    const page = await reset_page("?token=a%2Bb");
     stand_in.answers.set("/reset_password.api", { status: 200, body: "ok" });
     enter(page, " Neues-Pass1 ");
     await until(() => text_of(page, "password-reset-message") !== "");
@@ -173,7 +174,7 @@ describe("PasswordResetController", () => {
   ] as const)(
     "in %s, the answer %i %j shows %j and the form stays usable",
     async (lang, status, body, shown) => {
-      const page = reset_page("?token=abc", { lang });
+      const page = await reset_page("?token=abc", { lang });
       stand_in.answers.set("/reset_password.api", { status, body });
       enter(page, "Neues-Pass1");
       await until(() => text_of(page, "password-reset-message") !== "");
@@ -185,7 +186,7 @@ describe("PasswordResetController", () => {
   );
 
   it("a request that gets no answer says so", async () => {
-    const page = reset_page("?token=abc", { base: `http://127.0.0.1:${await closed_port()}` });
+    const page = await reset_page("?token=abc", { base: `http://127.0.0.1:${await closed_port()}` });
     enter(page, "Neues-Pass1");
     await until(() => text_of(page, "password-reset-message") !== "");
     expect(text_of(page, "password-reset-message")).toBe(
@@ -193,9 +194,37 @@ describe("PasswordResetController", () => {
     );
   });
 
-  it("a page without the form is left alone", () => {
+  it.each([
+    ["de", "Dieser Link ist ungültig oder abgelaufen. Bitte fordern Sie einen neuen an."],
+    ["en", "This link is invalid or has expired. Please request a new one."],
+  ] as const)(
+    "a link the server calls spent offers a new link before any typing (%s)",
+    async (lang, message) => {
+      stand_in.answers.set("/password_reset_check.api", { status: 200, body: '{"valid":false}' });
+      const page = await reset_page("?token=a%2Bb", { lang });
+      expect(stand_in.requests.map((request) => request.path)).toEqual(["/password_reset_check.api"]);
+      expect((page.doc.getElementById("password-reset-form") as HTMLFormElement).hidden).toBe(true);
+      expect(page.doc.getElementById("reset-new-link")?.hidden).toBe(false);
+      expect(text_of(page, "password-reset-message")).toBe(message);
+      expect(page.doc.activeElement?.getAttribute("href")).toBe("password-reset-request.html");
+    },
+  );
+
+  it.each([
+    ["a link that holds", 200, '{"valid":true}'],
+    ["a refusal of too many checks", 429, "Zu viele Versuche. Bitte warten Sie eine Minute."],
+    ["an answer that says nothing", 200, "{}"],
+  ])("%s shows the form", async (_name, status, body) => {
+    stand_in.answers.set("/password_reset_check.api", { status, body });
+    const page = await reset_page("?token=abc");
+    expect((page.doc.getElementById("password-reset-form") as HTMLFormElement).hidden).toBe(false);
+    expect(page.doc.getElementById("reset-new-link")?.hidden).toBe(true);
+    expect(page.doc.activeElement?.id).toBe("new-pass");
+  });
+
+  it("a page without the form is left alone", async () => {
     const win = dom_window("http://127.0.0.1/password-reset.html", '<p id="password-reset-message"></p>');
-    new PasswordResetController(new SiteShell(win), win).initialize();
+    await new PasswordResetController(new SiteShell(win), win).initialize();
     expect(win.document.getElementById("password-reset-message")?.textContent).toBe("");
   });
 });
