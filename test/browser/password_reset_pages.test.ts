@@ -163,6 +163,50 @@ describe("a full reset", () => {
   });
 });
 
+describe("the request page", () => {
+  it("an address of nobody reads like a known one, and no mail goes out", async () => {
+    const page = await new_page();
+    await reset_mails_settled();
+    const before = peer.mails.length;
+    expect(await request_link(page, "nobody@example.org")).toEqual({
+      text: "Falls die E-Mail existiert, wurde ein Link gesendet.",
+      class: "success-message",
+    });
+    await reset_mails_settled();
+    expect(peer.mails).toHaveLength(before);
+  });
+
+  it("an address typed with blanks around it is sent trimmed", async () => {
+    const page = await new_page();
+    const user = await registered_user(page);
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/request_password_reset.api")) sent.push(request.postData() ?? "");
+    });
+    const before = peer.mails.length;
+    await request_link(page, `  ${user.email}  `);
+    expect(sent).toEqual([new URLSearchParams({ email: user.email }).toString()]);
+    await reset_mails_settled();
+    expect(peer.mails.at(-1)?.to).toEqual([user.email]);
+    expect(peer.mails).toHaveLength(before + 1);
+  });
+
+  it("the server's refusal shows in English after a language switch", async () => {
+    const page = await new_page();
+    await page.goto(`${suite.server.base_url}/password-reset-request.html`);
+    await focused_on(page, "reset-email");
+    await page.click('.language-switcher-button[data-lang="en"]');
+    // Taken as an address by the browser, refused by the server (two dots in a row).
+    await page.fill("#reset-email", "anna..berg@example.org");
+    await page.click('#reset-request-form button[type="submit"]');
+    expect(await message_of(page, "reset-request-message")).toEqual({
+      text: "Invalid email address.",
+      class: "login-error-message",
+    });
+    expect(await page.textContent("h1")).toBe("Forgot password");
+  });
+});
+
 describe("the reset page", () => {
   it.each([
     [
@@ -254,6 +298,27 @@ describe("the reset page", () => {
       expect(requests).not.toContain("reset_password");
     },
   );
+
+  it("a link spent after the page showed its form is refused in English, and the form stays usable", async () => {
+    const page = await new_page();
+    await page.addInitScript(() => localStorage.setItem("siteLanguage", "en"));
+    const token = await mailed_token(page);
+    await open_reset(page, `?token=${encodeURIComponent(token)}`);
+    await focused_on(page, "new-pass");
+    // Another tab sets the password meanwhile.
+    expect(
+      await post_form(page.context(), `${suite.server.base_url}/reset_password.api`, {
+        token,
+        passwort: "Anderes-Pass4",
+      }),
+    ).toBe("ok");
+    await set_password(page, NEW_PASSWORD);
+    expect(await message_of(page, "password-reset-message")).toEqual({
+      text: "This link is invalid or has expired. Please request a new one.",
+      class: "login-error-message",
+    });
+    expect(await page.isEnabled('#password-reset-form button[type="submit"]')).toBe(true);
+  });
 
   it("a token the server does not know is refused before the form shows", async () => {
     const page = await new_page();

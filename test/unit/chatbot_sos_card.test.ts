@@ -27,7 +27,7 @@ function card(record: ChatSosRecord | null) {
     dom: new ChatbotDomHelper(win.document),
     tChat: (key: string, fallback: string, params?: TextParams) =>
       fillPlaceholders(chat[key]?.de ?? `missing ${key}: ${fallback}`, params),
-    translateChatServerMessage: (text: string) => text,
+    translateChatServerMessage: () => "",
   };
   const reader = { own: (name: string) => name === "Nora Nachbar", manages: false };
   const actions = { respondToSos: () => Promise.resolve(), giveSosAllClear: () => Promise.resolve() };
