@@ -194,7 +194,6 @@ describe("the resident's own changes while the stream is healthy", () => {
       [bert?.id],
     );
     const anna = await open_chat_page(suite, "Anna Eigen");
-    anna.page.on("dialog", (dialog) => void dialog.accept());
     await open_thread(anna.page, "bins");
     await held_live(anna.page);
     const question = poll_text({ question: "Kuchen?", allow_multiple: false, options: ["Ja", "Nein"] });
@@ -250,10 +249,11 @@ describe("the resident's own changes while the stream is healthy", () => {
     const [sent] = await suite.server.sql<{ id: number }>(
       "SELECT id FROM chat_messages WHERE text = 'Nur ein POST, geändert'",
     );
-    await anna.page.evaluate(
-      (id) => (window.chatbotApp as unknown as OwnApp).messageActions.deleteMessage(id),
-      Number(sent?.id),
-    );
+    // It asks first, in the chat's own window.
+    await anna.page.evaluate((id) => {
+      void (window.chatbotApp as unknown as OwnApp).messageActions.deleteMessage(id);
+    }, Number(sent?.id));
+    await anna.page.locator("#chatbot-ask-modal .chatbot-ask-confirm").click();
     await anna.page.waitForFunction(
       (id) => (window.chatbotApp as unknown as OwnApp).state.chatCache.some((m) => m.id === id && m.removed),
       Number(sent?.id),
