@@ -4,6 +4,7 @@
 // server refuses that (409): the page loads the newer board, applies its changes to it again and saves.
 // Other pages' saves reach it through the site's live stream, which names each new version; only while
 // the stream is not healthy does the page load the board every second.
+import { markBusy } from "../site/busy.ts";
 import {
   KANBAN_COLUMNS,
   KANBAN_SHARED_BOARD,
@@ -138,9 +139,10 @@ export class KanbanBoardController {
     this.bindCreationControls();
     this.bindCategoryDragEvents();
     this.bindLanguageRefresh();
-    // Adding waits for the first load: until then the page does not know the board it would change.
-    this.addButton.disabled = true;
-    void this.syncTasksFromServer();
+    // Adding waits for the first load: until then the page does not know the board it would change, and
+    // the add button says the board is on its way.
+    const done = markBusy(this.addButton);
+    void this.syncTasksFromServer().finally(() => done(this.boardLoaded));
     const win = this.doc.defaultView;
     win?.setInterval(() => this.reloadOnTimer(), this.refreshInterval);
     if (win) onLiveSignal(win, (signal) => this.heardLive(signal));

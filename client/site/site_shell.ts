@@ -1,5 +1,6 @@
 // The site shell: translation access, the client's sign-in record and guard, logout, the menu, the SOS
 // button, the Android wrapper's class and small request helpers. Published as `SiteApp`.
+import { markBusy } from "./busy.ts";
 import { EMERGENCY_CONSENT_PARAM, grantEmergencyConsent } from "./emergency_consent.ts";
 import { formInit, jsonInit, readJson, readText, sendRequest, type RequestResult } from "./request.ts";
 import { SESSION_COOKIE } from "../../contract/accounts.ts";
@@ -322,7 +323,8 @@ export class SiteShell {
     if (!(await this.confirmEmergencyRequest())) return;
     const chat = this.win.chatbotApp;
     if (chat && typeof chat.sendEmergencyHelpRequest === "function") {
-      await chat.sendEmergencyHelpRequest();
+      const done = markBusy(this.getById<HTMLButtonElement>(EMERGENCY_BUTTON_ID));
+      await chat.sendEmergencyHelpRequest().finally(() => done());
       return;
     }
     this.win.location.assign(this.getEmergencyActionUrl(grantEmergencyConsent(this.win)));

@@ -683,3 +683,36 @@ describe("a tab signed in by the cookie alone", () => {
     expect(asked).toEqual([]);
   });
 });
+
+describe("the SOS button while the request is out", () => {
+  it.each([
+    [375, "de"],
+    [375, "en"],
+    [1280, "de"],
+    [1280, "en"],
+  ] as const)("at %i px in %s is busy until the answer", async (width, language) => {
+    const { page, errors } = await open_chat_page(suite, `Bea Busy ${width}${language}`, {
+      context: { viewport: { width, height: 740 } },
+    });
+    await page.evaluate((lang) => window.I18n?.setLanguage(lang), language);
+    page.on("dialog", (dialog) => void dialog.accept());
+    const answer = held<void>();
+    await page.route("**/chat_save.api", async (route) => {
+      await answer.promise;
+      await route.continue();
+    });
+    const button = page.locator("#site-emergency-button");
+    await button.click();
+    await page.locator("#site-emergency-button[aria-busy=true]").waitFor();
+    expect(await button.isDisabled()).toBe(true);
+    expect(await button.evaluate((element) => getComputedStyle(element, "::after").animationName)).toBe(
+      "busy-spin",
+    );
+    expect(await serious_findings(page, "#site-emergency-button")).toEqual([]);
+    answer.release();
+    await page.locator("#chatbot-status.is-success").waitFor();
+    await page.locator("#site-emergency-button:not([aria-busy])").waitFor();
+    expect(await button.isEnabled()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});

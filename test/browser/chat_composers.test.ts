@@ -3,6 +3,7 @@
 // picture; a picture over the upload limit, scaled down in the browser; a refused picture; the poll composer and the voter window by keyboard alone.
 import { randomBytes } from "node:crypto";
 import path from "node:path";
+import { serious_findings } from "../helpers/accessibility.ts";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
@@ -236,6 +237,48 @@ describe("a channel manager", () => {
     expect(await sharp(stored).metadata()).toMatchObject({ format: "png", width: 1024, height: 796 });
     expect(errors).toEqual([]);
   });
+
+  it.each([
+    [375, "de"],
+    [375, "en"],
+    [1280, "de"],
+    [1280, "en"],
+  ] as const)(
+    "at %i px in %s keeps the send button busy while the picture goes up",
+    async (width, language) => {
+      const { page, errors } = await open_chat_page(suite, MANAGER, {
+        context: { viewport: { width, height: 740 } },
+      });
+      await page.evaluate((lang) => window.I18n?.setLanguage(lang), language);
+      await page.locator("[data-chatbot-open]").first().click();
+      await page.locator(".chatbot-channel-create").click();
+      await page.locator("#chatbot-channel-composer").waitFor();
+      const topic = `Busy ${width}${language}`;
+      await page.locator("#chatbot-channel-topic").fill(topic);
+      await page.locator("#chatbot-channel-description").fill("Warten auf die Antwort");
+      await page.locator("#chatbot-channel-image").setInputFiles({
+        name: "beet.png",
+        mimeType: "image/png",
+        buffer: SMALL_PNG,
+      });
+      let release: () => void = () => undefined;
+      const answer = new Promise<void>((resolve) => (release = resolve));
+      await page.route("**/chat_channel_create.api", async (route) => {
+        await answer;
+        await route.continue();
+      });
+      const send = page.locator("#chatbot-channel-form button[type=submit]");
+      await send.click();
+      await page.locator("#chatbot-channel-form button[type=submit][aria-busy=true]").waitFor();
+      expect(await send.isDisabled()).toBe(true);
+      expect(await serious_findings(page, "#chatbot-channel-composer")).toEqual([]);
+      release();
+      await page.locator("#chatbot-status.is-success").waitFor();
+      expect(await page.locator("#chatbot-thread-title").textContent()).toBe(topic);
+      expect(await send.getAttribute("aria-busy")).toBeNull();
+      expect(errors).toEqual([]);
+    },
+  );
 
   it("reads every word of the cards whole beside the manager controls, on the narrowest phone", async () => {
     const { page } = await open_chat_page(suite, MANAGER, {

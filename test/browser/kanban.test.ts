@@ -514,3 +514,43 @@ describe("a failed load", () => {
     ]);
   });
 });
+
+describe("the board's first load", () => {
+  it.each([
+    [375, "de"],
+    [375, "en"],
+    [1280, "de"],
+    [1280, "en"],
+  ] as const)("at %i px in %s keeps the add button busy until the answer", async (width, language) => {
+    const context = await suite.new_context({ viewport: { width, height: 740 } });
+    await context.addInitScript((code) => localStorage.setItem("siteLanguage", code), language);
+    await sign_in(context, suite.server, `Bo Busy ${width}${language}`);
+    const page = await context.newPage();
+    const errors = page_errors(page);
+    let release: () => void = () => undefined;
+    const answer = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/kanban_load.api*", async (route) => {
+      await answer;
+      await route.continue();
+    });
+    await page.goto(`${suite.server.base_url}/Kanbanboard.html`);
+    const add = page.locator('.eingabecontainer input[type="submit"]');
+    await page.locator('.eingabecontainer input[type="submit"][aria-busy=true]').waitFor();
+    expect(await add.isDisabled()).toBe(true);
+    expect(await add.evaluate((element) => getComputedStyle(element).backgroundImage)).toContain("svg");
+    release();
+    await page.locator('.eingabecontainer input[type="submit"]:enabled:not([aria-busy])').waitFor();
+    expect(await add.evaluate((element) => getComputedStyle(element).backgroundImage)).not.toContain("svg");
+    expect(errors).toEqual([]);
+  });
+
+  it("leaves adding off when the first load fails", async () => {
+    const context = await suite.new_context();
+    await sign_in(context, suite.server, "Bo Fehlschlag");
+    const page = await context.newPage();
+    await page.route("**/kanban_load.api*", (route) => route.abort());
+    await page.goto(`${suite.server.base_url}/Kanbanboard.html`);
+    await page.locator('.eingabecontainer input[type="submit"]:not([aria-busy])').waitFor();
+    expect(await page.locator('.eingabecontainer input[type="submit"]').isDisabled()).toBe(true);
+  });
+});

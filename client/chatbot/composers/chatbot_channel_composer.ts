@@ -1,5 +1,6 @@
 // The channel composer of the channel managers: topic, short explanation and picture, creating a channel
 // or editing one, sent as a multipart form; the server checks the picture.
+import { markBusy } from "../../site/busy.ts";
 import type { ChatbotChannelActions } from "../services/chatbot_channel_actions.ts";
 import type { ChatbotChannelService } from "../services/chatbot_channel_service.ts";
 import { ChatbotComposerPart } from "./chatbot_composer_part.ts";
@@ -262,9 +263,14 @@ export class ChatbotChannelComposer extends ChatbotComposerPart {
     form.append("description", description);
     this.clearChannelComposerError();
     this.channelSubmitting = true;
-    const saved = await this.sendChannelForm(editing, form, file).finally(
-      () => (this.channelSubmitting = false),
+    // A picture takes a while on a slow line: the send button says it is at work until the answer.
+    const done = markBusy(
+      this.dom.byId("chatbot-channel-form")?.querySelector<HTMLButtonElement>("[type=submit]"),
     );
+    const saved = await this.sendChannelForm(editing, form, file).finally(() => {
+      this.channelSubmitting = false;
+      done();
+    });
     if ("error" in saved) {
       this.channelComposerError(saved.error);
       return;
