@@ -70,7 +70,12 @@ it("starts a killed database again and serves within 30 s, sessions and messages
   expect(Date.now() - killed).toBeLessThan(30_000);
 
   expect(server.output()).toMatch(/Starting the private MariaDB again \(try 1\)\.\n/);
-  expect(server.output()).toMatch(/The private MariaDB is back after \d+\.\d s\.\n/);
+  // The processes may reach the new server a moment before the supervisor's own check of it says so.
+  await until(
+    () => /The private MariaDB is back after \d+\.\d s\.\n/.test(server.output()),
+    "the line that says it is back",
+    10,
+  );
   expect((await anna.post_form("/chat_save.api", { username: "Anna Berg", text: "after" })).status).toBe(200);
   const { messages } = (await (await load()).json()) as { messages: { text: string }[] };
   expect(messages.map((message) => message.text)).toEqual(["before", "after"]);
