@@ -1,6 +1,6 @@
 // The page "Mein Konto": what a signed-in resident sees of their own account, and the fields of its forms.
 import { Type, type Static } from "typebox";
-import { RawTextField } from "./request_fields.ts";
+import { RawTextField, TextField } from "./request_fields.ts";
 
 /** `account_password`: both passwords exactly as typed. */
 export const AccountPasswordFields = Type.Object({
@@ -48,3 +48,6 @@ export const AccountAnswer = Type.Object({
   devices: Type.Array(AccountDevice),
 });
 export type AccountAnswer = Static<typeof AccountAnswer>;
+
+/** `account_delete`: the account's name typed again, trimmed. */
+export const AccountDeleteFields = Type.Object({ username: TextField });

@@ -50,6 +50,10 @@ export const SERVER_ANSWERS = {
   account_password_short: { text: PASSWORD_SHORT, status: 400 },
   account_password_wrong: { text: "Das aktuelle Passwort ist falsch.", status: 403 },
   account_not_found: { text: "Das Konto gibt es nicht mehr.", status: 404 },
+  account_delete_name_mismatch: {
+    text: "Der eingegebene Benutzername ist nicht der Ihres Kontos.",
+    status: 400,
+  },
   account_not_saved: { text: "Die Änderung konnte nicht gespeichert werden.", status: 500 },
 
   chat_incomplete: { text: "Username und Text sind erforderlich.", status: 400 },

@@ -62,6 +62,11 @@ export class AccountPageController {
       void this.changePassword(form);
     });
     signOut.addEventListener("click", () => void this.signOutOthers(signOut));
+    const deletion = this.shell.getById<HTMLFormElement>("account-delete-form");
+    deletion?.addEventListener("submit", (event) => {
+      event.preventDefault();
+      void this.deleteAccount();
+    });
     // Captured on the window: the engine's event reaches it whether sent to the window or the document.
     win.addEventListener(LANGUAGE_CHANGE_EVENT, () => this.refreshLanguage(), true);
     void this.load();
@@ -164,6 +169,13 @@ export class AccountPageController {
     if (this.showOutcome("account-sessions-message", answer, () => this.text("othersSignedOut"))) {
       await this.load();
     }
+  }
+
+  /** Deleted: this browser forgets the sign-in and goes to the sign-in page; else the refusal shows. */
+  async deleteAccount(): Promise<void> {
+    const username = this.input("account-delete-name")?.value ?? "";
+    const answer = await this.post("account_delete", { username });
+    if (this.showOutcome("account-delete-message", answer, () => "")) await this.shell.logout();
   }
 
   private post(endpoint: string, fields: Record<string, string>): Promise<RequestResult<unknown>> {

@@ -13,6 +13,7 @@ import {
   type StoredMessage,
 } from "./messages.ts";
 import { may_close_poll, type ChatActor } from "./rules.ts";
+import { normalize_chat_username } from "./usernames.ts";
 
 export const chat_poll_votes_table: TableSchema = {
   table: "chat_poll_votes",
@@ -308,4 +309,18 @@ export async function chat_poll_delete_message(db: RequestDb, message_id: number
   await db.run("DELETE FROM chat_poll_votes WHERE message_id = ?", [message_id]);
   await db.run("DELETE FROM chat_poll_state WHERE message_id = ?", [message_id]);
   await db.run("DELETE FROM chat_poll_changes WHERE message_id = ?", [message_id]);
+}
+
+/**
+ * Deletes every vote of the user, whose account goes; each poll they voted in counts as changed. Votes
+ * hold the name as signed in, older ones its key. Part of the deletion's transaction.
+ */
+export async function chat_poll_votes_delete_of(db: RequestDb, username: string): Promise<void> {
+  const names = [username, normalize_chat_username(username)];
+  const polls = await db.rows<{ message_id: number }>(
+    "SELECT DISTINCT message_id FROM chat_poll_votes WHERE username IN (?, ?)",
+    names,
+  );
+  await db.run("DELETE FROM chat_poll_votes WHERE username IN (?, ?)", names);
+  for (const { message_id } of polls) await chat_poll_changed(db, message_id);
 }

@@ -60,11 +60,11 @@ export const legacy_chat_last_read_table: TableSchema = {
 };
 
 /** The marker tables: per channel, and the legacy one of the single channel. */
-const MARKER_TABLES = [chat_last_read_channels_table, legacy_chat_last_read_table];
+export const CHAT_MARKER_TABLES = [chat_last_read_channels_table, legacy_chat_last_read_table];
 
 /** Creates both marker tables when missing. */
 export async function chat_last_read_ensure(db: RequestDb): Promise<void> {
-  await db.ensure(MARKER_TABLES);
+  await db.ensure(CHAT_MARKER_TABLES);
 }
 
 /** The largest message id: `chat_messages.id` and the marker columns are INT. */
@@ -117,7 +117,7 @@ export async function find_chat_last_read(
   username: string,
   channel_id: string,
 ): Promise<ChatLastRead> {
-  return db.with_tables([...MARKER_TABLES, chat_messages_table], async () => {
+  return db.with_tables([...CHAT_MARKER_TABLES, chat_messages_table], async () => {
     const lookup = <T extends object>(sql: string, params: string[]) =>
       db_fallback(async () => (await db.rows<T>(sql, params))[0], undefined);
     const row = await lookup<{ last_read: number; seq: number }>(
@@ -158,7 +158,7 @@ export async function save_chat_last_read_value(
   last_read: number,
 ): Promise<void> {
   const marker = marker_of(last_read);
-  return db.with_tables([...MARKER_TABLES, chat_messages_table], async () => {
+  return db.with_tables([...CHAT_MARKER_TABLES, chat_messages_table], async () => {
     await db.run(
       `INSERT INTO chat_last_read_channels (username, channel_id, last_read) VALUES (?, ?, ?)
        ON DUPLICATE KEY UPDATE last_read = IF((${CHAT_SEQ_OF_ID_SQL}, ?) > (${STORED_MARKER_SEQ_SQL}, last_read),
@@ -171,4 +171,11 @@ export async function save_chat_last_read_value(
 /** Part of the channel delete; the legacy table is left alone. */
 export async function chat_last_read_delete_channel(db: RequestDb, channel_id: string): Promise<void> {
   await db.run("DELETE FROM chat_last_read_channels WHERE channel_id = ?", [channel_id]);
+}
+
+/** Deletes every marker of the user, whose account goes; part of the deletion's transaction. */
+export async function chat_last_read_delete_user(db: RequestDb, username: string): Promise<void> {
+  const key = normalize_chat_username(username);
+  for (const table of CHAT_MARKER_TABLES)
+    await db.run(`DELETE FROM ${table.table} WHERE username = ?`, [key]);
 }

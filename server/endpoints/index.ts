@@ -1,5 +1,6 @@
 // Every endpoint of the site, each answering at `/<name>.api`.
 import type { Endpoint } from "../frame/endpoint.ts";
+import { account_delete } from "./account_delete.ts";
 import { account_load } from "./account_load.ts";
 import { account_password } from "./account_password.ts";
 import { account_sign_out_others } from "./account_sign_out_others.ts";
@@ -78,4 +79,5 @@ export const endpoints: Endpoint[] = [
   account_load,
   account_password,
   account_sign_out_others,
+  account_delete,
 ];

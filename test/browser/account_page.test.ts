@@ -95,4 +95,21 @@ describe("the account page", () => {
     await page.locator("#account-username", { hasText: "Paula Wort" }).waitFor();
     expect(errors).toEqual([]);
   });
+  it("deletes the account once its name is typed again, and the resident is signed out", async () => {
+    const { page, errors } = await resident_on_account_page("Lena Geht");
+    await page.locator("#account-delete-name").fill("Jemand Anders");
+    await page.locator('#account-delete-form button[type="submit"]').click();
+    await page
+      .locator("#account-delete-message", {
+        hasText: "Der eingegebene Benutzername ist nicht der Ihres Kontos.",
+      })
+      .waitFor();
+    expect(await signs_in("Lena Geht", DEFAULT_PASSWORD)).toBe(true);
+
+    await page.locator("#account-delete-name").fill("Lena Geht");
+    await page.locator('#account-delete-form button[type="submit"]').click();
+    await page.waitForURL(/login\.html/);
+    expect(await signs_in("Lena Geht", DEFAULT_PASSWORD)).toBe(false);
+    expect(errors).toEqual([]);
+  });
 });

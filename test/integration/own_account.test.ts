@@ -2,6 +2,7 @@
 // current one and signs out every other session and device.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensure_password_resets_table } from "../../server/accounts/password_resets.ts";
+import { poll_text } from "../helpers/polls.ts";
 import { fcm_token } from "../helpers/push_env.ts";
 import { refusal_of } from "../helpers/refusals.ts";
 import {
@@ -212,5 +213,127 @@ describe("account_sign_out_others", () => {
     const account = (await third.get("/account_load.api")).json() as Record<string, unknown[]>;
     expect([account.sessions?.length, account.browsers?.length, account.devices?.length]).toEqual([1, 0, 0]);
     expect(await signs_in(username, DEFAULT_PASSWORD)).toBe(true);
+  });
+});
+
+describe("account_delete", () => {
+  const post = async (browser: TestBrowser, username: string, fields: Record<string, string>) => {
+    const answer = await browser.post_form("/chat_save.api", { username, ...fields });
+    expect(answer.json()).toMatchObject({ status: "ok" });
+    const [row] = await t.sql<{ id: number }>("SELECT MAX(id) AS id FROM chat_messages");
+    return row?.id ?? 0;
+  };
+
+  it("refuses a name that is not the account's own, and deletes nothing", async () => {
+    const { username, here } = await resident();
+    for (const typed of ["", "Jemand Anders"]) {
+      const answer = await here.post_form("/account_delete.api", { username: typed });
+      expect([answer.status, answer.json()]).toEqual([
+        400,
+        refusal_of("Der eingegebene Benutzername ist nicht der Ihres Kontos."),
+      ]);
+    }
+    expect(await t.sql("SELECT Username FROM users WHERE Username = ?", [username])).toEqual([
+      { Username: username },
+    ]);
+    expect(await signed_in(here)).toBe(true);
+  });
+
+  it("leaves no trace of the account's data or texts in any table, and the name can register again", async () => {
+    const { username, here, there } = await resident();
+    const neighbour_name = `Nachbar Bleibt${next}`;
+    const neighbour = await signed_in_browser(t.app, neighbour_name);
+    await register_receivers(username, here, there);
+    // A unique address and phone, so that a search of the tables finds only this account's.
+    await t.sql(
+      "UPDATE users SET Strasse = 'Zederngasse', Hausnummer = '977z', Telefonnummer = '+49 555 424242' WHERE Username = ?",
+      [username],
+    );
+    const [{ Passwort: hash = "" } = {}] = await t.sql<{ Passwort: string }>(
+      "SELECT Passwort FROM users WHERE Username = ?",
+      [username],
+    );
+
+    // Messages, one of them edited (its earlier text kept as a version), an SOS with the address, a vote on
+    // the neighbour's poll, a read marker and the neighbour's message the resident answered an SOS of.
+    const first = await post(here, username, { channel_id: "general", text: "Geheimtext-Alpha" });
+    const edited = await here.post_form("/chat_message_edit.api", {
+      username,
+      message_id: String(first),
+      text: "Geheimtext-Beta",
+    });
+    expect(edited.status).toBe(200);
+    await post(here, username, { channel_id: "danger", text: "Geheimtext-Notfall", broadcast_all: "1" });
+    const poll = await post(neighbour, neighbour_name, {
+      channel_id: "general",
+      text: poll_text({ question: "Wann?", options: ["Mo", "Di"], allow_multiple: false }),
+    });
+    const vote = await here.post_form("/chat_poll_vote.api", {
+      username,
+      message_id: String(poll),
+      option_index: "1",
+      selected: "1",
+    });
+    expect(vote.json()).toEqual({ status: "ok" });
+    expect(
+      (
+        await here.post_form("/chat_last_read.api", {
+          username,
+          channel_id: "general",
+          last_read: String(poll),
+        })
+      ).status,
+    ).toBe(200);
+    expect(await t.sql("SELECT state FROM chat_sos")).toEqual([{ state: "open" }]);
+
+    const answer = await here.post_form("/account_delete.api", { username: ` ${username.toUpperCase()} ` });
+    expect([answer.status, answer.json()]).toEqual([200, { status: "ok" }]);
+    expect([await signed_in(here), await signed_in(there), await signed_in(neighbour)]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+
+    // The messages stay as tombstones of their author, without text; the open SOS is over.
+    expect(
+      await t.sql("SELECT text, removed FROM chat_messages WHERE username = ? ORDER BY id", [username]),
+    ).toEqual([
+      { text: "", removed: "author" },
+      { text: "", removed: "author" },
+    ]);
+    expect(await t.sql("SELECT * FROM chat_sos")).toEqual([]);
+    expect(await t.sql("SELECT * FROM chat_poll_votes")).toEqual([]);
+
+    const secrets = [
+      "Zederngasse",
+      "977z",
+      "+49 555 424242",
+      registration_of(username).email,
+      hash,
+      "Geheimtext",
+    ];
+    const columns = await t.sql<{ table_name: string; column_name: string }>(
+      `SELECT table_name AS table_name, column_name AS column_name FROM information_schema.columns
+        WHERE table_schema = DATABASE() AND data_type IN ('char', 'varchar', 'text', 'mediumtext', 'longtext', 'tinytext', 'binary', 'varbinary', 'blob', 'json')`,
+    );
+    expect(columns.length).toBeGreaterThan(20);
+    const found: string[] = [];
+    for (const { table_name, column_name } of columns) {
+      for (const secret of secrets) {
+        const rows = await t.sql(
+          `SELECT 1 FROM \`${table_name}\` WHERE INSTR(\`${column_name}\`, ?) > 0 LIMIT 1`,
+          [secret],
+        );
+        if (rows.length > 0) found.push(`${table_name}.${column_name}: ${secret}`);
+      }
+    }
+    expect(found).toEqual([]);
+    const user_names = await t.sql<{ username: string }>("SELECT username FROM app_sessions");
+    expect(user_names.map((row) => row.username)).not.toContain(username);
+
+    // The name is free again.
+    expect(await signs_in(username, DEFAULT_PASSWORD)).toBe(false);
+    const again = new TestBrowser(t.app);
+    expect((await again.post_form("/register.api", registration_of(username))).text).toBe("ok");
   });
 });

@@ -27,6 +27,7 @@ const TRANSLATIONS: Partial<Record<ServerAnswerName, { en: string; de?: string }
   account_password_short: { en: "Password is too short." },
   account_password_wrong: { en: "The current password is wrong." },
   account_not_found: { en: "This account no longer exists." },
+  account_delete_name_mismatch: { en: "The username you typed is not the one of your account." },
   account_not_saved: { en: "The change could not be saved." },
   server_error: { en: "Server error. Please try again later." },
   method_not_allowed: { en: "Method not allowed", de: "Methode nicht erlaubt" },

@@ -26,6 +26,20 @@ export const ACCOUNT_TEXTS = {
   passwordRule: PASSWORD_RULE,
   passwordRepeat: PASSWORD_REPEAT,
   passwordButton: { de: "Passwort ändern", en: "Change password" },
+  deleteHeading: { de: "Konto löschen", en: "Delete account" },
+  deleteBody: {
+    de:
+      "Ihr Konto, Ihre Sitzungen, Geräte, Lesezeichen und Stimmen werden gelöscht; Ihre Nachrichten " +
+      "bleiben als „Nachricht gelöscht“ ohne Text stehen. Das lässt sich nicht rückgängig machen.",
+    en:
+      "Your account, sessions, devices, read markers and votes are deleted; your messages stay as " +
+      "“Message deleted” without their text. This cannot be undone.",
+  },
+  deleteName: {
+    de: "Zur Bestätigung Ihren Benutzernamen eingeben:",
+    en: "Type your username to confirm:",
+  },
+  deleteButton: { de: "Konto endgültig löschen", en: "Delete the account for good" },
   // What the page's script writes.
   thisSession: { de: "Diese Sitzung, angemeldet am {time}", en: "This session, signed in on {time}" },
   otherSession: { de: "Angemeldet am {time}", en: "Signed in on {time}" },
@@ -74,5 +88,9 @@ export const ACCOUNT_CONFIG: PageConfig = {
     text("#account-new-pass-help", "passwordRule"),
     text('label[for="account-new-pass-confirm"]', "passwordRepeat"),
     text('#account-password-form button[type="submit"]', "passwordButton"),
+    text("#account-delete-heading", "deleteHeading"),
+    text("#account-delete-body", "deleteBody"),
+    text('label[for="account-delete-name"]', "deleteName"),
+    text('#account-delete-form button[type="submit"]', "deleteButton"),
   ],
 };
