@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
 import { cleanVoters, parseChatPayload } from "../../client/chatbot/answers/chatbot_poll.ts";
 import type { ChatCachedMessage } from "../../client/chatbot/chatbot_types.ts";
-import type { ChatPollResults } from "../../contract/chat.ts";
+import { CHAT_POLL_MAX_OPTIONS, type ChatPollResults } from "../../contract/chat.ts";
 import {
   chat_client,
   held,
@@ -88,6 +88,15 @@ describe("reading a message text", () => {
     ["JSON that is no object", `[chatpoll]${Buffer.from('"Lunch?"').toString("base64")}`, "text"],
     ["no question", poll_text({ question: "  ", options: ["A", "B"] }), "text"],
     ["one option left", poll_text({ question: "Q", options: ["A", " "] }), "text"],
+    [
+      "more options than the composer makes",
+      poll_text({
+        question: "Q",
+        options: Array.from({ length: CHAT_POLL_MAX_OPTIONS + 1 }, (_, i) => `O${i}`),
+      }),
+      "text",
+    ],
+    ["Base64 with a stray character", `${poll_text({ question: "Q", options: ["A", "B"] })}!`, "text"],
     ["a good poll", poll_text({ question: " Q ", options: [" A ", "", "B"], allow_multiple: true }), "poll"],
   ])("%s", (_case, text, type) => {
     const payload = parseChatPayload(text);
@@ -632,7 +641,11 @@ describe("the poll composer", () => {
       ?.dispatchEvent(new (scope(app).Event)("submit", { cancelable: true }));
     const saves = client.requests.filter((request) => request.path === "chat_save.api");
     const open = composer.doc.getElementById("chatbot-poll-composer")?.classList.contains("is-open");
-    return { saves: saves.map((request) => parseChatPayload(request.form.get("text"))), open, composer };
+    return {
+      saves: saves.map((request) => parseChatPayload(request.form.get("text") ?? "")),
+      open,
+      composer,
+    };
   }
 
   it.each([

@@ -1,8 +1,8 @@
 // Reading message texts as text or poll, and the results of a poll as its card shows them. Pure rules
 // without page elements, shared by the message list, the channel browser's preview and the notifications.
-import { CHAT_POLL_PREFIX } from "../../../contract/chat.ts";
+import { decode_chat_poll_payload } from "../../../contract/message_body.ts";
 import type { ChatTexts } from "../chatbot_context.ts";
-import { decodeBase64Utf8, repairPotentialMojibake } from "../chatbot_text.ts";
+import { repairPotentialMojibake } from "../chatbot_text.ts";
 import type { ChatCachedMessage } from "../chatbot_types.ts";
 
 /** A message text read as plain text or as a poll. */
@@ -36,31 +36,12 @@ export interface PollVoterGroup {
   voters: PollVoter[];
 }
 
-function asText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
-/** A damaged poll (not Base64, not JSON, no question, fewer than two options) stays its stored text. */
-export function parseChatPayload(value: unknown): ChatMessagePayload {
-  const text = asText(value);
-  const plain: ChatMessagePayload = { type: "text", text };
-  if (!text.startsWith(CHAT_POLL_PREFIX)) return plain;
-  const json = decodeBase64Utf8(text.slice(CHAT_POLL_PREFIX.length));
-  if (json === "") return plain;
-  let data: unknown;
-  try {
-    data = JSON.parse(json);
-  } catch {
-    return plain;
-  }
-  if (data === null || typeof data !== "object") return plain;
-  const record = data as Record<string, unknown>;
-  const question = asText(record.question).trim();
-  const options = Array.isArray(record.options)
-    ? record.options.map((option) => asText(option).trim()).filter((option) => option !== "")
-    : [];
-  if (question === "" || options.length < 2) return plain;
-  return { type: "poll", text, question, options, allowMultiple: Boolean(record.allow_multiple) };
+/** A message text as text or poll, by the contract's decoder: a text that is no valid poll stays text. */
+export function parseChatPayload(value: string): ChatMessagePayload {
+  const poll = decode_chat_poll_payload(value);
+  if (!poll) return { type: "text", text: value };
+  const { question, options, allow_multiple: allowMultiple } = poll;
+  return { type: "poll", text: value, question, options, allowMultiple };
 }
 
 /**

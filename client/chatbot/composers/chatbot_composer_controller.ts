@@ -2,6 +2,7 @@
 // composer and the channel composer: the chat's one object for all of them. Each lives in a part of its
 // own; this class gives them their common page-wide listeners and the operations the other classes call.
 // Every question, option, name, topic and description goes into the page as text, never as markup.
+import { text_of } from "../../../contract/field_text.ts";
 import type { ChatbotChannelActions } from "../services/chatbot_channel_actions.ts";
 import { ChatbotChannelComposer, type ChannelComposerHooks } from "./chatbot_channel_composer.ts";
 import type { ChatbotChannelService } from "../services/chatbot_channel_service.ts";
@@ -64,7 +65,7 @@ export class ChatbotComposerController {
 
   // --- message bodies and polls ---
 
-  parseChatPayload(text: unknown): ChatMessagePayload {
+  parseChatPayload(text: string): ChatMessagePayload {
     return parseChatPayload(text);
   }
 
@@ -82,7 +83,7 @@ export class ChatbotComposerController {
         ? this.context.tChat("sosPreviewClosed", "✅ All clear: SOS alert from {name}", { name })
         : this.context.tChat("sosPreview", "🚨 SOS alert from {name}", { name });
     }
-    const payload = parseChatPayload(message.text);
+    const payload = parseChatPayload(text_of(message.text));
     if (payload.type === "poll")
       return `${this.context.tChat("pollCreate", "Create poll")}: ${payload.question}`;
     return payload.text.replace(/\s+/g, " ").trim();
