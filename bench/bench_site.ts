@@ -127,7 +127,7 @@ export async function resident_sessions(database: Database, usernames: string[])
     const users: BenchResident[] = [];
     for (const username of usernames) {
       const id = new_session_id();
-      await session_save(db, id, { username, authenticated: true, remember_me: true });
+      await session_save(db, id, { username, authenticated: true, remember_me: true, waiting: false });
       users.push({ username, cookie: `${SESSION_COOKIE}=${id}` });
     }
     return users;

@@ -19,11 +19,15 @@ export const RefusalAnswer = Type.Object({
 });
 export type RefusalAnswer = Static<typeof RefusalAnswer>;
 
-/** `auth_session`: who is signed in; with `address` asked for, their street and house number too. */
+/**
+ * `auth_session`: who is signed in; with `address` asked for, their street and house number too. `waiting`
+ * is set (true) for an account that waits for approval: its pages show that and nothing else.
+ */
 export const AuthSessionAnswer = Type.Object({
   authenticated: Type.Boolean(),
   username: Type.String(),
   address: Type.Optional(Type.String()),
+  waiting: Type.Optional(Type.Boolean()),
 });
 export type AuthSessionAnswer = Static<typeof AuthSessionAnswer>;
 

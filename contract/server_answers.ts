@@ -55,6 +55,13 @@ export const SERVER_ANSWERS = {
     status: 400,
   },
   account_not_saved: { text: "Die Änderung konnte nicht gespeichert werden.", status: 500 },
+  /** A new account before a manager approved it: nothing of the residents reaches it. */
+  account_waiting: { text: "Ihr Konto wartet auf Freischaltung durch die Hausverwaltung.", status: 403 },
+  accounts_denied: { text: "Nur Kanalverwalter schalten neue Konten frei.", status: 403 },
+  account_decision_invalid: { text: "Ungültige Entscheidung.", status: 400 },
+  account_not_waiting: { text: "Dieses Konto wartet nicht auf Freischaltung.", status: 404 },
+  accounts_not_loaded: { text: "Die wartenden Konten konnten nicht geladen werden.", status: 500 },
+  account_not_decided: { text: "Die Entscheidung konnte nicht gespeichert werden.", status: 500 },
 
   chat_incomplete: { text: "Username und Text sind erforderlich.", status: 400 },
   chat_client_id_invalid: { text: "Invalid client_id.", status: 400 },

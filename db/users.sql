@@ -11,6 +11,11 @@ CREATE TABLE IF NOT EXISTS users (
   Hausnummer VARCHAR(32) NOT NULL DEFAULT '',
   Username VARCHAR(255) NOT NULL,
   Passwort VARCHAR(255) NOT NULL,
+  -- 1 while a new account waits for a channel manager's approval (REGISTRATION_APPROVAL=managers).
+  Freischaltung_offen TINYINT(1) NOT NULL DEFAULT 0,
+  -- When the account registered, in UTC; empty for accounts older than this column.
+  Registriert_am DATETIME NULL,
   UNIQUE KEY uq_users_username (Username),
-  UNIQUE KEY uq_users_email (Email_Adresse)
+  UNIQUE KEY uq_users_email (Email_Adresse),
+  KEY idx_users_waiting (Freischaltung_offen)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4;

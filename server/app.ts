@@ -70,6 +70,7 @@ export async function build_app({
     public_base_url: settings.public_base_url,
     chat_channel_image_dir: path.resolve(settings.chat_channel_image_dir),
     chat_channel_managers: settings.chat_channel_managers,
+    registration_approval: settings.registration_approval,
     live,
     estate_streets: read_site_content(resolve_site_content_file(settings.site_content_file)).estate_streets,
     sos_repeat_after_s: settings.sos_repeat_after_s,

@@ -50,8 +50,13 @@ export interface Settings {
   live_events: boolean;
   /** Seconds after which an SOS nobody answered is pushed once more. */
   sos_repeat_after_s: number;
+  /** Whether a new account waits until a channel manager approves it (`REGISTRATION_APPROVAL`). */
+  registration_approval: RegistrationApproval;
   limits: RequestLimits;
 }
+
+/** "off": a new account is a resident at once; "managers": it waits for a channel manager's approval. */
+export type RegistrationApproval = "off" | "managers";
 
 /** How often a client may ask for what costs the site or its residents; 0 limits nothing. */
 export interface RequestLimits {
@@ -138,6 +143,13 @@ function setting_count(env: Env, name: string, fallback: number): number {
  */
 const DEFAULT_LISTEN_BACKLOG = 4096;
 
+function setting_registration_approval(env: Env): RegistrationApproval {
+  const mode = setting_text(env, "REGISTRATION_APPROVAL", "off").toLowerCase();
+  if (mode !== "off" && mode !== "managers")
+    throw new Error(`Setting REGISTRATION_APPROVAL must be off or managers, got ${mode}`);
+  return mode;
+}
+
 function setting_pool_size(env: Env): number {
   const size = setting_int(env, "DB_POOL_SIZE", 0);
   if (size < 0) throw new Error(`Setting DB_POOL_SIZE must be 1 or more, got ${size}`);
@@ -184,6 +196,7 @@ export function load_settings(env: Env = process.env): Settings {
     chat_channel_managers: setting_list(env, "CHAT_CHANNEL_MANAGERS"),
     live_events: setting_text(env, "LIVE_EVENTS") === "" || setting_flag(env, "LIVE_EVENTS"),
     sos_repeat_after_s: setting_int(env, "SOS_REPEAT_AFTER_S", 120),
+    registration_approval: setting_registration_approval(env),
     limits: {
       sign_in_per_minute: setting_int(env, "SIGN_IN_LIMIT_PER_MINUTE", 10),
       push_subscribe_per_minute: setting_int(env, "PUSH_SUBSCRIBE_LIMIT_PER_MINUTE", 30),

@@ -78,6 +78,12 @@ function address_line({ public_base_url }: Settings): string {
         `push there; serve the site over HTTPS and set PUBLIC_BASE_URL`;
 }
 
+function registration_line({ registration_approval }: Settings): string {
+  return registration_approval === "managers"
+    ? "registration: new accounts wait for a channel manager's approval (REGISTRATION_APPROVAL=managers)"
+    : "registration: new accounts are residents at once (REGISTRATION_APPROVAL=off)";
+}
+
 /** The lines of the start-up summary, the address first. */
 export function startup_summary(settings: Settings, push: PushConfig, facts: StartupFacts): string[] {
   const processes = settings.server_processes;
@@ -91,6 +97,7 @@ export function startup_summary(settings: Settings, push: PushConfig, facts: Sta
     `  ${mail_line(settings)}`,
     `  ${push_line(push, facts.vapid_keys)}`,
     `  ${address_line(settings)}`,
+    `  ${registration_line(settings)}`,
     `  channel managers: ${managers.length === 0 ? "nobody" : managers.join(", ")}`,
     ...facts.unmatched_managers.map(
       (name) =>

@@ -1,7 +1,6 @@
 // The reset mail and the link it carries.
 import { PAGE_SUFFIX } from "../../contract/paths.ts";
-import type { SmtpSettings } from "../settings.ts";
-import { smtpSend } from "./smtp_client.ts";
+import type { OutgoingMail } from "./mail_queue.ts";
 
 export const RESET_MAIL_SUBJECT = "Passwort zurücksetzen";
 
@@ -22,7 +21,7 @@ function reset_mail_body(link: string): string {
   ].join("\n");
 }
 
-/** Sends the reset mail with `link` to `to`; true when the mail server accepted it. */
-export function sendResetMail(settings: SmtpSettings, to: string, link: string): Promise<boolean> {
-  return smtpSend(settings, to, RESET_MAIL_SUBJECT, reset_mail_body(link));
+/** The reset mail with `link`, to `to`. */
+export function reset_mail(to: string, link: string): OutgoingMail {
+  return { to, subject: RESET_MAIL_SUBJECT, body: reset_mail_body(link) };
 }

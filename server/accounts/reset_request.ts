@@ -4,8 +4,8 @@ import type { RequestDb } from "../frame/request_db.ts";
 import { rate_count_add } from "../frame/rate_counts.ts";
 import { account_name_key } from "./account_names.ts";
 import { delete_stale_password_resets, store_password_reset_token } from "./password_resets.ts";
-import { build_password_reset_link } from "./reset_mail.ts";
-import type { ResetMail } from "./reset_mail_queue.ts";
+import type { OutgoingMail } from "./mail_queue.ts";
+import { build_password_reset_link, reset_mail } from "./reset_mail.ts";
 import { create_password_reset_token, password_reset_token_hash } from "./reset_tokens.ts";
 import { find_user_by_email } from "./users.ts";
 
@@ -21,7 +21,7 @@ export async function password_reset_prepare(
   email: string,
   public_base_url: string,
   mails_per_hour: number,
-): Promise<ResetMail | null> {
+): Promise<OutgoingMail | null> {
   const user = await find_user_by_email(db, email);
   if (!user) return null;
   if (mails_per_hour > 0) {
@@ -33,5 +33,5 @@ export async function password_reset_prepare(
   if (!(await store_password_reset_token(db, user.id, password_reset_token_hash(token)))) return null;
   // The link is built from the public base URL only, and goes to the account's stored address (never to
   // one that only the collation takes for it).
-  return { to: user.Email_Adresse, link: build_password_reset_link(public_base_url, token) };
+  return reset_mail(user.Email_Adresse, build_password_reset_link(public_base_url, token));
 }

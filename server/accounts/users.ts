@@ -5,9 +5,16 @@ import type { RequestDb } from "../frame/request_db.ts";
 import { account_name_key } from "./account_names.ts";
 import { password_hash, password_verify, texts_equal, unmatchable_hash } from "./passwords.ts";
 import type { Registration } from "../../contract/accounts.ts";
+import { users_approval_table } from "./approval.ts";
+
+/** The account that signed in, its name as stored, and whether it still waits for approval. */
+export interface SignedInAccount {
+  username: string;
+  waiting: boolean;
+}
 
 /**
- * Checks the password of the user named `username` and gives the account's name as stored, or null. The
+ * Checks the password of the user named `username` and gives the account (its name as stored), or null. The
  * row the database finds must be the same account under the one comparison of names, else it is none. A
  * row that still holds its password in plain text accepts it once and is upgraded to a hash; an empty
  * stored value never matches. Without an account the password is still checked, against a hash that
@@ -17,22 +24,25 @@ export async function user_sign_in(
   db: RequestDb,
   username: string,
   password: string,
-): Promise<string | null> {
+): Promise<SignedInAccount | null> {
   // The collation may take look-alike accounts for this name too: the one whose key it is signs in.
-  const rows = await db.rows<{ id: number; Username: string; Passwort: string | null }>(
-    "SELECT id, Username, Passwort FROM users WHERE Username = ? ORDER BY id",
-    [username],
+  const rows = await db.with_tables([users_approval_table], () =>
+    db.rows<{ id: number; Username: string; Passwort: string | null; Freischaltung_offen: number }>(
+      "SELECT id, Username, Passwort, Freischaltung_offen FROM users WHERE Username = ? ORDER BY id",
+      [username],
+    ),
   );
   const row = rows.find((candidate) => account_name_key(candidate.Username) === account_name_key(username));
   if (!row) {
     await password_verify(password, await unmatchable_hash());
     return null;
   }
+  const account = { username: row.Username, waiting: row.Freischaltung_offen === 1 };
   const stored = row.Passwort ?? "";
-  if (await password_verify(password, stored)) return row.Username;
+  if (await password_verify(password, stored)) return account;
   if (stored === "" || !texts_equal(stored, password)) return null;
   await user_set_password(db, row.id, password);
-  return row.Username;
+  return account;
 }
 
 /** Stores a fresh hash of `password` as the user's password. */
@@ -96,32 +106,40 @@ async function name_key_collides(db: RequestDb, name_key: string, keys: string[]
   return rows.length > 0;
 }
 
-export async function user_register(db: RequestDb, fields: Registration): Promise<RegistrationOutcome> {
+/** Stores a new account; one that `waits` reaches nothing until a manager approves it. */
+export async function user_register(
+  db: RequestDb,
+  fields: Registration,
+  waits: boolean,
+): Promise<RegistrationOutcome> {
   if (await user_name_or_email_taken(db, fields.username, fields.email)) return "duplicate";
   const hash = await password_hash(fields.passwort);
-  return db_attempt(
-    async (): Promise<RegistrationOutcome> => {
-      await db.run(
-        `INSERT INTO users (Anrede, Title, Vorname, Nachname, Email_Adresse, Telefonnummer, Strasse, Hausnummer,
-                          Username, Passwort)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          fields.anrede,
-          fields.title,
-          fields.vorname,
-          fields.nachname,
-          fields.email,
-          fields.telefon,
-          fields.strasse,
-          fields.hausnummer,
-          fields.username,
-          hash,
-        ],
-      );
-      return "ok";
-    },
-    // Two registrations at the same moment: the unique keys let only one of them in.
-    (error) => (is_duplicate_key(error) ? "duplicate" : "failed"),
+  return db.with_tables([users_approval_table], () =>
+    db_attempt(
+      async (): Promise<RegistrationOutcome> => {
+        await db.run(
+          `INSERT INTO users (Anrede, Title, Vorname, Nachname, Email_Adresse, Telefonnummer, Strasse, Hausnummer,
+                          Username, Passwort, Freischaltung_offen, Registriert_am)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, UTC_TIMESTAMP())`,
+          [
+            fields.anrede,
+            fields.title,
+            fields.vorname,
+            fields.nachname,
+            fields.email,
+            fields.telefon,
+            fields.strasse,
+            fields.hausnummer,
+            fields.username,
+            hash,
+            waits ? 1 : 0,
+          ],
+        );
+        return "ok";
+      },
+      // Two registrations at the same moment: the unique keys let only one of them in.
+      (error) => (is_duplicate_key(error) ? "duplicate" : "failed"),
+    ),
   );
 }
 

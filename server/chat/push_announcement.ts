@@ -91,6 +91,15 @@ export async function chat_push_report(db: RequestDb, managers: readonly string[
   );
 }
 
+/** Tells the channel managers' browsers that a new account waits for their approval. */
+export async function chat_push_account_waiting(db: RequestDb, managers: readonly string[]): Promise<void> {
+  await send_web_push_only(
+    db,
+    { only: managers },
+    { title: "Neues Konto", body: "Ein neues Konto wartet auf Freischaltung.", url: PUSH_INDEX_URL },
+  );
+}
+
 /** The report of a save that announced nothing (a message sent again and already stored). */
 export const CHAT_PUSH_NOTHING_SENT: PushSendResults = {
   web: { status: "ok", queued: 0, sent: 0, removed: 0 },

@@ -59,3 +59,8 @@ export function may_answer_sos(actor: ChatActor, sender: string): boolean {
 export function may_close_sos(actor: ChatActor, sender: string): boolean {
   return is_same_user(actor.username, sender) || actor.manages;
 }
+
+/** New accounts are approved or declined by the managers. */
+export function may_decide_accounts(actor: ChatActor): boolean {
+  return actor.manages;
+}

@@ -4,6 +4,8 @@ import { account_delete } from "./account_delete.ts";
 import { account_load } from "./account_load.ts";
 import { account_password } from "./account_password.ts";
 import { account_sign_out_others } from "./account_sign_out_others.ts";
+import { account_decide } from "./account_decide.ts";
+import { accounts_waiting_load } from "./accounts_waiting_load.ts";
 import { auth_session } from "./auth_session.ts";
 import { chat_channel_create } from "./chat_channel_create.ts";
 import { chat_channel_delete } from "./chat_channel_delete.ts";
@@ -45,6 +47,8 @@ export const endpoints: Endpoint[] = [
   login,
   logout,
   register,
+  accounts_waiting_load,
+  account_decide,
   chat_load,
   chat_save,
   chat_events,

@@ -21,7 +21,7 @@ export const login = db_endpoint(
     // holds the account's name as stored, whatever spelling found it. A database failure is left to the
     // frame, which logs it and answers the server error.
     const account = await user_sign_in(ctx.db, username, password);
-    if (account !== null) await app_set_authenticated_user(ctx, account, remember);
+    if (account !== null) await app_set_authenticated_user(ctx, account.username, remember, account.waiting);
 
     // 8. An unknown name and a wrong password give the same answer, and count against the name's limit
     // from this address.

@@ -4,11 +4,7 @@ import { db_endpoint } from "../frame/endpoint.ts";
 import { NativePushSubscribeFields } from "../../contract/push.ts";
 import { header_text } from "../frame/fields.ts";
 import { api_require_user } from "./steps/user_check.ts";
-import {
-  app_get_authenticated_username,
-  app_is_authenticated,
-  app_session_key,
-} from "../session/app_session.ts";
+import { app_is_authenticated, app_session_key } from "../session/app_session.ts";
 import {
   extract_native_push_payload,
   upsert_native_push_subscription,
@@ -28,9 +24,9 @@ export const push_native_subscribe = db_endpoint(
 
     // 3. The session decides whose device it is: a registration naming a user needs that user signed in,
     // one without a name belongs to whoever is signed in, and to nobody without a sign-in (the app may
-    // register before its resident signs in).
-    if (record.username !== "") record.username = await api_require_user(ctx, record.username);
-    else if (await app_is_authenticated(ctx)) record.username = await app_get_authenticated_username(ctx);
+    // register before its resident signs in). An account waiting for approval receives nothing.
+    if (record.username !== "" || (await app_is_authenticated(ctx)))
+      record.username = await api_require_user(ctx, record.username);
 
     // 4. Store it, with the session that registered it (its logout forgets it again).
     const user_agent = header_text(ctx, "user-agent");

@@ -1,8 +1,10 @@
 import { api_refuse, api_require_method, api_text_respond } from "../frame/answer.ts";
-import { db_endpoint } from "../frame/endpoint.ts";
+import { api_after_answer, db_endpoint } from "../frame/endpoint.ts";
 import { HOUSE_NUMBER_PATTERN, REGISTRATION_REQUIRED, RegistrationFields } from "../../contract/accounts.ts";
 import { is_password_long_enough } from "../accounts/passwords.ts";
 import { user_register } from "../accounts/users.ts";
+import { chat_push_account_waiting } from "../chat/push_announcement.ts";
+import { is_chat_manager } from "../chat/rules.ts";
 
 export const register = db_endpoint(
   "register",
@@ -29,13 +31,19 @@ export const register = db_endpoint(
     // 4. The same length rule as a reset: long enough, counted in bytes.
     if (!is_password_long_enough(fields.passwort)) api_refuse(ctx, "registration_password_short");
 
-    // 5.-8. Refuse a taken name or address, else store the account with a hashed password.
-    const outcome = await user_register(ctx.db, fields);
+    // 5.-8. Refuse a taken name or address, else store the account with a hashed password. While new
+    // accounts wait for approval, every one but a channel manager's waits.
+    const { registration_approval, chat_channel_managers: managers } = ctx.services;
+    const waits = registration_approval === "managers" && !is_chat_manager(managers, fields.username);
+    const outcome = await user_register(ctx.db, fields, waits);
     if (outcome === "duplicate") {
       await ctx.count_failed_attempt();
       api_refuse(ctx, "registration_taken");
     }
     if (outcome === "failed") api_refuse(ctx, "registration_failed");
+
+    // 9. After the answer, the managers' browsers hear that an account waits.
+    if (waits) void api_after_answer(ctx, (db) => chat_push_account_waiting(db, managers));
     api_text_respond(ctx, "ok");
   },
 );

@@ -2,7 +2,7 @@ import { api_require_method, api_refuse, api_text_respond } from "../frame/answe
 import { api_after_answer, db_endpoint } from "../frame/endpoint.ts";
 import { PasswordResetRequestFields } from "../../contract/accounts.ts";
 import { is_mail_address } from "../accounts/mail_address.ts";
-import { queue_reset_mail } from "../accounts/reset_mail_queue.ts";
+import { queue_mail } from "../accounts/mail_queue.ts";
 import { password_reset_prepare } from "../accounts/reset_request.ts";
 
 export const request_password_reset = db_endpoint(
@@ -22,7 +22,7 @@ export const request_password_reset = db_endpoint(
     const prepared = api_after_answer(ctx, (db) =>
       password_reset_prepare(db, email, public_base_url, limits.reset_mails_per_hour),
     );
-    queue_reset_mail(smtp, prepared);
+    queue_mail(smtp, prepared);
 
     // 6. The same answer for every address, whatever will become of the mail.
     api_text_respond(ctx, "ok");

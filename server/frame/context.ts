@@ -3,7 +3,7 @@ import type { IncomingHttpHeaders } from "node:http";
 import type { Readable } from "node:stream";
 import type { DatabaseOutage, RequestLog } from "./failure_log.ts";
 import type { RequestDb } from "./request_db.ts";
-import type { RequestLimits, SmtpSettings } from "../settings.ts";
+import type { RegistrationApproval, RequestLimits, SmtpSettings } from "../settings.ts";
 
 /** The form of an endpoint's answers, fixed by its declaration: JSON, or plain text. */
 export type AnswerKind = "json" | "text";
@@ -69,6 +69,8 @@ export interface SessionRecord {
   authenticated: boolean;
   username: string;
   remember_me: boolean;
+  /** The account waited for approval when it signed in; its approval clears this, its decline the session. */
+  waiting: boolean;
 }
 
 /** The session of one request: the id its cookie named (if any) and the record found under it. */
@@ -94,6 +96,8 @@ export interface Services {
   readonly chat_channel_image_dir: string;
   /** The channel managers as configured; compared normalised. */
   readonly chat_channel_managers: readonly string[];
+  /** Whether new accounts wait for a manager's approval. */
+  readonly registration_approval: RegistrationApproval;
   /** The live streams of this process; null when live delivery is off. */
   readonly live: LiveStreams | null;
   /** The estate's streets (the site content's `estate_streets`): the only streets a registration takes. */

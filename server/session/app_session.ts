@@ -34,15 +34,19 @@ export async function app_session_start(ctx: DbContext): Promise<SessionState> {
   return ctx.session;
 }
 
-/** Signs the user in under a new session id; the record of the old id is deleted. */
+/**
+ * Signs the user in under a new session id; the record of the old id is deleted. A session of an account
+ * that `waiting` for approval reaches nothing but its own state until the approval.
+ */
 export async function app_set_authenticated_user(
   ctx: DbContext,
   username: string,
   remember = false,
+  waiting = false,
 ): Promise<void> {
   const previous = await app_session_start(ctx);
   const id = new_session_id();
-  const record = { authenticated: true, username: username.trim(), remember_me: remember };
+  const record = { authenticated: true, username: username.trim(), remember_me: remember, waiting };
   await session_save(ctx.db, id, record);
   if (previous.id) await session_destroy(ctx.db, previous.id);
   ctx.session = { id, record };
@@ -59,6 +63,12 @@ export async function app_get_authenticated_username(ctx: DbContext): Promise<st
 export async function app_is_authenticated(ctx: DbContext): Promise<boolean> {
   const session = await app_session_start(ctx);
   return session.record.authenticated && session.record.username.trim() !== "";
+}
+
+/** Is the signed-in account waiting for approval, while the settings hold new accounts back? */
+export async function app_is_waiting(ctx: DbContext): Promise<boolean> {
+  const session = await app_session_start(ctx);
+  return session.record.waiting && ctx.services.registration_approval === "managers";
 }
 
 /** Ends the session: the record is destroyed and the browser is told to drop the cookie. */

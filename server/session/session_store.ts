@@ -15,16 +15,19 @@ export const app_sessions_table: TableSchema = {
       username ${USER_KEY_TYPE} NOT NULL DEFAULT '',
       authenticated TINYINT(1) NOT NULL DEFAULT 0,
       remember_me TINYINT(1) NOT NULL DEFAULT 0,
+      waiting TINYINT(1) NOT NULL DEFAULT 0,
       created_at TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP,
       expires_at DATETIME NOT NULL,
       KEY idx_app_sessions_expires (expires_at)
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
     await ensure_user_key_column(db, "app_sessions", "username", "NOT NULL DEFAULT ''");
+    // Sessions older than approvals are of accounts that are residents already.
+    await db.add_missing_column("app_sessions", "waiting", "TINYINT(1) NOT NULL DEFAULT 0 AFTER remember_me");
   },
 };
 
 export function empty_session_record(): SessionRecord {
-  return { authenticated: false, username: "", remember_me: false };
+  return { authenticated: false, username: "", remember_me: false, waiting: false };
 }
 
 export function new_session_id(): string {
@@ -64,6 +67,7 @@ interface StoredSession {
   username: string;
   authenticated: number;
   remember_me: number;
+  waiting: number;
   refresh_due: number;
 }
 
@@ -76,7 +80,7 @@ export async function session_load(db: RequestDb, id: string): Promise<SessionRe
   const hash = session_id_hash(id);
   return db.with_tables([app_sessions_table], async () => {
     const [row] = await db.rows<StoredSession>(
-      `SELECT username, authenticated, remember_me,
+      `SELECT username, authenticated, remember_me, waiting,
               expires_at < NOW() + INTERVAL ${SESSION_LIFETIME_DAYS - 1} DAY AS refresh_due
          FROM app_sessions WHERE id_hash = ? AND expires_at > NOW()`,
       [hash],
@@ -92,6 +96,7 @@ export async function session_load(db: RequestDb, id: string): Promise<SessionRe
       username: row.username,
       authenticated: row.authenticated === 1,
       remember_me: row.remember_me === 1,
+      waiting: row.waiting === 1,
     };
   });
 }
@@ -101,11 +106,17 @@ export async function session_save(db: RequestDb, id: string, record: SessionRec
   await db.with_tables([app_sessions_table], async () => {
     await db.run("DELETE FROM app_sessions WHERE expires_at <= NOW()");
     await db.run(
-      `INSERT INTO app_sessions (id_hash, username, authenticated, remember_me, expires_at)
-       VALUES (?, ?, ?, ?, NOW() + INTERVAL ${SESSION_LIFETIME_DAYS} DAY)
+      `INSERT INTO app_sessions (id_hash, username, authenticated, remember_me, waiting, expires_at)
+       VALUES (?, ?, ?, ?, ?, NOW() + INTERVAL ${SESSION_LIFETIME_DAYS} DAY)
        ON DUPLICATE KEY UPDATE username = VALUES(username), authenticated = VALUES(authenticated),
-         remember_me = VALUES(remember_me), expires_at = VALUES(expires_at)`,
-      [session_id_hash(id), record.username, record.authenticated ? 1 : 0, record.remember_me ? 1 : 0],
+         remember_me = VALUES(remember_me), waiting = VALUES(waiting), expires_at = VALUES(expires_at)`,
+      [
+        session_id_hash(id),
+        record.username,
+        record.authenticated ? 1 : 0,
+        record.remember_me ? 1 : 0,
+        record.waiting ? 1 : 0,
+      ],
     );
   });
 }
@@ -131,4 +142,9 @@ export async function session_destroy_others_of(
   keep: Buffer,
 ): Promise<void> {
   await db.run("DELETE FROM app_sessions WHERE username = ? AND id_hash <> ?", [username, keep]);
+}
+
+/** The account was approved: its sessions reach everything from their next request. In its transaction. */
+export async function sessions_approve_all_of(db: RequestDb, username: string): Promise<void> {
+  await db.run("UPDATE app_sessions SET waiting = 0 WHERE username = ?", [username]);
 }

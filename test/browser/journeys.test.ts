@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { reset_mails_settled } from "../../server/accounts/reset_mail_queue.ts";
+import { mails_settled } from "../../server/accounts/mail_queue.ts";
 import { kanban_tasks_table } from "../../server/kanban/board.ts";
 import { post_form } from "../helpers/browser.ts";
 import { use_browser_suite } from "../helpers/browser_suite.ts";
@@ -302,7 +302,7 @@ describe.each(PLACES)("on a $label screen", (place) => {
     });
     expect(await look_at(visitor.page, `journey-reset-request-${key}`)).toEqual([]);
 
-    await reset_mails_settled();
+    await mails_settled();
     expect(peer.mails).toHaveLength(mails_before + 1);
     const mail = peer.mails.at(-1);
     expect(mail?.to).toEqual([email_of(username)]);

@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { api_requests, post_form } from "../helpers/browser.ts";
 import { use_browser_suite } from "../helpers/browser_suite.ts";
-import { reset_mails_settled } from "../../server/accounts/reset_mail_queue.ts";
+import { mails_settled } from "../../server/accounts/mail_queue.ts";
 import { parse_mail, type MailPeer } from "../helpers/mail_peer.ts";
 import { start_mailing_server } from "../helpers/mailing_server.ts";
 import { registration_of } from "../helpers/test_app.ts";
@@ -120,7 +120,7 @@ describe("a full reset", () => {
     expect(await page.inputValue("#reset-email")).toBe("");
     await focused_on(page, "reset-email");
 
-    await reset_mails_settled();
+    await mails_settled();
     expect(peer.mails).toHaveLength(before + 1);
     const mail = peer.mails.at(-1);
     expect(mail?.to).toEqual([user.email]);
@@ -166,13 +166,13 @@ describe("a full reset", () => {
 describe("the request page", () => {
   it("an address of nobody reads like a known one, and no mail goes out", async () => {
     const page = await new_page();
-    await reset_mails_settled();
+    await mails_settled();
     const before = peer.mails.length;
     expect(await request_link(page, "nobody@example.org")).toEqual({
       text: "Falls die E-Mail existiert, wurde ein Link gesendet.",
       class: "success-message",
     });
-    await reset_mails_settled();
+    await mails_settled();
     expect(peer.mails).toHaveLength(before);
   });
 
@@ -186,7 +186,7 @@ describe("the request page", () => {
     const before = peer.mails.length;
     await request_link(page, `  ${user.email}  `);
     expect(sent).toEqual([new URLSearchParams({ email: user.email }).toString()]);
-    await reset_mails_settled();
+    await mails_settled();
     expect(peer.mails.at(-1)?.to).toEqual([user.email]);
     expect(peer.mails).toHaveLength(before + 1);
   });

@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { closed_port, parse_mail, start_mail_peer, type MailPeer } from "../helpers/mail_peer.ts";
 import { make_test_ca, type TestCa } from "../helpers/test_ca.ts";
 import { TestBrowser, start_test_app, type TestApp } from "../helpers/test_app.ts";
-import { reset_mails_settled } from "../../server/accounts/reset_mail_queue.ts";
+import { mails_settled } from "../../server/accounts/mail_queue.ts";
 
 const LOGIN = { username: "mailer", password: "s3cret mail pass" };
 const BASE_URL = "https://dovove.example/site";
@@ -75,7 +75,7 @@ function sign_in(username: string, passwort: string) {
 async function token_by_mail(email: string): Promise<string> {
   const before = peer.mails.length;
   expect((await request_reset(email)).text).toBe("ok");
-  await reset_mails_settled();
+  await mails_settled();
   expect(peer.mails).toHaveLength(before + 1);
   const link = parse_mail(peer.mails.at(-1)?.raw ?? "").body[4] ?? "";
   return new URL(link).searchParams.get("token") ?? "";
@@ -97,7 +97,7 @@ describe("request_password_reset", () => {
     expect(answer.status).toBe(200);
     expect(answer.headers["content-type"]).toBe("text/plain; charset=utf-8");
     expect(answer.text).toBe("ok");
-    await reset_mails_settled();
+    await mails_settled();
 
     const received = peer.mails.at(-1);
     // Sent over the encrypted connection, after the answer, to the address the account has stored.
@@ -137,10 +137,10 @@ describe("request_password_reset", () => {
   it("answers an unknown address like a known one, but stores and mails nothing for it", async () => {
     const count = async () => (await t.sql<{ n: number }>("SELECT COUNT(*) AS n FROM password_resets"))[0]?.n;
     const known = await request_reset((await add_user()).email);
-    await reset_mails_settled();
+    await mails_settled();
     const [rows, connections] = [await count(), peer.connections];
     const unknown = await request_reset("nobody@example.org");
-    await reset_mails_settled();
+    await mails_settled();
     expect([unknown.status, unknown.headers["content-type"], unknown.text]).toEqual([
       known.status,
       known.headers["content-type"],
@@ -164,7 +164,7 @@ describe("request_password_reset", () => {
     const answer = await request_reset(email);
     expect(answer.status).toBe(400);
     expect(answer.text).toBe("Ungültige E-Mail.");
-    await reset_mails_settled();
+    await mails_settled();
     expect(peer.connections).toBe(connections);
   });
 
@@ -201,7 +201,7 @@ describe("request_password_reset", () => {
     const app = await extra_app(await closed_port());
     const user = await add_user(app);
     expect((await request_reset(user.email, app)).text).toBe("ok");
-    await reset_mails_settled();
+    await mails_settled();
     expect(await rows_of(user.id, app)).toHaveLength(1);
   });
 
@@ -215,7 +215,7 @@ describe("request_password_reset", () => {
     const app = await extra_app(plain.port);
     const user = await add_user(app);
     expect((await request_reset(user.email, app)).text).toBe("ok");
-    await reset_mails_settled();
+    await mails_settled();
     expect(plain.connections).toBe(1);
     expect(plain.logins).toEqual([]);
     expect(plain.mails).toEqual([]);

@@ -2,7 +2,7 @@
 // its own: the process's mail queue is waited on here, and another file's mails to a peer that never
 // answers would hold that wait up.
 import { describe, expect, it, onTestFinished } from "vitest";
-import { reset_mails_settled } from "../../server/accounts/reset_mail_queue.ts";
+import { mails_settled } from "../../server/accounts/mail_queue.ts";
 import { start_test_app } from "../helpers/test_app.ts";
 
 describe("reset mails", () => {
@@ -25,7 +25,7 @@ describe("reset mails", () => {
       });
       answers.push(answer.body);
     }
-    await reset_mails_settled();
+    await mails_settled();
     expect(answers).toEqual(["ok", "ok", "ok", "ok"]);
     expect(await mailed.sql("SELECT 1 FROM password_resets")).toHaveLength(2);
   });

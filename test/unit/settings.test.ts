@@ -65,3 +65,17 @@ describe("server processes", () => {
     expect(() => load_settings({ [name]: value })).toThrow(new RegExp(name));
   });
 });
+
+describe("registration approval", () => {
+  it.each([
+    [{}, "off"],
+    [{ REGISTRATION_APPROVAL: "off" }, "off"],
+    [{ REGISTRATION_APPROVAL: " Managers " }, "managers"],
+  ])("reads %j as %j", (env, expected) => {
+    expect(load_settings(env).registration_approval).toBe(expected);
+  });
+
+  it("refuses a mode it does not know, rather than leave the site open", () => {
+    expect(() => load_settings({ REGISTRATION_APPROVAL: "manager" })).toThrow(/REGISTRATION_APPROVAL/);
+  });
+});

@@ -20,6 +20,7 @@ describe("startup_summary", () => {
         "mail: off",
         "push: browsers off (the settings name half a VAPID key pair), Android app off",
         "site address: http://127.0.0.1:8080 (browsers allow push there)",
+        "registration: new accounts are residents at once (REGISTRATION_APPROVAL=off)",
         "channel managers: nobody",
       ],
     ],
@@ -37,8 +38,10 @@ describe("startup_summary", () => {
         CHAT_CHANNEL_MANAGERS: "Anna Berg, Bob Stein",
         DB_POOL_SIZE: "6",
         SERVER_PROCESSES: "4",
+        REGISTRATION_APPROVAL: "managers",
       },
       [
+        "registration: new accounts wait for a channel manager's approval (REGISTRATION_APPROVAL=managers)",
         "pool: 6 connections in each process (24 in all; DB_POOL_SIZE)",
         "database: deravodi on db.example.org:3306 as root",
         "mail: through mail.example.org:587 (tls) from noreply@example.org",

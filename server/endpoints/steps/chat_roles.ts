@@ -10,13 +10,17 @@ export async function chat_require_actor(ctx: DbContext, username: string): Prom
   return chat_actor(ctx.services.chat_channel_managers, await api_require_user(ctx, username));
 }
 
-/** The user check, then the `refusal` (a 403) for anyone but a manager. */
+/**
+ * The user check, then the `refusal` (a 403) for anyone the rule `may` (by default the managers' work in
+ * the chat) does not let act.
+ */
 export async function chat_require_manager(
   ctx: DbContext,
   username: string,
   refusal: ServerAnswerName,
+  may: (actor: ChatActor) => boolean = may_manage_chat,
 ): Promise<ChatActor> {
   const actor = await chat_require_actor(ctx, username);
-  if (!may_manage_chat(actor)) api_refuse(ctx, refusal);
+  if (!may(actor)) api_refuse(ctx, refusal);
   return actor;
 }

@@ -5,6 +5,7 @@ import { account_name_key } from "../../accounts/account_names.ts";
 import {
   app_get_authenticated_username,
   app_is_authenticated,
+  app_is_waiting,
   app_session_key,
 } from "../../session/app_session.ts";
 
@@ -13,9 +14,13 @@ function same_user(a: string, b: string): boolean {
   return account_name_key(a) === account_name_key(b);
 }
 
-/** 401 when nobody is signed in. Upload endpoints call it before they read a body. */
+/**
+ * 401 when nobody is signed in, 403 for an account that waits for approval: nothing of the residents
+ * reaches it. Upload endpoints call it before they read a body.
+ */
 export async function api_require_signed_in(ctx: DbContext): Promise<void> {
   if (!(await app_is_authenticated(ctx))) api_refuse(ctx, "not_signed_in");
+  if (await app_is_waiting(ctx)) api_refuse(ctx, "account_waiting");
 }
 
 /**
