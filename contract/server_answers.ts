@@ -57,6 +57,8 @@ export const SERVER_ANSWERS = {
   account_not_saved: { text: "Die Änderung konnte nicht gespeichert werden.", status: 500 },
   /** A new account before a manager approved it: nothing of the residents reaches it. */
   account_waiting: { text: "Ihr Konto wartet auf Freischaltung durch die Hausverwaltung.", status: 403 },
+  /** The managers' list while new accounts do not wait: the chat window shows no approvals then. */
+  approvals_off: { text: "Neue Konten warten nicht auf Freischaltung.", status: 404 },
   accounts_denied: { text: "Nur Kanalverwalter schalten neue Konten frei.", status: 403 },
   account_decision_invalid: { text: "Ungültige Entscheidung.", status: 400 },
   account_not_waiting: { text: "Dieses Konto wartet nicht auf Freischaltung.", status: 404 },

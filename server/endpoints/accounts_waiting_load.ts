@@ -12,13 +12,16 @@ export const accounts_waiting_load = db_endpoint("accounts_waiting_load", "json"
   api_require_method(ctx, "GET");
   await chat_require_manager(ctx, "", "accounts_denied", may_decide_accounts);
 
-  // 2. The waiting accounts, oldest first.
+  // 2. Only while new accounts wait for approval.
+  if (ctx.services.registration_approval === "off") api_refuse(ctx, "approvals_off");
+
+  // 3. The waiting accounts, oldest first.
   const accounts = await db_attempt(
     () => accounts_waiting(ctx.db),
     () => api_refuse(ctx, "accounts_not_loaded"),
   );
 
-  // 3. Answer; residents' data is never cached.
+  // 4. Answer; residents' data is never cached.
   ctx.response_headers["cache-control"] = "no-store";
   api_respond(ctx, WaitingAccountsAnswer, { accounts });
 });

@@ -259,7 +259,9 @@ describe("accounts older than approvals", () => {
 
 describe("with approvals off", () => {
   it("a new account is a resident at once", async () => {
-    const app = await start_test_app({ env: { REGISTRATION_APPROVAL: "off" } });
+    const app = await start_test_app({
+      env: { REGISTRATION_APPROVAL: "off", CHAT_CHANNEL_MANAGERS: MANAGER },
+    });
     try {
       const anna = await signed_in_browser(app.app, "Anna Offen");
       expect((await anna.get("/chat_load.api", { username: "Anna Offen" })).status).toBe(200);
@@ -267,6 +269,9 @@ describe("with approvals off", () => {
         authenticated: true,
         username: "Anna Offen",
       });
+      // The chat window of a manager offers no approvals then.
+      const list = await (await signed_in_browser(app.app, MANAGER)).get("/accounts_waiting_load.api");
+      expect(list.json()).toEqual(refusal_of("Neue Konten warten nicht auf Freischaltung."));
     } finally {
       await app.close();
     }

@@ -30,6 +30,7 @@ const TRANSLATIONS: Partial<Record<ServerAnswerName, { en: string; de?: string }
   account_delete_name_mismatch: { en: "The username you typed is not the one of your account." },
   account_not_saved: { en: "The change could not be saved." },
   account_waiting: { en: "Your account is waiting for approval by the property management." },
+  approvals_off: { en: "New accounts do not wait for approval." },
   accounts_denied: { en: "Only channel managers approve new accounts." },
   account_decision_invalid: { en: "Invalid decision." },
   account_not_waiting: { en: "This account is not waiting for approval." },
