@@ -11,7 +11,7 @@ export const WaitingAccount = Type.Object({
   /** Street and house number. */
   address: Type.String(),
   email: Type.String(),
-  /** "YYYY-MM-DD HH:MM:SS" in UTC; empty for an account older than the record of it. */
+  /** "YYYY-MM-DD HH:MM:SS" as the chat stamps its messages; empty for an account older than this record. */
   registered_at: Type.String(),
 });
 export type WaitingAccount = Static<typeof WaitingAccount>;

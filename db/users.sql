@@ -13,7 +13,7 @@ CREATE TABLE IF NOT EXISTS users (
   Passwort VARCHAR(255) NOT NULL,
   -- 1 while a new account waits for a channel manager's approval (REGISTRATION_APPROVAL=managers).
   Freischaltung_offen TINYINT(1) NOT NULL DEFAULT 0,
-  -- When the account registered, in UTC; empty for accounts older than this column.
+  -- When the account registered; empty for accounts older than this column.
   Registriert_am DATETIME NULL,
   UNIQUE KEY uq_users_username (Username),
   UNIQUE KEY uq_users_email (Email_Adresse),

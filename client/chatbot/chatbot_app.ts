@@ -21,6 +21,7 @@ import { ChatbotLiveService } from "./services/chatbot_live_service.ts";
 import { ChatbotSosActions } from "./services/chatbot_sos_actions.ts";
 import { ChatbotAskDialog } from "./views/chatbot_ask_dialog.ts";
 import { ChatbotMessageActions } from "./services/chatbot_message_actions.ts";
+import { ChatbotAccountActions } from "./services/chatbot_account_actions.ts";
 import { ChatbotNotificationService } from "./services/chatbot_notification_service.ts";
 import { keepOutbox, onOutboxKeptElsewhere, readKeptOutbox } from "./services/chatbot_outbox_storage.ts";
 import { ChatbotPollActions } from "./services/chatbot_poll_actions.ts";
@@ -138,6 +139,7 @@ export class ChatbotApp implements ChatContext {
       bodies: composer,
       messageChanges: this.messageActions,
       sosActions: this.sosActions,
+      accountActions: new ChatbotAccountActions(this, this.api),
       messageActions: {
         retryChatMessage: (id) => this.transportService.retryChatMessage(id),
         discardChatMessage: (id) => this.transportService.discardChatMessage(id),

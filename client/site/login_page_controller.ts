@@ -62,7 +62,8 @@ export class LoginPageController {
     if (!this.shell.restorePersistentAuth()) {
       const session = await this.shell.fetchServerSession();
       if (!session.authenticated) return false;
-      this.shell.setAuthState(session.username, this.shell.shouldPersistAuth(false));
+      // An account waiting for approval is signed in, but the client records it only once approved.
+      if (!session.waiting) this.shell.setAuthState(session.username, this.shell.shouldPersistAuth(false));
     }
     this.win.location.replace(INDEX_PAGE);
     return true;
@@ -182,9 +183,11 @@ export class LoginPageController {
       return;
     }
 
-    // 4. Signed in: recorded on the client, then on to the page `index`, kept in the history.
+    // 4. Signed in: recorded on the client (unless the account still waits for approval: the pages then
+    // say so), then on to the page `index`, kept in the history.
     if (isOkAnswer(answer.data)) {
-      this.shell.setAuthState(username, this.shell.shouldPersistAuth(remember));
+      const session = await this.shell.fetchServerSession();
+      if (!session.waiting) this.shell.setAuthState(username, this.shell.shouldPersistAuth(remember));
       this.win.location.assign(INDEX_PAGE);
       return;
     }

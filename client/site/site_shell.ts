@@ -20,6 +20,7 @@ export const EMERGENCY_BUTTON_ID = "site-emergency-button";
 export const EMERGENCY_BUTTON_CLASS = "site-emergency-button";
 export const ANDROID_WRAPPER_MARKER = "DerozeruVuderoVazivov/";
 export const ANDROID_WRAPPER_CLASS = "android-wrapper";
+export const ACCOUNT_WAITING_ID = "site-account-waiting";
 /** Page event: the client's record has just been written with the signed-in user's name. */
 export const SIGNED_IN_EVENT = "app-signed-in";
 
@@ -28,6 +29,8 @@ export interface ServerSession {
   username: string;
   /** The street and house number an SOS shares; asked for only before one. */
   address: string;
+  /** Signed in, but the account waits for a manager's approval: the pages show that and nothing more. */
+  waiting: boolean;
 }
 
 export class SiteShell {
@@ -155,7 +158,7 @@ export class SiteShell {
   }
 
   async fetchServerSession(withAddress = false): Promise<ServerSession> {
-    const signedOut: ServerSession = { authenticated: false, username: "", address: "" };
+    const signedOut: ServerSession = { authenticated: false, username: "", address: "", waiting: false };
     const answer = await sendRequest(
       this.win,
       `auth_session${API_SUFFIX}${withAddress ? "?address=1" : ""}`,
@@ -163,23 +166,65 @@ export class SiteShell {
       readJson,
       null,
     );
-    const body = answer.data as { authenticated?: unknown; username?: unknown; address?: unknown } | null;
+    const body = answer.data as {
+      authenticated?: unknown;
+      username?: unknown;
+      address?: unknown;
+      waiting?: unknown;
+    } | null;
     if (!answer.ok || body === null || typeof body !== "object") return signedOut;
     const username = body.username === undefined || body.username === null ? "" : String(body.username);
     const address = typeof body.address === "string" ? body.address.trim() : "";
-    return { authenticated: body.authenticated === true, username: username.trim(), address };
+    const authenticated = body.authenticated === true;
+    return {
+      authenticated,
+      username: username.trim(),
+      address,
+      waiting: authenticated && body.waiting === true,
+    };
   }
 
-  /** The sign-in guard of every content page. */
+  /**
+   * The sign-in guard of every content page. An account waiting for approval stays on the page, which
+   * says so; the client records no sign-in for it, so the chat does not start.
+   */
   async requireAuth(): Promise<boolean> {
     if (this.restorePersistentAuth()) return true;
     const session = await this.fetchServerSession();
+    if (session.waiting) {
+      this.showAccountWaiting();
+      return false;
+    }
     if (session.authenticated) {
       this.setAuthState(session.username, this.shouldPersistAuth(false));
       return true;
     }
     this.redirectToLogin();
     return false;
+  }
+
+  /**
+   * The notice of an account waiting for approval, first in the page's main content, in the page's
+   * language; the chat links are disabled.
+   */
+  showAccountWaiting(): void {
+    let notice = this.getById(ACCOUNT_WAITING_ID);
+    if (!notice) {
+      notice = this.doc.createElement("p");
+      notice.id = ACCOUNT_WAITING_ID;
+      notice.className = "site-account-waiting";
+      notice.setAttribute("role", "status");
+      (this.doc.querySelector("main") ?? this.doc.body).prepend(notice);
+      this.doc.addEventListener(LANGUAGE_CHANGE_EVENT, () => this.showAccountWaiting());
+    }
+    notice.textContent = this.t(
+      "common.accountWaiting",
+      "Ihr Konto wartet auf Freischaltung durch die Hausverwaltung.",
+    );
+    for (const link of this.doc.querySelectorAll<HTMLElement>("[data-chatbot-open]")) {
+      link.classList.add("disabled");
+      link.setAttribute("aria-disabled", "true");
+    }
   }
 
   redirectToLogin(): void {
@@ -283,8 +328,8 @@ export class SiteShell {
    */
   async confirmEmergencyRequest(): Promise<boolean> {
     const session = await this.fetchServerSession(true);
-    if (!session.authenticated) {
-      showSosSignedOutHelp(this.doc, this, LOGIN_PAGE);
+    if (!session.authenticated || session.waiting) {
+      showSosSignedOutHelp(this.doc, this, session.waiting ? null : LOGIN_PAGE);
       return false;
     }
     const question = this.t(

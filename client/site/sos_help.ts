@@ -1,5 +1,6 @@
 // What the SOS button offers where nobody is signed in: that sending needs signing in, the way there, and
-// the emergency numbers at once, since in an emergency a sign-in may take too long.
+// the emergency numbers at once, since in an emergency a sign-in may take too long. An account waiting for
+// approval sends nothing either: it learns why, and gets the numbers.
 import { site_content } from "./site_content.ts";
 import type { SosBannerTexts } from "./sos_banner.ts";
 
@@ -25,8 +26,15 @@ function emergencyNumbers(texts: SosBannerTexts): EmergencyNumber[] {
   ];
 }
 
-/** Opens the panel (built once per page, redrawn in the current language each time). */
-export function showSosSignedOutHelp(doc: Document, texts: SosBannerTexts, signInAddress: string): void {
+/**
+ * Opens the panel (built once per page, redrawn in the current language each time); `signInAddress` null
+ * for a signed-in account that waits for approval.
+ */
+export function showSosSignedOutHelp(
+  doc: Document,
+  texts: SosBannerTexts,
+  signInAddress: string | null,
+): void {
   let dialog = doc.getElementById(SOS_HELP_ID) as HTMLDialogElement | null;
   if (!dialog) {
     dialog = doc.createElement("dialog");
@@ -41,7 +49,7 @@ export function showSosSignedOutHelp(doc: Document, texts: SosBannerTexts, signI
     return element;
   };
   const signIn = text("a", texts.t("common.chat.emergencySignIn", "Anmelden"), "site-sos-help-sign-in");
-  (signIn as HTMLAnchorElement).href = signInAddress;
+  if (signInAddress !== null) (signIn as HTMLAnchorElement).href = signInAddress;
   const list = doc.createElement("ul");
   for (const number of emergencyNumbers(texts)) {
     const item = doc.createElement("li");
@@ -56,16 +64,18 @@ export function showSosSignedOutHelp(doc: Document, texts: SosBannerTexts, signI
   dialog.setAttribute("aria-labelledby", `${SOS_HELP_ID}-title`);
   const title = text(
     "p",
-    texts.t(
-      "common.chat.emergencySignInNeeded",
-      "Zum Senden einer Notfall-Hilfsanfrage müssen Sie angemeldet sein.",
-    ),
+    signInAddress === null
+      ? texts.t("common.accountWaiting", "Ihr Konto wartet auf Freischaltung durch die Hausverwaltung.")
+      : texts.t(
+          "common.chat.emergencySignInNeeded",
+          "Zum Senden einer Notfall-Hilfsanfrage müssen Sie angemeldet sein.",
+        ),
     "site-sos-help-title",
   );
   title.id = `${SOS_HELP_ID}-title`;
   dialog.replaceChildren(
     title,
-    signIn,
+    ...(signInAddress === null ? [] : [signIn]),
     text("h2", texts.t("common.chat.emergencyNumbersTitle", "Notrufnummern")),
     list,
     close,

@@ -120,7 +120,7 @@ export async function user_register(
         await db.run(
           `INSERT INTO users (Anrede, Title, Vorname, Nachname, Email_Adresse, Telefonnummer, Strasse, Hausnummer,
                           Username, Passwort, Freischaltung_offen, Registriert_am)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, UTC_TIMESTAMP())`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NOW())`,
           [
             fields.anrede,
             fields.title,

@@ -121,6 +121,9 @@ describe("catalogue leaves", () => {
         "pages.kanban.addedBy",
         "messageEditedAt",
         "reportsOpenCount",
+        "accountsWaitingCount",
+        "accountRegisteredAt",
+        "accountDeclineConfirm",
         "reportBy",
         "removalByModerator",
         "removalByAuthor",
@@ -199,6 +202,7 @@ describe("texts that other scripts look up", () => {
     "pages.kanban.deleteButton",
     "pages.kanban.dropHint",
     "pages.kanban.loadError",
+    "common.accountWaiting",
     ...Object.keys(messages.js).map((name) => `js.${name}`),
     ...`minimizeAria messagePlaceholder sendMessage channelBrowserTitle channelBrowserIntro channelBack
       channelDelete channelEdit channelDragHandle channelReorderSuccess channelReorderError
@@ -220,7 +224,7 @@ describe("texts that other scripts look up", () => {
       messageNotificationTitle pollNotificationBody emergencyFloatingLabel emergencyFloatingTitle
       emergencyConfirm emergencySent emergencyFailed emojiInsert emojiForOption removeOption
       removeOptionShort optionLabel unknownUser chatbotHintPower sendFailed sendWaiting sendDiscard sendError connectionLost channelMovedTo
-      messageActions messageEdit messageDelete messageReport messageRemove messageEditedMark messageEditedAt messageDeletedTombstone messageRemovedByModerator messageEditing messageEdited messageEditError messageDeleteConfirm messageDeleted messageDeleteError messageRemoveTitle messageRemoveReason messageRemoved messageRemoveError messageReportTitle messageReportReason messageReported messageReportError reportsOpenCount reportsTitle reportsNone reportsLoadError reportBy reportOpen reportDismiss reportDismissError removalsTitle removalByModerator removalByAuthor
+      messageActions messageEdit messageDelete messageReport messageRemove messageEditedMark messageEditedAt messageDeletedTombstone messageRemovedByModerator messageEditing messageEdited messageEditError messageDeleteConfirm messageDeleted messageDeleteError messageRemoveTitle messageRemoveReason messageRemoved messageRemoveError messageReportTitle messageReportReason messageReported messageReportError reportsOpenCount accountsWaitingCount accountsTitle accountsNone accountsLoadError accountRegisteredAt accountApprove accountDecline accountDeclineConfirm accountApproved accountDeclined accountDecisionError reportsTitle reportsNone reportsLoadError reportBy reportOpen reportDismiss reportDismissError removalsTitle removalByModerator removalByAuthor
       emergencyAddress emergencyNoAddress emergencySentDevices emergencySentNoPush emergencySignInNeeded emergencySignIn emergencyNumbersTitle emergencyNumber112 emergencyNumber110 emergencyClose sosCardTitle sosRequest sosFrom sosWhere sosNoAddress sosComing sosSeen sosCalled sosAnswersComing sosAnswersSeen sosAnswersCalled sosNoAnswers sosAllClear sosAllClearConfirm sosClosedBy sosClosed sosAnswerError sosBanner sosBannerNoAddress sosBannerOpen sosComingTitle sosComingBody sosPreview sosPreviewClosed sosResolvedFrom
       pollShowVoters pollVoterOverview pollVoterSelf closeWindowAria messageOwn messageShowMore
       messageShowLess fieldLength`

@@ -65,6 +65,23 @@ describe("sign-in record", () => {
     expect(record(win).tab).toEqual(["true", "Bea"]);
   });
 
+  it("keeps an account waiting for approval on the page, says so, records no sign-in and disables the chat", async () => {
+    const { win, doc, shell } = await with_session_server(
+      JSON.stringify({ authenticated: true, username: "Nina", waiting: true }),
+    );
+    doc.body.innerHTML = '<main><h1>Home</h1></main><a href="#" data-chatbot-open>Chat</a>';
+    const seen: string[] = [];
+    doc.addEventListener(SIGNED_IN_EVENT, () => seen.push("signed in"));
+    expect(await shell.requireAuth()).toBe(false);
+    expect(win.location.pathname).toBe("/index.html");
+    expect(doc.querySelector("main")?.firstElementChild?.textContent).toBe(
+      "Ihr Konto wartet auf Freischaltung durch die Hausverwaltung.",
+    );
+    expect(doc.querySelector("[data-chatbot-open]")?.classList.contains("disabled")).toBe(true);
+    expect(seen).toEqual([]);
+    expect(record(win)).toEqual({ tab: [null, null], persistent: [null, null] });
+  });
+
   it("a new tab of a remembered sign-in is restored from the persistent store", () => {
     const { win, shell } = shell_at();
     win.localStorage.setItem("isAuthenticated", "true");
@@ -139,14 +156,31 @@ describe("fetchServerSession", () => {
       '{"authenticated":true,"username":"Anna","address":" Hauptstraße 1 "}',
       { authenticated: true, username: "Anna", address: "Hauptstraße 1" },
     ],
+    // An account waiting for approval; only a signed-in one can wait.
+    [
+      200,
+      '{"authenticated":true,"username":"Nina","waiting":true}',
+      { authenticated: true, username: "Nina", waiting: true },
+    ],
+    [200, '{"authenticated":false,"username":"","waiting":true}', { authenticated: false, username: "" }],
+    [
+      200,
+      '{"authenticated":true,"username":"Nina","waiting":"yes"}',
+      { authenticated: true, username: "Nina" },
+    ],
   ])("status %i with %s gives %j", async (status, body, expected) => {
     const { shell } = await with_session_server(body, undefined, status);
-    expect(await shell.fetchServerSession()).toEqual({ address: "", ...expected });
+    expect(await shell.fetchServerSession()).toEqual({ address: "", waiting: false, ...expected });
   });
 
   it("a network failure counts as signed out", async () => {
     const { shell } = shell_at("http://127.0.0.1:1/index.html");
-    expect(await shell.fetchServerSession()).toEqual({ authenticated: false, username: "", address: "" });
+    expect(await shell.fetchServerSession()).toEqual({
+      authenticated: false,
+      username: "",
+      address: "",
+      waiting: false,
+    });
   });
 });
 

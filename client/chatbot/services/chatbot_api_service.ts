@@ -27,6 +27,8 @@ import {
   type SummaryAnswer,
 } from "../answers/chatbot_answers.ts";
 import { refusalOf } from "../../site/server_refusals.ts";
+import { waitingAccountsOf } from "../answers/chatbot_account_answers.ts";
+import type { AccountDecision, WaitingAccount } from "../../../contract/approval.ts";
 import { registerChatbotClass } from "../chatbot_classes.ts";
 
 const endpoint = (name: string) => `${name}${API_SUFFIX}`;
@@ -112,6 +114,16 @@ export class ChatbotApiService {
 
   loadReports(username: string): Promise<ChatAnswer<ReportsAnswer>> {
     return decoded(this.postForm(endpoint("chat_reports_load"), { username }), reportsAnswerOf);
+  }
+
+  /** The accounts that wait for a manager's approval. */
+  loadWaitingAccounts(): Promise<ChatAnswer<WaitingAccount[]>> {
+    return decoded(this.getJson(endpoint("accounts_waiting_load")), waitingAccountsOf);
+  }
+
+  decideAccount(username: string, id: number, decision: AccountDecision): Promise<ChatAnswer<true>> {
+    const fields = { username, account_id: String(id), decision };
+    return decoded(this.postForm(endpoint("account_decide"), fields), accepted);
   }
 
   votePoll(fields: FormFields): Promise<ChatAnswer<true>> {

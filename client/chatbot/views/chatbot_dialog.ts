@@ -102,3 +102,53 @@ export class ChatbotDialog {
     }
   }
 }
+
+/** A dialog of the chat window with its body, as `createOverlayDialog` builds it. */
+export interface OverlayDialog {
+  dialog: ChatbotDialog;
+  content: HTMLElement;
+}
+
+/**
+ * Builds an overlay over the chat window `chat`: a modal card with a title, a close button and a body,
+ * its ids and classes named after `prefix` ("chatbot-reports": `chatbot-reports-modal`, `-title`,
+ * `-content`). A click beside the card, the button and Escape call `close`.
+ */
+export function createOverlayDialog(
+  dom: ChatbotDomHelper,
+  chat: HTMLElement,
+  prefix: string,
+  texts: { title: string; close: string },
+  close: () => void,
+): OverlayDialog {
+  const overlay = dom.create("div", `${prefix}-modal chatbot-overlay`);
+  overlay.id = `${prefix}-modal`;
+  dom.hide(overlay);
+  const card = dom.create("div", `${prefix}-dialog chatbot-overlay-card`);
+  card.setAttribute("role", "dialog");
+  card.setAttribute("aria-modal", "true");
+  card.setAttribute("aria-labelledby", `${prefix}-title`);
+  const header = dom.create("div", `${prefix}-header`);
+  const title = dom.create("h2", `${prefix}-title`, texts.title);
+  title.id = `${prefix}-title`;
+  const closer = dom.create("button", `${prefix}-close`, "×");
+  closer.type = "button";
+  closer.setAttribute("aria-label", texts.close);
+  closer.addEventListener("click", close);
+  header.append(title, closer);
+  const content = dom.create("div", `${prefix}-body`);
+  content.id = `${prefix}-content`;
+  card.append(header, content);
+  overlay.append(card);
+  overlay.addEventListener("click", (event) => {
+    if (event.target === overlay) close();
+  });
+  card.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape") return;
+    event.preventDefault();
+    event.stopPropagation();
+    close();
+  });
+  chat.append(overlay);
+  return { dialog: new ChatbotDialog(overlay, card, dom), content };
+}

@@ -10,6 +10,7 @@ import type { RenderOptions } from "../events/chatbot_event_flow.ts";
 import type { ChatbotMessageActions } from "../services/chatbot_message_actions.ts";
 import { ChatbotMessageList, type MessageBodies, type MessageListActions } from "./chatbot_message_list.ts";
 import { ChatbotReportsDialog } from "./chatbot_reports_dialog.ts";
+import { ChatbotAccountsDialog, type AccountsActions } from "./chatbot_accounts_dialog.ts";
 import type { SosCardActions } from "./chatbot_sos_card.ts";
 import { formatChatTime } from "./chatbot_time.ts";
 import type { ChatbotThreadActions } from "../services/chatbot_thread_actions.ts";
@@ -28,6 +29,8 @@ export interface UiCollaborators {
   messageChanges: ChatbotMessageActions;
   /** Answering an SOS and giving its all-clear. */
   sosActions: SosCardActions;
+  /** The managers' approvals of new accounts. */
+  accountActions: AccountsActions;
   windowActions: Omit<WindowViewActions, "showChatChannelBrowser"> & {
     showChannelComposer(channelId?: string): void;
     refreshComposerLanguage(): void;
@@ -39,6 +42,7 @@ export class ChatbotUiController {
   readonly browser: ChatbotChannelBrowser;
   readonly messages: ChatbotMessageList;
   readonly reports: ChatbotReportsDialog;
+  readonly accounts: ChatbotAccountsDialog;
 
   constructor(private readonly parts: UiCollaborators) {
     const announce = (message: string) => this.views.announce(message);
@@ -57,6 +61,7 @@ export class ChatbotUiController {
       selectChatChannel: (id) => this.selectChatChannel(id),
       channelName: (id) => parts.directory.getChatChannelName(id),
     });
+    this.accounts = new ChatbotAccountsDialog(parts.context, parts.accountActions);
     this.browser = new ChatbotChannelBrowser(parts.context, parts.directory, {
       selectChatChannel: (id) => this.selectChatChannel(id),
       showChannelComposer: (id) => parts.windowActions.showChannelComposer(id),
@@ -75,6 +80,7 @@ export class ChatbotUiController {
   render(options?: RenderOptions): void {
     this.views.render(options);
     this.reports.render();
+    this.accounts.render();
     // The banner of open SOS belongs to the page, above its content; the summary keeps it true.
     this.parts.context.win.SiteApp?.showOpenSos(this.parts.context.state.sosRecords);
   }

@@ -255,6 +255,29 @@ export const CHAT_TEXTS = {
     en: "The message could not be reported.",
   },
   reportsOpenCount: { de: "Meldungen: {count}", en: "Reports: {count}" },
+  accountsWaitingCount: {
+    de: "Neue Konten warten: {count}",
+    en: "New accounts waiting: {count}",
+  },
+  accountsTitle: { de: "Neue Konten", en: "New accounts" },
+  accountsNone: { de: "Kein Konto wartet auf Freischaltung.", en: "No account is waiting." },
+  accountsLoadError: {
+    de: "Die wartenden Konten konnten nicht geladen werden.",
+    en: "The waiting accounts could not be loaded.",
+  },
+  accountRegisteredAt: { de: "Registriert {when}", en: "Registered {when}" },
+  accountApprove: { de: "Freischalten", en: "Approve" },
+  accountDecline: { de: "Ablehnen", en: "Decline" },
+  accountDeclineConfirm: {
+    de: "{name} ablehnen? Das Konto wird gelöscht.",
+    en: "Decline {name}? The account is deleted.",
+  },
+  accountApproved: { de: "Das Konto ist freigeschaltet.", en: "The account is approved." },
+  accountDeclined: { de: "Das Konto wurde abgelehnt.", en: "The account was declined." },
+  accountDecisionError: {
+    de: "Die Entscheidung konnte nicht gespeichert werden.",
+    en: "The decision could not be saved.",
+  },
   reportsTitle: { de: "Meldungen", en: "Reports" },
   reportsNone: { de: "Keine offenen Meldungen.", en: "No open reports." },
   reportsLoadError: {

@@ -31,6 +31,10 @@ function footerHtml(lang: Language): string {
 export const COMMON_TEXTS = {
   menu: { de: "Menü", en: "Menu" },
   logout: { de: "Abmelden", en: "Log out" },
+  accountWaiting: {
+    de: "Ihr Konto wartet auf Freischaltung durch die Hausverwaltung.",
+    en: "Your account is waiting for approval by the property management.",
+  },
   footerHtml: { de: footerHtml("de"), en: footerHtml("en") },
   nav: NAV,
   chat: CHAT_TEXTS,
