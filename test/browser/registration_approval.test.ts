@@ -13,24 +13,13 @@ import { start_mailing_server, type MailingServer } from "../helpers/mailing_ser
 import { parse_mail } from "../helpers/mail_peer.ts";
 import { refusal_of } from "../helpers/refusals.ts";
 import { page_url } from "../helpers/residents.ts";
+import { CONTENT_PAGES } from "../helpers/site_pages.ts";
 import { DEFAULT_PASSWORD } from "../helpers/test_app.ts";
 
 const MANAGER = "Mia Verwalter";
 const STREET = read_site_content(site_content_file()).estate_streets[0] ?? "";
 const WAITING_DE = "Ihr Konto wartet auf Freischaltung durch die Hausverwaltung.";
 const WAITING_EN = "Your account is waiting for approval by the property management.";
-const CONTENT_PAGES = [
-  "index",
-  "Stromausfall",
-  "Gefahr",
-  "Hausverwaltung",
-  "Kanbanboard",
-  "WhatsNew",
-  "downloads",
-  "Impressum",
-  "Datenschutz",
-  "Überblick",
-];
 
 let mailing: MailingServer;
 const suite = use_browser_suite({

@@ -3,9 +3,8 @@
 // residents' entries go in as text.
 import type { AccountDecision, WaitingAccount } from "../../../contract/approval.ts";
 import type { ChatContext } from "../chatbot_context.ts";
-import { createOverlayDialog, type OverlayDialog } from "./chatbot_dialog.ts";
+import { createOverlayDialog, renderHeaderToggle, type OverlayDialog } from "./chatbot_dialog.ts";
 import { formatChatTime } from "./chatbot_time.ts";
-import { FOCUS_KEY_ATTRIBUTE } from "./chatbot_view_render.ts";
 
 /** What the dialog's controls do. */
 export interface AccountsActions {
@@ -25,17 +24,6 @@ export class ChatbotAccountsDialog {
     private readonly actions: AccountsActions,
   ) {}
 
-  private t(key: string, fallback: string, params: Record<string, string> = {}): string {
-    return this.context.tChat(key, fallback, params);
-  }
-
-  private button(className: string, content: string, run: () => void): HTMLButtonElement {
-    const button = this.context.dom.create("button", className, content);
-    button.type = "button";
-    button.addEventListener("click", run);
-    return button;
-  }
-
   /**
    * The header button, for managers only (the summary tells them by their reports), once the list has
    * loaded: the first drawing for a manager loads it.
@@ -43,26 +31,19 @@ export class ChatbotAccountsDialog {
   render(): void {
     const manages = this.context.state.openReports !== null;
     if (manages && this.accounts === null && !this.loading) void this.reload();
-    let toggle = this.context.dom.byId<HTMLButtonElement>("chatbot-accounts-toggle");
-    if (!manages || this.accounts === null) {
-      if (toggle) toggle.hidden = true;
-      return;
-    }
-    const actions = this.context.dom.byId("myChatbot")?.querySelector(".chatbot-header-actions");
-    if (!toggle && actions) {
-      toggle = this.button("chatbot-accounts-toggle", "", () => void this.open());
-      toggle.id = "chatbot-accounts-toggle";
-      toggle.setAttribute(FOCUS_KEY_ATTRIBUTE, "accounts");
-      actions.prepend(toggle);
-    }
-    if (!toggle) return;
-    const count = String(this.accounts.length);
-    const label = this.t("accountsWaitingCount", "New accounts waiting: {count}", { count });
-    toggle.hidden = false;
-    toggle.textContent = `👤 ${count}`;
-    toggle.title = label;
-    toggle.setAttribute("aria-label", label);
-    toggle.classList.toggle("has-waiting-accounts", this.accounts.length > 0);
+    const count = this.accounts?.length ?? 0;
+    const face =
+      !manages || this.accounts === null
+        ? null
+        : {
+            icon: "👤",
+            count,
+            label: this.context.tChat("accountsWaitingCount", "New accounts waiting: {count}", {
+              count: String(count),
+            }),
+            countingClass: "has-waiting-accounts",
+          };
+    renderHeaderToggle(this.context.dom, "chatbot-accounts", face, () => void this.open());
   }
 
   private async reload(): Promise<void> {
@@ -83,8 +64,8 @@ export class ChatbotAccountsDialog {
       chat,
       "chatbot-accounts",
       {
-        title: this.t("accountsTitle", "New accounts"),
-        close: this.t("closeWindowAria", "Close window"),
+        title: this.context.tChat("accountsTitle", "New accounts"),
+        close: this.context.tChat("closeWindowAria", "Close window"),
       },
       () => this.parts?.dialog.hide(),
     );
@@ -103,7 +84,9 @@ export class ChatbotAccountsDialog {
     const list = this.context.dom.create("ul", "chatbot-accounts-list");
     for (const account of accounts) list.append(this.accountItem(account));
     if (accounts.length === 0) {
-      list.append(this.context.dom.create("li", "", this.t("accountsNone", "No account is waiting.")));
+      list.append(
+        this.context.dom.create("li", "", this.context.tChat("accountsNone", "No account is waiting.")),
+      );
     }
     content.replaceChildren(list);
   }
@@ -120,20 +103,32 @@ export class ChatbotAccountsDialog {
       dom.create(
         "div",
         "chatbot-account-detail",
-        when && this.t("accountRegisteredAt", "Registered {when}", { when }),
+        when && this.context.tChat("accountRegisteredAt", "Registered {when}", { when }),
       ),
     );
     const controls = dom.create("div", "chatbot-account-controls");
     controls.append(
-      this.button("chatbot-account-approve", this.t("accountApprove", "Approve"), () => {
-        void this.decide(account.id, "approve");
-      }),
-      this.button("chatbot-account-decline", this.t("accountDecline", "Decline"), () => {
-        const question = this.t("accountDeclineConfirm", "Decline {name}? The account is deleted.", {
-          name: account.name || account.username,
-        });
-        if (this.context.win.confirm(question)) void this.decide(account.id, "decline");
-      }),
+      this.context.dom.button(
+        "chatbot-account-approve",
+        this.context.tChat("accountApprove", "Approve"),
+        () => {
+          void this.decide(account.id, "approve");
+        },
+      ),
+      this.context.dom.button(
+        "chatbot-account-decline",
+        this.context.tChat("accountDecline", "Decline"),
+        () => {
+          const question = this.context.tChat(
+            "accountDeclineConfirm",
+            "Decline {name}? The account is deleted.",
+            {
+              name: account.name || account.username,
+            },
+          );
+          if (this.context.win.confirm(question)) void this.decide(account.id, "decline");
+        },
+      ),
     );
     item.append(controls);
     return item;
@@ -144,7 +139,7 @@ export class ChatbotAccountsDialog {
     if (!(await this.actions.decideAccount(id, decision))) return;
     const key = decision === "approve" ? "accountApproved" : "accountDeclined";
     const fallback = decision === "approve" ? "The account is approved." : "The account was declined.";
-    this.context.setChatbotStatus(this.t(key, fallback), "success");
+    this.context.setChatbotStatus(this.context.tChat(key, fallback), "success");
     await this.reload();
     this.parts?.content.closest<HTMLElement>("[role=dialog]")?.querySelector<HTMLElement>("button")?.focus();
   }

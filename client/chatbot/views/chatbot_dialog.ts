@@ -131,10 +131,8 @@ export function createOverlayDialog(
   const header = dom.create("div", `${prefix}-header`);
   const title = dom.create("h2", `${prefix}-title`, texts.title);
   title.id = `${prefix}-title`;
-  const closer = dom.create("button", `${prefix}-close`, "×");
-  closer.type = "button";
+  const closer = dom.button(`${prefix}-close`, "×", close);
   closer.setAttribute("aria-label", texts.close);
-  closer.addEventListener("click", close);
   header.append(title, closer);
   const content = dom.create("div", `${prefix}-body`);
   content.id = `${prefix}-content`;
@@ -151,4 +149,42 @@ export function createOverlayDialog(
   });
   chat.append(overlay);
   return { dialog: new ChatbotDialog(overlay, card, dom), content };
+}
+
+/** What a dialog's header button shows: its symbol and number, its label, and a class while it counts any. */
+export interface HeaderToggleFace {
+  icon: string;
+  count: number;
+  label: string;
+  countingClass: string;
+}
+
+/**
+ * The button in the chat window's header that opens a managers' dialog (`#${prefix}-toggle`), made on
+ * first use; hidden while `face` is null.
+ */
+export function renderHeaderToggle(
+  dom: ChatbotDomHelper,
+  prefix: string,
+  face: HeaderToggleFace | null,
+  open: () => void,
+): void {
+  let toggle = dom.byId<HTMLButtonElement>(`${prefix}-toggle`);
+  if (face === null) {
+    if (toggle) toggle.hidden = true;
+    return;
+  }
+  const actions = dom.byId("myChatbot")?.querySelector(".chatbot-header-actions");
+  if (!toggle && actions) {
+    toggle = dom.button(`${prefix}-toggle`, "", open);
+    toggle.id = `${prefix}-toggle`;
+    toggle.setAttribute(FOCUS_KEY_ATTRIBUTE, prefix);
+    actions.prepend(toggle);
+  }
+  if (!toggle) return;
+  toggle.hidden = false;
+  toggle.textContent = `${face.icon} ${face.count}`;
+  toggle.title = face.label;
+  toggle.setAttribute("aria-label", face.label);
+  toggle.classList.toggle(face.countingClass, face.count > 0);
 }

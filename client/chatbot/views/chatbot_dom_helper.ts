@@ -20,6 +20,14 @@ export class ChatbotDomHelper {
     return element;
   }
 
+  /** A new button (not a form's submit button) with its class and text, running `run` when clicked. */
+  button(className: string, content: string, run: () => void): HTMLButtonElement {
+    const button = this.create("button", className, content);
+    button.type = "button";
+    button.addEventListener("click", run);
+    return button;
+  }
+
   show(element: HTMLElement | null | undefined, layout = "block"): void {
     if (!element) return;
     element.hidden = false;
