@@ -3,7 +3,7 @@
 // chat window; then the resident chats. A declined account cannot sign in.
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { read_site_content } from "../../scripts/build.ts";
+import { read_site_content } from "../../server/site_content.ts";
 import { site_content_file } from "../../server/build_stamp.ts";
 import { mails_settled } from "../../server/accounts/mail_queue.ts";
 import { serious_findings } from "../helpers/accessibility.ts";

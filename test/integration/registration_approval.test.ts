@@ -122,7 +122,7 @@ describe("a new account while approvals are on", () => {
     const [entry] = (await waiting_accounts(manager)).filter((account) => account.username === "Nina Neu");
     expect(entry).toMatchObject({
       name: "Nina Neu",
-      address: "Am Weg",
+      address: "Lindenweg",
       email: "nina.neu@example.org",
       registered_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     });
