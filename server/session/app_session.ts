@@ -35,8 +35,8 @@ export async function app_session_start(ctx: DbContext): Promise<SessionState> {
 }
 
 /**
- * Signs the user in under a new session id; the record of the old id is deleted. A session of an account
- * that `waiting` for approval reaches nothing but its own state until the approval.
+ * Signs the user in under a new session id; the record of the old id is deleted. With `waiting` (the
+ * account waits for approval) the session reaches nothing but its own state until the approval.
  */
 export async function app_set_authenticated_user(
   ctx: DbContext,
