@@ -14,6 +14,7 @@ import {
   type ChatSummaryRecord,
 } from "../../../contract/chat.ts";
 import { OkAnswer } from "../../../contract/answers.ts";
+import { WaitingAccountsAnswer, type WaitingAccount } from "../../../contract/approval.ts";
 import { VapidPublicKeyAnswer, type PushSendResults } from "../../../contract/push.ts";
 import { SERVER_ANSWERS } from "../../../contract/server_answers.ts";
 import type { ServerRefusal } from "../../site/server_refusals.ts";
@@ -87,6 +88,12 @@ const lastReadAnswerOf = decodedBy(ChatLastReadAnswer);
 const channelSavedAnswerOf = decodedBy(ChatChannelSavedAnswer);
 const okAnswerOf = decodedBy(OkAnswer);
 const vapidAnswerOf = decodedBy(VapidPublicKeyAnswer);
+const waitingAccountsAnswerOf = decodedBy(WaitingAccountsAnswer);
+
+/** The accounts of `accounts_waiting_load` that wait for a manager's approval. */
+export function waitingAccountsOf(data: unknown): WaitingAccount[] | null {
+  return waitingAccountsAnswerOf(data)?.accounts ?? null;
+}
 
 /** The answer of `chat_save`: how many browsers and devices the push of the stored message reached. */
 export function notifiedDevicesOf(data: unknown): number | null {

@@ -22,12 +22,12 @@ import {
   savedChannelIdOf,
   summaryAnswerOf,
   vapidKeyOf,
+  waitingAccountsOf,
   type ChatAnswer,
   type ReportsAnswer,
   type SummaryAnswer,
 } from "../answers/chatbot_answers.ts";
 import { refusalOf } from "../../site/server_refusals.ts";
-import { waitingAccountsOf } from "../answers/chatbot_account_answers.ts";
 import type { AccountDecision, WaitingAccount } from "../../../contract/approval.ts";
 import { registerChatbotClass } from "../chatbot_classes.ts";
 
@@ -123,7 +123,7 @@ export class ChatbotApiService {
 
   decideAccount(username: string, id: number, decision: AccountDecision): Promise<ChatAnswer<true>> {
     const fields = { username, account_id: String(id), decision };
-    return decoded(this.postForm(endpoint("account_decide"), fields), accepted);
+    return decoded(this.postForm(endpoint("account_decide"), fields), acceptedOf);
   }
 
   votePoll(fields: FormFields): Promise<ChatAnswer<true>> {
