@@ -80,7 +80,7 @@ async function mailed_token(page: Page): Promise<string> {
   await post_form(page.context(), `${suite.server.base_url}/request_password_reset.api`, {
     email: user.email,
   });
-  await reset_mails_settled();
+  await mails_settled();
   expect(peer.mails).toHaveLength(before + 1);
   const link = parse_mail(peer.mails.at(-1)?.raw ?? "").body.find((line) => line.startsWith("http")) ?? "";
   return new URL(link).searchParams.get("token") ?? "";
