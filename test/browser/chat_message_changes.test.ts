@@ -319,7 +319,10 @@ describe("the question window", () => {
       await bert.page.evaluate((lang) => window.I18n?.setLanguage(lang), language);
       await open_channel(anna.page, "bins");
       await open_channel(bert.page, "bins");
-      const id = await send(anna.page, "Tonne <b>voll</b>");
+      // A text of this case's own: the channel keeps the earlier cases' messages, and `send` finds its
+      // message by its text.
+      const text = `Tonne <b>voll</b> ${width} ${language}`;
+      const id = await send(anna.page, text);
       await message(bert.page, id).waitFor();
       const reports: string[] = [];
       bert.page.on("request", (request) => {
@@ -337,7 +340,7 @@ describe("the question window", () => {
       expect(await dialog.locator(".chatbot-ask-title").textContent()).toBe(texts.title);
       expect(await dialog.locator("label[for=chatbot-ask-reason]").textContent()).toBe(texts.label);
       // What users typed stays text in the quote.
-      expect(await dialog.locator(".chatbot-ask-quote-text").textContent()).toBe("Tonne <b>voll</b>");
+      expect(await dialog.locator(".chatbot-ask-quote-text").textContent()).toBe(text);
       expect(await dialog.locator(".chatbot-ask-quote b").count()).toBe(0);
       expect(await dialog.locator("#chatbot-ask-reason-count").textContent()).toBe(texts.empty);
       await bert.page.keyboard.type("laut");
