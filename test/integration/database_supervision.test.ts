@@ -39,13 +39,9 @@ function database_processes(data_dir: string): number[] {
     .map(Number);
 }
 
-/** Waits for `ready` to hold, checking every 100 ms; fails naming `what` once `seconds` have passed. */
+/** Waits for `ready` to hold, as vitest polls a condition; fails naming `what` once `seconds` have passed. */
 async function until(ready: () => Promise<boolean> | boolean, what: string, seconds: number): Promise<void> {
-  const deadline = Date.now() + seconds * 1000;
-  while (!(await ready())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await expect.poll(ready, { timeout: seconds * 1000, message: `gave up waiting for ${what}` }).toBe(true);
 }
 
 it("starts a killed database again and serves within 30 s, sessions and messages kept", async () => {
