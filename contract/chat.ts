@@ -4,6 +4,7 @@ import { Type, type Static } from "typebox";
 import { Nullable, OneOf } from "./schema_kinds.ts";
 import { PushSendResults } from "./push.ts";
 import { ChatSosRecord } from "./sos.ts";
+import { ChatQuietLevel } from "./chat_levels.ts";
 
 /** Text or null, as the database gives a nullable column. */
 const NullableText = Nullable(Type.String());
@@ -82,6 +83,8 @@ export const ChatMessageRecord = Type.Object({
   removed: Type.Optional(ChatMessageRemoval),
   /** An SOS (present only then, and never on a tombstone): the page shows it as the SOS card. */
   sos: Type.Optional(Type.Literal(true)),
+  /** The residents the message mentions, by their names as the text writes them after "@" (only when any). */
+  mentions: Type.Optional(Type.Array(Type.String())),
 });
 export type ChatMessageRecord = Static<typeof ChatMessageRecord>;
 
@@ -178,6 +181,10 @@ export const ChatSummaryAnswer = Type.Object({
   permissions: Type.Object({ can_create_channel: Type.Boolean(), manages: Type.Boolean() }),
   sos: Type.Array(ChatSosRecord),
   moderation: Type.Optional(Type.Object({ open_reports: Type.Integer() })),
+  /** The requester's channels on a level other than "all" (absent when none). */
+  levels: Type.Optional(Type.Record(Type.String(), ChatQuietLevel)),
+  /** The channels where a message after the requester's marker mentions the requester (absent when none). */
+  mentioned: Type.Optional(Type.Array(Type.String())),
 });
 export type ChatSummaryAnswer = Static<typeof ChatSummaryAnswer>;
 

@@ -10,13 +10,24 @@ import {
   TextField,
 } from "./request_fields.ts";
 
-/** `chat_save`: `broadcast_all` is "1" for an SOS. */
+/**
+ * `chat_save`: `broadcast_all` is "1" for an SOS; `mentions` the names the text mentions, one per line
+ * (`CHAT_MENTIONS_SEPARATOR`), which the server resolves to residents.
+ */
 export const ChatSaveFields = Type.Object({
   username: TextField,
   channel_id: TextField,
   text: TextField,
   client_id: TextField,
   broadcast_all: TextField,
+  mentions: TextField,
+});
+
+/** `chat_notification_level`: one of `CHAT_NOTIFICATION_LEVELS` for the channel. */
+export const ChatNotificationLevelFields = Type.Object({
+  username: TextField,
+  channel_id: TextField,
+  level: TextField,
 });
 
 /** `chat_load`: the summary, or a window of a channel's messages with the versions the caller holds. */

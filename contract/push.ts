@@ -19,8 +19,11 @@ export interface PushWithdrawal {
   withdrawn_message_id: number;
 }
 
-/** Who receives a Web Push: everyone but the sender, or only the named users. */
-export type PushAudience = { except: string } | { only: readonly string[] };
+/**
+ * Who receives a Web Push: everyone but the sender and those whom the message must not call (`quiet`,
+ * name keys: their level for its channel), or only the named users.
+ */
+export type PushAudience = { except: string; quiet?: readonly string[] } | { only: readonly string[] };
 
 /** Where a click on a chat notification leads: the page `index`, with its chat closed. */
 export const PUSH_INDEX_URL = `/index${PAGE_SUFFIX}`;

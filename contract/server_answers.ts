@@ -91,6 +91,10 @@ export const SERVER_ANSWERS = {
   reports_denied: { text: "Nur Kanalverwalter sehen Meldungen.", status: 403 },
   report_not_found: { text: "Keine offene Meldung zu dieser Nachricht.", status: 404 },
   reports_not_loaded: { text: "Die Meldungen konnten nicht geladen werden.", status: 500 },
+  level_invalid: { text: "Ungültige Benachrichtigungsstufe.", status: 400 },
+  /** The danger channel and every SOS always call everyone. */
+  level_not_quietable: { text: "Dieser Kanal lässt sich nicht stummschalten.", status: 400 },
+  level_not_saved: { text: "Die Benachrichtigungsstufe wurde nicht gespeichert.", status: 500 },
   last_read_username_missing: { text: "username required", status: 400 },
   last_read_not_saved: { text: "save failed", status: 500 },
 

@@ -1,5 +1,10 @@
 // Deleting an account: what the resident leaves behind goes, after their messages were taken back.
 import { chat_messages_table } from "../chat/messages.ts";
+import { chat_mentions_delete_user, chat_mentions_table } from "../chat/mentions.ts";
+import {
+  chat_notification_levels_delete_user,
+  chat_notification_levels_table,
+} from "../chat/notification_levels.ts";
 import { CHAT_POLL_TABLES, chat_poll_votes_delete_of } from "../chat/polls.ts";
 import { chat_last_read_delete_user, CHAT_MARKER_TABLES } from "../chat/read_state.ts";
 import { normalize_chat_username } from "../chat/usernames.ts";
@@ -30,6 +35,8 @@ export async function delete_account_records(db: RequestDb, user: UserRow): Prom
     chat_messages_table,
     ...CHAT_POLL_TABLES,
     ...CHAT_MARKER_TABLES,
+    chat_mentions_table,
+    chat_notification_levels_table,
     app_sessions_table,
     ...push_receiver_tables,
     password_resets_table,
@@ -40,6 +47,8 @@ export async function delete_account_records(db: RequestDb, user: UserRow): Prom
         db.transaction(async () => {
           await chat_poll_votes_delete_of(db, user.Username);
           await chat_last_read_delete_user(db, user.Username);
+          await chat_mentions_delete_user(db, user.Username);
+          await chat_notification_levels_delete_user(db, user.Username);
           await session_destroy_all_of(db, user.Username);
           await push_receivers_forget_user(db, user.Username);
           await db.run("DELETE FROM password_resets WHERE user_id = ?", [user.id]);

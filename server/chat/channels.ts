@@ -16,6 +16,11 @@ import {
   chat_message_versions_table,
 } from "./message_changes.ts";
 import { chat_messages_delete_channel, chat_messages_table } from "./messages.ts";
+import { chat_mentions_delete_channel, chat_mentions_table } from "./mentions.ts";
+import {
+  chat_notification_levels_delete_channel,
+  chat_notification_levels_table,
+} from "./notification_levels.ts";
 import { CHAT_POLL_TABLES, chat_poll_delete_channel } from "./polls.ts";
 import { chat_last_read_channels_table, chat_last_read_delete_channel } from "./read_state.ts";
 import { chat_message_reports_delete_channel, chat_message_reports_table } from "./reports.ts";
@@ -219,7 +224,10 @@ export async function chat_channel_save(db: RequestDb, channel: ChatCreatedChann
 
 class ChannelRowGone extends Error {}
 
-/** A channel's delete reaches its messages with their versions, removals and reports, polls and read markers too. */
+/**
+ * A channel's delete reaches its messages with their versions, removals, reports and mentions, polls, read
+ * markers and notification levels too.
+ */
 const REMOVE_TABLES = [
   ...CHANNEL_TABLES,
   chat_messages_table,
@@ -228,6 +236,8 @@ const REMOVE_TABLES = [
   chat_message_removals_table,
   chat_message_reports_table,
   chat_last_read_channels_table,
+  chat_mentions_table,
+  chat_notification_levels_table,
 ];
 
 /**
@@ -249,6 +259,8 @@ export async function chat_channel_remove(
         await chat_message_reports_delete_channel(db, channel_id);
         await chat_messages_delete_channel(db, channel_id);
         await chat_last_read_delete_channel(db, channel_id);
+        await chat_mentions_delete_channel(db, channel_id);
+        await chat_notification_levels_delete_channel(db, channel_id);
         if (is_builtin_chat_channel_id(channel_id)) {
           await db.run(
             `INSERT INTO chat_channels (channel_id, name, description, image_path, is_hidden, created_by)

@@ -13,6 +13,7 @@ import {
   stored_messages_of,
   type StoredMessage,
 } from "./messages.ts";
+import { chat_mentions_of } from "./mentions.ts";
 import { chat_poll_results } from "./polls.ts";
 import { chat_last_read_channels_table } from "./read_state.ts";
 import { normalize_chat_username } from "./usernames.ts";
@@ -127,13 +128,19 @@ export async function chat_live_messages(
   );
   const messages = stored_messages_of(rows);
   const results = await chat_poll_results(db, messages, "");
+  const mentioned = await chat_mentions_of(
+    db,
+    messages.map((message) => message.id),
+  );
   return messages.map((message) => {
     const author_key = normalize_chat_username(message.username);
     const poll = results.get(message.id) ?? null;
+    const names = message.removed === null ? mentioned.get(message.id) : undefined;
+    const mentions = names ? { mentions: names } : {};
     return {
       author_key,
-      for_others: chat_message_record(message, poll, ""),
-      for_author: chat_message_record(message, poll, author_key),
+      for_others: { ...chat_message_record(message, poll, ""), ...mentions },
+      for_author: { ...chat_message_record(message, poll, author_key), ...mentions },
     };
   });
 }

@@ -8,6 +8,7 @@ import { duplicate_key_name } from "../frame/db_errors.ts";
 import type { RequestDb, TableSchema } from "../frame/request_db.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
 import { chat_channel_write } from "./channel_writes.ts";
+import { chat_mentions_table, chat_mentions_write, type ChatMention } from "./mentions.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
 // `author_key` is the author's name normalised in code and compared byte for byte: the default collation
@@ -267,8 +268,9 @@ export type ChatSosRecordWrite = (message_id: number) => Promise<void>;
 
 /**
  * Stores a message and counts it in its channel's figures, both or neither; an SOS (`sos`) is marked so
- * and its record written in the same transaction, so no SOS is ever stored without its record. Gives the
- * new id, or null when the author already stored a message under this `client_id` (then nothing is stored).
+ * and its record written in the same transaction, so no SOS is ever stored without its record; so are the
+ * residents it mentions. Gives the new id, or null when the author already stored a message under this
+ * `client_id` (then nothing is stored).
  */
 export async function chat_message_insert(
   db: RequestDb,
@@ -277,8 +279,9 @@ export async function chat_message_insert(
   text: string,
   client_id: string | null = null,
   sos: ChatSosRecordWrite | null = null,
+  mentions: readonly ChatMention[] = [],
 ): Promise<number | null> {
-  return db.with_tables([chat_messages_table], async () => {
+  return db.with_tables([chat_messages_table, chat_mentions_table], async () => {
     try {
       return await chat_channel_write(channel_id, () =>
         db.transaction(async () => {
@@ -308,6 +311,7 @@ export async function chat_message_insert(
             [result.insertId, channel_id],
           );
           if (sos) await sos(result.insertId);
+          await chat_mentions_write(db, { id: result.insertId, channel_id, seq }, mentions);
           return result.insertId;
         }),
       );

@@ -5,6 +5,8 @@ import type { RequestDb } from "../frame/request_db.ts";
 import { send_push_notifications, send_web_push_only } from "../push/push_delivery.ts";
 import type { RemovedMessage } from "./message_changes.ts";
 import { chat_message_body, type ChatMessageSource } from "../../contract/message_body.ts";
+import { is_quietable_chat_channel } from "../../contract/chat_levels.ts";
+import { chat_quiet_receivers } from "./notification_levels.ts";
 
 export interface ChatPushPreview {
   title: string;
@@ -26,21 +28,34 @@ export function build_chat_push_preview(username: string, message: ChatMessageSo
   }
 }
 
+/** Where a message was stored and whom it mentions (name keys), which decide who is quiet for it. */
+export interface ChatPushReach {
+  channel_id: string;
+  mentioned: readonly string[];
+}
+
 /**
- * Announces a stored message by Web Push, then natively; the author's own receivers are left out. The
- * browsers' notification names the message, so that its removal can close it. An SOS names where help is
- * needed (`address`, empty for a message).
+ * Announces a stored message by Web Push, then natively; the author's own receivers are left out, and so
+ * are the residents whose level for the channel keeps it quiet for them. An SOS and the danger channel
+ * reach everyone. The browsers' notification names the message, so that its removal can close it. An SOS
+ * names where help is needed (`address`, empty for a message).
  */
 export async function chat_push_announce(
   db: RequestDb,
   author: string,
   message: ChatMessageSource,
   message_id: number,
+  reach: ChatPushReach,
   address = "",
 ): Promise<PushSendResults> {
   const preview = build_chat_push_preview(author, message);
   const body = address === "" ? preview.body : `${preview.body} (${address})`;
-  return send_push_notifications(db, author, { title: preview.title, body, url: PUSH_INDEX_URL, message_id });
+  const quiet =
+    message.sos === true || !is_quietable_chat_channel(reach.channel_id)
+      ? []
+      : await chat_quiet_receivers(db, reach.channel_id, reach.mentioned);
+  const payload = { title: preview.title, body, url: PUSH_INDEX_URL, message_id };
+  return send_push_notifications(db, author, payload, undefined, quiet);
 }
 
 /** Tells the sender of an SOS that someone is on the way. */

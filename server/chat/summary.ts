@@ -9,6 +9,7 @@ import type {
 } from "../../contract/chat.ts";
 import { db_fallback } from "../frame/db_failures.ts";
 import type { RequestDb } from "../frame/request_db.ts";
+import { chat_channel_calls, type ChatChannelCalls } from "./channel_calls.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
 import {
   chat_channel_order_table,
@@ -380,6 +381,8 @@ export interface ChatSummaryState {
   open_reports: number | null;
   /** The SOS of the last hours, newest first. */
   sos: ChatSosState[];
+  /** The user's levels and the channels with an unread mention of the user. */
+  calls: ChatChannelCalls;
 }
 
 /**
@@ -420,11 +423,13 @@ export async function chat_summary_state(
     const row = rows[0];
     const open_reports = manager ? Number(row?.open_reports ?? 0) : null;
     const sos = Number(row?.sos_count) > 0 ? await chat_sos_recent(db, sos_repeat_after_s) : [];
+    const calls = await chat_channel_calls(db, username);
     const figures = JSON.stringify([
       author_key,
       manager,
       open_reports,
       sos.map((entry) => entry.record),
+      calls,
       ...[row?.channels, row?.messages, row?.newest, row?.numbered, row?.changes, row?.registry].map(Number),
       ...markers,
     ]);
@@ -436,7 +441,7 @@ export async function chat_summary_state(
       changes: Number(row?.changes),
       registry: Number(row?.registry),
     });
-    return { figures, shared_key, markers, open_reports, sos };
+    return { figures, shared_key, markers, open_reports, sos, calls };
   });
 }
 
@@ -465,6 +470,8 @@ export async function chat_summary(
       sos: state.sos.map((entry) => entry.record),
     };
     if (state.open_reports !== null) answer.moderation = { open_reports: state.open_reports };
+    if (Object.keys(state.calls.levels).length > 0) answer.levels = state.calls.levels;
+    if (state.calls.mentioned.length > 0) answer.mentioned = state.calls.mentioned;
     return answer;
   });
 }

@@ -9,6 +9,7 @@ import {
   type MessageWindow,
   type StoredMessage,
 } from "./messages.ts";
+import { chat_records_with_mentions } from "./mentions.ts";
 import { chat_messages_changed_since } from "./message_changes.ts";
 import { chat_poll_results, chat_polls_changed_since } from "./polls.ts";
 import { normalize_chat_username } from "./usernames.ts";
@@ -63,11 +64,11 @@ export async function chat_thread_window(
     if (result) poll_results[String(poll.id)] = result;
   }
   return {
-    messages: records_of(messages, results, requester),
+    messages: await chat_records_with_mentions(db, records_of(messages, results, requester)),
     poll_results,
     poll_version: state.poll_version,
     has_more,
-    changed: records_of(changed, results, requester),
+    changed: await chat_records_with_mentions(db, records_of(changed, results, requester)),
     change_version: state.change_version,
   };
 }

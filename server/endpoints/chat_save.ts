@@ -12,6 +12,7 @@ import { CHAT_SOS_CHANNEL_ID } from "../../contract/sos.ts";
 import { user_address } from "../accounts/users.ts";
 import { CHAT_PUSH_NOTHING_SENT, chat_push_announce } from "../chat/push_announcement.ts";
 import { chat_message_insert } from "../chat/messages.ts";
+import { chat_mentions_resolve } from "../chat/mentions.ts";
 import { chat_sos_message_insert } from "../chat/sos.ts";
 
 export const chat_save = db_endpoint("chat_save", "json", { form: ChatSaveFields }, async (ctx) => {
@@ -33,25 +34,35 @@ export const chat_save = db_endpoint("chat_save", "json", { form: ChatSaveFields
 
   // 5.-8. The channel must exist; then the row is stored under the signed-in name, unless the author
   // already stored this client id (an answer lost on the way and the message sent again). An SOS is
-  // recorded with its message, with the sender's address as it is now.
+  // recorded with its message, with the sender's address as it is now; a message with the residents it
+  // mentions, whom the names the sender chose resolve to.
   const outcome = await db_attempt(
     async () => {
       if (!(await chat_channel_exists(ctx.db, channel_id))) return "unknown-channel";
       const address = sos ? await user_address(ctx.db, signed_in) : "";
+      const mentions = sos ? [] : await chat_mentions_resolve(ctx.db, ctx.fields.mentions, text, signed_in);
       const id = sos
         ? await chat_sos_message_insert(ctx.db, signed_in, text, client_id || null, address)
-        : await chat_message_insert(ctx.db, signed_in, channel_id, text, client_id || null);
-      return id === null ? null : { id, address };
+        : await chat_message_insert(ctx.db, signed_in, channel_id, text, client_id || null, null, mentions);
+      return id === null ? null : { id, address, mentioned: mentions.map((mention) => mention.user_key) };
     },
     () => api_refuse(ctx, "chat_insert_failed"),
   );
   if (outcome === "unknown-channel") api_refuse(ctx, "chat_unknown_channel");
 
-  // 9. Announce a new message to everyone else's browsers and devices; the answer reports both sends.
+  // 9. Announce a new message to everyone else's browsers and devices but those it must not call; the
+  // answer reports both sends.
   const push =
     outcome === null
       ? CHAT_PUSH_NOTHING_SENT
-      : await chat_push_announce(ctx.db, signed_in, { text, sos }, outcome.id, outcome.address);
+      : await chat_push_announce(
+          ctx.db,
+          signed_in,
+          { text, sos },
+          outcome.id,
+          { channel_id, mentioned: outcome.mentioned },
+          outcome.address,
+        );
 
   // 10. Answer.
   api_respond(ctx, ChatSaveAnswer, { status: "ok", push });

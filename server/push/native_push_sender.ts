@@ -38,6 +38,7 @@ export async function send_native_push_notifications(
   title: string,
   body: string,
   url = "",
+  quiet: readonly string[] = [],
 ): Promise<PushRound<NativePushResult>> {
   // 1.-3. Project, key file and signing.
   const { fcm } = get_push_config();
@@ -49,10 +50,10 @@ export async function send_native_push_notifications(
   }
   if (!rsa_sha256_available()) return { result: { status: "skipped", reason: "openssl-missing" } };
 
-  // 4. The devices of everyone but the sender.
+  // 4. The devices of everyone but the sender and the quiet.
   let targets: NativePushTarget[];
   try {
-    targets = await fetch_native_push_tokens(db, sender_username);
+    targets = await fetch_native_push_tokens(db, sender_username, quiet);
   } catch (error) {
     return { result: { status: "error", reason: "prepare-failed", error: (error as Error).message } };
   }

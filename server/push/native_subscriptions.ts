@@ -127,20 +127,23 @@ export interface NativePushTarget {
 }
 
 /**
- * The devices to address for a message of `sender_username`: devices of other users first, then devices
- * registered without a user, each most recently registered first and each token once. A token without
- * FCM's form (written into the table by hand) is no device and goes nowhere.
+ * The devices to address for a message of `sender_username`: devices of other users first (but those of
+ * `quiet`, name keys, whom the message must not call), then devices registered without a user, each most
+ * recently registered first and each token once. A token without FCM's form (written into the table by
+ * hand) is no device and goes nowhere.
  */
 export async function fetch_native_push_tokens(
   db: RequestDb,
   sender_username: string,
+  quiet: readonly string[] = [],
 ): Promise<NativePushTarget[]> {
+  const leave_out = quiet.length === 0 ? "" : ` AND username NOT IN (${quiet.map(() => "?").join(", ")})`;
   const rows = await db.with_tables([native_push_subscriptions_table], () =>
     db.rows<{ token: string; username: string }>(
       `SELECT token, username FROM native_push_subscriptions
-        WHERE token <> '' AND (username = '' OR username <> ?)
+        WHERE token <> '' AND (username = '' OR username <> ?)${leave_out}
         ORDER BY username = '', updated_at DESC, id DESC`,
-      [account_name_key(sender_username)],
+      [account_name_key(sender_username), ...quiet],
     ),
   );
   const targets = new Map<string, NativePushTarget>();

@@ -45,7 +45,8 @@ async function within<T>(work: Promise<T>, ms: number): Promise<T | null> {
 }
 
 /**
- * Never fails: each sender reports skips and failures in its result. The receivers are read first; while
+ * Never fails: each sender reports skips and failures in its result. Nobody of `quiet` (name keys) is
+ * reached, on any browser or device. The receivers are read first; while
  * they are waited on, the request's connection is back in the pool, so slow push services cannot take
  * the database from other requests. Only forgetting gone receivers takes a connection again: the
  * request's when the deliveries end in time for the answer, else one of their own after it.
@@ -55,15 +56,18 @@ export async function send_push_notifications(
   sender_username: string,
   payload: PushPayload,
   urgency?: WebPushUrgency,
+  quiet: readonly string[] = [],
 ): Promise<PushSendResults> {
   const shown = { ...payload, body: shorten_push_body(payload.body) };
-  const web_round = await send_web_push_notifications(db, { except: sender_username }, shown, urgency);
+  const audience = { except: sender_username, quiet };
+  const web_round = await send_web_push_notifications(db, audience, shown, urgency);
   const native_round = await send_native_push_notifications(
     db,
     sender_username,
     shown.title,
     shown.body,
     shown.url,
+    quiet,
   );
   db.release();
   const deadline = AbortSignal.timeout(PUSH_DEADLINE_MS);

@@ -148,10 +148,14 @@ export async function fetch_push_subscriptions(
   audience: PushAudience,
 ): Promise<StoredPushSubscription[]> {
   if ("only" in audience && audience.only.length === 0) return [];
+  const quiet = "quiet" in audience ? (audience.quiet ?? []) : [];
   const [condition, names] =
     "only" in audience
       ? [`username IN (${audience.only.map(() => "?").join(", ")})`, audience.only.map(account_name_key)]
-      : ["username <> ?", [account_name_key(audience.except)]];
+      : [
+          `username <> ?${quiet.length === 0 ? "" : ` AND username NOT IN (${quiet.map(() => "?").join(", ")})`}`,
+          [account_name_key(audience.except), ...quiet],
+        ];
   const rows = await db.with_tables([push_subscriptions_table], () =>
     db.rows<{ endpoint: string; p256dh: string | null; auth_key: string | null }>(
       `SELECT endpoint, p256dh, auth_key FROM push_subscriptions WHERE ${condition}`,
