@@ -212,13 +212,14 @@ describe("the outbox", () => {
       "sending",
       1,
     ],
-    ["sent: the echo shows until the thread loads again", (s: ChatState) => afterSent(s, "c1"), "sending", 1],
+    ["sent: the echo shows until a load holds it", (s: ChatState) => afterSent(s, "c1"), "sending", 1],
     [
-      "sent, then its thread loaded",
+      "sent, then a load asked for before it was stored answered without it",
       (s: ChatState) => afterMessagesLoaded(afterSent(s, "c1"), "general", part([]), false),
-      null,
-      0,
+      "sending",
+      1,
     ],
+
     ["discarded", (s: ChatState) => afterDiscarded(afterSendStatus(s, "c1", "failed"), "c1"), null, 0],
     [
       "discarded while waiting",
@@ -237,6 +238,28 @@ describe("the outbox", () => {
           ],
     );
     expect(state.chatOutbox).toHaveLength(left);
+  });
+
+  it("a stored message shows as its echo until the load that holds it, then once", () => {
+    const sent = afterSent(afterQueued(thread([message(3)], 3), entry), "c1");
+    const early = afterMessagesLoaded(sent, "general", part([]), false);
+    const held = afterMessagesLoaded(
+      early,
+      "general",
+      part([{ ...message(4, "Anna"), client_id: "c1" }]),
+      false,
+    );
+    expect([early, held].map(echoes)).toEqual([
+      [
+        [3, ""],
+        ["c1", "sending"],
+      ],
+      [
+        [3, ""],
+        [4, ""],
+      ],
+    ]);
+    expect(held.chatOutbox).toEqual([]);
   });
 
   it("a loaded thread that holds the message shows it once and lets its entry go", () => {

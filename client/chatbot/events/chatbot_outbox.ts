@@ -39,13 +39,14 @@ export function threadWithEchoes(
 
 /**
  * The open thread as loaded, taken in. A message that the loaded thread holds leaves the outbox, sent or
- * marked as not sent, and so does a stored one: its echo showed until this load.
+ * marked as not sent. A stored one that it does not hold yet keeps its echo: a load asked for before the
+ * message was stored can answer after it, and the message would vanish until the next load.
  */
 export function withThreadShown(state: ChatState, thread: ChatThreadWindow): ChatState {
   const echoes = echoesOf(state.chatOutbox, thread.channelId);
   const shown = new Set(threadWithEchoes(thread.messages, echoes).map((message) => message.clientId));
   const chatOutbox = state.chatOutbox.filter(
-    (entry) => entry.channelId !== thread.channelId || (!entry.stored && shown.has(entry.clientId)),
+    (entry) => entry.channelId !== thread.channelId || shown.has(entry.clientId),
   );
   return { ...state, chatThread: thread, chatOutbox };
 }
@@ -103,7 +104,7 @@ export function afterSendStatus(state: ChatState, clientId: string, status: Outg
   return entry ? withEntry(state, { ...entry, status }, false) : state;
 }
 
-/** The server stored the message: its echo shows until the next load of its thread, which holds it. */
+/** The server stored the message: its echo shows until a load of its thread holds it. */
 export function afterSent(state: ChatState, clientId: string): ChatState {
   const entry = state.chatOutbox.find((candidate) => candidate.clientId === clientId);
   return entry ? withEntry(state, { ...entry, status: "sending", stored: true }, false) : state;
