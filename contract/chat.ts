@@ -5,6 +5,7 @@ import { Nullable, OneOf } from "./schema_kinds.ts";
 import { PushSendResults } from "./push.ts";
 import { ChatSosRecord } from "./sos.ts";
 import { ChatQuietLevel } from "./chat_levels.ts";
+import { ChatPhotoRecord } from "./photos.ts";
 
 /** Text or null, as the database gives a nullable column. */
 const NullableText = Nullable(Type.String());
@@ -85,6 +86,8 @@ export const ChatMessageRecord = Type.Object({
   sos: Type.Optional(Type.Literal(true)),
   /** The residents the message mentions, by their names as the text writes them after "@" (only when any). */
   mentions: Type.Optional(Type.Array(Type.String())),
+  /** The message's photos in their order (present only on a message with photos); the text is their caption. */
+  photos: Type.Optional(Type.Array(ChatPhotoRecord)),
 });
 export type ChatMessageRecord = Static<typeof ChatMessageRecord>;
 
@@ -147,6 +150,8 @@ export const ChatLatestMessage = Type.Object({
   own: Type.Boolean(),
   /** An SOS, as on the message itself. */
   sos: Type.Optional(Type.Literal(true)),
+  /** How many photos the message carries (present only when it carries any). */
+  photo_count: Type.Optional(Type.Integer()),
 });
 export type ChatLatestMessage = Static<typeof ChatLatestMessage>;
 

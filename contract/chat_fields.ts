@@ -12,7 +12,8 @@ import {
 
 /**
  * `chat_save`: `broadcast_all` is "1" for an SOS; `mentions` the names the text mentions, one per line
- * (`CHAT_MENTIONS_SEPARATOR`), which the server resolves to residents.
+ * (`CHAT_MENTIONS_SEPARATOR`), which the server resolves to residents; `photo_ids` the pending uploads,
+ * comma-separated, and `photo_alts` (optional) their alt texts as a JSON array of texts, in the same order.
  */
 export const ChatSaveFields = Type.Object({
   username: TextField,
@@ -21,6 +22,8 @@ export const ChatSaveFields = Type.Object({
   client_id: TextField,
   broadcast_all: TextField,
   mentions: TextField,
+  photo_ids: TextField,
+  photo_alts: TextField,
 });
 
 /** `chat_notification_level`: one of `CHAT_NOTIFICATION_LEVELS` for the channel. */
@@ -29,6 +32,12 @@ export const ChatNotificationLevelFields = Type.Object({
   channel_id: TextField,
   level: TextField,
 });
+
+/** `chat_photo_upload`, beside its file part `photo`: the photo's alt text. */
+export const ChatPhotoUploadFields = Type.Object({ username: TextField, alt: TextField });
+
+/** `chat_photo`: the photo and its size ("thumb" or "display"). */
+export const ChatPhotoQuery = Type.Object({ id: TextField, size: TextField });
 
 /** `chat_load`: the summary, or a window of a channel's messages with the versions the caller holds. */
 export const ChatLoadQuery = Type.Object({

@@ -60,3 +60,8 @@ export function chat_photo_url(photo_id: string, size: ChatPhotoSize): string {
 export function chat_photo_ids_field(photo_ids: readonly string[]): string {
   return photo_ids.join(",");
 }
+
+/** The `photo_alts` field of `chat_save`: the alt texts of `photo_ids`, in their order, as a JSON array. */
+export function chat_photo_alts_field(alts: readonly string[]): string {
+  return JSON.stringify(alts);
+}

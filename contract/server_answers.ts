@@ -4,6 +4,12 @@
 import { CHAT_CHANNEL_IMAGE_MAX_MEGAPIXELS } from "./chat.ts";
 import { KANBAN_MAX_TASKS, KANBAN_TASK_TEXT_MAX } from "./kanban.ts";
 import { HOUSE_NUMBER_RULE } from "./accounts.ts";
+import {
+  CHAT_PHOTO_ALT_MAX_LENGTH,
+  CHAT_PHOTO_MAX_MEGAPIXELS,
+  CHAT_PHOTO_UPLOAD_MAX_BYTES,
+  CHAT_PHOTOS_MAX_PER_MESSAGE,
+} from "./photos.ts";
 
 /** One answer: the text the client receives (and translates) and its HTTP status. */
 export interface ServerAnswer {
@@ -123,6 +129,35 @@ export const SERVER_ANSWERS = {
     status: 400,
   },
   channel_image_not_saved: { text: "Could not save the uploaded image.", status: 500 },
+
+  chat_photo_required: { text: "Bitte ein Foto auswählen.", status: 400 },
+  chat_photo_invalid: { text: "Die Datei ist kein Bild, das sich lesen lässt.", status: 400 },
+  chat_photo_too_large: {
+    text: `Das Foto ist zu groß (höchstens ${CHAT_PHOTO_UPLOAD_MAX_BYTES / (1024 * 1024)} MB).`,
+    status: 400,
+  },
+  chat_photo_too_many_pixels: {
+    text: `Das Foto hat zu viele Pixel (höchstens ${CHAT_PHOTO_MAX_MEGAPIXELS} Megapixel).`,
+    status: 400,
+  },
+  chat_photo_alt_too_long: {
+    text: `Die Bildbeschreibung ist zu lang (höchstens ${CHAT_PHOTO_ALT_MAX_LENGTH} Zeichen).`,
+    status: 400,
+  },
+  chat_photo_limited: { text: "Zu viele Fotos. Bitte warten Sie eine Stunde.", status: 429 },
+  chat_photo_not_saved: { text: "Das Foto konnte nicht gespeichert werden.", status: 500 },
+  chat_photo_not_found: { text: "Foto nicht gefunden.", status: 404 },
+  chat_photos_too_many: {
+    text: `Höchstens ${CHAT_PHOTOS_MAX_PER_MESSAGE} Fotos pro Nachricht.`,
+    status: 400,
+  },
+  /** An id that is no pending upload of the sender (never sent, someone else's, swept after a day). */
+  chat_photos_unknown: {
+    text: "Ein Foto ist nicht mehr da. Bitte laden Sie es erneut hoch.",
+    status: 400,
+  },
+  chat_photo_alts_invalid: { text: "Ungültige Bildbeschreibungen.", status: 400 },
+  chat_photos_not_here: { text: "Umfragen und Notfall-Hilfsanfragen tragen keine Fotos.", status: 400 },
 
   poll_vote_invalid: { text: "Ungültige Vote-Daten.", status: 400 },
   poll_not_found: { text: "Umfrage nicht gefunden.", status: 404 },

@@ -70,6 +70,8 @@ export interface RequestLimits {
   reset_mails_per_hour: number;
   /** Reports of messages per resident and hour. */
   chat_reports_per_hour: number;
+  /** Photos uploaded per resident and hour. */
+  chat_photos_per_hour: number;
   /** Live streams opened per minute and session. */
   live_streams_per_minute: number;
   /** Live streams opened per minute and client address, all its sessions together. */
@@ -203,6 +205,7 @@ export function load_settings(env: Env = process.env): Settings {
       chat_messages_per_10s: setting_int(env, "CHAT_MESSAGE_LIMIT_PER_10S", 20),
       reset_mails_per_hour: setting_int(env, "RESET_MAIL_LIMIT_PER_HOUR", 3),
       chat_reports_per_hour: setting_int(env, "CHAT_REPORT_LIMIT_PER_HOUR", 10),
+      chat_photos_per_hour: setting_int(env, "CHAT_PHOTO_LIMIT_PER_HOUR", 60),
       live_streams_per_minute: setting_int(env, "LIVE_STREAM_LIMIT_PER_MINUTE", 30),
       live_stream_address_per_minute: setting_int(env, "LIVE_STREAM_ADDRESS_LIMIT_PER_MINUTE", 300),
     },

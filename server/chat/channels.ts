@@ -21,6 +21,7 @@ import {
   chat_notification_levels_delete_channel,
   chat_notification_levels_table,
 } from "./notification_levels.ts";
+import { CHAT_PHOTO_TABLES, chat_photos_delete_channel } from "./photos.ts";
 import { CHAT_POLL_TABLES, chat_poll_delete_channel } from "./polls.ts";
 import { chat_last_read_channels_table, chat_last_read_delete_channel } from "./read_state.ts";
 import { chat_message_reports_delete_channel, chat_message_reports_table } from "./reports.ts";
@@ -238,11 +239,12 @@ const REMOVE_TABLES = [
   chat_last_read_channels_table,
   chat_mentions_table,
   chat_notification_levels_table,
+  ...CHAT_PHOTO_TABLES,
 ];
 
 /**
  * Deletes the channel in one transaction: its polls' votes and states, its messages with their figures and
- * its read markers; then a built-in channel is hidden (its name and description stay, its picture path is
+ * photos, and its read markers; then a built-in channel is hidden (its name and description stay, its picture path is
  * cleared) and a created one loses its row and its place in the order. Gives false, with nothing changed,
  * when that fails or the created channel's row is already gone.
  */
@@ -257,6 +259,7 @@ export async function chat_channel_remove(
         await chat_poll_delete_channel(db, channel_id);
         await chat_message_changes_delete_channel(db, channel_id);
         await chat_message_reports_delete_channel(db, channel_id);
+        await chat_photos_delete_channel(db, channel_id);
         await chat_messages_delete_channel(db, channel_id);
         await chat_last_read_delete_channel(db, channel_id);
         await chat_mentions_delete_channel(db, channel_id);

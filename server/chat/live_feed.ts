@@ -14,6 +14,7 @@ import {
   type StoredMessage,
 } from "./messages.ts";
 import { chat_mentions_of } from "./mentions.ts";
+import { chat_photos_of_messages } from "./photos.ts";
 import { chat_poll_results } from "./polls.ts";
 import { chat_last_read_channels_table } from "./read_state.ts";
 import { normalize_chat_username } from "./usernames.ts";
@@ -110,7 +111,7 @@ export interface LiveMessage {
 
 /**
  * The messages of a channel after `from` up to `to` in channel order, at most `limit`, with their polls'
- * results as anybody's (a new poll has no votes yet; later votes come as poll changes).
+ * results as anybody's (a new poll has no votes yet; later votes come as poll changes) and their photos.
  */
 export async function chat_live_messages(
   db: RequestDb,
@@ -132,15 +133,20 @@ export async function chat_live_messages(
     db,
     messages.map((message) => message.id),
   );
+  const photos = await chat_photos_of_messages(
+    db,
+    messages.map((message) => message.id),
+  );
   return messages.map((message) => {
     const author_key = normalize_chat_username(message.username);
     const poll = results.get(message.id) ?? null;
     const names = message.removed === null ? mentioned.get(message.id) : undefined;
     const mentions = names ? { mentions: names } : {};
+    const shown = photos.get(message.id);
     return {
       author_key,
-      for_others: { ...chat_message_record(message, poll, ""), ...mentions },
-      for_author: { ...chat_message_record(message, poll, author_key), ...mentions },
+      for_others: { ...chat_message_record(message, poll, "", shown), ...mentions },
+      for_author: { ...chat_message_record(message, poll, author_key, shown), ...mentions },
     };
   });
 }

@@ -4,11 +4,13 @@
 // insert: commit order is reading order, on one database and on a multi-primary cluster alike, where ids
 // are interleaved per node and can commit out of order. Ids stay the messages' identity.
 import type { ChatMessageRecord, ChatPollResults } from "../../contract/chat.ts";
+import type { ChatPhotoRecord } from "../../contract/photos.ts";
 import { duplicate_key_name } from "../frame/db_errors.ts";
 import type { RequestDb, TableSchema } from "../frame/request_db.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
 import { chat_channel_write } from "./channel_writes.ts";
 import { chat_mentions_table, chat_mentions_write, type ChatMention } from "./mentions.ts";
+import { CHAT_PHOTO_TABLES, chat_photos_attach, type ChatPhotoAttachment } from "./photos.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
 // `author_key` is the author's name normalised in code and compared byte for byte: the default collation
@@ -242,12 +244,14 @@ export interface StoredMessage {
  * A stored message as `chat_load` serves it to the requester (normalised name, empty for nobody): `own`
  * when the requester wrote it, by the author's key, since names the page shows alike can be two accounts;
  * the client id only on the requester's own messages, whose page matches its local echoes by it; nobody
- * else learns it. A message nobody changed has exactly the members it always had, and its number.
+ * else learns it. A message nobody changed has exactly the members it always had, and its number;
+ * `photos` only when it has any.
  */
 export function chat_message_record(
   { client_id, edited_at, removed, seq, sos, ...message }: StoredMessage,
   poll_results: ChatPollResults | null,
   requester_key: string,
+  photos: ChatPhotoRecord[] = [],
 ): ChatMessageRecord {
   const own = requester_key !== "" && normalize_chat_username(message.username) === requester_key;
   const record: ChatMessageRecord = { ...message, poll_results, seq, own };
@@ -257,6 +261,7 @@ export function chat_message_record(
   }
   if (edited_at !== null) record.edited_at = edited_at;
   if (Number(sos) === 1) record.sos = true;
+  if (photos.length > 0) record.photos = photos;
   return record;
 }
 
@@ -269,8 +274,9 @@ export type ChatSosRecordWrite = (message_id: number) => Promise<void>;
 /**
  * Stores a message and counts it in its channel's figures, both or neither; an SOS (`sos`) is marked so
  * and its record written in the same transaction, so no SOS is ever stored without its record; so are the
- * residents it mentions. Gives the new id, or null when the author already stored a message under this
- * `client_id` (then nothing is stored).
+ * residents it mentions, and the author's pending uploads `photos` given to it (`chat_photos_attach`).
+ * Gives the new id, or null when the author already stored a message under this `client_id` (then
+ * nothing is stored).
  */
 export async function chat_message_insert(
   db: RequestDb,
@@ -280,8 +286,9 @@ export async function chat_message_insert(
   client_id: string | null = null,
   sos: ChatSosRecordWrite | null = null,
   mentions: readonly ChatMention[] = [],
+  photos: readonly ChatPhotoAttachment[] = [],
 ): Promise<number | null> {
-  return db.with_tables([chat_messages_table, chat_mentions_table], async () => {
+  return db.with_tables([chat_messages_table, chat_mentions_table, ...CHAT_PHOTO_TABLES], async () => {
     try {
       return await chat_channel_write(channel_id, () =>
         db.transaction(async () => {
@@ -312,6 +319,7 @@ export async function chat_message_insert(
           );
           if (sos) await sos(result.insertId);
           await chat_mentions_write(db, { id: result.insertId, channel_id, seq }, mentions);
+          await chat_photos_attach(db, username, result.insertId, photos);
           return result.insertId;
         }),
       );

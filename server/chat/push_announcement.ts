@@ -13,9 +13,23 @@ export interface ChatPushPreview {
   body: string;
 }
 
-/** The German preview of a message, whatever the author's language; the sender shortens a long one. */
-export function build_chat_push_preview(username: string, message: ChatMessageSource): ChatPushPreview {
+/** What stands for a message's photos in its preview, before its caption. */
+const PHOTO_MARK = "📷 Foto";
+
+/**
+ * The German preview of a message, whatever the author's language; the sender shortens a long one. A
+ * message with photos reads as the photo mark, then its caption when it has one.
+ */
+export function build_chat_push_preview(
+  username: string,
+  message: ChatMessageSource,
+  photo_count = 0,
+): ChatPushPreview {
   const body = chat_message_body(message);
+  if (body.kind === "text" && photo_count > 0) {
+    const caption = body.text === "" ? "" : ` ${body.text}`;
+    return { title: "Neue Chatnachricht", body: `${username}: ${PHOTO_MARK}${caption}` };
+  }
   switch (body.kind) {
     case "poll":
       return { title: "Neue Umfrage", body: `${username} hat eine Umfrage erstellt: ${body.poll.question}` };
@@ -38,7 +52,8 @@ export interface ChatPushReach {
  * Announces a stored message by Web Push, then natively; the author's own receivers are left out, and so
  * are the residents whose level for the channel keeps it quiet for them. An SOS and the danger channel
  * reach everyone. The browsers' notification names the message, so that its removal can close it. An SOS
- * names where help is needed (`address`, empty for a message).
+ * names where help is needed (`address`, empty for a message); a message with photos says so
+ * (`photo_count`).
  */
 export async function chat_push_announce(
   db: RequestDb,
@@ -47,8 +62,9 @@ export async function chat_push_announce(
   message_id: number,
   reach: ChatPushReach,
   address = "",
+  photo_count = 0,
 ): Promise<PushSendResults> {
-  const preview = build_chat_push_preview(author, message);
+  const preview = build_chat_push_preview(author, message, photo_count);
   const body = address === "" ? preview.body : `${preview.body} (${address})`;
   const quiet =
     message.sos === true || !is_quietable_chat_channel(reach.channel_id)

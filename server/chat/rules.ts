@@ -64,3 +64,14 @@ export function may_close_sos(actor: ChatActor, sender: string): boolean {
 export function may_decide_accounts(actor: ChatActor): boolean {
   return actor.manages;
 }
+
+/**
+ * A photo is seen by every resident once its message is shown; while pending, only by its uploader. The
+ * reader's and the uploader's names come normalised.
+ */
+export function may_see_chat_photo(
+  reader_key: string,
+  photo: { uploader_key: string; pending: boolean; shown: boolean },
+): boolean {
+  return photo.pending ? reader_key !== "" && reader_key === photo.uploader_key : photo.shown;
+}

@@ -1,4 +1,4 @@
-// How fast one resident may post and report: so many in a window, counted for all server processes alike,
+// How fast one resident may post, upload photos and report: so many in a window, counted for all server processes alike,
 // so that nobody can flood a channel (and everyone's devices) by the hundred, nor the managers with reports.
 import type { RequestDb } from "../frame/request_db.ts";
 import { rate_count_add } from "../frame/rate_counts.ts";
@@ -29,4 +29,13 @@ export async function chat_reporting_allowed(
   per_hour: number,
 ): Promise<boolean> {
   return within_limit(db, "chat reports", reporter, per_hour, 3_600_000);
+}
+
+/** Counts a photo upload of `uploader`; false once they have uploaded `per_hour` in this hour (0: no limit). */
+export async function chat_photo_upload_allowed(
+  db: RequestDb,
+  uploader: string,
+  per_hour: number,
+): Promise<boolean> {
+  return within_limit(db, "chat photos", uploader, per_hour, 3_600_000);
 }

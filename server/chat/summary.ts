@@ -35,6 +35,7 @@ import {
   chat_sos_table,
   type ChatSosState,
 } from "./sos.ts";
+import { CHAT_PHOTO_TABLES } from "./photos.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
 /**
@@ -54,6 +55,7 @@ interface FigureRow {
   channel_id: string;
   seq: number;
   sos: number;
+  photo_count: number;
 }
 
 /** A stored channel id whose unread messages must be counted, behind the user's marker there. */
@@ -197,6 +199,7 @@ async function chat_channel_summaries(
       seq: Number(figure.seq ?? 0),
       own: author_key !== "" && figure.author === author_hex,
       ...(Number(figure.sos) === 1 ? { sos: true as const } : {}),
+      ...(Number(figure.photo_count) > 0 ? { photo_count: Number(figure.photo_count) } : {}),
     };
     const record = records.get(channel_id);
     const message_count = Number(figure.message_count) - Number(figure.removed_count);
@@ -301,7 +304,8 @@ async function read_shared_summary(db: RequestDb): Promise<SharedSummary> {
       // for from the channel's end backwards.
       `SELECT v.registry, s.channel_id AS stored_channel_id, s.message_count, s.removed_count,
          s.latest_message_id, s.last_seq, s.change_version, m.id, m.username, HEX(m.author_key) AS author,
-         m.text, m.created_at, m.channel_id, m.seq, m.sos
+         m.text, m.created_at, m.channel_id, m.seq, m.sos,
+         (SELECT COUNT(*) FROM chat_photos p WHERE p.message_id = m.id) AS photo_count
        FROM (SELECT COALESCE(MAX(version), 0) AS registry FROM chat_channel_registry_version WHERE id = 1) v
        LEFT JOIN chat_channel_stats s ON TRUE
        LEFT JOIN chat_messages m ON m.id = CASE WHEN s.removed_count = 0 THEN s.latest_message_id ELSE
@@ -367,6 +371,7 @@ const SUMMARY_TABLES = [
   legacy_chat_last_read_table,
   chat_sos_table,
   chat_sos_answers_table,
+  ...CHAT_PHOTO_TABLES,
 ];
 
 /** What the summary answer of one user follows, read without reading the answer itself. */

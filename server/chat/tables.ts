@@ -6,6 +6,7 @@ import {
   chat_channels_table,
 } from "./channels.ts";
 import { chat_messages_table } from "./messages.ts";
+import { CHAT_PHOTO_TABLES } from "./photos.ts";
 import { CHAT_POLL_TABLES } from "./polls.ts";
 import { chat_last_read_channels_table, legacy_chat_last_read_table } from "./read_state.ts";
 
@@ -15,6 +16,7 @@ const CHAT_TABLES = [
   chat_channel_order_table,
   chat_channel_registry_version_table,
   ...CHAT_POLL_TABLES,
+  ...CHAT_PHOTO_TABLES,
   chat_last_read_channels_table,
   legacy_chat_last_read_table,
 ];

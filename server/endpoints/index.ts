@@ -22,6 +22,8 @@ import { chat_message_report } from "./chat_message_report.ts";
 import { chat_poll_close } from "./chat_poll_close.ts";
 import { chat_poll_vote } from "./chat_poll_vote.ts";
 import { chat_save } from "./chat_save.ts";
+import { chat_photo } from "./chat_photo.ts";
+import { chat_photo_upload } from "./chat_photo_upload.ts";
 import { chat_reports_load } from "./chat_reports_load.ts";
 import { chat_report_dismiss } from "./chat_report_dismiss.ts";
 import { chat_message_versions } from "./chat_message_versions.ts";
@@ -52,6 +54,8 @@ export const endpoints: Endpoint[] = [
   account_decide,
   chat_load,
   chat_save,
+  chat_photo_upload,
+  chat_photo,
   chat_events,
   request_password_reset,
   reset_password,

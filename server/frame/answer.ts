@@ -31,7 +31,7 @@ export class ApiAnswer {
   constructor(
     readonly status: number,
     readonly content_type: string,
-    readonly body: string | Readable | JsonBody,
+    readonly body: string | Buffer | Readable | JsonBody,
   ) {}
 }
 
@@ -86,6 +86,21 @@ export function api_text_respond(ctx: ApiContext, message: string, status = 200)
  */
 export function api_html_respond(markup: string): never {
   throw new ApiAnswer(200, "text/html; charset=utf-8", markup);
+}
+
+/**
+ * Stored bytes (a picture) under their own type, with the caching `cache_control` allows. The browser is
+ * told not to guess another type from the content.
+ */
+export function api_bytes_respond(
+  ctx: ApiContext,
+  content_type: string,
+  content: Buffer,
+  cache_control: string,
+): never {
+  ctx.response_headers["cache-control"] = cache_control;
+  ctx.response_headers["x-content-type-options"] = "nosniff";
+  throw new ApiAnswer(200, content_type, content);
 }
 
 /**

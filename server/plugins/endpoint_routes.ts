@@ -6,6 +6,7 @@ import type { TSchema } from "typebox";
 import fastifyPlugin from "fastify-plugin";
 import { API_SUFFIX } from "../../contract/paths.ts";
 import { CHAT_CHANNEL_IMAGE_MAX_BYTES } from "../../contract/chat.ts";
+import { CHAT_PHOTO_UPLOAD_MAX_BYTES } from "../../contract/photos.ts";
 import { endpoints } from "../endpoints/index.ts";
 import type { Services } from "../frame/context.ts";
 import type { Database } from "../frame/database_pool.ts";
@@ -38,13 +39,14 @@ async function endpoint_routes(app: FastifyInstance, options: EndpointRoutesOpti
     done(null, { form: {}, raw: body as string } satisfies RequestBody),
   );
 
-  // Multipart bodies (channel pictures) are streamed to the endpoint that reads them. A file one byte above
-  // the largest picture is cut there, so the endpoint sees it is too large and answers itself; limit
+  // Multipart bodies (channel pictures, photos) are streamed to the endpoint that reads them. A file one
+  // byte above the largest upload is cut there, and each endpoint sees whether it is too large for it and
+  // answers itself; limit
   // breaches of the other counts reach it as a body it cannot read.
   await app.register(fastifyMultipart, {
     throwFileSizeLimit: false,
     limits: {
-      fileSize: CHAT_CHANNEL_IMAGE_MAX_BYTES + 1,
+      fileSize: Math.max(CHAT_CHANNEL_IMAGE_MAX_BYTES, CHAT_PHOTO_UPLOAD_MAX_BYTES) + 1,
       files: 4,
       fields: 32,
       parts: 40,

@@ -3,6 +3,12 @@
 // answer not listed here is shown as sent.
 import { HOUSE_NUMBER_RULE } from "../../../contract/accounts.ts";
 import { CHAT_CHANNEL_IMAGE_MAX_MEGAPIXELS } from "../../../contract/chat.ts";
+import {
+  CHAT_PHOTO_ALT_MAX_LENGTH,
+  CHAT_PHOTO_MAX_MEGAPIXELS,
+  CHAT_PHOTO_UPLOAD_MAX_BYTES,
+  CHAT_PHOTOS_MAX_PER_MESSAGE,
+} from "../../../contract/photos.ts";
 import { KANBAN_MAX_TASKS, KANBAN_TASK_TEXT_MAX } from "../../../contract/kanban.ts";
 import { SERVER_ANSWERS, type ServerAnswerName } from "../../../contract/server_answers.ts";
 import type { LanguageMap, ServerMessageTable } from "./types.ts";
@@ -61,6 +67,24 @@ const TRANSLATIONS: Partial<Record<ServerAnswerName, { en: string; de?: string }
   level_invalid: { en: "Invalid notification level." },
   level_not_quietable: { en: "This channel cannot be muted." },
   level_not_saved: { en: "The notification level was not saved." },
+  chat_photo_required: { en: "Please choose a photo." },
+  chat_photo_invalid: { en: "The file is no picture that can be read." },
+  chat_photo_too_large: {
+    en: `The photo is too large (at most ${CHAT_PHOTO_UPLOAD_MAX_BYTES / (1024 * 1024)} MB).`,
+  },
+  chat_photo_too_many_pixels: {
+    en: `The photo has too many pixels (at most ${CHAT_PHOTO_MAX_MEGAPIXELS} megapixels).`,
+  },
+  chat_photo_alt_too_long: {
+    en: `The picture description is too long (at most ${CHAT_PHOTO_ALT_MAX_LENGTH} characters).`,
+  },
+  chat_photo_limited: { en: "Too many photos. Please wait an hour." },
+  chat_photo_not_saved: { en: "The photo could not be saved." },
+  chat_photo_not_found: { en: "Photo not found." },
+  chat_photos_too_many: { en: `At most ${CHAT_PHOTOS_MAX_PER_MESSAGE} photos per message.` },
+  chat_photos_unknown: { en: "A photo is gone. Please upload it again." },
+  chat_photo_alts_invalid: { en: "Invalid picture descriptions." },
+  chat_photos_not_here: { en: "Polls and SOS calls carry no photos." },
   requests_limited: { en: "Too many requests. Please wait a minute." },
   message_invalid: { en: "Invalid message data." },
   message_reason_too_long: { en: "The reason is too long." },

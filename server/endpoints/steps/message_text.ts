@@ -6,13 +6,17 @@ import type { DbContext } from "../../frame/context.ts";
 import { is_oversized_chat_poll } from "../../../contract/message_body.ts";
 import { chat_sending_allowed } from "../../chat/sending_limit.ts";
 
-/** Refuses an empty, over-long or oversized text (400); then counts it against `author`'s limit (429). */
+/**
+ * Refuses an empty (unless it is the caption of photos), over-long or oversized text (400); then counts it
+ * against `author`'s limit (429).
+ */
 export async function chat_require_sendable_text(
   ctx: DbContext,
   author: string,
   text: string,
+  with_photos = false,
 ): Promise<void> {
-  if (text === "") api_refuse(ctx, "chat_incomplete");
+  if (text === "" && !with_photos) api_refuse(ctx, "chat_incomplete");
   if (text.length > CHAT_MESSAGE_MAX_LENGTH) api_refuse(ctx, "chat_text_too_long");
   if (is_oversized_chat_poll(text)) api_refuse(ctx, "chat_poll_too_large");
   // A burst of messages, then only so many in any ten seconds.
