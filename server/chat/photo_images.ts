@@ -11,6 +11,12 @@ import {
 // the number of pixels is read from its header before anything is decoded.
 const MAX_PIXELS = CHAT_PHOTO_MAX_MEGAPIXELS * 1_000_000;
 
+/**
+ * The largest stored picture. A display picture is a few hundred kilobytes; one of noise could grow past
+ * what a database row should hold (see docs/scaling.md), and is refused as too large.
+ */
+const STORED_MAX_BYTES = 8 * 1024 * 1024;
+
 /** What the decoder takes as a photo. */
 const ACCEPTED_FORMATS = new Set(["jpeg", "png", "webp", "gif", "heif", "tiff"]);
 
@@ -26,7 +32,8 @@ export interface EncodedPhoto {
   thumb: EncodedPicture;
 }
 
-export type PhotoEncoding = EncodedPhoto | "chat_photo_invalid" | "chat_photo_too_many_pixels";
+export type PhotoEncoding =
+  EncodedPhoto | "chat_photo_invalid" | "chat_photo_too_many_pixels" | "chat_photo_too_large";
 
 /**
  * Both sizes of the photo, or why there are none. A photo with transparency becomes WebP (which keeps it),
@@ -44,6 +51,7 @@ export async function encode_chat_photo(content: Buffer): Promise<PhotoEncoding>
       scaled(upright.clone(), CHAT_PHOTO_LONG_EDGE, alpha),
       scaled(upright.clone(), CHAT_PHOTO_THUMB_EDGE, alpha),
     ]);
+    if (display.content.length > STORED_MAX_BYTES) return "chat_photo_too_large";
     return { display, thumb };
   } catch {
     return "chat_photo_invalid";

@@ -44,6 +44,17 @@ describe("build_chat_push_preview", () => {
     expect(build_chat_push_preview("anna", { text })).toEqual({ title, body });
   });
 
+  it.each([
+    ["photos without a caption", "", 2, "anna: 📷 Foto"],
+    ["a photo with its caption", "Die Haustür klemmt", 1, "anna: 📷 Foto Die Haustür klemmt"],
+    ["a text without photos", "Die Haustür klemmt", 0, "anna: Die Haustür klemmt"],
+  ])("previews %s", (_case, text, photo_count, body) => {
+    expect(build_chat_push_preview("anna", { text }, photo_count)).toEqual({
+      title: "Neue Chatnachricht",
+      body,
+    });
+  });
+
   it("keeps a long text whole", () => {
     const text = "ä".repeat(5000);
     expect(build_chat_push_preview("anna", { text }).body).toBe(`anna: ${text}`);
