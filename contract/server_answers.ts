@@ -101,6 +101,9 @@ export const SERVER_ANSWERS = {
   /** The danger channel and every SOS always call everyone. */
   level_not_quietable: { text: "Dieser Kanal lässt sich nicht stummschalten.", status: 400 },
   level_not_saved: { text: "Die Benachrichtigungsstufe wurde nicht gespeichert.", status: 500 },
+  search_too_short: { text: "Bitte mindestens ein Wort mit drei Zeichen eingeben.", status: 400 },
+  search_cursor_invalid: { text: "Ungültige Fortsetzung der Suche.", status: 400 },
+  search_failed: { text: "Die Suche ist fehlgeschlagen.", status: 500 },
   last_read_username_missing: { text: "username required", status: 400 },
   last_read_not_saved: { text: "save failed", status: 500 },
 

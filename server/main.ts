@@ -14,6 +14,7 @@ import { build_is_stale } from "./build_stamp.ts";
 import { get_push_config } from "./push/push_config.ts";
 import { provide_vapid_keys, type VapidKeyOrigin } from "./push/vapid_key_file.ts";
 import { startup_summary, unmatched_channel_managers } from "./startup_summary.ts";
+import { chat_search_backfill } from "./search/search_backfill.ts";
 
 /**
  * Refuses to serve from a build that is not current: the pages and scripts would not match this server.
@@ -68,6 +69,25 @@ async function serve(settings: Settings, after: () => Promise<void>): Promise<Ad
   return app.server.address() as AddressInfo;
 }
 
+/**
+ * Enters the messages the search index lacks (older ones), in the background of the first process while
+ * the site serves; a stop or a failure leaves the rest to the next start, which goes on from the marker.
+ */
+function index_older_messages(settings: Settings): void {
+  let stopping = false;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => (stopping = true));
+  const database = new Database(settings.database);
+  void chat_search_backfill(database, () => stopping)
+    .then((walked) => {
+      if (walked > 0) console.log(`Search index: ${walked} messages walked, the older ones entered.`);
+    })
+    .catch((error: unknown) => {
+      if (!stopping)
+        console.error(`Search index: entering older messages stopped: ${(error as Error).message}`);
+    })
+    .finally(() => void database.close());
+}
+
 /** The operator reads why the server goes away: a signal says so before the processes end in order. */
 function log_stop_signals(private_database: boolean): void {
   const then = private_database ? ", then the private MariaDB shuts down" : "";
@@ -117,19 +137,18 @@ async function main(): Promise<void> {
     worker_env["DB_POOL_SIZE"] = String(pool.size);
     log_stop_signals(private_database_dir !== null);
     if (settings.server_processes === 1) {
-      await announce(
-        settings,
-        await serve(settings, stop_database),
-        private_database_dir,
-        pool.reason,
-        vapid_keys,
-      );
+      const address = await serve(settings, stop_database);
+      index_older_messages(settings);
+      await announce(settings, address, private_database_dir, pool.reason, vapid_keys);
       return;
     }
     await run_server_workers({
       count: settings.server_processes,
       env: worker_env,
-      listening: (address) => void announce(settings, address, private_database_dir, pool.reason, vapid_keys),
+      listening: (address) => {
+        index_older_messages(settings);
+        void announce(settings, address, private_database_dir, pool.reason, vapid_keys);
+      },
       log: (line) => console.error(line),
     });
   } catch (error) {

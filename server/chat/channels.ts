@@ -16,6 +16,7 @@ import {
   chat_message_versions_table,
 } from "./message_changes.ts";
 import { chat_messages_delete_channel, chat_messages_table } from "./messages.ts";
+import { CHAT_SEARCH_TABLES } from "../search/search_index.ts";
 import { chat_mentions_delete_channel, chat_mentions_table } from "./mentions.ts";
 import {
   chat_notification_levels_delete_channel,
@@ -240,6 +241,7 @@ const REMOVE_TABLES = [
   chat_mentions_table,
   chat_notification_levels_table,
   ...CHAT_PHOTO_TABLES,
+  ...CHAT_SEARCH_TABLES,
 ];
 
 /**

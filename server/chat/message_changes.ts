@@ -24,6 +24,7 @@ import { chat_message_reports_resolve, chat_message_reports_table } from "./repo
 import { may_change_message, may_manage_chat, type ChatActor } from "./rules.ts";
 import { CHAT_SOS_TABLES, chat_sos_take_back } from "./sos.ts";
 import { normalize_chat_username } from "./usernames.ts";
+import { CHAT_SEARCH_TABLES, chat_search_forget, chat_search_reindex } from "../search/search_index.ts";
 
 /** How long the texts that edits replaced are kept for the managers. */
 export const CHAT_MESSAGE_VERSION_DAYS = 30;
@@ -68,6 +69,7 @@ const CHANGE_TABLES = [
   chat_message_removals_table,
   chat_message_reports_table,
   ...CHAT_PHOTO_TABLES,
+  ...CHAT_SEARCH_TABLES,
 ];
 
 /** Why a change was refused; a refused change has written nothing. */
@@ -149,6 +151,7 @@ export async function chat_message_edit(
         "UPDATE chat_messages SET text = ?, edited_at = CURRENT_TIMESTAMP, change_version = ? WHERE id = ?",
         [text, version, message.id],
       );
+      await chat_search_reindex(db, message.id, text);
       await db.run(
         `DELETE FROM chat_message_versions WHERE replaced_at < CURRENT_TIMESTAMP - INTERVAL ${CHAT_MESSAGE_VERSION_DAYS} DAY`,
       );
@@ -203,6 +206,7 @@ export async function chat_message_take_back(
       ]);
       await chat_poll_delete_message(db, message.id);
       await chat_photos_delete_of_message(db, message.id);
+      await chat_search_forget(db, message.id);
       await db.run("DELETE FROM chat_message_versions WHERE message_id = ?", [message.id]);
       await chat_sos_take_back(db, message.id);
       await db.run(

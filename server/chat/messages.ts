@@ -11,6 +11,11 @@ import { normalize_chat_channel_id } from "./channel_ids.ts";
 import { chat_channel_write } from "./channel_writes.ts";
 import { chat_mentions_table, chat_mentions_write, type ChatMention } from "./mentions.ts";
 import { CHAT_PHOTO_TABLES, chat_photos_attach, type ChatPhotoAttachment } from "./photos.ts";
+import {
+  CHAT_SEARCH_TABLES,
+  chat_search_forget_channel,
+  chat_search_index_message,
+} from "../search/search_index.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
 // `author_key` is the author's name normalised in code and compared byte for byte: the default collation
@@ -265,6 +270,14 @@ export function chat_message_record(
   return record;
 }
 
+/** The tables a new message writes to, beside its channel's figures. */
+const MESSAGE_INSERT_TABLES = [
+  chat_messages_table,
+  chat_mentions_table,
+  ...CHAT_PHOTO_TABLES,
+  ...CHAT_SEARCH_TABLES,
+];
+
 /** The insert met a message of the author under the same client id; its transaction is undone. */
 class AlreadyStored extends Error {}
 
@@ -288,7 +301,7 @@ export async function chat_message_insert(
   mentions: readonly ChatMention[] = [],
   photos: readonly ChatPhotoAttachment[] = [],
 ): Promise<number | null> {
-  return db.with_tables([chat_messages_table, chat_mentions_table, ...CHAT_PHOTO_TABLES], async () => {
+  return db.with_tables(MESSAGE_INSERT_TABLES, async () => {
     try {
       return await chat_channel_write(channel_id, () =>
         db.transaction(async () => {
@@ -320,6 +333,7 @@ export async function chat_message_insert(
           if (sos) await sos(result.insertId);
           await chat_mentions_write(db, { id: result.insertId, channel_id, seq }, mentions);
           await chat_photos_attach(db, username, result.insertId, photos);
+          await chat_search_index_message(db, result.insertId, text);
           return result.insertId;
         }),
       );
@@ -485,11 +499,12 @@ export async function chat_messages_window(
 }
 
 /**
- * Deletes a channel's messages and zeroes its figures; part of the channel delete's transaction. The row
+ * Deletes a channel's messages with their search entries and zeroes its figures; part of the channel delete's
  * stays with its `poll_version` and `last_seq`, so the poll versions and numbers that clients hold never
  * meet a recounted one.
  */
 export async function chat_messages_delete_channel(db: RequestDb, channel_id: string): Promise<void> {
+  await chat_search_forget_channel(db, channel_id);
   await db.run("DELETE FROM chat_messages WHERE channel_id = ?", [channel_id]);
   await db.run(
     `UPDATE chat_channel_stats SET message_count = 0, latest_message_id = 0, removed_count = 0

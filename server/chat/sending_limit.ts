@@ -1,4 +1,4 @@
-// How fast one resident may post, upload photos and report: so many in a window, counted for all server processes alike,
+// How fast one resident may post, upload photos, report and search: so many in a window, counted for all server processes alike,
 // so that nobody can flood a channel (and everyone's devices) by the hundred, nor the managers with reports.
 import type { RequestDb } from "../frame/request_db.ts";
 import { rate_count_add } from "../frame/rate_counts.ts";
@@ -38,4 +38,13 @@ export async function chat_photo_upload_allowed(
   per_hour: number,
 ): Promise<boolean> {
   return within_limit(db, "chat photos", uploader, per_hour, 3_600_000);
+}
+
+/** Counts a search of `resident`; false once they have searched `per_minute` in this minute (0: no limit). */
+export async function chat_searching_allowed(
+  db: RequestDb,
+  resident: string,
+  per_minute: number,
+): Promise<boolean> {
+  return within_limit(db, "chat searches", resident, per_minute, 60_000);
 }

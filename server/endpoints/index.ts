@@ -24,6 +24,7 @@ import { chat_poll_vote } from "./chat_poll_vote.ts";
 import { chat_save } from "./chat_save.ts";
 import { chat_photo } from "./chat_photo.ts";
 import { chat_photo_upload } from "./chat_photo_upload.ts";
+import { chat_search } from "./chat_search.ts";
 import { chat_reports_load } from "./chat_reports_load.ts";
 import { chat_report_dismiss } from "./chat_report_dismiss.ts";
 import { chat_message_versions } from "./chat_message_versions.ts";
@@ -56,6 +57,7 @@ export const endpoints: Endpoint[] = [
   chat_save,
   chat_photo_upload,
   chat_photo,
+  chat_search,
   chat_events,
   request_password_reset,
   reset_password,

@@ -73,6 +73,15 @@ export class RequestDb {
     await this.track((conn) => conn.prepare(sql));
   }
 
+  /**
+   * Rows by the plain text protocol, for a statement whose only values are numbers this code built (no
+   * request value): its text changes with them, and prepared, each text would stay in the server's cache.
+   */
+  async text_rows<T extends object>(sql: string): Promise<T[]> {
+    const [rows] = await this.track((conn) => conn.query<RowDataPacket[]>(sql));
+    return rows as T[];
+  }
+
   /** Plain (unprepared) text protocol, for schema statements and statements with a server-built id list. */
   async statement(sql: string): Promise<void> {
     await this.track((conn) => conn.query(sql));

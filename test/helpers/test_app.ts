@@ -47,7 +47,7 @@ export async function start_test_app(options: StartOptions = {}): Promise<TestAp
   const image_dir = mkdtempSync(path.join(os.tmpdir(), "deravodi-test-pictures-"));
   const settings = load_settings({
     CHAT_CHANNEL_IMAGE_DIR: image_dir,
-    // Tests sign in, subscribe, post, reset and open streams many times from one address; the tests of
+    // Tests sign in, subscribe, post, reset, search and open streams many times from one address; the tests of
     // each limit set their own.
     SIGN_IN_LIMIT_PER_MINUTE: "0",
     PUSH_SUBSCRIBE_LIMIT_PER_MINUTE: "0",
@@ -55,6 +55,7 @@ export async function start_test_app(options: StartOptions = {}): Promise<TestAp
     RESET_MAIL_LIMIT_PER_HOUR: "0",
     LIVE_STREAM_LIMIT_PER_MINUTE: "0",
     LIVE_STREAM_ADDRESS_LIMIT_PER_MINUTE: "0",
+    CHAT_SEARCH_LIMIT_PER_MINUTE: "0",
     ...options.env,
     ...(options.database_port === undefined
       ? { DB_SOCKET: socket }
