@@ -499,9 +499,9 @@ export async function chat_messages_window(
 }
 
 /**
- * Deletes a channel's messages with their search entries and zeroes its figures; part of the channel delete's
- * stays with its `poll_version` and `last_seq`, so the poll versions and numbers that clients hold never
- * meet a recounted one.
+ * Deletes a channel's messages with their search entries and zeroes its figures; part of the channel
+ * delete's transaction. The row stays with its `poll_version` and `last_seq`, so the poll versions and
+ * numbers that clients hold never meet a recounted one.
  */
 export async function chat_messages_delete_channel(db: RequestDb, channel_id: string): Promise<void> {
   await chat_search_forget_channel(db, channel_id);

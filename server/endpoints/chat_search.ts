@@ -21,7 +21,11 @@ export const chat_search = db_endpoint("chat_search", "json", { query: ChatSearc
   const { words, author } = search_terms(ctx.query.q, ctx.query.author);
   if (words.length === 0) api_refuse(ctx, "search_too_short");
   const channel_id = ctx.query.channel_id === "" ? "" : normalize_chat_channel_id(ctx.query.channel_id);
-  const filters = { channel_id, author_key: normalize_chat_username(author) };
+  const filters = {
+    channel_id,
+    author_key: normalize_chat_username(author),
+    with_photo: ctx.query.with_photo,
+  };
 
   // 3. Where the page before ended; only a cursor this server gave.
   const before_id = search_cursor_id(ctx.query.cursor);

@@ -7,6 +7,7 @@
 import { builtin_chat_channel_ids } from "../chat/channel_ids.ts";
 import { chat_channels_table } from "../chat/channels.ts";
 import { chat_messages_table } from "../chat/messages.ts";
+import { CHAT_PHOTO_TABLES } from "../chat/photos.ts";
 import type { RequestDb } from "../frame/request_db.ts";
 import { CHAT_SEARCH_TABLES } from "./search_index.ts";
 import { SEARCH_MAX_WORDS } from "./search_terms.ts";
@@ -17,6 +18,8 @@ export interface SearchFilters {
   channel_id: string;
   /** The author's name key, or the start of it ("anna" for "anna berg"). */
   author_key: string;
+  /** Only messages that carry a photo. */
+  with_photo: boolean;
 }
 
 /** A message found, as the database gives it. */
@@ -64,17 +67,19 @@ export async function chat_search_messages(
   before_id: number | null,
   limit: number,
 ): Promise<{ messages: FoundMessage[]; has_more: boolean }> {
-  return db.with_tables([chat_messages_table, chat_channels_table, ...CHAT_SEARCH_TABLES], async () => {
-    const [leading, ...rest] = await trigrams_by_rarity(db, words);
-    const checked = rest.slice(0, CHECKED_TRIGRAMS);
-    // Unused word places take "%", which every text passes: the statement has one text per number of checked
-    // trigrams, so the server keeps few of them prepared.
-    const patterns = Array.from({ length: SEARCH_MAX_WORDS }, (_, index) => {
-      const word = words[index];
-      return word === undefined ? "%" : `%${word}%`;
-    });
-    const rows = await db.rows<FoundMessage>(
-      `SELECT STRAIGHT_JOIN m.id, m.username, m.channel_id, m.text, m.created_at, m.seq
+  return db.with_tables(
+    [chat_messages_table, chat_channels_table, ...CHAT_PHOTO_TABLES, ...CHAT_SEARCH_TABLES],
+    async () => {
+      const [leading, ...rest] = await trigrams_by_rarity(db, words);
+      const checked = rest.slice(0, CHECKED_TRIGRAMS);
+      // Unused word places take "%", which every text passes: the statement has one text per number of checked
+      // trigrams, so the server keeps few of them prepared.
+      const patterns = Array.from({ length: SEARCH_MAX_WORDS }, (_, index) => {
+        const word = words[index];
+        return word === undefined ? "%" : `%${word}%`;
+      });
+      const rows = await db.rows<FoundMessage>(
+        `SELECT STRAIGHT_JOIN m.id, m.username, m.channel_id, m.text, m.created_at, m.seq
        FROM chat_search_trigrams d
        ${checked.map((_, index) => `JOIN chat_search_trigrams t${index} ON t${index}.trigram = ? AND t${index}.message_id = d.message_id`).join("\n")}
        JOIN chat_search_texts s ON s.message_id = d.message_id
@@ -86,21 +91,24 @@ export async function chat_search_messages(
          AND (c.is_hidden = 0 OR (c.channel_id IS NULL AND m.channel_id IN (${builtin_chat_channel_ids.map(() => "?").join(", ")})))
          AND (? = '' OR m.channel_id = ?)
          AND (? = '' OR m.author_key LIKE ?)
+         AND (? = 0 OR EXISTS (SELECT 1 FROM chat_photos p WHERE p.message_id = m.id))
        ORDER BY d.message_id DESC LIMIT ?`,
-      [
-        ...checked,
-        leading ?? 0,
-        before_id ?? 2 ** 31 - 1,
-        ...patterns,
-        ...builtin_chat_channel_ids,
-        filters.channel_id,
-        filters.channel_id,
-        filters.author_key,
-        prefix_pattern(filters.author_key),
-        // Prepared LIMIT takes its number as text in every server.
-        String(limit + 1),
-      ],
-    );
-    return { messages: rows.slice(0, limit), has_more: rows.length > limit };
-  });
+        [
+          ...checked,
+          leading ?? 0,
+          before_id ?? 2 ** 31 - 1,
+          ...patterns,
+          ...builtin_chat_channel_ids,
+          filters.channel_id,
+          filters.channel_id,
+          filters.author_key,
+          prefix_pattern(filters.author_key),
+          filters.with_photo ? 1 : 0,
+          // Prepared LIMIT takes its number as text in every server.
+          String(limit + 1),
+        ],
+      );
+      return { messages: rows.slice(0, limit), has_more: rows.length > limit };
+    },
+  );
 }

@@ -2,7 +2,9 @@
 // written, edited and taken back as residents do, then searches and the texts they must find, newest first.
 import { expect } from "vitest";
 import type { ChatMessageWindow } from "../../contract/chat.ts";
+import type { ChatPhotoUploadAnswer } from "../../contract/photos.ts";
 import type { ChatSearchAnswer } from "../../contract/search.ts";
+import { PNG } from "../fixtures/pictures.ts";
 import { poll_text } from "./polls.ts";
 import type { TestBrowser } from "./test_app.ts";
 
@@ -36,6 +38,8 @@ export const SEARCH_TEXTS = {
   edited_after: "Treffen am Spielplatz um acht.",
   hidden: "Die Biotonne ist voll.",
   cafe: "Café Crème für alle!",
+  fence: "Der Gartenzaun ist schief.",
+  fence_photo: "So sieht der Gartenzaun jetzt aus.",
 } as const;
 
 type Key = keyof typeof SEARCH_TEXTS;
@@ -45,8 +49,14 @@ async function say(
   who: keyof typeof names,
   channel_id: string,
   text: string,
+  photo_ids = "",
 ): Promise<number> {
-  const saved = await browser.post_form("/chat_save.api", { username: names[who], channel_id, text });
+  const saved = await browser.post_form("/chat_save.api", {
+    username: names[who],
+    channel_id,
+    text,
+    photo_ids,
+  });
   expect(saved.status).toBe(200);
   const window = await browser.get("/chat_load.api", { username: names[who], channel_id, limit: "50" });
   const stored = window.json<ChatMessageWindow>().messages.find((message) => message.text === text);
@@ -71,6 +81,13 @@ export async function write_search_fixture({ anna, bernd, mia }: SearchWriters):
   const edited = await say(anna, "anna", "general", SEARCH_TEXTS.edited_before);
   await say(bernd, "bernd", "bins", SEARCH_TEXTS.hidden);
   await say(anna, "anna", "general", SEARCH_TEXTS.cafe);
+  await say(anna, "anna", "general", SEARCH_TEXTS.fence);
+  const form = new FormData();
+  form.append("photo", new Blob([new Uint8Array(PNG)]), "zaun.png");
+  const uploaded = await bernd.post_multipart("/chat_photo_upload.api", form);
+  expect(uploaded.status).toBe(200);
+  const photo = uploaded.json<ChatPhotoUploadAnswer>().photo;
+  await say(bernd, "bernd", "general", SEARCH_TEXTS.fence_photo, photo.photo_id);
 
   await change(anna, "/chat_message_delete.api", { username: names.anna, message_id: String(deleted) });
   await change(mia, "/chat_message_remove.api", {
@@ -113,6 +130,8 @@ export const SEARCH_CASES: SearchCase[] = [
   ["an author in the box, in English", "from:anna leiter", {}, []],
   ["an author by the filter", "mull", { author: "Anna Berg" }, ["muell", "abfuhr"]],
   ["a channel by the filter", "leiter", { channel_id: "tools" }, ["tools_leiter"]],
+  ["with and without a photo", "gartenzaun", {}, ["fence_photo", "fence"]],
+  ["only with a photo, by the filter", "gartenzaun", { with_photo: "1" }, ["fence_photo"]],
 ];
 
 /** The texts that a search of `reader` finds, on the first page. */
