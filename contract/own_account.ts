@@ -51,3 +51,75 @@ export type AccountAnswer = Static<typeof AccountAnswer>;
 
 /** `account_delete`: the account's name typed again, trimmed. */
 export const AccountDeleteFields = Type.Object({ username: TextField });
+
+/** `account_update`: the new address, e-mail and phone, trimmed; checked as at registration. */
+export const AccountContactFields = Type.Object({
+  strasse: TextField,
+  hausnummer: TextField,
+  email: TextField,
+  telefon: TextField,
+});
+
+/** Times are "YYYY-MM-DD hh:mm:ss"; null where there is none (never edited, not closed). */
+const Time = Type.String();
+const TextOrNull = Type.Union([Type.String(), Type.Null()]);
+
+/** An own message as stored (a poll in its stored form), with the texts that edits replaced. */
+const ExportMessage = Type.Object({
+  id: Type.Number(),
+  channel_id: Type.String(),
+  text: Type.String(),
+  created_at: Time,
+  edited_at: TextOrNull,
+  removed: TextOrNull,
+  earlier_texts: Type.Array(Type.Object({ text: Type.String(), replaced_at: Time })),
+});
+
+/**
+ * The parts of the download "Meine Daten" besides the account itself, each a list of the account's own
+ * records. A feature that stores more of a resident's records adds its part here, and its reader to the
+ * list of readers beside the export (`server/accounts/account_export.ts`).
+ */
+export const AccountExportParts = {
+  messages: Type.Array(ExportMessage),
+  poll_votes: Type.Array(
+    Type.Object({
+      message_id: Type.Number(),
+      channel_id: TextOrNull,
+      option_index: Type.Number(),
+      created_at: Time,
+    }),
+  ),
+  reports: Type.Array(
+    Type.Object({
+      message_id: Type.Number(),
+      channel_id: Type.String(),
+      reason: Type.String(),
+      created_at: Time,
+      resolution: TextOrNull,
+    }),
+  ),
+  sos_sent: Type.Array(
+    Type.Object({
+      message_id: Type.Number(),
+      address: Type.String(),
+      created_at: Time,
+      state: Type.String(),
+      closed_at: TextOrNull,
+    }),
+  ),
+  sos_answers: Type.Array(
+    Type.Object({ message_id: Type.Number(), response: Type.String(), updated_at: Time }),
+  ),
+  board_tasks: Type.Array(
+    Type.Object({ board: Type.String(), status: Type.String(), text: Type.String(), created_at: TextOrNull }),
+  ),
+};
+
+/** `account_export`: the account (never its password) and every part above, as one JSON file. */
+export const AccountExport = Type.Object({
+  exported_at: Time,
+  account: AccountAnswer,
+  ...AccountExportParts,
+});
+export type AccountExport = Static<typeof AccountExport>;

@@ -61,6 +61,10 @@ export const SERVER_ANSWERS = {
     status: 400,
   },
   account_not_saved: { text: "Die Änderung konnte nicht gespeichert werden.", status: 500 },
+  // The page "Mein Konto" checks a changed address and e-mail as registration does, with its texts.
+  account_contact_incomplete: { text: "Bitte füllen Sie alle Pflichtfelder aus.", status: 400 },
+  account_house_number_invalid: { text: HOUSE_NUMBER_RULE.de, status: 400 },
+  account_email_taken: { text: "Benutzername oder E-Mail existiert bereits.", status: 409 },
   /** A new account before a manager approved it: nothing of the residents reaches it. */
   account_waiting: { text: "Ihr Konto wartet auf Freischaltung durch die Hausverwaltung.", status: 403 },
   /** The managers' list while new accounts do not wait: the chat window shows no approvals then. */

@@ -81,14 +81,27 @@ export type RegistrationOutcome = "ok" | "duplicate" | "failed";
  */
 async function user_name_or_email_taken(db: RequestDb, username: string, email: string): Promise<boolean> {
   const name_key = account_name_key(username);
-  const email_key = account_name_key(email);
-  const rows = await db.rows<{ Username: string | null; Email_Adresse: string | null }>(
-    "SELECT Username, Email_Adresse FROM users",
-  );
+  const rows = await account_rows(db);
   const keys = rows.map((row) => account_name_key(row.Username ?? ""));
   if (keys.includes(name_key)) return true;
-  if (rows.some((row) => account_name_key(row.Email_Adresse ?? "") === email_key)) return true;
+  if (email_in(rows, email, null)) return true;
   return name_key_collides(db, name_key, keys);
+}
+
+interface AccountKeysRow {
+  id: number;
+  Username: string | null;
+  Email_Adresse: string | null;
+}
+
+function account_rows(db: RequestDb): Promise<AccountKeysRow[]> {
+  return db.rows<AccountKeysRow>("SELECT id, Username, Email_Adresse FROM users");
+}
+
+/** Does an account other than `except_id` hold this address, compared as names are? */
+function email_in(rows: AccountKeysRow[], email: string, except_id: number | null): boolean {
+  const key = account_name_key(email);
+  return rows.some((row) => row.id !== except_id && account_name_key(row.Email_Adresse ?? "") === key);
 }
 
 /**
@@ -140,6 +153,36 @@ export async function user_register(
       // Two registrations at the same moment: the unique keys let only one of them in.
       (error) => (is_duplicate_key(error) ? "duplicate" : "failed"),
     ),
+  );
+}
+
+/** The address, street, house number and phone that a resident changes on the page "Mein Konto". */
+export interface UserContact {
+  email: string;
+  strasse: string;
+  hausnummer: string;
+  telefon: string;
+}
+
+/**
+ * Stores the account's new contact data; "duplicate" when another account holds the e-mail address, by the
+ * same comparison as at registration (or by the unique key, should two changes meet).
+ */
+export async function user_set_contact(
+  db: RequestDb,
+  user_id: number,
+  contact: UserContact,
+): Promise<RegistrationOutcome> {
+  if (email_in(await account_rows(db), contact.email, user_id)) return "duplicate";
+  return db_attempt(
+    async (): Promise<RegistrationOutcome> => {
+      await db.run(
+        "UPDATE users SET Email_Adresse = ?, Strasse = ?, Hausnummer = ?, Telefonnummer = ? WHERE id = ?",
+        [contact.email, contact.strasse, contact.hausnummer, contact.telefon, user_id],
+      );
+      return "ok";
+    },
+    (error) => (is_duplicate_key(error) ? "duplicate" : "failed"),
   );
 }
 

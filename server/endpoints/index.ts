@@ -1,9 +1,11 @@
 // Every endpoint of the site, each answering at `/<name>.api`.
 import type { Endpoint } from "../frame/endpoint.ts";
 import { account_delete } from "./account_delete.ts";
+import { account_export } from "./account_export.ts";
 import { account_load } from "./account_load.ts";
 import { account_password } from "./account_password.ts";
 import { account_sign_out_others } from "./account_sign_out_others.ts";
+import { account_update } from "./account_update.ts";
 import { account_decide } from "./account_decide.ts";
 import { accounts_waiting_load } from "./accounts_waiting_load.ts";
 import { auth_session } from "./auth_session.ts";
@@ -92,4 +94,6 @@ export const endpoints: Endpoint[] = [
   account_password,
   account_sign_out_others,
   account_delete,
+  account_update,
+  account_export,
 ];

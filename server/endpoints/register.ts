@@ -1,6 +1,7 @@
 import { api_refuse, api_require_method, api_text_respond } from "../frame/answer.ts";
 import { api_after_answer, db_endpoint } from "../frame/endpoint.ts";
-import { HOUSE_NUMBER_PATTERN, REGISTRATION_REQUIRED, RegistrationFields } from "../../contract/accounts.ts";
+import { REGISTRATION_REQUIRED, RegistrationFields } from "../../contract/accounts.ts";
+import { address_problem } from "../accounts/address_rule.ts";
 import { is_password_long_enough } from "../accounts/passwords.ts";
 import { user_register } from "../accounts/users.ts";
 import { chat_push_account_waiting } from "../chat/push_announcement.ts";
@@ -23,10 +24,9 @@ export const register = db_endpoint(
 
     // 3. The address goes out with every SOS: a street of the estate (another is no street chosen, as on
     // the page) and a house number of the form the page asks for.
-    if (!ctx.services.estate_streets.includes(fields.strasse)) api_refuse(ctx, "registration_incomplete");
-    if (fields.hausnummer !== "" && !HOUSE_NUMBER_PATTERN.test(fields.hausnummer)) {
-      api_refuse(ctx, "registration_house_number_invalid");
-    }
+    const problem = address_problem(ctx.services.estate_streets, fields.strasse, fields.hausnummer);
+    if (problem === "street") api_refuse(ctx, "registration_incomplete");
+    if (problem === "house_number") api_refuse(ctx, "registration_house_number_invalid");
 
     // 4. The same length rule as a reset: long enough, counted in bytes.
     if (!is_password_long_enough(fields.passwort)) api_refuse(ctx, "registration_password_short");

@@ -39,6 +39,12 @@ const attacks: [string, string, string, Record<string, string>][] = [
     EVIL,
   ],
   ["signs out the resident's other sessions", "/account_sign_out_others.api", "", EVIL],
+  [
+    "changes the resident's e-mail address",
+    "/account_update.api",
+    "strasse=Lindenweg&email=mallory%40evil.example",
+    EVIL,
+  ],
   ["posts from a sandboxed frame", "/chat_save.api", "username=Resi+Dent&text=hacked", { origin: "null" }],
   [
     "posts from the same host under another port",

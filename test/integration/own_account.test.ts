@@ -1,6 +1,9 @@
 // The page "Mein Konto" on the server: a resident reads their own account, changes the password with the
 // current one and signs out every other session and device.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HOUSE_NUMBER_RULE } from "../../contract/accounts.ts";
+import type { KanbanLoadAnswer } from "../../contract/kanban.ts";
+import { AccountExportParts, type AccountExport } from "../../contract/own_account.ts";
 import { ensure_password_resets_table } from "../../server/accounts/password_resets.ts";
 import { poll_text } from "../helpers/polls.ts";
 import { fcm_token } from "../helpers/push_env.ts";
@@ -112,6 +115,8 @@ describe("every account endpoint", () => {
     ["GET", "/account_load.api"],
     ["POST", "/account_password.api"],
     ["POST", "/account_sign_out_others.api"],
+    ["POST", "/account_update.api"],
+    ["GET", "/account_export.api"],
   ])("refuses %s %s without a sign-in, and the other method", async (method, path) => {
     const stranger = new TestBrowser(t.app);
     const refused = await stranger.request(method, path, "", "application/x-www-form-urlencoded");
@@ -216,14 +221,243 @@ describe("account_sign_out_others", () => {
   });
 });
 
-describe("account_delete", () => {
-  const post = async (browser: TestBrowser, username: string, fields: Record<string, string>) => {
-    const answer = await browser.post_form("/chat_save.api", { username, ...fields });
-    expect(answer.json()).toMatchObject({ status: "ok" });
-    const [row] = await t.sql<{ id: number }>("SELECT MAX(id) AS id FROM chat_messages");
-    return row?.id ?? 0;
+describe("account_update", () => {
+  const contact = {
+    strasse: "Am Beispielhof",
+    hausnummer: "3",
+    email: "neu@example.org",
+    telefon: "0171 55",
+  };
+  const stored = async (username: string) => {
+    const [row] = await t.sql(
+      "SELECT Strasse, Hausnummer, Email_Adresse, Telefonnummer FROM users WHERE Username = ?",
+      [username],
+    );
+    return row;
   };
 
+  it.each([
+    ["no e-mail address", { email: "" }, 400, "Bitte füllen Sie alle Pflichtfelder aus."],
+    ["no street", { strasse: "" }, 400, "Bitte füllen Sie alle Pflichtfelder aus."],
+    [
+      "a street outside the estate",
+      { strasse: "Hauptstraße" },
+      400,
+      "Bitte füllen Sie alle Pflichtfelder aus.",
+    ],
+    [
+      "a street only in another letter case",
+      { strasse: "lindenweg" },
+      400,
+      "Bitte füllen Sie alle Pflichtfelder aus.",
+    ],
+    ["a house number of five digits", { hausnummer: "12345" }, 400, HOUSE_NUMBER_RULE.de],
+    ["a house number with two letters", { hausnummer: "12ab" }, 400, HOUSE_NUMBER_RULE.de],
+    [
+      "another account's e-mail address",
+      { email: "Fremd.Konto@Example.org" },
+      409,
+      "Benutzername oder E-Mail existiert bereits.",
+    ],
+  ])("refuses %s with the registration's text and changes nothing", async (_case, change, status, text) => {
+    await signed_in_browser(t.app, "Fremd Konto");
+    const { username, here } = await resident();
+    const before = await stored(username);
+    const answer = await here.post_form("/account_update.api", { ...contact, ...change });
+    expect([answer.status, answer.json()]).toEqual([status, expect.objectContaining({ error: text })]);
+    expect(answer.json()).toMatchObject({ code: expect.stringMatching(/^account_/) });
+    expect(await stored(username)).toEqual(before);
+  });
+
+  it("stores the new address, e-mail and phone trimmed, which the page, the SOS and a reset then use", async () => {
+    const { username, here } = await resident();
+    const answer = await here.post_form("/account_update.api", {
+      strasse: " Am Beispielhof ",
+      hausnummer: " 3 ",
+      email: " neu.adresse@example.org ",
+      telefon: "",
+    });
+    expect([answer.status, answer.json()]).toEqual([200, { status: "ok" }]);
+    expect((await here.get("/account_load.api")).json()).toMatchObject({
+      strasse: "Am Beispielhof",
+      hausnummer: "3",
+      email: "neu.adresse@example.org",
+      telefon: "",
+    });
+    expect((await here.get("/auth_session.api", { address: "1" })).json()).toMatchObject({
+      address: "Am Beispielhof 3",
+    });
+    // The old address is free for another registration; the new one is taken.
+    const old_email = registration_of(username).email;
+    const other = { ...registration_of("Zweite Person"), email: old_email };
+    expect((await new TestBrowser(t.app).post_form("/register.api", other)).text).toBe("ok");
+    const taken = { ...registration_of("Dritte Person"), email: "NEU.adresse@example.org" };
+    expect((await new TestBrowser(t.app).post_form("/register.api", taken)).text).toBe(
+      "Benutzername oder E-Mail existiert bereits.",
+    );
+  });
+
+  it("keeps the account's own e-mail address, in another letter case too", async () => {
+    const { username, here } = await resident();
+    const email = registration_of(username).email.toUpperCase();
+    const answer = await here.post_form("/account_update.api", { ...contact, email });
+    expect([answer.status, answer.json()]).toEqual([200, { status: "ok" }]);
+    expect(await stored(username)).toMatchObject({ Email_Adresse: email });
+  });
+});
+
+const post = async (browser: TestBrowser, username: string, fields: Record<string, string>) => {
+  const answer = await browser.post_form("/chat_save.api", { username, ...fields });
+  expect(answer.json()).toMatchObject({ status: "ok" });
+  const [row] = await t.sql<{ id: number }>("SELECT MAX(id) AS id FROM chat_messages");
+  return row?.id ?? 0;
+};
+
+describe("account_export", () => {
+  it("holds every part it lists with the resident's own records, and nothing of others or of secrets", async () => {
+    const { username, here, there } = await resident();
+    await register_receivers(username, here, there);
+    const neighbour_name = `Nachbarin Export${next}`;
+    const neighbour = await signed_in_browser(t.app, neighbour_name);
+    const act = (browser: TestBrowser, name: string, endpoint: string, fields: Record<string, string>) =>
+      browser.post_form(`/${endpoint}.api`, { username: name, ...fields });
+
+    // The resident's records of every kind, and the neighbour's beside them.
+    const first = await post(here, username, { channel_id: "general", text: "Erster Text" });
+    expect(
+      (await act(here, username, "chat_message_edit", { message_id: String(first), text: "Zweiter Text" }))
+        .status,
+    ).toBe(200);
+    expect(
+      (await act(here, username, "chat_message_edit", { message_id: String(first), text: "Dritter Text" }))
+        .status,
+    ).toBe(200);
+    await post(neighbour, neighbour_name, { channel_id: "general", text: "Fremder Text" });
+    const poll = await post(neighbour, neighbour_name, {
+      channel_id: "general",
+      text: poll_text({ question: "Wann?", options: ["Mo", "Di", "Mi"], allow_multiple: true }),
+    });
+    for (const option of ["0", "2"]) {
+      const vote = await act(here, username, "chat_poll_vote", {
+        message_id: String(poll),
+        option_index: option,
+        selected: "1",
+      });
+      expect(vote.json()).toEqual({ status: "ok" });
+    }
+    await act(neighbour, neighbour_name, "chat_poll_vote", {
+      message_id: String(poll),
+      option_index: "1",
+      selected: "1",
+    });
+    const reported = await act(here, username, "chat_message_report", {
+      message_id: String(poll),
+      reason: "Werbung",
+    });
+    expect(reported.status).toBe(200);
+    const neighbours_sos = await post(neighbour, neighbour_name, {
+      channel_id: "danger",
+      text: "Hilfe!",
+      broadcast_all: "1",
+    });
+    expect(
+      (
+        await act(here, username, "chat_sos_respond", {
+          message_id: String(neighbours_sos),
+          response: "coming",
+        })
+      ).status,
+    ).toBe(200);
+    const own_sos = await post(here, username, {
+      channel_id: "danger",
+      text: "Ich brauche Hilfe",
+      broadcast_all: "1",
+    });
+    const board = { offen: ["Eigene Aufgabe"], inArbeit: [], erledigt: [] };
+    expect((await here.post_json("/kanban_save.api", { username: "shared", data: board })).status).toBe(200);
+    // The neighbour adds a task to the board as the page does: the loaded tasks keep their ids.
+    const loaded = (await neighbour.get("/kanban_load.api", { username: "shared" })).json<KanbanLoadAnswer>();
+    const board_then = { ...loaded, offen: [...loaded.offen, { text: "Fremde Aufgabe" }] };
+    const saved = await neighbour.post_json("/kanban_save.api", {
+      username: "shared",
+      data: board_then,
+      version: loaded.version,
+    });
+    expect(saved.status).toBe(200);
+
+    const answer = await here.get("/account_export.api");
+    expect([answer.status, answer.text.slice(0, 300)]).toEqual([200, expect.anything()]);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    expect(answer.headers["content-disposition"]).toMatch(
+      /^attachment; filename="mein-konto-\d{4}-\d\d-\d\d\.json"$/,
+    );
+    const data = answer.json<AccountExport>();
+    expect(Object.keys(data)).toEqual(["exported_at", "account", ...Object.keys(AccountExportParts)]);
+
+    const time = expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(data.exported_at).toEqual(time);
+    expect(data.account).toEqual((await here.get("/account_load.api")).json());
+    expect(data.messages).toEqual([
+      {
+        id: first,
+        channel_id: "general",
+        text: "Dritter Text",
+        created_at: time,
+        edited_at: time,
+        removed: null,
+        earlier_texts: [
+          { text: "Erster Text", replaced_at: time },
+          { text: "Zweiter Text", replaced_at: time },
+        ],
+      },
+      expect.objectContaining({
+        id: own_sos,
+        channel_id: "danger",
+        text: "Ich brauche Hilfe",
+        earlier_texts: [],
+      }),
+    ]);
+    expect(data.poll_votes).toEqual([
+      { message_id: poll, channel_id: "general", option_index: 0, created_at: time },
+      { message_id: poll, channel_id: "general", option_index: 2, created_at: time },
+    ]);
+    expect(data.reports).toEqual([
+      { message_id: poll, channel_id: "general", reason: "Werbung", created_at: time, resolution: null },
+    ]);
+    expect(data.sos_sent).toEqual([
+      { message_id: own_sos, address: "Birkenallee 12a", created_at: time, state: "open", closed_at: null },
+    ]);
+    expect(data.sos_answers).toEqual([{ message_id: neighbours_sos, response: "coming", updated_at: time }]);
+    expect(data.board_tasks).toEqual([
+      { board: "shared", status: "offen", text: "Eigene Aufgabe", created_at: time },
+    ]);
+
+    // Nothing of the neighbour's, no password hash, no session or push secret.
+    const [{ Passwort: hash = "" } = {}] = await t.sql<{ Passwort: string }>(
+      "SELECT Passwort FROM users WHERE Username = ?",
+      [username],
+    );
+    for (const foreign of [
+      "Fremder Text",
+      "Fremde Aufgabe",
+      neighbour_name,
+      hash,
+      "push.example.org",
+      "Passwort",
+    ]) {
+      expect(answer.text).not.toContain(foreign);
+    }
+  });
+
+  it("answers 404 to a session whose account is gone", async () => {
+    const { username, here } = await resident();
+    await t.sql("DELETE FROM users WHERE Username = ?", [username]);
+    const answer = await here.get("/account_export.api");
+    expect([answer.status, answer.json()]).toEqual([404, refusal_of("Das Konto gibt es nicht mehr.")]);
+  });
+});
+
+describe("account_delete", () => {
   it("refuses a name that is not the account's own, and deletes nothing", async () => {
     const { username, here } = await resident();
     for (const typed of ["", "Jemand Anders"]) {
@@ -284,7 +518,9 @@ describe("account_delete", () => {
         })
       ).status,
     ).toBe(200);
-    expect(await t.sql("SELECT state FROM chat_sos")).toEqual([{ state: "open" }]);
+    expect(await t.sql("SELECT state FROM chat_sos WHERE username = ?", [username])).toEqual([
+      { state: "open" },
+    ]);
 
     const answer = await here.post_form("/account_delete.api", { username: ` ${username.toUpperCase()} ` });
     expect([answer.status, answer.json()]).toEqual([200, { status: "ok" }]);
@@ -301,8 +537,8 @@ describe("account_delete", () => {
       { text: "", removed: "author" },
       { text: "", removed: "author" },
     ]);
-    expect(await t.sql("SELECT * FROM chat_sos")).toEqual([]);
-    expect(await t.sql("SELECT * FROM chat_poll_votes")).toEqual([]);
+    expect(await t.sql("SELECT * FROM chat_sos WHERE username = ?", [username])).toEqual([]);
+    expect(await t.sql("SELECT * FROM chat_poll_votes WHERE message_id = ?", [poll])).toEqual([]);
 
     const secrets = [
       "Zederngasse",

@@ -118,6 +118,32 @@ describe("a new account while approvals are on", () => {
     expect([WAITING, WAITING.error]).toContainEqual(text);
   });
 
+  it("sees, corrects and downloads its own data on the account page, and the managers see the correction", async () => {
+    const own = await newcomer.get("/account_load.api");
+    expect([own.status, own.json()]).toEqual([200, expect.objectContaining({ username: "Nina Neu" })]);
+    const exported = await newcomer.get("/account_export.api");
+    expect([exported.status, exported.json()]).toEqual([
+      200,
+      expect.objectContaining({ account: expect.objectContaining({ username: "Nina Neu" }), messages: [] }),
+    ]);
+    const changed = await newcomer.post_form("/account_update.api", {
+      strasse: "Birkenallee",
+      hausnummer: "4b",
+      email: "nina.neu@example.org",
+      telefon: "",
+    });
+    expect([changed.status, changed.json()]).toEqual([200, { status: "ok" }]);
+    const [entry] = (await waiting_accounts(manager)).filter((account) => account.username === "Nina Neu");
+    expect(entry?.address).toBe("Birkenallee 4b");
+    // Still waiting: nothing of the residents reaches it.
+    expect((await newcomer.get("/show_users.api")).status).toBe(403);
+    const back = await newcomer.post_form("/account_update.api", {
+      strasse: "Lindenweg",
+      email: "nina.neu@example.org",
+    });
+    expect(back.status).toBe(200);
+  });
+
   it("is listed for the managers with name, address, e-mail and when it registered", async () => {
     const [entry] = (await waiting_accounts(manager)).filter((account) => account.username === "Nina Neu");
     expect(entry).toMatchObject({

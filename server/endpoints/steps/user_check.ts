@@ -34,11 +34,16 @@ export async function api_require_user(ctx: DbContext, username: string): Promis
   return signed_in;
 }
 
-/** 401 when nobody is signed in; else the signed-in name and the key of the asking session. */
+/**
+ * The page "Mein Konto": 401 when nobody is signed in; else the signed-in name and the key of the asking
+ * session. An account waiting for approval passes: what it reaches here is its own data alone, which it
+ * may see, correct (an address the managers would decline), take away and delete before anyone approves it.
+ */
 export async function api_require_own_session(
   ctx: DbContext,
 ): Promise<{ username: string; session: Buffer }> {
-  const username = await api_require_user(ctx, "");
+  if (!(await app_is_authenticated(ctx))) api_refuse(ctx, "not_signed_in");
+  const username = await app_get_authenticated_username(ctx);
   const session = await app_session_key(ctx);
   if (!session) api_refuse(ctx, "not_signed_in");
   return { username, session };
