@@ -101,23 +101,50 @@ export interface TemplateValues {
 /** A line git leaves in a file whose merge conflict was not resolved. */
 const CONFLICT_MARKER = /^(<{7}|={7}|>{7})( |$)/m;
 
+/** `{{> name key=value …}}`: a partial with its arguments (letters, digits, "-", "_" and "."). */
+const PLACEHOLDER = /\{\{\s*(>\s*)?([\w:.-]+)((?:\s+\w+=[\w.-]+)*)\s*\}\}/g;
+
+function partial_arguments(text: string): Record<string, string> {
+  const args: Record<string, string> = {};
+  for (const pair of text
+    .trim()
+    .split(/\s+/)
+    .filter((part) => part !== "")) {
+    const [name = "", value = ""] = pair.split("=");
+    args[name] = value;
+  }
+  return args;
+}
+
 /**
- * Fills one page template. `{{> name}}` puts in the partial `name` (itself filled); `{{version}}` the
- * release version; `{{site.x.y}}` a value of the site content, escaped for markup; `{{uri:site.x.y}}`
- * the same value percent-encoded first, for links; `{{changelog}}` the German changelog markup, which
- * the engine replaces by the current language's; `{{street_options}}` one choice per estate street.
- * An unknown placeholder, or a merge conflict left in a template, fails the build.
+ * Fills one page template. `{{> name}}` puts in the partial `name` (itself filled), and `{{> name id=x}}`
+ * gives it arguments, which it names `{{arg.id}}`; `{{version}}` the release version; `{{site.x.y}}` a value
+ * of the site content, escaped for markup; `{{uri:site.x.y}}` the same value percent-encoded first, for
+ * links; `{{changelog}}` the German changelog markup, which the engine replaces by the current language's;
+ * `{{street_options}}` one choice per estate street. An unknown placeholder or argument, or a merge
+ * conflict left in a template, fails the build.
  */
-export function fill_template(template: string, values: TemplateValues, depth = 0): string {
+export function fill_template(
+  template: string,
+  values: TemplateValues,
+  depth = 0,
+  args: Record<string, string> = {},
+): string {
   if (depth > 5) throw new Error("partials nested too deeply");
   if (CONFLICT_MARKER.test(template)) throw new Error("left-over merge conflict markers");
   return template.replace(
-    /\{\{\s*(>\s*)?([\w:.-]+)\s*\}\}/g,
-    (_match, partial: string | undefined, name: string) => {
+    PLACEHOLDER,
+    (_match, partial: string | undefined, name: string, partial_args: string) => {
       if (partial) {
         const markup = values.partials[name];
         if (markup === undefined) throw new Error(`unknown partial "${name}"`);
-        return fill_template(markup.trimEnd(), values, depth + 1);
+        return fill_template(markup.trimEnd(), values, depth + 1, partial_arguments(partial_args));
+      }
+      if (partial_args !== "") throw new Error(`arguments for a placeholder "{{${name}}}"`);
+      if (name.startsWith("arg.")) {
+        const value = args[name.slice(4)];
+        if (value === undefined) throw new Error(`unknown partial argument "{{${name}}}"`);
+        return value;
       }
       if (name === "version") return values.version;
       if (name === "changelog") return changelogMarkup(CHANGELOG.de);

@@ -36,6 +36,36 @@ describe("page templates", () => {
     expect(() => fill_template(template, values())).toThrow(message);
   });
 
+  it("gives a partial its arguments, each place its own, and the partials inside it none", () => {
+    const partials = {
+      field: '<input id="{{arg.id}}" aria-describedby="{{arg.id}}-help" pattern="{{> rule}}" />',
+      rule: "\\d+",
+    };
+    const filled = fill_template("{{> field id=reg-pass}}|{{>field  id=new.pass }}", values(partials));
+    expect(filled).toBe(
+      '<input id="reg-pass" aria-describedby="reg-pass-help" pattern="\\d+" />|' +
+        '<input id="new.pass" aria-describedby="new.pass-help" pattern="\\d+" />',
+    );
+  });
+
+  it.each([
+    [
+      "an argument the partial was not given",
+      "{{> field}}",
+      { field: "{{arg.id}}" },
+      /unknown partial argument/,
+    ],
+    [
+      "an argument of a partial inside it",
+      "{{> outer id=x}}",
+      { outer: "{{> inner}}", inner: "{{arg.id}}" },
+      /unknown partial argument/,
+    ],
+    ["arguments for a placeholder", "{{version id=x}}", {}, /arguments for a placeholder/],
+  ])("refuses %s", (_case, template, partials: Record<string, string>, message) => {
+    expect(() => fill_template(template, values(partials))).toThrow(message);
+  });
+
   it("refuses partials that include themselves", () => {
     expect(() => fill_template("{{> loop}}", values({ loop: "{{> loop}}" }))).toThrow(/nested/);
   });
