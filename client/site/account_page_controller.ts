@@ -1,8 +1,17 @@
 // The page `Konto` ("Mein Konto"): shows the resident's own data, sessions and push receivers, changes the
-// password with the current one and signs out every other session and device.
+// address, e-mail and phone, changes the password with the current one, signs out every other session and
+// device, offers the download of the data and deletes the account.
 import type { AccountAnswer } from "../../contract/own_account.ts";
 import { API_SUFFIX } from "../../contract/paths.ts";
-import { bindValidityText, PASSWORD_BUBBLE, requestFailedText } from "./auth_forms.ts";
+import {
+  bindValidityText,
+  EMAIL_BUBBLE,
+  EMAIL_FORM,
+  EMAIL_INVALID,
+  HOUSE_NUMBER_BUBBLE,
+  PASSWORD_BUBBLE,
+  requestFailedText,
+} from "./auth_forms.ts";
 import { LANGUAGE_CHANGE_EVENT } from "./i18n_api.ts";
 import type { RequestResult } from "./request.ts";
 import type { SiteShell } from "./site_shell.ts";
@@ -22,6 +31,15 @@ const ACCOUNT_FALLBACKS = {
   loadError: "Die Kontodaten konnten nicht geladen werden.",
   othersSignedOut: "Alle anderen Sitzungen und Geräte sind abgemeldet.",
   passwordChanged: "Das Passwort ist geändert; alle anderen Sitzungen sind abgemeldet.",
+  contactSaved: "Adresse, E-Mail und Telefon sind gespeichert.",
+} as const;
+
+/** The fields of the form that changes the address, e-mail and phone, by the names the server reads. */
+const CONTACT_FIELDS = {
+  strasse: "account-street",
+  hausnummer: "account-house-number",
+  email: "account-contact-email",
+  telefon: "account-contact-phone",
 } as const;
 
 /** A message line's text, made again when the language changes. */
@@ -55,8 +73,21 @@ export class AccountPageController {
     const form = this.shell.getById<HTMLFormElement>("account-password-form");
     const signOut = this.shell.getById<HTMLButtonElement>("account-sign-out-others");
     if (!form || !signOut) return false;
-    const password = this.input("account-new-pass");
-    if (password) bindValidityText(this.shell, password, PASSWORD_BUBBLE.key, PASSWORD_BUBBLE.fallback);
+    const bubbles = [
+      ["account-new-pass", PASSWORD_BUBBLE],
+      [CONTACT_FIELDS.email, EMAIL_BUBBLE],
+      [CONTACT_FIELDS.hausnummer, HOUSE_NUMBER_BUBBLE],
+    ] as const;
+    for (const [id, { key, fallback }] of bubbles) {
+      const field = this.input(id);
+      if (field) bindValidityText(this.shell, field, key, fallback);
+    }
+    this.shell.getById<HTMLFormElement>("account-contact-form")?.addEventListener("submit", (event) => {
+      event.preventDefault();
+      void this.changeContact();
+    });
+    const download = this.shell.getById<HTMLAnchorElement>("account-export");
+    if (download) download.href = `account_export${API_SUFFIX}`;
     form.addEventListener("submit", (event) => {
       event.preventDefault();
       void this.changePassword(form);
@@ -82,6 +113,15 @@ export class AccountPageController {
     this.showMessage("account-load-message", () => "");
     this.account = answer.data as AccountAnswer;
     this.render();
+    this.fillContactForm(this.account);
+  }
+
+  /** The form starts from the data as stored; a language switch leaves what the resident typed. */
+  private fillContactForm(account: AccountAnswer): void {
+    for (const [name, id] of Object.entries(CONTACT_FIELDS) as [keyof typeof CONTACT_FIELDS, string][]) {
+      const field = this.shell.getById<HTMLInputElement | HTMLSelectElement>(id);
+      if (field) field.value = account[name];
+    }
   }
 
   private render(): void {
@@ -158,6 +198,33 @@ export class AccountPageController {
     const answer = await this.post("account_password", { passwort_alt: current, passwort: password });
     if (this.showOutcome("account-password-message", answer, () => this.text("passwordChanged"))) {
       form.reset();
+      await this.load();
+    }
+  }
+
+  async changeContact(): Promise<void> {
+    // 1. The fields as typed, trimmed; the message line cleared.
+    const value = (id: string) => this.shell.getById<HTMLInputElement>(id)?.value.trim() ?? "";
+    const fields = {
+      strasse: value(CONTACT_FIELDS.strasse),
+      hausnummer: value(CONTACT_FIELDS.hausnummer),
+      email: value(CONTACT_FIELDS.email),
+      telefon: value(CONTACT_FIELDS.telefon),
+    };
+    this.showMessage("account-contact-message", () => "");
+
+    // 2. An address of another form than registration takes sends nothing.
+    if (!EMAIL_FORM.test(fields.email)) {
+      this.showMessage("account-contact-message", () =>
+        this.shell.t(EMAIL_INVALID.key, EMAIL_INVALID.fallback),
+      );
+      this.shell.focusSoon(this.input(CONTACT_FIELDS.email));
+      return;
+    }
+
+    // 3. Saved: the data shown anew; else the server's refusal.
+    const answer = await this.post("account_update", fields);
+    if (this.showOutcome("account-contact-message", answer, () => this.text("contactSaved"))) {
       await this.load();
     }
   }

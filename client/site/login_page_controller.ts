@@ -1,13 +1,19 @@
 // The page `login`: the sign-in and the registration form, one of them shown at a time. The browser's
 // own validation checks the field rules first; this controller adds its checks and talks to the server.
 import { API_SUFFIX } from "../../contract/paths.ts";
-import { bindValidityText, isOkAnswer, PASSWORD_BUBBLE, requestFailedText } from "./auth_forms.ts";
+import {
+  bindValidityText,
+  EMAIL_BUBBLE,
+  EMAIL_FORM,
+  EMAIL_INVALID,
+  HOUSE_NUMBER_BUBBLE,
+  isOkAnswer,
+  PASSWORD_BUBBLE,
+  requestFailedText,
+} from "./auth_forms.ts";
 import { INDEX_PAGE } from "./page_name.ts";
 import type { SiteShell } from "./site_shell.ts";
-import { HOUSE_NUMBER_RULE, REGISTRATION_REQUIRED, type Registration } from "../../contract/accounts.ts";
-
-/** Something without blanks or "@", "@", the same, a dot, the same. */
-const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+import { REGISTRATION_REQUIRED, type Registration } from "../../contract/accounts.ts";
 
 const TERMS_ID = "reg-terms";
 /** The status of the server's refusal of too many sign-in attempts. */
@@ -15,9 +21,9 @@ const TOO_MANY_REQUESTS = 429;
 
 /** Fields whose validation bubble shows the catalogue's text, whatever constraint failed. */
 const BUBBLE_TEXTS: readonly { id: string; key: string; fallback: string }[] = [
-  { id: "reg-email", key: "js.invalidEmailInput", fallback: "Bitte eine gültige E-Mail-Adresse eingeben." },
+  { id: "reg-email", ...EMAIL_BUBBLE },
   { id: "reg-passwort", ...PASSWORD_BUBBLE },
-  { id: "reg-hausnummer", key: "js.invalidHouseNumberInput", fallback: HOUSE_NUMBER_RULE.de },
+  { id: "reg-hausnummer", ...HOUSE_NUMBER_BUBBLE },
   {
     id: "reg-confirm-passwort",
     key: "js.invalidConfirmPassword",
@@ -238,7 +244,7 @@ export class LoginPageController {
       return problem("mismatch", "js.registerPasswordMismatch", "Passwörter stimmen nicht überein.");
     }
     if (!EMAIL_FORM.test(data.email)) {
-      return problem("email", "js.registerInvalidEmail", "Ungültige Email-Adresse.");
+      return problem("email", EMAIL_INVALID.key, EMAIL_INVALID.fallback);
     }
     if (!data.termsAccepted) {
       return problem("terms", "js.registerAcceptTerms", "Bitte akzeptieren Sie die Nutzungsbedingungen.");

@@ -1,11 +1,17 @@
 // The page "Mein Konto" in chromium against the real server: a resident finds it in the menu, sees their
-// own data and sessions, signs out their other session, and changes the password with the current one.
+// own data and sessions, changes the address, e-mail and phone, signs out their other session, changes the
+// password with the current one, downloads the data and deletes the account.
+import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { HOUSE_NUMBER_RULE } from "../../contract/accounts.ts";
+import type { AccountExport } from "../../contract/own_account.ts";
+import { serious_findings } from "../helpers/accessibility.ts";
+import { api_requests, post_form } from "../helpers/browser.ts";
 import { use_browser_suite } from "../helpers/browser_suite.ts";
 import { http_resident } from "../helpers/http_resident.ts";
 import { new_resident, switch_language, visit, type Resident } from "../helpers/residents.ts";
-import { SCREENS } from "../helpers/screen_checks.ts";
+import { SCREENS, screen_faults } from "../helpers/screen_checks.ts";
 import { DEFAULT_PASSWORD, registration_of } from "../helpers/test_app.ts";
 
 const suite = use_browser_suite();
@@ -110,6 +116,92 @@ describe("the account page", () => {
     await page.locator('#account-delete-form button[type="submit"]').click();
     await page.waitForURL(/login\.html/);
     expect(await signs_in("Lena Geht", DEFAULT_PASSWORD)).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it("changes the address, e-mail and phone, with the registration's texts for bad input in both languages", async () => {
+    const { page, context, errors } = await resident_on_account_page("Erik Umzug");
+    const requests = api_requests(page);
+    const taken = registration_of("Frida Fremd");
+    expect(await post_form(context, `${suite.server.base_url}/register.api`, taken)).toBe("ok");
+    const message = page.locator("#account-contact-message");
+    const save = page.locator('#account-contact-form button[type="submit"]');
+    // The form starts from the stored data.
+    expect(await page.locator("#account-street").inputValue()).toBe("Lindenweg");
+    expect(await page.locator("#account-contact-email").inputValue()).toBe(
+      registration_of("Erik Umzug").email,
+    );
+
+    // The browser keeps a house number of another form, with the registration's text in the bubble.
+    const house_number = page.locator("#account-house-number");
+    for (const [lang, rule] of [
+      ["en", HOUSE_NUMBER_RULE.en],
+      ["de", HOUSE_NUMBER_RULE.de],
+    ] as const) {
+      await switch_language(page, lang);
+      await house_number.fill("12ab");
+      await save.click();
+      await expect
+        .poll(() => house_number.evaluate((field: HTMLInputElement) => field.validationMessage))
+        .toBe(rule);
+    }
+    await house_number.fill("4b");
+
+    // An address the registration page would not take, then one another account holds.
+    await page.locator("#account-contact-email").fill("erik@localhost");
+    await save.click();
+    await message.filter({ hasText: "Ungültige Email-Adresse." }).waitFor();
+    expect(requests).not.toContain("account_update");
+    await switch_language(page, "en");
+    await page.locator("#account-contact-email").fill(taken.email.toUpperCase());
+    await save.click();
+    await message.filter({ hasText: "Username or email already exists." }).waitFor();
+    await switch_language(page, "de");
+    await message.filter({ hasText: "Benutzername oder E-Mail existiert bereits." }).waitFor();
+    for (const width of [375, 1280]) {
+      await page.setViewportSize({ width, height: 800 });
+      expect(await serious_findings(page)).toEqual([]);
+      expect(await screen_faults(page)).toEqual([]);
+    }
+
+    await page.locator("#account-street").selectOption("Birkenallee");
+    await page.locator("#account-contact-email").fill("erik.neu@example.org");
+    await page.locator("#account-contact-phone").fill("0171 2345");
+    await save.click();
+    await message.filter({ hasText: "Adresse, E-Mail und Telefon sind gespeichert." }).waitFor();
+    await page.locator("#account-address", { hasText: "Birkenallee 4b" }).waitFor();
+    expect(await page.locator("#account-email").textContent()).toBe("erik.neu@example.org");
+    expect(await page.locator("#account-phone").textContent()).toBe("0171 2345");
+    await switch_language(page, "en");
+    await message.filter({ hasText: "Address, email and phone are saved." }).waitFor();
+    await page.reload();
+    await expect.poll(() => page.locator("#account-street").inputValue()).toBe("Birkenallee");
+    expect(errors).toEqual([]);
+  });
+
+  it("downloads the resident's data as a JSON file, in both languages", async () => {
+    const { page, context, errors } = await resident_on_account_page("Dora Daten");
+    const base = suite.server.base_url;
+    const sent = await post_form(context, `${base}/chat_save.api`, {
+      username: "Dora Daten",
+      channel_id: "general",
+      text: "Meine erste Nachricht",
+    });
+    expect(JSON.parse(sent)).toMatchObject({ status: "ok" });
+    await switch_language(page, "en");
+    const link = page.locator("#account-export", { hasText: "Download my data" });
+    const [download] = await Promise.all([page.waitForEvent("download"), link.click()]);
+    expect(download.suggestedFilename()).toMatch(/^mein-konto-\d{4}-\d\d-\d\d\.json$/);
+    const data = JSON.parse(await readFile(await download.path(), "utf8")) as AccountExport;
+    expect(data.account).toMatchObject({
+      username: "Dora Daten",
+      email: registration_of("Dora Daten").email,
+    });
+    expect(data.messages.map((message) => message.text)).toEqual(["Meine erste Nachricht"]);
+    // The page stays as it was.
+    expect(page.url()).toMatch(/Konto\.html/);
+    await switch_language(page, "de");
+    await page.locator("#account-export", { hasText: "Meine Daten herunterladen" }).waitFor();
     expect(errors).toEqual([]);
   });
 });

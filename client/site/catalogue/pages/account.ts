@@ -1,8 +1,9 @@
-// The page `Konto` ("Mein Konto"): the resident's own data, sessions and devices, and the password.
+// The page `Konto` ("Mein Konto"): the resident's own data and its changes, sessions and devices, the
+// password, the download of the data and the deletion.
 import { entriesFor } from "../entries.ts";
 import { MAIN_HEADING } from "../selectors.ts";
 import type { MessageGroup, PageConfig } from "../types.ts";
-import { PASSWORD_REPEAT, PASSWORD_RULE } from "./login.ts";
+import { LOGIN_TEXTS, PASSWORD_REPEAT, PASSWORD_RULE } from "./login.ts";
 
 export const ACCOUNT_TEXTS = {
   title: { de: "Mein Konto", en: "My account" },
@@ -13,6 +14,24 @@ export const ACCOUNT_TEXTS = {
   address: { de: "Adresse", en: "Address" },
   email: { de: "E-Mail", en: "Email" },
   phone: { de: "Telefon", en: "Phone" },
+  contactHeading: { de: "Adresse, E-Mail und Telefon ändern", en: "Change address, email and phone" },
+  street: { de: "Straße:", en: "Street:" },
+  chooseStreet: LOGIN_TEXTS.salutationSelect,
+  houseNumber: LOGIN_TEXTS.houseNumber,
+  houseNumberPlaceholder: LOGIN_TEXTS.houseNumberPlaceholder,
+  contactEmail: { de: "E-Mail:", en: "Email:" },
+  contactPhone: { de: "Telefon:", en: "Phone:" },
+  contactButton: { de: "Änderungen speichern", en: "Save changes" },
+  exportHeading: { de: "Meine Daten herunterladen", en: "Download my data" },
+  exportBody: {
+    de:
+      "Eine JSON-Datei mit Ihrem Konto, Ihren Nachrichten samt früheren Fassungen, Ihren Stimmen, Meldungen, " +
+      "Notfall-Hilfsanfragen und Antworten darauf und den Aufgaben, die Sie angelegt haben.",
+    en:
+      "A JSON file with your account, your messages with their earlier versions, your votes, reports, SOS " +
+      "alerts and answers to them, and the tasks you added.",
+  },
+  exportButton: { de: "Meine Daten herunterladen", en: "Download my data" },
   sessionsHeading: { de: "Angemeldete Geräte", en: "Signed-in devices" },
   sessionList: { de: "Sitzungen", en: "Sessions" },
   receiverList: { de: "Push-Benachrichtigungen", en: "Push notifications" },
@@ -59,6 +78,10 @@ export const ACCOUNT_TEXTS = {
     de: "Alle anderen Sitzungen und Geräte sind abgemeldet.",
     en: "Every other session and device is signed out.",
   },
+  contactSaved: {
+    de: "Adresse, E-Mail und Telefon sind gespeichert.",
+    en: "Address, email and phone are saved.",
+  },
   passwordChanged: {
     de: "Das Passwort ist geändert; alle anderen Sitzungen sind abgemeldet.",
     en: "The password is changed; every other session is signed out.",
@@ -77,6 +100,14 @@ export const ACCOUNT_CONFIG: PageConfig = {
     text("#account-address-label", "address"),
     text("#account-email-label", "email"),
     text("#account-phone-label", "phone"),
+    text("#account-contact-heading", "contactHeading"),
+    text('label[for="account-street"]', "street"),
+    text('#account-street option[value=""]', "chooseStreet"),
+    text('label[for="account-house-number"]', "houseNumber"),
+    attribute("#account-house-number", "houseNumberPlaceholder", "placeholder"),
+    text('label[for="account-contact-email"]', "contactEmail"),
+    text('label[for="account-contact-phone"]', "contactPhone"),
+    text('#account-contact-form button[type="submit"]', "contactButton"),
     text("#account-sessions-heading", "sessionsHeading"),
     text("#account-session-list-heading", "sessionList"),
     text("#account-receiver-list-heading", "receiverList"),
@@ -88,6 +119,9 @@ export const ACCOUNT_CONFIG: PageConfig = {
     text("#account-new-pass-help", "passwordRule"),
     text('label[for="account-new-pass-confirm"]', "passwordRepeat"),
     text('#account-password-form button[type="submit"]', "passwordButton"),
+    text("#account-export-heading", "exportHeading"),
+    text("#account-export-body", "exportBody"),
+    text("#account-export", "exportButton"),
     text("#account-delete-heading", "deleteHeading"),
     text("#account-delete-body", "deleteBody"),
     text('label[for="account-delete-name"]', "deleteName"),
