@@ -111,6 +111,10 @@ export const AccountExportParts = {
   sos_answers: Type.Array(
     Type.Object({ message_id: Type.Number(), response: Type.String(), updated_at: Time }),
   ),
+  notification_levels: Type.Array(
+    Type.Object({ channel_id: Type.String(), level: Type.String(), updated_at: TextOrNull }),
+  ),
+  mentioned_in: Type.Array(Type.Object({ message_id: Type.Number(), channel_id: Type.String() })),
   board_tasks: Type.Array(
     Type.Object({ board: Type.String(), status: Type.String(), text: Type.String(), created_at: TextOrNull }),
   ),

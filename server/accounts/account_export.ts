@@ -4,7 +4,9 @@
 import type { Static } from "typebox";
 import type { AccountExport, AccountExportParts } from "../../contract/own_account.ts";
 import { chat_message_versions_table } from "../chat/message_changes.ts";
+import { chat_mentions_table } from "../chat/mentions.ts";
 import { chat_messages_table } from "../chat/messages.ts";
+import { chat_notification_levels_table } from "../chat/notification_levels.ts";
 import { chat_poll_votes_table } from "../chat/polls.ts";
 import { chat_message_reports_table } from "../chat/reports.ts";
 import { chat_sos_answers_table, chat_sos_table } from "../chat/sos.ts";
@@ -100,6 +102,25 @@ const sos_answers: PartReader<"sos_answers"> = {
     ),
 };
 
+const notification_levels: PartReader<"notification_levels"> = {
+  tables: [chat_notification_levels_table],
+  read: (db, { key }) =>
+    db.rows<Part<"notification_levels">[number]>(
+      `SELECT channel_id, level, ${at("updated_at")} AS updated_at
+         FROM chat_notification_levels WHERE user_key = ? ORDER BY channel_id`,
+      [key],
+    ),
+};
+
+const mentioned_in: PartReader<"mentioned_in"> = {
+  tables: [chat_mentions_table],
+  read: (db, { key }) =>
+    db.rows<Part<"mentioned_in">[number]>(
+      "SELECT message_id, channel_id FROM chat_mentions WHERE user_key = ? ORDER BY message_id",
+      [key],
+    ),
+};
+
 const board_tasks: PartReader<"board_tasks"> = {
   tables: [kanban_tasks_table],
   async read(db, { user, key }) {
@@ -123,6 +144,8 @@ const PART_READERS: { [K in PartName]: PartReader<K> } = {
   reports,
   sos_sent,
   sos_answers,
+  notification_levels,
+  mentioned_in,
   board_tasks,
 };
 

@@ -333,6 +333,16 @@ describe("account_export", () => {
         .status,
     ).toBe(200);
     await post(neighbour, neighbour_name, { channel_id: "general", text: "Fremder Text" });
+    const mention = await post(neighbour, neighbour_name, {
+      channel_id: "tools",
+      text: `@${username} hast du eine Leiter?`,
+      mentions: username,
+    });
+    const level = await act(here, username, "chat_notification_level", {
+      channel_id: "bins",
+      level: "muted",
+    });
+    expect(level.status).toBe(200);
     const poll = await post(neighbour, neighbour_name, {
       channel_id: "general",
       text: poll_text({ question: "Wann?", options: ["Mo", "Di", "Mi"], allow_multiple: true }),
@@ -428,6 +438,8 @@ describe("account_export", () => {
       { message_id: own_sos, address: "Birkenallee 12a", created_at: time, state: "open", closed_at: null },
     ]);
     expect(data.sos_answers).toEqual([{ message_id: neighbours_sos, response: "coming", updated_at: time }]);
+    expect(data.notification_levels).toEqual([{ channel_id: "bins", level: "muted", updated_at: time }]);
+    expect(data.mentioned_in).toEqual([{ message_id: mention, channel_id: "tools" }]);
     expect(data.board_tasks).toEqual([
       { board: "shared", status: "offen", text: "Eigene Aufgabe", created_at: time },
     ]);
