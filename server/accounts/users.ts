@@ -156,7 +156,7 @@ export async function user_register(
   );
 }
 
-/** The address, street, house number and phone that a resident changes on the page "Mein Konto". */
+/** The e-mail address, street, house number and phone that a resident changes on the page "Mein Konto". */
 export interface UserContact {
   email: string;
   strasse: string;
