@@ -102,6 +102,11 @@ describe("approval of new accounts", () => {
       await page.goto(page_url(suite.server, name));
       await page.locator("#site-account-waiting", { hasText: WAITING_DE }).waitFor();
     }
+    // Its own data is its own: the account page shows it beside the notice.
+    await page.goto(page_url(suite.server, "Konto"));
+    await page.locator("#account-username", { hasText: "Nina Neu" }).waitFor();
+    expect(await page.locator("#account-load-message").textContent()).toBe("");
+
     await page.goto(page_url(suite.server, "index"));
     const notice = page.locator("#site-account-waiting");
     await notice.waitFor();
