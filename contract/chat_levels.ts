@@ -52,3 +52,7 @@ export const ChatNotificationLevelAnswer = Type.Object({
   level: OneOf(CHAT_NOTIFICATION_LEVELS),
 });
 export type ChatNotificationLevelAnswer = Static<typeof ChatNotificationLevelAnswer>;
+
+/** The answer of `chat_residents`: every resident's name, for completing mentions. */
+export const ChatResidentsAnswer = Type.Object({ names: Type.Array(Type.String()) });
+export type ChatResidentsAnswer = Static<typeof ChatResidentsAnswer>;

@@ -22,6 +22,7 @@ import { ChatbotSosActions } from "./services/chatbot_sos_actions.ts";
 import { ChatbotAskDialog } from "./views/chatbot_ask_dialog.ts";
 import { ChatbotMessageActions } from "./services/chatbot_message_actions.ts";
 import { ChatbotAccountActions } from "./services/chatbot_account_actions.ts";
+import { ChatbotLevelActions } from "./services/chatbot_level_actions.ts";
 import { ChatbotNotificationService } from "./services/chatbot_notification_service.ts";
 import { keepOutbox, onOutboxKeptElsewhere, readKeptOutbox } from "./services/chatbot_outbox_storage.ts";
 import { ChatbotPollActions } from "./services/chatbot_poll_actions.ts";
@@ -31,6 +32,8 @@ import { ChatbotStateStore } from "./events/chatbot_state_store.ts";
 import { ChatbotThreadActions } from "./services/chatbot_thread_actions.ts";
 import * as text from "./chatbot_text.ts";
 import { ChatbotTransportService } from "./services/chatbot_transport_service.ts";
+import { ChatbotResidentNames } from "./services/chatbot_resident_names.ts";
+import { ChatbotMentionCompletion } from "./composers/chatbot_mention_completion.ts";
 import type { ChatOutgoingMessage } from "./chatbot_types.ts";
 import { ChatbotUiController } from "./views/chatbot_ui_controller.ts";
 
@@ -50,6 +53,9 @@ export class ChatbotApp implements ChatContext {
   readonly readStateService: ChatbotReadStateService;
   readonly liveService: ChatbotLiveService;
   readonly transportService: ChatbotTransportService;
+  /** The residents' names, which mentions complete and name. */
+  readonly residentNames: ChatbotResidentNames;
+  readonly mentionCompletion: ChatbotMentionCompletion;
   readonly threadActions: ChatbotThreadActions;
   readonly channelActions: ChatbotChannelActions;
   readonly pollActions: ChatbotPollActions;
@@ -98,9 +104,15 @@ export class ChatbotApp implements ChatContext {
     this.liveService = new ChatbotLiveService(this, this.flow, sync);
     // What the stream brings of one's own changes needs no sync of its own while it is healthy.
     const ownChanges = { syncChatFromServer: () => this.liveService.syncAfterOwnChange() };
-    this.transportService = new ChatbotTransportService(this, this.api, this.flow, ownChanges, {
-      offerInputText: (message) => this.offerInputText(message),
-    });
+    this.residentNames = new ChatbotResidentNames(this.api);
+    this.transportService = new ChatbotTransportService(
+      this,
+      this.api,
+      this.flow,
+      ownChanges,
+      { offerInputText: (message) => this.offerInputText(message) },
+      this.residentNames,
+    );
     this.threadActions = new ChatbotThreadActions(this, this.flow, sync, {
       hideViewOverlays: () => this.hideViewOverlays(),
       focusMessageInput: () => this.uiController.views.focusMessageInput(),
@@ -131,6 +143,9 @@ export class ChatbotApp implements ChatContext {
       refreshChatLanguage: () => this.uiController.refreshChatLanguage(),
     });
     const composer = this.composerController;
+    this.mentionCompletion = new ChatbotMentionCompletion(this, this.residentNames, () =>
+      composer.updateChatInputPollToggleVisibility(),
+    );
     this.uiController = new ChatbotUiController({
       context: this,
       directory: this.channelService,
@@ -140,6 +155,7 @@ export class ChatbotApp implements ChatContext {
       messageChanges: this.messageActions,
       sosActions: this.sosActions,
       accountActions: new ChatbotAccountActions(this, this.api),
+      levelActions: new ChatbotLevelActions(this, this.api, this.flow),
       messageActions: {
         retryChatMessage: (id) => this.transportService.retryChatMessage(id),
         discardChatMessage: (id) => this.transportService.discardChatMessage(id),
@@ -439,7 +455,10 @@ export class ChatbotApp implements ChatContext {
     for (const type of ["touchstart", "pointerdown", "keydown"]) {
       this.doc.addEventListener(type, () => this.notificationService.unlockChatSound(), { passive: true });
     }
-    this.doc.addEventListener(LANGUAGE_CHANGE_EVENT, () => this.uiController.refreshChatLanguage());
+    this.doc.addEventListener(LANGUAGE_CHANGE_EVENT, () => {
+      this.uiController.refreshChatLanguage();
+      this.mentionCompletion.refreshLanguage();
+    });
 
     void this.restoreOutbox();
     void this.readStateService.syncChatFromServer();
@@ -515,6 +534,7 @@ export class ChatbotApp implements ChatContext {
       else form.append(emoji);
     }
     const shell = composer.ensureChatInputShell(input);
+    this.mentionCompletion.attach(input, shell);
     if (!this.dom.byId("chatbot-poll-toggle")) {
       const poll = this.doc.createElement("button");
       poll.type = "button";

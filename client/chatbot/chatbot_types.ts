@@ -22,6 +22,8 @@ export interface ChatCachedMessage {
   removed?: ChatMessageRemoval;
   /** An SOS, as the server marks it; the echo of an SOS being sent is one too. */
   sos?: true;
+  /** The residents the message mentions, by name (only when any). */
+  mentions?: string[];
   clientId?: string;
   sendStatus?: OutgoingStatus;
 }

@@ -17,6 +17,7 @@ import { chat_last_read } from "./chat_last_read.ts";
 import { chat_events } from "./chat_events.ts";
 import { chat_load } from "./chat_load.ts";
 import { chat_notification_level } from "./chat_notification_level.ts";
+import { chat_residents } from "./chat_residents.ts";
 import { chat_message_edit } from "./chat_message_edit.ts";
 import { chat_message_delete } from "./chat_message_delete.ts";
 import { chat_message_remove } from "./chat_message_remove.ts";
@@ -78,6 +79,7 @@ export const endpoints: Endpoint[] = [
   chat_poll_close,
   chat_last_read,
   chat_notification_level,
+  chat_residents,
   chat_message_edit,
   chat_message_delete,
   chat_message_remove,

@@ -95,6 +95,7 @@ describe("catalogue leaves", () => {
     ["pages.account.device", ["model", "platform", "time", "version"]],
     ["common.chat.sosPreviewClosed", ["name"]],
     ["common.chat.sosResolvedFrom", ["name", "time"]],
+    ["common.chat.channelUnreadAnnounce", ["count", "name"]],
   ])("%s carries the placeholders %j", (key, names) => {
     const texts = lookUp(key);
     expect(texts).toBeDefined();
@@ -127,6 +128,7 @@ describe("catalogue leaves", () => {
         "reportBy",
         "removalByModerator",
         "removalByAuthor",
+        "channelUnreadAnnounce",
         "emergencyAddress",
         "emergencySentDevices",
         "sosFrom",
@@ -227,7 +229,8 @@ describe("texts that other scripts look up", () => {
       messageActions messageEdit messageDelete messageReport messageRemove messageEditedMark messageEditedAt messageDeletedTombstone messageRemovedByModerator messageEditing messageEdited messageEditError messageDeleteConfirm messageDeleted messageDeleteError messageRemoveTitle messageRemoveReason messageRemoved messageRemoveError messageReportTitle messageReportReason messageReported messageReportError reportsOpenCount accountsWaitingCount accountsTitle accountsNone accountsLoadError accountRegisteredAt accountApprove accountDecline accountDeclineConfirm accountApproved accountDeclined accountDecisionError reportsTitle reportsNone reportsLoadError reportBy reportOpen reportDismiss reportDismissError removalsTitle removalByModerator removalByAuthor
       emergencyAddress emergencyNoAddress emergencySentDevices emergencySentNoPush emergencySignInNeeded emergencySignIn emergencyNumbersTitle emergencyNumber112 emergencyNumber110 emergencyClose sosCardTitle sosRequest sosFrom sosWhere sosNoAddress sosComing sosSeen sosCalled sosAnswersComing sosAnswersSeen sosAnswersCalled sosNoAnswers sosAllClear sosAllClearConfirm sosClosedBy sosClosed sosAnswerError sosBanner sosBannerNoAddress sosBannerOpen sosComingTitle sosComingBody sosPreview sosPreviewClosed sosResolvedFrom
       pollShowVoters pollVoterOverview pollVoterSelf closeWindowAria messageOwn messageShowMore
-      messageShowLess fieldLength`
+      messageShowLess fieldLength channelMentioned levelLabel levelAll levelMentions levelMuted levelSaved
+      levelError mentionSuggestions channelUnreadAnnounce`
       .split(/\s+/)
       .map((name) => `common.chat.${name}`),
   ];

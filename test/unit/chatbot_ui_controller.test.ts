@@ -713,24 +713,36 @@ describe("the message list", () => {
     expect(doc(app).activeElement?.className).toBe("chatbot-send-retry");
   });
 
-  it("announces a new message of another resident once, not on every sync", async () => {
-    const cache = [message(1, "Bert")];
-    const { app } = chat({ summary: answer() }, { language: "de" });
-    vi.spyOn(app.readStateService, "syncChatFromServer").mockImplementation(async () => {
-      show_thread(app, "general", [...cache]);
+  it.each([
+    ["in order", [message(1, "Bert")], [message(2, "Bert"), message(3, "Anna")], "Bert: m2"],
+    // As a cluster numbers them: a message stored later can carry a lower id.
+    [
+      "later under a lower id",
+      [{ ...message(10, "Bert"), seq: 1 }],
+      [{ ...message(4, "Bert"), seq: 2 }],
+      "Bert: m4",
+    ],
+  ])(
+    "announces a new message of another resident stored %s once, not on every sync",
+    async (_case, first, later, said) => {
+      const cache = [...first];
+      const { app } = chat({ summary: answer() }, { language: "de" });
+      vi.spyOn(app.readStateService, "syncChatFromServer").mockImplementation(async () => {
+        show_thread(app, "general", [...cache]);
+        app.uiController.loadMessagesWithSound();
+      });
+      await app.uiController.selectChatChannel("general");
+      const announcer = app.dom.byId("chatbot-announcer")!;
+      expect(announcer.textContent).toBe("");
+      cache.push(...later);
+      show_thread(app, "general", [...cache], app.state.lastReadIndex);
       app.uiController.loadMessagesWithSound();
-    });
-    await app.uiController.selectChatChannel("general");
-    const announcer = app.dom.byId("chatbot-announcer")!;
-    expect(announcer.textContent).toBe("");
-    cache.push(message(2, "Bert"), message(3, "Anna"));
-    show_thread(app, "general", [...cache], app.state.lastReadIndex);
-    app.uiController.loadMessagesWithSound();
-    expect(announcer.textContent).toBe("Bert: m2");
-    announcer.textContent = "";
-    app.uiController.loadMessagesWithSound();
-    expect(announcer.textContent).toBe("");
-  });
+      expect(announcer.textContent).toBe(said);
+      announcer.textContent = "";
+      app.uiController.loadMessagesWithSound();
+      expect(announcer.textContent).toBe("");
+    },
+  );
 
   it("keeps the divider where the unread messages began when opening marks the thread read", async () => {
     const { app } = chat({ summary: answer() }, { language: "de" });

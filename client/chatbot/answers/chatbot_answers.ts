@@ -14,6 +14,7 @@ import {
   type ChatSummaryRecord,
 } from "../../../contract/chat.ts";
 import { OkAnswer } from "../../../contract/answers.ts";
+import { ChatNotificationLevelAnswer, ChatResidentsAnswer } from "../../../contract/chat_levels.ts";
 import { WaitingAccountsAnswer, type WaitingAccount } from "../../../contract/approval.ts";
 import { VapidPublicKeyAnswer, type PushSendResults } from "../../../contract/push.ts";
 import { SERVER_ANSWERS } from "../../../contract/server_answers.ts";
@@ -89,6 +90,18 @@ const channelSavedAnswerOf = decodedBy(ChatChannelSavedAnswer);
 const okAnswerOf = decodedBy(OkAnswer);
 const vapidAnswerOf = decodedBy(VapidPublicKeyAnswer);
 const waitingAccountsAnswerOf = decodedBy(WaitingAccountsAnswer);
+const levelAnswerOf = decodedBy(ChatNotificationLevelAnswer);
+const residentsAnswerOf = decodedBy(ChatResidentsAnswer);
+
+/** The level that `chat_notification_level` now keeps. */
+export function keptLevelOf(data: unknown): ChatNotificationLevelAnswer["level"] | null {
+  return levelAnswerOf(data)?.level ?? null;
+}
+
+/** The residents' names of `chat_residents`. */
+export function residentNamesOf(data: unknown): string[] | null {
+  return residentsAnswerOf(data)?.names ?? null;
+}
 
 /** The accounts of `accounts_waiting_load` that wait for a manager's approval. */
 export function waitingAccountsOf(data: unknown): WaitingAccount[] | null {

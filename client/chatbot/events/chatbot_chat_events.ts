@@ -3,6 +3,15 @@
 // is one case here and one change function in the module of its subject.
 import type { SummaryAnswer, SummaryRow } from "../answers/chatbot_answers.ts";
 import { afterChannelDeleted } from "./chatbot_channel_changes.ts";
+import {
+  afterLevelChosen,
+  afterLiveMention,
+  afterMentionsRead,
+  alertWithinLevel,
+  mentionsReader,
+  withCalls,
+} from "./chatbot_channel_levels.ts";
+import type { ChatNotificationLevel } from "../../../contract/chat_levels.ts";
 import { afterLiveMessage, type LiveMessage } from "./chatbot_live_intake.ts";
 import type { ChatMessageWindow } from "../../../contract/chat.ts";
 import { removedIds } from "./chatbot_message_window.ts";
@@ -51,7 +60,8 @@ export type ChatEvent =
   | { kind: "serverAnswered" }
   | { kind: "ownVoteStored"; vote: OwnVote }
   | { kind: "channelDeleted"; channelId: string }
-  | { kind: "liveMessage"; message: LiveMessage };
+  | { kind: "liveMessage"; message: LiveMessage }
+  | { kind: "levelChosen"; channelId: string; level: ChatNotificationLevel };
 
 /** Who reads: the signed-in user's name. */
 export interface ChatReader {
@@ -83,16 +93,21 @@ export function applyChatEvent(state: ChatState, event: ChatEvent, reader: ChatR
   const resending = (next: ChatState): ChatOutcome => ({ ...only(next), resend: !!nextWaiting(next) });
   switch (event.kind) {
     case "directoryLoaded": {
-      const next = withDirectory(state, event.answer);
+      const next = withCalls(withDirectory(state, event.answer), event.answer);
       return { ...only(next), coming: newlyComing(state, next, ownNameTest(reader.username)) };
     }
     case "summariesLoaded": {
       const taken = withSummaries(state, event.summaries);
       const withdrawn = withdrawnPreviews(state, taken.state);
-      return { ...only(taken.state), alert: taken.alert, withdrawn };
+      const mentionsMe = !!taken.alert && taken.state.mentionedChannels.has(taken.alert.channelId);
+      return {
+        ...only(taken.state),
+        alert: alertWithinLevel(taken.state, taken.alert, mentionsMe),
+        withdrawn,
+      };
     }
     case "channelOpened":
-      return only(afterChannelOpened(state, event.channelId));
+      return only(afterMentionsRead(afterChannelOpened(state, event.channelId), event.channelId));
     case "openingRead":
       return { ...only(state), ...afterOpeningRead(state) };
     case "browserShown":
@@ -132,7 +147,11 @@ export function applyChatEvent(state: ChatState, event: ChatEvent, reader: ChatR
       return only(afterChannelDeleted(state, event.channelId));
     case "liveMessage": {
       const taken = afterLiveMessage(state, event.message);
-      return { ...only(taken.state), alert: taken.alert };
+      const mentionsMe = mentionsReader(event.message, reader.username);
+      const next = afterLiveMention(taken.state, event.message, reader.username);
+      return { ...only(next), alert: alertWithinLevel(next, taken.alert, mentionsMe) };
     }
+    case "levelChosen":
+      return only(afterLevelChosen(state, event.channelId, event.level));
   }
 }

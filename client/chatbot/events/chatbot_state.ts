@@ -3,6 +3,7 @@
 // open channel's marker, the highest id alerted for) is computed, never kept beside it; what only one
 // part needs (composer modes, the emoji input, the status timer, the sound, the service worker) lives in
 // that part.
+import type { ChatQuietLevel } from "../../../contract/chat_levels.ts";
 import type { ChatSosRecord } from "../../../contract/sos.ts";
 import type { ChatThreadWindow } from "./chatbot_message_window.ts";
 import type {
@@ -56,6 +57,10 @@ export interface ChatState {
   readonly connectionLost: boolean;
   /** The SOS of the last day as the summary gave them, newest first. */
   readonly sosRecords: readonly ChatSosRecord[];
+  /** The reader's channels on a level other than "all", per normalised channel id. */
+  readonly channelLevels: ReadonlyMap<string, ChatQuietLevel>;
+  /** The channels where a message the reader has not read mentions the reader. */
+  readonly mentionedChannels: ReadonlySet<string>;
 }
 
 /** What the parts read: the state, and what is computed from it. */

@@ -15,10 +15,12 @@ import {
 import {
   acceptedOf,
   isRefusedStatus,
+  keptLevelOf,
   lastReadOf,
   messageWindowOf,
   notifiedDevicesOf,
   reportsAnswerOf,
+  residentNamesOf,
   savedChannelIdOf,
   summaryAnswerOf,
   vapidKeyOf,
@@ -29,6 +31,7 @@ import {
 } from "../answers/chatbot_answers.ts";
 import { refusalOf } from "../../site/server_refusals.ts";
 import type { AccountDecision, WaitingAccount } from "../../../contract/approval.ts";
+import type { ChatNotificationLevel } from "../../../contract/chat_levels.ts";
 import { registerChatbotClass } from "../chatbot_classes.ts";
 
 const endpoint = (name: string) => `${name}${API_SUFFIX}`;
@@ -124,6 +127,21 @@ export class ChatbotApiService {
   decideAccount(username: string, id: number, decision: AccountDecision): Promise<ChatAnswer<true>> {
     const fields = { username, account_id: String(id), decision };
     return decoded(this.postForm(endpoint("account_decide"), fields), acceptedOf);
+  }
+
+  /** Keeps the resident's notification level for a channel; gives the level now kept. */
+  saveLevel(
+    username: string,
+    channelId: string,
+    level: ChatNotificationLevel,
+  ): Promise<ChatAnswer<ChatNotificationLevel>> {
+    const fields = { username, channel_id: channelId, level };
+    return decoded(this.postForm(endpoint("chat_notification_level"), fields), keptLevelOf);
+  }
+
+  /** The residents' names, for completing mentions. */
+  loadResidents(): Promise<ChatAnswer<string[]>> {
+    return decoded(this.getJson(endpoint("chat_residents")), residentNamesOf);
   }
 
   votePoll(fields: FormFields): Promise<ChatAnswer<true>> {

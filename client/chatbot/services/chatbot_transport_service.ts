@@ -11,6 +11,7 @@ import { registerChatbotClass } from "../chatbot_classes.ts";
 import type { ChatPage, ChatStatusLine, ChatTexts, ChatUser } from "../chatbot_context.ts";
 import type { ChatbotEventFlow } from "../events/chatbot_event_flow.ts";
 import { nextWaiting } from "../events/chatbot_outbox.ts";
+import { CHAT_MENTIONS_SEPARATOR } from "../../../contract/chat_levels.ts";
 import type { ChatOutgoingMessage } from "../chatbot_types.ts";
 
 export interface SendOptions {
@@ -28,6 +29,11 @@ export interface ChatSync {
 /** Where a refused message's text goes back to. */
 export interface ChatInput {
   offerInputText(text: string): void;
+}
+
+/** Who a text mentions: the residents' names it writes after "@". */
+export interface ChatMentions {
+  mentionsIn(text: string): Promise<string[]>;
 }
 
 /** What became of one post: `unreachable` when no server answered it, or none could serve it. */
@@ -51,6 +57,7 @@ export class ChatbotTransportService {
     private readonly flow: ChatbotEventFlow,
     private readonly sync: ChatSync,
     private readonly input: ChatInput,
+    private readonly mentions: ChatMentions,
   ) {}
 
   private entry(clientId: string): ChatOutgoingMessage | undefined {
@@ -122,12 +129,16 @@ export class ChatbotTransportService {
     entry: ChatOutgoingMessage,
     onStored?: (notifiedDevices: number) => void,
   ): Promise<Delivery> {
+    // Only a text with an "@" waits for the residents' names.
+    const named = !entry.broadcastAll && entry.text.includes("@");
+    const mentions = named ? await this.mentions.mentionsIn(entry.text) : [];
     const answer = await this.api.saveMessage({
       username: entry.username,
       channel_id: entry.channelId,
       text: entry.text,
       broadcast_all: entry.broadcastAll ? "1" : "0",
       client_id: entry.clientId,
+      mentions: mentions.join(CHAT_MENTIONS_SEPARATOR),
     });
     if (answer.ok) {
       onStored?.(answer.value);

@@ -7,6 +7,8 @@ import type { ChatbotChannelService } from "../services/chatbot_channel_service.
 import type { ChatContext } from "../chatbot_context.ts";
 import { formatChatTime } from "./chatbot_time.ts";
 import { renderWhenChanged } from "./chatbot_view_render.ts";
+import { channelLevel } from "../events/chatbot_channel_levels.ts";
+import { LEVEL_TEXTS } from "./chatbot_level_choice.ts";
 
 /** What the cards do. */
 export interface ChannelBrowserActions {
@@ -22,6 +24,8 @@ export class ChatbotChannelBrowser {
   readonly reordering: ChatbotChannelReordering;
   /** A channel list that changed while a drag ran; drawn when the drag ends. */
   private pending = false;
+  /** The unread counts last drawn, per channel, from the first summary on; null before it. */
+  private heardCounts: Map<string, number> | null = null;
 
   constructor(
     private readonly context: ChatContext,
@@ -75,6 +79,7 @@ export class ChatbotChannelBrowser {
       const unread = summary?.unreadCount ?? 0;
       const name = directory.getChatChannelName(channel.id);
       const manage = directory.canManageChannel(channel.id);
+      const level = channelLevel(this.context.state, channel.id);
       return {
         id: channel.id,
         name,
@@ -96,6 +101,10 @@ export class ChatbotChannelBrowser {
           unread === 1
             ? this.t("channelUnreadOne", "{count} unread", { count: unread })
             : this.t("channelUnreadMany", "{count} unread", { count: unread }),
+        mentioned: this.context.state.mentionedChannels.has(channel.id)
+          ? this.t("channelMentioned", "You were mentioned")
+          : "",
+        quiet: level === "all" ? "" : this.t(...LEVEL_TEXTS[level]),
       };
     });
   }
@@ -112,6 +121,7 @@ export class ChatbotChannelBrowser {
     const reorder = this.directory.canReorderChannels();
     const intro = this.t("channelBrowserIntro", "Choose a channel to open the related conversation thread.");
     const cards = this.channelCards();
+    this.announceUnreadRises(cards);
     container.classList.toggle("is-reorder-enabled", reorder);
     renderWhenChanged(container, JSON.stringify([intro, reorder, cards]), () => {
       const list = this.context.win.document.createElement("ul");
@@ -122,6 +132,31 @@ export class ChatbotChannelBrowser {
       introduction.textContent = intro;
       return [introduction, list];
     });
+  }
+
+  /**
+   * Tells assistive technology, while the browser shows, of each channel whose unread count rose since
+   * it was last drawn, once per rise; not of channels that keep quiet by the reader's level.
+   */
+  private announceUnreadRises(cards: readonly ChannelCardModel[]): void {
+    const state = this.context.state;
+    if (!state.hasChatSummaryBaseline) return;
+    const before = this.heardCounts;
+    this.heardCounts = new Map(cards.map((card) => [card.id, card.unread]));
+    if (before === null || state.activeChannelId !== null) return;
+    const risen = cards.filter((card) => {
+      if (card.unread <= (before.get(card.id) ?? 0)) return false;
+      const level = channelLevel(state, card.id);
+      return level === "all" || (level === "mentions" && state.mentionedChannels.has(card.id));
+    });
+    if (risen.length === 0) return;
+    this.actions.announce(
+      risen
+        .map((card) =>
+          this.t("channelUnreadAnnounce", "{name}: {count} unread", { name: card.name, count: card.unread }),
+        )
+        .join("\n"),
+    );
   }
 
   private cardElement(card: ChannelCardModel, reorder: boolean): HTMLElement {

@@ -22,6 +22,10 @@ export interface ChannelCardModel {
   dragHandle: string;
   unread: number;
   unreadTitle: string;
+  /** Said of a channel where an unread message mentions the reader; empty otherwise. */
+  mentioned: string;
+  /** The channel's level when it is quiet ("Muted", "Mentions only"); empty on "all". */
+  quiet: string;
 }
 
 /** What a card does when used; the controls never reach the card. */
@@ -85,6 +89,7 @@ export function buildChannelCard(
   const item = element(doc, "li", "chatbot-channel-card");
   item.dataset.channelId = card.id;
   if (card.unread > 0) item.classList.add("has-unread");
+  if (card.mentioned) item.classList.add("has-mention");
   if (card.edit || card.dragHandle) item.classList.add("has-controls");
   const idBase = `chatbot-channel-${card.id}`;
 
@@ -142,6 +147,27 @@ export function buildChannelCard(
     }
     side.append(controls);
   }
+  // The marks in one row at the side's foot: quiet, mentioned, unread.
+  const marks = element(doc, "span", "chatbot-channel-marks");
+  if (card.quiet) {
+    const quiet = element(doc, "span", "chatbot-channel-quiet", "🔕");
+    quiet.title = card.quiet;
+    quiet.setAttribute("aria-hidden", "true");
+    const spoken = element(doc, "span", "chatbot-visually-hidden", card.quiet);
+    spoken.id = `${idBase}-quiet`;
+    described.push(spoken.id);
+    marks.append(quiet, spoken);
+  }
+  if (card.mentioned) {
+    // Beside the unread count, however quiet the channel is.
+    const mark = element(doc, "span", "chatbot-channel-mention", "@");
+    mark.title = card.mentioned;
+    mark.setAttribute("aria-hidden", "true");
+    const spoken = element(doc, "span", "chatbot-visually-hidden", card.mentioned);
+    spoken.id = `${idBase}-mentioned`;
+    described.push(spoken.id);
+    marks.append(mark, spoken);
+  }
   if (card.unread > 0) {
     // Seen as "99+" with its tooltip, heard as the tooltip's full count.
     const unread = element(doc, "span", "chatbot-channel-unread", cardUnreadText(card.unread));
@@ -150,8 +176,9 @@ export function buildChannelCard(
     const spoken = element(doc, "span", "chatbot-visually-hidden", card.unreadTitle);
     spoken.id = `${idBase}-unread`;
     described.push(spoken.id);
-    side.append(unread, spoken);
+    marks.append(unread, spoken);
   }
+  if (marks.childElementCount > 0) side.append(marks);
   open.setAttribute("aria-describedby", described.join(" "));
 
   item.append(open, side);

@@ -57,7 +57,7 @@ export interface MessageListActions {
 }
 
 export class ChatbotMessageList {
-  /** Per open channel, the newest message of others that assistive technology has heard of. */
+  /** Per open channel, the number of the newest message of others that assistive technology has heard of. */
   private readonly announcedMessageKeys = new Map<string, number>();
   /** The message whose actions menu is open, the list's own view state; null for none. */
   private menuMessageId: number | null = null;
@@ -106,6 +106,7 @@ export class ChatbotMessageList {
       sendStatus: message.sendStatus ?? "",
       edited: message.edited_at ?? "",
       removed: message.removed ?? "",
+      mentions: message.mentions ?? [],
       sos: sosRecordOf(this.state, message.id),
     }));
     const olderText = this.state.chatThread?.hasOlder
@@ -427,11 +428,11 @@ export class ChatbotMessageList {
     return controls;
   }
 
-  private newestOtherKey(): number {
-    let newest = -1;
+  /** The number (`seq`) of the newest message of others in the thread; 0 for none. */
+  private newestOtherSeq(): number {
+    let newest = 0;
     for (const message of this.state.chatCache) {
-      const id = message.id;
-      if (id !== undefined && !message.own) newest = Math.max(newest, id);
+      if (message.seq !== undefined && !message.own) newest = Math.max(newest, message.seq);
     }
     return newest;
   }
@@ -439,16 +440,18 @@ export class ChatbotMessageList {
   /**
    * Tells assistive technology once of each message of others that arrived in the open thread. What the
    * thread shows when it has loaded on opening is read by the reader; only later messages are announced.
+   * Messages are compared by their number in the channel, the order they were stored in (ids need not
+   * rise in it).
    */
   private announceNewMessages(channel: string, cache: readonly ChatCachedMessage[]): void {
     const known = this.announcedMessageKeys.get(channel);
     if (known === undefined) {
-      this.announcedMessageKeys.set(channel, Math.max(this.state.lastReadIndex, this.newestOtherKey()));
+      this.announcedMessageKeys.set(channel, this.newestOtherSeq());
       return;
     }
-    const fresh = cache.filter((message) => message.id !== undefined && message.id > known && !message.own);
+    const fresh = cache.filter((message) => message.seq !== undefined && message.seq > known && !message.own);
     if (fresh.length === 0) return;
-    this.announcedMessageKeys.set(channel, this.newestOtherKey());
+    this.announcedMessageKeys.set(channel, this.newestOtherSeq());
     const preview = (message: ChatCachedMessage) => this.bodies.getChatMessagePreview(message);
     this.actions.announce(fresh.map((message) => `${message.username}: ${preview(message)}`).join("\n"));
   }

@@ -4,6 +4,8 @@ import { ChatbotComposerPart } from "../composers/chatbot_composer_part.ts";
 import type { ChatContext } from "../chatbot_context.ts";
 import { ChatbotDialog } from "./chatbot_dialog.ts";
 import { splitTextLinks } from "./chatbot_links.ts";
+import { splitMentions } from "../chatbot_mention_text.ts";
+import { ownNameTest } from "../events/chatbot_sos.ts";
 import {
   getPollResultState,
   pollShare,
@@ -52,7 +54,7 @@ export class ChatbotPollCard extends ChatbotComposerPart {
     body.textContent = "";
     body.classList.toggle("chatbot-message-text-poll", payload.type === "poll");
     if (payload.type === "text") {
-      body.append(...this.textWithLinks(payload.text));
+      body.append(...this.textWithLinks(payload.text, message.mentions ?? []));
       return;
     }
     const state = getPollResultState(message, payload);
@@ -132,14 +134,23 @@ export class ChatbotPollCard extends ChatbotComposerPart {
   }
 
   /** The text as text nodes, its http(s) addresses as links that open in a new tab without a referrer. */
-  private textWithLinks(text: string): Node[] {
-    return splitTextLinks(text).map(({ text: piece, href }) => {
-      if (href === undefined) return this.doc.createTextNode(piece);
+  /** The text with its web addresses as links and the residents it mentions set apart, the reader's own name most. */
+  private textWithLinks(text: string, mentions: readonly string[]): Node[] {
+    const isReader = ownNameTest(this.context.getLoggedInUsername());
+    return splitTextLinks(text).flatMap(({ text: piece, href }) => {
+      if (href === undefined) {
+        return splitMentions(piece, mentions).map(({ text: part, mention }) => {
+          if (mention === undefined) return this.doc.createTextNode(part);
+          const mark = this.create("span", "chatbot-mention", part);
+          if (isReader(mention)) mark.classList.add("is-me");
+          return mark;
+        });
+      }
       const link = this.create("a", "chatbot-message-link", piece);
       link.href = href;
       link.target = "_blank";
       link.rel = "noopener noreferrer";
-      return link;
+      return [link];
     });
   }
 

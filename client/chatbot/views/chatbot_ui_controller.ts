@@ -14,6 +14,7 @@ import { ChatbotAccountsDialog, type AccountsActions } from "./chatbot_accounts_
 import type { SosCardActions } from "./chatbot_sos_card.ts";
 import { formatChatTime } from "./chatbot_time.ts";
 import type { ChatbotThreadActions } from "../services/chatbot_thread_actions.ts";
+import type { ChatbotLevelActions } from "../services/chatbot_level_actions.ts";
 import { ChatbotWindowViews, type WindowViewActions } from "./chatbot_window_views.ts";
 
 /** What the views reach outside them. */
@@ -31,7 +32,9 @@ export interface UiCollaborators {
   sosActions: SosCardActions;
   /** The managers' approvals of new accounts. */
   accountActions: AccountsActions;
-  windowActions: Omit<WindowViewActions, "showChatChannelBrowser"> & {
+  /** Choosing a channel's notification level. */
+  levelActions: ChatbotLevelActions;
+  windowActions: Omit<WindowViewActions, "showChatChannelBrowser" | "chooseLevel"> & {
     showChannelComposer(channelId?: string): void;
     refreshComposerLanguage(): void;
   };
@@ -73,6 +76,7 @@ export class ChatbotUiController {
     this.views = new ChatbotWindowViews(parts.context, parts.directory, this.browser, this.messages, {
       ...parts.windowActions,
       showChatChannelBrowser: () => this.showChatChannelBrowser(),
+      chooseLevel: (channelId, level) => void parts.levelActions.chooseLevel(channelId, level),
     });
   }
 

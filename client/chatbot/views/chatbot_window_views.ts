@@ -8,6 +8,8 @@ import type { ChatContext } from "../chatbot_context.ts";
 import type { RenderOptions } from "../events/chatbot_event_flow.ts";
 import type { ChatbotMessageList } from "./chatbot_message_list.ts";
 import { FOCUS_KEY_ATTRIBUTE, renderWhenChanged } from "./chatbot_view_render.ts";
+import { buildLevelChoice, updateLevelChoice } from "./chatbot_level_choice.ts";
+import type { ChatNotificationLevel } from "../../../contract/chat_levels.ts";
 
 const THREAD_PARTS = ["chatbot-thread-header", "chatbot-form", "chatbot-status", "chatbot-messages"];
 
@@ -16,6 +18,7 @@ export interface WindowViewActions {
   toggleChatbotMinimize(): void;
   showChannelComposer(): void;
   showChatChannelBrowser(): void;
+  chooseLevel(channelId: string, level: ChatNotificationLevel): void;
 }
 
 export class ChatbotWindowViews {
@@ -146,7 +149,10 @@ export class ChatbotWindowViews {
     back.type = "button";
     back.id = "chatbot-channel-back";
     back.addEventListener("click", () => this.actions.showChatChannelBrowser());
-    threadHeader.append(heading, back);
+    const level = buildLevelChoice(this.context, (channelId, chosen) =>
+      this.actions.chooseLevel(channelId, chosen),
+    );
+    threadHeader.append(heading, level, back);
     return threadHeader;
   }
 
@@ -235,6 +241,7 @@ export class ChatbotWindowViews {
     }
     title.textContent = this.directory.getChatChannelName(channel);
     description.textContent = this.directory.getChatChannelDescription(channel);
+    updateLevelChoice(this.context);
     this.dom.show(header, "flex");
   }
 

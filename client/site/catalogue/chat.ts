@@ -382,4 +382,16 @@ export const CHAT_TEXTS = {
   messageShowLess: { de: "Weniger anzeigen", en: "Show less" },
   // Beside the channel composer's name and description while typing.
   fieldLength: { de: "{count} von {max} Zeichen", en: "{count} of {max} characters" },
+  channelMentioned: { de: "Sie wurden erwähnt", en: "You were mentioned" },
+  levelLabel: { de: "Benachrichtigungen", en: "Notifications" },
+  levelAll: { de: "Alle", en: "All" },
+  levelMentions: { de: "Nur Erwähnungen", en: "Mentions only" },
+  levelMuted: { de: "Stumm", en: "Muted" },
+  levelSaved: { de: "Benachrichtigungsstufe gespeichert.", en: "Notification level saved." },
+  levelError: {
+    de: "Die Benachrichtigungsstufe konnte nicht gespeichert werden.",
+    en: "The notification level could not be saved.",
+  },
+  mentionSuggestions: { de: "Vorschläge für Erwähnungen", en: "Suggestions for mentions" },
+  channelUnreadAnnounce: { de: "{name}: {count} ungelesen", en: "{name}: {count} unread" },
 } as const satisfies MessageGroup;

@@ -1,0 +1,77 @@
+// How loudly each channel calls the reader: the levels the reader chose, the channels where an unread
+// message mentions the reader, and whether an alert may sound by them. Pure: no page, no network.
+import type { ChatQuietLevel } from "../../../contract/chat_levels.ts";
+import type { ChatNotificationLevel } from "../../../contract/chat_levels.ts";
+import type { SummaryAnswer } from "../answers/chatbot_answers.ts";
+import type { LiveMessage } from "./chatbot_live_intake.ts";
+import { ownNameTest } from "./chatbot_sos.ts";
+import type { ChatState } from "./chatbot_state.ts";
+import type { ChatAlert } from "./chatbot_summary_intake.ts";
+
+/** The reader's level for a channel; "all" where none was chosen. */
+export function channelLevel(state: ChatState, channelId: string): ChatNotificationLevel {
+  return state.channelLevels.get(channelId) ?? "all";
+}
+
+/** Takes in the levels and the mentioned channels of a summary answer. */
+export function withCalls(state: ChatState, answer: SummaryAnswer): ChatState {
+  return {
+    ...state,
+    channelLevels: new Map(Object.entries(answer.levels ?? {})),
+    mentionedChannels: new Set(answer.mentioned ?? []),
+  };
+}
+
+/** The level the server now keeps for the channel. */
+export function afterLevelChosen(
+  state: ChatState,
+  channelId: string,
+  level: ChatNotificationLevel,
+): ChatState {
+  const levels = new Map<string, ChatQuietLevel>(state.channelLevels);
+  if (level === "all") levels.delete(channelId);
+  else levels.set(channelId, level);
+  return { ...state, channelLevels: levels };
+}
+
+/** Does the message name the reader among its mentions? */
+export function mentionsReader(message: LiveMessage, username: string): boolean {
+  const isReader = ownNameTest(username);
+  return (message.mentions ?? []).some(isReader);
+}
+
+/**
+ * A live message that mentions the reader marks its channel at once, as the next summary will; not the
+ * open channel, where the reader reads it.
+ */
+export function afterLiveMention(state: ChatState, message: LiveMessage, username: string): ChatState {
+  const channelId = message.channel_id;
+  if (message.own || state.activeChannelId === channelId || state.mentionedChannels.has(channelId))
+    return state;
+  if (!mentionsReader(message, username)) return state;
+  return { ...state, mentionedChannels: new Set(state.mentionedChannels).add(channelId) };
+}
+
+/** Opening a channel reads what mentions the reader there. */
+export function afterMentionsRead(state: ChatState, channelId: string): ChatState {
+  if (!state.mentionedChannels.has(channelId)) return state;
+  const mentioned = new Set(state.mentionedChannels);
+  mentioned.delete(channelId);
+  return { ...state, mentionedChannels: mentioned };
+}
+
+/**
+ * The alert as the channel's level lets it sound: an SOS always; on "mentions" only a message that
+ * mentions the reader; on "muted" none. The unread counts are not the level's business.
+ */
+export function alertWithinLevel(
+  state: ChatState,
+  alert: ChatAlert | null,
+  mentionsMe: boolean,
+): ChatAlert | null {
+  if (!alert || alert.message.sos) return alert;
+  const level = channelLevel(state, alert.channelId);
+  if (level === "muted") return null;
+  if (level === "mentions" && !mentionsMe) return null;
+  return alert;
+}
