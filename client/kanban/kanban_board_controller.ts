@@ -161,10 +161,15 @@ export class KanbanBoardController {
     if (!pressed) this.doc.defaultView?.setTimeout(() => this.settle(), 0);
   }
 
-  /** Every second without a healthy stream; with one, now and then in case an event was lost. */
+  /**
+   * Every second without a healthy stream or after a failed load; with a stream and a board, now and then
+   * in case an event was lost. A stream that comes back resumed tells of nothing missed, so a board whose
+   * load failed meanwhile would otherwise wait for the next safety load.
+   */
   private reloadOnTimer(): void {
     const since = Date.now() - this.lastLoadStartedAt;
-    if (timerSyncDue(this.liveHealthy, this.doc.hidden, since)) void this.syncTasksFromServer();
+    const due = !this.boardLoaded || timerSyncDue(this.liveHealthy, this.doc.hidden, since);
+    if (due) void this.syncTasksFromServer();
   }
 
   /**
