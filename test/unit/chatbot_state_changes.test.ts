@@ -103,6 +103,24 @@ describe("reading the open thread", () => {
   });
 
   it.each([
+    ["asked for before the marker was saved", 5, 0],
+    ["with a message newer than the one read", 6, 2],
+  ])("a summary %s (newest %i) counts %i unread", (_case, newest, unread) => {
+    const read = afterReading(thread([message(3), message(5)], 2)).state;
+    const latest = {
+      id: newest,
+      username: "Bert",
+      text: "hi",
+      created_at: "2026-05-01 10:00:00",
+      seq: newest,
+      own: false,
+    };
+    const row = summary_row("general", { messages: newest, unread: 2 }, latest);
+    const after = applyChatEvent(read, { kind: "summariesLoaded", summaries: [row] }, { username: "Anna" });
+    expect(after.state.chatChannelSummaries.get("general")?.unreadCount).toBe(unread);
+  });
+
+  it.each([
     [12, 15, 15],
     [20, 15, 20],
   ])("a server marker %i beside the client's %i gives %i", (server, client, marker) => {

@@ -25,11 +25,17 @@ export function withDirectory(state: ChatState, answer: SummaryAnswer): ChatStat
   };
 }
 
-function summaryOf(record: SummaryRow): ChannelSummary {
+/**
+ * A channel's summary as the page counts it. An answer asked for before the reader's marker reached the
+ * server still counts what the reader has read since; with the marker on the channel's newest message
+ * nothing is unread, so the badge does not rise again for a moment after reading.
+ */
+function summaryOf(record: SummaryRow, marker: number): ChannelSummary {
+  const read = record.latest_message.id === marker;
   return {
     channelId: record.channel_id,
     messageCount: record.message_count,
-    unreadCount: record.unread_count,
+    unreadCount: read ? 0 : record.unread_count,
     latestMessage: record.latest_message,
   };
 }
@@ -59,7 +65,9 @@ export function withSummaries(
 ): { state: ChatState; alert: ChatAlert | null } {
   const previous = state.chatChannelSummaries;
   const summaries = new Map<string, ChannelSummary>();
-  for (const record of records) summaries.set(record.channel_id, summaryOf(record));
+  for (const record of records) {
+    summaries.set(record.channel_id, summaryOf(record, channelMarker(state, record.channel_id)));
+  }
   const notified = new Map(state.lastNotifiedByChannel);
   let alert: ChatAlert | null = null;
   for (const summary of summaries.values()) {
