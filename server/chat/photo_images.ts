@@ -60,7 +60,7 @@ export async function encode_chat_photo(content: Buffer): Promise<PhotoEncoding>
 
 async function scaled(picture: Sharp, edge: number, alpha: boolean): Promise<EncodedPicture> {
   const resized = picture.resize({ width: edge, height: edge, fit: "inside", withoutEnlargement: true });
-  const encoded = alpha ? resized.webp({ quality: 82 }) : resized.jpeg({ quality: 82, mozjpeg: true });
+  const encoded = alpha ? resized.webp({ quality: 82 }) : resized.jpeg({ quality: 82 });
   const { data, info } = await encoded.toBuffer({ resolveWithObject: true });
   return {
     content: data,

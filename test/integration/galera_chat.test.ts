@@ -5,6 +5,8 @@ import { randomBytes } from "node:crypto";
 import mysql from "mysql2/promise";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatMessageWindow } from "../../contract/chat.ts";
+import type { ChatPhotoUploadAnswer } from "../../contract/photos.ts";
+import { LARGE_JPEG } from "../fixtures/pictures.ts";
 import { start_galera_cluster, type GaleraCluster, type GaleraNode } from "../helpers/galera_cluster.ts";
 import { poll_text } from "../helpers/polls.ts";
 import { signed_in_browser, start_test_app, type TestApp, type TestBrowser } from "../helpers/test_app.ts";
@@ -171,6 +173,41 @@ describe("one channel written and read on three nodes", () => {
       voters.map((_, index) => [`Wählerin ${index}`, (index + 2) % 3]),
     );
   });
+});
+
+describe("photos on three nodes", () => {
+  it("are uploaded through one server, taken by a message through another and read through the third", async () => {
+    const [anna_0, anna_1] = await resident("Anna Foto");
+    const readers = await resident("Bert Blick");
+    const form = new FormData();
+    form.append("photo", new Blob([new Uint8Array(LARGE_JPEG)]), "foto.jpg");
+    const uploaded = await anna_0?.post_multipart("/chat_photo_upload.api", form);
+    expect(uploaded?.status).toBe(200);
+    const photo = uploaded?.json<ChatPhotoUploadAnswer>().photo;
+    const photo_id = photo?.photo_id ?? "";
+
+    // The pending upload reaches the second node; its server lets the uploader send it there.
+    const save = () =>
+      anna_1?.post_form("/chat_save.api", {
+        username: "Anna Foto",
+        channel_id: "general",
+        text: "Sperrmüll",
+        photo_ids: photo_id,
+      });
+    await expect.poll(async () => (await save())?.json()).toMatchObject({ status: "ok" });
+
+    const read = () => readers[2]?.get("/chat_photo.api", { id: photo_id, size: "display" });
+    await expect.poll(async () => (await read())?.status).toBe(200);
+    const window = await readers[2]?.get("/chat_load.api", { username: "", channel_id: "general" });
+    const message = window?.json<ChatMessageWindow>().messages.find((entry) => entry.text === "Sperrmüll");
+    expect(message?.photos).toEqual([photo]);
+    const on_node_2 = await read_on(
+      cluster.nodes[2] as GaleraNode,
+      "SELECT size FROM stored_files WHERE file_key = ?",
+      [`photo/${photo_id}/display`],
+    );
+    expect(Number(on_node_2[0]?.["size"])).toBeGreaterThan(0);
+  }, 120_000);
 });
 
 describe("a node that crashes", () => {
