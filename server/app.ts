@@ -3,7 +3,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
-import path from "node:path";
 import { constants as zlib_constants } from "node:zlib";
 import { API_SUFFIX } from "../contract/paths.ts";
 import { SERVER_ANSWERS } from "../contract/server_answers.ts";
@@ -68,7 +67,6 @@ export async function build_app({
   const services: Services = {
     smtp: settings.smtp,
     public_base_url: settings.public_base_url,
-    chat_channel_image_dir: path.resolve(settings.chat_channel_image_dir),
     chat_channel_managers: settings.chat_channel_managers,
     registration_approval: settings.registration_approval,
     live,
@@ -109,7 +107,7 @@ export async function build_app({
   await app.register(security_plugin, { database });
   await app.register(endpoint_routes_plugin, { database, services });
   await app.register(live_events_plugin, { live });
-  await app.register(static_site_plugin, { chat_channel_image_dir: services.chat_channel_image_dir });
+  await app.register(static_site_plugin, { database });
 
   app.setNotFoundHandler((request, reply) => {
     const is_api = request.url.split("?")[0]?.endsWith(API_SUFFIX) ?? false;

@@ -13,8 +13,10 @@ import { create_database, start_private_mariadb, type PrivateMariaDb } from "./p
 import { build_is_stale } from "./build_stamp.ts";
 import { get_push_config } from "./push/push_config.ts";
 import { provide_vapid_keys, type VapidKeyOrigin } from "./push/vapid_key_file.ts";
-import { startup_summary, unmatched_channel_managers } from "./startup_summary.ts";
+import { startup_summary, unmatched_channel_managers, type UploadStorage } from "./startup_summary.ts";
 import { chat_search_backfill } from "./search/search_backfill.ts";
+import { carry_over_chat_channel_images } from "./chat/channel_images.ts";
+import { stored_files_usage } from "./storage/stored_files.ts";
 
 /**
  * Refuses to serve from a build that is not current: the pages and scripts would not match this server.
@@ -28,24 +30,62 @@ function require_current_build(): void {
   );
 }
 
-/** Prints the start-up summary once the site listens; a failed look-up of the managers is said, not fatal. */
+/**
+ * Channel pictures that an older release kept in its folder go to the shared storage before the site
+ * serves; gives how many. A failure is said, not fatal: the next start tries again.
+ */
+async function carry_over_pictures(settings: Settings): Promise<number> {
+  const database = new Database(settings.database);
+  try {
+    const db = await database.connect();
+    try {
+      return await carry_over_chat_channel_images(db, path.resolve(settings.chat_channel_image_dir));
+    } finally {
+      db.release();
+    }
+  } catch (error) {
+    console.error(`Could not carry the channel pictures over: ${(error as Error).message}`);
+    return 0;
+  } finally {
+    await database.close();
+  }
+}
+
+/** Prints the start-up summary once the site listens; failed look-ups are said, not fatal. */
 async function announce(
   settings: Settings,
   { address: host, port }: { address: string; port: number },
   private_database_dir: string | null,
   pool_reason: string,
   vapid_keys: VapidKeyOrigin,
+  carried_over: number,
 ): Promise<void> {
   const database = new Database(settings.database);
-  const unmatched_managers = await unmatched_channel_managers(database, settings.chat_channel_managers)
-    .catch((error: unknown) => {
+  const unmatched_managers = await unmatched_channel_managers(database, settings.chat_channel_managers).catch(
+    (error: unknown) => {
       console.error(`Could not compare the channel managers with the accounts: ${(error as Error).message}`);
       return [];
+    },
+  );
+  const storage: UploadStorage = await upload_usage(database)
+    .then((usage) => ({ ...usage, carried_over }))
+    .catch((error: unknown) => {
+      console.error(`Could not read the size of the uploads: ${(error as Error).message}`);
+      return { files: -1, bytes: -1, carried_over };
     })
     .finally(() => database.close());
   const address = `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
-  const facts = { address, private_database_dir, unmatched_managers, pool_reason, vapid_keys };
+  const facts = { address, private_database_dir, unmatched_managers, pool_reason, vapid_keys, storage };
   for (const line of startup_summary(settings, get_push_config(), facts)) console.log(line);
+}
+
+async function upload_usage(database: Database): Promise<{ files: number; bytes: number }> {
+  const db = await database.connect();
+  try {
+    return await stored_files_usage(db);
+  } finally {
+    db.release();
+  }
 }
 
 /** Serves until SIGINT or SIGTERM, then closes the app and the pool and runs `after`. */
@@ -136,10 +176,11 @@ async function main(): Promise<void> {
     settings.database = { ...settings.database, pool_size: pool.size };
     worker_env["DB_POOL_SIZE"] = String(pool.size);
     log_stop_signals(private_database_dir !== null);
+    const carried_over = await carry_over_pictures(settings);
     if (settings.server_processes === 1) {
       const address = await serve(settings, stop_database);
       index_older_messages(settings);
-      await announce(settings, address, private_database_dir, pool.reason, vapid_keys);
+      await announce(settings, address, private_database_dir, pool.reason, vapid_keys, carried_over);
       return;
     }
     await run_server_workers({
@@ -147,7 +188,7 @@ async function main(): Promise<void> {
       env: worker_env,
       listening: (address) => {
         index_older_messages(settings);
-        void announce(settings, address, private_database_dir, pool.reason, vapid_keys);
+        void announce(settings, address, private_database_dir, pool.reason, vapid_keys, carried_over);
       },
       log: (line) => console.error(line),
     });

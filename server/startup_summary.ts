@@ -5,6 +5,7 @@ import type { Database } from "./frame/database_pool.ts";
 import type { PushConfig } from "./push/push_config.ts";
 import type { VapidKeyOrigin } from "./push/vapid_key_file.ts";
 import type { Settings } from "./settings.ts";
+import { STORED_FILES_PLACE } from "./storage/stored_files.ts";
 
 export interface StartupFacts {
   /** The address the site listens on, as a URL. */
@@ -17,6 +18,26 @@ export interface StartupFacts {
   pool_reason: string;
   /** Where the VAPID key pair came from. */
   vapid_keys: VapidKeyOrigin;
+  storage: UploadStorage;
+}
+
+/** The uploads stored (-1 when they could not be counted), and the pictures carried over at this start. */
+export interface UploadStorage {
+  files: number;
+  bytes: number;
+  carried_over: number;
+}
+
+function storage_line({ chat_channel_image_dir }: Settings, { storage }: StartupFacts): string {
+  const size =
+    storage.files < 0
+      ? "size unknown"
+      : `${storage.files} files, ${(storage.bytes / (1024 * 1024)).toFixed(1)} MB`;
+  const carried =
+    storage.carried_over > 0
+      ? `; ${storage.carried_over} channel pictures carried over from ${chat_channel_image_dir}`
+      : "";
+  return `uploads (photos, channel pictures): in ${STORED_FILES_PLACE}, ${size}${carried}`;
 }
 
 function database_line(settings: Settings, facts: StartupFacts): string {
@@ -98,6 +119,7 @@ export function startup_summary(settings: Settings, push: PushConfig, facts: Sta
     `  ${push_line(push, facts.vapid_keys)}`,
     `  ${address_line(settings)}`,
     `  ${registration_line(settings)}`,
+    `  ${storage_line(settings, facts)}`,
     `  channel managers: ${managers.length === 0 ? "nobody" : managers.join(", ")}`,
     ...facts.unmatched_managers.map(
       (name) =>

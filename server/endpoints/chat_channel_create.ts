@@ -5,7 +5,7 @@ import { db_attempt } from "../frame/db_failures.ts";
 import { db_endpoint } from "../frame/endpoint.ts";
 import { chat_channel_read_form } from "./steps/channel_form.ts";
 import {
-  delete_chat_channel_image_file,
+  delete_chat_channel_image,
   store_chat_channel_image,
   validate_uploaded_chat_image,
 } from "../chat/channel_images.ts";
@@ -38,12 +38,11 @@ export const chat_channel_create = db_endpoint(
     const checked = await validate_uploaded_chat_image(upload, true);
     if (checked.error !== null) api_refuse(ctx, checked.error);
 
-    const dir = ctx.services.chat_channel_image_dir;
     // 5.-6. A free id from the topic.
     const channel_id = await chat_channel_free_id(ctx.db, topic);
 
     // 7. Store the picture under it.
-    const image_path = await store_chat_channel_image(dir, channel_id, checked.image, false);
+    const image_path = await store_chat_channel_image(ctx.db, channel_id, checked.image, false);
     if (image_path === null) api_refuse(ctx, "channel_image_not_saved");
 
     // 8.-9. Store the row; a failed insert takes its picture with it.
@@ -51,7 +50,7 @@ export const chat_channel_create = db_endpoint(
     await db_attempt(
       () =>
         chat_channel_insert(ctx.db, channel).catch(async (error: unknown) => {
-          await delete_chat_channel_image_file(dir, image_path);
+          await delete_chat_channel_image(ctx.db, image_path);
           throw error;
         }),
       () => api_refuse(ctx, "channel_not_created"),

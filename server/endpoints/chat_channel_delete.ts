@@ -5,7 +5,7 @@ import { db_endpoint } from "../frame/endpoint.ts";
 import { chat_channel_require_existing } from "./steps/channel_access.ts";
 import { chat_require_manager } from "./steps/chat_roles.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
-import { delete_chat_channel_image_file } from "../chat/channel_images.ts";
+import { delete_chat_channel_image } from "../chat/channel_images.ts";
 import { chat_channel_remove } from "../chat/channels.ts";
 
 export const chat_channel_delete = db_endpoint(
@@ -28,7 +28,7 @@ export const chat_channel_delete = db_endpoint(
     }
 
     // 8. The picture goes after the commit.
-    await delete_chat_channel_image_file(ctx.services.chat_channel_image_dir, stored_path ?? "");
+    await delete_chat_channel_image(ctx.db, stored_path ?? "");
 
     // 9. Answer.
     api_respond(ctx, OkChannelAnswer, { status: "ok", channel_id });

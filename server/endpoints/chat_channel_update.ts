@@ -7,7 +7,7 @@ import { chat_channel_require_existing } from "./steps/channel_access.ts";
 import { chat_channel_read_form } from "./steps/channel_form.ts";
 import { normalize_chat_channel_id } from "../chat/channel_ids.ts";
 import {
-  delete_chat_channel_image_file,
+  delete_chat_channel_image,
   store_chat_channel_image,
   validate_uploaded_chat_image,
 } from "../chat/channel_images.ts";
@@ -31,7 +31,6 @@ export const chat_channel_update = db_endpoint(
     const name = chat_channel_record_of(channel_id, topic, description, "", manager).name;
     if (await chat_channel_name_taken(ctx.db, name, channel_id)) api_refuse(ctx, "channel_name_taken");
 
-    const dir = ctx.services.chat_channel_image_dir;
     // 5.-6. The row (a hidden one counts), or a built-in channel without one.
     const stored_path = await chat_channel_require_existing(ctx, channel_id);
 
@@ -42,7 +41,7 @@ export const chat_channel_update = db_endpoint(
       const checked = await validate_uploaded_chat_image(upload, false);
       if (checked.error !== null) api_refuse(ctx, checked.error);
       if (checked.image) {
-        const stored = await store_chat_channel_image(dir, channel_id, checked.image, true);
+        const stored = await store_chat_channel_image(ctx.db, channel_id, checked.image, true);
         if (stored === null) api_refuse(ctx, "channel_image_not_saved");
         image_path = stored;
         new_picture = true;
@@ -54,8 +53,7 @@ export const chat_channel_update = db_endpoint(
     await db_attempt(
       () =>
         chat_channel_save(ctx.db, channel).catch(async (error: unknown) => {
-          if (new_picture && image_path !== stored_path)
-            await delete_chat_channel_image_file(dir, image_path);
+          if (new_picture && image_path !== stored_path) await delete_chat_channel_image(ctx.db, image_path);
           throw error;
         }),
       () => api_refuse(ctx, "channel_not_updated"),
@@ -63,7 +61,7 @@ export const chat_channel_update = db_endpoint(
 
     // 10. The replaced picture goes.
     if (new_picture && stored_path && stored_path !== image_path) {
-      await delete_chat_channel_image_file(dir, stored_path);
+      await delete_chat_channel_image(ctx.db, stored_path);
     }
 
     // 11. Answer.

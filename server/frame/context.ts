@@ -92,8 +92,6 @@ export interface Services {
   readonly smtp: SmtpSettings;
   /** Where the site's pages are served, for links in mails. */
   readonly public_base_url: string;
-  /** Absolute directory of the channel pictures. */
-  readonly chat_channel_image_dir: string;
   /** The channel managers as configured; compared normalised. */
   readonly chat_channel_managers: readonly string[];
   /** Whether new accounts wait for a manager's approval. */

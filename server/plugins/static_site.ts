@@ -1,9 +1,12 @@
-// The site under public/ as the build wrote it, and the channel pictures wherever they are stored.
+// The site under public/ as the build wrote it, and the channel pictures from the shared storage.
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import path from "node:path";
 import { PUBLIC_DIR } from "../build_stamp.ts";
-import { CHAT_CHANNEL_IMAGE_URL_DIR } from "../chat/channel_images.ts";
+import { CHAT_CHANNEL_IMAGE_URL_DIR, chat_channel_image_read } from "../chat/channel_images.ts";
+import { refusal_answer } from "../frame/answer.ts";
+import type { Database } from "../frame/database_pool.ts";
+import { send_answer } from "../frame/endpoint.ts";
 
 /** Built scripts, style sheets and fonts: every page names them with the build's version in the query. */
 const IMMUTABLE_ASSET = /^(scripts|styles|fonts)\/[^/]+\.(js|css|woff2)$/;
@@ -18,14 +21,20 @@ const SERVICE_WORKER_FILE = "sw.js";
 /** The build's precompressed copy of a file is cached as the file itself. */
 const PRECOMPRESSED_SUFFIX = /\.(br|gz)$/;
 
+/**
+ * A channel picture's name is new with every upload, so browsers and proxies keep it a while; a picture
+ * replaced within the same second keeps its name and shows late, at worst by this long.
+ */
+const CHANNEL_PICTURE_CACHING = "public, max-age=3600";
+
 export interface StaticSiteOptions {
-  /** Absolute directory of the channel pictures. */
-  chat_channel_image_dir: string;
+  /** Where the channel pictures are read from. */
+  database: Database;
 }
 
 export async function static_site_plugin(
   app: FastifyInstance,
-  { chat_channel_image_dir }: StaticSiteOptions,
+  { database }: StaticSiteOptions,
 ): Promise<void> {
   await app.register(fastifyStatic, {
     root: PUBLIC_DIR,
@@ -52,10 +61,22 @@ export async function static_site_plugin(
     },
   });
 
-  // Channel pictures may live outside the public directory; they are served at the same address anyway.
-  await app.register(fastifyStatic, {
-    root: chat_channel_image_dir,
-    prefix: `/${CHAT_CHANNEL_IMAGE_URL_DIR}/`,
-    decorateReply: false,
+  // Channel pictures live in the shared storage; their address (`image_path`) stays below the site root.
+  app.get<{ Params: { name: string } }>(`/${CHAT_CHANNEL_IMAGE_URL_DIR}/:name`, async (request, reply) => {
+    const db = await database.connect();
+    try {
+      const picture = await chat_channel_image_read(db, request.params.name);
+      if (picture === null) return await send_answer(reply, refusal_answer("text", "not_found"));
+      return await reply
+        .header("content-type", picture.content_type)
+        .header("cache-control", CHANNEL_PICTURE_CACHING)
+        .header("x-content-type-options", "nosniff")
+        .send(picture.content);
+    } catch (error) {
+      db.discard();
+      throw error;
+    } finally {
+      db.release();
+    }
   });
 }

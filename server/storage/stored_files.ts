@@ -26,16 +26,31 @@ export interface StoredFile {
 }
 
 /**
- * Stores a file under `key`, replacing one stored under it before. Runs inside the caller's transaction
+ * Stores a file under `key`, replacing one stored under it before (unless `replace` is false: then a file
+ * stored under it stays, and the answer is false). Runs inside the caller's transaction when there is one
  * (the tables ensured before it), so the file exists exactly when the row naming it does.
  */
-export async function stored_file_put(db: RequestDb, key: string, file: StoredFile): Promise<void> {
+export async function stored_file_put(
+  db: RequestDb,
+  key: string,
+  file: StoredFile,
+  replace = true,
+): Promise<boolean> {
+  const values = [key, file.content_type, file.content.length, file.content];
+  if (!replace) {
+    const added = await db.run(
+      "INSERT IGNORE INTO stored_files (file_key, content_type, size, content) VALUES (?, ?, ?, ?)",
+      values,
+    );
+    return added.affectedRows === 1;
+  }
   await db.run(
     `INSERT INTO stored_files (file_key, content_type, size, content) VALUES (?, ?, ?, ?)
      ON DUPLICATE KEY UPDATE content_type = VALUES(content_type), size = VALUES(size),
        content = VALUES(content), created_at = CURRENT_TIMESTAMP`,
-    [key, file.content_type, file.content.length, file.content],
+    values,
   );
+  return true;
 }
 
 /** The file stored under `key`, or null. */
@@ -47,10 +62,14 @@ export async function stored_file_get(db: RequestDb, key: string): Promise<Store
   return rows[0] ?? null;
 }
 
-/** Whether a file is stored under `key`, without reading it. */
-export async function stored_file_exists(db: RequestDb, key: string): Promise<boolean> {
-  const rows = await db.rows("SELECT 1 FROM stored_files WHERE file_key = ?", [key]);
-  return rows.length > 0;
+/** Which of `keys` have a file stored, without reading the files. */
+export async function stored_files_present(db: RequestDb, keys: readonly string[]): Promise<Set<string>> {
+  if (keys.length === 0) return new Set();
+  const rows = await db.rows<{ file_key: string }>(
+    `SELECT file_key FROM stored_files WHERE file_key IN (${keys.map(() => "?").join(", ")})`,
+    [...keys],
+  );
+  return new Set(rows.map((row) => row.file_key));
 }
 
 /** Deletes the files stored under `keys`; keys without a file are passed over. */

@@ -1,6 +1,8 @@
 // A backup of the site in one file while it runs, and its restore into an empty data directory: the
-// database as mariadb-dump writes it (one consistent snapshot of every InnoDB table), the channel
-// pictures, and the VAPID key pair the server keeps, so that browsers subscribed before stay reachable.
+// database as mariadb-dump writes it (one consistent snapshot of every InnoDB table, the uploaded photos
+// and channel pictures among them), the picture folder of an older release (whose pictures the next start
+// carries over into the database), and the VAPID key pair the server keeps, so that browsers subscribed
+// before stay reachable.
 import { spawn } from "node:child_process";
 import { createReadStream, createWriteStream } from "node:fs";
 import { chmod, cp, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";

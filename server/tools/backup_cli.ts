@@ -1,5 +1,5 @@
-// `npm run backup [FILE]`: the database, the channel pictures and the push keys in one file, while the
-// site runs. Without FILE, a name with the time in the working directory.
+// `npm run backup [FILE]`: the database (with photos and channel pictures) and the push keys in one file,
+// while the site runs. Without FILE, a name with the time in the working directory.
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { load_settings } from "../settings.ts";

@@ -10,9 +10,11 @@ async function main(): Promise<void> {
   if (file === undefined) throw new Error("name the backup file: npm run restore FILE");
   const restored = await restore_backup(load_settings(), process.env, file);
   const keys = restored.vapid_keys ? ", the push keys" : "";
-  console.log(
-    `Restored the backup of ${restored.made_at}: the database, ${restored.pictures} channel pictures${keys}.`,
-  );
+  // Channel pictures and photos are in the database; an older backup also holds its picture folder, whose
+  // pictures the next start carries over into it.
+  const pictures =
+    restored.pictures > 0 ? `, ${restored.pictures} channel pictures of the picture folder` : "";
+  console.log(`Restored the backup of ${restored.made_at}: the database${pictures}${keys}.`);
 }
 
 main().catch((error: unknown) => {

@@ -2,7 +2,6 @@
 // poll, another votes, the author closes it; the voter window; a manager creates a channel with a
 // picture; a picture over the upload limit, scaled down in the browser; a refused picture; the poll composer and the voter window by keyboard alone.
 import { randomBytes } from "node:crypto";
-import path from "node:path";
 import { serious_findings } from "../helpers/accessibility.ts";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
@@ -227,14 +226,11 @@ describe("a channel manager", () => {
     // The server takes no file over the limit: the channel exists only if the browser scaled it down.
     await page.locator("#chatbot-channel-form button[type=submit]").click();
     await page.locator("#chatbot-status.is-success").waitFor();
-    const [row] = await suite.server.sql<{ image_path: string }>(
-      "SELECT image_path FROM chat_channels WHERE name = 'Fotoclub'",
+    const [row] = await suite.server.sql<{ content: Buffer }>(
+      `SELECT f.content FROM chat_channels c JOIN stored_files f
+       ON f.file_key = CONCAT('channel/', SUBSTRING_INDEX(c.image_path, '/', -1)) WHERE c.name = 'Fotoclub'`,
     );
-    const stored = path.join(
-      suite.server.settings.chat_channel_image_dir,
-      path.basename(row?.image_path ?? ""),
-    );
-    expect(await sharp(stored).metadata()).toMatchObject({ format: "png", width: 1024, height: 796 });
+    expect(await sharp(row?.content).metadata()).toMatchObject({ format: "png", width: 1024, height: 796 });
     expect(errors).toEqual([]);
   });
 

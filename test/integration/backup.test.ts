@@ -64,7 +64,8 @@ it("restores a backup made while the site runs into an empty data directory", as
   mkdirSync(new_site.CHAT_CHANNEL_IMAGE_DIR ?? "", { recursive: true });
   writeFileSync(path.join(new_site.CHAT_CHANNEL_IMAGE_DIR ?? "", ".gitkeep"), "");
   const restore = await npm_run("restore", new_site, file);
-  expect(restore.stdout).toContain("the database, 1 channel pictures, the push keys.");
+  // The picture is in the database, as every upload is.
+  expect(restore.stdout).toContain("the database, the push keys.");
   const new_server = await start(new_site);
   // The session of the old site holds: no one has to sign in again.
   const messages = await fetch(`${new_server.base_url}/chat_load.api?username=Anna+Berg&channel_id=general`, {

@@ -1,12 +1,4 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -25,6 +17,7 @@ import {
 } from "../fixtures/pictures.ts";
 import { TestBrowser, signed_in_browser, start_test_app, type TestApp } from "../helpers/test_app.ts";
 import { refusal_of } from "../helpers/refusals.ts";
+import { carry_over_chat_channel_images } from "../../server/chat/channel_images.ts";
 
 let t: TestApp;
 let manager: TestBrowser;
@@ -87,8 +80,20 @@ async function summary_channels(browser: TestBrowser = manager): Promise<ChatCha
   return answer.json<ChatSummaryAnswer>().channels;
 }
 
-function pictures_on_disk(): string[] {
-  return existsSync(dir) ? readdirSync(dir) : [];
+/** The names of the channel pictures in the shared storage. */
+async function stored_pictures(): Promise<string[]> {
+  const rows = await t.sql<{ file_key: string }>(
+    "SELECT file_key FROM stored_files WHERE file_key LIKE 'channel/%' ORDER BY file_key",
+  );
+  return rows.map((row) => row.file_key.slice("channel/".length));
+}
+
+/** The stored picture that an `image_path` names, or undefined. */
+async function stored_picture(image_path: string): Promise<Buffer | undefined> {
+  const [row] = await t.sql<{ content: Buffer }>("SELECT content FROM stored_files WHERE file_key = ?", [
+    `channel/${path.basename(image_path)}`,
+  ]);
+  return row?.content;
 }
 
 describe("creating a channel", () => {
@@ -107,7 +112,7 @@ describe("creating a channel", () => {
     ]);
     expect(body.channel).toMatchObject({ name: "Garten", description: "Beete", created_by: "Anna Berg" });
     expect(body.channel.image_path).toMatch(/^img\/channel-user\/garten-\d{14}\.png$/);
-    const file = readFileSync(path.join(dir, path.basename(body.channel.image_path ?? "")));
+    const file = (await stored_picture(body.channel.image_path ?? "")) ?? Buffer.alloc(0);
     expect(await sharp(file).metadata()).toMatchObject({ format: "png", width: 1, height: 1 });
 
     const served = await t.app.inject({ method: "GET", url: `/${body.channel.image_path}` });
@@ -172,7 +177,7 @@ describe("creating a channel", () => {
     expect(answer.status).toBe(200);
     const image_path = answer.json<{ channel: { image_path: string } }>().channel.image_path;
     // Stored re-encoded: the padding behind the picture is gone.
-    const stored = readFileSync(path.join(dir, path.basename(image_path)));
+    const stored = (await stored_picture(image_path)) ?? Buffer.alloc(0);
     expect(stored.length).toBeLessThan(JPEG.length * 4);
     expect(await sharp(stored).metadata()).toMatchObject({ format: "jpeg", width: 8, height: 8 });
   });
@@ -184,7 +189,7 @@ describe("creating a channel", () => {
       { content: LARGE_JPEG, filename: "weit.jpg" },
     );
     const image_path = answer.json<{ channel: { image_path: string } }>().channel.image_path;
-    const stored = readFileSync(path.join(dir, path.basename(image_path)));
+    const stored = (await stored_picture(image_path)) ?? Buffer.alloc(0);
     expect(await sharp(stored).metadata()).toMatchObject({ format: "jpeg", width: 1024, height: 683 });
   });
 
@@ -195,7 +200,7 @@ describe("creating a channel", () => {
       { content: CAMERA_JPEG, filename: "kamera.jpg" },
     );
     const image_path = answer.json<{ channel: { image_path: string } }>().channel.image_path;
-    const stored = readFileSync(path.join(dir, path.basename(image_path)));
+    const stored = (await stored_picture(image_path)) ?? Buffer.alloc(0);
     const metadata = await sharp(stored).metadata();
     expect([metadata.width, metadata.height, metadata.orientation, metadata.exif]).toEqual([
       40,
@@ -354,12 +359,12 @@ describe("refused creates leave no row and no file", () => {
     ["another user's name", () => create(resident, valid), 403, "Keine Berechtigung für diesen Benutzer."],
     ["nobody signed in", () => create(new TestBrowser(t.app), valid), 401, "Nicht angemeldet."],
   ])("%s", async (_case, send, status, error) => {
-    const before = pictures_on_disk();
+    const before = await stored_pictures();
     const answer = await send();
     expect(answer.status).toBe(status);
     expect(JSON.parse(answer.text)).toEqual(refusal_of(error));
     expect(await channel_row("refused")).toBeUndefined();
-    expect(pictures_on_disk()).toEqual(before);
+    expect(await stored_pictures()).toEqual(before);
   });
 
   it("answers 405 to a GET", async () => {
@@ -372,14 +377,14 @@ describe("refused creates leave no row and no file", () => {
     await t.sql(`CREATE TRIGGER refuse_channels BEFORE INSERT ON chat_channels FOR EACH ROW
       IF NEW.channel_id = 'doomed' THEN SIGNAL SQLSTATE '45000' SET MESSAGE_TEXT = 'refused'; END IF`);
     try {
-      const before = pictures_on_disk();
+      const before = await stored_pictures();
       const answer = await create(manager, { username: "Anna Berg", topic: "Doomed", description: "d" });
       expect(answer.status).toBe(500);
       expect(answer.json()).toEqual({
         error: "The channel could not be created.",
         code: "channel_not_created",
       });
-      expect(pictures_on_disk()).toEqual(before);
+      expect(await stored_pictures()).toEqual(before);
     } finally {
       await t.sql("DROP TRIGGER refuse_channels");
     }
@@ -453,13 +458,16 @@ describe("editing a channel", () => {
         created_by: "Anna Berg",
       },
     });
-    expect(existsSync(path.join(dir, path.basename(channel.image_path)))).toBe(true);
+    expect(await stored_picture(channel.image_path)).toBeDefined();
   });
 
-  it("stores a new picture under a new name and removes the old file", async () => {
+  it("stores a new picture under a new name and removes the old one", async () => {
     const channel = await created("New Picture");
     const old_name = "new-picture-20200101000000.png";
-    writeFileSync(path.join(dir, old_name), PNG);
+    await t.sql(
+      "INSERT INTO stored_files (file_key, content_type, size, content) VALUES (?, 'image/png', ?, ?)",
+      [`channel/${old_name}`, PNG.length, PNG],
+    );
     await t.sql("UPDATE chat_channels SET image_path = ? WHERE channel_id = 'new-picture'", [
       `img/channel-user/${old_name}`,
     ]);
@@ -470,9 +478,9 @@ describe("editing a channel", () => {
     );
     const image_path = answer.json<{ channel: { image_path: string } }>().channel.image_path;
     expect(image_path).toMatch(/^img\/channel-user\/new-picture-\d{14}\.gif$/);
-    const stored = readFileSync(path.join(dir, path.basename(image_path)));
+    const stored = (await stored_picture(image_path)) ?? Buffer.alloc(0);
     expect(await sharp(stored).metadata()).toMatchObject({ format: "gif", width: 1, height: 1 });
-    expect(existsSync(path.join(dir, old_name))).toBe(false);
+    expect(await stored_picture(old_name)).toBeUndefined();
     expect((await channel_row("new-picture"))?.image_path).toBe(image_path);
   });
 
@@ -597,31 +605,11 @@ describe("deleting a channel", () => {
     expect(await channel_row("flohmarkt")).toBeUndefined();
     expect(await t.sql("SELECT id FROM chat_messages WHERE channel_id = 'flohmarkt'")).toEqual([]);
     expect(await t.sql("SELECT channel_id FROM chat_channel_order")).toEqual([{ channel_id: "general" }]);
-    expect(existsSync(path.join(dir, path.basename(image_path)))).toBe(false);
+    expect(await stored_picture(image_path)).toBeUndefined();
     const summary = await manager.get("/chat_load.api", { summary: "1", username: "" });
     expect(summary.json<ChatSummaryAnswer>().summaries.map((record) => record.channel_id)).not.toContain(
       "flohmarkt",
     );
-  });
-
-  it.each([
-    ["a file outside the picture directory, named by a climbing path", "climb"],
-    ["a link inside the directory that points outside", "link"],
-    ["a directory inside it", "directory"],
-  ])("never removes %s", async (_case, kind) => {
-    const elsewhere = mkdtempSync(path.join(os.tmpdir(), "deravodi-outside-"));
-    const outside = path.join(elsewhere, "keep.png");
-    writeFileSync(outside, PNG);
-    const name = kind === "climb" ? path.relative(dir, outside) : `${kind}-${path.basename(elsewhere)}`;
-    if (kind === "link") symlinkSync(outside, path.join(dir, name));
-    if (kind === "directory") mkdirSync(path.join(dir, name));
-    await t.sql(
-      "INSERT INTO chat_channels (channel_id, name, image_path, created_by) VALUES ('odd', 'Odd', ?, 'x')",
-      [`img/channel-user/${name}`],
-    );
-    expect((await remove(manager, "odd")).status).toBe(200);
-    expect(existsSync(path.join(dir, name))).toBe(true);
-    expect(readFileSync(outside)).toEqual(PNG);
   });
 
   it.each([
@@ -740,5 +728,54 @@ describe("the channel test of chat_save", () => {
     expect(answer.status).toBe(status);
     if (status === 400)
       expect(answer.json()).toEqual({ error: "Unknown channel.", code: "chat_unknown_channel" });
+  });
+});
+
+describe("pictures of an older release, kept as files in the picture folder", () => {
+  async function carry_over(): Promise<number> {
+    const db = await t.database.connect();
+    try {
+      return await carry_over_chat_channel_images(db, dir);
+    } finally {
+      db.release();
+    }
+  }
+
+  async function channel_naming(channel_id: string, image_path: string): Promise<void> {
+    await t.sql(
+      "INSERT INTO chat_channels (channel_id, name, image_path, created_by) VALUES (?, ?, ?, 'x')",
+      [channel_id, channel_id, image_path],
+    );
+  }
+
+  it("are carried over into the shared storage once, those that a channel names, and served from there", async () => {
+    const name = "alt-20190101000000.png";
+    writeFileSync(path.join(dir, name), PNG);
+    writeFileSync(path.join(dir, "orphan-20190101000000.png"), PNG);
+    await channel_naming("alt", `img/channel-user/${name}`);
+    expect(await carry_over()).toBe(1);
+    expect(await stored_picture(name)).toEqual(PNG);
+    expect(await stored_picture("orphan-20190101000000.png")).toBeUndefined();
+    const served = await t.app.inject({ method: "GET", url: `/img/channel-user/${name}` });
+    expect([served.statusCode, served.headers["content-type"]]).toEqual([200, "image/png"]);
+    expect(served.rawPayload).toEqual(PNG);
+    expect(await carry_over()).toBe(0);
+  });
+
+  it.each([
+    ["a file outside the folder, named by a climbing path", "climb"],
+    ["a link inside the folder that points outside", "link"],
+    ["a directory inside it", "directory"],
+  ])("never carry over %s", async (_case, kind) => {
+    const elsewhere = mkdtempSync(path.join(os.tmpdir(), "deravodi-outside-"));
+    const outside = path.join(elsewhere, "keep-20190101000000.png");
+    writeFileSync(outside, PNG);
+    const name = kind === "climb" ? path.relative(dir, outside) : `${kind}-20190101000000.png`;
+    if (kind === "link") symlinkSync(outside, path.join(dir, name));
+    if (kind === "directory") mkdirSync(path.join(dir, name));
+    await channel_naming(`odd-${kind}`, `img/channel-user/${name}`);
+    const before = await stored_pictures();
+    expect(await carry_over()).toBe(0);
+    expect(await stored_pictures()).toEqual(before);
   });
 });

@@ -6,7 +6,8 @@ import mysql from "mysql2/promise";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatMessageWindow } from "../../contract/chat.ts";
 import type { ChatPhotoUploadAnswer } from "../../contract/photos.ts";
-import { LARGE_JPEG } from "../fixtures/pictures.ts";
+import sharp from "sharp";
+import { LARGE_JPEG, PNG } from "../fixtures/pictures.ts";
 import { start_galera_cluster, type GaleraCluster, type GaleraNode } from "../helpers/galera_cluster.ts";
 import { poll_text } from "../helpers/polls.ts";
 import { signed_in_browser, start_test_app, type TestApp, type TestBrowser } from "../helpers/test_app.ts";
@@ -20,7 +21,13 @@ beforeAll(async () => {
   cluster = await start_galera_cluster();
   // One after another: the first makes the database and its users table, the others find them.
   for (const node of cluster.nodes) {
-    servers.push(await start_test_app({ socket: node.socket, database: DATABASE }));
+    servers.push(
+      await start_test_app({
+        socket: node.socket,
+        database: DATABASE,
+        env: { CHAT_CHANNEL_MANAGERS: "Mia Moder" },
+      }),
+    );
   }
 }, 240_000);
 
@@ -207,6 +214,31 @@ describe("photos on three nodes", () => {
       [`photo/${photo_id}/display`],
     );
     expect(Number(on_node_2[0]?.["size"])).toBeGreaterThan(0);
+  }, 120_000);
+});
+
+describe("channel pictures on three nodes", () => {
+  it("are stored through one server and served by the others", async () => {
+    const [mia] = await resident("Mia Moder");
+    const form = new FormData();
+    for (const [name, value] of Object.entries({
+      username: "Mia Moder",
+      topic: "Hof",
+      description: "Innenhof",
+    })) {
+      form.append(name, value);
+    }
+    form.append("image", new Blob([new Uint8Array(PNG)]), "hof.png");
+    const created = await mia?.post_multipart("/chat_channel_create.api", form);
+    const image_path = created?.json<{ channel: { image_path: string } }>().channel.image_path ?? "";
+    expect(image_path).toMatch(/^img\/channel-user\/hof-\d{14}\.png$/);
+    for (const server of servers.slice(1)) {
+      const read = () => server.app.inject({ method: "GET", url: `/${image_path}` });
+      await expect.poll(async () => (await read()).statusCode).toBe(200);
+      const served = await read();
+      expect(served.headers["content-type"]).toBe("image/png");
+      expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: "png", width: 1, height: 1 });
+    }
   }, 120_000);
 });
 

@@ -10,6 +10,7 @@ const facts: StartupFacts = {
   unmatched_managers: [],
   pool_reason: "DB_POOL_SIZE",
   vapid_keys: { from: "settings" },
+  storage: { files: 0, bytes: 0, carried_over: 0 },
 };
 
 describe("startup_summary", () => {
@@ -74,6 +75,19 @@ describe("startup_summary", () => {
     expect(text).toContain(
       `  push: browsers ${expected}, Android app off (no FCM project or service account)`,
     );
+  });
+
+  it.each([
+    [{ files: 0, bytes: 0, carried_over: 0 }, "in the database (table stored_files), 0 files, 0.0 MB"],
+    [
+      { files: 12, bytes: 3_670_016, carried_over: 2 },
+      "in the database (table stored_files), 12 files, 3.5 MB; 2 channel pictures carried over from /srv/pictures",
+    ],
+    [{ files: -1, bytes: -1, carried_over: 0 }, "in the database (table stored_files), size unknown"],
+  ])("names where uploads are kept and their size for %j", (storage, expected) => {
+    const env = { CHAT_CHANNEL_IMAGE_DIR: "/srv/pictures" };
+    const text = startup_summary(load_settings(env), get_push_config(env), { ...facts, storage });
+    expect(text).toContain(`  uploads (photos, channel pictures): ${expected}`);
   });
 
   it("warns when browsers allow no push at the site's address", () => {
