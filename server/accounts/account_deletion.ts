@@ -1,5 +1,6 @@
 // Deleting an account: what the resident leaves behind goes, after their messages were taken back.
 import { chat_messages_table } from "../chat/messages.ts";
+import { CHAT_PHOTO_TABLES, chat_photos_delete_pending_of } from "../chat/photos.ts";
 import { chat_mentions_delete_user, chat_mentions_table } from "../chat/mentions.ts";
 import {
   chat_notification_levels_delete_user,
@@ -28,7 +29,7 @@ export async function own_message_ids(db: RequestDb, username: string): Promise<
 
 /**
  * In one transaction: the account's votes (each poll they change counts as changed), read markers,
- * sessions, browsers and devices, its reset links and its row. False when that failed and was rolled back.
+ * photos it uploaded and never sent, sessions, browsers and devices, its reset links and its row. False when that failed and was rolled back.
  */
 export async function delete_account_records(db: RequestDb, user: UserRow): Promise<boolean> {
   const tables = [
@@ -37,6 +38,7 @@ export async function delete_account_records(db: RequestDb, user: UserRow): Prom
     ...CHAT_MARKER_TABLES,
     chat_mentions_table,
     chat_notification_levels_table,
+    ...CHAT_PHOTO_TABLES,
     app_sessions_table,
     ...push_receiver_tables,
     password_resets_table,
@@ -49,6 +51,7 @@ export async function delete_account_records(db: RequestDb, user: UserRow): Prom
           await chat_last_read_delete_user(db, user.Username);
           await chat_mentions_delete_user(db, user.Username);
           await chat_notification_levels_delete_user(db, user.Username);
+          await chat_photos_delete_pending_of(db, user.Username);
           await session_destroy_all_of(db, user.Username);
           await push_receivers_forget_user(db, user.Username);
           await db.run("DELETE FROM password_resets WHERE user_id = ?", [user.id]);

@@ -178,6 +178,18 @@ async function delete_photos(db: RequestDb, photo_ids: readonly string[]): Promi
   ]);
 }
 
+/** Deletes the uploads that `uploader` never sent, rows and bytes; part of the account's deletion. */
+export async function chat_photos_delete_pending_of(db: RequestDb, uploader: string): Promise<void> {
+  const rows = await db.rows<{ photo_id: string }>(
+    "SELECT photo_id FROM chat_photos WHERE uploader_key = ? AND message_id IS NULL FOR UPDATE",
+    [normalize_chat_username(uploader)],
+  );
+  await delete_photos(
+    db,
+    rows.map((row) => row.photo_id),
+  );
+}
+
 /** Deletes a batch of the uploads that waited longer than a day for a message; gives how many. */
 export async function chat_photos_sweep_pending(db: RequestDb): Promise<number> {
   return db.with_tables(CHAT_PHOTO_TABLES, () =>

@@ -460,4 +460,16 @@ describe("photos in messages", () => {
     expect((await fetch_photo(anna, photo.photo_id)).status).toBe(404);
     expect(await photo_rows(photo.photo_id)).toBe(0);
   });
+
+  it("deletes the photos of a deleted account, sent and never sent", async () => {
+    const channel_id = await fresh_channel();
+    const leaving = await signed_in_browser(t.app, "Lotte Weg");
+    const sent = await upload(leaving, PNG);
+    const pending = await upload(leaving, PNG);
+    await save(leaving, "Lotte Weg", { channel_id, text: "Tschüss", photo_ids: sent.photo_id });
+    const deleted = await leaving.post_form("/account_delete.api", { username: "Lotte Weg" });
+    expect(deleted.json()).toEqual({ status: "ok" });
+    expect([await photo_rows(sent.photo_id), await photo_rows(pending.photo_id)]).toEqual([0, 0]);
+    expect((await fetch_photo(bert, sent.photo_id)).status).toBe(404);
+  });
 });
