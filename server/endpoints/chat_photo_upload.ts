@@ -40,7 +40,9 @@ export const chat_photo_upload = db_endpoint(
     const limit = ctx.services.limits.chat_photos_per_hour;
     if (!(await chat_photo_upload_allowed(ctx.db, uploader, limit))) api_refuse(ctx, "chat_photo_limited");
 
-    // 4. Re-encoded: a picture, within the pixel limit, upright, without metadata, in both sizes.
+    // 4. Re-encoded: a picture, within the pixel limit, upright, without metadata, in both sizes. No
+    // database connection waits for the encoder either.
+    ctx.db.release();
     const encoded = await encode_chat_photo(upload.content);
     if (typeof encoded === "string") api_refuse(ctx, encoded);
 
