@@ -4,6 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { ChatLiveEvent } from "../../contract/live.ts";
 import type { ChatMessageRecord } from "../../contract/chat.ts";
+import type { ChatPhotoUploadAnswer } from "../../contract/photos.ts";
+import { PNG } from "../fixtures/pictures.ts";
 import { start_test_server, type TestServer } from "../helpers/browser.ts";
 import { open_event_stream, type EventStreamReader } from "../helpers/event_stream.ts";
 import { poll_text } from "../helpers/polls.ts";
@@ -334,5 +336,25 @@ describe("the end of a stream", () => {
     await stream.next((event) => event.kind === "ready");
     await own.close();
     await stream.ended;
+  });
+});
+
+describe("a message with photos", () => {
+  it("comes with its photos, to the other residents and to its author", async () => {
+    const streams = [await stream_of(bert), await stream_of(anna)];
+    const form = new FormData();
+    form.append("photo", new Blob([new Uint8Array(PNG)]), "tuer.png");
+    const photo = (await anna.post_multipart("/chat_photo_upload.api", form)).json<ChatPhotoUploadAnswer>()
+      .photo;
+    const answer = await anna.post_form("/chat_save.api", {
+      username: "Anna Live",
+      channel_id: "general",
+      text: "Die Tür live",
+      photo_ids: photo.photo_id,
+    });
+    expect(answer.status).toBe(200);
+    for (const stream of streams) {
+      expect(message_of(await stream.next(message_with("Die Tür live"))).photos).toEqual([photo]);
+    }
   });
 });
