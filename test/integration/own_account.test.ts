@@ -533,6 +533,18 @@ describe("account_delete", () => {
     expect(await t.sql("SELECT state FROM chat_sos WHERE username = ?", [username])).toEqual([
       { state: "open" },
     ]);
+    // The neighbour names the resident, who keeps a channel quiet.
+    const mention = await post(neighbour, neighbour_name, {
+      channel_id: "general",
+      text: `@${username} kommst du?`,
+      mentions: username,
+    });
+    const level = { username, channel_id: "bins", level: "muted" };
+    expect((await here.post_form("/chat_notification_level.api", level)).status).toBe(200);
+    const mentions_of = () => t.sql("SELECT username FROM chat_mentions WHERE message_id = ?", [mention]);
+    const levels_of = () =>
+      t.sql("SELECT level FROM chat_notification_levels WHERE user_key = ?", [username.toLowerCase()]);
+    expect([await mentions_of(), await levels_of()]).toEqual([[{ username }], [{ level: "muted" }]]);
 
     const answer = await here.post_form("/account_delete.api", { username: ` ${username.toUpperCase()} ` });
     expect([answer.status, answer.json()]).toEqual([200, { status: "ok" }]);
@@ -551,6 +563,7 @@ describe("account_delete", () => {
     ]);
     expect(await t.sql("SELECT * FROM chat_sos WHERE username = ?", [username])).toEqual([]);
     expect(await t.sql("SELECT * FROM chat_poll_votes WHERE message_id = ?", [poll])).toEqual([]);
+    expect([await mentions_of(), await levels_of()]).toEqual([[], []]);
 
     const secrets = [
       "Zederngasse",
