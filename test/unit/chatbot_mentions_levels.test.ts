@@ -93,6 +93,21 @@ describe("how loudly a channel calls the reader", () => {
     expect(outcome.alert !== null).toBe(alerts);
   });
 
+  it("alerts for a loud channel's new message when a quiet channel's is newer", () => {
+    const older = { id: 5, username: "Bert", text: "laut", created_at: "", seq: 5, own: false };
+    const newer = { id: 6, username: "Bert", text: "leise", created_at: "", seq: 6, own: false };
+    const rows = [
+      summary_row("general", { messages: 2, unread: 1 }, newer),
+      summary_row("bins", { messages: 2, unread: 1 }, older),
+    ];
+    const outcome = applyChatEvent(
+      page({ general: "muted" }),
+      { kind: "summariesLoaded", summaries: rows },
+      reader,
+    );
+    expect(outcome.alert).toMatchObject({ channelId: "bins", message: { id: 5 } });
+  });
+
   it("marks a channel by a live mention of the reader until it is opened", () => {
     const mentioned = applyChatEvent(
       page(),

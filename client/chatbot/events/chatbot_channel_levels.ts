@@ -3,10 +3,9 @@
 import type { ChatQuietLevel } from "../../../contract/chat_levels.ts";
 import type { ChatNotificationLevel } from "../../../contract/chat_levels.ts";
 import type { SummaryAnswer } from "../answers/chatbot_answers.ts";
-import type { LiveMessage } from "./chatbot_live_intake.ts";
+import type { ChatMessageRecord } from "../../../contract/chat.ts";
 import { ownNameTest } from "./chatbot_sos.ts";
 import type { ChatState } from "./chatbot_state.ts";
-import type { ChatAlert } from "./chatbot_summary_intake.ts";
 
 /** The reader's level for a channel; "all" where none was chosen. */
 export function channelLevel(state: ChatState, channelId: string): ChatNotificationLevel {
@@ -35,7 +34,7 @@ export function afterLevelChosen(
 }
 
 /** Does the message name the reader among its mentions? */
-export function mentionsReader(message: LiveMessage, username: string): boolean {
+export function mentionsReader(message: ChatMessageRecord, username: string): boolean {
   const isReader = ownNameTest(username);
   return (message.mentions ?? []).some(isReader);
 }
@@ -44,7 +43,7 @@ export function mentionsReader(message: LiveMessage, username: string): boolean 
  * A live message that mentions the reader marks its channel at once, as the next summary will; not the
  * open channel, where the reader reads it.
  */
-export function afterLiveMention(state: ChatState, message: LiveMessage, username: string): ChatState {
+export function afterLiveMention(state: ChatState, message: ChatMessageRecord, username: string): ChatState {
   const channelId = message.channel_id;
   if (message.own || state.activeChannelId === channelId || state.mentionedChannels.has(channelId))
     return state;
@@ -61,17 +60,11 @@ export function afterMentionsRead(state: ChatState, channelId: string): ChatStat
 }
 
 /**
- * The alert as the channel's level lets it sound: an SOS always; on "mentions" only a message that
- * mentions the reader; on "muted" none. The unread counts are not the level's business.
+ * Whether a new message may sound and notify by the channel's level: an SOS always; on "mentions" only
+ * one that mentions the reader; on "muted" none. The unread counts are not the level's business.
  */
-export function alertWithinLevel(
-  state: ChatState,
-  alert: ChatAlert | null,
-  mentionsMe: boolean,
-): ChatAlert | null {
-  if (!alert || alert.message.sos) return alert;
-  const level = channelLevel(state, alert.channelId);
-  if (level === "muted") return null;
-  if (level === "mentions" && !mentionsMe) return null;
-  return alert;
+export function callsReader(state: ChatState, channelId: string, sos: boolean, mentionsMe: boolean): boolean {
+  if (sos) return true;
+  const level = channelLevel(state, channelId);
+  return level === "all" || (level === "mentions" && mentionsMe);
 }

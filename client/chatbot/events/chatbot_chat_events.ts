@@ -7,7 +7,7 @@ import {
   afterLevelChosen,
   afterLiveMention,
   afterMentionsRead,
-  alertWithinLevel,
+  callsReader,
   mentionsReader,
   withCalls,
 } from "./chatbot_channel_levels.ts";
@@ -99,12 +99,7 @@ export function applyChatEvent(state: ChatState, event: ChatEvent, reader: ChatR
     case "summariesLoaded": {
       const taken = withSummaries(state, event.summaries);
       const withdrawn = withdrawnPreviews(state, taken.state);
-      const mentionsMe = !!taken.alert && taken.state.mentionedChannels.has(taken.alert.channelId);
-      return {
-        ...only(taken.state),
-        alert: alertWithinLevel(taken.state, taken.alert, mentionsMe),
-        withdrawn,
-      };
+      return { ...only(taken.state), alert: taken.alert, withdrawn };
     }
     case "channelOpened":
       return only(afterMentionsRead(afterChannelOpened(state, event.channelId), event.channelId));
@@ -147,9 +142,11 @@ export function applyChatEvent(state: ChatState, event: ChatEvent, reader: ChatR
       return only(afterChannelDeleted(state, event.channelId));
     case "liveMessage": {
       const taken = afterLiveMessage(state, event.message);
-      const mentionsMe = mentionsReader(event.message, reader.username);
       const next = afterLiveMention(taken.state, event.message, reader.username);
-      return { ...only(next), alert: alertWithinLevel(next, taken.alert, mentionsMe) };
+      const { alert } = taken;
+      const mentionsMe = mentionsReader(event.message, reader.username);
+      const calls = alert !== null && callsReader(next, alert.channelId, !!alert.message.sos, mentionsMe);
+      return { ...only(next), alert: calls ? alert : null };
     }
     case "levelChosen":
       return only(afterLevelChosen(state, event.channelId, event.level));

@@ -4,6 +4,7 @@
 import type { ChatLatestMessage } from "../../../contract/chat.ts";
 import type { SummaryAnswer, SummaryRow } from "../answers/chatbot_answers.ts";
 import { dynamicChannelOf } from "./chatbot_channel_list.ts";
+import { callsReader } from "./chatbot_channel_levels.ts";
 import { channelMarker } from "./chatbot_read_marker.ts";
 import type { ChatState } from "./chatbot_state.ts";
 import type { ChannelSummary } from "../chatbot_types.ts";
@@ -57,7 +58,8 @@ export function withdrawnPreviews(before: ChatState, after: ChatState): number[]
 /**
  * Replaces the summaries. The first list after a page load only takes each channel's newest message as
  * known; from then on a channel whose unread count grew, whose newest message is another's and newer
- * than the one known for it, is a candidate, and the newest candidate over all channels alerts.
+ * than the one known for it, is a candidate unless the reader's level keeps the channel quiet, and the
+ * newest candidate over all channels alerts.
  */
 export function withSummaries(
   state: ChatState,
@@ -81,6 +83,9 @@ export function withSummaries(
     const before = previous.get(summary.channelId)?.unreadCount ?? 0;
     const grew = summary.unreadCount > 0 && summary.unreadCount > before;
     if (!grew || latest.own || latest.id <= known) continue;
+    // A channel kept quiet by the reader's level raises nothing; a louder one still may.
+    const mentionsMe = state.mentionedChannels.has(summary.channelId);
+    if (!callsReader(state, summary.channelId, latest.sos === true, mentionsMe)) continue;
     if (!alert || latest.id > alert.message.id) alert = { message: latest, channelId: summary.channelId };
   }
   if (alert) notified.set(alert.channelId, alert.message.id);

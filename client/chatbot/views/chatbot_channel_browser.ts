@@ -7,7 +7,7 @@ import type { ChatbotChannelService } from "../services/chatbot_channel_service.
 import type { ChatContext } from "../chatbot_context.ts";
 import { formatChatTime } from "./chatbot_time.ts";
 import { renderWhenChanged } from "./chatbot_view_render.ts";
-import { channelLevel } from "../events/chatbot_channel_levels.ts";
+import { callsReader, channelLevel } from "../events/chatbot_channel_levels.ts";
 import { LEVEL_TEXTS } from "./chatbot_level_choice.ts";
 
 /** What the cards do. */
@@ -146,8 +146,7 @@ export class ChatbotChannelBrowser {
     if (before === null || state.activeChannelId !== null) return;
     const risen = cards.filter((card) => {
       if (card.unread <= (before.get(card.id) ?? 0)) return false;
-      const level = channelLevel(state, card.id);
-      return level === "all" || (level === "mentions" && state.mentionedChannels.has(card.id));
+      return callsReader(state, card.id, false, state.mentionedChannels.has(card.id));
     });
     if (risen.length === 0) return;
     this.actions.announce(
