@@ -4,7 +4,7 @@ import type { ChatQuietLevel } from "../../contract/chat_levels.ts";
 import type { RequestDb } from "../frame/request_db.ts";
 import { chat_mentions_table } from "./mentions.ts";
 import { chat_messages_table, chat_seq_of_id_sql } from "./messages.ts";
-import { chat_notification_levels_table } from "./notification_levels.ts";
+import { CHAT_QUIET_LEVELS_SQL, chat_notification_levels_table } from "./notification_levels.ts";
 import { chat_last_read_channels_table } from "./read_state.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
@@ -31,7 +31,8 @@ export async function chat_channel_calls(db: RequestDb, username: string): Promi
   if (key === "") return calls;
   const rows = await db.with_tables(CHAT_CHANNEL_CALLS_TABLES, () =>
     db.rows<{ kind: "level" | "mention"; channel_id: string; level: string }>(
-      `SELECT 'level' AS kind, channel_id, level FROM chat_notification_levels WHERE user_key = ?
+      `SELECT 'level' AS kind, channel_id, level FROM chat_notification_levels
+         WHERE user_key = ? AND level IN ${CHAT_QUIET_LEVELS_SQL}
        UNION ALL
        SELECT 'mention', t.channel_id, '' FROM
          (SELECT channel_id, MAX(seq) AS top FROM chat_mentions WHERE user_key = ? GROUP BY channel_id) t

@@ -1,6 +1,6 @@
 // What the live streams are fed from: the channels' figures, the registry's version, the community board's
-// version and the markers that changed lately, all in one short statement; and the messages behind a rise
-// of a channel's figures.
+// version and the markers and notification levels that changed lately, all in one short statement; and
+// the messages behind a rise of a channel's figures.
 import type { ChatMessageRecord } from "../../contract/chat.ts";
 import { KANBAN_SHARED_BOARD } from "../../contract/kanban.ts";
 import type { RequestDb } from "../frame/request_db.ts";
@@ -15,6 +15,7 @@ import {
 } from "./messages.ts";
 import { chat_mentions_of } from "./mentions.ts";
 import { chat_photos_of_messages } from "./photos.ts";
+import { chat_notification_levels_table, chat_recent_levels_sql } from "./notification_levels.ts";
 import { chat_poll_results } from "./polls.ts";
 import { chat_last_read_channels_table } from "./read_state.ts";
 import { normalize_chat_username } from "./usernames.ts";
@@ -66,6 +67,7 @@ export async function chat_live_figures(db: RequestDb): Promise<LiveFigures> {
     chat_messages_table,
     chat_channel_registry_version_table,
     chat_last_read_channels_table,
+    chat_notification_levels_table,
     kanban_boards_table,
   ];
   const rows = await db.with_tables(tables, () =>
@@ -75,7 +77,8 @@ export async function chat_live_figures(db: RequestDb): Promise<LiveFigures> {
        UNION ALL SELECT 'registry', '', '', 0, version, 0 FROM chat_channel_registry_version WHERE id = 1
        UNION ALL SELECT 'board', '', '', 0, version, 0 FROM kanban_boards WHERE board_key = ?
        UNION ALL SELECT 'marker', channel_id, username, last_read, 0, 0 FROM chat_last_read_channels
-         WHERE updated_at >= NOW() - INTERVAL ${RECENT_MARKER_SECONDS} SECOND`,
+         WHERE updated_at >= NOW() - INTERVAL ${RECENT_MARKER_SECONDS} SECOND
+       UNION ALL ${chat_recent_levels_sql(RECENT_MARKER_SECONDS)}`,
       [KANBAN_SHARED_BOARD],
     ),
   );

@@ -173,6 +173,30 @@ describe("notices", () => {
   });
 });
 
+describe("a resident's notification level", () => {
+  // Each case in a channel of its own, whose level nothing set before.
+  it.each([
+    ["muted", "mentions", "bins"],
+    ["mentions", "all", "carrying-help"],
+  ])("changed from %s to %s reaches the resident's own streams only", async (from, to, channel_id) => {
+    const level = (value: string) =>
+      anna.post_form("/chat_notification_level.api", { username: "Anna Live", channel_id, level: value });
+    const [on_anna, on_bert] = await Promise.all([stream_of(anna), stream_of(bert)]);
+    const notices = () => on_anna.events.filter((event) => event.kind === "markers").length;
+    // A message through the stream: the feed has read the figures since it opened.
+    await say(anna, `vor der Stufe ${from}`);
+    await on_anna.next(message_with(`vor der Stufe ${from}`));
+    expect((await level(from)).status).toBe(200);
+    await on_anna.next((event) => event.kind === "markers");
+    expect((await level(to)).status).toBe(200);
+    await on_anna.next(() => notices() === 2);
+    // Bert's stream has heard of everything after Anna's change too, and of nothing of hers.
+    await say(anna, `nach der Stufe ${to}`);
+    await on_bert.next(message_with(`nach der Stufe ${to}`));
+    expect(on_bert.events.some((event) => event.kind === "markers")).toBe(false);
+  });
+});
+
 describe("the community board", () => {
   /** Saves a board of one task; gives the board's new version. */
   async function save_board(browser: TestBrowser, board_key: string, text: string): Promise<number> {
