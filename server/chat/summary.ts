@@ -9,7 +9,12 @@ import type {
 } from "../../contract/chat.ts";
 import { db_fallback } from "../frame/db_failures.ts";
 import type { RequestDb } from "../frame/request_db.ts";
-import { chat_channel_calls, type ChatChannelCalls } from "./channel_calls.ts";
+import {
+  CHAT_CHANNEL_CALLS_SQL,
+  CHAT_CHANNEL_CALLS_TABLES,
+  chat_channel_calls_of,
+  type ChatChannelCalls,
+} from "./channel_calls.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
 import {
   chat_channel_order_table,
@@ -372,6 +377,7 @@ const SUMMARY_TABLES = [
   chat_sos_table,
   chat_sos_answers_table,
   ...CHAT_PHOTO_TABLES,
+  ...CHAT_CHANNEL_CALLS_TABLES,
 ];
 
 /** What the summary answer of one user follows, read without reading the answer itself. */
@@ -396,7 +402,8 @@ export interface ChatSummaryState {
  * id and the sum of their last numbers (messages are only added, each with a new last number, or deleted
  * with their channel, which lowers the count); the registry's version (channel rows and order); the
  * number of recent SOS and, for a manager, of open reports; and the user's markers (each changed only to a
- * later message). The right to manage channels comes from the settings.
+ * later message), quiet levels and channels with an unread mention. The right to manage channels comes
+ * from the settings.
  */
 export async function chat_summary_state(
   db: RequestDb,
@@ -420,15 +427,15 @@ export async function chat_summary_state(
            ${CHAT_SOS_RECENT_COUNT_SQL} AS sos_count,
            ${manager ? CHAT_OPEN_REPORT_COUNT_SQL : "NULL"} AS open_reports
          FROM chat_channel_stats) f
-       LEFT JOIN (${CHAT_LAST_READ_MARKERS_SQL}) r ON TRUE`,
-      [author_key, author_key],
+       LEFT JOIN (${CHAT_LAST_READ_MARKERS_SQL} UNION ALL ${CHAT_CHANNEL_CALLS_SQL}) r ON TRUE`,
+      [author_key, author_key, author_key, author_key, author_key],
     );
     const marker_rows = rows.filter((row): row is StateRow & MarkerRow => row.legacy !== null);
     const markers = author_key === "" ? new Map<string, number>() : chat_last_read_markers_of(marker_rows);
+    const calls = chat_channel_calls_of(author_key === "" ? [] : marker_rows);
     const row = rows[0];
     const open_reports = manager ? Number(row?.open_reports ?? 0) : null;
     const sos = Number(row?.sos_count) > 0 ? await chat_sos_recent(db, sos_repeat_after_s) : [];
-    const calls = await chat_channel_calls(db, username);
     const figures = JSON.stringify([
       author_key,
       manager,
