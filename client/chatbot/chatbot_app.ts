@@ -116,6 +116,8 @@ export class ChatbotApp implements ChatContext {
     this.threadActions = new ChatbotThreadActions(this, this.flow, sync, {
       hideViewOverlays: () => this.hideViewOverlays(),
       focusMessageInput: () => this.uiController.views.focusMessageInput(),
+      loadOlderMessages: (limit) => this.readStateService.loadOlderMessages(limit),
+      markMessage: (id) => this.uiController.messages.markMessage(id),
     });
     this.channelActions = new ChatbotChannelActions(
       this,
@@ -156,6 +158,7 @@ export class ChatbotApp implements ChatContext {
       sosActions: this.sosActions,
       accountActions: new ChatbotAccountActions(this, this.api),
       levelActions: new ChatbotLevelActions(this, this.api, this.flow),
+      search: (query) => this.api.searchMessages(this.getLoggedInUsername(), query),
       messageActions: {
         retryChatMessage: (id) => this.transportService.retryChatMessage(id),
         discardChatMessage: (id) => this.transportService.discardChatMessage(id),
@@ -265,6 +268,12 @@ export class ChatbotApp implements ChatContext {
     this.notificationService.unlockChatSound();
     this.threadActions.showChatChannelBrowser();
     void this.readStateService.syncChatFromServer();
+  }
+
+  /** Opens the search, and the window first when it is closed ("/" on the page). */
+  openSearch(): void {
+    if (!this.isChatbotShown()) this.openChatbot();
+    this.uiController.search.open();
   }
 
   /** Opens the window on a channel; ends once the channel is loaded and marked read. */

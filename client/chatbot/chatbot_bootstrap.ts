@@ -11,7 +11,16 @@ declare global {
   }
 }
 
-/** The triggers of the page: chat links, close buttons, the form, the switches and Escape. */
+/** Typing goes into this element: "/" there is a character, not the search. */
+function takesTyping(element: Element | null): boolean {
+  if (!element) return false;
+  return (
+    element.matches("input, textarea, select") ||
+    (element instanceof HTMLElement && element.isContentEditable)
+  );
+}
+
+/** The triggers of the page: chat links, close buttons, the form, the switches, Escape and "/". */
 export function bindChatbotTriggers(app: ChatbotApp, doc: Document): void {
   doc.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target : null;
@@ -31,6 +40,12 @@ export function bindChatbotTriggers(app: ChatbotApp, doc: Document): void {
   doc.addEventListener("change", rerunSwitches);
   doc.getElementById("chatbot-form")?.addEventListener("submit", (event) => event.preventDefault());
   doc.addEventListener("keydown", (event) => {
+    if (event.key === "/" && !event.ctrlKey && !event.metaKey && !event.altKey) {
+      if (takesTyping(doc.activeElement)) return;
+      event.preventDefault();
+      app.openSearch();
+      return;
+    }
     if (event.key !== "Escape") return;
     if (doc.getElementById("chatbot-poll-composer")?.classList.contains("is-open")) {
       app.composerController.hidePollComposer();

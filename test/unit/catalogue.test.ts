@@ -96,6 +96,8 @@ describe("catalogue leaves", () => {
     ["common.chat.sosPreviewClosed", ["name"]],
     ["common.chat.sosResolvedFrom", ["name", "time"]],
     ["common.chat.channelUnreadAnnounce", ["count", "name"]],
+    ["common.chat.searchCount", ["count"]],
+    ["common.chat.searchCountMore", ["count"]],
   ])("%s carries the placeholders %j", (key, names) => {
     const texts = lookUp(key);
     expect(texts).toBeDefined();
@@ -147,6 +149,8 @@ describe("catalogue leaves", () => {
         "pages.account.device",
         "sosPreviewClosed",
         "sosResolvedFrom",
+        "searchCount",
+        "searchCountMore",
       ].sort(),
     );
   });
@@ -230,7 +234,9 @@ describe("texts that other scripts look up", () => {
       emergencyAddress emergencyNoAddress emergencySentDevices emergencySentNoPush emergencySignInNeeded emergencySignIn emergencyNumbersTitle emergencyNumber112 emergencyNumber110 emergencyClose sosCardTitle sosRequest sosFrom sosWhere sosNoAddress sosComing sosSeen sosCalled sosAnswersComing sosAnswersSeen sosAnswersCalled sosNoAnswers sosAllClear sosAllClearConfirm sosClosedBy sosClosed sosAnswerError sosBanner sosBannerNoAddress sosBannerOpen sosComingTitle sosComingBody sosPreview sosPreviewClosed sosResolvedFrom
       pollShowVoters pollVoterOverview pollVoterSelf closeWindowAria messageOwn messageShowMore
       messageShowLess fieldLength channelMentioned levelLabel levelAll levelMentions levelMuted levelSaved
-      levelError mentionSuggestions channelUnreadAnnounce`
+      levelError mentionSuggestions channelUnreadAnnounce searchOpen searchTitle searchBox searchPlaceholder
+      searchChannel searchAllChannels searchAuthor searchWithPhoto searchSubmit searchRunning searchNone
+      searchCount searchCountMore searchMore searchFailed`
       .split(/\s+/)
       .map((name) => `common.chat.${name}`),
   ];

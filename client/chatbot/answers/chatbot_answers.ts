@@ -17,6 +17,7 @@ import { OkAnswer } from "../../../contract/answers.ts";
 import { ChatNotificationLevelAnswer, ChatResidentsAnswer } from "../../../contract/chat_levels.ts";
 import { WaitingAccountsAnswer, type WaitingAccount } from "../../../contract/approval.ts";
 import { VapidPublicKeyAnswer, type PushSendResults } from "../../../contract/push.ts";
+import { ChatSearchAnswer } from "../../../contract/search.ts";
 import { SERVER_ANSWERS } from "../../../contract/server_answers.ts";
 import type { ServerRefusal } from "../../site/server_refusals.ts";
 
@@ -74,6 +75,9 @@ export function integerOf(value: unknown): number | null {
 function decodedBy<S extends TSchema>(schema: S): (data: unknown) => Static<S> | null {
   return (data) => (Check(schema, data) ? (data as Static<S>) : null);
 }
+
+/** A page of `chat_search`. */
+export const searchAnswerOf = decodedBy(ChatSearchAnswer);
 
 /** A `chat_load` answer for a thread: a part of the channel. */
 export const messageWindowOf = decodedBy(ChatMessageWindow);

@@ -2,6 +2,7 @@
 // result; the typed ones below them decode each answer kind once (chatbot_answers.ts) and give the
 // contract's types or a failure record.
 import type { ChatMessageWindow } from "../../../contract/chat.ts";
+import type { ChatSearchAnswer } from "../../../contract/search.ts";
 import { API_SUFFIX } from "../../../contract/paths.ts";
 import {
   formInit,
@@ -22,6 +23,7 @@ import {
   reportsAnswerOf,
   residentNamesOf,
   savedChannelIdOf,
+  searchAnswerOf,
   summaryAnswerOf,
   vapidKeyOf,
   waitingAccountsOf,
@@ -87,6 +89,12 @@ export class ChatbotApiService {
   ): Promise<ChatAnswer<ChatMessageWindow>> {
     const address = `${endpoint("chat_load")}?${queryOf({ username, channel_id: channelId, ...window })}`;
     return decoded(this.getJson(address), messageWindowOf);
+  }
+
+  /** A page of the messages a search finds; `query` holds `q`, its filters and the page's `cursor`. */
+  searchMessages(username: string, query: Record<string, string>): Promise<ChatAnswer<ChatSearchAnswer>> {
+    const address = `${endpoint("chat_search")}?${queryOf({ username, ...query })}`;
+    return decoded(this.getJson(address), searchAnswerOf);
   }
 
   loadLastRead(username: string, channelId: string): Promise<ChatAnswer<number>> {

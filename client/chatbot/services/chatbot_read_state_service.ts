@@ -128,10 +128,10 @@ export class ChatbotReadStateService {
   }
 
   /**
-   * Loads the messages before the oldest one the open thread holds and shows them; does nothing while
-   * such a load runs or when the thread holds the channel's oldest message.
+   * Loads the messages before the oldest one the open thread holds (`limit` of them) and shows them;
+   * does nothing while such a load runs or when the thread holds the channel's oldest message.
    */
-  async loadOlderMessages(): Promise<void> {
+  async loadOlderMessages(limit = CHAT_THREAD_WINDOW): Promise<void> {
     const thread = this.state.chatThread;
     const before = thread === null ? null : oldestId(thread);
     if (thread === null || before === null || !thread.hasOlder || this.state.loadingOlderMessages) return;
@@ -139,7 +139,7 @@ export class ChatbotReadStateService {
     this.flow.apply([{ kind: "olderRequested" }]);
     const older = await this.api.loadMessages(this.page.getLoggedInUsername(), channel, {
       before_id: String(before),
-      limit: String(CHAT_THREAD_WINDOW),
+      limit: String(limit),
     });
     this.flow.apply([{ kind: "olderLoaded", channelId: channel, answer: older.ok ? older.value : null }]);
   }

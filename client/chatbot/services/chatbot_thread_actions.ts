@@ -6,12 +6,17 @@ import type { ChatPage, ChatStatusLine } from "../chatbot_context.ts";
 import type { ChatbotEventFlow } from "../events/chatbot_event_flow.ts";
 import { normalizeChatChannelId } from "../chatbot_text.ts";
 import type { ChatSync } from "./chatbot_transport_service.ts";
+import { CHAT_LOAD_MAX_LIMIT } from "../../../contract/chat.ts";
 
 /** What a change of view asks of the window. */
 export interface ThreadViewHooks {
   /** The overlays that a view change closes: both composers and the voter window. */
   hideViewOverlays(): void;
   focusMessageInput(): void;
+  /** Loads `limit` messages before the oldest one the open thread holds. */
+  loadOlderMessages(limit: number): Promise<void>;
+  /** Brings a held message into view and marks it for a moment. */
+  markMessage(messageId: number): void;
 }
 
 export class ChatbotThreadActions {
@@ -38,6 +43,28 @@ export class ChatbotThreadActions {
     if (this.page.state.activeChannelId !== id) return;
     this.flow.apply([{ kind: "openingRead" }]);
     this.hooks.focusMessageInput();
+  }
+
+  /**
+   * Opens a channel's thread at one of its messages (a search's hit): the thread opens as always, with
+   * its newest messages, and loads older ones until it holds the message, so it stays one part of the
+   * channel that the sync, the read marker and the divider go on from. Gives whether it got there.
+   */
+  async openChatMessage(channelId: string, messageId: number): Promise<boolean> {
+    const id = normalizeChatChannelId(channelId);
+    await this.selectChatChannel(id);
+    const holds = () => this.page.state.chatThread?.messages.some((message) => message.id === messageId);
+    for (;;) {
+      const thread = this.page.state.chatThread;
+      if (this.page.state.activeChannelId !== id || thread?.channelId !== id) return false;
+      if (holds()) break;
+      const held = thread.messages.length;
+      if (!thread.hasOlder) return false;
+      await this.hooks.loadOlderMessages(CHAT_LOAD_MAX_LIMIT);
+      if ((this.page.state.chatThread?.messages.length ?? 0) <= held) return false;
+    }
+    this.hooks.markMessage(messageId);
+    return true;
   }
 }
 

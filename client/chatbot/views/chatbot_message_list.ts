@@ -21,6 +21,9 @@ function isLongMessage(text: string): boolean {
   return text.length > LONG_MESSAGE_CHARACTERS || text.split("\n").length > LONG_MESSAGE_LINES;
 }
 
+/** How long a message opened from elsewhere (a search's hit) stays marked. */
+const MARKED_MS = 4000;
+
 /** A reader this close to the top of the message list (the newest message) stays pinned there. */
 const PINNED_TO_NEWEST_PX = 8;
 
@@ -68,6 +71,9 @@ export class ChatbotMessageList {
   private drawnOlderParts = 0;
   /** A message opened or closed in full: the next rebuild keeps the reader's place. */
   private keepPlace = false;
+  /** The message opened from elsewhere, marked for a moment; null for none. */
+  private markedMessageId: number | null = null;
+  private unmarkTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly context: ChatContext,
@@ -127,6 +133,7 @@ export class ChatbotMessageList {
       moderates,
       menu,
       expanded,
+      this.markedMessageId,
       emptyText,
       shown,
     ]);
@@ -168,11 +175,30 @@ export class ChatbotMessageList {
     if (loaded) this.announceNewMessages(channel, cache);
   }
 
+  /**
+   * Brings a held message into view and marks it for a moment; the reader stays where it puts them until
+   * they scroll.
+   */
+  markMessage(messageId: number): void {
+    this.markedMessageId = messageId;
+    this.render();
+    const list = this.context.dom.byId("chatbot-messages");
+    const block = list?.querySelector<HTMLElement>(`[data-message-key="${String(messageId)}"]`);
+    block?.scrollIntoView({ block: "center" });
+    if (this.unmarkTimer !== null) clearTimeout(this.unmarkTimer);
+    this.unmarkTimer = setTimeout(() => {
+      this.unmarkTimer = null;
+      this.markedMessageId = null;
+      list?.querySelector(".chatbot-message.is-marked")?.classList.remove("is-marked");
+    }, MARKED_MS);
+  }
+
   private messageElement(message: ChatCachedMessage, key: number, time: string): HTMLElement {
     const payload = parseChatPayload(message.text);
     const block = this.context.dom.create("div", "chatbot-message");
     if (payload.type === "poll") block.classList.add("chatbot-message-poll");
     block.dataset.messageKey = String(key);
+    if (message.id === this.markedMessageId) block.classList.add("is-marked");
     const meta = this.context.dom.create("div", "chatbot-message-meta");
     meta.append(this.context.dom.create("strong", "chatbot-message-user", `${message.username}:`));
     if (message.own) {

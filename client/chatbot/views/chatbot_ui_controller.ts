@@ -11,6 +11,7 @@ import type { ChatbotMessageActions } from "../services/chatbot_message_actions.
 import { ChatbotMessageList, type MessageBodies, type MessageListActions } from "./chatbot_message_list.ts";
 import { ChatbotReportsDialog } from "./chatbot_reports_dialog.ts";
 import { ChatbotAccountsDialog, type AccountsActions } from "./chatbot_accounts_dialog.ts";
+import { ChatbotSearchDialog, type SearchActions } from "./chatbot_search_dialog.ts";
 import type { SosCardActions } from "./chatbot_sos_card.ts";
 import { formatChatTime } from "./chatbot_time.ts";
 import type { ChatbotThreadActions } from "../services/chatbot_thread_actions.ts";
@@ -34,6 +35,8 @@ export interface UiCollaborators {
   accountActions: AccountsActions;
   /** Choosing a channel's notification level. */
   levelActions: ChatbotLevelActions;
+  /** A page of a search's hits. */
+  search: SearchActions["search"];
   windowActions: Omit<WindowViewActions, "showChatChannelBrowser" | "chooseLevel"> & {
     showChannelComposer(channelId?: string): void;
     refreshComposerLanguage(): void;
@@ -46,6 +49,7 @@ export class ChatbotUiController {
   readonly messages: ChatbotMessageList;
   readonly reports: ChatbotReportsDialog;
   readonly accounts: ChatbotAccountsDialog;
+  readonly search: ChatbotSearchDialog;
 
   constructor(private readonly parts: UiCollaborators) {
     const announce = (message: string) => this.views.announce(message);
@@ -65,6 +69,24 @@ export class ChatbotUiController {
       channelName: (id) => parts.directory.getChatChannelName(id),
     });
     this.accounts = new ChatbotAccountsDialog(parts.context, parts.accountActions);
+    const directory = parts.directory;
+    this.search = new ChatbotSearchDialog(parts.context, {
+      search: parts.search,
+      openMessage: async (channelId, messageId) => {
+        await parts.threadActions.openChatMessage(channelId, messageId);
+      },
+      channels: () =>
+        directory.getChatChannels().map((channel) => ({
+          id: channel.id,
+          name: directory.getChatChannelName(channel.id),
+        })),
+      channelName: (id) => directory.getChatChannelName(id),
+      failureText: (failure) =>
+        parts.context.translateChatServerMessage(
+          failure,
+          parts.context.tChat("searchFailed", "The search failed."),
+        ),
+    });
     this.browser = new ChatbotChannelBrowser(parts.context, parts.directory, {
       selectChatChannel: (id) => this.selectChatChannel(id),
       showChannelComposer: (id) => parts.windowActions.showChannelComposer(id),
@@ -85,6 +107,7 @@ export class ChatbotUiController {
     this.views.render(options);
     this.reports.render();
     this.accounts.render();
+    this.search.render();
     // The banner of open SOS belongs to the page, above its content; the summary keeps it true.
     this.parts.context.win.SiteApp?.showOpenSos(this.parts.context.state.sosRecords);
   }
