@@ -1,5 +1,5 @@
 import { chmodSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { http_raw_request, http_stream_request } from "../../server/push/http_exchange.ts";
 import { configure_push, fcm_token, fcm_token_name } from "../helpers/push_env.ts";
 import { TestGoogle } from "../helpers/push_peers.ts";
@@ -60,6 +60,35 @@ const send_as = (browser: TestBrowser, sender_username: string) =>
   browser.post_form("/push_send.api", { sender_username, title: "T", body: "B", url: "/index.html" });
 
 describe("the native push of a stored chat message", () => {
+  it.each([
+    ["a message", { text: "Hallo" }, ["tok-bernd", "tok-tablet"]],
+    [
+      "a mention of her",
+      { text: "@Clara Lind hallo", mentions: "Clara Lind" },
+      ["tok-bernd", "tok-clara", "tok-tablet"],
+    ],
+    [
+      "an SOS",
+      { channel_id: "danger", text: "Hilfe", broadcast_all: "1" },
+      ["tok-bernd", "tok-clara", "tok-tablet"],
+    ],
+  ])(
+    "leaves out the device of a resident on mentions only for general, except for %s",
+    async (_case, fields, addressed) => {
+      await register_devices();
+      const level = { username: "Clara Lind", channel_id: "general", level: "mentions" };
+      onTestFinished(() => t.sql("DELETE FROM chat_notification_levels").then(() => undefined));
+      expect((await clara.post_form("/chat_notification_level.api", level)).status).toBe(200);
+      const saved = await anna.post_form("/chat_save.api", {
+        username: "Anna Berg",
+        channel_id: "general",
+        ...fields,
+      });
+      expect(saved.json()).toMatchObject({ push: { native: { queued: addressed.length } } });
+      await expect.poll(tokens_addressed).toEqual(addressed);
+    },
+  );
+
   it("signs in as the service account once and sends one FCM message per other device", async () => {
     await register_devices();
     const saved = await anna.post_form("/chat_save.api", {
