@@ -100,6 +100,8 @@ describe("a new account while approvals are on", () => {
     ["GET", "/show_users.api", {}],
     ["GET", "/kanban_load.api", {}],
     ["POST", "/chat_save.api", { username: "Nina Neu", text: "Hallo", client_id: "c-1" }],
+    ["POST", "/chat_photo_upload.api", { alt: "Foto" }],
+    ["GET", "/chat_photo.api", { id: "AAAAAAAAAAAAAAAAAAAAAAAA", size: "thumb" }],
     ["POST", "/chat_last_read.api", { username: "Nina Neu", channel: "general", last_read: "1" }],
     ["POST", "/chat_reports_load.api", { username: "Nina Neu" }],
     ["POST", "/push_subscribe.api", { username: "Nina Neu" }],
