@@ -1,7 +1,6 @@
 // The chat application object of a chat page: the state store, the chat's parts (built and wired here),
 // the operations they share, the window operations, the start-up with the one-second sync and the SOS
 // request.
-import type { ChatLatestMessage } from "../../contract/chat.ts";
 import "../site/globals.ts";
 import { LANGUAGE_CHANGE_EVENT } from "../site/i18n_api.ts";
 import { SIGNED_IN_EVENT, USERNAME_KEY } from "../site/site_shell.ts";
@@ -34,7 +33,7 @@ import * as text from "./chatbot_text.ts";
 import { ChatbotTransportService } from "./services/chatbot_transport_service.ts";
 import { ChatbotResidentNames } from "./services/chatbot_resident_names.ts";
 import { ChatbotMentionCompletion } from "./composers/chatbot_mention_completion.ts";
-import type { ChatOutgoingMessage } from "./chatbot_types.ts";
+import type { ChannelLatestMessage, ChatOutgoingMessage } from "./chatbot_types.ts";
 import { ChatbotUiController } from "./views/chatbot_ui_controller.ts";
 
 export type { ChatStatusKind } from "./chatbot_context.ts";
@@ -82,7 +81,7 @@ export class ChatbotApp implements ChatContext {
       shouldUseWebAudio: () => this.shouldUseWebAudio(),
       shouldUsePushNotification: () => this.shouldUsePushNotification(),
       playChatNotificationSound: () => this.notificationService.playChatNotificationSound(),
-      notifyNewChatMessage: (message: ChatLatestMessage, channelId: string) =>
+      notifyNewChatMessage: (message: ChannelLatestMessage, channelId: string) =>
         this.notificationService.notifyNewChatMessage(message, channelId),
       withdrawNotifications: (ids: readonly number[]) => this.notificationService.withdrawNotifications(ids),
       notifySosComing: (name: string) => this.notificationService.notifySosComing(name),

@@ -60,16 +60,6 @@ export function encodeBase64Utf8(text: string): string {
   }
 }
 
-export function decodeBase64Utf8(text: string): string {
-  try {
-    const binary = atob(text);
-    const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0));
-    return new TextDecoder("utf-8").decode(bytes);
-  } catch {
-    return "";
-  }
-}
-
 /** The stored form of a poll: the prefix and the Base64 of its JSON; blank and repeated options dropped. */
 export function createPollMessage(
   question: string,

@@ -1,32 +1,47 @@
 // The records that the chat classes share through the state store.
-import type { ChatLatestMessage, ChatMessageRemoval, ChatPollResults } from "../../contract/chat.ts";
+import type { ChatLatestMessage, ChatMessageRecord, ChatMessageWindow } from "../../contract/chat.ts";
+import type { ChatMessageBody } from "../../contract/message_body.ts";
 
 /**
- * A message of the open channel: as `chat_load` served it (`own` as the server decided it, `client_id` on
- * the user's own messages sent with one, `edited_at` on an edited one, `removed` on a tombstone, `sos` on
- * an SOS), or the local echo of an outgoing message (own; no `id`; `clientId` names its send, `sendStatus`
- * how it stands).
+ * A message of the open thread: as `chat_load` served it (`own` as the server decided it, `client_id` on
+ * the user's own messages sent with one, `edited_at` on an edited one), or the local echo of an outgoing
+ * message (own; no `id`; `clientId` names its send, `sendStatus` how it stands). `body` is decoded once,
+ * when the message enters the client: its text, its poll with the results, its removal, or its SOS.
  */
 export interface ChatCachedMessage {
   id?: number;
   username: string;
   channel_id: string;
-  text: string;
+  body: ChatMessageBody;
   created_at: string;
-  poll_results?: ChatPollResults | null;
   /** The message's number in its channel: the channel's order. */
   seq?: number;
   own: boolean;
   client_id?: string;
   edited_at?: string;
-  removed?: ChatMessageRemoval;
-  /** An SOS, as the server marks it; the echo of an SOS being sent is one too. */
-  sos?: true;
   /** The residents the message mentions, by name (only when any). */
   mentions?: string[];
   clientId?: string;
   sendStatus?: OutgoingStatus;
 }
+
+/** What a message's one-line preview is made of: a thread's message, or a channel's newest. */
+export type MessagePreviewSource = Pick<ChatCachedMessage, "id" | "username" | "body">;
+
+/** The served fields that the body takes the place of. */
+type BodyFields = "text" | "poll_results" | "removed" | "sos";
+
+/** A message as the server served it, its body decoded. */
+export type ChatServedMessage = Omit<ChatMessageRecord, BodyFields> & { body: ChatMessageBody };
+
+/** A part of a channel as `chat_load` served it, its messages' bodies decoded. */
+export type ChatServedWindow = Omit<ChatMessageWindow, "messages" | "changed"> & {
+  messages: ChatServedMessage[];
+  changed: ChatServedMessage[];
+};
+
+/** A channel's newest message as the summary or the live stream brought it, its body decoded. */
+export type ChannelLatestMessage = Omit<ChatLatestMessage, "text" | "sos"> & { body: ChatMessageBody };
 
 /**
  * Where an outgoing message stands: on its way; waiting for the server to answer again (it goes out by
@@ -95,5 +110,5 @@ export interface ChannelSummary {
   channelId: string;
   messageCount: number;
   unreadCount: number;
-  latestMessage: ChatLatestMessage | null;
+  latestMessage: ChannelLatestMessage | null;
 }

@@ -20,6 +20,8 @@ import { VapidPublicKeyAnswer, type PushSendResults } from "../../../contract/pu
 import { ChatSearchAnswer } from "../../../contract/search.ts";
 import { SERVER_ANSWERS } from "../../../contract/server_answers.ts";
 import type { ServerRefusal } from "../../site/server_refusals.ts";
+import type { ChatServedMessage, ChatServedWindow } from "../chatbot_types.ts";
+import { servedMessageOf, servedWindowOf } from "./chatbot_served_messages.ts";
 
 /** A summary row and the summary answer, as the contract has them. */
 export type SummaryRow = ChatSummaryRecord;
@@ -79,11 +81,20 @@ function decodedBy<S extends TSchema>(schema: S): (data: unknown) => Static<S> |
 /** A page of `chat_search`. */
 export const searchAnswerOf = decodedBy(ChatSearchAnswer);
 
-/** A `chat_load` answer for a thread: a part of the channel. */
-export const messageWindowOf = decodedBy(ChatMessageWindow);
+const windowAnswerOf = decodedBy(ChatMessageWindow);
+const recordAnswerOf = decodedBy(ChatMessageRecord);
 
-/** A message as `chat_load` and the live stream serve it. */
-export const messageRecordOf = decodedBy(ChatMessageRecord);
+/** A `chat_load` answer for a thread: a part of the channel, its messages' bodies decoded. */
+export function messageWindowOf(data: unknown): ChatServedWindow | null {
+  const answer = windowAnswerOf(data);
+  return answer === null ? null : servedWindowOf(answer);
+}
+
+/** A message as `chat_load` and the live stream serve it, its body decoded. */
+export function messageRecordOf(data: unknown): ChatServedMessage | null {
+  const record = recordAnswerOf(data);
+  return record === null ? null : servedMessageOf(record);
+}
 
 /** The summary answer of `chat_load`. */
 export const summaryAnswerOf = decodedBy(ChatSummaryAnswer);

@@ -3,10 +3,13 @@
 import type { ChatLiveEvent } from "../../../contract/live.ts";
 import { isRecord, messageRecordOf } from "./chatbot_answers.ts";
 import { normalizeChatChannelId } from "../chatbot_text.ts";
+import type { ChatServedMessage } from "../chatbot_types.ts";
 
 /** A live event as the chat takes it. */
 export type LiveEvent =
-  Exclude<ChatLiveEvent, { kind: "polls" | "changes" }> | { kind: "polls" | "changes"; channelId: string };
+  | Exclude<ChatLiveEvent, { kind: "message" | "polls" | "changes" }>
+  | { kind: "message"; message: ChatServedMessage }
+  | { kind: "polls" | "changes"; channelId: string };
 
 function parsed(text: string): unknown {
   try {

@@ -1,16 +1,11 @@
-// Reading message texts as text or poll, and the results of a poll as its card shows them. Pure rules
-// without page elements, shared by the message list, the channel browser's preview and the notifications.
-import { decode_chat_poll_payload } from "../../../contract/message_body.ts";
+// The results of a poll as its card shows them, from the poll body of its message. Pure rules without page
+// elements, shared by the poll card and what a vote does to the thread.
+import type { ChatMessageBody, ChatPoll } from "../../../contract/message_body.ts";
 import type { ChatTexts } from "../chatbot_context.ts";
 import { repairPotentialMojibake } from "../chatbot_text.ts";
-import type { ChatCachedMessage } from "../chatbot_types.ts";
 
-/** A message text read as plain text or as a poll. */
-export type ChatMessagePayload =
-  | { type: "text"; text: string }
-  | { type: "poll"; text: string; question: string; options: string[]; allowMultiple: boolean };
-
-export type ChatPollPayloadRead = Extract<ChatMessagePayload, { type: "poll" }>;
+/** A poll's body: the poll and its results as served. */
+export type ChatPollBody = Extract<ChatMessageBody, { kind: "poll" }>;
 
 /** A voter as the voter window names it; `own`: the server says it is the reader's vote. */
 export interface PollVoter {
@@ -36,14 +31,6 @@ export interface PollVoterGroup {
   voters: PollVoter[];
 }
 
-/** A message text as text or poll, by the contract's decoder: a text that is no valid poll stays text. */
-export function parseChatPayload(value: string): ChatMessagePayload {
-  const poll = decode_chat_poll_payload(value);
-  if (!poll) return { type: "text", text: value };
-  const { question, options, allow_multiple: allowMultiple } = poll;
-  return { type: "poll", text: value, question, options, allowMultiple };
-}
-
 /**
  * An option's voters, names repaired and trimmed, the one at `ownPosition` the reader's; blanks and
  * repeats of a stored name dropped, the first kept. Names that only repair alike stay apart: they are
@@ -62,11 +49,7 @@ export function cleanVoters(names: readonly string[], ownPosition: number): Poll
 }
 
 /** What a poll's card shows: the served results by option, or an open poll without votes. */
-export function getPollResultState(
-  message: Pick<ChatCachedMessage, "poll_results">,
-  poll: ChatPollPayloadRead,
-): PollResultState {
-  const results = message.poll_results;
+export function getPollResultState({ poll, results }: ChatPollBody): PollResultState {
   return {
     counts: poll.options.map((_option, index) => results?.counts[index] ?? 0),
     votersByOption: poll.options.map((_option, index) =>
@@ -75,7 +58,7 @@ export function getPollResultState(
     totalVotes: results?.total_votes ?? 0,
     userVotes: results?.user_votes ?? [],
     isClosed: results?.is_closed ?? false,
-    allowMultiple: results?.allow_multiple ?? poll.allowMultiple,
+    allowMultiple: results?.allow_multiple ?? poll.allow_multiple,
     closedBy: results?.closed_by ?? "",
     closedAt: results?.closed_at ?? "",
   };
@@ -87,7 +70,7 @@ export function pollShare(votes: number, total: number): number {
 }
 
 /** The options that have voters, in option order; none without votes. */
-export function pollVoterGroups(poll: ChatPollPayloadRead, state: PollResultState): PollVoterGroup[] {
+export function pollVoterGroups(poll: ChatPoll, state: PollResultState): PollVoterGroup[] {
   if (state.totalVotes <= 0) return [];
   return poll.options
     .map((option, index) => ({ option: option.trim(), voters: state.votersByOption[index] ?? [] }))

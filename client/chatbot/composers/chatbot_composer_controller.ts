@@ -2,28 +2,27 @@
 // composer and the channel composer: the chat's one object for all of them. Each lives in a part of its
 // own; this class gives them their common page-wide listeners and the operations the other classes call.
 // Every question, option, name, topic and description goes into the page as text, never as markup.
-import { text_of } from "../../../contract/field_text.ts";
 import type { ChatbotChannelActions } from "../services/chatbot_channel_actions.ts";
 import { ChatbotChannelComposer, type ChannelComposerHooks } from "./chatbot_channel_composer.ts";
 import type { ChatbotChannelService } from "../services/chatbot_channel_service.ts";
-import { isSosMark, sosRecordOf } from "../events/chatbot_sos.ts";
+import { sosRecordOf } from "../events/chatbot_sos.ts";
 import { registerChatbotClass } from "../chatbot_classes.ts";
 import type { TextInput } from "./chatbot_composer_part.ts";
 import type { ChatContext } from "../chatbot_context.ts";
 import { ChatbotEmojiPicker } from "./chatbot_emoji_picker.ts";
+import type { ChatPoll } from "../../../contract/message_body.ts";
 import {
   getPollResultState,
-  parseChatPayload,
-  type ChatMessagePayload,
-  type ChatPollPayloadRead,
+  type ChatPollBody,
   type PollResultState,
   type PollVoterGroup,
 } from "../answers/chatbot_poll.ts";
+import { plainTextOf } from "../answers/chatbot_served_messages.ts";
 import { ChatbotPollCard, type PollCardActions } from "../views/chatbot_poll_card.ts";
 import { ChatbotPollComposer } from "./chatbot_poll_composer.ts";
-import type { ChatCachedMessage } from "../chatbot_types.ts";
+import type { ChatCachedMessage, MessagePreviewSource } from "../chatbot_types.ts";
 
-export type { ChatMessagePayload, PollResultState, PollVoterGroup } from "../answers/chatbot_poll.ts";
+export type { PollResultState, PollVoterGroup } from "../answers/chatbot_poll.ts";
 
 /** What the composers reach outside them. */
 export interface ComposerCollaborators {
@@ -65,39 +64,29 @@ export class ChatbotComposerController {
 
   // --- message bodies and polls ---
 
-  parseChatPayload(text: string): ChatMessagePayload {
-    return parseChatPayload(text);
-  }
-
   /** One line for the channel browser: a poll as its kind and question, an SOS as what it is. */
-  getChatMessagePreview(message: {
-    id?: unknown;
-    text?: unknown;
-    username?: unknown;
-    sos?: unknown;
-  }): string {
-    if (isSosMark(message)) {
-      const id = typeof message.id === "number" ? message.id : undefined;
-      const name = String(message.username ?? "");
-      return sosRecordOf(this.context.state, id)?.state === "closed"
+  getChatMessagePreview(message: MessagePreviewSource): string {
+    const body = message.body;
+    if (body.kind === "sos") {
+      const name = message.username;
+      return sosRecordOf(this.context.state, message.id)?.state === "closed"
         ? this.context.tChat("sosPreviewClosed", "✅ All clear: SOS alert from {name}", { name })
         : this.context.tChat("sosPreview", "🚨 SOS alert from {name}", { name });
     }
-    const payload = parseChatPayload(text_of(message.text));
-    if (payload.type === "poll")
-      return `${this.context.tChat("pollCreate", "Create poll")}: ${payload.question}`;
-    return payload.text.replace(/\s+/g, " ").trim();
+    if (body.kind === "poll")
+      return `${this.context.tChat("pollCreate", "Create poll")}: ${body.poll.question}`;
+    return plainTextOf(body).replace(/\s+/g, " ").trim();
   }
 
-  getPollResultState(message: Pick<ChatCachedMessage, "poll_results">, poll: ChatPollPayloadRead) {
-    return getPollResultState(message, poll);
+  getPollResultState(body: ChatPollBody): PollResultState {
+    return getPollResultState(body);
   }
 
-  renderChatMessageBody(body: HTMLElement, payload: ChatMessagePayload, message: ChatCachedMessage): void {
-    this.pollCard.renderChatMessageBody(body, payload, message);
+  renderChatMessageBody(element: HTMLElement, message: ChatCachedMessage): void {
+    this.pollCard.renderChatMessageBody(element, message);
   }
 
-  createPollVoterSection(poll: ChatPollPayloadRead, state: PollResultState): HTMLButtonElement | null {
+  createPollVoterSection(poll: ChatPoll, state: PollResultState): HTMLButtonElement | null {
     return this.pollCard.createPollVoterSection(poll, state);
   }
 

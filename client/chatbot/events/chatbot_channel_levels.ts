@@ -3,9 +3,9 @@
 import type { ChatQuietLevel } from "../../../contract/chat_levels.ts";
 import type { ChatNotificationLevel } from "../../../contract/chat_levels.ts";
 import type { SummaryAnswer } from "../answers/chatbot_answers.ts";
-import type { ChatMessageRecord } from "../../../contract/chat.ts";
 import { ownNameTest } from "./chatbot_sos.ts";
 import type { ChatState } from "./chatbot_state.ts";
+import type { ChatServedMessage } from "../chatbot_types.ts";
 
 /** The reader's level for a channel; "all" where none was chosen. */
 export function channelLevel(state: ChatState, channelId: string): ChatNotificationLevel {
@@ -34,7 +34,7 @@ export function afterLevelChosen(
 }
 
 /** Does the message name the reader among its mentions? */
-export function mentionsReader(message: ChatMessageRecord, username: string): boolean {
+export function mentionsReader(message: ChatServedMessage, username: string): boolean {
   const isReader = ownNameTest(username);
   return (message.mentions ?? []).some(isReader);
 }
@@ -43,7 +43,7 @@ export function mentionsReader(message: ChatMessageRecord, username: string): bo
  * A live message that mentions the reader marks its channel at once, as the next summary will; not the
  * open channel, where the reader reads it.
  */
-export function afterLiveMention(state: ChatState, message: ChatMessageRecord, username: string): ChatState {
+export function afterLiveMention(state: ChatState, message: ChatServedMessage, username: string): ChatState {
   const channelId = message.channel_id;
   if (message.own || state.activeChannelId === channelId || state.mentionedChannels.has(channelId))
     return state;

@@ -13,7 +13,6 @@ import {
 } from "./chatbot_channel_levels.ts";
 import type { ChatNotificationLevel } from "../../../contract/chat_levels.ts";
 import { afterLiveMessage, type LiveMessage } from "./chatbot_live_intake.ts";
-import type { ChatMessageWindow } from "../../../contract/chat.ts";
 import { removedIds } from "./chatbot_message_window.ts";
 import {
   afterBrowserShown,
@@ -37,7 +36,7 @@ import { afterOpeningRead, afterReading, afterServerMarker, type MarkerSave } fr
 import { newlyComing, ownNameTest } from "./chatbot_sos.ts";
 import type { ChatState } from "./chatbot_state.ts";
 import { withDirectory, withdrawnPreviews, withSummaries, type ChatAlert } from "./chatbot_summary_intake.ts";
-import type { ChatOutgoingMessage, OutgoingStatus } from "../chatbot_types.ts";
+import type { ChatOutgoingMessage, ChatServedWindow, OutgoingStatus } from "../chatbot_types.ts";
 
 export type ChatEvent =
   | { kind: "directoryLoaded"; answer: SummaryAnswer }
@@ -45,9 +44,9 @@ export type ChatEvent =
   | { kind: "channelOpened"; channelId: string }
   | { kind: "openingRead" }
   | { kind: "browserShown" }
-  | { kind: "messagesLoaded"; channelId: string; answer: ChatMessageWindow; asOpening: boolean }
+  | { kind: "messagesLoaded"; channelId: string; answer: ChatServedWindow; asOpening: boolean }
   | { kind: "olderRequested" }
-  | { kind: "olderLoaded"; channelId: string; answer: ChatMessageWindow | null }
+  | { kind: "olderLoaded"; channelId: string; answer: ChatServedWindow | null }
   | { kind: "serverMarkerLoaded"; channelId: string; marker: number }
   | { kind: "read" }
   | { kind: "messageQueued"; message: ChatOutgoingMessage }
@@ -145,7 +144,8 @@ export function applyChatEvent(state: ChatState, event: ChatEvent, reader: ChatR
       const next = afterLiveMention(taken.state, event.message, reader.username);
       const { alert } = taken;
       const mentionsMe = mentionsReader(event.message, reader.username);
-      const calls = alert !== null && callsReader(next, alert.channelId, !!alert.message.sos, mentionsMe);
+      const calls =
+        alert !== null && callsReader(next, alert.channelId, alert.message.body.kind === "sos", mentionsMe);
       return { ...only(next), alert: calls ? alert : null };
     }
     case "levelChosen":

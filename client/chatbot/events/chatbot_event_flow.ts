@@ -1,20 +1,19 @@
 // The one place that writes the chat's state: each event becomes the new state through applyChatEvent,
 // what it asks for happens (an alert, a marker saved, waiting messages sent), the outbox is kept in the
 // browser when it changed, and then one render draws what changed.
-import type { ChatLatestMessage } from "../../../contract/chat.ts";
 import { applyChatEvent, type ChatEvent } from "./chatbot_chat_events.ts";
 import type { ChatUser } from "../chatbot_context.ts";
 import type { MarkerSave } from "./chatbot_read_marker.ts";
 import type { ChatbotStateStore } from "./chatbot_state_store.ts";
 import type { ChatAlert } from "./chatbot_summary_intake.ts";
-import type { ChatOutgoingMessage } from "../chatbot_types.ts";
+import type { ChannelLatestMessage, ChatOutgoingMessage } from "../chatbot_types.ts";
 
 /** What raises an alert: the policy that picks sound or notification, and the two ways. */
 export interface ChatAlerts {
   shouldUseWebAudio(): boolean;
   shouldUsePushNotification(): boolean;
   playChatNotificationSound(): void;
-  notifyNewChatMessage(message: ChatLatestMessage, channelId: string): Promise<void>;
+  notifyNewChatMessage(message: ChannelLatestMessage, channelId: string): Promise<void>;
   /** Closes a shown notification of any of these (removed) messages. */
   withdrawNotifications(messageIds: readonly number[]): void;
   /** Tells the sender of an SOS that this resident is on the way. */

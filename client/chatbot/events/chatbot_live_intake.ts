@@ -1,20 +1,18 @@
 // What a message from the live stream does to the state: the open thread takes it in, and its channel's
 // summary counts it and makes it the newest, with the alert a summary would have raised for it. Pure: no
 // page, no network.
-import type { ChatLatestMessage, ChatMessageRecord } from "../../../contract/chat.ts";
 import { withMessages } from "./chatbot_message_window.ts";
 import { withThreadShown } from "./chatbot_outbox.ts";
 import { channelMarker } from "./chatbot_read_marker.ts";
 import type { ChatState } from "./chatbot_state.ts";
 import type { ChatAlert } from "./chatbot_summary_intake.ts";
-import type { ChannelSummary } from "../chatbot_types.ts";
+import type { ChannelLatestMessage, ChannelSummary, ChatServedMessage } from "../chatbot_types.ts";
 
-export type LiveMessage = ChatMessageRecord;
+export type LiveMessage = ChatServedMessage;
 
-function latestOf(message: LiveMessage): ChatLatestMessage {
-  const { id, username, text, created_at, channel_id } = message;
-  const latest = { id, username, text, created_at, channel_id, seq: message.seq, own: message.own };
-  return message.sos ? { ...latest, sos: true } : latest;
+function latestOf(message: LiveMessage): ChannelLatestMessage {
+  const { id, username, body, created_at, channel_id, seq, own } = message;
+  return { id, username, body, created_at, channel_id, seq, own };
 }
 
 /** The summary already counts the message when its newest one is this one or a later one. */

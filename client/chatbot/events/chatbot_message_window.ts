@@ -1,11 +1,8 @@
 // The open thread as parts of its channel: the newest messages on opening, then only what is new, and
 // older ones when the reader asks. Merges the parts that `chat_load` answers into what the thread holds.
-import {
-  CHAT_LOAD_MAX_LIMIT,
-  type ChatMessageRecord,
-  type ChatMessageWindow,
-  type ChatPollResults,
-} from "../../../contract/chat.ts";
+import { CHAT_LOAD_MAX_LIMIT, type ChatPollResults } from "../../../contract/chat.ts";
+import { withPollResults } from "../answers/chatbot_served_messages.ts";
+import type { ChatServedMessage, ChatServedWindow } from "../chatbot_types.ts";
 
 /** How many messages opening a thread loads, and how many each "load older" adds. */
 export const CHAT_THREAD_WINDOW = 200;
@@ -15,7 +12,7 @@ const CHAT_THREAD_READ_CONTEXT = 20;
 /** The server's messages that the open thread holds, oldest first, with what the next requests need. */
 export interface ChatThreadWindow {
   readonly channelId: string;
-  readonly messages: readonly ChatMessageRecord[];
+  readonly messages: readonly ChatServedMessage[];
   /** The channel's poll version of the last answer; the next request asks for polls changed after it. */
   readonly pollVersion: number;
   /** The same for edits and removals of the held messages. */
@@ -25,9 +22,9 @@ export interface ChatThreadWindow {
 }
 
 /** The ids of the messages that an answer shows removed. */
-export function removedIds(answer: ChatMessageWindow): number[] {
+export function removedIds(answer: ChatServedWindow): number[] {
   return [...answer.messages, ...answer.changed]
-    .filter((message) => message.removed !== undefined)
+    .filter((message) => message.body.kind === "removed")
     .map((message) => message.id);
 }
 
@@ -51,7 +48,7 @@ export function oldestId(thread: ChatThreadWindow): number | null {
 }
 
 /** The thread that the newest window of a channel opens. */
-export function openedThread(channelId: string, answer: ChatMessageWindow): ChatThreadWindow {
+export function openedThread(channelId: string, answer: ChatServedWindow): ChatThreadWindow {
   return {
     channelId,
     messages: answer.messages,
@@ -62,7 +59,7 @@ export function openedThread(channelId: string, answer: ChatMessageWindow): Chat
 }
 
 /** The current results of a held poll that the answer names; none for any other message. */
-function resultsIn(answer: ChatMessageWindow, id: number): ChatPollResults | undefined {
+function resultsIn(answer: ChatServedWindow, id: number): ChatPollResults | undefined {
   const key = String(id);
   return Object.hasOwn(answer.poll_results, key) ? answer.poll_results[key] : undefined;
 }
@@ -77,7 +74,7 @@ function resultsIn(answer: ChatMessageWindow, id: number): ChatPollResults | und
 export function mergeNewer(
   thread: ChatThreadWindow,
   channelId: string,
-  answer: ChatMessageWindow,
+  answer: ChatServedWindow,
 ): ChatThreadWindow {
   if (thread.channelId !== channelId) return thread;
   const current = answer.poll_version >= thread.pollVersion;
@@ -87,7 +84,7 @@ export function mergeNewer(
     const replaced = changed.get(message.id);
     if (replaced) return replaced;
     const results = current ? resultsIn(answer, message.id) : undefined;
-    return results ? { ...message, poll_results: results } : message;
+    return results ? withPollResults(message, results) : message;
   });
   return {
     ...thread,
@@ -103,9 +100,9 @@ export function mergeNewer(
  * way: the answer's older ones then fall into place, and none shows twice.
  */
 export function withMessages(
-  held: readonly ChatMessageRecord[],
-  arriving: readonly ChatMessageRecord[],
-): ChatMessageRecord[] {
+  held: readonly ChatServedMessage[],
+  arriving: readonly ChatServedMessage[],
+): ChatServedMessage[] {
   const ids = new Set(held.map((message) => message.id));
   const fresh = arriving.filter((message) => !ids.has(message.id));
   if (fresh.length === 0) return [...held];
@@ -121,7 +118,7 @@ export function withMessages(
 export function mergeOlder(
   thread: ChatThreadWindow,
   channelId: string,
-  answer: ChatMessageWindow,
+  answer: ChatServedWindow,
 ): ChatThreadWindow {
   if (thread.channelId !== channelId) return thread;
   const held = heldIds(thread);

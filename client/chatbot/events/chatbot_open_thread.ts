@@ -1,6 +1,6 @@
 // The open thread: what opening a channel, going back to the browser and the answers for its messages
 // do to the state. Pure: no page, no network.
-import type { ChatMessageWindow } from "../../../contract/chat.ts";
+import type { ChatServedWindow } from "../chatbot_types.ts";
 import { mergeNewer, mergeOlder, openedThread } from "./chatbot_message_window.ts";
 import { withThreadShown } from "./chatbot_outbox.ts";
 import type { ChatState } from "./chatbot_state.ts";
@@ -28,7 +28,7 @@ export function afterBrowserShown(state: ChatState): ChatState {
 export function afterMessagesLoaded(
   state: ChatState,
   channelId: string,
-  answer: ChatMessageWindow,
+  answer: ChatServedWindow,
   asOpening: boolean,
 ): ChatState {
   if (state.activeChannelId !== channelId) return state;
@@ -46,7 +46,7 @@ export function afterOlderRequested(state: ChatState): ChatState {
 export function afterOlderLoaded(
   state: ChatState,
   channelId: string,
-  answer: ChatMessageWindow | null,
+  answer: ChatServedWindow | null,
 ): ChatState {
   const done = { ...state, loadingOlderMessages: false };
   const thread = state.chatThread;

@@ -1,6 +1,7 @@
 // Outgoing messages: what queuing, a send's outcome, a discard and the messages kept from an earlier page
 // do to the state, and the thread as it shows: the loaded messages and the echoes of those it does not
 // hold yet. Pure: no page, no network.
+import { chat_message_body } from "../../../contract/message_body.ts";
 import type { ChatThreadWindow } from "./chatbot_message_window.ts";
 import type { ChatState } from "./chatbot_state.ts";
 import type { ChatCachedMessage, ChatOutgoingMessage, OutgoingStatus } from "../chatbot_types.ts";
@@ -9,12 +10,11 @@ function echoOf(entry: ChatOutgoingMessage): ChatCachedMessage {
   return {
     username: entry.username,
     channel_id: entry.channelId,
-    text: entry.text,
+    body: chat_message_body({ text: entry.text, sos: entry.broadcastAll }),
     created_at: entry.createdAt,
     own: true,
     clientId: entry.clientId,
     sendStatus: entry.status,
-    ...(entry.broadcastAll ? { sos: true as const } : {}),
   };
 }
 

@@ -1,6 +1,7 @@
 // What a stored vote of the user does to the open thread before the sync that confirms it. Pure.
 import type { ChatPollResults } from "../../../contract/chat.ts";
-import { getPollResultState, parseChatPayload } from "../answers/chatbot_poll.ts";
+import { getPollResultState } from "../answers/chatbot_poll.ts";
+import { withPollResults } from "../answers/chatbot_served_messages.ts";
 import type { ChatState } from "./chatbot_state.ts";
 
 /** A vote as stored: on the poll `messageId`, for option `index`; `adding` false takes it back. */
@@ -15,9 +16,8 @@ export interface OwnVote {
 export function afterOwnVote(state: ChatState, vote: OwnVote, me: string): ChatState {
   const thread = state.chatThread;
   const message = thread?.messages.find((candidate) => candidate.id === vote.messageId);
-  const poll = message ? parseChatPayload(message.text) : null;
-  if (!thread || !message || poll?.type !== "poll") return state;
-  const results = getPollResultState(message, poll);
+  if (!thread || message?.body.kind !== "poll") return state;
+  const results = getPollResultState(message.body);
   const counts = [...results.counts];
   const voters = results.votersByOption.map((names) => [...names]);
   const drop = (option: number) => {
@@ -50,7 +50,7 @@ export function afterOwnVote(state: ChatState, vote: OwnVote, me: string): ChatS
     closed_at: results.closedAt || null,
   };
   const messages = thread.messages.map((candidate) =>
-    candidate === message ? { ...candidate, poll_results } : candidate,
+    candidate === message ? withPollResults(candidate, poll_results) : candidate,
   );
   return { ...state, chatThread: { ...thread, messages } };
 }

@@ -1,5 +1,6 @@
 // The SOS in the chat's state: which messages are SOS, whose answers are new to the sender, and what a
 // resident may do with an open one. Pure: no page, no network.
+import type { ChatMessageBody } from "../../../contract/message_body.ts";
 import type { ChatSosRecord } from "../../../contract/sos.ts";
 import type { ChatState } from "./chatbot_state.ts";
 import { normalizeUsername } from "../chatbot_text.ts";
@@ -22,12 +23,12 @@ export function sosRecordOf(state: ChatState, messageId: number | undefined): Ch
 }
 
 /** Whether a message is an SOS: the server marks it so (the text alone says nothing). */
-export function isSosMark(message: { sos?: unknown }): boolean {
-  return message.sos === true;
+export function isSosMark(message: { body: ChatMessageBody }): boolean {
+  return message.body.kind === "sos";
 }
 
 /** An SOS message: one with a record, or one marked as an SOS. */
-export function isSosMessage(state: ChatState, message: { id?: number; sos?: unknown }): boolean {
+export function isSosMessage(state: ChatState, message: { id?: number; body: ChatMessageBody }): boolean {
   return sosRecordOf(state, message.id) !== null || isSosMark(message);
 }
 

@@ -1,17 +1,17 @@
 // What a summary answer does to the state: the channel directory's rights and records, the per-channel
 // summaries, and the alert decision, at most one per answer, for the newest new message of others.
 // Pure: no page, no network; playing the sound or showing the notification is the caller's.
-import type { ChatLatestMessage } from "../../../contract/chat.ts";
 import type { SummaryAnswer, SummaryRow } from "../answers/chatbot_answers.ts";
 import { dynamicChannelOf } from "./chatbot_channel_list.ts";
 import { callsReader } from "./chatbot_channel_levels.ts";
 import { channelMarker } from "./chatbot_read_marker.ts";
 import type { ChatState } from "./chatbot_state.ts";
-import type { ChannelSummary } from "../chatbot_types.ts";
+import { latestMessageOf } from "../answers/chatbot_served_messages.ts";
+import type { ChannelLatestMessage, ChannelSummary } from "../chatbot_types.ts";
 
 /** A new message that deserves the sound or a system notification. */
 export interface ChatAlert {
-  message: ChatLatestMessage;
+  message: ChannelLatestMessage;
   channelId: string;
 }
 
@@ -37,7 +37,7 @@ function summaryOf(record: SummaryRow, marker: number): ChannelSummary {
     channelId: record.channel_id,
     messageCount: record.message_count,
     unreadCount: read ? 0 : record.unread_count,
-    latestMessage: record.latest_message,
+    latestMessage: latestMessageOf(record.latest_message),
   };
 }
 
@@ -85,7 +85,7 @@ export function withSummaries(
     if (!grew || latest.own || latest.id <= known) continue;
     // A channel kept quiet by the reader's level raises nothing; a louder one still may.
     const mentionsMe = state.mentionedChannels.has(summary.channelId);
-    if (!callsReader(state, summary.channelId, latest.sos === true, mentionsMe)) continue;
+    if (!callsReader(state, summary.channelId, latest.body.kind === "sos", mentionsMe)) continue;
     if (!alert || latest.id > alert.message.id) alert = { message: latest, channelId: summary.channelId };
   }
   if (alert) notified.set(alert.channelId, alert.message.id);

@@ -1,7 +1,6 @@
 // The chat's requests. The generic operations (`request`, `getJson`, `postForm` ...) give the request
 // result; the typed ones below them decode each answer kind once (chatbot_answers.ts) and give the
 // contract's types or a failure record.
-import type { ChatMessageWindow } from "../../../contract/chat.ts";
 import type { ChatSearchAnswer } from "../../../contract/search.ts";
 import { API_SUFFIX } from "../../../contract/paths.ts";
 import {
@@ -32,6 +31,7 @@ import {
   type SummaryAnswer,
 } from "../answers/chatbot_answers.ts";
 import { refusalOf } from "../../site/server_refusals.ts";
+import type { ChatServedWindow } from "../chatbot_types.ts";
 import type { AccountDecision, WaitingAccount } from "../../../contract/approval.ts";
 import type { ChatNotificationLevel } from "../../../contract/chat_levels.ts";
 import { registerChatbotClass } from "../chatbot_classes.ts";
@@ -86,7 +86,7 @@ export class ChatbotApiService {
     username: string,
     channelId: string,
     window: Record<string, string>,
-  ): Promise<ChatAnswer<ChatMessageWindow>> {
+  ): Promise<ChatAnswer<ChatServedWindow>> {
     const address = `${endpoint("chat_load")}?${queryOf({ username, channel_id: channelId, ...window })}`;
     return decoded(this.getJson(address), messageWindowOf);
   }

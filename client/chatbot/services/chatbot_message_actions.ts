@@ -4,7 +4,7 @@
 // healthy stream, by a sync of its own. Refusals show on the status line. Delete, report and remove ask
 // first, in the chat's own window with the message quoted.
 import { CHAT_REASON_MAX_LENGTH } from "../../../contract/chat_fields.ts";
-import { parseChatPayload } from "../answers/chatbot_poll.ts";
+import { plainTextOf } from "../answers/chatbot_served_messages.ts";
 import type { ChatbotApiService, MessageChangeEndpoint } from "./chatbot_api_service.ts";
 import type { ReportsAnswer } from "../answers/chatbot_answers.ts";
 import type { ChatContext } from "../chatbot_context.ts";
@@ -19,9 +19,8 @@ export interface MessageQuote {
 }
 
 /** A message's quote: its text, or a poll's question. */
-export function quoteOf(message: Pick<ChatCachedMessage, "username" | "text">): MessageQuote {
-  const payload = parseChatPayload(message.text);
-  return { author: message.username, text: payload.type === "poll" ? payload.question : payload.text };
+export function quoteOf(message: Pick<ChatCachedMessage, "username" | "body">): MessageQuote {
+  return { author: message.username, text: plainTextOf(message.body) };
 }
 
 /** The syncs after a change: of reports (which the stream does not tell of), and of a message's record. */
@@ -43,14 +42,10 @@ export interface EditInput {
   fillInput(text: string): void;
 }
 
-/** A served text message of one's own, not removed: the messages that can be edited. */
+/** A served text (or SOS) of one's own, not removed: the messages that can be edited. */
 export function isEditable(message: ChatCachedMessage): boolean {
-  return (
-    message.id !== undefined &&
-    message.removed === undefined &&
-    message.own &&
-    parseChatPayload(message.text).type === "text"
-  );
+  const kind = message.body.kind;
+  return message.id !== undefined && message.own && (kind === "text" || kind === "sos");
 }
 
 export class ChatbotMessageActions {
@@ -93,7 +88,7 @@ export class ChatbotMessageActions {
   startEdit(message: ChatCachedMessage): void {
     if (!isEditable(message)) return;
     this.editingMessageId = message.id ?? null;
-    this.input.fillInput(message.text);
+    this.input.fillInput(plainTextOf(message.body));
     this.context.setChatbotStatus(this.t("messageEditing", "Editing the message. Escape cancels."), "info");
   }
 

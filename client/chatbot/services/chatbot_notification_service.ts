@@ -3,7 +3,6 @@
 // notification of a new message. Inside the Android wrapper the app does push and notifications itself;
 // only the sound plays there. Every failure is silent: the alert just does not happen, and the next
 // opening of the chat or the next message tries again.
-import type { ChatLatestMessage } from "../../../contract/chat.ts";
 import {
   CHAT_NOTIFICATION_ICON,
   CHAT_NOTIFICATION_TAG,
@@ -15,7 +14,8 @@ import type { ChatbotChannelService } from "./chatbot_channel_service.ts";
 import { registerChatbotClass } from "../chatbot_classes.ts";
 import { CHAT_GENERAL_CHANNEL_ID } from "../chatbot_constants.ts";
 import type { ChatPage, ChatTexts, ChatUser } from "../chatbot_context.ts";
-import { parseChatPayload } from "../answers/chatbot_poll.ts";
+import { plainTextOf } from "../answers/chatbot_served_messages.ts";
+import type { ChannelLatestMessage } from "../chatbot_types.ts";
 
 /** What the notifications ask of the page besides its elements, texts and user. */
 export interface NotificationPage extends ChatPage, ChatTexts, ChatUser {
@@ -199,12 +199,11 @@ export class ChatbotNotificationService {
   // --- the notification of a new message ---
 
   /** Title and body in the current language: a poll by its question, a text as stored. */
-  chatNotificationText(message: ChatLatestMessage, channelName: string): ChatNotificationText {
-    const payload = parseChatPayload(message.text);
-    if (payload.type === "poll") {
+  chatNotificationText(message: ChannelLatestMessage, channelName: string): ChatNotificationText {
+    if (message.body.kind === "poll") {
       const body = this.page.tChat("pollNotificationBody", "{user} created a poll: {question}", {
         user: message.username,
-        question: payload.question,
+        question: message.body.poll.question,
       });
       return {
         title: this.page.tChat("pollNotificationTitle", "New poll"),
@@ -213,15 +212,18 @@ export class ChatbotNotificationService {
     }
     return {
       title: this.page.tChat("messageNotificationTitle", "New chat message"),
-      body: `${channelName} · ${message.username}: ${message.text}`,
+      body: `${channelName} · ${message.username}: ${plainTextOf(message.body)}`,
     };
   }
 
-  notifyNewChatMessage(message: ChatLatestMessage, channelId?: string | null): Promise<void> {
+  notifyNewChatMessage(message: ChannelLatestMessage, channelId?: string | null): Promise<void> {
     return this.inTurn(() => this.showChatNotification(message, channelId));
   }
 
-  private async showChatNotification(message: ChatLatestMessage, channelId?: string | null): Promise<void> {
+  private async showChatNotification(
+    message: ChannelLatestMessage,
+    channelId?: string | null,
+  ): Promise<void> {
     // A summary row of the wrong shape may bring no message.
     if (!message || message.own) return;
     if (!this.page.shouldUsePushNotification() || this.page.isNativeAndroidApp()) return;

@@ -9,6 +9,7 @@ import { formatChatTime } from "./chatbot_time.ts";
 import { renderWhenChanged } from "./chatbot_view_render.ts";
 import { callsReader, channelLevel } from "../events/chatbot_channel_levels.ts";
 import { LEVEL_TEXTS } from "./chatbot_level_choice.ts";
+import type { MessagePreviewSource } from "../chatbot_types.ts";
 
 /** What the cards do. */
 export interface ChannelBrowserActions {
@@ -16,7 +17,7 @@ export interface ChannelBrowserActions {
   showChannelComposer(channelId: string): void;
   deleteChatChannel(channelId: string): Promise<void>;
   reorderChatChannels(channelIds: readonly string[]): Promise<boolean>;
-  getChatMessagePreview(message: { id?: unknown; text?: unknown; username?: unknown; sos?: unknown }): string;
+  getChatMessagePreview(message: MessagePreviewSource): string;
   announce(message: string): void;
 }
 

@@ -2,15 +2,13 @@
 // the marks of messages not sent, the scroll rules, and the announcement of new messages to assistive
 // technology. It draws from the state; what its controls do goes to the actions it is given.
 import type { ChatContext } from "../chatbot_context.ts";
-import type { ChatMessagePayload } from "../answers/chatbot_poll.ts";
-import { parseChatPayload } from "../answers/chatbot_poll.ts";
 import { isEditable } from "../services/chatbot_message_actions.ts";
 import { unreadDividerKey } from "../events/chatbot_read_marker.ts";
 import { isSosMessage, ownNameTest, sosRecordOf } from "../events/chatbot_sos.ts";
 import { renderSosCard, type SosCardActions } from "./chatbot_sos_card.ts";
 import { messageKey } from "../chatbot_text.ts";
 import { formatChatTime } from "./chatbot_time.ts";
-import type { ChatCachedMessage } from "../chatbot_types.ts";
+import type { ChatCachedMessage, MessagePreviewSource } from "../chatbot_types.ts";
 import { FOCUS_KEY_ATTRIBUTE, renderWhenChanged } from "./chatbot_view_render.ts";
 
 /** A message longer than this, in characters or in lines, shows its first lines with "Show more". */
@@ -29,8 +27,8 @@ const PINNED_TO_NEWEST_PX = 8;
 
 /** How message bodies and their one-line previews are made (the poll card draws polls). */
 export interface MessageBodies {
-  renderChatMessageBody(body: HTMLElement, payload: ChatMessagePayload, message: ChatCachedMessage): void;
-  getChatMessagePreview(message: { id?: unknown; text?: unknown; username?: unknown; sos?: unknown }): string;
+  renderChatMessageBody(element: HTMLElement, message: ChatCachedMessage): void;
+  getChatMessagePreview(message: MessagePreviewSource): string;
 }
 
 /** What a message's actions menu does (chatbot_message_actions.ts). */
@@ -107,11 +105,9 @@ export class ChatbotMessageList {
       key: messageKey(message, index),
       username: message.username,
       time: formatChatTime(this.context.win, message.created_at),
-      text: message.text,
-      poll: message.poll_results ?? null,
+      body: message.body,
       sendStatus: message.sendStatus ?? "",
       edited: message.edited_at ?? "",
-      removed: message.removed ?? "",
       mentions: message.mentions ?? [],
       sos: sosRecordOf(this.state, message.id),
     }));
@@ -194,9 +190,9 @@ export class ChatbotMessageList {
   }
 
   private messageElement(message: ChatCachedMessage, key: number, time: string): HTMLElement {
-    const payload = parseChatPayload(message.text);
+    const body = message.body;
     const block = this.context.dom.create("div", "chatbot-message");
-    if (payload.type === "poll") block.classList.add("chatbot-message-poll");
+    if (body.kind === "poll") block.classList.add("chatbot-message-poll");
     block.dataset.messageKey = String(key);
     if (message.id === this.markedMessageId) block.classList.add("is-marked");
     const meta = this.context.dom.create("div", "chatbot-message-meta");
@@ -213,36 +209,34 @@ export class ChatbotMessageList {
       );
     }
     if (time) meta.append(" ", this.context.dom.create("span", "chatbot-message-time", time));
-    const body = this.context.dom.create("div", "chatbot-message-body");
-    if (!message.removed && isSosMessage(this.state, message)) {
+    const element = this.context.dom.create("div", "chatbot-message-body");
+    if (body.kind !== "removed" && isSosMessage(this.state, message)) {
       block.classList.add("chatbot-message-sos");
       const reader = {
         own: ownNameTest(this.context.getLoggedInUsername()),
         manages: this.state.chatCanCreateChannels,
       };
       renderSosCard(
-        body,
+        element,
         message,
         sosRecordOf(this.state, message.id),
         this.context,
         reader,
         this.sosActions,
       );
-    } else if (message.removed) {
+    } else if (body.kind === "removed") {
       block.classList.add("is-removed");
       const tombstone =
-        message.removed === "moderator"
+        body.removal === "moderator"
           ? this.context.tChat("messageRemovedByModerator", "Removed by a moderator")
           : this.context.tChat("messageDeletedTombstone", "Message deleted");
-      body.append(this.context.dom.create("em", "chatbot-message-tombstone", tombstone));
+      element.append(this.context.dom.create("em", "chatbot-message-tombstone", tombstone));
     } else {
-      this.bodies.renderChatMessageBody(body, payload, message);
+      this.bodies.renderChatMessageBody(element, message);
       if (message.edited_at) meta.append(" ", this.editedMark(message.edited_at));
     }
-    block.append(meta, body);
-    if (payload.type === "text" && !message.removed && isLongMessage(payload.text)) {
-      block.append(this.showMoreToggle(body, key));
-    }
+    block.append(meta, element);
+    if (body.kind === "text" && isLongMessage(body.text)) block.append(this.showMoreToggle(element, key));
     const status = message.sendStatus;
     if ((status === "failed" || status === "waiting") && message.clientId) {
       block.append(this.sendControls(message.clientId, status));
@@ -298,7 +292,7 @@ export class ChatbotMessageList {
   /** Own messages: edit (texts) and delete; others': report, and for managers remove. */
   private menuItems(message: ChatCachedMessage): MenuItem[] {
     const id = message.id;
-    if (id === undefined || message.removed) return [];
+    if (id === undefined || message.body.kind === "removed") return [];
     const t = (key: string, fallback: string) => this.context.tChat(key, fallback);
     const items: MenuItem[] = [];
     if (message.own) {

@@ -10,12 +10,12 @@ import {
   getPollResultState,
   pollShare,
   pollVoterGroups,
-  type ChatMessagePayload,
-  type ChatPollPayloadRead,
   type PollResultState,
   type PollVoterGroup,
   voteWord,
 } from "../answers/chatbot_poll.ts";
+import type { ChatPoll } from "../../../contract/message_body.ts";
+import { plainTextOf } from "../answers/chatbot_served_messages.ts";
 import type { ChatCachedMessage } from "../chatbot_types.ts";
 import { FOCUS_KEY_ATTRIBUTE } from "./chatbot_view_render.ts";
 
@@ -50,19 +50,21 @@ export class ChatbotPollCard extends ChatbotComposerPart {
   }
 
   /** Fills a message's body element: its text, or the poll card. */
-  renderChatMessageBody(body: HTMLElement, payload: ChatMessagePayload, message: ChatCachedMessage): void {
+  renderChatMessageBody(body: HTMLElement, message: ChatCachedMessage): void {
+    const content = message.body;
     body.textContent = "";
-    body.classList.toggle("chatbot-message-text-poll", payload.type === "poll");
-    if (payload.type === "text") {
-      body.append(...this.textWithLinks(payload.text, message.mentions ?? []));
+    body.classList.toggle("chatbot-message-text-poll", content.kind === "poll");
+    if (content.kind !== "poll") {
+      body.append(...this.textWithLinks(plainTextOf(content), message.mentions ?? []));
       return;
     }
-    const state = getPollResultState(message, payload);
+    const { poll } = content;
+    const state = getPollResultState(content);
     const id = integerOf(message.id);
     // A message on its way to the server has no id yet: nothing can be voted on or closed.
     const stored = id !== null && id > 0;
-    const question = this.create("div", "chatbot-poll-question", payload.question);
-    body.append(question, this.pollMetaRow(state), this.pollOptionList(payload, state, stored ? id : null));
+    const question = this.create("div", "chatbot-poll-question", poll.question);
+    body.append(question, this.pollMetaRow(state), this.pollOptionList(poll, state, stored ? id : null));
     const footer = this.create("div", "chatbot-poll-footer");
     if (state.isClosed) {
       const note = state.closedBy
@@ -75,7 +77,7 @@ export class ChatbotPollCard extends ChatbotComposerPart {
       close.addEventListener("click", () => void this.pollActions.closePoll(id));
       footer.append(close);
     }
-    const voters = this.createPollVoterSection(payload, state);
+    const voters = this.createPollVoterSection(poll, state);
     if (voters) {
       if (stored) this.keyPollControl(voters, `poll-${id}-voters`);
       footer.append(voters);
@@ -104,7 +106,7 @@ export class ChatbotPollCard extends ChatbotComposerPart {
     });
   }
 
-  private pollOptionList(poll: ChatPollPayloadRead, state: PollResultState, id: number | null): HTMLElement {
+  private pollOptionList(poll: ChatPoll, state: PollResultState, id: number | null): HTMLElement {
     const list = this.create("div", "chatbot-poll-options");
     poll.options.forEach((option, index) => {
       const votes = state.counts[index] ?? 0;
@@ -160,7 +162,7 @@ export class ChatbotPollCard extends ChatbotComposerPart {
   }
 
   /** The button that opens the voter window; none while nobody has voted. */
-  createPollVoterSection(poll: ChatPollPayloadRead, state: PollResultState): HTMLButtonElement | null {
+  createPollVoterSection(poll: ChatPoll, state: PollResultState): HTMLButtonElement | null {
     const groups = pollVoterGroups(poll, state);
     if (groups.length === 0) return null;
     const button = this.button(
