@@ -1,5 +1,6 @@
 // The chat client on a happy-dom page with the chat window's markup, talking to a stand-in server that
 // each test describes as a function of the request (answers may be held back to order them).
+import { servedMessageOf } from "../../client/chatbot/answers/chatbot_served_messages.ts";
 import { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
 import type {
   ChatChannelRecord,
@@ -105,7 +106,7 @@ export function set_state(app: ChatbotApp, changes: Partial<ChatState>): void {
   app.state.apply({ ...app.state, ...changes });
 }
 
-/** The open thread of a channel as loaded with these messages, at this read marker of the channel. */
+/** The open thread of a channel as loaded with these served messages, at this read marker of the channel. */
 export function show_thread(
   app: ChatbotApp,
   channelId: string,
@@ -114,7 +115,13 @@ export function show_thread(
 ): void {
   set_state(app, {
     activeChannelId: channelId,
-    chatThread: { channelId, messages, pollVersion: 0, changeVersion: 0, hasOlder: false },
+    chatThread: {
+      channelId,
+      messages: messages.map(servedMessageOf),
+      pollVersion: 0,
+      changeVersion: 0,
+      hasOlder: false,
+    },
     channelLastReadIndexes: new Map(app.state.channelLastReadIndexes).set(channelId, marker),
   });
 }

@@ -2,9 +2,11 @@
 // and the channel composer, on a happy-dom page against a stand-in server.
 import { describe, expect, it, vi } from "vitest";
 import type { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
-import { cleanVoters, parseChatPayload } from "../../client/chatbot/answers/chatbot_poll.ts";
+import { cleanVoters } from "../../client/chatbot/answers/chatbot_poll.ts";
+import { latestMessageOf, servedMessageOf } from "../../client/chatbot/answers/chatbot_served_messages.ts";
 import type { ChatCachedMessage } from "../../client/chatbot/chatbot_types.ts";
-import { CHAT_POLL_MAX_OPTIONS, type ChatPollResults } from "../../contract/chat.ts";
+import { CHAT_POLL_MAX_OPTIONS, type ChatMessageRecord, type ChatPollResults } from "../../contract/chat.ts";
+import { decode_chat_poll_payload } from "../../contract/message_body.ts";
 import {
   chat_client,
   held,
@@ -48,14 +50,15 @@ function started(stand_in: StandIn = server(), options: Parameters<typeof chat_c
 const poll = (options: string[], extra: Record<string, unknown> = {}) =>
   poll_text({ question: "Lunch?", allow_multiple: false, options, ...extra });
 
-function pollMessage(
+/** A message as served, by Bert unless told otherwise. */
+function pollRecord(
   text: string,
   poll_results: ChatPollResults | null,
   username = "Bert",
-  id: number | undefined = 7,
-): ChatCachedMessage {
+): ChatMessageRecord {
   return {
-    id,
+    id: 7,
+    seq: 7,
     username,
     channel_id: "general",
     text,
@@ -65,10 +68,19 @@ function pollMessage(
   };
 }
 
+/** The message as the thread holds it; without an id, one on its way to the server. */
+function pollMessage(
+  text: string,
+  poll_results: ChatPollResults | null,
+  username = "Bert",
+  id: number | undefined = 7,
+): ChatCachedMessage {
+  return { ...servedMessageOf(pollRecord(text, poll_results, username)), id };
+}
+
 function card(app: ChatbotApp, message: ChatCachedMessage): HTMLElement {
   const body = app.win.document.createElement("div");
-  const composer = app.composerController;
-  composer.renderChatMessageBody(body, composer.parseChatPayload(message.text), message);
+  app.composerController.renderChatMessageBody(body, message);
   app.win.document.body.append(body);
   return body;
 }
@@ -79,7 +91,7 @@ const scope = (app: ChatbotApp) => app.win as unknown as typeof globalThis;
 const texts = (root: ParentNode, selector: string) =>
   [...root.querySelectorAll(selector)].map((element) => element.textContent);
 
-describe("reading a message text", () => {
+describe("a message's body as the thread takes it in", () => {
   it.each([
     ["plain text", "Hallo", "text"],
     ["not Base64 behind the prefix", "[chatpoll]***not base64***", "text"],
@@ -98,12 +110,16 @@ describe("reading a message text", () => {
     ],
     ["Base64 with a stray character", `${poll_text({ question: "Q", options: ["A", "B"] })}!`, "text"],
     ["a good poll", poll_text({ question: " Q ", options: [" A ", "", "B"], allow_multiple: true }), "poll"],
-  ])("%s", (_case, text, type) => {
-    const payload = parseChatPayload(text);
-    expect(payload.type).toBe(type);
-    expect(payload.text).toBe(text);
-    if (payload.type === "poll") {
-      expect(payload).toMatchObject({ question: "Q", options: ["A", "B"], allowMultiple: true });
+  ])("%s", (_case, text, kind) => {
+    const { body } = servedMessageOf(pollRecord(text, null));
+    expect(body.kind).toBe(kind);
+    if (body.kind === "text") expect(body.text).toBe(text);
+    if (body.kind === "poll") {
+      expect(body).toEqual({
+        kind: "poll",
+        poll: { question: "Q", options: ["A", "B"], allow_multiple: true },
+        results: null,
+      });
     }
   });
 
@@ -119,14 +135,14 @@ describe("reading a message text", () => {
   it("gives the channel browser a poll's kind and question, in the page's language", () => {
     const german = started(server(), { language: "de" }).app.composerController;
     const english = started().app.composerController;
-    const text = poll(["A", "B"]);
-    expect(german.getChatMessagePreview({ text })).toBe("Abstimmung erstellen: Lunch?");
-    expect(english.getChatMessagePreview({ text })).toBe("Create poll: Lunch?");
-    expect(english.getChatMessagePreview({ text: "Hallo\n  Welt " })).toBe("Hallo Welt");
+    const latest = (text: string) => latestMessageOf({ ...pollRecord(text, null), channel_id: "general" });
+    expect(german.getChatMessagePreview(latest(poll(["A", "B"])))).toBe("Abstimmung erstellen: Lunch?");
+    expect(english.getChatMessagePreview(latest(poll(["A", "B"])))).toBe("Create poll: Lunch?");
+    expect(english.getChatMessagePreview(latest("Hallo\n  Welt "))).toBe("Hallo Welt");
   });
 
   it.each([
-    ["the server's mark, whatever the text", { sos: true, text: "Hilfe" }, "🚨 SOS alert from Dora"],
+    ["the server's mark, whatever the text", { sos: true as const, text: "Hilfe" }, "🚨 SOS alert from Dora"],
     [
       "no mark, though the text is the SOS text",
       { text: "I need your help as soon as possible." },
@@ -134,7 +150,8 @@ describe("reading a message text", () => {
     ],
   ])("shows a message as an SOS by %s", (_case, message, preview) => {
     const english = started().app.composerController;
-    expect(english.getChatMessagePreview({ username: "Dora", ...message })).toBe(preview);
+    const latest = latestMessageOf({ ...pollRecord(message.text, null, "Dora"), ...message });
+    expect(english.getChatMessagePreview(latest)).toBe(preview);
   });
 });
 
@@ -345,13 +362,10 @@ describe("the voter window", () => {
 
 describe("voting", () => {
   function voting(answer: (request: SeenRequest) => unknown, messageResults = poll_results([0, 0])) {
-    const message = pollMessage(poll(["A", "B"]), messageResults);
     // The sync after a vote stays unanswered: what shows is the client's own marking.
     const pending = new Promise<never>(() => {});
     const client = started((request) => (request.path === "chat_load.api" ? pending : answer(request)));
-    show_thread(client.app, "general", [
-      { ...message, id: 7, seq: 7, poll_results: message.poll_results ?? null },
-    ]);
+    show_thread(client.app, "general", [pollRecord(poll(["A", "B"]), messageResults)]);
     client.app.uiController.loadMessagesWithSound();
     return client;
   }
@@ -642,7 +656,7 @@ describe("the poll composer", () => {
     const saves = client.requests.filter((request) => request.path === "chat_save.api");
     const open = composer.doc.getElementById("chatbot-poll-composer")?.classList.contains("is-open");
     return {
-      saves: saves.map((request) => parseChatPayload(request.form.get("text") ?? "")),
+      saves: saves.map((request) => decode_chat_poll_payload(request.form.get("text") ?? "")),
       open,
       composer,
     };
@@ -660,14 +674,14 @@ describe("the poll composer", () => {
       expect(open).toBe(true);
       expect(composer.inputs().map((input) => input.value)).toEqual(options);
     } else {
-      expect(saves).toMatchObject([{ type: "poll", question: "Go?", options: sent, allowMultiple: false }]);
+      expect(saves).toEqual([{ question: "Go?", options: sent, allow_multiple: false }]);
       expect(open).toBe(false);
       expect(composer.inputs().map((input) => input.value)).toEqual(["", ""]);
     }
   });
 
   it("sends the choice mode", () => {
-    expect(submitted("Go?", ["A", "B"], true).saves).toMatchObject([{ allowMultiple: true }]);
+    expect(submitted("Go?", ["A", "B"], true).saves).toMatchObject([{ allow_multiple: true }]);
   });
 
   it("is cleared by cancelling, and its hint follows the switch", () => {

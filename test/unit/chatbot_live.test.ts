@@ -11,9 +11,11 @@ import { shownMessages } from "../../client/chatbot/events/chatbot_outbox.ts";
 import type { ChatState } from "../../client/chatbot/events/chatbot_state.ts";
 import { ChatbotStateStore } from "../../client/chatbot/events/chatbot_state_store.ts";
 import type { ChannelSummary } from "../../client/chatbot/chatbot_types.ts";
+import { servedMessageOf } from "../../client/chatbot/answers/chatbot_served_messages.ts";
+import type { ChatMessageRecord } from "../../contract/chat.ts";
 
 // The reader is Anna: the server marks her messages `own`.
-const live = (id: number, seq: number, username = "Bert", channel_id = "general"): LiveMessage => ({
+const record = (id: number, seq: number, username = "Bert", channel_id = "general"): ChatMessageRecord => ({
   id,
   seq,
   username,
@@ -24,13 +26,16 @@ const live = (id: number, seq: number, username = "Bert", channel_id = "general"
   own: username === "Anna",
 });
 
+/** The message as the stream's decoder gives it. */
+const live = (...args: Parameters<typeof record>): LiveMessage => servedMessageOf(record(...args));
+
 function summary(channelId: string, count: number, unread: number, latest: LiveMessage): ChannelSummary {
-  const { id, username, text, created_at, channel_id, own } = latest;
+  const { id, username, body, created_at, channel_id, seq, own } = latest;
   return {
     channelId,
     messageCount: count,
     unreadCount: unread,
-    latestMessage: { id, username, text, created_at, channel_id, seq: latest.seq ?? 0, own },
+    latestMessage: { id, username, body, created_at, channel_id, seq, own },
   };
 }
 
@@ -64,17 +69,28 @@ describe("the stream's text", () => {
     expect(liveEventOf(text)).toEqual(expected);
   });
 
-  it("decodes a message as the contract's record, with its number and the author's client id", () => {
-    const event = liveEventOf(
-      JSON.stringify({ kind: "message", message: { ...live(7, 3), client_id: "c-1" } }),
-    );
-    expect(event).toEqual({ kind: "message", message: { ...live(7, 3), client_id: "c-1" } });
+  it("decodes a message as the contract's record, with its number, the author's client id and its body", () => {
+    const served = { ...record(7, 3), client_id: "c-1", sos: true };
+    const event = liveEventOf(JSON.stringify({ kind: "message", message: served }));
+    expect(event).toEqual({
+      kind: "message",
+      message: {
+        id: 7,
+        seq: 3,
+        username: "Bert",
+        channel_id: "general",
+        created_at: "2026-12-25 10:00:00",
+        own: false,
+        client_id: "c-1",
+        body: { kind: "sos", text: "Nachricht 7" },
+      },
+    });
   });
 
   it.each([
-    ["an id sent as text", { ...live(7, 3), id: "7" }],
-    ["no number in its channel", { ...live(7, 3), seq: undefined }],
-    ["poll results of another shape", { ...live(7, 3), poll_results: { total_votes: 1 } }],
+    ["an id sent as text", { ...record(7, 3), id: "7" }],
+    ["no number in its channel", { ...record(7, 3), seq: undefined }],
+    ["poll results of another shape", { ...record(7, 3), poll_results: { total_votes: 1 } }],
   ])("takes a message with %s for no event", (_case, message) => {
     expect(liveEventOf(JSON.stringify({ kind: "message", message }))).toBeNull();
   });

@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
-import type { ChatMessageWindow, ChatPollResults } from "../../contract/chat.ts";
+import type { ChatMessageRecord, ChatMessageWindow, ChatPollResults } from "../../contract/chat.ts";
 import { messageWindowOf } from "../../client/chatbot/answers/chatbot_answers.ts";
+import {
+  plainTextOf,
+  servedMessageOf,
+  servedWindowOf,
+} from "../../client/chatbot/answers/chatbot_served_messages.ts";
 import {
   CHAT_THREAD_WINDOW,
   mergeNewer,
@@ -9,7 +14,7 @@ import {
   type ChatThreadWindow,
 } from "../../client/chatbot/events/chatbot_message_window.ts";
 import { chat_client, summary_answer, type SeenRequest } from "../helpers/chat_client.ts";
-import { poll_results } from "../helpers/polls.ts";
+import { poll_results, poll_text } from "../helpers/polls.ts";
 
 // A message's number in its channel is its id, but for the ids of the cluster case below.
 const CLUSTER_SEQ = new Map([
@@ -19,16 +24,21 @@ const CLUSTER_SEQ = new Map([
   [50, 4],
 ]);
 
-const message = (id: number, username = "Bert", poll_results: ChatPollResults | null = null) => ({
+/** A message as served; with results given, a poll with them. */
+const record = (id: number, username = "Bert", results?: ChatPollResults): ChatMessageRecord => ({
   id,
   seq: CLUSTER_SEQ.get(id) ?? id,
   username,
   channel_id: "general",
-  text: `m${id}`,
+  text: results ? poll_text({ question: `m${id}`, options: ["A", "B"] }) : `m${id}`,
   created_at: "2026-05-01 10:00:00",
-  poll_results,
+  poll_results: results ?? null,
   own: username === "Anna",
 });
+
+/** A message as the thread holds it. */
+const message = (id: number, username = "Bert", results?: ChatPollResults) =>
+  servedMessageOf(record(id, username, results));
 
 const results = (total_votes: number) => poll_results([total_votes, 0]);
 
@@ -46,7 +56,7 @@ const answer = (
   poll_version = 5,
   has_more = false,
 ): ChatMessageWindow => ({
-  messages: ids.map((id) => message(id)),
+  messages: ids.map((id) => record(id)),
   poll_results,
   poll_version,
   has_more,
@@ -54,8 +64,12 @@ const answer = (
   change_version: 2,
 });
 
+/** The answer as the thread takes it in. */
+const served = (...args: Parameters<typeof answer>) => servedWindowOf(answer(...args));
+
 const ids = (window: ChatThreadWindow) => window.messages.map((m) => m.id);
-const votes = (window: ChatThreadWindow) => window.messages.map((m) => m.poll_results?.total_votes ?? null);
+const votes = (window: ChatThreadWindow) =>
+  window.messages.map((m) => (m.body.kind === "poll" ? (m.body.results?.total_votes ?? null) : null));
 
 describe("merging what is new into the thread", () => {
   it.each([
@@ -65,44 +79,40 @@ describe("merging what is new into the thread", () => {
     ["fills an empty thread", [], [1, 2], [1, 2]],
     // A cluster's ids do not follow the channel's order, which the answer gives.
     ["appends smaller ids that follow in the channel", [300, 100], [200, 50], [300, 100, 200, 50]],
-  ])("%s", (_case, held, served, expected) => {
-    expect(ids(mergeNewer(thread(held), "general", answer(served)))).toEqual(expected);
+  ])("%s", (_case, held, arriving, expected) => {
+    expect(ids(mergeNewer(thread(held), "general", served(arriving)))).toEqual(expected);
   });
 
-  it("puts a changed poll's results in place of the held ones", () => {
+  it("puts a changed poll's results in place of the held ones, and none into a text", () => {
     const held = { ...thread([3, 4]), messages: [message(3, "Bert", results(1)), message(4)] };
-    const merged = mergeNewer(held, "general", answer([5], { "3": results(2), "99": results(7) }, 6));
+    const changes = { "3": results(2), "4": results(3), "99": results(7) };
+    const merged = mergeNewer(held, "general", served([5], changes, 6));
     expect(votes(merged)).toEqual([2, null, null]);
+    expect(merged.messages[1]).toBe(held.messages[1]);
     expect(merged.pollVersion).toBe(6);
   });
 
   it("keeps results newer than an answer that comes late", () => {
     const held = { ...thread([3], 8), messages: [message(3, "Bert", results(4))] };
-    const merged = mergeNewer(held, "general", answer([], { "3": results(1) }, 6));
+    const merged = mergeNewer(held, "general", served([], { "3": results(1) }, 6));
     expect([votes(merged), merged.pollVersion]).toEqual([[4], 8]);
   });
 
   it("puts the edited and removed messages in place of the held ones, unless the held are newer", () => {
-    const edited = { ...message(3), text: "neu", edited_at: "2026-05-01 11:00:00" };
-    const removed = { ...message(4), text: "", removed: "moderator" as const };
-    const served: ChatMessageWindow = {
-      messages: [],
-      poll_results: {},
-      poll_version: 5,
-      has_more: false,
-      changed: [edited, removed],
-      change_version: 3,
-    };
-    const merged = mergeNewer(thread([3, 4]), "general", served);
-    expect(merged.messages).toEqual([edited, { ...removed, poll_results: null }]);
+    const edited = { ...record(3), text: "neu", edited_at: "2026-05-01 11:00:00" };
+    const removed = { ...record(4), text: "", removed: "moderator" as const };
+    const changes = servedWindowOf({ ...answer([]), changed: [edited, removed], change_version: 3 });
+    const merged = mergeNewer(thread([3, 4]), "general", changes);
+    expect(merged.messages).toEqual([servedMessageOf(edited), servedMessageOf(removed)]);
+    expect(merged.messages[1]?.body).toEqual({ kind: "removed", removal: "moderator" });
     expect(merged.changeVersion).toBe(3);
-    const late = mergeNewer({ ...thread([3, 4]), changeVersion: 9 }, "general", served);
-    expect(late.messages.map((m) => m.text)).toEqual(["m3", "m4"]);
+    const late = mergeNewer({ ...thread([3, 4]), changeVersion: 9 }, "general", changes);
+    expect(late.messages.map((m) => plainTextOf(m.body))).toEqual(["m3", "m4"]);
   });
 
   it("drops an answer for another channel", () => {
     const held = thread([3, 4]);
-    expect(mergeNewer(held, "hof", answer([5], { "3": results(2) }, 9))).toBe(held);
+    expect(mergeNewer(held, "hof", served([5], { "3": results(2) }, 9))).toBe(held);
   });
 });
 
@@ -112,24 +122,24 @@ describe("merging older messages into the thread", () => {
     ["takes none twice", [4, 5, 6], [2, 3, 4, 5], false, [2, 3, 4, 5, 6], false],
     ["keeps the thread when none are older", [4, 5], [], false, [4, 5], false],
     ["puts greater ids in front that precede in the channel", [5, 2], [9, 7], false, [9, 7, 5, 2], false],
-  ])("%s", (_case, held, served, more, expected, hasOlder) => {
-    const merged = mergeOlder(thread(held), "general", answer(served, {}, 5, more));
+  ])("%s", (_case, held, arriving, more, expected, hasOlder) => {
+    const merged = mergeOlder(thread(held), "general", served(arriving, {}, 5, more));
     expect([ids(merged), merged.hasOlder]).toEqual([expected, hasOlder]);
   });
 
   it("drops an answer for another channel", () => {
     const held = thread([5, 6], 5, "hof");
-    expect(mergeOlder(held, "general", answer([1, 2]))).toBe(held);
+    expect(mergeOlder(held, "general", served([1, 2]))).toBe(held);
   });
 });
 
 describe("answers", () => {
   it.each([
     ["a window", answer([1], { "1": results(1) }), true],
-    ["a bare list, which the server never answers", [message(1)], false],
+    ["a bare list, which the server never answers", [record(1)], false],
     [
       "a window whose message lacks its number",
-      { ...answer([]), messages: [{ ...message(1), seq: "1" }] },
+      { ...answer([]), messages: [{ ...record(1), seq: "1" }] },
       false,
     ],
     ["a window with poll results of another shape", answer([1], { "1": { total_votes: 1 } as never }), false],
@@ -162,7 +172,7 @@ describe("the thread's requests", () => {
       if (request.path === "chat_last_read.api") return { last_read: 2, last_read_seq: 2 };
       if (query.get("summary") === "1") return summary_answer();
       const all = Array.from({ length: count() }, (_, index) =>
-        message(index + 1, index + 1 > others ? "Anna" : "Bert"),
+        record(index + 1, index + 1 > others ? "Anna" : "Bert"),
       );
       const after = Number(query.get("after_id") ?? 0);
       const before = Number(query.get("before_id") ?? Infinity);

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import type { ChatLatestMessage } from "../../contract/chat.ts";
+import { latestMessageOf } from "../../client/chatbot/answers/chatbot_served_messages.ts";
+import type { ChannelLatestMessage } from "../../client/chatbot/chatbot_types.ts";
 import type { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
 import { createPollMessage } from "../../client/chatbot/chatbot_text.ts";
 import { SiteShell } from "../../client/site/site_shell.ts";
@@ -303,15 +304,17 @@ describe("the push subscription", () => {
 
 const POLL = createPollMessage("Grillfest am Samstag?", ["Ja", "Nein"]);
 
-const from_bernd = (text: string, channel_id = "carrying-help"): ChatLatestMessage => ({
-  id: 41,
-  username: "Bernd",
-  text,
-  created_at: "2026-05-01 10:00:00",
-  channel_id,
-  seq: 7,
-  own: false,
-});
+/** A channel's newest message as the summary brings it. */
+const from_bernd = (text: string, channel_id = "carrying-help"): ChannelLatestMessage =>
+  latestMessageOf({
+    id: 41,
+    username: "Bernd",
+    text,
+    created_at: "2026-05-01 10:00:00",
+    channel_id,
+    seq: 7,
+    own: false,
+  });
 
 interface BackgroundChatOptions {
   language?: "de" | "en";
@@ -427,7 +430,10 @@ describe("the notification of a new message", () => {
       { ...from_bernd("Hallo"), username: " anna ", own: true },
       "general",
     );
-    await own.app.notificationService.notifyNewChatMessage(null as unknown as ChatLatestMessage, "general");
+    await own.app.notificationService.notifyNewChatMessage(
+      null as unknown as ChannelLatestMessage,
+      "general",
+    );
     const denied = background_chat({ permission: "denied" });
     await denied.app.notificationService.notifyNewChatMessage(from_bernd("Hallo"), "general");
     expect([own.workers.record.shown, denied.workers.record.shown, denied.notifications.shown]).toEqual([

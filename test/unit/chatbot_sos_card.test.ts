@@ -14,14 +14,14 @@ const chat = CATALOGUE.messages.common?.chat as Record<string, { de: string }>;
 function card(record: ChatSosRecord | null) {
   const win = dom_window("http://localhost/index.html", "<div id=body></div>");
   const body = win.document.getElementById("body")!;
-  const message = {
+  const message: ChatCachedMessage = {
     id: 7,
     username: "Sam Sos",
-    text: "SOS",
+    channel_id: "general",
+    body: { kind: "sos", text: "SOS" },
     created_at: "2027-01-04 10:00:00",
     own: false,
-    sos: true,
-  } as ChatCachedMessage;
+  };
   const texts = {
     win,
     dom: new ChatbotDomHelper(win.document),

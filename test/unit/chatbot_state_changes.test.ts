@@ -26,23 +26,29 @@ import {
 } from "../../client/chatbot/events/chatbot_read_marker.ts";
 import type { ChatState } from "../../client/chatbot/events/chatbot_state.ts";
 import { ChatbotStateStore } from "../../client/chatbot/events/chatbot_state_store.ts";
-import type { ChatOutgoingMessage, OutgoingStatus } from "../../client/chatbot/chatbot_types.ts";
-import type { ChatMessageRecord, ChatMessageWindow } from "../../contract/chat.ts";
+import type {
+  ChatOutgoingMessage,
+  ChatServedMessage,
+  ChatServedWindow,
+  OutgoingStatus,
+} from "../../client/chatbot/chatbot_types.ts";
+import { servedMessageOf } from "../../client/chatbot/answers/chatbot_served_messages.ts";
 
 /** A served message; the signed-in user is Anna, whose messages the server marks own. */
-const message = (id: number, username = "Bert"): ChatMessageRecord => ({
-  id,
-  seq: id,
-  username,
-  channel_id: "general",
-  text: `m${id}`,
-  created_at: "2026-05-01 10:00:00",
-  poll_results: null,
-  own: username === "Anna",
-});
+const message = (id: number, username = "Bert"): ChatServedMessage =>
+  servedMessageOf({
+    id,
+    seq: id,
+    username,
+    channel_id: "general",
+    text: `m${id}`,
+    created_at: "2026-05-01 10:00:00",
+    poll_results: null,
+    own: username === "Anna",
+  });
 
 /** A loaded thread of a channel holding these messages. */
-const loadedThread = (messages: ChatMessageRecord[], channelId = "general") => ({
+const loadedThread = (messages: ChatServedMessage[], channelId = "general") => ({
   channelId,
   messages,
   pollVersion: 0,
@@ -51,7 +57,7 @@ const loadedThread = (messages: ChatMessageRecord[], channelId = "general") => (
 });
 
 /** The open thread of general with these messages and marker. */
-function thread(cache: ChatMessageRecord[], marker: number, changes: Partial<ChatState> = {}): ChatState {
+function thread(cache: ChatServedMessage[], marker: number, changes: Partial<ChatState> = {}): ChatState {
   return {
     ...new ChatbotStateStore(),
     activeChannelId: "general",
@@ -62,7 +68,7 @@ function thread(cache: ChatMessageRecord[], marker: number, changes: Partial<Cha
 }
 
 /** An answer of `chat_load` with these messages. */
-const part = (messages: ChatMessageRecord[]): ChatMessageWindow => ({
+const part = (messages: ChatServedMessage[]): ChatServedWindow => ({
   messages,
   poll_results: {},
   poll_version: 0,
@@ -144,7 +150,7 @@ describe("reading the open thread", () => {
 
 describe("the unread divider", () => {
   /** The thread opened on `opened` with marker `marker`, then `arrived` loaded while nobody touched it. */
-  function opened(cache: ChatMessageRecord[], marker: number, arrived: ChatMessageRecord[] = []) {
+  function opened(cache: ChatServedMessage[], marker: number, arrived: ChatServedMessage[] = []) {
     const read = afterOpeningRead(thread(cache, marker)).state;
     return { ...read, chatThread: loadedThread([...cache, ...arrived]) };
   }

@@ -14,6 +14,7 @@ import {
   thread_answer,
   type SeenRequest,
 } from "../helpers/chat_client.ts";
+import { plainTextOf, servedMessageOf } from "../../client/chatbot/answers/chatbot_served_messages.ts";
 
 /** A served message; own, as the server marks it, when its author's key is Anna's (who is signed in). */
 const message = (id: number, username: string, text = `m${id}`, channel_id = "general") => ({
@@ -77,7 +78,7 @@ describe("read markers", () => {
     expect(app.state.lastReadIndex).toBe(15);
     expect(marker_saves(requests)).toEqual([]);
 
-    app.flow.apply([{ kind: "liveMessage", message: message(16, "Bert") }]);
+    app.flow.apply([{ kind: "liveMessage", message: servedMessageOf(message(16, "Bert")) }]);
     app.readStateService.markChatAsRead(false);
     expect(marker_saves(requests)).toEqual([["general", "16"]]);
   });
@@ -213,7 +214,7 @@ describe("syncs", () => {
     await sync_a;
     await opened_b;
     expect(app.state.activeChannelId).toBe("bins");
-    expect(app.state.chatCache.map((m) => m.text)).toEqual(["b"]);
+    expect(app.state.chatCache.map((m) => plainTextOf(m.body))).toEqual(["b"]);
     expect(shown(app)).toEqual(["b"]);
     expect(marker_saves(requests)).toEqual([["bins", "2"]]);
   });
@@ -299,16 +300,17 @@ describe("a loaded thread with the echoes of messages on their way", () => {
   const echo = (text: string, clientId: string, username = "Anna") => ({
     username,
     channel_id: "general",
-    text,
+    body: { kind: "text" as const, text },
     created_at: "2026-05-01T10:00:00.000Z",
     clientId,
     sendStatus: "sending" as const,
     own: true,
   });
-  const loaded = (id: number, username: string, client_id?: string) => ({
-    ...message(id, username, "Hallo"),
-    ...(client_id === undefined ? {} : { client_id }),
-  });
+  const loaded = (id: number, username: string, client_id?: string) =>
+    servedMessageOf({
+      ...message(id, username, "Hallo"),
+      ...(client_id === undefined ? {} : { client_id }),
+    });
 
   it.each([
     ["its author's message under the echo's client id", [loaded(7, "Anna", "c1")], [7]],

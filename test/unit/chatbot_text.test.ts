@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
   createPollMessage,
-  decodeBase64Utf8,
   encodeBase64Utf8,
   normalizeChatChannelId,
   normalizeUsername,
@@ -58,25 +57,23 @@ describe("user names", () => {
   });
 });
 
+const utf8_of_base64 = (text: string) => Buffer.from(text, "base64").toString("utf8");
+
 describe("Base64 of UTF-8", () => {
   it.each(["", "abc", "Grüße 👍🏽 ❤️", "漢字", "a\u0000b"])("%j survives the round trip", (text) => {
-    expect(decodeBase64Utf8(encodeBase64Utf8(text))).toBe(text);
+    expect(utf8_of_base64(encodeBase64Utf8(text))).toBe(text);
   });
 
   it("writes standard padded Base64 of the UTF-8 bytes", () => {
     expect(encodeBase64Utf8("ü")).toBe("w7w=");
     expect(encodeBase64Utf8("😀")).toBe("8J+YgA==");
   });
-
-  it.each(["not base64!", "%%%"])("gives empty text for %j", (text) => {
-    expect(decodeBase64Utf8(text)).toBe("");
-  });
 });
 
 describe("the poll payload writer", () => {
   function payload(text: string): unknown {
     expect(text.startsWith("[chatpoll]")).toBe(true);
-    return JSON.parse(decodeBase64Utf8(text.slice("[chatpoll]".length)));
+    return JSON.parse(utf8_of_base64(text.slice("[chatpoll]".length)));
   }
 
   it.each([

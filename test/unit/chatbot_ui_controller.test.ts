@@ -3,10 +3,14 @@ import type { ChatbotApp } from "../../client/chatbot/chatbot_app.ts";
 import { channelOrderAfterDrop } from "../../client/chatbot/events/chatbot_channel_order.ts";
 import { formatChatTimestamp } from "../../client/chatbot/views/chatbot_time.ts";
 import type { ChatCachedMessage } from "../../client/chatbot/chatbot_types.ts";
+import {
+  plainTextOf,
+  servedMessageOf,
+  servedWindowOf,
+} from "../../client/chatbot/answers/chatbot_served_messages.ts";
 import type {
   ChatChannelRecord,
   ChatMessageRecord,
-  ChatMessageWindow,
   ChatSummaryAnswer,
   ChatSummaryRecord,
 } from "../../contract/chat.ts";
@@ -629,15 +633,16 @@ describe("the message list", () => {
     return list;
   }
 
-  /** A part of the general channel as `chat_load` answers it. */
-  const part = (messages: ChatMessageRecord[]): ChatMessageWindow => ({
-    messages,
-    poll_results: {},
-    poll_version: 0,
-    has_more: false,
-    changed: [],
-    change_version: 0,
-  });
+  /** A part of the general channel as `chat_load` answers it, as the thread takes it in. */
+  const part = (messages: ChatMessageRecord[]) =>
+    servedWindowOf({
+      messages,
+      poll_results: {},
+      poll_version: 0,
+      has_more: false,
+      changed: [],
+      change_version: 0,
+    });
 
   it.each([
     ["8 px from the top stays pinned to the newest message", 8, "newer", 0],
@@ -677,7 +682,7 @@ describe("the message list", () => {
 
   it("is not rebuilt when nothing changed, and a control that had the focus keeps it when it is", () => {
     const failed: ChatCachedMessage = {
-      ...message(0, "Anna"),
+      ...servedMessageOf(message(0, "Anna")),
       id: undefined,
       clientId: "c1",
       sendStatus: "failed",
@@ -689,7 +694,7 @@ describe("the message list", () => {
           clientId: "c1",
           channelId: "general",
           username: "Anna",
-          text: failed.text,
+          text: plainTextOf(failed.body),
           createdAt: failed.created_at,
           broadcastAll: false,
           status: "failed",
@@ -754,7 +759,7 @@ describe("the message list", () => {
     expect(app.state.lastReadIndex).toBe(6);
     expect(rows(app)).toEqual(["m6", "m5", "— Ungelesene Nachrichten —", "m4"]);
     // Reading further moves it: here a later message, read by a click in the window.
-    app.flow.apply([{ kind: "liveMessage", message: message(7, "Bert") }]);
+    app.flow.apply([{ kind: "liveMessage", message: servedMessageOf(message(7, "Bert")) }]);
     app.readStateService.markChatAsRead(true);
     expect(rows(app)).toEqual(["m7", "m6", "m5", "m4"]);
   });
