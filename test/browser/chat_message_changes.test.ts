@@ -30,8 +30,10 @@ async function send(page: Page, text: string): Promise<number> {
   await page.locator("#chatbot-input").fill(text);
   await page.locator("#chatbot-input").press("Enter");
   await page.waitForFunction((sent) => {
-    const app = window.chatbotApp as unknown as { state: { chatCache: { id?: number; text: string }[] } };
-    return app.state.chatCache.some((message) => message.text === sent && message.id !== undefined);
+    const app = window.chatbotApp as unknown as {
+      state: { chatCache: { id?: number; body: { text?: string } }[] };
+    };
+    return app.state.chatCache.some((message) => message.body.text === sent && message.id !== undefined);
   }, text);
   const [row] = await suite.server.sql<{ id: number }>(
     "SELECT MAX(id) AS id FROM chat_messages WHERE text = ?",

@@ -17,12 +17,20 @@ import { PNG } from "../fixtures/pictures.ts";
 const MANAGER = "Anna Strom";
 const suite = use_browser_suite({ env: { CHAT_CHANNEL_MANAGERS: MANAGER } });
 
+/** A message's body as the page holds it: a text or an SOS with its text, a poll with its results. */
+interface HeldBody {
+  kind: string;
+  text?: string;
+  poll?: { question: string };
+  results?: { total_votes: number } | null;
+}
+
 interface LiveApp {
   state: {
     activeChannelId: string | null;
-    chatCache: { text: string; poll_results?: { total_votes: number } | null }[];
+    chatCache: { body: HeldBody }[];
     chatDynamicChannels: { id: string }[];
-    chatChannelSummaries: Map<string, { unreadCount: number; latestMessage: { text: string } | null }>;
+    chatChannelSummaries: Map<string, { unreadCount: number; latestMessage: { body: HeldBody } | null }>;
   };
   liveService: { isLive: boolean };
   stopSync(): void;
@@ -48,9 +56,13 @@ async function open_thread(page: Page, channel: string): Promise<void> {
   await page.evaluate((id) => (window.chatbotApp as unknown as LiveApp).openChatChannel(id), channel);
 }
 
+/** Waits until the open thread holds a message of this text, or a poll of this question. */
 function thread_has(page: Page, text: string): Promise<unknown> {
   return page.waitForFunction(
-    (wanted) => (window.chatbotApp as unknown as LiveApp).state.chatCache.some((m) => m.text === wanted),
+    (wanted) =>
+      (window.chatbotApp as unknown as LiveApp).state.chatCache.some(
+        ({ body }) => (body.kind === "poll" ? body.poll?.question : body.text) === wanted,
+      ),
     text,
   );
 }
@@ -59,7 +71,7 @@ function summary_shows(page: Page, channel: string, text: string): Promise<unkno
   return page.waitForFunction(
     ([id, wanted]) => {
       const summary = (window.chatbotApp as unknown as LiveApp).state.chatChannelSummaries.get(id as string);
-      return summary?.latestMessage?.text === wanted && (summary?.unreadCount ?? 0) > 0;
+      return summary?.latestMessage?.body.text === wanted && (summary?.unreadCount ?? 0) > 0;
     },
     [channel, text],
   );
@@ -90,7 +102,7 @@ describe("with the timer sync held", () => {
 
     const question = poll_text({ question: "Grillen?", allow_multiple: false, options: ["Ja", "Nein"] });
     await post(annas, base, "chat_save", { username: MANAGER, channel_id: "general", text: question });
-    await thread_has(bert.page, question);
+    await thread_has(bert.page, "Grillen?");
     const [poll] = await suite.server.sql<{ id: number }>("SELECT id FROM chat_messages WHERE text = ?", [
       question,
     ]);
@@ -102,9 +114,9 @@ describe("with the timer sync held", () => {
     await bert.page.waitForFunction(
       (text) =>
         (window.chatbotApp as unknown as LiveApp).state.chatCache.some(
-          (m) => m.text === text && m.poll_results?.total_votes === 1,
+          ({ body }) => body.poll?.question === text && body.results?.total_votes === 1,
         ),
-      question,
+      "Grillen?",
     );
 
     const created = await annas.request.post(`${base}/chat_channel_create.api`, {
@@ -128,8 +140,7 @@ describe("with the timer sync held", () => {
 describe("the resident's own changes while the stream is healthy", () => {
   interface OwnMessage {
     id?: number;
-    text: string;
-    removed?: string;
+    body: HeldBody;
   }
   interface OwnApp {
     state: { chatCache: OwnMessage[]; chatOutbox: unknown[]; chatThread: { pollVersion: number } | null };
@@ -202,7 +213,7 @@ describe("the resident's own changes while the stream is healthy", () => {
       channel_id: "bins",
       text: question,
     });
-    await thread_has(anna.page, question);
+    await thread_has(anna.page, "Kuchen?");
     const seen = requests_of(anna.page);
     await asked(anna.page, seen);
     const after_notice = (post_to: string) =>
@@ -214,7 +225,7 @@ describe("the resident's own changes while the stream is healthy", () => {
     );
     await anna.page.waitForFunction(() => {
       const { state } = window.chatbotApp as unknown as OwnApp;
-      const sent = state.chatCache.filter((message) => message.text === "Nur ein POST");
+      const sent = state.chatCache.filter((message) => message.body.text === "Nur ein POST");
       return state.chatOutbox.length === 0 && sent.length === 1 && sent[0]?.id !== undefined;
     });
     expect(await asked(anna.page, seen)).toEqual(["POST /chat_save.api"]);
@@ -255,7 +266,10 @@ describe("the resident's own changes while the stream is healthy", () => {
     }, Number(sent?.id));
     await anna.page.locator("#chatbot-ask-modal .chatbot-ask-confirm").click();
     await anna.page.waitForFunction(
-      (id) => (window.chatbotApp as unknown as OwnApp).state.chatCache.some((m) => m.id === id && m.removed),
+      (id) =>
+        (window.chatbotApp as unknown as OwnApp).state.chatCache.some(
+          (m) => m.id === id && m.body.kind === "removed",
+        ),
       Number(sent?.id),
     );
     expect((await asked(anna.page, seen)).sort()).toEqual(after_notice("POST /chat_message_delete.api"));
