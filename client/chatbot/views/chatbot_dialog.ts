@@ -112,7 +112,7 @@ export interface OverlayDialog {
 /**
  * Builds an overlay over the chat window `chat`: a modal card with a title, a close button and a body,
  * its ids and classes named after `prefix` ("chatbot-reports": `chatbot-reports-modal`, `-title`,
- * `-content`). A click beside the card, the button and Escape call `close`.
+ * `-content`), its header styled as every overlay's (`chatbot-overlay-header`, `-title`, `-close`). A click beside the card, the button and Escape call `close`.
  */
 export function createOverlayDialog(
   dom: ChatbotDomHelper,
@@ -128,10 +128,10 @@ export function createOverlayDialog(
   card.setAttribute("role", "dialog");
   card.setAttribute("aria-modal", "true");
   card.setAttribute("aria-labelledby", `${prefix}-title`);
-  const header = dom.create("div", `${prefix}-header`);
-  const title = dom.create("h2", `${prefix}-title`, texts.title);
+  const header = dom.create("div", `${prefix}-header chatbot-overlay-header`);
+  const title = dom.create("h2", `${prefix}-title chatbot-overlay-title`, texts.title);
   title.id = `${prefix}-title`;
-  const closer = dom.button(`${prefix}-close`, "×", close);
+  const closer = dom.button(`${prefix}-close chatbot-overlay-close`, "×", close);
   closer.setAttribute("aria-label", texts.close);
   header.append(title, closer);
   const content = dom.create("div", `${prefix}-body`);

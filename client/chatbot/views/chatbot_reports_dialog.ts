@@ -4,9 +4,8 @@
 import type { ReportsAnswer } from "../answers/chatbot_answers.ts";
 import type { ChatContext } from "../chatbot_context.ts";
 import type { MessageQuote } from "../services/chatbot_message_actions.ts";
-import { ChatbotDialog } from "./chatbot_dialog.ts";
+import { createOverlayDialog, renderHeaderToggle, type OverlayDialog } from "./chatbot_dialog.ts";
 import { formatChatTime } from "./chatbot_time.ts";
-import { FOCUS_KEY_ATTRIBUTE } from "./chatbot_view_render.ts";
 
 /** What the dialog's controls do. */
 export interface ReportsActions {
@@ -18,7 +17,7 @@ export interface ReportsActions {
 }
 
 export class ChatbotReportsDialog {
-  private dialog: ChatbotDialog | null = null;
+  private parts: OverlayDialog | null = null;
 
   constructor(
     private readonly context: ChatContext,
@@ -29,77 +28,32 @@ export class ChatbotReportsDialog {
     return this.context.tChat(key, fallback, params);
   }
 
-  private button(className: string, content: string, run: () => void): HTMLButtonElement {
-    const button = this.context.dom.create("button", className, content);
-    button.type = "button";
-    button.addEventListener("click", run);
-    return button;
-  }
-
   /** The header button shows for managers only, with the open reports' number. */
   render(): void {
     const open = this.context.state.openReports;
-    let toggle = this.context.dom.byId<HTMLButtonElement>("chatbot-reports-toggle");
-    if (open === null) {
-      if (toggle) toggle.hidden = true;
-      return;
-    }
-    const actions = this.context.dom.byId("myChatbot")?.querySelector(".chatbot-header-actions");
-    if (!toggle && actions) {
-      toggle = this.button("chatbot-reports-toggle", "", () => void this.open());
-      toggle.id = "chatbot-reports-toggle";
-      toggle.setAttribute(FOCUS_KEY_ATTRIBUTE, "reports");
-      actions.prepend(toggle);
-    }
-    if (!toggle) return;
-    toggle.hidden = false;
-    const label = this.t("reportsOpenCount", "Reports: {count}", { count: String(open) });
-    toggle.textContent = `⚑ ${open}`;
-    toggle.title = label;
-    toggle.setAttribute("aria-label", label);
-    toggle.classList.toggle("has-open-reports", open > 0);
+    const face =
+      open === null
+        ? null
+        : {
+            icon: "⚑",
+            count: open,
+            label: this.t("reportsOpenCount", "Reports: {count}", { count: String(open) }),
+            countingClass: "has-open-reports",
+          };
+    renderHeaderToggle(this.context.dom, "chatbot-reports", face, () => void this.open());
   }
 
-  private ensureDialog(): { dialog: ChatbotDialog; content: HTMLElement } | null {
+  private ensureDialog(): OverlayDialog | null {
     const chat = this.context.dom.byId("myChatbot");
     if (!chat) return null;
-    let overlay = this.context.dom.byId("chatbot-reports-modal");
-    if (!overlay) {
-      overlay = this.context.dom.create("div", "chatbot-reports-modal chatbot-overlay");
-      overlay.id = "chatbot-reports-modal";
-      this.context.dom.hide(overlay);
-      const card = this.context.dom.create("div", "chatbot-reports-dialog chatbot-overlay-card");
-      card.setAttribute("role", "dialog");
-      card.setAttribute("aria-modal", "true");
-      card.setAttribute("aria-labelledby", "chatbot-reports-title");
-      const header = this.context.dom.create("div", "chatbot-reports-header chatbot-poll-voters-header");
-      const title = this.context.dom.create(
-        "h2",
-        "chatbot-reports-title chatbot-poll-voters-title",
-        this.t("reportsTitle", "Reports"),
-      );
-      title.id = "chatbot-reports-title";
-      const close = this.button("chatbot-reports-close chatbot-poll-voters-close", "×", () => this.close());
-      close.setAttribute("aria-label", this.t("closeWindowAria", "Close window"));
-      header.append(title, close);
-      const content = this.context.dom.create("div", "chatbot-reports-body");
-      content.id = "chatbot-reports-content";
-      card.append(header, content);
-      overlay.append(card);
-      overlay.addEventListener("click", (event) => {
-        if (event.target === overlay) this.close();
-      });
-      card.addEventListener("keydown", (event) => {
-        if (event.key !== "Escape") return;
-        event.preventDefault();
-        event.stopPropagation();
-        this.close();
-      });
-      chat.append(overlay);
-      this.dialog = new ChatbotDialog(overlay, card, this.context.dom);
-    }
-    const content = this.context.dom.byId("chatbot-reports-content");
-    return this.dialog && content ? { dialog: this.dialog, content } : null;
+    this.parts ??= createOverlayDialog(
+      this.context.dom,
+      chat,
+      "chatbot-reports",
+      { title: this.t("reportsTitle", "Reports"), close: this.t("closeWindowAria", "Close window") },
+      () => this.close(),
+    );
+    return this.parts;
   }
 
   /** Loads the lists and shows them. */
@@ -112,7 +66,7 @@ export class ChatbotReportsDialog {
   }
 
   close(): void {
-    this.dialog?.hide();
+    this.parts?.dialog.hide();
   }
 
   private fill(content: HTMLElement, answer: ReportsAnswer): void {
@@ -148,18 +102,30 @@ export class ChatbotReportsDialog {
     );
     const controls = this.context.dom.create("div", "chatbot-report-controls");
     controls.append(
-      this.button("chatbot-report-open chatbot-overlay-cancel", this.t("reportOpen", "Open"), () => {
-        this.close();
-        void this.actions.selectChatChannel(report.channel_id);
-      }),
-      this.button("chatbot-report-remove chatbot-report-danger", this.t("messageRemove", "Remove"), () => {
-        void this.settle(
-          this.actions.removeMessage(report.message_id, { author: report.author, text: report.text }),
-        );
-      }),
-      this.button("chatbot-report-dismiss chatbot-overlay-cancel", this.t("reportDismiss", "Dismiss"), () => {
-        void this.settle(this.actions.dismissReports(report.message_id));
-      }),
+      this.context.dom.button(
+        "chatbot-report-open chatbot-overlay-cancel",
+        this.t("reportOpen", "Open"),
+        () => {
+          this.close();
+          void this.actions.selectChatChannel(report.channel_id);
+        },
+      ),
+      this.context.dom.button(
+        "chatbot-report-remove chatbot-report-danger",
+        this.t("messageRemove", "Remove"),
+        () => {
+          void this.settle(
+            this.actions.removeMessage(report.message_id, { author: report.author, text: report.text }),
+          );
+        },
+      ),
+      this.context.dom.button(
+        "chatbot-report-dismiss chatbot-overlay-cancel",
+        this.t("reportDismiss", "Dismiss"),
+        () => {
+          void this.settle(this.actions.dismissReports(report.message_id));
+        },
+      ),
     );
     item.append(controls);
     return item;
