@@ -10,6 +10,7 @@ import { INDEX_PAGE } from "./page_name.ts";
 import { CHAT_SOS_CHANNEL_ID, type ChatSosRecord } from "../../contract/sos.ts";
 import { renderSosBanner } from "./sos_banner.ts";
 import { showSosSignedOutHelp } from "./sos_help.ts";
+import { forgetKeptOutboxes } from "./kept_outbox_keys.ts";
 import { storageGet, storageRemove, storageSet } from "./storage.ts";
 import type { TextParams } from "./text_fill.ts";
 
@@ -246,6 +247,8 @@ export class SiteShell {
 
   async logout(): Promise<void> {
     this.clearAuthState();
+    // Unsent chat messages stay with their author, not with the device.
+    forgetKeptOutboxes(this.win.localStorage);
     // Signed out on this device whatever the server answers.
     await sendRequest(this.win, `logout${API_SUFFIX}`, { ...jsonInit({}), cache: "no-store" }, readText, "");
     this.clearSessionCookieClientSide();

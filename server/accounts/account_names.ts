@@ -1,11 +1,3 @@
-// When two user names (or two e-mail addresses) belong to one account.
-import { trim_field } from "../../contract/field_text.ts";
-
-/**
- * The form in which names are compared everywhere: compatibility-normalised (NFKC, so a KELVIN SIGN is a
- * K and a full-width letter its plain one), lower-cased, trimmed. Two names with the same key are one
- * account; the database's collation alone does not decide that, as it keeps some of these apart.
- */
-export function account_name_key(name: string): string {
-  return trim_field(name.normalize("NFKC").toLowerCase());
-}
+// When two user names (or two e-mail addresses) belong to one account: the rule is the contract's, so the
+// browser keys what it keeps per account by it too.
+export { account_name_key } from "../../contract/account_names.ts";

@@ -1,19 +1,15 @@
-// The outbox as the browser keeps it: per signed-in user in local storage, so that a reload, or another tab
-// of the same user, still has the messages that did not reach the server. Tabs share the stored list: each
+// The outbox as the browser keeps it: per signed-in account in local storage (site/kept_outbox_keys.ts,
+// which sign-out clears), so that a reload, or another tab of the same user, still has the messages that
+// did not reach the server. Tabs share the stored list: each
 // writes only its own changes into it (what it added, changed or saw leave), never its whole outbox over
 // another tab's. A stored message is not kept (its echo shows only until its thread loads), nor is the SOS
 // request: it reports its own outcome at once and is never sent later.
+import { keptOutboxKeyOf } from "../../site/kept_outbox_keys.ts";
 import { storageGet, storageRemove, storageSet } from "../../site/storage.ts";
 import { isRecord } from "../answers/chatbot_answers.ts";
-import { normalizeUsername } from "../chatbot_text.ts";
 import type { ChatOutgoingMessage, OutgoingStatus } from "../chatbot_types.ts";
 
-const KEY_PREFIX = "deravodi-chat-outbox:";
 const STATUSES: readonly OutgoingStatus[] = ["sending", "waiting", "failed"];
-
-function keyOf(username: string): string {
-  return `${KEY_PREFIX}${normalizeUsername(username)}`;
-}
 
 function entryOf(value: unknown): ChatOutgoingMessage | null {
   if (!isRecord(value)) return null;
@@ -65,16 +61,18 @@ export function storedOutboxAfter(
 }
 
 export function readKeptOutbox(storage: Storage, username: string): ChatOutgoingMessage[] {
-  return outboxEntriesOf(storageGet(storage, keyOf(username)));
+  const key = keptOutboxKeyOf(username);
+  return key === null ? [] : outboxEntriesOf(storageGet(storage, key));
 }
 
-/** Calls `changed` with the kept list whenever another tab changes this user's. */
+/** Calls `changed` with the kept list whenever another tab changes this user's (or signs out). */
 export function onOutboxKeptElsewhere(
   win: Window,
   username: string,
   changed: (kept: ChatOutgoingMessage[]) => void,
 ): void {
-  const key = keyOf(username);
+  const key = keptOutboxKeyOf(username);
+  if (key === null) return;
   win.addEventListener("storage", (event) => {
     if (event.key === key) changed(outboxEntriesOf(event.newValue));
   });
@@ -86,7 +84,9 @@ export function keepOutbox(
   before: readonly ChatOutgoingMessage[],
   after: readonly ChatOutgoingMessage[],
 ): void {
-  const key = keyOf(username);
+  // Nobody signed in (the page is signing out): nothing is kept for anyone.
+  const key = keptOutboxKeyOf(username);
+  if (key === null) return;
   const list = storedOutboxAfter(outboxEntriesOf(storageGet(storage, key)), before, after);
   if (list.length === 0) storageRemove(storage, key);
   else storageSet(storage, key, JSON.stringify(list));
