@@ -10,6 +10,8 @@ import {
 } from "../../client/chatbot/chatbot_mention_text.ts";
 import type { ChatQuietLevel } from "../../contract/chat_levels.ts";
 import type { ChatMessageRecord } from "../../contract/chat.ts";
+import { servedMessageOf } from "../../client/chatbot/answers/chatbot_served_messages.ts";
+import type { ChatServedMessage } from "../../client/chatbot/chatbot_types.ts";
 import {
   SAVED,
   chat_client,
@@ -45,17 +47,19 @@ function page(levels: Record<string, ChatQuietLevel> = {}, mentioned: string[] =
   return state;
 }
 
-const live = (fields: Partial<ChatMessageRecord> = {}): ChatMessageRecord => ({
-  id: 2,
-  seq: 2,
-  username: "Bert",
-  channel_id: "general",
-  text: "neu",
-  created_at: "",
-  poll_results: null,
-  own: false,
-  ...fields,
-});
+/** A message as the live stream's decoder gives it. */
+const live = (fields: Partial<ChatMessageRecord> = {}): ChatServedMessage =>
+  servedMessageOf({
+    id: 2,
+    seq: 2,
+    username: "Bert",
+    channel_id: "general",
+    text: "neu",
+    created_at: "",
+    poll_results: null,
+    own: false,
+    ...fields,
+  });
 
 describe("how loudly a channel calls the reader", () => {
   it.each([
