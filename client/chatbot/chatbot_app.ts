@@ -271,7 +271,7 @@ export class ChatbotApp implements ChatContext {
 
   /** Opens the search, and the window first when it is closed ("/" on the page). */
   openSearch(): void {
-    if (!this.isChatbotShown()) this.openChatbot();
+    if (!this.isChatbotShown() || this.chatWindow?.classList.contains("is-minimized")) this.openChatbot();
     this.uiController.search.open();
   }
 

@@ -6,7 +6,7 @@ import { chat_tables_ensure } from "../../server/chat/tables.ts";
 import { chat_search_backfill } from "../../server/search/search_backfill.ts";
 import { serious_findings } from "../helpers/accessibility.ts";
 import { use_browser_suite } from "../helpers/browser_suite.ts";
-import { new_resident, open_chat, visit, type Lang } from "../helpers/residents.ts";
+import { new_resident, open_chat, switch_language, visit, type Lang } from "../helpers/residents.ts";
 import { SCREENS } from "../helpers/screen_checks.ts";
 import { recount_chat_figures } from "../helpers/test_app.ts";
 
@@ -128,4 +128,27 @@ describe("the search of the chat window", () => {
       expect(visitor.errors).toEqual([]);
     },
   );
+
+  it("follows a switch of the language while it is open", async () => {
+    wanted ||= await fill_tools_channel();
+    const visitor = await new_resident(suite.browser, suite.server, "Anna Berg", {
+      screen: SCREENS[3],
+      lang: "de",
+    });
+    onTestFinished(() => visitor.context.close());
+    const { page } = visitor;
+    await visit(visitor, suite.server, "index");
+    await open_chat(page);
+    await page.keyboard.press("/");
+    await page.locator("#chatbot-search-box:focus").waitFor();
+    expect(await page.locator("label[for='chatbot-search-photo']").textContent()).toBe("Nur mit Foto");
+
+    await switch_language(page, "en");
+    expect(await page.locator("#chatbot-search-title").textContent()).toBe("Search");
+    expect(await page.locator("label[for='chatbot-search-photo']").textContent()).toBe("Only with a photo");
+    expect(await page.locator(".chatbot-search-close").getAttribute("aria-label")).toBe("Close window");
+    await page.locator("#chatbot-search-box").fill("aluleiter");
+    await page.locator(".chatbot-search-status", { hasText: "Results: 1" }).waitFor();
+    expect(visitor.errors).toEqual([]);
+  });
 });

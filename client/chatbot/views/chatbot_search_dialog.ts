@@ -90,6 +90,8 @@ export class ChatbotSearchDialog {
   /** Counts the searches asked for: an answer to an older one than the last is dropped. */
   private asked = 0;
   private typing: ReturnType<typeof setTimeout> | null = null;
+  /** Sets each text of the dialog in the page's language; run again after a switch. */
+  private readonly labels: (() => void)[] = [];
 
   constructor(
     private readonly context: ChatContext,
@@ -98,6 +100,22 @@ export class ChatbotSearchDialog {
 
   private t(key: string, fallback: string, params: Record<string, string> = {}): string {
     return this.context.tChat(key, fallback, params);
+  }
+
+  /** Gives `element` its text (or its attribute `name`) now and after every switch of the language. */
+  private label(element: HTMLElement, key: string, fallback: string, name = ""): void {
+    const apply = () => {
+      if (name === "") element.textContent = this.t(key, fallback);
+      else element.setAttribute(name, this.t(key, fallback));
+    };
+    apply();
+    this.labels.push(apply);
+  }
+
+  /** The dialog's texts in the language switched to; hits and the status line come with the next search. */
+  refreshLanguage(): void {
+    for (const apply of this.labels) apply();
+    this.render();
   }
 
   /** The header button, made on the first drawing; its label follows the language. */
@@ -143,16 +161,26 @@ export class ChatbotSearchDialog {
         { title: this.t("searchTitle", "Search"), close: this.t("closeWindowAria", "Close window") },
         () => this.close(),
       );
+      const title = this.context.dom.byId("chatbot-search-title");
+      const closer = chat.querySelector<HTMLElement>(".chatbot-search-close");
+      if (title) this.label(title, "searchTitle", "Search");
+      if (closer) this.label(closer, "closeWindowAria", "Close window", "aria-label");
       this.form = this.buildForm(this.parts.content);
     }
     return this.parts;
   }
 
-  private labelled<T extends HTMLElement>(id: string, text: string, control: T, after = false): HTMLElement {
+  private labelled<T extends HTMLElement>(
+    id: string,
+    [key, fallback]: [string, string],
+    control: T,
+    after = false,
+  ): HTMLElement {
     const label = this.context.dom.create("label", "chatbot-search-label");
     label.htmlFor = id;
     control.id = id;
-    const caption = this.context.dom.create("span", "", text);
+    const caption = this.context.dom.create("span");
+    this.label(caption, key, fallback);
     if (after) label.append(control, caption);
     else label.append(caption, control);
     return label;
@@ -165,36 +193,30 @@ export class ChatbotSearchDialog {
     const box = dom.create("input", "chatbot-search-box");
     box.type = "search";
     box.autocomplete = "off";
-    box.placeholder = this.t("searchPlaceholder", "e.g. ladder from:Anna");
+    this.label(box, "searchPlaceholder", "e.g. ladder from:Anna", "placeholder");
     const channel = dom.create("select", "chatbot-search-channel");
     const author = dom.create("input", "chatbot-search-author");
     author.type = "text";
     author.autocomplete = "off";
     const photo = dom.create("input", "chatbot-search-photo");
     photo.type = "checkbox";
-    const submit = dom.create("button", "chatbot-search-submit", this.t("searchSubmit", "Search"));
+    const submit = dom.create("button", "chatbot-search-submit");
+    this.label(submit, "searchSubmit", "Search");
     submit.type = "submit";
     const filters = dom.create("div", "chatbot-search-filters");
     filters.append(
-      this.labelled("chatbot-search-channel", this.t("searchChannel", "Channel"), channel),
-      this.labelled("chatbot-search-author", this.t("searchAuthor", "From"), author),
-      this.labelled("chatbot-search-photo", this.t("searchWithPhoto", "Only with a photo"), photo, true),
+      this.labelled("chatbot-search-channel", ["searchChannel", "Channel"], channel),
+      this.labelled("chatbot-search-author", ["searchAuthor", "From"], author),
+      this.labelled("chatbot-search-photo", ["searchWithPhoto", "Only with a photo"], photo, true),
     );
-    form.append(
-      this.labelled("chatbot-search-box", this.t("searchBox", "Search words"), box),
-      filters,
-      submit,
-    );
+    form.append(this.labelled("chatbot-search-box", ["searchBox", "Search words"], box), filters, submit);
     const status = dom.create("p", "chatbot-search-status");
     status.setAttribute("role", "status");
     const results = dom.create("ul", "chatbot-search-results");
-    const more = dom.button(
-      "chatbot-search-more chatbot-overlay-cancel",
-      this.t("searchMore", "More results"),
-      () => {
-        void this.search(this.nextCursor ?? "");
-      },
-    );
+    const more = dom.button("chatbot-search-more chatbot-overlay-cancel", "", () => {
+      void this.search(this.nextCursor ?? "");
+    });
+    this.label(more, "searchMore", "More results");
     more.hidden = true;
     content.append(form, status, results, more);
     const parts = { form, box, channel, author, photo, status, results, more };

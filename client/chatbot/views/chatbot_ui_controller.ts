@@ -175,6 +175,7 @@ export class ChatbotUiController {
       minimize.textContent = "-";
     }
     this.parts.windowActions.refreshComposerLanguage();
+    this.search.refreshLanguage();
     this.views.render({ messages: this.parts.context.state.chatCache.length > 0 });
   }
 }
