@@ -111,6 +111,18 @@ export const AccountExportParts = {
   sos_answers: Type.Array(
     Type.Object({ message_id: Type.Number(), response: Type.String(), updated_at: Time }),
   ),
+  /** Own photos with their message (null while none took them), and where a signed-in browser loads each. */
+  photos: Type.Array(
+    Type.Object({
+      photo_id: Type.String(),
+      message_id: Type.Union([Type.Number(), Type.Null()]),
+      width: Type.Number(),
+      height: Type.Number(),
+      alt: Type.String(),
+      created_at: Time,
+      url: Type.String(),
+    }),
+  ),
   notification_levels: Type.Array(
     Type.Object({ channel_id: Type.String(), level: Type.String(), updated_at: TextOrNull }),
   ),

@@ -4,7 +4,9 @@
 import type { Static } from "typebox";
 import type { AccountExport, AccountExportParts } from "../../contract/own_account.ts";
 import { chat_message_versions_table } from "../chat/message_changes.ts";
+import { chat_photo_url } from "../../contract/photos.ts";
 import { chat_mentions_table } from "../chat/mentions.ts";
+import { CHAT_PHOTO_TABLES } from "../chat/photos.ts";
 import { chat_messages_table } from "../chat/messages.ts";
 import { chat_notification_levels_table } from "../chat/notification_levels.ts";
 import { chat_poll_votes_table } from "../chat/polls.ts";
@@ -102,6 +104,18 @@ const sos_answers: PartReader<"sos_answers"> = {
     ),
 };
 
+const photos: PartReader<"photos"> = {
+  tables: CHAT_PHOTO_TABLES,
+  async read(db, { key }) {
+    const rows = await db.rows<Omit<Part<"photos">[number], "url">>(
+      `SELECT photo_id, message_id, width, height, alt, ${at("created_at")} AS created_at
+         FROM chat_photos WHERE uploader_key = ? ORDER BY created_at, photo_id`,
+      [key],
+    );
+    return rows.map((row) => ({ ...row, url: chat_photo_url(row.photo_id, "display") }));
+  },
+};
+
 const notification_levels: PartReader<"notification_levels"> = {
   tables: [chat_notification_levels_table],
   read: (db, { key }) =>
@@ -144,6 +158,7 @@ const PART_READERS: { [K in PartName]: PartReader<K> } = {
   reports,
   sos_sent,
   sos_answers,
+  photos,
   notification_levels,
   mentioned_in,
   board_tasks,

@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HOUSE_NUMBER_RULE } from "../../contract/accounts.ts";
 import type { KanbanLoadAnswer } from "../../contract/kanban.ts";
+import { chat_photo_url, type ChatPhotoUploadAnswer } from "../../contract/photos.ts";
+import { JPEG } from "../fixtures/pictures.ts";
 import { AccountExportParts, type AccountExport } from "../../contract/own_account.ts";
 import { ensure_password_resets_table } from "../../server/accounts/password_resets.ts";
 import { poll_text } from "../helpers/polls.ts";
@@ -378,6 +380,16 @@ describe("account_export", () => {
         })
       ).status,
     ).toBe(200);
+    const form = new FormData();
+    form.append("alt", "Die Leiter");
+    form.append("photo", new Blob([new Uint8Array(JPEG)]), "leiter.jpg");
+    const uploaded = await here.post_multipart("/chat_photo_upload.api", form);
+    const { photo } = uploaded.json<ChatPhotoUploadAnswer>();
+    const with_photo = await post(here, username, {
+      channel_id: "tools",
+      text: "Meine Leiter",
+      photo_ids: photo.photo_id,
+    });
     const own_sos = await post(here, username, {
       channel_id: "danger",
       text: "Ich brauche Hilfe",
@@ -421,6 +433,12 @@ describe("account_export", () => {
         ],
       },
       expect.objectContaining({
+        id: with_photo,
+        channel_id: "tools",
+        text: "Meine Leiter",
+        earlier_texts: [],
+      }),
+      expect.objectContaining({
         id: own_sos,
         channel_id: "danger",
         text: "Ich brauche Hilfe",
@@ -438,6 +456,18 @@ describe("account_export", () => {
       { message_id: own_sos, address: "Birkenallee 12a", created_at: time, state: "open", closed_at: null },
     ]);
     expect(data.sos_answers).toEqual([{ message_id: neighbours_sos, response: "coming", updated_at: time }]);
+    expect(data.photos).toEqual([
+      {
+        photo_id: photo.photo_id,
+        message_id: with_photo,
+        width: photo.width,
+        height: photo.height,
+        alt: "Die Leiter",
+        created_at: time,
+        url: chat_photo_url(photo.photo_id, "display"),
+      },
+    ]);
+    expect((await here.get(data.photos[0]?.url ?? "")).status).toBe(200);
     expect(data.notification_levels).toEqual([{ channel_id: "bins", level: "muted", updated_at: time }]);
     expect(data.mentioned_in).toEqual([{ message_id: mention, channel_id: "tools" }]);
     expect(data.board_tasks).toEqual([
