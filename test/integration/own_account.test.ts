@@ -576,6 +576,21 @@ describe("account_delete", () => {
       t.sql("SELECT level FROM chat_notification_levels WHERE user_key = ?", [username.toLowerCase()]);
     expect([await mentions_of(), await levels_of()]).toEqual([[{ username }], [{ level: "muted" }]]);
 
+    // A photo uploaded and never sent, and one sent with a message.
+    for (const alt of ["Geheimtext-Bild", "Geheimtext-Gesendet"]) {
+      const form = new FormData();
+      form.append("alt", alt);
+      form.append("photo", new Blob([new Uint8Array(JPEG)]), "bild.jpg");
+      const { photo } = (
+        await here.post_multipart("/chat_photo_upload.api", form)
+      ).json<ChatPhotoUploadAnswer>();
+      if (alt.endsWith("Gesendet"))
+        await post(here, username, { channel_id: "tools", text: "Bild", photo_ids: photo.photo_id });
+    }
+    expect(await t.sql("SELECT COUNT(*) AS n FROM chat_photos WHERE alt LIKE 'Geheimtext%'")).toEqual([
+      { n: 2 },
+    ]);
+
     const answer = await here.post_form("/account_delete.api", { username: ` ${username.toUpperCase()} ` });
     expect([answer.status, answer.json()]).toEqual([200, { status: "ok" }]);
     expect([await signed_in(here), await signed_in(there), await signed_in(neighbour)]).toEqual([
@@ -590,8 +605,10 @@ describe("account_delete", () => {
     ).toEqual([
       { text: "", removed: "author" },
       { text: "", removed: "author" },
+      { text: "", removed: "author" },
     ]);
     expect(await t.sql("SELECT * FROM chat_sos WHERE username = ?", [username])).toEqual([]);
+    expect(await t.sql("SELECT * FROM chat_photos WHERE alt LIKE 'Geheimtext%'")).toEqual([]);
     expect(await t.sql("SELECT * FROM chat_poll_votes WHERE message_id = ?", [poll])).toEqual([]);
     expect([await mentions_of(), await levels_of()]).toEqual([[], []]);
 
