@@ -124,6 +124,11 @@ export async function chat_records_with_mentions(
   });
 }
 
+/** Part of a message's take-back: a tombstone mentions nobody, and marks no channel. */
+export async function chat_mentions_delete_of_message(db: RequestDb, message_id: number): Promise<void> {
+  await db.run("DELETE FROM chat_mentions WHERE message_id = ?", [message_id]);
+}
+
 /** Part of the channel delete's transaction; the caller ensures the table. */
 export async function chat_mentions_delete_channel(db: RequestDb, channel_id: string): Promise<void> {
   await db.run("DELETE FROM chat_mentions WHERE channel_id = ?", [channel_id]);

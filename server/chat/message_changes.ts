@@ -18,6 +18,7 @@ import {
   type StoredMessage,
 } from "./messages.ts";
 import { decode_chat_poll_payload } from "../../contract/message_body.ts";
+import { chat_mentions_delete_of_message, chat_mentions_table } from "./mentions.ts";
 import { CHAT_PHOTO_TABLES, chat_photos_delete_of_message } from "./photos.ts";
 import { CHAT_POLL_TABLES, chat_poll_delete_message } from "./polls.ts";
 import { chat_message_reports_resolve, chat_message_reports_table } from "./reports.ts";
@@ -70,6 +71,7 @@ const CHANGE_TABLES = [
   chat_message_reports_table,
   ...CHAT_PHOTO_TABLES,
   ...CHAT_SEARCH_TABLES,
+  chat_mentions_table,
 ];
 
 /** Why a change was refused; a refused change has written nothing. */
@@ -181,7 +183,7 @@ export interface RemovedMessage {
 
 /**
  * Takes a message back: its text is emptied and it becomes a tombstone, the texts its edits replaced go,
- * its photos go (rows and bytes), its poll's votes and state go, an SOS ends with its record, the removal is recorded and the message's
+ * its photos go (rows and bytes), its mentions go, its poll's votes and state go, an SOS ends with its record, the removal is recorded and the message's
  * open reports are settled. The author deletes only an own message; a manager removes any. Gives the
  * refusal, or the removed message.
  */
@@ -206,6 +208,7 @@ export async function chat_message_take_back(
       ]);
       await chat_poll_delete_message(db, message.id);
       await chat_photos_delete_of_message(db, message.id);
+      await chat_mentions_delete_of_message(db, message.id);
       await chat_search_forget(db, message.id);
       await db.run("DELETE FROM chat_message_versions WHERE message_id = ?", [message.id]);
       await chat_sos_take_back(db, message.id);

@@ -153,6 +153,29 @@ describe("a mention", () => {
   });
 });
 
+describe("a taken-back mention", () => {
+  it("marks the channel no more and names nobody", async () => {
+    const sent = await anna.post_form("/chat_save.api", {
+      username: "Anna Berg",
+      channel_id: "tools",
+      text: "@Bernd Kurz hast du meine Leiter?",
+      mentions: "Bernd Kurz",
+    });
+    expect(sent.status).toBe(200);
+    expect((await summary_of(bernd, "Bernd Kurz")).mentioned).toContain("tools");
+    const [{ id = 0 } = {}] = await t.sql<{ id: number }>(
+      "SELECT MAX(id) AS id FROM chat_messages WHERE channel_id = 'tools'",
+    );
+    const deleted = await anna.post_form("/chat_message_delete.api", {
+      username: "Anna Berg",
+      message_id: String(id),
+    });
+    expect(deleted.status).toBe(200);
+    expect((await summary_of(bernd, "Bernd Kurz")).mentioned ?? []).not.toContain("tools");
+    expect(await t.sql("SELECT * FROM chat_mentions WHERE message_id = ?", [id])).toEqual([]);
+  });
+});
+
 describe("the push of a message", () => {
   const vapid = create_vapid_keys();
   let service: TestPushService;
