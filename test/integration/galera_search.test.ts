@@ -36,7 +36,8 @@ beforeAll(async () => {
   await write_search_fixture({
     anna: await signed_in_browser(first.app, "Anna Berg"),
     bernd: await signed_in_browser(second.app, "Bernd Kurz"),
-    mia: await signed_in_browser(first.app, SEARCH_MANAGER),
+    // The manager takes back Bernd's message through his node, which has applied it.
+    mia: await signed_in_browser(second.app, SEARCH_MANAGER),
   });
   reader = await signed_in_browser(third.app, "Clara Lind");
 }, 240_000);
