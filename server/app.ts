@@ -17,6 +17,7 @@ import { endpoint_routes_plugin } from "./plugins/endpoint_routes.ts";
 import { live_events_plugin } from "./plugins/live_events.ts";
 import { security_plugin } from "./plugins/security.ts";
 import { static_site_plugin } from "./plugins/static_site.ts";
+import { unused_connections_plugin } from "./plugins/unused_connections.ts";
 import type { Settings } from "./settings.ts";
 import { read_site_content } from "./site_content.ts";
 import { resolve_site_content_file } from "./build_stamp.ts";
@@ -103,6 +104,7 @@ export async function build_app({
     brotliOptions: { params: { [zlib_constants.BROTLI_PARAM_QUALITY]: 4 } },
   });
   await app.register(fastifyCookie);
+  await app.register(unused_connections_plugin);
 
   await app.register(security_plugin, { database });
   await app.register(endpoint_routes_plugin, { database, services });
