@@ -33,7 +33,7 @@ import * as text from "./chatbot_text.ts";
 import { ChatbotTransportService } from "./services/chatbot_transport_service.ts";
 import { ChatbotResidentNames } from "./services/chatbot_resident_names.ts";
 import { ChatbotMentionCompletion } from "./composers/chatbot_mention_completion.ts";
-import type { ChannelLatestMessage, ChatOutgoingMessage } from "./chatbot_types.ts";
+import type { ChannelLatestMessage, ChatOutgoingMessage, MessageDraft } from "./chatbot_types.ts";
 import { ChatbotUiController } from "./views/chatbot_ui_controller.ts";
 
 export type { ChatStatusKind } from "./chatbot_context.ts";
@@ -109,7 +109,7 @@ export class ChatbotApp implements ChatContext {
       this.api,
       this.flow,
       ownChanges,
-      { offerInputText: (message) => this.offerInputText(message) },
+      { offerDraft: (draft) => this.offerDraft(draft) },
       this.residentNames,
     );
     this.threadActions = new ChatbotThreadActions(this, this.flow, sync, {
@@ -142,6 +142,8 @@ export class ChatbotApp implements ChatContext {
       pollActions: this.pollActions,
       send: (message) => void this.transportService.sendChatMessage(message),
       refreshChatLanguage: () => this.uiController.refreshChatLanguage(),
+      photos: this.api,
+      photosChanged: () => this.photosChanged(),
     });
     const composer = this.composerController;
     this.mentionCompletion = new ChatbotMentionCompletion(this, this.residentNames, () =>
@@ -162,7 +164,7 @@ export class ChatbotApp implements ChatContext {
         retryChatMessage: (id) => this.transportService.retryChatMessage(id),
         discardChatMessage: (id) => this.transportService.discardChatMessage(id),
         loadOlderMessages: () => this.readStateService.loadOlderMessages(),
-        offerInputText: (message) => this.offerInputText(message),
+        offerDraft: (draft) => this.offerDraft(draft),
       },
       windowActions: {
         toggleChatbotMinimize: () => this.toggleChatbotMinimize(),
@@ -296,12 +298,51 @@ export class ChatbotApp implements ChatContext {
     this.hideViewOverlays();
   }
 
-  /** A discarded message's text goes back into the message input, unless something new is typed. */
-  private offerInputText(message: string): void {
+  /**
+   * A discarded message's text goes back into the message input, unless something new is typed, and its
+   * photos into the row of attached ones, unless others are attached.
+   */
+  private offerDraft(draft: MessageDraft): void {
+    this.composerController.photoAttach.restore(draft.photos);
     const input = this.dom.byId<HTMLInputElement>("chatbot-input");
     if (!input || input.value.trim() !== "") return;
-    input.value = message;
+    input.value = draft.text;
     this.composerController.updateChatInputPollToggleVisibility();
+  }
+
+  /** A message of photos needs no text: the input is required only while none is attached. */
+  private photosChanged(): void {
+    const input = this.dom.byId<HTMLInputElement>("chatbot-input");
+    if (input) input.required = !this.composerController.photoAttach.hasPhotos();
+  }
+
+  /**
+   * Sends what the message form holds: its text with the attached photos, once they are all uploaded
+   * (until then the message is not sent, and the status line says why).
+   */
+  private sendFromForm(input: HTMLInputElement): void {
+    const composer = this.composerController;
+    const message = input.value.trim();
+    if (this.state.activeChannelId === null) return;
+    if (this.messageActions.isEditing()) {
+      if (message !== "") void this.messageActions.submitEdit(message);
+      return;
+    }
+    const photos = composer.photoAttach.photosToSend();
+    if (photos.kind === "uploading") {
+      this.setChatbotStatus(this.tChat("photoStillUploading", "The photos are still uploading …"), "info");
+      return;
+    }
+    if (photos.kind === "failed") {
+      const text = this.tChat("photoUploadMissing", "A photo is not uploaded: try again or remove it.");
+      this.setChatbotStatus(text, "error");
+      return;
+    }
+    if (message === "" && photos.photos.length === 0) return;
+    void this.transportService.sendChatMessage(message, { photos: photos.photos });
+    input.value = "";
+    composer.photoAttach.clear();
+    composer.updateChatInputPollToggleVisibility();
   }
 
   /** The message input takes a text (an edit's, or empty) and the focus, its cursor at the end. */
@@ -448,15 +489,7 @@ export class ChatbotApp implements ChatContext {
     input.addEventListener("keydown", (event) => this.onInputKey(event, input));
     form.addEventListener("submit", (event) => {
       event.preventDefault();
-      const message = input.value.trim();
-      if (this.state.activeChannelId === null || message === "") return;
-      if (this.messageActions.isEditing()) {
-        void this.messageActions.submitEdit(message);
-        return;
-      }
-      void this.transportService.sendChatMessage(message);
-      input.value = "";
-      composer.updateChatInputPollToggleVisibility();
+      this.sendFromForm(input);
     });
 
     this.bindReading();
@@ -530,7 +563,7 @@ export class ChatbotApp implements ChatContext {
     else this.chatWindow?.append(status);
   }
 
-  /** The emoji button and the poll button of the message form. */
+  /** The photo button, the emoji button and the poll button of the message form. */
   private ensureInputControls(form: HTMLFormElement, input: HTMLInputElement): void {
     const composer = this.composerController;
     if (!this.dom.byId("chatbot-input-emoji")) {
@@ -541,6 +574,7 @@ export class ChatbotApp implements ChatContext {
       if (send && send.parentElement === form) form.insertBefore(emoji, send);
       else form.append(emoji);
     }
+    composer.photoAttach.ensurePhotoUi(form, input, this.dom.byId("chatbot-input-emoji"));
     const shell = composer.ensureChatInputShell(input);
     this.mentionCompletion.attach(input, shell);
     if (!this.dom.byId("chatbot-poll-toggle")) {

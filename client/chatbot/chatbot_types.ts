@@ -1,6 +1,7 @@
 // The records that the chat classes share through the state store.
 import type { ChatLatestMessage, ChatMessageRecord, ChatMessageWindow } from "../../contract/chat.ts";
 import type { ChatMessageBody } from "../../contract/message_body.ts";
+import type { ChatPhotoRecord } from "../../contract/photos.ts";
 
 /**
  * A message of the open thread: as `chat_load` served it (`own` as the server decided it, `client_id` on
@@ -21,6 +22,8 @@ export interface ChatCachedMessage {
   edited_at?: string;
   /** The residents the message mentions, by name (only when any). */
   mentions?: string[];
+  /** The photos of a message with photos, in their order (its text is their caption). */
+  photos?: ChatPhotoRecord[];
   clientId?: string;
   sendStatus?: OutgoingStatus;
 }
@@ -43,6 +46,12 @@ export type ChatServedWindow = Omit<ChatMessageWindow, "messages" | "changed"> &
 /** A channel's newest message as the summary or the live stream brought it, its body decoded. */
 export type ChannelLatestMessage = Omit<ChatLatestMessage, "text" | "sos"> & { body: ChatMessageBody };
 
+/** What a message not sent gives back to the composer: its text and its photos. */
+export interface MessageDraft {
+  text: string;
+  photos: readonly ChatPhotoRecord[];
+}
+
 /**
  * Where an outgoing message stands: on its way; waiting for the server to answer again (it goes out by
  * itself then); or not stored although the server answered (the resident sends it again or drops it).
@@ -57,6 +66,8 @@ export interface ChatOutgoingMessage {
   text: string;
   createdAt: string;
   broadcastAll: boolean;
+  /** Its uploaded photos, each with its alt text; none on most messages. */
+  photos?: ChatPhotoRecord[];
   status: OutgoingStatus;
   /** Stored by the server: the echo shows until the thread's next load brings the message. */
   stored: boolean;

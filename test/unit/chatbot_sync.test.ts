@@ -530,7 +530,7 @@ describe("sending", () => {
       open(app, "general");
       for (const text of ["eins", "zwei", "drei"]) await app.transportService.sendChatMessage(text);
       const ids = app.state.chatOutbox.map((m) => m.clientId);
-      expect(app.transportService.discardChatMessage(ids[1] ?? "")).toBe("zwei");
+      expect(app.transportService.discardChatMessage(ids[1] ?? "")).toEqual({ text: "zwei", photos: [] });
       expect(JSON.parse(win.localStorage.getItem("deravodi-chat-outbox:anna") ?? "[]")).toHaveLength(2);
       const tries = flaky.saved_ids.length;
 

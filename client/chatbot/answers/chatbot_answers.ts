@@ -15,6 +15,7 @@ import {
 } from "../../../contract/chat.ts";
 import { OkAnswer } from "../../../contract/answers.ts";
 import { ChatNotificationLevelAnswer, ChatResidentsAnswer } from "../../../contract/chat_levels.ts";
+import { ChatPhotoUploadAnswer, type ChatPhotoRecord } from "../../../contract/photos.ts";
 import { WaitingAccountsAnswer, type WaitingAccount } from "../../../contract/approval.ts";
 import { VapidPublicKeyAnswer, type PushSendResults } from "../../../contract/push.ts";
 import { ChatSearchAnswer } from "../../../contract/search.ts";
@@ -116,6 +117,13 @@ export function keptLevelOf(data: unknown): ChatNotificationLevelAnswer["level"]
 /** The residents' names of `chat_residents`. */
 export function residentNamesOf(data: unknown): string[] | null {
   return residentsAnswerOf(data)?.names ?? null;
+}
+
+const photoUploadAnswerOf = decodedBy(ChatPhotoUploadAnswer);
+
+/** The photo that `chat_photo_upload` stored, pending until a message takes it. */
+export function uploadedPhotoOf(data: unknown): ChatPhotoRecord | null {
+  return photoUploadAnswerOf(data)?.photo ?? null;
 }
 
 /** The accounts of `accounts_waiting_load` that wait for a manager's approval. */

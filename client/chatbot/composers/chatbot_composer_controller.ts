@@ -20,6 +20,7 @@ import {
 import { plainTextOf } from "../answers/chatbot_served_messages.ts";
 import { ChatbotPollCard, type PollCardActions } from "../views/chatbot_poll_card.ts";
 import { ChatbotPollComposer } from "./chatbot_poll_composer.ts";
+import { ChatbotPhotoAttach, type PhotoUploads } from "./chatbot_photo_attach.ts";
 import type { ChatCachedMessage, MessagePreviewSource } from "../chatbot_types.ts";
 
 export type { PollResultState, PollVoterGroup } from "../answers/chatbot_poll.ts";
@@ -32,6 +33,9 @@ export interface ComposerCollaborators {
   /** Sends a message into the open channel. */
   send(text: string): void;
   refreshChatLanguage(): void;
+  photos: PhotoUploads;
+  /** Photos were attached to the message being written, or left it. */
+  photosChanged(): void;
 }
 
 export class ChatbotComposerController {
@@ -39,6 +43,7 @@ export class ChatbotComposerController {
   readonly emojiPicker: ChatbotEmojiPicker;
   readonly pollComposer: ChatbotPollComposer;
   readonly channelComposer: ChatbotChannelComposer;
+  readonly photoAttach: ChatbotPhotoAttach;
 
   private readonly pollActions: PollCardActions;
 
@@ -50,6 +55,7 @@ export class ChatbotComposerController {
     this.pollCard = new ChatbotPollCard(context, collaborators.pollActions);
     this.emojiPicker = new ChatbotEmojiPicker(context);
     this.pollComposer = new ChatbotPollComposer(context, this.emojiPicker, collaborators.send);
+    this.photoAttach = new ChatbotPhotoAttach(context, collaborators.photos, collaborators.photosChanged);
     const hooks: ChannelComposerHooks = {
       hidePollComposer: () => this.hidePollComposer(),
       refreshChatLanguage: () => collaborators.refreshChatLanguage(),
@@ -245,6 +251,7 @@ export class ChatbotComposerController {
     this.pollComposer.refreshLanguage();
     this.channelComposer.refreshLanguage();
     this.pollCard.refreshLanguage();
+    this.photoAttach.refreshLanguage();
   }
 }
 

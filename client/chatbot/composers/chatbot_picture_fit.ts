@@ -1,7 +1,9 @@
-// A channel picture over the upload limit (a phone's photo of 20 MB and more) is scaled down here before it
-// is sent: the server would refuse it, or a proxy in front of it answer 413. The server scales every
-// picture to CHAT_CHANNEL_IMAGE_MAX_SIDE on its longer side anyway, so the copy loses nothing it would keep.
+// Pictures are scaled down in the browser before they are sent. A channel picture over the upload limit (a
+// phone's photo of 20 MB and more) would be refused, or a proxy in front answer 413; the server scales every
+// channel picture to CHAT_CHANNEL_IMAGE_MAX_SIDE anyway, so the copy loses nothing it would keep. A photo of
+// a message always goes as an upright JPEG of at most CHAT_PHOTO_LONG_EDGE, whatever the camera made.
 import { CHAT_CHANNEL_IMAGE_MAX_BYTES, CHAT_CHANNEL_IMAGE_MAX_SIDE } from "../../../contract/chat.ts";
+import { CHAT_PHOTO_LONG_EDGE } from "../../../contract/photos.ts";
 
 /** The size that fits a picture into `max` pixels on its longer side; a smaller one keeps its size. */
 export function fittedSize(
@@ -29,28 +31,58 @@ export function fittedName(name: string, type: string): string {
   return `${base}.${EXTENSIONS[type] ?? "png"}`;
 }
 
+/** How a copy is made: its longer side at most, its type, and the quality of a JPEG or WEBP. */
+interface CopyRule {
+  maxSide: number;
+  type: string;
+  quality: number;
+}
+
+/**
+ * A copy of the picture drawn upright into `rule.maxSide`, as a file of `rule.type`; null when the browser
+ * cannot read the picture. A JPEG has no transparency: what is transparent in the picture turns white.
+ */
+async function scaledCopy(win: Window, file: File, rule: CopyRule): Promise<File | null> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await win.createImageBitmap(file, { imageOrientation: "from-image" });
+  } catch {
+    return null;
+  }
+  const size = fittedSize(bitmap.width, bitmap.height, rule.maxSide);
+  const canvas = win.document.createElement("canvas");
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const drawing = canvas.getContext("2d");
+  if (drawing && rule.type === "image/jpeg") {
+    drawing.fillStyle = "#fff";
+    drawing.fillRect(0, 0, size.width, size.height);
+  }
+  drawing?.drawImage(bitmap, 0, 0, size.width, size.height);
+  bitmap.close();
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, rule.type, rule.quality));
+  if (!blob) return null;
+  const scope = win as Window & typeof globalThis;
+  return new scope.File([blob], fittedName(file.name, blob.type), { type: blob.type });
+}
+
 /**
  * The picture itself when it is within the limit, else a copy scaled to fit, turned upright. A picture the
  * browser cannot read, or a copy still over the limit, goes as it is, and the server's refusal says why.
  */
 export async function fitChannelPicture(win: Window, file: File): Promise<File> {
   if (file.size <= CHAT_CHANNEL_IMAGE_MAX_BYTES) return file;
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await win.createImageBitmap(file, { imageOrientation: "from-image" });
-  } catch {
-    return file;
-  }
-  const size = fittedSize(bitmap.width, bitmap.height);
-  const canvas = win.document.createElement("canvas");
-  canvas.width = size.width;
-  canvas.height = size.height;
-  canvas.getContext("2d")?.drawImage(bitmap, 0, 0, size.width, size.height);
-  bitmap.close();
-  const blob = await new Promise<Blob | null>((resolve) =>
-    canvas.toBlob(resolve, fittedType(file.type), 0.9),
-  );
-  if (!blob || blob.size > CHAT_CHANNEL_IMAGE_MAX_BYTES) return file;
-  const scope = win as Window & typeof globalThis;
-  return new scope.File([blob], fittedName(file.name, blob.type), { type: blob.type });
+  const rule = { maxSide: CHAT_CHANNEL_IMAGE_MAX_SIDE, type: fittedType(file.type), quality: 0.9 };
+  const copy = await scaledCopy(win, file, rule);
+  return copy && copy.size <= CHAT_CHANNEL_IMAGE_MAX_BYTES ? copy : file;
+}
+
+/**
+ * The photo as it is uploaded: an upright JPEG of at most CHAT_PHOTO_LONG_EDGE on its longer side, which
+ * also leaves the camera's metadata behind. A picture the browser cannot read (a format it lacks) goes as
+ * it is, and the server's answer says whether it takes it.
+ */
+export async function fitMessagePhoto(win: Window, file: File): Promise<File> {
+  const rule = { maxSide: CHAT_PHOTO_LONG_EDGE, type: "image/jpeg", quality: 0.85 };
+  return (await scaledCopy(win, file, rule)) ?? file;
 }

@@ -15,6 +15,7 @@ function echoOf(entry: ChatOutgoingMessage): ChatCachedMessage {
     own: true,
     clientId: entry.clientId,
     sendStatus: entry.status,
+    ...(entry.photos?.length ? { photos: entry.photos } : {}),
   };
 }
 

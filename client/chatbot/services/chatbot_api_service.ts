@@ -23,6 +23,7 @@ import {
   residentNamesOf,
   savedChannelIdOf,
   searchAnswerOf,
+  uploadedPhotoOf,
   summaryAnswerOf,
   vapidKeyOf,
   waitingAccountsOf,
@@ -35,6 +36,7 @@ import type { ChatServedWindow } from "../chatbot_types.ts";
 import type { AccountDecision, WaitingAccount } from "../../../contract/approval.ts";
 import type { ChatNotificationLevel } from "../../../contract/chat_levels.ts";
 import { registerChatbotClass } from "../chatbot_classes.ts";
+import { CHAT_PHOTO_UPLOAD_ENDPOINT, type ChatPhotoRecord } from "../../../contract/photos.ts";
 
 const endpoint = (name: string) => `${name}${API_SUFFIX}`;
 
@@ -174,6 +176,14 @@ export class ChatbotApiService {
   saveChannel(editing: boolean, form: FormData): Promise<ChatAnswer<string>> {
     const address = endpoint(editing ? "chat_channel_update" : "chat_channel_create");
     return decoded(this.postMultipart(address, form), savedChannelIdOf);
+  }
+
+  /** Uploads a photo for a message still to be sent (its alt text travels with the message). */
+  uploadPhoto(photo: File): Promise<ChatAnswer<ChatPhotoRecord>> {
+    const form = new (this.win as Window & typeof globalThis).FormData();
+    form.append("alt", "");
+    form.append("photo", photo, photo.name);
+    return decoded(this.postMultipart(endpoint(CHAT_PHOTO_UPLOAD_ENDPOINT), form), uploadedPhotoOf);
   }
 
   loadVapidKey(): Promise<ChatAnswer<string>> {

@@ -6,17 +6,24 @@
 // request: it reports its own outcome at once and is never sent later.
 import { keptOutboxKeyOf } from "../../site/kept_outbox_keys.ts";
 import { storageGet, storageRemove, storageSet } from "../../site/storage.ts";
+import { Check } from "typebox/schema";
+import { Type } from "typebox";
+import { CHAT_PHOTOS_MAX_PER_MESSAGE, ChatPhotoRecord } from "../../../contract/photos.ts";
 import { isRecord } from "../answers/chatbot_answers.ts";
 import type { ChatOutgoingMessage, OutgoingStatus } from "../chatbot_types.ts";
 
 const STATUSES: readonly OutgoingStatus[] = ["sending", "waiting", "failed"];
+const KeptPhotos = Type.Array(ChatPhotoRecord, { maxItems: CHAT_PHOTOS_MAX_PER_MESSAGE });
 
 function entryOf(value: unknown): ChatOutgoingMessage | null {
   if (!isRecord(value)) return null;
-  const { clientId, channelId, username, text, createdAt, status } = value;
-  const texts = [clientId, channelId, username, text, createdAt];
+  const { clientId, channelId, username, text, createdAt, status, photos } = value;
+  const kept = photos === undefined ? [] : photos;
+  if (!Check(KeptPhotos, kept)) return null;
+  // A message of photos alone has no text.
+  const texts = [clientId, channelId, username, createdAt, ...(kept.length > 0 ? [] : [text])];
   if (!texts.every((field) => typeof field === "string" && field !== "")) return null;
-  if (!STATUSES.includes(status as OutgoingStatus)) return null;
+  if (typeof text !== "string" || !STATUSES.includes(status as OutgoingStatus)) return null;
   return {
     clientId: clientId as string,
     channelId: channelId as string,
@@ -24,6 +31,7 @@ function entryOf(value: unknown): ChatOutgoingMessage | null {
     text: text as string,
     createdAt: createdAt as string,
     broadcastAll: false,
+    ...(kept.length > 0 ? { photos: kept } : {}),
     status: status as OutgoingStatus,
     stored: false,
   };

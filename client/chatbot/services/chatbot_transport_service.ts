@@ -12,13 +12,16 @@ import type { ChatPage, ChatStatusLine, ChatTexts, ChatUser } from "../chatbot_c
 import type { ChatbotEventFlow } from "../events/chatbot_event_flow.ts";
 import { nextWaiting } from "../events/chatbot_outbox.ts";
 import { CHAT_MENTIONS_SEPARATOR } from "../../../contract/chat_levels.ts";
-import type { ChatOutgoingMessage } from "../chatbot_types.ts";
+import type { ChatOutgoingMessage, MessageDraft } from "../chatbot_types.ts";
+import { chat_photo_ids_field, type ChatPhotoRecord } from "../../../contract/photos.ts";
 
 export interface SendOptions {
   /** The SOS request: posted with `broadcast_all` "1". */
   broadcastAll?: boolean;
   /** Told, once stored, how many browsers and devices the push reached. */
   onStored?: (notifiedDevices: number) => void;
+  /** Uploaded photos the message carries, its text their caption (which may be empty then). */
+  photos?: readonly ChatPhotoRecord[];
 }
 
 /** What the transport needs besides the page: the sync after each answer (none while the stream brings it). */
@@ -26,9 +29,9 @@ export interface ChatSync {
   syncChatFromServer(): Promise<void>;
 }
 
-/** Where a refused message's text goes back to. */
+/** Where a refused message's text and photos go back to. */
 export interface ChatInput {
-  offerInputText(text: string): void;
+  offerDraft(draft: MessageDraft): void;
 }
 
 /** Who a text mentions: the residents' names it writes after "@". */
@@ -45,6 +48,19 @@ export function newClientId(crypto: Crypto): string {
   let binary = "";
   for (const byte of bytes) binary += String.fromCharCode(byte);
   return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+function draftOf(entry: ChatOutgoingMessage): MessageDraft {
+  return { text: entry.text, photos: entry.photos ?? [] };
+}
+
+/** The fields of `chat_save` that name a message's photos in their order, and their alt texts. */
+function photoFields(photos: readonly ChatPhotoRecord[]): Record<string, string> {
+  if (photos.length === 0) return {};
+  return {
+    photo_ids: chat_photo_ids_field(photos.map((photo) => photo.photo_id)),
+    photo_alts: JSON.stringify(photos.map((photo) => photo.alt)),
+  };
 }
 
 export class ChatbotTransportService {
@@ -65,13 +81,14 @@ export class ChatbotTransportService {
   }
 
   /**
-   * Sends a text into the open channel: true when the server stored it, false when not, nothing when
-   * there was nothing to send. The SOS request tries a second time by itself.
+   * Sends a text (or photos with their caption) into the open channel: true when the server stored it,
+   * false when not, nothing when there was nothing to send. The SOS request tries a second time by itself.
    */
   async sendChatMessage(text: string, options: SendOptions = {}): Promise<boolean | undefined> {
     const trimmed = String(text).trim();
     const channelId = this.page.state.activeChannelId;
-    if (trimmed === "" || channelId === null) return undefined;
+    const photos = options.photos ?? [];
+    if ((trimmed === "" && photos.length === 0) || channelId === null) return undefined;
     const entry: ChatOutgoingMessage = {
       clientId: newClientId(this.page.win.crypto),
       channelId,
@@ -79,6 +96,7 @@ export class ChatbotTransportService {
       text: trimmed,
       createdAt: new Date().toISOString(),
       broadcastAll: options.broadcastAll === true,
+      ...(photos.length > 0 ? { photos: [...photos] } : {}),
       status: "sending",
       stored: false,
     };
@@ -116,12 +134,12 @@ export class ChatbotTransportService {
     }
   }
 
-  /** Drops a message that waits or was not stored; gives its text (for the message input), or null. */
-  discardChatMessage(clientId: string): string | null {
+  /** Drops a message that waits or was not stored; gives its text and photos (for the composer), or null. */
+  discardChatMessage(clientId: string): MessageDraft | null {
     const entry = this.entry(clientId);
     if (!entry || entry.status === "sending") return null;
     this.flow.apply([{ kind: "messageDiscarded", clientId }]);
-    return entry.text;
+    return draftOf(entry);
   }
 
   /** Posts the message; gives what became of it. A refusal's text goes to the status line. */
@@ -139,6 +157,7 @@ export class ChatbotTransportService {
       broadcast_all: entry.broadcastAll ? "1" : "0",
       client_id: entry.clientId,
       mentions: mentions.join(CHAT_MENTIONS_SEPARATOR),
+      ...photoFields(entry.photos ?? []),
     });
     if (answer.ok) {
       onStored?.(answer.value);
@@ -169,7 +188,7 @@ export class ChatbotTransportService {
     if (delivery === "failed") this.flow.apply([{ kind: "messageStatus", clientId, status: "failed" }]);
     if (delivery === "refused") {
       this.flow.apply([{ kind: "messageDiscarded", clientId }]);
-      this.input.offerInputText(entry.text);
+      this.input.offerDraft(draftOf(entry));
     }
     await this.sync.syncChatFromServer();
     if (delivery === "stored") this.flow.apply([{ kind: "messageSent", clientId }]);

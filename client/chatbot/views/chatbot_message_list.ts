@@ -8,7 +8,7 @@ import { isSosMessage, ownNameTest, sosRecordOf } from "../events/chatbot_sos.ts
 import { renderSosCard, type SosCardActions } from "./chatbot_sos_card.ts";
 import { messageKey } from "../chatbot_text.ts";
 import { formatChatTime } from "./chatbot_time.ts";
-import type { ChatCachedMessage, MessagePreviewSource } from "../chatbot_types.ts";
+import type { ChatCachedMessage, MessageDraft, MessagePreviewSource } from "../chatbot_types.ts";
 import { FOCUS_KEY_ATTRIBUTE, renderWhenChanged } from "./chatbot_view_render.ts";
 
 /** A message longer than this, in characters or in lines, shows its first lines with "Show more". */
@@ -49,11 +49,11 @@ interface MenuItem {
 /** What the list's controls do. */
 export interface MessageListActions {
   retryChatMessage(clientId: string): Promise<boolean>;
-  /** Gives the discarded message's text, or null. */
-  discardChatMessage(clientId: string): string | null;
+  /** Gives the discarded message's text and photos, or null. */
+  discardChatMessage(clientId: string): MessageDraft | null;
   loadOlderMessages(): Promise<void>;
-  /** A discarded text goes back into the message input when that is empty. */
-  offerInputText(text: string): void;
+  /** A discarded message goes back into the composer when that is empty. */
+  offerDraft(draft: MessageDraft): void;
   announce(message: string): void;
 }
 
@@ -441,8 +441,8 @@ export class ChatbotMessageList {
     discard.type = "button";
     discard.setAttribute(FOCUS_KEY_ATTRIBUTE, `discard:${clientId}`);
     discard.addEventListener("click", () => {
-      const text = this.actions.discardChatMessage(clientId);
-      if (text !== null) this.actions.offerInputText(text);
+      const draft = this.actions.discardChatMessage(clientId);
+      if (draft !== null) this.actions.offerDraft(draft);
     });
     controls.append(discard);
     return controls;
