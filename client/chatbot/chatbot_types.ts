@@ -28,8 +28,14 @@ export interface ChatCachedMessage {
   sendStatus?: OutgoingStatus;
 }
 
-/** What a message's one-line preview is made of: a thread's message, or a channel's newest. */
-export type MessagePreviewSource = Pick<ChatCachedMessage, "id" | "username" | "body">;
+/**
+ * What a message's one-line preview is made of: a thread's message (with its photos), or a channel's newest
+ * (with their count).
+ */
+export type MessagePreviewSource = Pick<ChatCachedMessage, "id" | "username" | "body"> & {
+  photos?: readonly unknown[];
+  photo_count?: number;
+};
 
 /** The served fields that the body takes the place of. */
 type BodyFields = "text" | "poll_results" | "removed" | "sos";

@@ -98,6 +98,11 @@ describe("catalogue leaves", () => {
     ["common.chat.channelUnreadAnnounce", ["count", "name"]],
     ["common.chat.searchCount", ["count"]],
     ["common.chat.searchCountMore", ["count"]],
+    ["common.chat.photoLimit", ["count"]],
+    ["common.chat.photoRemove", ["number"]],
+    ["common.chat.photoAltLabel", ["number"]],
+    ["common.chat.photoOpen", ["count", "number"]],
+    ["common.chat.photoViewerTitle", ["count", "number"]],
   ])("%s carries the placeholders %j", (key, names) => {
     const texts = lookUp(key);
     expect(texts).toBeDefined();
@@ -151,6 +156,11 @@ describe("catalogue leaves", () => {
         "sosResolvedFrom",
         "searchCount",
         "searchCountMore",
+        "photoLimit",
+        "photoRemove",
+        "photoAltLabel",
+        "photoOpen",
+        "photoViewerTitle",
       ].sort(),
     );
   });
@@ -228,7 +238,10 @@ describe("texts that other scripts look up", () => {
       pollMultiHint pollAllowMultiple pollVotesOne pollVotesMany pollVotesTotal pollClosedBy
       pollCloseError pollCloseSuccess pollCloseNetworkError pollVoteError pollNotificationTitle
       messageNotificationTitle pollNotificationBody emergencyFloatingLabel emergencyFloatingTitle
-      emergencyConfirm emergencySent emergencyFailed emojiInsert emojiForOption removeOption
+      emergencyConfirm emergencySent emergencyFailed emojiInsert photoAttach photoAttached photoNotPicture
+      photoLimit photoUploadError photoUploading photoNotUploaded photoRetry photoRemove photoAltLabel
+      photoAltPlaceholder photoStillUploading photoUploadMissing photoOpen photoViewerTitle photoPrevious
+      photoNext photoViewerClose photoPreview emojiForOption removeOption
       removeOptionShort optionLabel unknownUser chatbotHintPower sendFailed sendWaiting sendDiscard sendError connectionLost channelMovedTo
       messageActions messageEdit messageDelete messageReport messageRemove messageEditedMark messageEditedAt messageDeletedTombstone messageRemovedByModerator messageEditing messageEdited messageEditError messageDeleteConfirm messageDeleted messageDeleteError messageRemoveTitle messageRemoveReason messageRemoved messageRemoveError messageReportTitle messageReportReason messageReported messageReportError reportsOpenCount accountsWaitingCount accountsTitle accountsNone accountsLoadError accountRegisteredAt accountApprove accountDecline accountDeclineConfirm accountApproved accountDeclined accountDecisionError reportsTitle reportsNone reportsLoadError reportBy reportOpen reportDismiss reportDismissError removalsTitle removalByModerator removalByAuthor
       emergencyAddress emergencyNoAddress emergencySentDevices emergencySentNoPush emergencySignInNeeded emergencySignIn emergencyNumbersTitle emergencyNumber112 emergencyNumber110 emergencyClose sosCardTitle sosRequest sosFrom sosWhere sosNoAddress sosComing sosSeen sosCalled sosAnswersComing sosAnswersSeen sosAnswersCalled sosNoAnswers sosAllClear sosAllClearConfirm sosClosedBy sosClosed sosAnswerError sosBanner sosBannerNoAddress sosBannerOpen sosComingTitle sosComingBody sosPreview sosPreviewClosed sosResolvedFrom

@@ -22,6 +22,7 @@ import { ChatbotPollCard, type PollCardActions } from "../views/chatbot_poll_car
 import { ChatbotPollComposer } from "./chatbot_poll_composer.ts";
 import { ChatbotPhotoAttach, type PhotoUploads } from "./chatbot_photo_attach.ts";
 import type { ChatCachedMessage, MessagePreviewSource } from "../chatbot_types.ts";
+import { photoCountOf, photoLine } from "../answers/chatbot_photo_text.ts";
 
 export type { PollResultState, PollVoterGroup } from "../answers/chatbot_poll.ts";
 
@@ -70,7 +71,10 @@ export class ChatbotComposerController {
 
   // --- message bodies and polls ---
 
-  /** One line for the channel browser: a poll as its kind and question, an SOS as what it is. */
+  /**
+   * One line for the channel browser: a poll as its kind and question, an SOS as what it is, photos as
+   * their mark with the caption.
+   */
   getChatMessagePreview(message: MessagePreviewSource): string {
     const body = message.body;
     if (body.kind === "sos") {
@@ -79,6 +83,7 @@ export class ChatbotComposerController {
         ? this.context.tChat("sosPreviewClosed", "✅ All clear: SOS alert from {name}", { name })
         : this.context.tChat("sosPreview", "🚨 SOS alert from {name}", { name });
     }
+    if (photoCountOf(message) > 0) return photoLine(this.context, plainTextOf(body));
     if (body.kind === "poll")
       return `${this.context.tChat("pollCreate", "Create poll")}: ${body.poll.question}`;
     return plainTextOf(body).replace(/\s+/g, " ").trim();

@@ -25,7 +25,7 @@ import {
 
 /** Where the photos go. */
 export interface PhotoUploads {
-  uploadPhoto(photo: File): Promise<ChatAnswer<ChatPhotoRecord>>;
+  uploadPhoto(username: string, photo: File): Promise<ChatAnswer<ChatPhotoRecord>>;
 }
 
 const isPicture = (file: File) => file.type.startsWith("image/");
@@ -135,7 +135,7 @@ export class ChatbotPhotoAttach extends ChatbotComposerPart {
     const file = this.files.get(key);
     if (!file) return;
     this.change(withUploading(this.drafts, key));
-    const answer = await this.uploads.uploadPhoto(file);
+    const answer = await this.uploads.uploadPhoto(this.context.getLoggedInUsername(), file);
     if (!this.items.has(key)) return;
     if (answer.ok) {
       this.change(withUploaded(this.drafts, key, answer.value));

@@ -179,8 +179,9 @@ export class ChatbotApiService {
   }
 
   /** Uploads a photo for a message still to be sent (its alt text travels with the message). */
-  uploadPhoto(photo: File): Promise<ChatAnswer<ChatPhotoRecord>> {
+  uploadPhoto(username: string, photo: File): Promise<ChatAnswer<ChatPhotoRecord>> {
     const form = new (this.win as Window & typeof globalThis).FormData();
+    form.append("username", username);
     form.append("alt", "");
     form.append("photo", photo, photo.name);
     return decoded(this.postMultipart(endpoint(CHAT_PHOTO_UPLOAD_ENDPOINT), form), uploadedPhotoOf);

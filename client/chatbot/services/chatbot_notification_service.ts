@@ -16,6 +16,7 @@ import { CHAT_GENERAL_CHANNEL_ID } from "../chatbot_constants.ts";
 import type { ChatPage, ChatTexts, ChatUser } from "../chatbot_context.ts";
 import { plainTextOf } from "../answers/chatbot_served_messages.ts";
 import type { ChannelLatestMessage } from "../chatbot_types.ts";
+import { photoCountOf, photoLine } from "../answers/chatbot_photo_text.ts";
 
 /** What the notifications ask of the page besides its elements, texts and user. */
 export interface NotificationPage extends ChatPage, ChatTexts, ChatUser {
@@ -198,7 +199,7 @@ export class ChatbotNotificationService {
 
   // --- the notification of a new message ---
 
-  /** Title and body in the current language: a poll by its question, a text as stored. */
+  /** Title and body in the current language: a poll by its question, photos by their mark, a text as is. */
   chatNotificationText(message: ChannelLatestMessage, channelName: string): ChatNotificationText {
     if (message.body.kind === "poll") {
       const body = this.page.tChat("pollNotificationBody", "{user} created a poll: {question}", {
@@ -210,9 +211,11 @@ export class ChatbotNotificationService {
         body: `${channelName} · ${body}`,
       };
     }
+    const said = plainTextOf(message.body);
+    const text = photoCountOf(message) > 0 ? photoLine(this.page, said) : said;
     return {
       title: this.page.tChat("messageNotificationTitle", "New chat message"),
-      body: `${channelName} · ${message.username}: ${plainTextOf(message.body)}`,
+      body: `${channelName} · ${message.username}: ${text}`,
     };
   }
 

@@ -10,6 +10,9 @@ import { messageKey } from "../chatbot_text.ts";
 import { formatChatTime } from "./chatbot_time.ts";
 import type { ChatCachedMessage, MessageDraft, MessagePreviewSource } from "../chatbot_types.ts";
 import { FOCUS_KEY_ATTRIBUTE, renderWhenChanged } from "./chatbot_view_render.ts";
+import { renderMessagePhotos } from "./chatbot_message_photos.ts";
+import { ChatbotPhotoViewer } from "./chatbot_photo_viewer.ts";
+import type { ChatPhotoRecord } from "../../../contract/photos.ts";
 
 /** A message longer than this, in characters or in lines, shows its first lines with "Show more". */
 const LONG_MESSAGE_CHARACTERS = 600;
@@ -72,6 +75,7 @@ export class ChatbotMessageList {
   /** The message opened from elsewhere, marked for a moment; null for none. */
   private markedMessageId: number | null = null;
   private unmarkTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly photoViewer: ChatbotPhotoViewer;
 
   constructor(
     private readonly context: ChatContext,
@@ -79,7 +83,9 @@ export class ChatbotMessageList {
     private readonly actions: MessageListActions,
     private readonly menuActions: MessageMenuActions,
     private readonly sosActions: SosCardActions,
-  ) {}
+  ) {
+    this.photoViewer = new ChatbotPhotoViewer(context);
+  }
 
   private get state() {
     return this.context.state;
@@ -109,6 +115,7 @@ export class ChatbotMessageList {
       sendStatus: message.sendStatus ?? "",
       edited: message.edited_at ?? "",
       mentions: message.mentions ?? [],
+      photos: message.photos ?? [],
       sos: sosRecordOf(this.state, message.id),
     }));
     const olderText = this.state.chatThread?.hasOlder
@@ -235,7 +242,12 @@ export class ChatbotMessageList {
       this.bodies.renderChatMessageBody(element, message);
       if (message.edited_at) meta.append(" ", this.editedMark(message.edited_at));
     }
-    block.append(meta, element);
+    block.append(meta);
+    if (message.photos?.length && body.kind !== "removed") {
+      const open = (photos: readonly ChatPhotoRecord[], index: number) => this.photoViewer.open(photos, index);
+      block.append(renderMessagePhotos(this.context, message.photos, key, open));
+    }
+    block.append(element);
     if (body.kind === "text" && isLongMessage(body.text)) block.append(this.showMoreToggle(element, key));
     const status = message.sendStatus;
     if ((status === "failed" || status === "waiting") && message.clientId) {
