@@ -13,6 +13,7 @@ import { sign_in, start_test_server } from "../helpers/browser.ts";
 import { use_browser_suite } from "../helpers/browser_suite.ts";
 import { open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
 import { configure_push } from "../helpers/push_env.ts";
+import { shown_notifications, to_background as to_background_of } from "../helpers/notifications.ts";
 import { TestPushService, type BrowserSubscription } from "../helpers/push_peers.ts";
 
 const vapid = create_vapid_keys();
@@ -127,15 +128,6 @@ async function context_id(cdp: CDPSession): Promise<string> {
   return targetInfo.browserContextId ?? "";
 }
 
-/** The notifications of the site that the browser shows, through the page's worker registration. */
-function shown_notifications(page: Page) {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    const list = await registration.getNotifications();
-    return list.map(({ title, body, tag, data }) => ({ title, body, tag, data: data as unknown }));
-  });
-}
-
 function alert_counts(page: Page): Promise<{ audible: number; asked: number }> {
   return page.evaluate(
     () => (window as unknown as { alertCounts: { audible: number; asked: number } }).alertCounts,
@@ -171,16 +163,9 @@ async function worker_registration_id(chat: NotificationPage): Promise<string> {
   return ids[0] as string;
 }
 
-/**
- * Puts another page of the resident's browser in front. Playwright lets every page think it has the
- * focus; without that pretence the chat's page is what it is then, a window in the background.
- */
-async function to_background(chat: NotificationPage): Promise<void> {
-  await chat.cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
-  const other = await chat.page.context().newPage();
-  await other.goto(`${suite.server.base_url}/WhatsNew.html`);
-  await other.bringToFront();
-  await chat.page.waitForFunction(() => !document.hasFocus(), null, { polling: 100 });
+/** Puts another page of the resident's browser in front of the chat's page. */
+function to_background(chat: NotificationPage): Promise<void> {
+  return to_background_of(chat.page, chat.cdp, suite.server.base_url);
 }
 
 /** Stores a message as `username` wrote it; gives its id. */
