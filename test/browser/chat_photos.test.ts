@@ -5,7 +5,7 @@
 // screen and a desktop's, in both languages, and axe-clean. Then a photo that does not upload keeps its
 // message from being sent.
 import { randomBytes } from "node:crypto";
-import type { Page, Request } from "playwright-core";
+import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { CHAT_PHOTO_LONG_EDGE, CHAT_PHOTO_UPLOAD_MAX_BYTES } from "../../contract/photos.ts";
@@ -26,8 +26,10 @@ const TEXTS = {
 async function open_page(username: string, width: number, language: Language): Promise<ChatPage> {
   const chat = await open_chat_page(suite, username, {
     context: { viewport: { width, height: 800 } },
-    before_goto: (page) =>
-      page.context().grantPermissions(["notifications"], { origin: suite.server.base_url }),
+    before_goto: async (page) => {
+      await page.context().grantPermissions(["notifications"], { origin: suite.server.base_url });
+      await page.addInitScript(note_sent_photos);
+    },
   });
   await chat.page.evaluate((lang) => window.I18n?.setLanguage(lang), language);
   return chat;
@@ -60,13 +62,42 @@ function small_picture(): Promise<Buffer> {
     .toBuffer();
 }
 
-/** The bytes of the file part `photo` of a multipart upload. */
-function uploaded_file(request: Request): Buffer {
-  const body = request.postDataBuffer() ?? Buffer.alloc(0);
-  const boundary = /boundary=(.+)$/.exec(request.headers()["content-type"] ?? "")?.[1] ?? "";
-  const start = body.indexOf('name="photo"');
-  const from = body.indexOf("\r\n\r\n", start) + 4;
-  return body.subarray(from, body.indexOf(`\r\n--${boundary}`, from));
+/** The photos as the page sent them to the server. */
+interface SentPhoto {
+  name: string;
+  type: string;
+  size: number;
+  /** In stored pixels, not turned by any metadata. */
+  width: number;
+  height: number;
+}
+
+/** Added to the page: notes each photo the page uploads, as it goes out. */
+function note_sent_photos(): void {
+  const sent: Promise<SentPhoto>[] = [];
+  Object.assign(window, { sentPhotos: sent });
+  const fetch = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const photo = init?.body instanceof FormData ? init.body.get("photo") : null;
+    if (photo instanceof File) {
+      sent.push(
+        createImageBitmap(photo, { imageOrientation: "none" }).then((bitmap) => ({
+          name: photo.name,
+          type: photo.type,
+          size: photo.size,
+          width: bitmap.width,
+          height: bitmap.height,
+        })),
+      );
+    }
+    return fetch(input, init);
+  };
+}
+
+function sent_photos(page: Page): Promise<SentPhoto[]> {
+  return page.evaluate(() =>
+    Promise.all((window as unknown as { sentPhotos: Promise<SentPhoto>[] }).sentPhotos),
+  );
 }
 
 /** Waits until every picture in `selector` has loaded. */
@@ -84,11 +115,11 @@ function pictures_loaded(page: Page, selector: string, count: number) {
 
 describe("photos in a message", () => {
   it.each([
-    [375, "de"],
-    [1280, "en"],
+    [375, "de", "general"],
+    [1280, "en", "tools"],
   ] as const)(
     "at %i px in %s: one resident sends two photos, another sees them, in the viewer and on the card",
-    async (width, language) => {
+    async (width, language, channel) => {
       const texts = TEXTS[language];
       const caption = `Tür kaputt ${width}`;
       const anna = await open_page(`Anna Foto ${width}`, width, language);
@@ -100,8 +131,8 @@ describe("photos in a message", () => {
           (window as unknown as { noteViolation(text: string): void }).noteViolation(event.blockedURI),
         ),
       );
-      await open_channel(anna.page, "general");
-      await open_channel(bert.page, "general");
+      await open_channel(anna.page, channel);
+      await open_channel(bert.page, channel);
       // Bert's page goes to the background: the message arrives as its notification.
       const cdp = await bert.page.context().newCDPSession(bert.page);
       await bert.page.evaluate(() => navigator.serviceWorker.ready);
@@ -110,10 +141,6 @@ describe("photos in a message", () => {
       // Anna attaches the two pictures; each uploads at once.
       const camera = await camera_picture();
       expect(camera.length).toBeGreaterThan(CHAT_PHOTO_UPLOAD_MAX_BYTES);
-      const uploads: Request[] = [];
-      anna.page.on("request", (request) => {
-        if (request.url().includes("/chat_photo_upload.api")) uploads.push(request);
-      });
       await anna.page.locator("#chatbot-photo-input").setInputFiles([
         { name: "kamera.jpg", mimeType: "image/jpeg", buffer: camera },
         { name: "klein.png", mimeType: "image/png", buffer: await small_picture() },
@@ -125,11 +152,14 @@ describe("photos in a message", () => {
       await drafts.first().locator(".chatbot-photo-draft-alt").fill("Die Haustür, Schloss gebrochen");
       expect(await serious_findings(anna.page, "#myChatbot")).toEqual([]);
 
-      // The browser sent the camera's picture upright, as a JPEG of the long edge.
-      const camera_upload = uploads.find((request) => request.postDataBuffer()?.includes("kamera.jpg"));
-      const sent = await sharp(uploaded_file(camera_upload!)).metadata();
-      expect(sent).toMatchObject({ format: "jpeg", width: 1536, height: CHAT_PHOTO_LONG_EDGE });
-      expect(sent.orientation ?? 1).toBe(1);
+      // The browser sent the camera's picture turned upright and scaled to the long edge, as a JPEG.
+      // Each goes up as soon as it is ready, the small one often first.
+      const sent = (await sent_photos(anna.page)).sort((a, b) => a.name.localeCompare(b.name));
+      expect(sent.map(({ size: _size, ...photo }) => photo)).toEqual([
+        { name: "kamera.jpg", type: "image/jpeg", width: 1536, height: CHAT_PHOTO_LONG_EDGE },
+        { name: "klein.jpg", type: "image/jpeg", width: 640, height: 480 },
+      ]);
+      expect(sent[0]!.size).toBeLessThan(CHAT_PHOTO_UPLOAD_MAX_BYTES);
 
       // Send: the caption is the text; the row of photos empties.
       await anna.page.locator("#chatbot-input").fill(caption);
@@ -193,7 +223,7 @@ describe("photos in a message", () => {
       // The channel's card names the photo, followed by the caption.
       await bert.page.locator("#chatbot-channel-back").click();
       const card = bert.page.locator(
-        '.chatbot-channel-card[data-channel-id="general"] .chatbot-channel-preview',
+        `.chatbot-channel-card[data-channel-id="${channel}"] .chatbot-channel-preview`,
       );
       await expect.poll(() => card.textContent()).toBe(`${texts.card} ${caption}`);
 

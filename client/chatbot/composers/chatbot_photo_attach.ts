@@ -30,6 +30,8 @@ export interface PhotoUploads {
 
 const isPicture = (file: File) => file.type.startsWith("image/");
 
+const CAMERA_PICTURE = "img/camera.svg";
+
 export class ChatbotPhotoAttach extends ChatbotComposerPart {
   private drafts: PhotoDraft[] = [];
   private nextKey = 1;
@@ -67,8 +69,12 @@ export class ChatbotPhotoAttach extends ChatbotComposerPart {
       void this.attach([...(picker.files ?? [])]);
       picker.value = "";
     });
-    const button = this.button("chatbot-photo-button", "📷");
+    const button = this.button("chatbot-photo-button", "");
     button.id = "chatbot-photo-button";
+    const icon = this.create("img");
+    icon.src = CAMERA_PICTURE;
+    icon.alt = "";
+    button.append(icon);
     this.localized("photoAttach", "Attach photos", (label) => this.labelled(button, label, true));
     button.addEventListener("click", () => picker.click());
     form.insertBefore(button, before?.parentElement === form ? before : null);

@@ -10,9 +10,11 @@ import type { ChannelLatestMessage, ChannelSummary, ChatServedMessage } from "..
 
 export type LiveMessage = ChatServedMessage;
 
+/** The message as its channel's summary names its newest: photos by their count. */
 function latestOf(message: LiveMessage): ChannelLatestMessage {
   const { id, username, body, created_at, channel_id, seq, own } = message;
-  return { id, username, body, created_at, channel_id, seq, own };
+  const photos = message.photos?.length ?? 0;
+  return { id, username, body, created_at, channel_id, seq, own, ...(photos > 0 ? { photo_count: photos } : {}) };
 }
 
 /** The summary already counts the message when its newest one is this one or a later one. */
