@@ -13,7 +13,11 @@ import type { ChatbotEventFlow } from "../events/chatbot_event_flow.ts";
 import { nextWaiting } from "../events/chatbot_outbox.ts";
 import { CHAT_MENTIONS_SEPARATOR } from "../../../contract/chat_levels.ts";
 import type { ChatOutgoingMessage, MessageDraft } from "../chatbot_types.ts";
-import { chat_photo_ids_field, type ChatPhotoRecord } from "../../../contract/photos.ts";
+import {
+  chat_photo_alts_field,
+  chat_photo_ids_field,
+  type ChatPhotoRecord,
+} from "../../../contract/photos.ts";
 
 export interface SendOptions {
   /** The SOS request: posted with `broadcast_all` "1". */
@@ -59,7 +63,7 @@ function photoFields(photos: readonly ChatPhotoRecord[]): Record<string, string>
   if (photos.length === 0) return {};
   return {
     photo_ids: chat_photo_ids_field(photos.map((photo) => photo.photo_id)),
-    photo_alts: JSON.stringify(photos.map((photo) => photo.alt)),
+    photo_alts: chat_photo_alts_field(photos.map((photo) => photo.alt)),
   };
 }
 
