@@ -1,5 +1,5 @@
-// The photo button of the message form, with pasting and dropping pictures into it, and the row of attached
-// photos above the thread: each is scaled down and uploaded as soon as it is attached, shows as a small
+// The photo button of the message form, with pasting and dropping pictures into it, and the form's row of
+// attached photos below its input: each is scaled down and uploaded as soon as it is attached, shows as a small
 // preview with its state, a remove button and an optional alt text, and goes with the message on Send.
 import {
   CHAT_PHOTOS_MAX_PER_MESSAGE,
@@ -83,26 +83,23 @@ export class ChatbotPhotoAttach extends ChatbotComposerPart {
     tray.id = "chatbot-photo-tray";
     this.localized("photoAttached", "Attached photos", (label) => tray.setAttribute("aria-label", label));
     tray.hidden = true;
-    form.after(tray);
+    form.append(tray);
     input.addEventListener("paste", (event) => {
       const pictures = [...(event.clipboardData?.files ?? [])].filter(isPicture);
       if (pictures.length === 0) return;
       event.preventDefault();
       void this.attach(pictures);
     });
-    const targets: HTMLElement[] = [form, tray];
-    for (const target of targets) {
-      target.addEventListener("dragover", (event) => {
-        if (!event.dataTransfer?.types.includes("Files")) return;
-        event.preventDefault();
-        event.dataTransfer.dropEffect = "copy";
-      });
-      target.addEventListener("drop", (event) => {
-        if (!event.dataTransfer?.files.length) return;
-        event.preventDefault();
-        void this.attach([...event.dataTransfer.files]);
-      });
-    }
+    form.addEventListener("dragover", (event) => {
+      if (!event.dataTransfer?.types.includes("Files")) return;
+      event.preventDefault();
+      event.dataTransfer.dropEffect = "copy";
+    });
+    form.addEventListener("drop", (event) => {
+      if (!event.dataTransfer?.files.length) return;
+      event.preventDefault();
+      void this.attach([...event.dataTransfer.files]);
+    });
   }
 
   hasPhotos(): boolean {
