@@ -81,7 +81,8 @@ async function chat_page(browser: Browser, base: string, resident: BenchResident
   const page = await context.newPage();
   const stream = page.waitForResponse((response) => response.url().includes("/chat_events.api"));
   await page.goto(`${base}/index.html?chatOpen=1&channel=${CHANNEL}`);
-  await page.waitForFunction(() => document.activeElement?.id === "chatbot-input");
+  // Script text: the bench is built without the page's types.
+  await page.waitForFunction('document.activeElement?.id === "chatbot-input"');
   await stream;
   return page;
 }
