@@ -1,14 +1,15 @@
-// Photos in messages in chromium against the real server and database: one resident attaches photos (one
-// a camera's picture far over the upload limit, turned by its metadata), describes one and sends them with
-// a caption; another resident sees the thumbnails, goes through them in the viewer by keyboard, and finds
-// the photo named on the channel's card and in the notification of a page in the background. On a phone's
-// screen and a desktop's, in both languages, and axe-clean. Then a photo that does not upload keeps its
-// message from being sent.
+// Photos in messages in chromium against the real server and database: one resident attaches two photos,
+// describes one and sends them with a caption; another resident sees the thumbnails, goes through them in
+// the viewer by keyboard, and finds the photo named on the channel's card and in the notification of a
+// page in the background. On a phone's screen and a desktop's, in both languages, and axe-clean. A
+// camera's picture far over the upload limit, turned by its metadata, goes up scaled and upright; a photo
+// that does not upload keeps its message from being sent.
 import { randomBytes } from "node:crypto";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { CHAT_PHOTO_LONG_EDGE, CHAT_PHOTO_UPLOAD_MAX_BYTES } from "../../contract/photos.ts";
+import { SERVER_ANSWERS } from "../../contract/server_answers.ts";
 import { serious_findings } from "../helpers/accessibility.ts";
 import { use_browser_suite } from "../helpers/browser_suite.ts";
 import { open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
@@ -21,6 +22,12 @@ type Language = "de" | "en";
 const TEXTS = {
   de: { card: "📷 Foto", first: "Foto 1 von 2", second: "Foto 2 von 2", title: "Neue Chatnachricht" },
   en: { card: "📷 Photo", first: "Photo 1 of 2", second: "Photo 2 of 2", title: "New chat message" },
+} as const;
+
+/** What the status line says of photos not uploaded. */
+const WAITING = {
+  de: { uploading: "noch hochgeladen", refused: "Zu viele Fotos", missing: "nicht hochgeladen" },
+  en: { uploading: "still uploading", refused: "Too many photos", missing: "is not uploaded" },
 } as const;
 
 async function open_page(username: string, width: number, language: Language): Promise<ChatPage> {
@@ -47,8 +54,8 @@ async function open_channel(page: Page, channel: string): Promise<void> {
  * limit; stored landscape with the metadata that says to show it turned a quarter to the right.
  */
 async function camera_picture(): Promise<Buffer> {
-  const width = 3200;
-  const height = 2400;
+  const width = 3400;
+  const height = 2550;
   return sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } })
     .jpeg({ quality: 100 })
     .withMetadata({ orientation: 6 })
@@ -56,8 +63,8 @@ async function camera_picture(): Promise<Buffer> {
 }
 
 /** A small picture of one colour. */
-function small_picture(): Promise<Buffer> {
-  return sharp({ create: { width: 640, height: 480, channels: 3, background: "#3a7" } })
+function small_picture(width: number, height: number): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: "#3a7" } })
     .png()
     .toBuffer();
 }
@@ -114,6 +121,12 @@ function pictures_loaded(page: Page, selector: string, count: number) {
 }
 
 describe("photos in a message", () => {
+  let camera: Buffer;
+  // Made once for the file, before its tests' time runs.
+  beforeAll(async () => {
+    camera = await camera_picture();
+  });
+
   it.each([
     [375, "de", "general"],
     [1280, "en", "tools"],
@@ -138,28 +151,23 @@ describe("photos in a message", () => {
       await bert.page.evaluate(() => navigator.serviceWorker.ready);
       await to_background(bert.page, cdp, suite.server.base_url);
 
-      // Anna attaches the two pictures; each uploads at once.
-      const camera = await camera_picture();
-      expect(camera.length).toBeGreaterThan(CHAT_PHOTO_UPLOAD_MAX_BYTES);
+      // Anna attaches two pictures, one upright, one across; each uploads at once.
       await anna.page.locator("#chatbot-photo-input").setInputFiles([
-        { name: "kamera.jpg", mimeType: "image/jpeg", buffer: camera },
-        { name: "klein.png", mimeType: "image/png", buffer: await small_picture() },
+        { name: "tuer.png", mimeType: "image/png", buffer: await small_picture(480, 640) },
+        { name: "hof.png", mimeType: "image/png", buffer: await small_picture(640, 480) },
       ]);
       const drafts = anna.page.locator(".chatbot-photo-draft");
       await expect.poll(() => drafts.count()).toBe(2);
       await anna.page.locator(".chatbot-photo-draft.is-uploaded").nth(1).waitFor();
       await pictures_loaded(anna.page, ".chatbot-photo-draft-picture", 2);
       await drafts.first().locator(".chatbot-photo-draft-alt").fill("Die Haustür, Schloss gebrochen");
-      expect(await serious_findings(anna.page, "#myChatbot")).toEqual([]);
 
-      // The browser sent the camera's picture turned upright and scaled to the long edge, as a JPEG.
-      // Each goes up as soon as it is ready, the small one often first.
+      // Both went up as JPEGs of their own size: a small picture is never enlarged.
       const sent = (await sent_photos(anna.page)).sort((a, b) => a.name.localeCompare(b.name));
       expect(sent.map(({ size: _size, ...photo }) => photo)).toEqual([
-        { name: "kamera.jpg", type: "image/jpeg", width: 1536, height: CHAT_PHOTO_LONG_EDGE },
-        { name: "klein.jpg", type: "image/jpeg", width: 640, height: 480 },
+        { name: "hof.jpg", type: "image/jpeg", width: 640, height: 480 },
+        { name: "tuer.jpg", type: "image/jpeg", width: 480, height: 640 },
       ]);
-      expect(sent[0]!.size).toBeLessThan(CHAT_PHOTO_UPLOAD_MAX_BYTES);
 
       // Send: the caption is the text; the row of photos empties.
       await anna.page.locator("#chatbot-input").fill(caption);
@@ -206,7 +214,7 @@ describe("photos in a message", () => {
       await pictures_loaded(bert.page, ".chatbot-photo-viewer-picture", 1);
       expect(
         await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
-      ).toEqual([1536, 2048]);
+      ).toEqual([480, 640]);
       expect(await serious_findings(bert.page, "#chatbot-photo-viewer")).toEqual([]);
       await bert.page.keyboard.press("ArrowRight");
       await expect.poll(() => title.textContent()).toBe(texts.second);
@@ -232,50 +240,83 @@ describe("photos in a message", () => {
     },
   );
 
-  it("a message waits until its photos are uploaded, and one that could not upload keeps it from going", async () => {
-    const anna = await open_page("Anna Wartet", 1280, "de");
+  it("scales a camera's picture far over the upload limit down in the browser, upright, to the long edge", async () => {
+    expect(camera.length).toBeGreaterThan(CHAT_PHOTO_UPLOAD_MAX_BYTES);
+    const anna = await open_page("Anna Kamera", 1280, "de");
     await open_channel(anna.page, "general");
-    // The first upload is held, then refused as the server refuses a picture over the hourly limit.
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await anna.page.route("**/chat_photo_upload.api", async (route) => {
-      await held;
-      await route.fulfill({
-        status: 429,
-        contentType: "application/json",
-        body: JSON.stringify({ error: "Zu viele Fotos.", code: "too_many_requests" }),
-      });
-    });
     await anna.page.locator("#chatbot-photo-input").setInputFiles({
-      name: "klein.png",
-      mimeType: "image/png",
-      buffer: await small_picture(),
+      name: "kamera.jpg",
+      mimeType: "image/jpeg",
+      buffer: camera,
     });
-    const draft = anna.page.locator(".chatbot-photo-draft");
-    await draft.and(anna.page.locator(".is-uploading")).waitFor();
-    expect(await draft.getAttribute("aria-busy")).toBe("true");
-    // Send with the photo still on its way, and no text: nothing is sent.
-    const saves: string[] = [];
-    anna.page.on("request", (request) => {
-      if (request.url().includes("/chat_save.api")) saves.push(request.postData() ?? "");
+    // The server takes no file over the limit: the upload succeeds only if the browser scaled it down.
+    await anna.page.locator(".chatbot-photo-draft.is-uploaded").waitFor();
+    const [sent] = await sent_photos(anna.page);
+    expect(sent).toMatchObject({
+      name: "kamera.jpg",
+      type: "image/jpeg",
+      width: 1536,
+      height: CHAT_PHOTO_LONG_EDGE,
     });
-    await anna.page.locator("#chatbot-send").click();
-    await anna.page.locator("#chatbot-status", { hasText: "noch hochgeladen" }).waitFor();
-
-    release();
-    await draft.and(anna.page.locator(".is-failed")).waitFor();
-    await anna.page.locator("#chatbot-input").fill("Mit Foto");
-    await anna.page.locator("#chatbot-send").click();
-    await anna.page.locator("#chatbot-status", { hasText: "nicht hochgeladen" }).waitFor();
-    expect(await draft.locator(".chatbot-photo-draft-retry").isVisible()).toBe(true);
-
-    // Removed, the message goes as a text alone.
-    await anna.page.unroute("**/chat_photo_upload.api");
-    await draft.locator(".chatbot-photo-draft-remove").click();
-    await anna.page.locator("#chatbot-send").click();
-    await anna.page.locator(".chatbot-message", { hasText: "Mit Foto" }).waitFor();
-    await expect.poll(() => saves.length).toBe(1);
-    expect(new URLSearchParams(saves[0]).get("photo_ids")).toBeNull();
+    expect(sent!.size).toBeLessThan(CHAT_PHOTO_UPLOAD_MAX_BYTES);
+    await pictures_loaded(anna.page, ".chatbot-photo-draft-picture", 1);
     expect(anna.errors).toEqual([]);
   });
+
+  it.each([
+    [375, "de"],
+    [1280, "en"],
+  ] as const)(
+    "at %i px in %s a message waits until its photos are uploaded, and one that could not upload keeps it from going",
+    async (width, language) => {
+      const texts = WAITING[language];
+      const anna = await open_page(`Anna Wartet ${width}`, width, language);
+      await open_channel(anna.page, "general");
+      // The first upload is held, then refused as the server refuses one beyond the hourly limit.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await anna.page.route("**/chat_photo_upload.api", async (route) => {
+        await held;
+        await route.fulfill({
+          status: 429,
+          contentType: "application/json",
+          body: JSON.stringify({ error: SERVER_ANSWERS.chat_photo_limited.text, code: "chat_photo_limited" }),
+        });
+      });
+      await anna.page.locator("#chatbot-photo-input").setInputFiles({
+        name: "klein.png",
+        mimeType: "image/png",
+        buffer: await small_picture(640, 480),
+      });
+      const draft = anna.page.locator(".chatbot-photo-draft");
+      await draft.and(anna.page.locator(".is-uploading")).waitFor();
+      expect(await draft.getAttribute("aria-busy")).toBe("true");
+      // Send with the photo still on its way, and no text: nothing is sent.
+      const saves: string[] = [];
+      anna.page.on("request", (request) => {
+        if (request.url().includes("/chat_save.api")) saves.push(request.postData() ?? "");
+      });
+      await anna.page.locator("#chatbot-send").click();
+      await anna.page.locator("#chatbot-status", { hasText: texts.uploading }).waitFor();
+
+      release();
+      await draft.and(anna.page.locator(".is-failed")).waitFor();
+      await anna.page.locator("#chatbot-status", { hasText: texts.refused }).waitFor();
+      await anna.page.locator("#chatbot-input").fill(`Mit Foto ${width}`);
+      await anna.page.locator("#chatbot-send").click();
+      await anna.page.locator("#chatbot-status", { hasText: texts.missing }).waitFor();
+      expect(await serious_findings(anna.page, "#myChatbot")).toEqual([]);
+
+      // Tried again, it goes up; removed, the message goes as a text alone.
+      await anna.page.unroute("**/chat_photo_upload.api");
+      await draft.locator(".chatbot-photo-draft-retry").click();
+      await draft.and(anna.page.locator(".is-uploaded")).waitFor();
+      await draft.locator(".chatbot-photo-draft-remove").click();
+      await anna.page.locator("#chatbot-send").click();
+      await anna.page.locator(".chatbot-message", { hasText: `Mit Foto ${width}` }).waitFor();
+      await expect.poll(() => saves.length).toBe(1);
+      expect(new URLSearchParams(saves[0]).get("photo_ids")).toBeNull();
+      expect(anna.errors).toEqual([]);
+    },
+  );
 });
