@@ -1,5 +1,5 @@
-// Pieces that the benchmarks share: a deterministic random source, signing in over HTTP, seeded messages
-// and read markers.
+// Pieces that the benchmarks share: a deterministic random source, percentiles, signing in over HTTP,
+// seeded messages and read markers.
 import type mysql from "mysql2/promise";
 import { chat_channel_stats_rebuild } from "../server/chat/messages.ts";
 import { normalize_chat_username } from "../server/chat/usernames.ts";
@@ -14,6 +14,12 @@ export function random_source(seed: number): (below: number) => number {
     state = (state * 1103515245 + 12345) % 2147483648;
     return Math.floor((state / 2147483648) * below);
   };
+}
+
+/** The value below which `share` of the sorted values lie. */
+export function percentile(sorted: ArrayLike<number>, share: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? 0;
 }
 
 export const BENCH_PASSWORD = "Bench-Passwort-1";

@@ -10,23 +10,14 @@
 //
 // BENCH_CHANGES: changes per run (default 60, in rounds of add, move, delete); BENCH_PROCESSES: server
 // processes (default: the server's default).
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { Database } from "../server/frame/database_pool.ts";
-import { create_database, start_private_mariadb } from "../server/private_mariadb.ts";
-import { load_settings } from "../server/settings.ts";
-import { launch_browser } from "../scripts/chromium.ts";
-import { start_server_process, type ServerProcess } from "../scripts/server_process.ts";
-import { random_source, resident_sessions, sign_in, type BenchResident } from "./bench_site.ts";
+import { machine_line, resident_page, with_page_bench } from "./bench_pages.ts";
+import { percentile, random_source, type BenchResident } from "./bench_site.ts";
 
 const CHANGES = Number(process.env.BENCH_CHANGES ?? 60);
-const PROCESSES = process.env.BENCH_PROCESSES ?? "";
 const HELD_MS = 200;
 /** Two rounds of add, move and delete on each pair of pages. */
 const CHANGES_PER_PAIR = 6;
-const DATABASE = "bench";
 
 /** The three changes of a round, each by the first page, each seen by the second's board as it then is. */
 const ROUND = ["add", "move", "delete"] as const;
@@ -39,10 +30,7 @@ interface WatchingPage {
 
 /** A signed-in resident's board page, loaded; `blocked` keeps its live stream from opening. */
 async function board_page(browser: Browser, base: string, resident: BenchResident, blocked: boolean) {
-  const context = await browser.newContext({ viewport: { width: 1000, height: 1800 } });
-  const [name = "", value = ""] = resident.cookie.split("=");
-  await context.addCookies([{ name, value, url: base }]);
-  const page = await context.newPage();
+  const page = await resident_page(browser, base, resident, { width: 1000, height: 1800 });
   if (blocked) await page.route("**/chat_events.api*", (route) => route.abort());
   const stream = blocked
     ? Promise.resolve()
@@ -118,11 +106,6 @@ async function act(page: Page, change: Change, text: string): Promise<number> {
   return at;
 }
 
-function percentile(sorted: number[], share: number): number {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? 0;
-}
-
 async function run(
   browser: Browser,
   base: string,
@@ -179,53 +162,25 @@ function print_row(label: string, delays: number[]): void {
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "deravodi-bench-board-"));
-  const mariadb = await start_private_mariadb(path.join(dir, "db"), { throwaway: true });
-  let server: ServerProcess | null = null;
-  let browser: Browser | null = null;
-  try {
-    await create_database(mariadb.socket, DATABASE);
-    server = await start_server_process(
-      {
-        DB_SOCKET: mariadb.socket,
-        DB_USER: "root",
-        DB_PASSWORD: "",
-        DB_NAME: DATABASE,
-        CHAT_CHANNEL_IMAGE_DIR: path.join(dir, "pictures"),
-        ...(PROCESSES === "" ? {} : { SERVER_PROCESSES: PROCESSES }),
-      },
-      dir,
-      [],
-    );
-    // The tables come into being as the server's first requests make them.
-    await sign_in(server.base_url, "Einrichtung");
-    const settings = load_settings({ DB_SOCKET: mariadb.socket, DB_USER: "root", DB_NAME: DATABASE });
-    const database = new Database(settings.database);
-    const residents = await resident_sessions(database, ["Anna Tafel", "Bert Tafel"]);
-    await database.close();
-    browser = await launch_browser();
-    const [load_1] = os.loadavg();
-    console.log(
-      `\n${os.cpus().length} cores (${os.cpus()[0]?.model ?? "?"}), load average ${load_1?.toFixed(1)} at ` +
-        `the start; ${CHANGES} changes per run (add, move, delete)\n`,
-    );
-    console.log("| second page | changes | p50 (ms) | p95 (ms) | max (ms) |");
-    console.log("|---|---|---|---|---|");
-    const live = await run(browser, server.base_url, residents, false, "live");
-    print_row("on the live stream", live);
-    const polled = await run(browser, server.base_url, residents, true, "poll");
-    print_row("stream blocked: its load every second", polled);
-    const max = Math.max(...live);
-    console.log(
-      `\nWith the stream, every change showed within ${HELD_MS} ms: ${max < HELD_MS ? "yes" : "no"} ` +
-        `(max ${max.toFixed(0)} ms)`,
-    );
-  } finally {
-    await browser?.close();
-    await server?.stop();
-    await mariadb.stop();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  await with_page_bench(
+    "board",
+    {},
+    ["Anna Tafel", "Bert Tafel"],
+    async ({ base_url, residents, browser }) => {
+      console.log(`\n${machine_line()}; ${CHANGES} changes per run (add, move, delete)\n`);
+      console.log("| second page | changes | p50 (ms) | p95 (ms) | max (ms) |");
+      console.log("|---|---|---|---|---|");
+      const live = await run(browser, base_url, residents, false, "live");
+      print_row("on the live stream", live);
+      const polled = await run(browser, base_url, residents, true, "poll");
+      print_row("stream blocked: its load every second", polled);
+      const max = Math.max(...live);
+      console.log(
+        `\nWith the stream, every change showed within ${HELD_MS} ms: ${max < HELD_MS ? "yes" : "no"} ` +
+          `(max ${max.toFixed(0)} ms)`,
+      );
+    },
+  );
 }
 
 main().catch((error: unknown) => {

@@ -10,25 +10,16 @@
 //   npm run bench:photo-delivery
 //
 // BENCH_PHOTOS: photos sent (default 30); BENCH_PROCESSES: server processes (default: the server's default).
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
-import { Database } from "../server/frame/database_pool.ts";
-import { create_database, start_private_mariadb } from "../server/private_mariadb.ts";
-import { load_settings } from "../server/settings.ts";
-import { launch_browser } from "../scripts/chromium.ts";
-import { start_server_process, type ServerProcess } from "../scripts/server_process.ts";
-import { random_source, resident_sessions, sign_in, type BenchResident } from "./bench_site.ts";
+import { machine_line, resident_page, with_page_bench } from "./bench_pages.ts";
+import { percentile, random_source, type BenchResident } from "./bench_site.ts";
 
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 30);
-const PROCESSES = process.env.BENCH_PROCESSES ?? "";
 const VISIBLE_P99_AIM_MS = 3000;
 /** Fresh pages now and then, so their connections land in other server processes. */
 const PHOTOS_PER_PAIR = 10;
 const CHANNEL = "general";
-const DATABASE = "bench";
 
 /**
  * A camera's photo: soft colour gradients with fine grain, so it encodes to a few megabytes as a phone's
@@ -75,10 +66,7 @@ const WATCH_SCRIPT = `(() => {
 
 /** A signed-in resident's page with the chat open on the channel, its live stream open. */
 async function chat_page(browser: Browser, base: string, resident: BenchResident): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  const [name = "", value = ""] = resident.cookie.split("=");
-  await context.addCookies([{ name, value, url: base }]);
-  const page = await context.newPage();
+  const page = await resident_page(browser, base, resident, { width: 1280, height: 900 });
   const stream = page.waitForResponse((response) => response.url().includes("/chat_events.api"));
   await page.goto(`${base}/index.html?chatOpen=1&channel=${CHANNEL}`);
   // Script text: the bench is built without the page's types.
@@ -142,11 +130,6 @@ async function run(browser: Browser, base: string, [anna, bert]: BenchResident[]
   return deliveries;
 }
 
-function percentile(sorted: number[], share: number): number {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? 0;
-}
-
 function print_row(label: string, times: number[]): number {
   const sorted = [...times].sort((a, b) => a - b);
   const p99 = percentile(sorted, 0.99);
@@ -155,62 +138,34 @@ function print_row(label: string, times: number[]): number {
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "deravodi-bench-photo-delivery-"));
-  const mariadb = await start_private_mariadb(path.join(dir, "db"), { throwaway: true });
-  let server: ServerProcess | null = null;
-  let browser: Browser | null = null;
-  try {
-    await create_database(mariadb.socket, DATABASE);
-    server = await start_server_process(
-      {
-        DB_SOCKET: mariadb.socket,
-        DB_USER: "root",
-        DB_PASSWORD: "",
-        DB_NAME: DATABASE,
-        CHAT_CHANNEL_IMAGE_DIR: path.join(dir, "pictures"),
-        CHAT_PHOTO_LIMIT_PER_HOUR: "0",
-        ...(PROCESSES === "" ? {} : { SERVER_PROCESSES: PROCESSES }),
-      },
-      dir,
-      [],
-    );
-    // The tables come into being as the server's first requests make them.
-    await sign_in(server.base_url, "Einrichtung");
-    const settings = load_settings({ DB_SOCKET: mariadb.socket, DB_USER: "root", DB_NAME: DATABASE });
-    const database = new Database(settings.database);
-    const residents = await resident_sessions(database, ["Anna Foto", "Bert Foto"]);
-    await database.close();
-    browser = await launch_browser();
-    const [load_1] = os.loadavg();
-    console.log(
-      `\n${os.cpus().length} cores (${os.cpus()[0]?.model ?? "?"}), load average ${load_1?.toFixed(1)} at ` +
-        `the start; ${PHOTOS} photos`,
-    );
-    const deliveries = await run(browser, server.base_url, residents);
-    console.log("| step | photos | p50 (ms) | p99 (ms) |");
-    console.log("|---|---|---|---|");
-    print_row(
-      "attached to uploaded (first page)",
-      deliveries.map((d) => d.uploaded_ms),
-    );
-    print_row(
-      "Send to thumbnail loaded (second page)",
-      deliveries.map((d) => d.shown_ms),
-    );
-    const p99 = print_row(
-      "attached to visible on the other page",
-      deliveries.map((d) => d.visible_ms),
-    );
-    console.log(
-      `\nAttached to visible on the other page within ${VISIBLE_P99_AIM_MS} ms at p99: ` +
-        `${p99 < VISIBLE_P99_AIM_MS ? "yes" : "no"} (${p99.toFixed(0)} ms)`,
-    );
-  } finally {
-    await browser?.close();
-    await server?.stop();
-    await mariadb.stop();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const env = { CHAT_PHOTO_LIMIT_PER_HOUR: "0" };
+  await with_page_bench(
+    "photo-delivery",
+    env,
+    ["Anna Foto", "Bert Foto"],
+    async ({ base_url, residents, browser }) => {
+      console.log(`\n${machine_line()}; ${PHOTOS} photos`);
+      const deliveries = await run(browser, base_url, residents);
+      console.log("| step | photos | p50 (ms) | p99 (ms) |");
+      console.log("|---|---|---|---|");
+      print_row(
+        "attached to uploaded (first page)",
+        deliveries.map((d) => d.uploaded_ms),
+      );
+      print_row(
+        "Send to thumbnail loaded (second page)",
+        deliveries.map((d) => d.shown_ms),
+      );
+      const p99 = print_row(
+        "attached to visible on the other page",
+        deliveries.map((d) => d.visible_ms),
+      );
+      console.log(
+        `\nAttached to visible on the other page within ${VISIBLE_P99_AIM_MS} ms at p99: ` +
+          `${p99 < VISIBLE_P99_AIM_MS ? "yes" : "no"} (${p99.toFixed(0)} ms)`,
+      );
+    },
+  );
 }
 
 main().catch((error: unknown) => {

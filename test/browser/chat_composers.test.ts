@@ -129,11 +129,13 @@ describe("a poll", () => {
     await expect.poll(() => page.locator("#chatbot-poll-composer").isVisible()).toBe(false);
     expect(await focused()).toBe("chatbot-poll-toggle");
 
-    // Past the emoji and send buttons to the stored poll's first option; the vote keeps the focus there
-    // while the list is rebuilt every second.
+    // Past the photo, emoji and send buttons to the stored poll's first option; the vote keeps the focus
+    // there while the list is rebuilt every second.
     await page.locator(".chatbot-poll-option:not([disabled])").first().waitFor();
-    await page.keyboard.press("Tab");
-    await page.keyboard.press("Tab");
+    for (const stop of ["chatbot-photo-button", "chatbot-input-emoji", "chatbot-send"]) {
+      await page.keyboard.press("Tab");
+      expect(await focused()).toBe(stop);
+    }
     await page.keyboard.press("Tab");
     expect(await focused()).toMatch(/^poll-\d+-option-0$/);
     await page.keyboard.press("Enter");
