@@ -67,11 +67,12 @@ const WATCH_SCRIPT = `(() => {
 /** A signed-in resident's page with the chat open on the channel, its live stream open. */
 async function chat_page(browser: Browser, base: string, resident: BenchResident): Promise<Page> {
   const page = await resident_page(browser, base, resident, { width: 1280, height: 900 });
-  const stream = page.waitForResponse((response) => response.url().includes("/chat_events.api"));
-  await page.goto(`${base}/index.html?chatOpen=1&channel=${CHANNEL}`);
-  // Script text: the bench is built without the page's types.
-  await page.waitForFunction('document.activeElement?.id === "chatbot-input"');
-  await stream;
+  // The live stream answers its first bytes once the page has started its chat.
+  await Promise.all([
+    page.waitForResponse((response) => response.url().includes("/chat_events.api")),
+    page.goto(`${base}/index.html?chatOpen=1&channel=${CHANNEL}`),
+  ]);
+  await page.locator("#chatbot-input:focus").waitFor();
   return page;
 }
 
