@@ -40,6 +40,11 @@ export class ChatbotPhotoAttach extends ChatbotComposerPart {
   private readonly previews = new Map<number, string>();
   /** Each draft's element in the row, kept while it is attached so typing its alt text is never redrawn. */
   private readonly items = new Map<number, HTMLElement>();
+  /**
+   * Pictures are scaled one after the other: a phone's photo takes some 50 MB while it is drawn, and four
+   * at once could be more than a phone gives a page. Their uploads run side by side.
+   */
+  private scaling: Promise<unknown> = Promise.resolve();
 
   constructor(
     context: ChatContext,
@@ -127,7 +132,9 @@ export class ChatbotPhotoAttach extends ChatbotComposerPart {
   private async attachOne(original: File): Promise<void> {
     const key = this.nextKey++;
     this.change(withUploading(this.drafts, key));
-    const file = await fitMessagePhoto(this.context.win, original);
+    const scaled = this.scaling.then(() => fitMessagePhoto(this.context.win, original));
+    this.scaling = scaled;
+    const file = await scaled;
     if (!this.items.has(key)) return;
     this.files.set(key, file);
     this.showPreview(key, this.scope.URL.createObjectURL(file));
