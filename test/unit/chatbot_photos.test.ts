@@ -14,6 +14,7 @@ import {
   type PhotoDraft,
 } from "../../client/chatbot/composers/chatbot_photo_drafts.ts";
 import { afterLiveMessage } from "../../client/chatbot/events/chatbot_live_intake.ts";
+import { latestMessageOf, servedMessageOf } from "../../client/chatbot/answers/chatbot_served_messages.ts";
 import { outboxEntriesOf } from "../../client/chatbot/services/chatbot_outbox_storage.ts";
 import type { ChatPhotoRecord } from "../../contract/photos.ts";
 import {
@@ -278,13 +279,14 @@ describe("a message with photos in one line", () => {
     ["en", "  zwei\nZeilen ", "📷 Photo zwei Zeilen"],
   ] as const)("on the channel card in %s, caption %j: %j", (language, text, line) => {
     const { app } = chat_client(() => ({}), { language });
-    expect(app.composerController.getChatMessagePreview({ text, photo_count: 2 })).toBe(line);
-    expect(app.composerController.getChatMessagePreview({ text, photos: [photo("a")] })).toBe(line);
+    const message = { id: 4, username: "Bert", body: { kind: "text" as const, text } };
+    expect(app.composerController.getChatMessagePreview({ ...message, photo_count: 2 })).toBe(line);
+    expect(app.composerController.getChatMessagePreview({ ...message, photos: [photo("a")] })).toBe(line);
   });
 
   it("in the page's notification", () => {
     const { app } = chat_client(() => ({}), { language: "de" });
-    const latest = {
+    const latest = latestMessageOf({
       id: 3,
       username: "Bert",
       text: "Die Tür",
@@ -292,8 +294,9 @@ describe("a message with photos in one line", () => {
       channel_id: "general",
       seq: 3,
       own: false,
-    };
-    expect(app.notificationService.chatNotificationText({ ...latest, photo_count: 1 }, "Allgemein")).toEqual({
+      photo_count: 1,
+    });
+    expect(app.notificationService.chatNotificationText(latest, "Allgemein")).toEqual({
       title: "Neue Chatnachricht",
       body: "Allgemein · Bert: 📷 Foto Die Tür",
     });
@@ -307,7 +310,10 @@ describe("a message with photos in one line", () => {
         ["general", { channelId: "general", messageCount: 0, unreadCount: 0, latestMessage: null }],
       ]),
     });
-    const { state } = afterLiveMessage(app.state, served(9, "Bert", "", [photo("a"), photo("b")]));
+    const { state } = afterLiveMessage(
+      app.state,
+      servedMessageOf(served(9, "Bert", "", [photo("a"), photo("b")])),
+    );
     expect(state.chatChannelSummaries.get("general")?.latestMessage).toMatchObject({ id: 9, photo_count: 2 });
   });
 });

@@ -14,7 +14,16 @@ export type LiveMessage = ChatServedMessage;
 function latestOf(message: LiveMessage): ChannelLatestMessage {
   const { id, username, body, created_at, channel_id, seq, own } = message;
   const photos = message.photos?.length ?? 0;
-  return { id, username, body, created_at, channel_id, seq, own, ...(photos > 0 ? { photo_count: photos } : {}) };
+  return {
+    id,
+    username,
+    body,
+    created_at,
+    channel_id,
+    seq,
+    own,
+    ...(photos > 0 ? { photo_count: photos } : {}),
+  };
 }
 
 /** The summary already counts the message when its newest one is this one or a later one. */

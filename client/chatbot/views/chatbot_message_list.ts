@@ -244,7 +244,8 @@ export class ChatbotMessageList {
     }
     block.append(meta);
     if (message.photos?.length && body.kind !== "removed") {
-      const open = (photos: readonly ChatPhotoRecord[], index: number) => this.photoViewer.open(photos, index);
+      const open = (photos: readonly ChatPhotoRecord[], index: number) =>
+        this.photoViewer.open(photos, index);
       block.append(renderMessagePhotos(this.context, message.photos, key, open));
     }
     block.append(element);
