@@ -221,6 +221,12 @@ describe("photos in a message", () => {
       expect(await viewer.locator(".chatbot-photo-viewer-caption").isVisible()).toBe(false);
       await bert.page.keyboard.press("ArrowRight");
       await expect.poll(() => title.textContent()).toBe(texts.first);
+      // The open viewer follows a switch of the language.
+      const other = language === "de" ? "en" : "de";
+      await bert.page.evaluate((lang) => window.I18n?.setLanguage(lang), other);
+      await expect.poll(() => title.textContent()).toBe(TEXTS[other].first);
+      await bert.page.evaluate((lang) => window.I18n?.setLanguage(lang), language);
+      await expect.poll(() => title.textContent()).toBe(texts.first);
       await bert.page.keyboard.press("Escape");
       await viewer.waitFor({ state: "hidden" });
       await bert.page.waitForFunction(() =>

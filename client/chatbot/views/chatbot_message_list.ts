@@ -95,6 +95,11 @@ export class ChatbotMessageList {
     return this.context.win.document;
   }
 
+  /** The texts the list keeps outside its drawing: the open photo viewer's. */
+  refreshLanguage(): void {
+    this.photoViewer.refreshLanguage();
+  }
+
   /** Renders the open channel's messages, newest first, with the unread divider. Plays no sound. */
   render(): void {
     const list = this.context.dom.byId("chatbot-messages");

@@ -43,8 +43,8 @@ export class ChatbotPhotoViewer {
     const active = this.context.win.document.activeElement;
     this.openerKey = active?.getAttribute(FOCUS_KEY_ATTRIBUTE) ?? "";
     this.photos = photos;
-    this.show(index);
     if (!parts.dialog.open) parts.dialog.showModal();
+    this.show(index);
     parts.close.focus();
   }
 
@@ -63,10 +63,6 @@ export class ChatbotPhotoViewer {
     if (!parts || count === 0) return;
     this.index = ((index % count) + count) % count;
     const photo = this.photos[this.index]!;
-    parts.title.textContent = this.t("photoViewerTitle", "Photo {number} of {count}", {
-      number: this.index + 1,
-      count,
-    });
     parts.picture.src = chat_photo_url(photo.photo_id, "display");
     parts.picture.alt = photo.alt;
     parts.picture.width = photo.width;
@@ -75,6 +71,17 @@ export class ChatbotPhotoViewer {
     parts.caption.hidden = photo.alt === "";
     parts.previous.hidden = count < 2;
     parts.next.hidden = count < 2;
+    this.refreshLanguage();
+  }
+
+  /** The viewer's own texts in the language now in force; an open viewer follows a switch at once. */
+  refreshLanguage(): void {
+    const parts = this.parts;
+    if (!parts?.dialog.open) return;
+    parts.title.textContent = this.t("photoViewerTitle", "Photo {number} of {count}", {
+      number: this.index + 1,
+      count: this.photos.length,
+    });
     parts.previous.setAttribute("aria-label", this.t("photoPrevious", "Previous photo"));
     parts.next.setAttribute("aria-label", this.t("photoNext", "Next photo"));
     parts.close.setAttribute("aria-label", this.t("photoViewerClose", "Close photo"));

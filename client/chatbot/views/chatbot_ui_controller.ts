@@ -176,6 +176,7 @@ export class ChatbotUiController {
     }
     this.parts.windowActions.refreshComposerLanguage();
     this.search.refreshLanguage();
+    this.messages.refreshLanguage();
     this.views.render({ messages: this.parts.context.state.chatCache.length > 0 });
   }
 }
