@@ -46,18 +46,19 @@ async function chat_page(context: BrowserContext): Promise<{ page: Page; errors:
 }
 
 it("keeps an unsent message for its author alone, and forgets it when a resident signs out", async () => {
-  // No service worker: the page's own route below sees every request of the page.
-  const first = await open_chat_page(suite, "Uta Unterwegs", { context: { serviceWorkers: "block" } });
+  const first = await open_chat_page(suite, "Uta Unterwegs");
   const context = first.page.context();
-  // Her message does not get through: it waits, kept in the browser.
-  await first.page.route("**/chat_save.api", (route) => route.abort());
+  // Her message does not get through: it waits, kept in the browser. The browser is offline rather than
+  // its requests held by a route: a request still held when the page closes would be let go to the server.
   await open_general(first.page);
+  await context.setOffline(true);
   await first.page.locator("#chatbot-input").fill("Noch nicht gesendet");
   await first.page.locator("#chatbot-input").press("Enter");
   await first.page.locator(".chatbot-send-waiting").waitFor();
   expect(await kept_outboxes(first.page)).toEqual(["deravodi-chat-outbox:uta unterwegs"]);
   expect(first.errors).toEqual([]);
   await first.page.close();
+  await context.setOffline(false);
 
   // Another resident on the same browser, without her signing out: nothing of hers shows or goes out.
   await sign_in(context, suite.server, "Vera Vorbei");
