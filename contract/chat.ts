@@ -6,6 +6,7 @@ import { PushSendResults } from "./push.ts";
 import { ChatSosRecord } from "./sos.ts";
 import { ChatQuietLevel } from "./chat_levels.ts";
 import { ChatPhotoRecord } from "./photos.ts";
+import { ChatReaction } from "./reactions.ts";
 
 /** Text or null, as the database gives a nullable column. */
 const NullableText = Nullable(Type.String());
@@ -61,6 +62,25 @@ export type ChatPollResults = Static<typeof ChatPollResults>;
 export const ChatMessageRemoval = OneOf(["author", "moderator"]);
 export type ChatMessageRemoval = Static<typeof ChatMessageRemoval>;
 
+/** The longest excerpt of the replied-to text a quote carries, in characters. */
+export const CHAT_QUOTE_MAX_LENGTH = 120;
+
+/**
+ * What a reply shows of the message it answers: its id and number (the page finds it in the thread by
+ * them), its author and either the first line of its text (`text`, shortened), the question of a poll
+ * (`poll`), that it holds photos (`photo`, with the first line of their caption), or nothing once it was
+ * taken back (`removed` says by whom).
+ */
+export const ChatReplyQuote = Type.Object({
+  id: Type.Integer(),
+  seq: Type.Integer(),
+  username: Type.String(),
+  kind: OneOf(["text", "poll", "photo"]),
+  excerpt: Type.String(),
+  removed: Type.Optional(ChatMessageRemoval),
+});
+export type ChatReplyQuote = Static<typeof ChatReplyQuote>;
+
 /**
  * One message of `chat_load` in message mode. `seq`: the message's number in its channel, rising in the
  * order messages were stored (ids are identities and need not rise in that order: on a database cluster
@@ -88,6 +108,10 @@ export const ChatMessageRecord = Type.Object({
   mentions: Type.Optional(Type.Array(Type.String())),
   /** The message's photos in their order (present only on a message with photos); the text is their caption. */
   photos: Type.Optional(Type.Array(ChatPhotoRecord)),
+  /** A reply: what it shows of the message it answers (present only on replies whose original is stored). */
+  reply_to: Type.Optional(ChatReplyQuote),
+  /** Reactions, by emoji in the order of `CHAT_REACTION_EMOJIS` (present only when there are any). */
+  reactions: Type.Optional(Type.Array(ChatReaction)),
 });
 export type ChatMessageRecord = Static<typeof ChatMessageRecord>;
 

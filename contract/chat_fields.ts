@@ -6,6 +6,7 @@ import {
   JsonMember,
   MessageIdField,
   OptionalIntField,
+  OptionalMessageIdField,
   OptionalTextField,
   TextField,
 } from "./request_fields.ts";
@@ -13,7 +14,8 @@ import {
 /**
  * `chat_save`: `broadcast_all` is "1" for an SOS; `mentions` the names the text mentions, one per line
  * (`CHAT_MENTIONS_SEPARATOR`), which the server resolves to residents; `photo_ids` the pending uploads,
- * comma-separated, and `photo_alts` (optional) their alt texts as a JSON array of texts, in the same order.
+ * comma-separated, and `photo_alts` (optional) their alt texts as a JSON array of texts, in the same order;
+ * `reply_to` the id of the message answered, if any.
  */
 export const ChatSaveFields = Type.Object({
   username: TextField,
@@ -24,6 +26,7 @@ export const ChatSaveFields = Type.Object({
   mentions: TextField,
   photo_ids: TextField,
   photo_alts: TextField,
+  reply_to: OptionalMessageIdField,
 });
 
 /** `chat_notification_level`: one of `CHAT_NOTIFICATION_LEVELS` for the channel. */
@@ -88,6 +91,17 @@ export const ChatPollVoteFields = Type.Object({
   message_id: IntField(),
   option_index: IntField(-1),
   selected: OptionalTextField,
+});
+
+/**
+ * `chat_reaction_toggle`: the message and the emoji; `reacted` "1" or "0" sets the reaction so (a request
+ * sent again after a lost answer changes nothing more), a missing one turns it over.
+ */
+export const ChatReactionFields = Type.Object({
+  username: TextField,
+  message_id: MessageIdField,
+  emoji: TextField,
+  reacted: OptionalTextField,
 });
 
 export const ChatPollCloseFields = Type.Object({ username: TextField, message_id: IntField() });

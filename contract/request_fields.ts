@@ -48,5 +48,12 @@ export const MessageIdField = Type.Decode(SentOrEmpty, (value) => {
   return /^\d{1,10}$/.test(text) ? int_of(text) : 0;
 });
 
+/** A message's id as `MessageIdField` reads it, or null when the field is missing or empty. */
+export const OptionalMessageIdField = Type.Decode(SentOrNull, (value) => {
+  const text = value === null ? "" : trim_field(text_of(last(value)));
+  if (text === "") return null;
+  return /^\d{1,10}$/.test(text) ? int_of(text) : 0;
+});
+
 /** A member of a JSON body as it was sent, for the endpoint's own checks of its structure. */
 export const JsonMember = Type.Optional(Type.Unknown());

@@ -74,6 +74,8 @@ export interface RequestLimits {
   chat_photos_per_hour: number;
   /** Searches of the chat per resident and minute. */
   chat_searches_per_minute: number;
+  /** Reactions given or taken back per resident and minute. */
+  chat_reactions_per_minute: number;
   /** Live streams opened per minute and session. */
   live_streams_per_minute: number;
   /** Live streams opened per minute and client address, all its sessions together. */
@@ -209,6 +211,7 @@ export function load_settings(env: Env = process.env): Settings {
       chat_reports_per_hour: setting_int(env, "CHAT_REPORT_LIMIT_PER_HOUR", 10),
       chat_photos_per_hour: setting_int(env, "CHAT_PHOTO_LIMIT_PER_HOUR", 60),
       chat_searches_per_minute: setting_int(env, "CHAT_SEARCH_LIMIT_PER_MINUTE", 60),
+      chat_reactions_per_minute: setting_int(env, "CHAT_REACTION_LIMIT_PER_MINUTE", 60),
       live_streams_per_minute: setting_int(env, "LIVE_STREAM_LIMIT_PER_MINUTE", 30),
       live_stream_address_per_minute: setting_int(env, "LIVE_STREAM_ADDRESS_LIMIT_PER_MINUTE", 300),
     },

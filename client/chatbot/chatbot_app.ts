@@ -29,6 +29,8 @@ import { hasUnreadInThread } from "./events/chatbot_read_marker.ts";
 import { ChatbotReadStateService } from "./services/chatbot_read_state_service.ts";
 import { ChatbotStateStore } from "./events/chatbot_state_store.ts";
 import { ChatbotThreadActions } from "./services/chatbot_thread_actions.ts";
+import { ChatbotReactionActions } from "./services/chatbot_reaction_actions.ts";
+import { ChatbotReplyComposer } from "./composers/chatbot_reply_composer.ts";
 import * as text from "./chatbot_text.ts";
 import { ChatbotTransportService } from "./services/chatbot_transport_service.ts";
 import { ChatbotResidentNames } from "./services/chatbot_resident_names.ts";
@@ -60,6 +62,8 @@ export class ChatbotApp implements ChatContext {
   readonly pollActions: ChatbotPollActions;
   readonly messageActions: ChatbotMessageActions;
   readonly sosActions: ChatbotSosActions;
+  readonly reactionActions: ChatbotReactionActions;
+  readonly replyComposer: ChatbotReplyComposer;
   readonly composerController: ChatbotComposerController;
   readonly uiController: ChatbotUiController;
 
@@ -94,7 +98,10 @@ export class ChatbotApp implements ChatContext {
       ) => keepOutbox(win.localStorage, username, before, after),
       sendWaiting: () => void this.transportService.sendWaiting(),
     };
-    const render = (options: RenderOptions) => this.uiController.render(options);
+    const render = (options: RenderOptions) => {
+      this.uiController.render(options);
+      this.replyComposer.render();
+    };
     this.flow = new ChatbotEventFlow(this.state, this, this.api, alerts, render, outbox);
     this.channelService = new ChatbotChannelService(this);
     this.notificationService = new ChatbotNotificationService(this, this.api, this.channelService);
@@ -136,6 +143,8 @@ export class ChatbotApp implements ChatContext {
       asker,
     );
     this.sosActions = new ChatbotSosActions(this, this.api, sync);
+    this.reactionActions = new ChatbotReactionActions(this, this.api, ownChanges);
+    this.replyComposer = new ChatbotReplyComposer(this);
     this.composerController = new ChatbotComposerController(this, {
       directory: this.channelService,
       channelActions: this.channelActions,
@@ -165,6 +174,13 @@ export class ChatbotApp implements ChatContext {
         discardChatMessage: (id) => this.transportService.discardChatMessage(id),
         loadOlderMessages: () => this.readStateService.loadOlderMessages(),
         offerDraft: (draft) => this.offerDraft(draft),
+        startReply: (message) => {
+          this.messageActions.cancelEdit();
+          this.replyComposer.start(message);
+        },
+        setReaction: (id, emoji, reacted) => void this.reactionActions.setReaction(id, emoji, reacted),
+        pickReaction: (trigger, pick) => composer.emojiPicker.pickFor(trigger, pick),
+        showChatMessage: (id) => this.threadActions.showChatMessage(id),
       },
       windowActions: {
         toggleChatbotMinimize: () => this.toggleChatbotMinimize(),
@@ -339,7 +355,12 @@ export class ChatbotApp implements ChatContext {
       return;
     }
     if (message === "" && photos.photos.length === 0) return;
-    void this.transportService.sendChatMessage(message, { photos: photos.photos });
+    const replyTo = this.replyComposer.current();
+    void this.transportService.sendChatMessage(message, {
+      photos: photos.photos,
+      ...(replyTo ? { replyTo } : {}),
+    });
+    this.replyComposer.cancel();
     input.value = "";
     composer.photoAttach.clear();
     composer.updateChatInputPollToggleVisibility();
@@ -351,14 +372,16 @@ export class ChatbotApp implements ChatContext {
     if (!input) return;
     input.value = message;
     input.classList.toggle("is-editing", this.messageActions.isEditing());
+    // An edit replaces the reply the input was writing.
+    if (this.messageActions.isEditing()) this.replyComposer.cancel();
     this.composerController.updateChatInputPollToggleVisibility();
     input.focus();
     input.setSelectionRange(message.length, message.length);
   }
 
   /**
-   * Arrow Up in the empty input edits the newest own message; Escape while editing cancels the edit (and
-   * only that: the window stays open).
+   * Arrow Up in the empty input edits the newest own message; Escape while editing cancels the edit, and
+   * while replying the reply (and only that: the window stays open).
    */
   private onInputKey(event: KeyboardEvent, input: HTMLInputElement): void {
     const edits = this.messageActions;
@@ -368,6 +391,9 @@ export class ChatbotApp implements ChatContext {
       event.preventDefault();
       event.stopPropagation();
       edits.cancelEdit();
+    } else if (event.key === "Escape" && this.replyComposer.cancel()) {
+      event.preventDefault();
+      event.stopPropagation();
     }
   }
 

@@ -16,10 +16,7 @@ export const CHAT_CARRYING_HELP_CHANNEL_ID = "carrying-help";
 /** Sent in this wording whatever the page's language. */
 export const CHAT_EMERGENCY_MESSAGE = "I need your help as soon as possible.";
 export const CHAT_GENERAL_CHANNEL_ID = "general";
-export const CHAT_EMOJIS: readonly string[] = [
-  "😀", "😁", "😂", "😊", "😍", "😎", "🤔", "🙌", "👍", "👎",
-  "👏", "🙏", "🎉", "❤️", "🔥", "🚨", "✅", "❌", "🏠", "📢",
-]; // prettier-ignore
+export { CHAT_EMOJIS, CHAT_QUICK_REACTIONS } from "../../contract/reactions.ts";
 export const CHAT_BUILTIN_CHANNELS: readonly BuiltinChannel[] = [
   {
     id: "general",

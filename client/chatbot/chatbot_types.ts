@@ -1,7 +1,13 @@
 // The records that the chat classes share through the state store.
-import type { ChatLatestMessage, ChatMessageRecord, ChatMessageWindow } from "../../contract/chat.ts";
+import type {
+  ChatLatestMessage,
+  ChatMessageRecord,
+  ChatMessageWindow,
+  ChatReplyQuote,
+} from "../../contract/chat.ts";
 import type { ChatMessageBody } from "../../contract/message_body.ts";
 import type { ChatPhotoRecord } from "../../contract/photos.ts";
+import type { ChatReaction } from "../../contract/reactions.ts";
 
 /**
  * A message of the open thread: as `chat_load` served it (`own` as the server decided it, `client_id` on
@@ -24,6 +30,9 @@ export interface ChatCachedMessage {
   mentions?: string[];
   /** The photos of a message with photos, in their order (its text is their caption). */
   photos?: ChatPhotoRecord[];
+  /** A reply: what it shows of the message it answers (the echo of a reply shows it too). */
+  reply_to?: ChatReplyQuote;
+  reactions?: ChatReaction[];
   clientId?: string;
   sendStatus?: OutgoingStatus;
 }
@@ -74,6 +83,8 @@ export interface ChatOutgoingMessage {
   broadcastAll: boolean;
   /** Its uploaded photos, each with its alt text; none on most messages. */
   photos?: ChatPhotoRecord[];
+  /** The message it answers, as the composer quoted it. */
+  replyTo?: ChatReplyQuote;
   status: OutgoingStatus;
   /** Stored by the server: the echo shows until the thread's next load brings the message. */
   stored: boolean;

@@ -7,6 +7,7 @@ import {
   chat_notification_levels_table,
 } from "../chat/notification_levels.ts";
 import { CHAT_POLL_TABLES, chat_poll_votes_delete_of } from "../chat/polls.ts";
+import { CHAT_REACTION_TABLES, chat_reactions_delete_of } from "../chat/reactions.ts";
 import { chat_last_read_delete_user, CHAT_MARKER_TABLES } from "../chat/read_state.ts";
 import { normalize_chat_username } from "../chat/usernames.ts";
 import { db_attempt } from "../frame/db_failures.ts";
@@ -28,13 +29,15 @@ export async function own_message_ids(db: RequestDb, username: string): Promise<
 }
 
 /**
- * In one transaction: the account's votes (each poll they change counts as changed), read markers,
- * photos it uploaded and never sent, sessions, browsers and devices, its reset links and its row. False when that failed and was rolled back.
+ * In one transaction: the account's votes (each poll they change counts as changed), reactions (each
+ * message they were given to counts as changed), read markers, photos it uploaded and never sent,
+ * sessions, browsers and devices, its reset links and its row. False when that failed and was rolled back.
  */
 export async function delete_account_records(db: RequestDb, user: UserRow): Promise<boolean> {
   const tables = [
     chat_messages_table,
     ...CHAT_POLL_TABLES,
+    ...CHAT_REACTION_TABLES,
     ...CHAT_MARKER_TABLES,
     chat_mentions_table,
     chat_notification_levels_table,
@@ -48,6 +51,7 @@ export async function delete_account_records(db: RequestDb, user: UserRow): Prom
       db.with_tables(tables, () =>
         db.transaction(async () => {
           await chat_poll_votes_delete_of(db, user.Username);
+          await chat_reactions_delete_of(db, user.Username);
           await chat_last_read_delete_user(db, user.Username);
           await chat_mentions_delete_user(db, user.Username);
           await chat_notification_levels_delete_user(db, user.Username);

@@ -1,5 +1,6 @@
 // The channel registry: created channels and the rows that override or hide built-in ones, the stored
 // channel order, the manager test and the channel test that messages must pass.
+import { chat_message_reactions_table, chat_reactions_delete_channel } from "./reactions.ts";
 import { BUILTIN_CHANNEL_NAMES } from "../../contract/builtin_channels.ts";
 import type { ChatChannelRecord, ChatCreatedChannelRecord } from "../../contract/chat.ts";
 import { db_fallback } from "../frame/db_failures.ts";
@@ -237,6 +238,7 @@ const REMOVE_TABLES = [
   chat_message_versions_table,
   chat_message_removals_table,
   chat_message_reports_table,
+  chat_message_reactions_table,
   chat_last_read_channels_table,
   chat_mentions_table,
   chat_notification_levels_table,
@@ -262,6 +264,7 @@ export async function chat_channel_remove(
         await chat_message_changes_delete_channel(db, channel_id);
         await chat_message_reports_delete_channel(db, channel_id);
         await chat_photos_delete_channel(db, channel_id);
+        await chat_reactions_delete_channel(db, channel_id);
         await chat_messages_delete_channel(db, channel_id);
         await chat_last_read_delete_channel(db, channel_id);
         await chat_mentions_delete_channel(db, channel_id);

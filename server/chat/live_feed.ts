@@ -9,9 +9,11 @@ import { chat_channel_registry_version_table } from "./channels.ts";
 import {
   chat_message_record,
   chat_messages_table,
-  message_columns_of,
+  CHAT_MESSAGE_COLUMNS,
+  CHAT_MESSAGE_READ_TABLES,
+  CHAT_MESSAGE_FROM,
   stored_messages_of,
-  type StoredMessage,
+  type StoredMessageRow,
 } from "./messages.ts";
 import { chat_mentions_of } from "./mentions.ts";
 import { chat_photos_of_messages } from "./photos.ts";
@@ -114,7 +116,8 @@ export interface LiveMessage {
 
 /**
  * The messages of a channel after `from` up to `to` in channel order, at most `limit`, with their polls'
- * results as anybody's (a new poll has no votes yet; later votes come as poll changes) and their photos.
+ * results as anybody's (a new poll has no votes yet; later votes come as poll changes) and their photos,
+ * without reactions (a reaction stamps its message with a change version, which brings it as a change).
  */
 export async function chat_live_messages(
   db: RequestDb,
@@ -123,9 +126,9 @@ export async function chat_live_messages(
   to: number,
   limit: number,
 ): Promise<LiveMessage[]> {
-  const rows = await db.with_tables([chat_messages_table], () =>
-    db.rows<StoredMessage>(
-      `SELECT ${message_columns_of("m")} FROM chat_messages m
+  const rows = await db.with_tables(CHAT_MESSAGE_READ_TABLES, () =>
+    db.rows<StoredMessageRow>(
+      `SELECT ${CHAT_MESSAGE_COLUMNS} FROM ${CHAT_MESSAGE_FROM}
        WHERE m.channel_id = ? AND m.seq > ? AND m.seq <= ? ORDER BY m.seq LIMIT ?`,
       [channel_id, from, to, String(limit)],
     ),

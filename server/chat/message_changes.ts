@@ -10,18 +10,23 @@ import type {
 import type { RequestDb, TableSchema } from "../frame/request_db.ts";
 import {
   CHAT_SEQ_OF_ID_SQL,
-  chat_channel_lock,
+  chat_message_lock,
+  chat_replies_stamp,
   chat_channel_message_changed,
-  chat_messages_table,
-  message_columns_of,
+  CHAT_MESSAGE_COLUMNS,
+  CHAT_MESSAGE_READ_TABLES,
+  CHAT_MESSAGE_FROM,
   stored_messages_of,
+  type LockedMessage,
   type StoredMessage,
+  type StoredMessageRow,
 } from "./messages.ts";
 import { decode_chat_poll_payload } from "../../contract/message_body.ts";
 import { chat_mentions_delete_of_message, chat_mentions_table } from "./mentions.ts";
 import { CHAT_PHOTO_TABLES, chat_photos_delete_of_message } from "./photos.ts";
 import { CHAT_POLL_TABLES, chat_poll_delete_message } from "./polls.ts";
 import { chat_message_reports_resolve, chat_message_reports_table } from "./reports.ts";
+import { chat_message_reactions_table, chat_reactions_delete_message } from "./reactions.ts";
 import { may_change_message, may_manage_chat, type ChatActor } from "./rules.ts";
 import { CHAT_SOS_TABLES, chat_sos_take_back } from "./sos.ts";
 import { normalize_chat_username } from "./usernames.ts";
@@ -72,6 +77,7 @@ const CHANGE_TABLES = [
   ...CHAT_PHOTO_TABLES,
   ...CHAT_SEARCH_TABLES,
   chat_mentions_table,
+  chat_message_reactions_table,
 ];
 
 /** Why a change was refused; a refused change has written nothing. */
@@ -82,29 +88,6 @@ export type ChatMessageRefusal =
   | "message_remove_denied"
   | "message_poll_voted"
   | "message_kind_changed";
-
-interface LockedMessage {
-  id: number;
-  channel_id: string;
-  username: string;
-  text: string;
-  removed: string | null;
-}
-
-/** The message, locked for the change behind its channel's figures; null when there is none. */
-async function chat_message_lock(db: RequestDb, message_id: number): Promise<LockedMessage | null> {
-  const found = await db.rows<{ channel_id: string }>("SELECT channel_id FROM chat_messages WHERE id = ?", [
-    message_id,
-  ]);
-  const channel_id = found[0]?.channel_id;
-  if (channel_id === undefined) return null;
-  await chat_channel_lock(db, channel_id);
-  const rows = await db.rows<LockedMessage>(
-    "SELECT id, channel_id, username, text, removed FROM chat_messages WHERE id = ? FOR UPDATE",
-    [message_id],
-  );
-  return rows[0] ?? null;
-}
 
 /** The refusal of an edit from `editor` to `text`, or null when the edit may go ahead. */
 async function edit_refusal(
@@ -154,6 +137,7 @@ export async function chat_message_edit(
         [text, version, message.id],
       );
       await chat_search_reindex(db, message.id, text);
+      await chat_replies_stamp(db, message.id, version);
       await db.run(
         `DELETE FROM chat_message_versions WHERE replaced_at < CURRENT_TIMESTAMP - INTERVAL ${CHAT_MESSAGE_VERSION_DAYS} DAY`,
       );
@@ -183,7 +167,7 @@ export interface RemovedMessage {
 
 /**
  * Takes a message back: its text is emptied and it becomes a tombstone, the texts its edits replaced go,
- * its photos go (rows and bytes), its mentions go, its poll's votes and state go, an SOS ends with its record, the removal is recorded and the message's
+ * its photos go (rows and bytes), its mentions and reactions go, its poll's votes and state go, an SOS ends with its record, the removal is recorded and the message's
  * open reports are settled. The author deletes only an own message; a manager removes any. Gives the
  * refusal, or the removed message.
  */
@@ -206,6 +190,8 @@ export async function chat_message_take_back(
         version,
         message.id,
       ]);
+      await chat_replies_stamp(db, message.id, version);
+      await chat_reactions_delete_message(db, message.id);
       await chat_poll_delete_message(db, message.id);
       await chat_photos_delete_of_message(db, message.id);
       await chat_mentions_delete_of_message(db, message.id);
@@ -241,10 +227,10 @@ export async function chat_messages_changed_since(
   since: number,
   up_to_id: number,
 ): Promise<StoredMessage[]> {
-  return db.with_tables([chat_messages_table], async () =>
+  return db.with_tables(CHAT_MESSAGE_READ_TABLES, async () =>
     stored_messages_of(
-      await db.rows<StoredMessage>(
-        `SELECT ${message_columns_of("m")} FROM chat_messages m
+      await db.rows<StoredMessageRow>(
+        `SELECT ${CHAT_MESSAGE_COLUMNS} FROM ${CHAT_MESSAGE_FROM}
          WHERE m.channel_id = ? AND m.change_version > ? AND m.seq <= ${CHAT_SEQ_OF_ID_SQL} ORDER BY m.seq`,
         [channel_id, since, channel_id, up_to_id],
       ),

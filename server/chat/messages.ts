@@ -3,8 +3,9 @@
 // A channel's order is its own sequence (`seq`), numbered from its figures row in the transaction of the
 // insert: commit order is reading order, on one database and on a multi-primary cluster alike, where ids
 // are interleaved per node and can commit out of order. Ids stay the messages' identity.
-import type { ChatMessageRecord, ChatPollResults } from "../../contract/chat.ts";
+import type { ChatMessageRecord, ChatPollResults, ChatReplyQuote } from "../../contract/chat.ts";
 import type { ChatPhotoRecord } from "../../contract/photos.ts";
+import type { ChatReaction } from "../../contract/reactions.ts";
 import { duplicate_key_name } from "../frame/db_errors.ts";
 import type { RequestDb, TableSchema } from "../frame/request_db.ts";
 import { normalize_chat_channel_id } from "./channel_ids.ts";
@@ -16,6 +17,7 @@ import {
   chat_search_forget_channel,
   chat_search_index_message,
 } from "../search/search_index.ts";
+import { CHAT_QUOTE_COLUMNS, CHAT_QUOTE_JOIN, chat_reply_quote, type StoredQuote } from "./replies.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
 // `author_key` is the author's name normalised in code and compared byte for byte: the default collation
@@ -37,11 +39,13 @@ export const chat_messages_table: TableSchema = {
       change_version INT NOT NULL DEFAULT 0,
       seq INT DEFAULT NULL,
       sos TINYINT(1) NOT NULL DEFAULT 0,
+      reply_to_id INT DEFAULT NULL,
       KEY idx_chat_messages_channel (channel_id, id),
       KEY idx_chat_messages_changes (channel_id, change_version),
       UNIQUE KEY uniq_chat_messages_client (author_key, client_id),
       UNIQUE KEY uniq_chat_messages_seq (channel_id, seq),
-      KEY idx_chat_messages_author_seq (author_key, channel_id, seq)
+      KEY idx_chat_messages_author_seq (author_key, channel_id, seq),
+      KEY idx_chat_messages_reply (reply_to_id)
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
     await db.add_missing_column(
       "chat_messages",
@@ -81,9 +85,15 @@ export const chat_messages_table: TableSchema = {
     await fill_author_keys(db);
     await ensure_message_numbers(db);
     await ensure_sos_marks(db);
+    // A reply names the message it answers; a change of that message stamps its replies by this key.
+    await db.add_missing_column("chat_messages", "reply_to_id", "INT DEFAULT NULL AFTER sos");
+    await db.add_missing_index("chat_messages", "idx_chat_messages_reply", "(reply_to_id)");
     await ensure_chat_channel_stats_table(db);
   },
 };
+
+/** The tables that a read of messages with `CHAT_MESSAGE_COLUMNS` touches. */
+export const CHAT_MESSAGE_READ_TABLES = [chat_messages_table, ...CHAT_PHOTO_TABLES];
 
 /**
  * Older tables gain the channel number: the rows are numbered in id order, and only then the unique key
@@ -243,7 +253,12 @@ export interface StoredMessage {
   seq: number;
   /** 1 for an SOS (the database's TINYINT). */
   sos: number;
+  /** What the message shows of the one it answers; null when it answers none. */
+  quote: ChatReplyQuote | null;
 }
+
+/** A message as the statements of `CHAT_MESSAGE_COLUMNS` give it. */
+export type StoredMessageRow = Omit<StoredMessage, "quote"> & StoredQuote;
 
 /**
  * A stored message as `chat_load` serves it to the requester (normalised name, empty for nobody): `own`
@@ -253,20 +268,23 @@ export interface StoredMessage {
  * `photos` only when it has any.
  */
 export function chat_message_record(
-  { client_id, edited_at, removed, seq, sos, ...message }: StoredMessage,
+  { client_id, edited_at, removed, seq, sos, quote, ...message }: StoredMessage,
   poll_results: ChatPollResults | null,
   requester_key: string,
   photos: ChatPhotoRecord[] = [],
+  reactions: ChatReaction[] = [],
 ): ChatMessageRecord {
   const own = requester_key !== "" && normalize_chat_username(message.username) === requester_key;
   const record: ChatMessageRecord = { ...message, poll_results, seq, own };
   if (own && client_id !== null) record.client_id = client_id;
+  if (quote !== null) record.reply_to = quote;
   if (removed === "author" || removed === "moderator") {
     return { ...record, text: "", poll_results: null, removed };
   }
   if (edited_at !== null) record.edited_at = edited_at;
   if (Number(sos) === 1) record.sos = true;
   if (photos.length > 0) record.photos = photos;
+  if (reactions.length > 0) record.reactions = reactions;
   return record;
 }
 
@@ -287,9 +305,9 @@ export type ChatSosRecordWrite = (message_id: number) => Promise<void>;
 /**
  * Stores a message and counts it in its channel's figures, both or neither; an SOS (`sos`) is marked so
  * and its record written in the same transaction, so no SOS is ever stored without its record; so are the
- * residents it mentions, and the author's pending uploads `photos` given to it (`chat_photos_attach`).
- * Gives the new id, or null when the author already stored a message under this `client_id` (then
- * nothing is stored).
+ * residents it mentions, and the author's pending uploads `photos` given to it (`chat_photos_attach`);
+ * a reply names the message it answers (`reply_to_id`). Gives the new id, or null when the author already
+ * stored a message under this `client_id` (then nothing is stored).
  */
 export async function chat_message_insert(
   db: RequestDb,
@@ -300,6 +318,7 @@ export async function chat_message_insert(
   sos: ChatSosRecordWrite | null = null,
   mentions: readonly ChatMention[] = [],
   photos: readonly ChatPhotoAttachment[] = [],
+  reply_to_id: number | null = null,
 ): Promise<number | null> {
   return db.with_tables(MESSAGE_INSERT_TABLES, async () => {
     try {
@@ -317,9 +336,18 @@ export async function chat_message_insert(
           let result;
           try {
             result = await db.run(
-              `INSERT INTO chat_messages (username, channel_id, text, author_key, client_id, seq, sos)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
-              [username, channel_id, text, normalize_chat_username(username), client_id, seq, sos ? 1 : 0],
+              `INSERT INTO chat_messages (username, channel_id, text, author_key, client_id, seq, sos, reply_to_id)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+              [
+                username,
+                channel_id,
+                text,
+                normalize_chat_username(username),
+                client_id,
+                seq,
+                sos ? 1 : 0,
+                reply_to_id,
+              ],
             );
           } catch (error) {
             if (duplicate_key_name(error) === "uniq_chat_messages_client") throw new AlreadyStored();
@@ -380,6 +408,30 @@ export async function chat_channel_lock(db: RequestDb, channel_id: string): Prom
   await db.rows("SELECT channel_id FROM chat_channel_stats WHERE channel_id = ? FOR UPDATE", [channel_id]);
 }
 
+/** A message as a change of it reads it. */
+export interface LockedMessage {
+  id: number;
+  channel_id: string;
+  username: string;
+  text: string;
+  removed: string | null;
+}
+
+/** The message, locked for the change behind its channel's figures; null when there is none. */
+export async function chat_message_lock(db: RequestDb, message_id: number): Promise<LockedMessage | null> {
+  const found = await db.rows<{ channel_id: string }>("SELECT channel_id FROM chat_messages WHERE id = ?", [
+    message_id,
+  ]);
+  const channel_id = found[0]?.channel_id;
+  if (channel_id === undefined) return null;
+  await chat_channel_lock(db, channel_id);
+  const rows = await db.rows<LockedMessage>(
+    "SELECT id, channel_id, username, text, removed FROM chat_messages WHERE id = ? FOR UPDATE",
+    [message_id],
+  );
+  return rows[0] ?? null;
+}
+
 /**
  * Counts an edit or a removal of one of the channel's messages into its figures and gives the new change
  * version, which the changed row carries. Runs in the change's transaction, after `chat_channel_lock`.
@@ -397,6 +449,32 @@ export async function chat_channel_message_changed(
     [channel_id, removed ? 1 : 0],
   );
   return counted.insertId;
+}
+
+/**
+ * The replies to a message that changed carry the change's version too, so that syncs fetch them with
+ * the quote as it is now; part of the change's transaction, by the replies' key.
+ */
+export async function chat_replies_stamp(db: RequestDb, message_id: number, version: number): Promise<void> {
+  await db.run("UPDATE chat_messages SET change_version = ? WHERE reply_to_id = ?", [version, message_id]);
+}
+
+/**
+ * Whether `message_id` names a message of `channel_id`, which a new message may answer (a tombstone too:
+ * the reply was written while it stood, and shows it removed).
+ */
+export async function chat_reply_target_exists(
+  db: RequestDb,
+  channel_id: string,
+  message_id: number,
+): Promise<boolean> {
+  return db.with_tables([chat_messages_table], async () => {
+    const rows = await db.rows<{ channel_id: string }>("SELECT channel_id FROM chat_messages WHERE id = ?", [
+      message_id,
+    ]);
+    const found = rows[0];
+    return found !== undefined && normalize_chat_channel_id(found.channel_id) === channel_id;
+  });
 }
 
 /**
@@ -433,18 +511,28 @@ const MESSAGE_COLUMN_NAMES = [
   "sos",
 ];
 
-/** The columns of a `StoredMessage`, of the message table under `alias` in a join. */
-export function message_columns_of(alias: string): string {
-  return MESSAGE_COLUMN_NAMES.map((name) => `${alias}.${name}`).join(", ");
-}
+/**
+ * The columns of a `StoredMessageRow`: the message under `m`, the one it answers under `q`, which
+ * `CHAT_MESSAGE_FROM` (or `CHAT_QUOTE_JOIN` after a join of `m`) adds.
+ */
+export const CHAT_MESSAGE_COLUMNS = `${MESSAGE_COLUMN_NAMES.map((name) => `m.${name}`).join(", ")}, ${CHAT_QUOTE_COLUMNS}`;
 
-/** Stored rows as messages: the channel id normalised (older rows), no number as 0. */
-export function stored_messages_of(rows: StoredMessage[]): StoredMessage[] {
-  return rows.map((row) => ({
-    ...row,
-    channel_id: normalize_chat_channel_id(row.channel_id),
-    seq: Number(row.seq ?? 0),
-  }));
+/** The messages under `m`, each with the one it answers. */
+export const CHAT_MESSAGE_FROM = `chat_messages m ${CHAT_QUOTE_JOIN}`;
+
+/** Stored rows as messages: the channel id normalised (older rows), no number as 0, the quote built. */
+export function stored_messages_of(rows: StoredMessageRow[]): StoredMessage[] {
+  return rows.map((row) => {
+    const { reply_to_id, quote_seq, quote_username, quote_text, quote_removed, quote_photos, ...message } =
+      row;
+    const stored = { reply_to_id, quote_seq, quote_username, quote_text, quote_removed, quote_photos };
+    return {
+      ...message,
+      channel_id: normalize_chat_channel_id(message.channel_id),
+      seq: Number(message.seq ?? 0),
+      quote: chat_reply_quote(stored),
+    };
+  });
 }
 
 /**
@@ -486,9 +574,9 @@ export async function chat_messages_window(
   // bounded, as text because prepared LIMIT takes no other parameter type in every server.
   const limit = window.limit === null ? "" : " LIMIT ?";
   const params = [...bound_params, channel_id, ...(window.limit === null ? [] : [String(window.limit + 1)])];
-  const rows = await db.with_tables([chat_messages_table], () =>
-    db.rows<StoredMessage>(
-      `SELECT ${message_columns_of("m")} FROM ${[...bounds, "chat_messages m"].join(", ")} WHERE ${conditions.join(" AND ")}
+  const rows = await db.with_tables(CHAT_MESSAGE_READ_TABLES, () =>
+    db.rows<StoredMessageRow>(
+      `SELECT ${CHAT_MESSAGE_COLUMNS} FROM ${[...bounds, CHAT_MESSAGE_FROM].join(", ")} WHERE ${conditions.join(" AND ")}
        ORDER BY m.seq ${forward ? "ASC" : "DESC"}${limit}`,
       params,
     ),

@@ -8,11 +8,14 @@ import {
   CHAT_SEQ_OF_ID_SQL,
   chat_channel_poll_changed,
   chat_messages_table,
-  message_columns_of,
+  CHAT_MESSAGE_COLUMNS,
+  CHAT_MESSAGE_READ_TABLES,
   stored_messages_of,
   type StoredMessage,
+  type StoredMessageRow,
 } from "./messages.ts";
 import { may_close_poll, type ChatActor } from "./rules.ts";
+import { CHAT_QUOTE_JOIN } from "./replies.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
 export const chat_poll_votes_table: TableSchema = {
@@ -98,11 +101,11 @@ export async function chat_polls_changed_since(
   since: number,
   up_to_id: number,
 ): Promise<StoredMessage[]> {
-  return db.with_tables([chat_messages_table, chat_poll_changes_table], async () =>
+  return db.with_tables([...CHAT_MESSAGE_READ_TABLES, chat_poll_changes_table], async () =>
     stored_messages_of(
-      await db.rows<StoredMessage>(
-        `SELECT ${message_columns_of("m")}
-         FROM chat_poll_changes c JOIN chat_messages m ON m.id = c.message_id
+      await db.rows<StoredMessageRow>(
+        `SELECT ${CHAT_MESSAGE_COLUMNS}
+         FROM chat_poll_changes c JOIN chat_messages m ON m.id = c.message_id ${CHAT_QUOTE_JOIN}
          WHERE c.channel_id = ? AND c.poll_version > ? AND m.seq <= ${CHAT_SEQ_OF_ID_SQL}`,
         [channel_id, since, channel_id, up_to_id],
       ),

@@ -1,4 +1,4 @@
-// How fast one resident may post, upload photos, report and search: so many in a window, counted for all server processes alike,
+// How fast one resident may post, react, upload photos, report and search: so many in a window, counted for all server processes alike,
 // so that nobody can flood a channel (and everyone's devices) by the hundred, nor the managers with reports.
 import type { RequestDb } from "../frame/request_db.ts";
 import { rate_count_add } from "../frame/rate_counts.ts";
@@ -47,4 +47,13 @@ export async function chat_searching_allowed(
   per_minute: number,
 ): Promise<boolean> {
   return within_limit(db, "chat searches", resident, per_minute, 60_000);
+}
+
+/** Counts a reaction of `resident`; false once they have given or taken back `per_minute` in this minute. */
+export async function chat_reacting_allowed(
+  db: RequestDb,
+  resident: string,
+  per_minute: number,
+): Promise<boolean> {
+  return within_limit(db, "chat reactions", resident, per_minute, 60_000);
 }

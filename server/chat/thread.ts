@@ -1,4 +1,4 @@
-// A channel's messages as `chat_load` serves them to one requester: polls with their results, the
+// A channel's messages as `chat_load` serves them to one requester: polls with their results, reactions, the
 // requester's own messages with their client ids, edited ones with their time, removed ones as tombstones.
 import type { ChatMessageRecord, ChatMessageWindow, ChatPollResults } from "../../contract/chat.ts";
 import type { ChatPhotoRecord } from "../../contract/photos.ts";
@@ -14,17 +14,26 @@ import { chat_records_with_mentions } from "./mentions.ts";
 import { chat_messages_changed_since } from "./message_changes.ts";
 import { chat_photos_of_messages } from "./photos.ts";
 import { chat_poll_results, chat_polls_changed_since } from "./polls.ts";
+import { chat_reactions_of } from "./reactions.ts";
+import type { ChatReaction } from "../../contract/reactions.ts";
 import { normalize_chat_username } from "./usernames.ts";
 
 function records_of(
   messages: StoredMessage[],
   results: Map<number, ChatPollResults>,
   photos: Map<number, ChatPhotoRecord[]>,
+  reactions: Map<number, ChatReaction[]>,
   requester: string,
 ): ChatMessageRecord[] {
   const requester_key = normalize_chat_username(requester);
   return messages.map((message) =>
-    chat_message_record(message, results.get(message.id) ?? null, requester_key, photos.get(message.id)),
+    chat_message_record(
+      message,
+      results.get(message.id) ?? null,
+      requester_key,
+      photos.get(message.id),
+      reactions.get(message.id),
+    ),
   );
 }
 
@@ -61,21 +70,23 @@ export async function chat_thread_window(
       ? []
       : await chat_messages_changed_since(db, channel_id, changes_since, after_id);
   const results = await chat_poll_results(db, [...messages, ...changed_polls, ...changed], requester);
-  const photos = await chat_photos_of_messages(
-    db,
-    [...messages, ...changed].map((message) => message.id),
-  );
+  const ids = [...messages, ...changed].map((message) => message.id);
+  const photos = await chat_photos_of_messages(db, ids);
+  const reactions = await chat_reactions_of(db, ids, requester);
   const poll_results: Record<string, ChatPollResults> = {};
   for (const poll of changed_polls) {
     const result = results.get(poll.id);
     if (result) poll_results[String(poll.id)] = result;
   }
   return {
-    messages: await chat_records_with_mentions(db, records_of(messages, results, photos, requester)),
+    messages: await chat_records_with_mentions(
+      db,
+      records_of(messages, results, photos, reactions, requester),
+    ),
     poll_results,
     poll_version: state.poll_version,
     has_more,
-    changed: await chat_records_with_mentions(db, records_of(changed, results, photos, requester)),
+    changed: await chat_records_with_mentions(db, records_of(changed, results, photos, reactions, requester)),
     change_version: state.change_version,
   };
 }

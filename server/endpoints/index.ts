@@ -24,6 +24,7 @@ import { chat_message_remove } from "./chat_message_remove.ts";
 import { chat_message_report } from "./chat_message_report.ts";
 import { chat_poll_close } from "./chat_poll_close.ts";
 import { chat_poll_vote } from "./chat_poll_vote.ts";
+import { chat_reaction_toggle } from "./chat_reaction_toggle.ts";
 import { chat_save } from "./chat_save.ts";
 import { chat_photo } from "./chat_photo.ts";
 import { chat_photo_upload } from "./chat_photo_upload.ts";
@@ -77,6 +78,7 @@ export const endpoints: Endpoint[] = [
   chat_channel_reorder,
   chat_poll_vote,
   chat_poll_close,
+  chat_reaction_toggle,
   chat_last_read,
   chat_notification_level,
   chat_residents,

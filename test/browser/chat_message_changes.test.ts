@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { use_browser_suite } from "../helpers/browser_suite.ts";
 import { open_chat_page, type ChatPage } from "../helpers/chat_page.ts";
 import { serious_findings } from "../helpers/accessibility.ts";
+import { message_of, open_channel, pick_action, send_message } from "../helpers/chat_thread_page.ts";
 
 const MANAGER = "Mia Moder";
 const suite = use_browser_suite({ env: { CHAT_CHANNEL_MANAGERS: MANAGER } });
@@ -14,44 +15,13 @@ function open_page(username: string): Promise<ChatPage> {
   return open_chat_page(suite, username);
 }
 
-async function open_channel(page: Page, channel: string): Promise<void> {
-  await page.locator("[data-chatbot-open]").click();
-  await page.locator(`.chatbot-channel-card[data-channel-id="${channel}"]`).click();
-  await page.waitForFunction((id) => {
-    const app = window.chatbotApp as unknown as {
-      state: { activeChannelId: string | null; chatThread: unknown };
-    };
-    return app.state.activeChannelId === id && app.state.chatThread !== null;
-  }, channel);
-}
-
 /** Sends a message and waits until the server's record has replaced its echo; gives its id. */
-async function send(page: Page, text: string): Promise<number> {
-  await page.locator("#chatbot-input").fill(text);
-  await page.locator("#chatbot-input").press("Enter");
-  await page.waitForFunction((sent) => {
-    const app = window.chatbotApp as unknown as {
-      state: { chatCache: { id?: number; body: { text?: string } }[] };
-    };
-    return app.state.chatCache.some((message) => message.body.text === sent && message.id !== undefined);
-  }, text);
-  const [row] = await suite.server.sql<{ id: number }>(
-    "SELECT MAX(id) AS id FROM chat_messages WHERE text = ?",
-    [text],
-  );
-  return row?.id ?? 0;
+function send(page: Page, text: string): Promise<number> {
+  return send_message(page, suite.server, text);
 }
 
-/** The message of the list with this id, as its page shows it. */
-function message(page: Page, id: number) {
-  return page.locator(`#chatbot-messages .chatbot-message[data-message-key="${id}"]`);
-}
-
-/** Opens a message's actions menu with the mouse and picks an entry. */
-async function pick(page: Page, id: number, entry: string): Promise<void> {
-  await message(page, id).locator(".chatbot-message-actions-toggle").click();
-  await message(page, id).getByRole("menuitem", { name: entry }).click();
-}
+const message = message_of;
+const pick = pick_action;
 
 /** The unread count of a channel as the page's summary holds it. */
 function unread(page: Page, channel: string): Promise<number> {
@@ -94,11 +64,17 @@ describe("the author", () => {
     const id = await send(anna.page, "Sperrmüll am Dienstag");
     await message(bert.page, id).waitFor();
 
-    // The menu button is reached and opened by keys; arrows move inside it, Enter picks.
+    // The menu button is reached and opened by keys, the focus on its first entry; arrows move inside it,
+    // Enter picks.
     await message(anna.page, id).locator(".chatbot-message-actions-toggle").focus();
     await anna.page.keyboard.press("Enter");
-    const edit = message(anna.page, id).getByRole("menuitem", { name: "Bearbeiten" });
-    await expect.poll(() => edit.evaluate((item) => item === document.activeElement)).toBe(true);
+    const focused = (name: string) =>
+      message(anna.page, id)
+        .getByRole("menuitem", { name })
+        .evaluate((item) => item === document.activeElement);
+    await expect.poll(() => focused("Antworten")).toBe(true);
+    await anna.page.keyboard.press("ArrowDown");
+    expect(await focused("Bearbeiten")).toBe(true);
     await anna.page.keyboard.press("ArrowDown");
     await anna.page.keyboard.press("ArrowUp");
     await anna.page.keyboard.press("Enter");
@@ -205,10 +181,10 @@ describe("another resident and a manager", () => {
     const id = await send(anna.page, "Beleidigung");
     await message(bert.page, id).waitFor();
 
-    // Others' messages offer only reporting to a resident.
+    // Others' messages offer a resident only replying and reporting.
     await message(bert.page, id).locator(".chatbot-message-actions-toggle").click();
     const entries = await message(bert.page, id).getByRole("menuitem").allTextContents();
-    expect(entries).toEqual(["Melden"]);
+    expect(entries).toEqual(["Antworten", "Melden"]);
     await message(bert.page, id).getByRole("menuitem", { name: "Melden" }).click();
     await answer(bert.page, "beleidigend");
     await bert.page.locator("#chatbot-status", { hasText: "Nachricht gemeldet." }).waitFor();
@@ -277,7 +253,7 @@ describe("another resident and a manager", () => {
     const toggle = message(anna.page, id).locator(".chatbot-message-actions-toggle");
     await toggle.tap();
     const items = message(anna.page, id).getByRole("menuitem");
-    expect(await items.allTextContents()).toEqual(["Edit", "Delete"]);
+    expect(await items.allTextContents()).toEqual(["Reply", "Edit", "Delete"]);
     for (const target of [toggle, items.first(), items.last()]) {
       const box = await target.boundingBox();
       expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(40);
@@ -334,6 +310,7 @@ describe("the question window", () => {
       const toggle = message(bert.page, id).locator(".chatbot-message-actions-toggle");
       await toggle.focus();
       await bert.page.keyboard.press("Enter");
+      await bert.page.keyboard.press("ArrowDown");
       await bert.page.keyboard.press("Enter");
       const dialog = ask(bert.page);
       await dialog.waitFor();
@@ -374,6 +351,7 @@ describe("the question window", () => {
       // Asked again and answered by Enter on the report button, the report goes in with its reason.
       await toggle.focus();
       await bert.page.keyboard.press("Enter");
+      await bert.page.keyboard.press("ArrowDown");
       await bert.page.keyboard.press("Enter");
       await dialog.waitFor();
       await bert.page.keyboard.type("laut");

@@ -1,6 +1,6 @@
 // Editing, deleting, removing and reporting messages: what every reader's next sync gets, that a removed
 // text is in no answer and no longer in the database, and that every refusal leaves everything as it was.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   CHAT_MESSAGE_MAX_LENGTH,
   type ChatMessageWindow,
@@ -8,6 +8,7 @@ import {
 } from "../../contract/chat.ts";
 import { SERVER_ANSWERS, type ServerAnswerName } from "../../contract/server_answers.ts";
 import { poll_text } from "../helpers/polls.ts";
+import { ChatThreadFixture } from "../helpers/chat_thread.ts";
 import { signed_in_browser, start_test_app, type TestApp, type TestBrowser } from "../helpers/test_app.ts";
 
 let t: TestApp;
@@ -29,47 +30,13 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const name_of = (browser: TestBrowser) => NAMES.get(browser) ?? "";
-
 /** A channel of each test's own, so that no test sees another's messages. */
-let channel = "";
-let counter = 0;
-beforeEach(async () => {
-  counter += 1;
-  channel = `changes-${counter}`;
-  await t.sql("INSERT INTO chat_channels (channel_id, name, created_by) VALUES (?, ?, 'Mia Moder')", [
-    channel,
-    channel,
-  ]);
-});
-
-async function post(browser: TestBrowser, text: string): Promise<number> {
-  const answer = await browser.post_form("/chat_save.api", {
-    username: name_of(browser),
-    channel_id: channel,
-    text,
-  });
-  expect(answer.json()).toMatchObject({ status: "ok" });
-  const [row] = await t.sql<{ id: number }>("SELECT MAX(id) AS id FROM chat_messages WHERE channel_id = ?", [
-    channel,
-  ]);
-  return row?.id ?? 0;
-}
-
-function act(browser: TestBrowser, endpoint: string, fields: Record<string, string | number>) {
-  const form = Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, String(value)]));
-  return browser.post_form(`/${endpoint}.api`, { username: name_of(browser), ...form });
-}
-
-async function window_of(browser: TestBrowser, query: Record<string, string>): Promise<ChatMessageWindow> {
-  const answer = await browser.get("/chat_load.api", {
-    username: name_of(browser),
-    channel_id: channel,
-    ...query,
-  });
-  expect(answer.status).toBe(200);
-  return answer.json<ChatMessageWindow>();
-}
+const fixture = new ChatThreadFixture(() => t, NAMES, "changes");
+const name_of = (browser: TestBrowser) => fixture.name_of(browser);
+const post = (browser: TestBrowser, text: string) => fixture.post(browser, text);
+const act = (browser: TestBrowser, endpoint: string, fields: Record<string, string | number>) =>
+  fixture.act(browser, endpoint, fields);
+const window_of = (browser: TestBrowser, query: Record<string, string>) => fixture.window_of(browser, query);
 
 async function summary_of(browser: TestBrowser): Promise<ChatSummaryAnswer> {
   const answer = await browser.get("/chat_load.api", { username: name_of(browser), summary: "1" });
@@ -77,7 +44,7 @@ async function summary_of(browser: TestBrowser): Promise<ChatSummaryAnswer> {
 }
 
 const summary_row = (summary: ChatSummaryAnswer) =>
-  summary.summaries.find((row) => row.channel_id === channel);
+  summary.summaries.find((row) => row.channel_id === fixture.channel);
 
 /** Everything a change could write, to show that a refusal wrote nothing. */
 async function snapshot(): Promise<string> {
@@ -130,7 +97,7 @@ describe("editing one's own message", () => {
     const id = await post(anna, "Tippfehlr");
     const thread = await bert.get("/chat_load.api", {
       username: "Bert Klein",
-      channel_id: channel,
+      channel_id: fixture.channel,
       limit: "10",
     });
     const summary = await bert.get("/chat_load.api", { username: "Bert Klein", summary: "1" });
@@ -140,7 +107,7 @@ describe("editing one's own message", () => {
     });
     const thread_again = await bert.get(
       "/chat_load.api",
-      { username: "Bert Klein", channel_id: channel, limit: "10" },
+      { username: "Bert Klein", channel_id: fixture.channel, limit: "10" },
       tags(thread),
     );
     const summary_again = await bert.get(
@@ -201,7 +168,7 @@ describe("deleting one's own message and removing any as a manager", () => {
         change_version: String(held.change_version),
       });
       expect(sync.changed).toEqual([expect.objectContaining(tombstone)]);
-      const whole = await bert.get("/chat_load.api", { username: "Bert Klein", channel_id: channel });
+      const whole = await bert.get("/chat_load.api", { username: "Bert Klein", channel_id: fixture.channel });
       expect(whole.json<ChatMessageWindow>().messages.at(-1)).toMatchObject(tombstone);
       const summary = await summary_of(bert);
       // The preview goes back to the message before; the removed one counts nowhere.
@@ -240,7 +207,7 @@ describe("deleting one's own message and removing any as a manager", () => {
     expect(list.reports.map((report) => report.message_id)).not.toContain(id);
     expect(list.removals.find((removal) => removal.message_id === id)).toEqual({
       message_id: id,
-      channel_id: channel,
+      channel_id: fixture.channel,
       author: "Anna Berg",
       removal: "moderator",
       removed_by: "Mia Moder",
@@ -263,7 +230,7 @@ describe("deleting one's own message and removing any as a manager", () => {
 
   it("leaves removed messages of others out of the unread counts behind an older marker", async () => {
     const read = await post(bert, "gelesen");
-    await act(bert, "chat_last_read", { channel_id: channel, last_read: read });
+    await act(bert, "chat_last_read", { channel_id: fixture.channel, last_read: read });
     const kept = await post(anna, "bleibt");
     const gone = await post(anna, "geht");
     await act(anna, "chat_message_delete", { message_id: gone });
@@ -282,7 +249,7 @@ describe("reporting a message", () => {
     });
     const list = (await act(mia, "chat_reports_load", {})).json<{ reports: Record<string, unknown>[] }>();
     expect(list.reports.find((report) => report.message_id === id)).toMatchObject({
-      channel_id: channel,
+      channel_id: fixture.channel,
       author: "Anna Berg",
       text: "fragwürdig",
       reporter: "Bert Klein",

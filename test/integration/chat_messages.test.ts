@@ -407,6 +407,7 @@ describe("the message table's ensure step", () => {
         "change_version",
         "seq",
         "sos",
+        "reply_to_id",
       ]);
       expect(
         await old.sql("SHOW INDEX FROM chat_messages WHERE Key_name = 'idx_chat_messages_channel'"),

@@ -118,11 +118,13 @@ describe("older chat tables", () => {
       "change_version",
       "seq",
       "sos",
+      "reply_to_id",
     ]);
     expect(await keys("chat_messages")).toEqual(
       expect.arrayContaining([
         "idx_chat_messages_channel",
         "idx_chat_messages_author_seq",
+        "idx_chat_messages_reply",
         "uniq_chat_messages_client",
         "uniq_chat_messages_seq",
       ]),

@@ -180,6 +180,60 @@ describe("one channel written and read on three nodes", () => {
       voters.map((_, index) => [`Wählerin ${index}`, (index + 2) % 3]),
     );
   });
+
+  it("counts the reactions of residents sent through every node once each", async () => {
+    const [author] = await resident("Erzählerin");
+    const saved = await author!.post_form("/chat_save.api", {
+      username: "Erzählerin",
+      channel_id: "general",
+      text: "Der Hof ist frisch gekehrt",
+    });
+    expect(saved.status).toBe(200);
+    const [message] = await read_on(
+      cluster.nodes[0],
+      "SELECT id FROM chat_messages WHERE text = 'Der Hof ist frisch gekehrt'",
+    );
+    const fans = await Promise.all(Array.from({ length: 6 }, (_, index) => resident(`Nachbarin ${index}`)));
+    // Every resident's 👍 through all three servers at once, as a page whose answers got lost sends it
+    // again elsewhere; and a ❤️ through the server of her number.
+    await Promise.all(
+      fans
+        .flatMap((browsers, index) => [
+          ...browsers.map((browser) => ["👍", browser] as const),
+          ["❤️", browsers[index % 3]!] as const,
+        ])
+        .map(async ([emoji, browser]) => {
+          const answer = await browser.post_form("/chat_reaction_toggle.api", {
+            message_id: String(message?.id),
+            emoji,
+            reacted: "1",
+          });
+          expect(answer.json()).toEqual({ status: "ok", reacted: true });
+        }),
+    );
+    const stored = await read_on(
+      cluster.nodes[2],
+      "SELECT emoji, username FROM chat_message_reactions WHERE message_id = ? ORDER BY emoji, username",
+      [message?.id],
+    );
+    const names = fans.map((_, index) => `Nachbarin ${index}`);
+    expect(stored.map((row) => [row.emoji, row.username])).toEqual([
+      ...names.map((name) => ["❤️", name]),
+      ...names.map((name) => ["👍", name]),
+    ]);
+    // Each server counts them alike, once its node has applied them (its reads may lag another's commit).
+    for (const browser of fans[0]!) {
+      const counts = async () => {
+        const window = await browser.get("/chat_load.api", { channel_id: "general", limit: "5" });
+        const record = window.json<ChatMessageWindow>().messages.find((entry) => entry.id === message?.id);
+        return record?.reactions?.map((reaction) => [reaction.emoji, reaction.names.length]);
+      };
+      await expect.poll(counts).toEqual([
+        ["👍", 6],
+        ["❤️", 6],
+      ]);
+    }
+  });
 });
 
 describe("photos on three nodes", () => {

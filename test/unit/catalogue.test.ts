@@ -103,6 +103,9 @@ describe("catalogue leaves", () => {
     ["common.chat.photoAltLabel", ["number"]],
     ["common.chat.photoOpen", ["count", "number"]],
     ["common.chat.photoViewerTitle", ["count", "number"]],
+    ["common.chat.replyQuoteLabel", ["name", "text"]],
+    ["common.chat.reactionWith", ["emoji"]],
+    ["common.chat.reactionNames", ["count", "emoji", "names"]],
   ])("%s carries the placeholders %j", (key, names) => {
     const texts = lookUp(key);
     expect(texts).toBeDefined();
@@ -161,6 +164,9 @@ describe("catalogue leaves", () => {
         "photoAltLabel",
         "photoOpen",
         "photoViewerTitle",
+        "replyQuoteLabel",
+        "reactionWith",
+        "reactionNames",
       ].sort(),
     );
   });
@@ -243,7 +249,8 @@ describe("texts that other scripts look up", () => {
       photoAltPlaceholder photoStillUploading photoUploadMissing photoOpen photoViewerTitle photoPrevious
       photoNext photoViewerClose photoPreview emojiForOption removeOption
       removeOptionShort optionLabel unknownUser chatbotHintPower sendFailed sendWaiting sendDiscard sendError connectionLost channelMovedTo
-      messageActions messageEdit messageDelete messageReport messageRemove messageEditedMark messageEditedAt messageDeletedTombstone messageRemovedByModerator messageEditing messageEdited messageEditError messageDeleteConfirm messageDeleted messageDeleteError messageRemoveTitle messageRemoveReason messageRemoved messageRemoveError messageReportTitle messageReportReason messageReported messageReportError reportsOpenCount accountsWaitingCount accountsTitle accountsNone accountsLoadError accountRegisteredAt accountApprove accountDecline accountDeclineConfirm accountApproved accountDeclined accountDecisionError reportsTitle reportsNone reportsLoadError reportBy reportOpen reportDismiss reportDismissError removalsTitle removalByModerator removalByAuthor
+      messageActions messageReply replyingTo replyCancel replyQuoteLabel replyQuotePoll replyQuotePhoto replyOriginalMissing
+      reactionsLabel reactionAdd reactionWith reactionMore reactionNames reactionError messageEdit messageDelete messageReport messageRemove messageEditedMark messageEditedAt messageDeletedTombstone messageRemovedByModerator messageEditing messageEdited messageEditError messageDeleteConfirm messageDeleted messageDeleteError messageRemoveTitle messageRemoveReason messageRemoved messageRemoveError messageReportTitle messageReportReason messageReported messageReportError reportsOpenCount accountsWaitingCount accountsTitle accountsNone accountsLoadError accountRegisteredAt accountApprove accountDecline accountDeclineConfirm accountApproved accountDeclined accountDecisionError reportsTitle reportsNone reportsLoadError reportBy reportOpen reportDismiss reportDismissError removalsTitle removalByModerator removalByAuthor
       emergencyAddress emergencyNoAddress emergencySentDevices emergencySentNoPush emergencySignInNeeded emergencySignIn emergencyNumbersTitle emergencyNumber112 emergencyNumber110 emergencyClose sosCardTitle sosRequest sosFrom sosWhere sosNoAddress sosComing sosSeen sosCalled sosAnswersComing sosAnswersSeen sosAnswersCalled sosNoAnswers sosAllClear sosAllClearConfirm sosClosedBy sosClosed sosAnswerError sosBanner sosBannerNoAddress sosBannerOpen sosComingTitle sosComingBody sosPreview sosPreviewClosed sosResolvedFrom
       pollShowVoters pollVoterOverview pollVoterSelf closeWindowAria messageOwn messageShowMore
       messageShowLess fieldLength channelMentioned levelLabel levelAll levelMentions levelMuted levelSaved

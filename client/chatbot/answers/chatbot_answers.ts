@@ -16,6 +16,7 @@ import {
 import { OkAnswer } from "../../../contract/answers.ts";
 import { ChatNotificationLevelAnswer, ChatResidentsAnswer } from "../../../contract/chat_levels.ts";
 import { ChatPhotoUploadAnswer, type ChatPhotoRecord } from "../../../contract/photos.ts";
+import { ChatReactionAnswer } from "../../../contract/reactions.ts";
 import { WaitingAccountsAnswer, type WaitingAccount } from "../../../contract/approval.ts";
 import { VapidPublicKeyAnswer, type PushSendResults } from "../../../contract/push.ts";
 import { ChatSearchAnswer } from "../../../contract/search.ts";
@@ -104,6 +105,7 @@ const saveAnswerOf = decodedBy(ChatSaveAnswer);
 const lastReadAnswerOf = decodedBy(ChatLastReadAnswer);
 const channelSavedAnswerOf = decodedBy(ChatChannelSavedAnswer);
 const okAnswerOf = decodedBy(OkAnswer);
+const reactionAnswerOf = decodedBy(ChatReactionAnswer);
 const vapidAnswerOf = decodedBy(VapidPublicKeyAnswer);
 const waitingAccountsAnswerOf = decodedBy(WaitingAccountsAnswer);
 const levelAnswerOf = decodedBy(ChatNotificationLevelAnswer);
@@ -153,6 +155,11 @@ export function savedChannelIdOf(data: unknown): string | null {
 /** Any answer that says the change was made: the bodies of these endpoints carry nothing more needed. */
 export function acceptedOf(data: unknown): true | null {
   return okAnswerOf(data) === null ? null : true;
+}
+
+/** The answer of `chat_reaction_toggle`: whether the resident's reaction stands now. */
+export function reactedOf(data: unknown): boolean | null {
+  return reactionAnswerOf(data)?.reacted ?? null;
 }
 
 /** The managers' list: open reports and the newest removals. */

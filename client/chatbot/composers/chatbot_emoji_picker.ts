@@ -12,6 +12,8 @@ export class ChatbotEmojiPicker extends ChatbotComposerPart {
   private emojiTrigger: HTMLElement | null = null;
   /** The text input that the picker inserts into. */
   activeEmojiInput: TextInput | null = null;
+  /** Where the next emoji chosen goes instead (a reaction); null while the picker inserts into the input. */
+  private pick: ((emoji: string) => void) | null = null;
 
   private get emojiPicker(): HTMLElement | null {
     return this.dom.byId("chatbot-emoji-picker");
@@ -35,6 +37,12 @@ export class ChatbotEmojiPicker extends ChatbotComposerPart {
         const button = this.button("chatbot-emoji-option", emoji, `Emoji ${emoji}`);
         button.tabIndex = index === 0 ? 0 : -1;
         button.addEventListener("click", () => {
+          const pick = this.pick;
+          if (pick) {
+            this.hideEmojiPicker();
+            pick(emoji);
+            return;
+          }
           const input = this.activeEmojiInput;
           if (!input) return;
           this.insertEmojiIntoInput(input, emoji);
@@ -49,7 +57,8 @@ export class ChatbotEmojiPicker extends ChatbotComposerPart {
     chat.dataset.emojiPickerReady = "1";
     chat.addEventListener("focusin", (event) => this.setActiveEmojiInput(event.target));
     this.doc.addEventListener("click", (event) => {
-      if (elementOf(event.target)?.closest("#chatbot-emoji-picker, .chatbot-emoji-button")) return;
+      const inside = "#chatbot-emoji-picker, .chatbot-emoji-button, [data-emoji-trigger]";
+      if (elementOf(event.target)?.closest(inside)) return;
       this.hideEmojiPicker();
     });
     return true;
@@ -110,9 +119,25 @@ export class ChatbotEmojiPicker extends ChatbotComposerPart {
     return button;
   }
 
+  /**
+   * Opens the picker beside `trigger` for one emoji that goes to `pick` (a reaction), the focus on its
+   * first emoji; the trigger carries `data-emoji-trigger`, so that its own click does not close it again.
+   */
+  pickFor(trigger: HTMLElement, pick: (emoji: string) => void): void {
+    const picker = this.emojiPicker;
+    if (!picker) return;
+    this.emojiTrigger?.setAttribute("aria-expanded", "false");
+    this.emojiTrigger = trigger;
+    trigger.setAttribute("aria-expanded", "true");
+    this.positionEmojiPicker(trigger, picker);
+    this.pick = pick;
+    this.focusEmoji([...picker.querySelectorAll<HTMLButtonElement>("button")], 0);
+  }
+
   toggleEmojiPicker(trigger: HTMLElement, input: TextInput): void {
     const picker = this.emojiPicker;
     if (!picker) return;
+    this.pick = null;
     const sameInput = this.activeEmojiInput === input;
     this.setActiveEmojiInput(input);
     if (this.isEmojiPickerOpen() && sameInput) {
@@ -151,6 +176,7 @@ export class ChatbotEmojiPicker extends ChatbotComposerPart {
     if (!picker) return;
     picker.classList.remove("is-open");
     this.dom.hide(picker);
+    this.pick = null;
     this.emojiTrigger?.setAttribute("aria-expanded", "false");
   }
 

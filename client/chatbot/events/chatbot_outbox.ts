@@ -16,6 +16,7 @@ function echoOf(entry: ChatOutgoingMessage): ChatCachedMessage {
     clientId: entry.clientId,
     sendStatus: entry.status,
     ...(entry.photos?.length ? { photos: entry.photos } : {}),
+    ...(entry.replyTo ? { reply_to: entry.replyTo } : {}),
   };
 }
 

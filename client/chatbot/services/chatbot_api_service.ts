@@ -19,6 +19,7 @@ import {
   lastReadOf,
   messageWindowOf,
   notifiedDevicesOf,
+  reactedOf,
   reportsAnswerOf,
   residentNamesOf,
   savedChannelIdOf,
@@ -156,6 +157,11 @@ export class ChatbotApiService {
 
   votePoll(fields: FormFields): Promise<ChatAnswer<true>> {
     return decoded(this.postForm(endpoint("chat_poll_vote"), fields), acceptedOf);
+  }
+
+  /** Gives or takes back a reaction; gives whether it stands now. */
+  setReaction(fields: FormFields): Promise<ChatAnswer<boolean>> {
+    return decoded(this.postForm(endpoint("chat_reaction_toggle"), fields), reactedOf);
   }
 
   closePoll(fields: FormFields): Promise<ChatAnswer<true>> {

@@ -5,8 +5,9 @@
 // another tab's. A stored message is not kept (its echo shows only until its thread loads), nor is the SOS
 // request: it reports its own outcome at once and is never sent later.
 import { keptOutboxKeyOf } from "../../site/kept_outbox_keys.ts";
-import { storageGet, storageRemove, storageSet } from "../../site/storage.ts";
 import { Check } from "typebox/schema";
+import { ChatReplyQuote } from "../../../contract/chat.ts";
+import { storageGet, storageRemove, storageSet } from "../../site/storage.ts";
 import { Type } from "typebox";
 import { CHAT_PHOTOS_MAX_PER_MESSAGE, ChatPhotoRecord } from "../../../contract/photos.ts";
 import { isRecord } from "../answers/chatbot_answers.ts";
@@ -17,7 +18,7 @@ const KeptPhotos = Type.Array(ChatPhotoRecord, { maxItems: CHAT_PHOTOS_MAX_PER_M
 
 function entryOf(value: unknown): ChatOutgoingMessage | null {
   if (!isRecord(value)) return null;
-  const { clientId, channelId, username, text, createdAt, status, photos } = value;
+  const { clientId, channelId, username, text, createdAt, status, photos, replyTo } = value;
   const kept = photos === undefined ? [] : photos;
   if (!Check(KeptPhotos, kept)) return null;
   // A message of photos alone has no text.
@@ -32,6 +33,7 @@ function entryOf(value: unknown): ChatOutgoingMessage | null {
     createdAt: createdAt as string,
     broadcastAll: false,
     ...(kept.length > 0 ? { photos: kept } : {}),
+    ...(Check(ChatReplyQuote, replyTo) ? { replyTo } : {}),
     status: status as OutgoingStatus,
     stored: false,
   };

@@ -47,16 +47,26 @@ export class ChatbotThreadActions {
 
   /**
    * Opens a channel's thread at one of its messages (a search's hit): the thread opens as always, with
-   * its newest messages, and loads older ones until it holds the message, so it stays one part of the
-   * channel that the sync, the read marker and the divider go on from. Gives whether it got there.
+   * its newest messages, and then shows the message (`showChatMessage`). Gives whether it got there.
    */
   async openChatMessage(channelId: string, messageId: number): Promise<boolean> {
     const id = normalizeChatChannelId(channelId);
     await this.selectChatChannel(id);
+    if (this.page.state.activeChannelId !== id) return false;
+    return this.showChatMessage(messageId);
+  }
+
+  /**
+   * Brings a message of the open thread into view and marks it (a search's hit, a reply's original): the
+   * thread loads older messages until it holds the message, so it stays one part of the channel that the
+   * sync, the read marker and the divider go on from. Gives whether it got there.
+   */
+  async showChatMessage(messageId: number): Promise<boolean> {
+    const id = this.page.state.activeChannelId;
     const holds = () => this.page.state.chatThread?.messages.some((message) => message.id === messageId);
     for (;;) {
       const thread = this.page.state.chatThread;
-      if (this.page.state.activeChannelId !== id || thread?.channelId !== id) return false;
+      if (id === null || this.page.state.activeChannelId !== id || thread?.channelId !== id) return false;
       if (holds()) break;
       const held = thread.messages.length;
       if (!thread.hasOlder) return false;

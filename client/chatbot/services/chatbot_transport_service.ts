@@ -5,6 +5,7 @@
 // stays marked as not sent, to be sent again or discarded; one the server refused as it is (too long, too
 // fast) goes back into the input instead, since sending it again unchanged cannot help. Changes go to the
 // event flow; this service never draws.
+import type { ChatReplyQuote } from "../../../contract/chat.ts";
 import { isUnavailable } from "../answers/chatbot_answers.ts";
 import type { ChatbotApiService } from "./chatbot_api_service.ts";
 import { registerChatbotClass } from "../chatbot_classes.ts";
@@ -26,6 +27,8 @@ export interface SendOptions {
   onStored?: (notifiedDevices: number) => void;
   /** Uploaded photos the message carries, its text their caption (which may be empty then). */
   photos?: readonly ChatPhotoRecord[];
+  /** The message it answers. */
+  replyTo?: ChatReplyQuote;
 }
 
 /** What the transport needs besides the page: the sync after each answer (none while the stream brings it). */
@@ -101,6 +104,7 @@ export class ChatbotTransportService {
       createdAt: new Date().toISOString(),
       broadcastAll: options.broadcastAll === true,
       ...(photos.length > 0 ? { photos: [...photos] } : {}),
+      ...(options.replyTo ? { replyTo: options.replyTo } : {}),
       status: "sending",
       stored: false,
     };
@@ -162,6 +166,7 @@ export class ChatbotTransportService {
       client_id: entry.clientId,
       mentions: mentions.join(CHAT_MENTIONS_SEPARATOR),
       ...photoFields(entry.photos ?? []),
+      ...(entry.replyTo ? { reply_to: String(entry.replyTo.id) } : {}),
     });
     if (answer.ok) {
       onStored?.(answer.value);

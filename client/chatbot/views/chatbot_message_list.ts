@@ -13,6 +13,9 @@ import { FOCUS_KEY_ATTRIBUTE, renderWhenChanged } from "./chatbot_view_render.ts
 import { renderMessagePhotos } from "./chatbot_message_photos.ts";
 import { ChatbotPhotoViewer } from "./chatbot_photo_viewer.ts";
 import type { ChatPhotoRecord } from "../../../contract/photos.ts";
+import type { ChatReplyQuote } from "../../../contract/chat.ts";
+import { replyQuoteButton } from "./chatbot_reply_quote.ts";
+import { reactionsRow, type ReactionActions } from "./chatbot_reactions.ts";
 
 /** A message longer than this, in characters or in lines, shows its first lines with "Show more". */
 const LONG_MESSAGE_CHARACTERS = 600;
@@ -44,13 +47,17 @@ export interface MessageMenuActions {
 
 /** One entry of a message's actions menu. */
 interface MenuItem {
-  name: "edit" | "delete" | "report" | "remove";
+  name: "reply" | "edit" | "delete" | "report" | "remove";
   text: string;
   run(): void;
 }
 
 /** What the list's controls do. */
-export interface MessageListActions {
+export interface MessageListActions extends ReactionActions {
+  /** The message input answers this message until it is sent or the reply is cancelled. */
+  startReply(message: ChatCachedMessage): void;
+  /** Brings a message of the open thread into view and marks it, loading older ones until it is held. */
+  showChatMessage(messageId: number): Promise<boolean>;
   retryChatMessage(clientId: string): Promise<boolean>;
   /** Gives the discarded message's text and photos, or null. */
   discardChatMessage(clientId: string): MessageDraft | null;
@@ -76,6 +83,8 @@ export class ChatbotMessageList {
   private markedMessageId: number | null = null;
   private unmarkTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly photoViewer: ChatbotPhotoViewer;
+  /** The message whose quick reactions are open; null for none. */
+  private reactingMessageId: number | null = null;
 
   constructor(
     private readonly context: ChatContext,
@@ -122,6 +131,8 @@ export class ChatbotMessageList {
       mentions: message.mentions ?? [],
       photos: message.photos ?? [],
       sos: sosRecordOf(this.state, message.id),
+      reply: message.reply_to ?? null,
+      reactions: message.reactions ?? [],
     }));
     const olderText = this.state.chatThread?.hasOlder
       ? this.context.tChat("loadOlder", "Load older messages")
@@ -140,6 +151,7 @@ export class ChatbotMessageList {
       olderText,
       moderates,
       menu,
+      this.reactingMessageId,
       expanded,
       this.markedMessageId,
       emptyText,
@@ -248,6 +260,8 @@ export class ChatbotMessageList {
       if (message.edited_at) meta.append(" ", this.editedMark(message.edited_at));
     }
     block.append(meta);
+    const quote = message.reply_to;
+    if (quote) block.append(replyQuoteButton(this.context, quote, (shown) => void this.showOriginal(shown)));
     if (message.photos?.length && body.kind !== "removed") {
       const open = (photos: readonly ChatPhotoRecord[], index: number) =>
         this.photoViewer.open(photos, index);
@@ -255,6 +269,8 @@ export class ChatbotMessageList {
     }
     block.append(element);
     if (body.kind === "text" && isLongMessage(body.text)) block.append(this.showMoreToggle(element, key));
+    if (message.id !== undefined && body.kind !== "removed")
+      block.append(this.reactions(message.id, message));
     const status = message.sendStatus;
     if ((status === "failed" || status === "waiting") && message.clientId) {
       block.append(this.sendControls(message.clientId, status));
@@ -262,6 +278,40 @@ export class ChatbotMessageList {
     const items = this.menuItems(message);
     if (message.id !== undefined && items.length > 0) block.append(this.actionsMenu(message.id, items));
     return block;
+  }
+
+  /** The row of a served message's reactions. */
+  private reactions(id: number, message: ChatCachedMessage): HTMLElement {
+    const row = {
+      messageId: id,
+      reactions: message.reactions ?? [],
+      open: this.reactingMessageId === id,
+      toggleOpen: () => {
+        this.reactingMessageId = this.reactingMessageId === id ? null : id;
+        this.render();
+      },
+    };
+    return reactionsRow(this.context, row, this.actions);
+  }
+
+  /**
+   * Shows the message a reply answers, loading older messages until the thread holds it; the focus goes
+   * to it, so that the keyboard and a screen reader go on from there.
+   */
+  private async showOriginal(quote: ChatReplyQuote): Promise<void> {
+    if (!(await this.actions.showChatMessage(quote.id))) {
+      this.context.setChatbotStatus(
+        this.context.tChat("replyOriginalMissing", "The message is no longer in the thread."),
+        "info",
+      );
+      return;
+    }
+    const original = this.context.dom
+      .byId("chatbot-messages")
+      ?.querySelector<HTMLElement>(`[data-message-key="${String(quote.id)}"]`);
+    if (!original) return;
+    original.tabIndex = -1;
+    original.focus({ preventScroll: true });
   }
 
   /** A long message shows its first lines until the reader asks for all of it. */
@@ -307,12 +357,14 @@ export class ChatbotMessageList {
     return mark;
   }
 
-  /** Own messages: edit (texts) and delete; others': report, and for managers remove. */
+  /** Every message: reply; own messages: edit (texts) and delete; others': report, and for managers remove. */
   private menuItems(message: ChatCachedMessage): MenuItem[] {
     const id = message.id;
     if (id === undefined || message.body.kind === "removed") return [];
     const t = (key: string, fallback: string) => this.context.tChat(key, fallback);
-    const items: MenuItem[] = [];
+    const items: MenuItem[] = [
+      { name: "reply", text: t("messageReply", "Reply"), run: () => this.actions.startReply(message) },
+    ];
     if (message.own) {
       if (isEditable(message)) {
         items.push({
