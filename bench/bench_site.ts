@@ -1,9 +1,15 @@
 // Pieces that the benchmarks share: a deterministic random source, percentiles, signing in over HTTP,
-// seeded messages and read markers.
+// seeded messages and read markers, and the site as `npm start` runs it on a private MariaDB.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import type mysql from "mysql2/promise";
+import { start_server_process, type ServerProcess } from "../scripts/server_process.ts";
+import { create_database, start_private_mariadb } from "../server/private_mariadb.ts";
+import { load_settings } from "../server/settings.ts";
 import { chat_channel_stats_rebuild } from "../server/chat/messages.ts";
 import { normalize_chat_username } from "../server/chat/usernames.ts";
-import type { Database } from "../server/frame/database_pool.ts";
+import { Database } from "../server/frame/database_pool.ts";
 import { SESSION_COOKIE } from "../contract/accounts.ts";
 import { new_session_id, session_save } from "../server/session/session_store.ts";
 
@@ -139,5 +145,67 @@ export async function resident_sessions(database: Database, usernames: string[])
     return users;
   } finally {
     db.release();
+  }
+}
+
+/** The machine and its load average now, for the first line of a bench's figures. */
+export function machine_line(): string {
+  const [load_1] = os.loadavg();
+  return `${os.cpus().length} cores (${os.cpus()[0]?.model ?? "?"}), load average ${load_1?.toFixed(1)} at the start`;
+}
+
+const DATABASE = "bench";
+
+/** A running site for one bench: where it answers, its signed-in residents and its processes. */
+export interface SiteBench {
+  base_url: string;
+  residents: BenchResident[];
+  server: ServerProcess;
+  /** MariaDB's process. */
+  database_pid: number;
+}
+
+/**
+ * Runs `measure` against a fresh site (its settings `env` besides the database's; `BENCH_PROCESSES` server
+ * processes, the server's default without it) with sessions for `usernames`, then takes all of it down.
+ */
+export async function with_site_bench(
+  name: string,
+  env: Record<string, string>,
+  usernames: string[],
+  measure: (bench: SiteBench) => Promise<void>,
+): Promise<void> {
+  const processes = process.env.BENCH_PROCESSES ?? "";
+  const dir = mkdtempSync(path.join(os.tmpdir(), `deravodi-bench-${name}-`));
+  const db_dir = path.join(dir, "db");
+  const mariadb = await start_private_mariadb(db_dir, { throwaway: true });
+  let server: ServerProcess | null = null;
+  try {
+    await create_database(mariadb.socket, DATABASE);
+    server = await start_server_process(
+      {
+        DB_SOCKET: mariadb.socket,
+        DB_USER: "root",
+        DB_PASSWORD: "",
+        DB_NAME: DATABASE,
+        CHAT_CHANNEL_IMAGE_DIR: path.join(dir, "pictures"),
+        ...env,
+        ...(processes === "" ? {} : { SERVER_PROCESSES: processes }),
+      },
+      dir,
+      [],
+    );
+    // The tables come into being as the server's first requests make them.
+    await sign_in(server.base_url, "Einrichtung");
+    const settings = load_settings({ DB_SOCKET: mariadb.socket, DB_USER: "root", DB_NAME: DATABASE });
+    const database = new Database(settings.database);
+    const residents = await resident_sessions(database, usernames);
+    await database.close();
+    const database_pid = Number(readFileSync(path.join(db_dir, "mariadbd.pid"), "utf8"));
+    await measure({ base_url: server.base_url, residents, server, database_pid });
+  } finally {
+    await server?.stop();
+    await mariadb.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
 }

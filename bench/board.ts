@@ -11,8 +11,8 @@
 // BENCH_CHANGES: changes per run (default 60, in rounds of add, move, delete); BENCH_PROCESSES: server
 // processes (default: the server's default).
 import type { Browser, Page } from "playwright-core";
-import { machine_line, resident_page, with_page_bench } from "./bench_pages.ts";
-import { percentile, random_source, type BenchResident } from "./bench_site.ts";
+import { resident_page, with_page_bench } from "./bench_pages.ts";
+import { machine_line, percentile, random_source, type BenchResident } from "./bench_site.ts";
 
 const CHANGES = Number(process.env.BENCH_CHANGES ?? 60);
 const HELD_MS = 200;

@@ -12,15 +12,10 @@
 // (default 5); BENCH_GENERATORS: load generator processes (default 4); BENCH_STEPS: the stream counts
 // (comma-separated); BENCH_PROCESSES: server processes (default: the server's default).
 import { fork, spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { builtin_chat_channel_ids } from "../server/chat/channel_ids.ts";
-import { Database } from "../server/frame/database_pool.ts";
 import { load_settings } from "../server/settings.ts";
-import { create_database, start_private_mariadb } from "../server/private_mariadb.ts";
-import { start_server_process, type ServerProcess } from "../scripts/server_process.ts";
-import { resident_sessions, sign_in, type BenchResident } from "./bench_site.ts";
+import { machine_line, percentile, with_site_bench, type BenchResident } from "./bench_site.ts";
 import type { StreamsCommand, StreamsReport } from "./live_streams.ts";
 import { cpu_seconds, process_tree, resident_bytes } from "./process_cpu.ts";
 
@@ -36,7 +31,6 @@ const RESIDENTS = Math.max(...STEPS) + 5;
 const MESSAGES_PER_SECOND = 5;
 const P99_RATIO = 1.5;
 const MAX_MS = 200;
-const DATABASE = "bench";
 const CHANNELS = [...builtin_chat_channel_ids];
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -47,11 +41,6 @@ function ask(generator: ChildProcess, command: StreamsCommand): Promise<StreamsR
     generator.once("message", (report) => resolve(report as StreamsReport));
     generator.send(command);
   });
-}
-
-function percentile(sorted: Float64Array, share: number): number {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? 0;
 }
 
 /** Five writers take turns, 5 messages a second over the channels; gives each message's answer time. */
@@ -208,89 +197,65 @@ async function stop_plain(child: ChildProcess): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "deravodi-bench-live-"));
-  const db_dir = path.join(dir, "db");
-  const mariadb = await start_private_mariadb(db_dir, { throwaway: true });
+  const server_processes = load_settings(
+    PROCESSES === "" ? {} : { SERVER_PROCESSES: PROCESSES },
+  ).server_processes;
+  const env = {
+    // Thousands of streams open from this one address, many under one session.
+    LIVE_STREAM_LIMIT_PER_MINUTE: "0",
+    LIVE_STREAM_ADDRESS_LIMIT_PER_MINUTE: "0",
+    // As many processes as the plain server's.
+    SERVER_PROCESSES: String(server_processes),
+  };
+  const names = Array.from({ length: RESIDENTS }, (_, index) => `Nachbar ${index + 1}`);
   const generators = Array.from({ length: GENERATORS }, () =>
     fork(path.join(import.meta.dirname, "live_streams.ts"), { execArgv: ["--import", "tsx"] }),
   );
-  let server: ServerProcess | null = null;
   let plain: ChildProcess | null = null;
   try {
-    await create_database(mariadb.socket, DATABASE);
-    const database_pid = Number(readFileSync(path.join(db_dir, "mariadbd.pid"), "utf8"));
-    const settings = load_settings({
-      DB_SOCKET: mariadb.socket,
-      DB_USER: "root",
-      DB_NAME: DATABASE,
-      ...(PROCESSES === "" ? {} : { SERVER_PROCESSES: PROCESSES }),
-    });
-    const database = new Database(settings.database);
-    server = await start_server_process(
-      {
-        DB_SOCKET: mariadb.socket,
-        DB_USER: "root",
-        DB_PASSWORD: "",
-        DB_NAME: DATABASE,
-        CHAT_CHANNEL_IMAGE_DIR: path.join(dir, "pictures"),
-        // Thousands of streams open from this one address, many under one session.
-        LIVE_STREAM_LIMIT_PER_MINUTE: "0",
-        LIVE_STREAM_ADDRESS_LIMIT_PER_MINUTE: "0",
-        SERVER_PROCESSES: String(settings.server_processes),
-      },
-      dir,
-      [],
-    );
-    const started_plain = await start_plain(settings.server_processes);
-    plain = started_plain.child;
-    // The tables come into being as the server's first requests make them.
-    const setup = await sign_in(server.base_url, "Einrichtung");
-    await fetch(`${server.base_url}/chat_load.api?summary=1`, { headers: { cookie: setup } });
-    const names = Array.from({ length: RESIDENTS }, (_, index) => `Nachbar ${index + 1}`);
-    const residents = await resident_sessions(database, names);
-    await database.close();
-    const targets: Target[] = [
-      { name: "plain", base_url: started_plain.base_url, pid: plain.pid ?? 0, database_pid: null },
-      { name: "site", base_url: server.base_url, pid: server.pid, database_pid },
-    ];
+    await with_site_bench("live", env, names, async ({ base_url, residents, server, database_pid }) => {
+      const started_plain = await start_plain(server_processes);
+      plain = started_plain.child;
+      // The chat's tables come into being as its first request makes them.
+      await fetch(`${base_url}/chat_load.api?summary=1`, { headers: { cookie: residents[0]?.cookie ?? "" } });
+      const targets: Target[] = [
+        { name: "plain", base_url: started_plain.base_url, pid: plain.pid ?? 0, database_pid: null },
+        { name: "site", base_url, pid: server.pid, database_pid },
+      ];
 
-    const [load_1] = os.loadavg();
-    console.log(
-      `\n${os.cpus().length} cores (${os.cpus()[0]?.model ?? "?"}), load average ${load_1?.toFixed(1)} at ` +
-        `the start; ${settings.server_processes} server processes each; ${GENERATORS} load generator ` +
-        `processes; ${IDLE_SECONDS} s idle and ${SECONDS} s of writing (${MESSAGES_PER_SECOND} messages/s) ` +
-        `per step\n`,
-    );
-    console.log(
-      "| server | streams | p50 (ms) | p99 (ms) | max (ms) | streams with every message | " +
-        "idle server CPU (cores) | idle MariaDB CPU (cores) | server CPU per message (ms) | " +
-        "MariaDB CPU per message (ms) | server memory per stream (kB) |",
-    );
-    console.log("|---|---|---|---|---|---|---|---|---|---|---|");
-    const last: Step[] = [];
-    for (const [index, count] of STEPS.entries()) {
-      last.length = 0;
-      for (const target of targets) {
-        const step = await run_step(generators, target, residents, count, `${target.name}${index}`);
-        print_step(step);
-        last.push(step);
+      console.log(
+        `\n${machine_line()}; ${server_processes} server processes each; ${GENERATORS} load generator ` +
+          `processes; ${IDLE_SECONDS} s idle and ${SECONDS} s of writing (${MESSAGES_PER_SECOND} messages/s) ` +
+          `per step\n`,
+      );
+      console.log(
+        "| server | streams | p50 (ms) | p99 (ms) | max (ms) | streams with every message | " +
+          "idle server CPU (cores) | idle MariaDB CPU (cores) | server CPU per message (ms) | " +
+          "MariaDB CPU per message (ms) | server memory per stream (kB) |",
+      );
+      console.log("|---|---|---|---|---|---|---|---|---|---|---|");
+      const last: Step[] = [];
+      for (const [index, count] of STEPS.entries()) {
+        last.length = 0;
+        for (const target of targets) {
+          const step = await run_step(generators, target, residents, count, `${target.name}${index}`);
+          print_step(step);
+          last.push(step);
+        }
       }
-    }
-    const [yardstick, site] = last as [Step, Step];
-    const ratio = site.p99_ms / Math.max(0.001, yardstick.p99_ms);
-    const held = site.complete_share === 1 && ratio <= P99_RATIO && site.max_ms < MAX_MS;
-    console.log(
-      `\nAt ${site.streams.toLocaleString("en")} streams: the site's p99 is ${ratio.toFixed(2)} times the ` +
-        `plain server's (target at most ${P99_RATIO}), its max ${site.max_ms.toFixed(1)} ms (target under ` +
-        `${MAX_MS}), every message on ${(site.complete_share * 100).toFixed(1)} % of the streams: ` +
-        `${held ? "met" : "missed"}`,
-    );
+      const [yardstick, site] = last as [Step, Step];
+      const ratio = site.p99_ms / Math.max(0.001, yardstick.p99_ms);
+      const held = site.complete_share === 1 && ratio <= P99_RATIO && site.max_ms < MAX_MS;
+      console.log(
+        `\nAt ${site.streams.toLocaleString("en")} streams: the site's p99 is ${ratio.toFixed(2)} times the ` +
+          `plain server's (target at most ${P99_RATIO}), its max ${site.max_ms.toFixed(1)} ms (target under ` +
+          `${MAX_MS}), every message on ${(site.complete_share * 100).toFixed(1)} % of the streams: ` +
+          `${held ? "met" : "missed"}`,
+      );
+    });
   } finally {
     for (const generator of generators) generator.kill();
     if (plain) await stop_plain(plain);
-    await server?.stop();
-    await mariadb.stop();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -11,37 +11,15 @@
 //
 // BENCH_PHOTOS: photos sent (default 30); BENCH_PROCESSES: server processes (default: the server's default).
 import type { Browser, Page } from "playwright-core";
-import sharp from "sharp";
-import { machine_line, resident_page, with_page_bench } from "./bench_pages.ts";
-import { percentile, random_source, type BenchResident } from "./bench_site.ts";
+import { resident_page, with_page_bench } from "./bench_pages.ts";
+import { machine_line, percentile, type BenchResident } from "./bench_site.ts";
+import { photo_like_jpeg } from "./photo_picture.ts";
 
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 30);
 const VISIBLE_P99_AIM_MS = 3000;
 /** Fresh pages now and then, so their connections land in other server processes. */
 const PHOTOS_PER_PAIR = 10;
 const CHANNEL = "general";
-
-/**
- * A camera's photo: soft colour gradients with fine grain, so it encodes to a few megabytes as a phone's
- * JPEG does (plain colour would encode to almost nothing, pure noise to far more).
- */
-async function camera_photo(): Promise<Buffer> {
-  const [width, height] = [4032, 3024];
-  const random = random_source(37);
-  const pixels = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) {
-      const at = (y * width + x) * 3;
-      const grain = random(24);
-      pixels[at] = (x * 255) / width + grain;
-      pixels[at + 1] = (y * 255) / height + grain;
-      pixels[at + 2] = 128 + ((x + y) % 96) + grain;
-    }
-  }
-  return sharp(pixels, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 92 })
-    .toBuffer();
-}
 
 /** The watching page: when the thumbnail of each caption first loaded (ms since the epoch). */
 interface WatchingPage {
@@ -110,7 +88,7 @@ async function deliver(acting: Page, watching: Page, photo: Buffer, caption: str
 
 async function run(browser: Browser, base: string, [anna, bert]: BenchResident[]): Promise<Delivery[]> {
   if (!anna || !bert) throw new Error("two residents needed");
-  const photo = await camera_photo();
+  const photo = await photo_like_jpeg(4032, 3024, 37, 92);
   console.log(`the photo: ${(photo.length / 1024 / 1024).toFixed(1)} MiB\n`);
   const deliveries: Delivery[] = [];
   let acting: Page | null = null;

@@ -4,9 +4,7 @@
 // loopback. Judged by: summary requests per second at 100,000 over those at 1,000, at least 0.5.
 //
 //   npm run bench:summary            (BENCH_SECONDS, BENCH_CONNECTIONS change the load; defaults 10 and 10)
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import mysql from "mysql2/promise";
@@ -25,6 +23,7 @@ import {
   sign_in,
   type SeedCrowd,
 } from "./bench_site.ts";
+import { autocannon_load, type LoadFigures } from "./autocannon_load.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
@@ -41,50 +40,17 @@ const CROWD: SeedCrowd = {
   random,
 };
 
-interface Figures {
-  requests_per_second: number;
-  p99_ms: number;
-}
-
 /**
- * One autocannon run in its own process; its JSON report gives the figures. With `etag` every request names
- * it in `If-None-Match` and every answer must be a 304; otherwise every answer must be a 2xx.
+ * Autocannon against `url`. With `etag` every request names it in `If-None-Match` and every answer must be a
+ * 304; otherwise every answer must be a 2xx.
  */
-function load(url: string, cookie: string, seconds = SECONDS, etag?: string): Promise<Figures> {
-  const cli = createRequire(import.meta.url).resolve("autocannon/autocannon.js");
-  const args = [
-    cli,
-    "--json",
-    "-c",
-    String(CONNECTIONS),
-    "-d",
-    String(seconds),
-    "-H",
-    `cookie=${cookie}`,
-    ...(etag === undefined ? [] : ["-H", `if-none-match=${etag}`]),
+function load(url: string, cookie: string, seconds = SECONDS, etag?: string): Promise<LoadFigures> {
+  return autocannon_load({
     url,
-  ];
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.on("error", reject);
-    child.on("exit", (code) => {
-      if (code !== 0) return reject(new Error(`autocannon exited with ${code}`));
-      const report = JSON.parse(output) as {
-        requests: { average: number };
-        latency: { p99: number };
-        non2xx: number;
-        errors: number;
-        statusCodeStats: Record<string, { count: number }>;
-      };
-      const expected = etag === undefined ? /^2/ : /^304$/;
-      const other = Object.keys(report.statusCodeStats).filter((status) => !expected.test(status));
-      if (other.length > 0 || report.errors > 0) {
-        return reject(new Error(`answers with status ${other.join(", ")}, ${report.errors} errors`));
-      }
-      resolve({ requests_per_second: report.requests.average, p99_ms: report.latency.p99 });
-    });
+    connections: CONNECTIONS,
+    seconds,
+    headers: etag === undefined ? { cookie } : { cookie, "if-none-match": etag },
+    expected_status: etag === undefined ? /^2/ : /^304$/,
   });
 }
 
@@ -154,7 +120,7 @@ async function main(): Promise<void> {
       CHANNELS.filter((id) => id.startsWith("topic-")).map((id) => [id, id, "", "bench"]),
     ]);
 
-    const figures: [string, Figures][] = [];
+    const figures: [string, LoadFigures][] = [];
     let stored = 0;
     for (const total of [1000, 100_000]) {
       await seed_messages(sql, CROWD, total - stored, stored);
