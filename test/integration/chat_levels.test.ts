@@ -1,13 +1,13 @@
 // Notification levels per channel and mentions: what the endpoints keep and refuse, what the summary tells
 // each resident, and whom a message's push reaches.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ChatMessageWindow, ChatSummaryAnswer } from "../../contract/chat.ts";
 import type { PushSendResults } from "../../contract/push.ts";
 import { create_vapid_keys } from "../../server/push/vapid_keys.ts";
-import { configure_push } from "../helpers/push_env.ts";
-import { TestPushService } from "../helpers/push_peers.ts";
+import type { TestPushService } from "../helpers/push_peers.ts";
 import { refusal_of } from "../helpers/refusals.ts";
 import { TestBrowser, signed_in_browser, start_test_app, type TestApp } from "../helpers/test_app.ts";
+import { end_web_push, subscribe_web_push } from "../helpers/web_push_residents.ts";
 
 let t: TestApp;
 let anna: TestBrowser;
@@ -181,29 +181,12 @@ describe("the push of a message", () => {
   let service: TestPushService;
 
   beforeEach(async () => {
-    service = await TestPushService.start(vapid.publicKey);
-    configure_push({
-      VAPID_PUBLIC_KEY: vapid.publicKey,
-      VAPID_PRIVATE_KEY: vapid.privateKey,
-      VAPID_SUBJECT: "mailto:push@dovove.example.org",
-      PUSH_ALLOW_PRIVATE_ENDPOINTS: "1",
-    });
-    for (const [browser, username] of [
+    service = await subscribe_web_push(vapid, [
       [bernd, "Bernd Kurz"],
       [clara, "Clara Lind"],
-    ] as const) {
-      const subscribed = await browser.post_json("/push_subscribe.api", {
-        username,
-        subscription: service.subscribe(username),
-      });
-      expect(subscribed.status).toBe(200);
-    }
+    ]);
   });
-  afterEach(async () => {
-    vi.unstubAllEnvs();
-    await service.close();
-    await t.sql("DELETE FROM push_subscriptions");
-  });
+  afterEach(() => end_web_push(t, service));
 
   /** Anna sends; gives the residents whose browsers got the push. */
   async function reached_by(fields: Record<string, string>): Promise<string[]> {

@@ -1,11 +1,11 @@
 // A resident who reports message after message: the reports stop at the resident's limit, the managers'
 // browsers hear of them once for a short while, and the managers' list still shows the newest report.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SERVER_ANSWERS } from "../../contract/server_answers.ts";
 import { create_vapid_keys } from "../../server/push/vapid_keys.ts";
-import { configure_push } from "../helpers/push_env.ts";
-import { TestPushService } from "../helpers/push_peers.ts";
+import type { TestPushService } from "../helpers/push_peers.ts";
 import { signed_in_browser, start_test_app, type TestApp, type TestBrowser } from "../helpers/test_app.ts";
+import { end_web_push, subscribe_web_push } from "../helpers/web_push_residents.ts";
 
 const vapid = create_vapid_keys();
 const REPORTS_PER_HOUR = 4;
@@ -25,25 +25,12 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 beforeEach(async () => {
-  service = await TestPushService.start(vapid.publicKey);
-  configure_push({
-    VAPID_PUBLIC_KEY: vapid.publicKey,
-    VAPID_PRIVATE_KEY: vapid.privateKey,
-    VAPID_SUBJECT: "mailto:push@dovove.example.org",
-    PUSH_ALLOW_PRIVATE_ENDPOINTS: "1",
-  });
-  const answer = await mia.post_json("/push_subscribe.api", {
-    username: "Mia Moder",
-    subscription: service.subscribe("Mia Moder"),
-  });
-  expect(answer.json()).toEqual({ status: "ok" });
+  service = await subscribe_web_push(vapid, [[mia, "Mia Moder"]]);
 });
 afterEach(async () => {
-  vi.unstubAllEnvs();
   // Each test counts its reports and announcements afresh.
   await t.sql("DELETE FROM rate_limit_counts");
-  await service.close();
-  await t.sql("DELETE FROM push_subscriptions");
+  await end_web_push(t, service);
 });
 
 async function post(text: string): Promise<number> {

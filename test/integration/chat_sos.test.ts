@@ -1,13 +1,13 @@
 // The SOS beside its message: the address it carries, one changeable answer per resident, who gives the
 // all-clear, what every page's poll sees of it, and the one repeat when nobody answered in time.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import type { ChatMessageWindow, ChatSummaryAnswer } from "../../contract/chat.ts";
 import { SERVER_ANSWERS, type ServerAnswerName } from "../../contract/server_answers.ts";
 import type { ChatSosList, ChatSosRecord } from "../../contract/sos.ts";
 import { create_vapid_keys } from "../../server/push/vapid_keys.ts";
-import { configure_push } from "../helpers/push_env.ts";
-import { TestPushService } from "../helpers/push_peers.ts";
+import type { TestPushService } from "../helpers/push_peers.ts";
 import { signed_in_browser, start_test_app, type TestApp, type TestBrowser } from "../helpers/test_app.ts";
+import { end_web_push, subscribe_web_push } from "../helpers/web_push_residents.ts";
 
 const vapid = create_vapid_keys();
 /** Short, so that a test can place an SOS well before or well after it by its time stamp. */
@@ -37,25 +37,13 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 beforeEach(async () => {
-  service = await TestPushService.start(vapid.publicKey);
-  configure_push({
-    VAPID_PUBLIC_KEY: vapid.publicKey,
-    VAPID_PRIVATE_KEY: vapid.privateKey,
-    VAPID_SUBJECT: "mailto:push@dovove.example.org",
-    PUSH_ALLOW_PRIVATE_ENDPOINTS: "1",
-  });
-  for (const browser of [anna, bert, mia]) {
-    const answer = await browser.post_json("/push_subscribe.api", {
-      username: name_of(browser),
-      subscription: service.subscribe(name_of(browser)),
-    });
-    expect(answer.json()).toEqual({ status: "ok" });
-  }
+  service = await subscribe_web_push(
+    vapid,
+    [anna, bert, mia].map((browser): [TestBrowser, string] => [browser, name_of(browser)]),
+  );
 });
 afterEach(async () => {
-  vi.unstubAllEnvs();
-  await service.close();
-  await t.sql("DELETE FROM push_subscriptions");
+  await end_web_push(t, service);
   // Each test starts without an open SOS of an earlier one.
   await t.sql("DELETE FROM chat_sos");
 });

@@ -10,7 +10,8 @@ import sharp from "sharp";
 import { LARGE_JPEG, PNG } from "../fixtures/pictures.ts";
 import { start_galera_cluster, type GaleraCluster, type GaleraNode } from "../helpers/galera_cluster.ts";
 import { poll_text } from "../helpers/polls.ts";
-import { signed_in_browser, start_test_app, type TestApp, type TestBrowser } from "../helpers/test_app.ts";
+import { start_servers_on_nodes } from "../helpers/galera_servers.ts";
+import { signed_in_browser, type TestApp, type TestBrowser } from "../helpers/test_app.ts";
 
 const DATABASE = `galera_${randomBytes(4).toString("hex")}`;
 let cluster: GaleraCluster;
@@ -19,16 +20,7 @@ let servers: TestApp[] = [];
 
 beforeAll(async () => {
   cluster = await start_galera_cluster();
-  // One after another: the first makes the database and its users table, the others find them.
-  for (const node of cluster.nodes) {
-    servers.push(
-      await start_test_app({
-        socket: node.socket,
-        database: DATABASE,
-        env: { CHAT_CHANNEL_MANAGERS: "Mia Moder" },
-      }),
-    );
-  }
+  servers = await start_servers_on_nodes(cluster, DATABASE, { CHAT_CHANNEL_MANAGERS: "Mia Moder" });
 }, 240_000);
 
 afterAll(async () => {

@@ -12,7 +12,8 @@ import {
   texts_of,
   write_search_fixture,
 } from "../helpers/search_cases.ts";
-import { signed_in_browser, start_test_app, type TestApp, type TestBrowser } from "../helpers/test_app.ts";
+import { start_servers_on_nodes } from "../helpers/galera_servers.ts";
+import { signed_in_browser, type TestApp, type TestBrowser } from "../helpers/test_app.ts";
 
 const DATABASE = `galera_${randomBytes(4).toString("hex")}`;
 let cluster: GaleraCluster;
@@ -22,16 +23,7 @@ let reader: TestBrowser;
 
 beforeAll(async () => {
   cluster = await start_galera_cluster();
-  // One after another: the first makes the database and its users table, the others find them.
-  for (const node of cluster.nodes) {
-    servers.push(
-      await start_test_app({
-        socket: node.socket,
-        database: DATABASE,
-        env: { CHAT_CHANNEL_MANAGERS: SEARCH_MANAGER },
-      }),
-    );
-  }
+  servers = await start_servers_on_nodes(cluster, DATABASE, { CHAT_CHANNEL_MANAGERS: SEARCH_MANAGER });
   const [first, second, third] = servers as [TestApp, TestApp, TestApp];
   await write_search_fixture({
     anna: await signed_in_browser(first.app, "Anna Berg"),
