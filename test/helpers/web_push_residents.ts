@@ -17,12 +17,18 @@ export async function subscribe_web_push(
     VAPID_SUBJECT: "mailto:push@dovove.example.org",
     PUSH_ALLOW_PRIVATE_ENDPOINTS: "1",
   });
-  for (const [browser, username] of residents) {
-    const answer = await browser.post_json("/push_subscribe.api", {
-      username,
-      subscription: service.subscribe(username),
-    });
-    expect(answer.json()).toEqual({ status: "ok" });
+  try {
+    for (const [browser, username] of residents) {
+      const answer = await browser.post_json("/push_subscribe.api", {
+        username,
+        subscription: service.subscribe(username),
+      });
+      expect(answer.json()).toEqual({ status: "ok" });
+    }
+  } catch (error) {
+    vi.unstubAllEnvs();
+    await service.close();
+    throw error;
   }
   return service;
 }

@@ -1,11 +1,11 @@
 // With REGISTRATION_APPROVAL=managers a new account waits: it signs in, but nothing of the residents
 // reaches it until a channel manager approves it; a declined account is gone. Accounts older than the
 // setting stay residents.
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parse_mail, start_mail_peer, type MailPeer } from "../helpers/mail_peer.ts";
 import { make_test_ca, type TestCa } from "../helpers/test_ca.ts";
-import { configure_push, fcm_token } from "../helpers/push_env.ts";
-import { TestPushService } from "../helpers/push_peers.ts";
+import { fcm_token } from "../helpers/push_env.ts";
+import { end_web_push, subscribe_web_push } from "../helpers/web_push_residents.ts";
 import { create_vapid_keys } from "../../server/push/vapid_keys.ts";
 import { refusal_of } from "../helpers/refusals.ts";
 import {
@@ -181,19 +181,8 @@ describe("a new account while approvals are on", () => {
 describe("the managers' browsers", () => {
   it("hear of a new account that waits, and of nobody's data", async () => {
     const vapid = create_vapid_keys();
-    const service = await TestPushService.start(vapid.publicKey);
+    const service = await subscribe_web_push(vapid, [[manager, MANAGER]]);
     try {
-      configure_push({
-        VAPID_PUBLIC_KEY: vapid.publicKey,
-        VAPID_PRIVATE_KEY: vapid.privateKey,
-        VAPID_SUBJECT: "mailto:push@dovove.example.org",
-        PUSH_ALLOW_PRIVATE_ENDPOINTS: "1",
-      });
-      const subscribed = await manager.post_json("/push_subscribe.api", {
-        username: MANAGER,
-        subscription: service.subscribe(MANAGER),
-      });
-      expect(subscribed.json()).toEqual({ status: "ok" });
       await signed_in_browser(t.app, "Paul Push");
       await expect
         .poll(() =>
@@ -206,9 +195,7 @@ describe("the managers' browsers", () => {
           }),
         ]);
     } finally {
-      vi.unstubAllEnvs();
-      await service.close();
-      await t.sql("DELETE FROM push_subscriptions");
+      await end_web_push(t, service);
     }
   });
 });
