@@ -127,6 +127,15 @@ export const AccountExportParts = {
     Type.Object({ channel_id: Type.String(), level: Type.String(), updated_at: TextOrNull }),
   ),
   mentioned_in: Type.Array(Type.Object({ message_id: Type.Number(), channel_id: Type.String() })),
+  /** The emoji one gave to messages, oldest first. */
+  reactions: Type.Array(
+    Type.Object({
+      message_id: Type.Number(),
+      channel_id: Type.String(),
+      emoji: Type.String(),
+      created_at: Time,
+    }),
+  ),
   board_tasks: Type.Array(
     Type.Object({ board: Type.String(), status: Type.String(), text: Type.String(), created_at: TextOrNull }),
   ),

@@ -10,6 +10,7 @@ import { CHAT_PHOTO_TABLES } from "../chat/photos.ts";
 import { chat_messages_table } from "../chat/messages.ts";
 import { chat_notification_levels_table } from "../chat/notification_levels.ts";
 import { chat_poll_votes_table } from "../chat/polls.ts";
+import { chat_message_reactions_table } from "../chat/reactions.ts";
 import { chat_message_reports_table } from "../chat/reports.ts";
 import { chat_sos_answers_table, chat_sos_table } from "../chat/sos.ts";
 import { normalize_chat_username } from "../chat/usernames.ts";
@@ -135,6 +136,16 @@ const mentioned_in: PartReader<"mentioned_in"> = {
     ),
 };
 
+const reactions: PartReader<"reactions"> = {
+  tables: [chat_message_reactions_table],
+  read: (db, { key }) =>
+    db.rows<Part<"reactions">[number]>(
+      `SELECT message_id, channel_id, emoji, ${at("created_at")} AS created_at
+         FROM chat_message_reactions WHERE resident_key = ? ORDER BY created_at, message_id, emoji`,
+      [key],
+    ),
+};
+
 const board_tasks: PartReader<"board_tasks"> = {
   tables: [kanban_tasks_table],
   async read(db, { user, key }) {
@@ -161,6 +172,7 @@ const PART_READERS: { [K in PartName]: PartReader<K> } = {
   photos,
   notification_levels,
   mentioned_in,
+  reactions,
   board_tasks,
 };
 

@@ -362,6 +362,20 @@ describe("account_export", () => {
       option_index: "1",
       selected: "1",
     });
+    for (const [message_id, emoji] of [
+      [mention, "👍"],
+      [poll, "🙏"],
+    ] as const) {
+      const reaction = await act(here, username, "chat_reaction_toggle", {
+        message_id: String(message_id),
+        emoji,
+      });
+      expect(reaction.status).toBe(200);
+    }
+    await act(neighbour, neighbour_name, "chat_reaction_toggle", {
+      message_id: String(mention),
+      emoji: "❤️",
+    });
     const reported = await act(here, username, "chat_message_report", {
       message_id: String(poll),
       reason: "Werbung",
@@ -470,6 +484,10 @@ describe("account_export", () => {
     expect((await here.get(data.photos[0]?.url ?? "")).status).toBe(200);
     expect(data.notification_levels).toEqual([{ channel_id: "bins", level: "muted", updated_at: time }]);
     expect(data.mentioned_in).toEqual([{ message_id: mention, channel_id: "tools" }]);
+    expect(data.reactions).toEqual([
+      { message_id: mention, channel_id: "tools", emoji: "👍", created_at: time },
+      { message_id: poll, channel_id: "general", emoji: "🙏", created_at: time },
+    ]);
     expect(data.board_tasks).toEqual([
       { board: "shared", status: "offen", text: "Eigene Aufgabe", created_at: time },
     ]);
