@@ -94,7 +94,8 @@ describe.each([
     );
     await choice.selectOption("mentions");
     expect((await kept).status()).toBe(200);
-    expect(await choice.locator("option:checked").textContent()).toBe(texts.mentions);
+    // The page takes the answer in a step after the network has it.
+    await expect.poll(() => choice.locator("option:checked").textContent()).toBe(texts.mentions);
     await no_findings(reader.page);
     expect(await screen_faults(reader.page)).toEqual([]);
     await reader.page.locator("#chatbot-channel-back").click();

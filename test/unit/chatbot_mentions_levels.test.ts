@@ -143,6 +143,26 @@ describe("how loudly a channel calls the reader", () => {
     ).state;
     expect(Object.fromEntries(loud.channelLevels)).toEqual({});
   });
+
+  it("keeps a level chosen here over the next summary, which may have been asked for before it", () => {
+    const directory = (levels: Record<string, ChatQuietLevel>): ChatEvent => ({
+      kind: "directoryLoaded",
+      answer: { ...summary_answer(), levels, mentioned: [] },
+    });
+    let state = applyChatEvent(
+      page(),
+      { kind: "levelChosen", channelId: "bins", level: "mentions" },
+      reader,
+    ).state;
+    const levels: Record<string, ChatQuietLevel>[] = [];
+    const answers: Record<string, ChatQuietLevel>[] = [{}, { bins: "mentions" }, { bins: "muted" }];
+    for (const answered of answers) {
+      state = applyChatEvent(state, directory(answered), reader).state;
+      levels.push(Object.fromEntries(state.channelLevels));
+    }
+    // The first answer is from before the choice; the later ones are the server's, also another device's.
+    expect(levels).toEqual([{ bins: "mentions" }, { bins: "mentions" }, { bins: "muted" }]);
+  });
 });
 
 const NAMES = ["Anna", "Anna Berg", "Bert", "Jörg Öz"];

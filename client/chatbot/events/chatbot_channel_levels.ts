@@ -1,7 +1,6 @@
 // How loudly each channel calls the reader: the levels the reader chose, the channels where an unread
 // message mentions the reader, and whether an alert may sound by them. Pure: no page, no network.
-import type { ChatQuietLevel } from "../../../contract/chat_levels.ts";
-import type { ChatNotificationLevel } from "../../../contract/chat_levels.ts";
+import type { ChatNotificationLevel, ChatQuietLevel } from "../../../contract/chat_levels.ts";
 import type { SummaryAnswer } from "../answers/chatbot_answers.ts";
 import { ownNameTest } from "./chatbot_sos.ts";
 import type { ChatState } from "./chatbot_state.ts";
@@ -12,11 +11,27 @@ export function channelLevel(state: ChatState, channelId: string): ChatNotificat
   return state.channelLevels.get(channelId) ?? "all";
 }
 
-/** Takes in the levels and the mentioned channels of a summary answer. */
+function withLevel(
+  levels: Map<string, ChatQuietLevel>,
+  channelId: string,
+  level: ChatNotificationLevel,
+): void {
+  if (level === "all") levels.delete(channelId);
+  else levels.set(channelId, level);
+}
+
+/**
+ * Takes in the levels and the mentioned channels of a summary answer. A level chosen here since the last
+ * answer stands over the answer's: summaries are asked for one after the other, so only this one can
+ * have been asked for before the choice was kept.
+ */
 export function withCalls(state: ChatState, answer: SummaryAnswer): ChatState {
+  const levels = new Map<string, ChatQuietLevel>(Object.entries(answer.levels ?? {}));
+  for (const [channelId, level] of state.levelsChosenHere) withLevel(levels, channelId, level);
   return {
     ...state,
-    channelLevels: new Map(Object.entries(answer.levels ?? {})),
+    channelLevels: levels,
+    levelsChosenHere: new Map(),
     mentionedChannels: new Set(answer.mentioned ?? []),
   };
 }
@@ -28,9 +43,9 @@ export function afterLevelChosen(
   level: ChatNotificationLevel,
 ): ChatState {
   const levels = new Map<string, ChatQuietLevel>(state.channelLevels);
-  if (level === "all") levels.delete(channelId);
-  else levels.set(channelId, level);
-  return { ...state, channelLevels: levels };
+  withLevel(levels, channelId, level);
+  const levelsChosenHere = new Map(state.levelsChosenHere).set(channelId, level);
+  return { ...state, channelLevels: levels, levelsChosenHere };
 }
 
 /** Does the message name the reader among its mentions? */

@@ -3,7 +3,7 @@
 // open channel's marker, the highest id alerted for) is computed, never kept beside it; what only one
 // part needs (composer modes, the emoji input, the status timer, the sound, the service worker) lives in
 // that part.
-import type { ChatQuietLevel } from "../../../contract/chat_levels.ts";
+import type { ChatNotificationLevel, ChatQuietLevel } from "../../../contract/chat_levels.ts";
 import type { ChatSosRecord } from "../../../contract/sos.ts";
 import type { ChatThreadWindow } from "./chatbot_message_window.ts";
 import type {
@@ -59,6 +59,11 @@ export interface ChatState {
   readonly sosRecords: readonly ChatSosRecord[];
   /** The reader's channels on a level other than "all", per normalised channel id. */
   readonly channelLevels: ReadonlyMap<string, ChatQuietLevel>;
+  /**
+   * Levels the server kept at this page's request since the last directory answer: the answer that
+   * arrives next may have been asked for before, and would show the level from before.
+   */
+  readonly levelsChosenHere: ReadonlyMap<string, ChatNotificationLevel>;
   /** The channels where a message the reader has not read mentions the reader. */
   readonly mentionedChannels: ReadonlySet<string>;
 }

@@ -1,6 +1,6 @@
 // The chat's state store: one per application object. Only the event flow applies new state to it; the
 // parts read it, with what is computed from it, as a `ChatStateView`.
-import type { ChatQuietLevel } from "../../../contract/chat_levels.ts";
+import type { ChatNotificationLevel, ChatQuietLevel } from "../../../contract/chat_levels.ts";
 import type { ChatSosRecord } from "../../../contract/sos.ts";
 import { registerChatbotClass } from "../chatbot_classes.ts";
 import type { ChatThreadWindow } from "./chatbot_message_window.ts";
@@ -28,6 +28,7 @@ export class ChatbotStateStore implements ChatStateView {
   readonly connectionLost: boolean = false;
   readonly sosRecords: readonly ChatSosRecord[] = [];
   readonly channelLevels: ReadonlyMap<string, ChatQuietLevel> = new Map();
+  readonly levelsChosenHere: ReadonlyMap<string, ChatNotificationLevel> = new Map();
   readonly mentionedChannels: ReadonlySet<string> = new Set();
 
   get chatCache() {
