@@ -147,37 +147,22 @@ export function buildChannelCard(
     }
     side.append(controls);
   }
-  // The marks in one row at the side's foot: quiet, mentioned, unread.
+  // The marks in one row at the side's foot: quiet, mentioned (beside the unread count, however quiet
+  // the channel is), unread (seen as "99+" with its tooltip, heard as the tooltip's full count). Each is
+  // seen with its tooltip and heard through the card's description.
   const marks = element(doc, "span", "chatbot-channel-marks");
-  if (card.quiet) {
-    const quiet = element(doc, "span", "chatbot-channel-quiet", "🔕");
-    quiet.title = card.quiet;
-    quiet.setAttribute("aria-hidden", "true");
-    const spoken = element(doc, "span", "chatbot-visually-hidden", card.quiet);
-    spoken.id = `${idBase}-quiet`;
+  const mark = (name: string, seen: string, heard: string) => {
+    const shown = element(doc, "span", `chatbot-channel-${name}`, seen);
+    shown.title = heard;
+    shown.setAttribute("aria-hidden", "true");
+    const spoken = element(doc, "span", "chatbot-visually-hidden", heard);
+    spoken.id = `${idBase}-${name}`;
     described.push(spoken.id);
-    marks.append(quiet, spoken);
-  }
-  if (card.mentioned) {
-    // Beside the unread count, however quiet the channel is.
-    const mark = element(doc, "span", "chatbot-channel-mention", "@");
-    mark.title = card.mentioned;
-    mark.setAttribute("aria-hidden", "true");
-    const spoken = element(doc, "span", "chatbot-visually-hidden", card.mentioned);
-    spoken.id = `${idBase}-mentioned`;
-    described.push(spoken.id);
-    marks.append(mark, spoken);
-  }
-  if (card.unread > 0) {
-    // Seen as "99+" with its tooltip, heard as the tooltip's full count.
-    const unread = element(doc, "span", "chatbot-channel-unread", cardUnreadText(card.unread));
-    unread.title = card.unreadTitle;
-    unread.setAttribute("aria-hidden", "true");
-    const spoken = element(doc, "span", "chatbot-visually-hidden", card.unreadTitle);
-    spoken.id = `${idBase}-unread`;
-    described.push(spoken.id);
-    marks.append(unread, spoken);
-  }
+    marks.append(shown, spoken);
+  };
+  if (card.quiet) mark("quiet", "🔕", card.quiet);
+  if (card.mentioned) mark("mention", "@", card.mentioned);
+  if (card.unread > 0) mark("unread", cardUnreadText(card.unread), card.unreadTitle);
   if (marks.childElementCount > 0) side.append(marks);
   open.setAttribute("aria-describedby", described.join(" "));
 
