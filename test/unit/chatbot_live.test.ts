@@ -3,7 +3,9 @@
 // timer syncs.
 import { describe, expect, it } from "vitest";
 import { liveEventOf } from "../../client/chatbot/answers/chatbot_live_answers.ts";
+import { applyChatEvent } from "../../client/chatbot/events/chatbot_chat_events.ts";
 import { afterLiveMessage, type LiveMessage } from "../../client/chatbot/events/chatbot_live_intake.ts";
+import { summary_row } from "../helpers/chat_client.ts";
 import { nextRetryDelay, streamBlocksOf } from "../../client/chatbot/services/chatbot_live_link.ts";
 import { LIVE_SAFETY_SYNC_MS, timerSyncDue } from "../../client/site/live_signal.ts";
 import { withMessages } from "../../client/chatbot/events/chatbot_message_window.ts";
@@ -153,6 +155,33 @@ describe("a live message", () => {
     expect(next.chatThread?.messages.map((message) => message.id)).toEqual([3, 6, 8]);
     expect(shownMessages(next).map((message) => message.id)).toEqual([3, 6, 8]);
     expect(next.chatOutbox).toEqual([]);
+  });
+
+  it("is not taken back by the summary of a sync on its way when it came, only by a later one", () => {
+    const before = state({
+      chatChannelSummaries: new Map([["general", summary("general", 4, 1, live(5, 4))]]),
+    });
+    const advanced = afterLiveMessage(before, live(9, 5), true).state;
+    const older = summary_row("general", { messages: 4, unread: 1 }, record(5, 4));
+    const stale = applyChatEvent(
+      advanced,
+      { kind: "summariesLoaded", summaries: [older] },
+      { username: "Anna" },
+    );
+    expect([stale.state.chatChannelSummaries.get("general"), stale.withdrawn]).toEqual([
+      summary("general", 5, 2, live(9, 5)),
+      [],
+    ]);
+    // The message was removed meanwhile: the next answer takes its preview back and closes its notification.
+    const later = applyChatEvent(
+      stale.state,
+      { kind: "summariesLoaded", summaries: [older] },
+      { username: "Anna" },
+    );
+    expect([later.state.chatChannelSummaries.get("general")?.latestMessage?.id, later.withdrawn]).toEqual([
+      5,
+      [9],
+    ]);
   });
 
   it("waits for the page's first summary before it counts", () => {

@@ -59,7 +59,8 @@ export type ChatEvent =
   | { kind: "serverAnswered" }
   | { kind: "ownVoteStored"; vote: OwnVote }
   | { kind: "channelDeleted"; channelId: string }
-  | { kind: "liveMessage"; message: LiveMessage }
+  /** `duringSync`: a sync was on its way when the message came. */
+  | { kind: "liveMessage"; message: LiveMessage; duringSync?: boolean }
   | { kind: "levelChosen"; channelId: string; level: ChatNotificationLevel };
 
 /** Who reads: the signed-in user's name. */
@@ -140,7 +141,7 @@ export function applyChatEvent(state: ChatState, event: ChatEvent, reader: ChatR
     case "channelDeleted":
       return only(afterChannelDeleted(state, event.channelId));
     case "liveMessage": {
-      const taken = afterLiveMessage(state, event.message);
+      const taken = afterLiveMessage(state, event.message, event.duringSync);
       const next = afterLiveMention(taken.state, event.message, reader.username);
       const { alert } = taken;
       const mentionsMe = mentionsReader(event.message, reader.username);

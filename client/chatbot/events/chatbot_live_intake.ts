@@ -35,11 +35,13 @@ function counted(summary: ChannelSummary | undefined, message: LiveMessage): boo
 
 /**
  * The state after a live message. The first summary of the page has to be there to count from; a
- * summary that already holds the message (read after it was stored) is left as it is.
+ * summary that already holds the message (read after it was stored) is left as it is. `duringSync`: a
+ * sync was on its way when the message came, whose summary may answer from before it.
  */
 export function afterLiveMessage(
   state: ChatState,
   message: LiveMessage,
+  duringSync = false,
 ): { state: ChatState; alert: ChatAlert | null } {
   const channelId = message.channel_id;
   const thread = state.chatThread;
@@ -64,7 +66,8 @@ export function afterLiveMessage(
 
   const known = state.lastNotifiedByChannel.get(channelId) ?? channelMarker(state, channelId);
   const alert = !mine && message.id > known ? { message: latestMessage, channelId } : null;
-  const next: ChatState = { ...shown, chatChannelSummaries: summaries };
+  const liveAdvanced = duringSync ? new Set(state.liveAdvanced).add(channelId) : state.liveAdvanced;
+  const next: ChatState = { ...shown, chatChannelSummaries: summaries, liveAdvanced };
   if (!alert) return { state: next, alert };
   return {
     state: {

@@ -45,6 +45,11 @@ export interface ChatState {
    * what comes after them is news.
    */
   readonly hasChatSummaryBaseline: boolean;
+  /**
+   * Channels whose summary a live message advanced while a sync was on its way: that sync's answer may
+   * have been asked for before the message was stored.
+   */
+  readonly liveAdvanced: ReadonlySet<string>;
   readonly chatCanCreateChannels: boolean;
   /** For a channel manager, the number of open reports; null for everyone else. */
   readonly openReports: number | null;

@@ -22,6 +22,7 @@ export class ChatbotStateStore implements ChatStateView {
   readonly channelLastReadIndexes: ReadonlyMap<string, number> = new Map();
   readonly lastNotifiedByChannel: ReadonlyMap<string, number> = new Map();
   readonly hasChatSummaryBaseline: boolean = false;
+  readonly liveAdvanced: ReadonlySet<string> = new Set();
   readonly chatCanCreateChannels: boolean = false;
   readonly openReports: number | null = null;
   readonly chatOutbox: readonly ChatOutgoingMessage[] = [];

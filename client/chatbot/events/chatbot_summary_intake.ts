@@ -56,6 +56,21 @@ export function withdrawnPreviews(before: ChatState, after: ChatState): number[]
 }
 
 /**
+ * A channel's summary from the answer, unless a live message advanced it past the answer's newest
+ * message while this sync was on its way: the answer may have been asked for before that message was
+ * stored, and would take the message's preview, count and notification back. Syncs run one after the
+ * other, so the next one is asked for after the message; a message really removed shows there.
+ */
+function answeredSummary(state: ChatState, record: SummaryRow): ChannelSummary {
+  const answered = summaryOf(record, channelMarker(state, record.channel_id));
+  const advanced = state.liveAdvanced.has(record.channel_id)
+    ? state.chatChannelSummaries.get(record.channel_id)
+    : undefined;
+  const older = advanced?.latestMessage && advanced.latestMessage.seq > record.latest_message.seq;
+  return older ? advanced : answered;
+}
+
+/**
  * Replaces the summaries. The first list after a page load only takes each channel's newest message as
  * known; from then on a channel whose unread count grew, whose newest message is another's and newer
  * than the one known for it, is a candidate unless the reader's level keeps the channel quiet, and the
@@ -67,9 +82,7 @@ export function withSummaries(
 ): { state: ChatState; alert: ChatAlert | null } {
   const previous = state.chatChannelSummaries;
   const summaries = new Map<string, ChannelSummary>();
-  for (const record of records) {
-    summaries.set(record.channel_id, summaryOf(record, channelMarker(state, record.channel_id)));
-  }
+  for (const record of records) summaries.set(record.channel_id, answeredSummary(state, record));
   const notified = new Map(state.lastNotifiedByChannel);
   let alert: ChatAlert | null = null;
   for (const summary of summaries.values()) {
@@ -94,6 +107,7 @@ export function withSummaries(
       ...state,
       chatChannelSummaries: summaries,
       hasChatSummaryBaseline: true,
+      liveAdvanced: new Set(),
       lastNotifiedByChannel: notified,
     },
     alert,

@@ -105,7 +105,7 @@ export class ChatbotLiveService {
    * An SOS comes with its record (the address, the answers, the banner) only in the summary: it syncs too.
    */
   private takeMessage(message: LiveMessage): void {
-    this.flow.apply([{ kind: "liveMessage", message }]);
+    this.flow.apply([{ kind: "liveMessage", message, duringSync: this.sync.isSyncing }]);
     const state = this.page.state;
     const opening =
       state.activeChannelId === message.channel_id && state.chatThread?.channelId !== message.channel_id;
