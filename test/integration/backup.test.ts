@@ -39,48 +39,57 @@ async function start(env: Record<string, string>) {
   return server;
 }
 
-it("restores a backup made while the site runs into an empty data directory", async () => {
-  const old_site = site("old");
-  const old_server = await start(old_site);
-  const anna = await http_resident(old_server.base_url, "Anna Berg");
-  expect(
-    (await anna.post_form("/chat_save.api", { username: "Anna Berg", text: "Grüße vor der Sicherung" }))
-      .status,
-  ).toBe(200);
-  const created = (await (await anna.create_channel("Garten", PNG)).json()) as {
-    channel: { image_path: string };
-  };
-  const picture = await (await fetch(`${old_server.base_url}/${created.channel.image_path}`)).arrayBuffer();
-  const old_key = await (await fetch(`${old_server.base_url}/vapid_public_key.api`)).json();
+// Two fresh private MariaDB data directories, a dump and a restore: on a busy machine that alone takes
+// most of a minute.
+it(
+  "restores a backup made while the site runs into an empty data directory",
+  { timeout: 120_000 },
+  async () => {
+    const old_site = site("old");
+    const old_server = await start(old_site);
+    const anna = await http_resident(old_server.base_url, "Anna Berg");
+    expect(
+      (await anna.post_form("/chat_save.api", { username: "Anna Berg", text: "Grüße vor der Sicherung" }))
+        .status,
+    ).toBe(200);
+    const created = (await (await anna.create_channel("Garten", PNG)).json()) as {
+      channel: { image_path: string };
+    };
+    const picture = await (await fetch(`${old_server.base_url}/${created.channel.image_path}`)).arrayBuffer();
+    const old_key = await (await fetch(`${old_server.base_url}/vapid_public_key.api`)).json();
 
-  const file = path.join(dir, "site.tar.gz");
-  const backup = await npm_run("backup", old_site, file);
-  expect(backup.stdout).toContain(`Backup written to ${file}`);
-  expect(statSync(file).mode & 0o777).toBe(0o600);
-  await old_server.stop();
+    const file = path.join(dir, "site.tar.gz");
+    const backup = await npm_run("backup", old_site, file);
+    expect(backup.stdout).toContain(`Backup written to ${file}`);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    await old_server.stop();
 
-  const new_site = site("new");
-  // As a fresh checkout has it: the picture directory holds git's placeholder.
-  mkdirSync(new_site.CHAT_CHANNEL_IMAGE_DIR ?? "", { recursive: true });
-  writeFileSync(path.join(new_site.CHAT_CHANNEL_IMAGE_DIR ?? "", ".gitkeep"), "");
-  const restore = await npm_run("restore", new_site, file);
-  // The picture is in the database, as every upload is.
-  expect(restore.stdout).toContain("the database, the push keys.");
-  const new_server = await start(new_site);
-  // The session of the old site holds: no one has to sign in again.
-  const messages = await fetch(`${new_server.base_url}/chat_load.api?username=Anna+Berg&channel_id=general`, {
-    headers: { cookie: anna.cookie },
-  });
-  expect(messages.status).toBe(200);
-  expect(
-    ((await messages.json()) as { messages: { text: string }[] }).messages.map((message) => message.text),
-  ).toEqual(["Grüße vor der Sicherung"]);
-  const restored_picture = await fetch(`${new_server.base_url}/${created.channel.image_path}`);
-  expect(Buffer.from(await restored_picture.arrayBuffer())).toEqual(Buffer.from(picture));
-  expect(await (await fetch(`${new_server.base_url}/vapid_public_key.api`)).json()).toEqual(old_key);
-  // The restored account signs in with its password.
-  await http_resident(new_server.base_url, "Anna Berg");
-});
+    const new_site = site("new");
+    // As a fresh checkout has it: the picture directory holds git's placeholder.
+    mkdirSync(new_site.CHAT_CHANNEL_IMAGE_DIR ?? "", { recursive: true });
+    writeFileSync(path.join(new_site.CHAT_CHANNEL_IMAGE_DIR ?? "", ".gitkeep"), "");
+    const restore = await npm_run("restore", new_site, file);
+    // The picture is in the database, as every upload is.
+    expect(restore.stdout).toContain("the database, the push keys.");
+    const new_server = await start(new_site);
+    // The session of the old site holds: no one has to sign in again.
+    const messages = await fetch(
+      `${new_server.base_url}/chat_load.api?username=Anna+Berg&channel_id=general`,
+      {
+        headers: { cookie: anna.cookie },
+      },
+    );
+    expect(messages.status).toBe(200);
+    expect(
+      ((await messages.json()) as { messages: { text: string }[] }).messages.map((message) => message.text),
+    ).toEqual(["Grüße vor der Sicherung"]);
+    const restored_picture = await fetch(`${new_server.base_url}/${created.channel.image_path}`);
+    expect(Buffer.from(await restored_picture.arrayBuffer())).toEqual(Buffer.from(picture));
+    expect(await (await fetch(`${new_server.base_url}/vapid_public_key.api`)).json()).toEqual(old_key);
+    // The restored account signs in with its password.
+    await http_resident(new_server.base_url, "Anna Berg");
+  },
+);
 
 it("backs up a stopped site, and restores neither over data nor from a file that is no backup", async () => {
   const used = site("used");
